@@ -1,0 +1,59 @@
+import crypto from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import { badgePng } from "./png";
+import type { ServerSettings, UploadedFile } from "./types";
+
+/** Everything the server serves under "/wechat" lives in this folder of the data folder. */
+export function wechatDir(settings: ServerSettings): string {
+  return path.join(settings.dataDir, "wechat");
+}
+
+/** Writes a generated file under "/wechat/<relative>" and returns that address path. */
+export function writeMedia(settings: ServerSettings, relative: string, data: Buffer | string): string {
+  const safe = relative.split("/").filter((s) => /^[A-Za-z0-9._-]+$/.test(s) && s !== "." && s !== "..");
+  const file = path.join(wechatDir(settings), ...safe);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, data);
+  return `/wechat/${safe.join("/")}`;
+}
+
+/** The two default pictures the app forms from its image base. */
+export function ensureStaticPictures(settings: ServerSettings): void {
+  const images = path.join(wechatDir(settings), "images");
+  fs.mkdirSync(images, { recursive: true });
+  const logo = path.join(images, "logo.png");
+  if (!fs.existsSync(logo)) fs.writeFileSync(logo, badgePng(120, [254, 95, 68]));
+  const login = path.join(images, "icon-login.png");
+  if (!fs.existsSync(login)) fs.writeFileSync(login, badgePng(120, [160, 160, 160]));
+  fs.mkdirSync(path.join(wechatDir(settings), "uploads"), { recursive: true });
+}
+
+const IMAGE_KINDS: { mime: string; ext: string; test: (b: Buffer) => boolean }[] = [
+  { mime: "image/jpeg", ext: "jpg", test: (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
+  {
+    mime: "image/png",
+    ext: "png",
+    test: (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
+  },
+  { mime: "image/gif", ext: "gif", test: (b) => b.subarray(0, 4).toString("latin1") === "GIF8" },
+  {
+    mime: "image/webp",
+    ext: "webp",
+    test: (b) =>
+      b.subarray(0, 4).toString("latin1") === "RIFF" && b.subarray(8, 12).toString("latin1") === "WEBP",
+  },
+];
+
+/**
+ * Keeps an uploaded picture under a generated name. The bytes decide what it
+ * is (never the name or the declared type), so nothing but JPEG, PNG, GIF or
+ * WebP is stored. Returns the "/wechat/uploads/..." path, or null when the
+ * file is not a picture.
+ */
+export function storeUpload(settings: ServerSettings, file: UploadedFile): string | null {
+  const kind = IMAGE_KINDS.find((k) => k.test(file.data));
+  if (!kind || file.data.length === 0) return null;
+  const name = `${Date.now().toString(36)}-${crypto.randomBytes(8).toString("hex")}.${kind.ext}`;
+  return writeMedia(settings, `uploads/${name}`, file.data);
+}

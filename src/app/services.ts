@@ -1,0 +1,12 @@
+import { createApi } from "../core/api";
+import { createWebFeedback } from "../core/ui/feedback";
+import { createWebPlatform } from "../platform/web";
+import { createWebStore } from "../platform/web/store";
+import { SERVER_ROOT, WECHAT_APP_ID, WECHAT_SIMULATOR_INSTALLED } from "./settings";
+
+// One instance of each app-wide service; each page adds its own navigator.
+export const platform = createWebPlatform({ wechatInstalled: WECHAT_SIMULATOR_INSTALLED });
+export const api = createApi(SERVER_ROOT, platform.images);
+export const store = createWebStore();
+export const feedback = createWebFeedback();
+export const settings = { wechatAppId: WECHAT_APP_ID };

@@ -1,0 +1,29 @@
+// The thin HTTP layer every server call goes through. It adds exactly two
+// headers, never a body on GET, ignores the status code and fails when the
+// body is not JSON; it does not retry, cache or catch.
+
+const JSON_HEADERS = { "Content-Type": "application/json", Accept: "application/json" } as const;
+
+export async function request(method: string, address: string, body?: unknown): Promise<unknown> {
+  const verb = method.toUpperCase();
+  const init: RequestInit = { method: verb, headers: { ...JSON_HEADERS } };
+  if (verb !== "GET" && body !== undefined && body !== null) {
+    init.body = JSON.stringify(body);
+  }
+  const res = await fetch(address, init);
+  return JSON.parse(await res.text());
+}
+
+export const get = (address: string) => request("GET", address);
+export const post = (address: string, body?: unknown) => request("POST", address, body);
+export const put = (address: string, body?: unknown) => request("PUT", address, body);
+export const del = (address: string, body?: unknown) => request("DELETE", address, body);
+
+/**
+ * A multipart POST. The Content-Type is left for fetch to write, because only
+ * it knows the boundary it puts between the parts ("multipart/form-data; boundary=…").
+ */
+export async function postImage(address: string, form: FormData): Promise<unknown> {
+  const res = await fetch(address, { method: "POST", headers: { Accept: "application/json" }, body: form });
+  return JSON.parse(await res.text());
+}

@@ -1,0 +1,157 @@
+import type { ActionSheetOption, AlertButton, Services, ToastHandle } from "./services";
+import { NETWORK_FAILED } from "./texts";
+
+type Listener = () => void;
+
+/**
+ * Base of every screen controller: a state record the view renders, the
+ * lifecycle the page host drives (first show, focus, destroy) and a step
+ * runner. Everything acquired through `own`, `setTimer` and `setTicker` is
+ * released on destroy.
+ */
+export abstract class Screen<S extends object> {
+  private current: S;
+  private readonly listeners = new Set<Listener>();
+  private readonly disposers = new Set<() => void>();
+  private readonly openToasts = new Set<ToastHandle>();
+  private shown = false;
+  private destroyed = false;
+
+  constructor(
+    protected readonly services: Services,
+    initial: S,
+  ) {
+    this.current = initial;
+  }
+
+  get state(): S {
+    return this.current;
+  }
+
+  protected get api() {
+    return this.services.api;
+  }
+  protected get store() {
+    return this.services.store;
+  }
+  protected get nav() {
+    return this.services.nav;
+  }
+  protected get feedback() {
+    return this.services.feedback;
+  }
+  protected get platform() {
+    return this.services.platform;
+  }
+
+  setState(patch: Partial<S>): void {
+    if (this.destroyed) return;
+    this.current = { ...this.current, ...patch };
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** For the view binding (useSyncExternalStore). */
+  readonly subscribe = (listener: Listener): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+  readonly getSnapshot = (): S => this.current;
+
+  get isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  /** Called by the page host once, when the page is first shown. */
+  show(): void {
+    if (this.shown || this.destroyed) return;
+    this.shown = true;
+    this.onFirstShow();
+  }
+
+  /** Called by the page host when the page is popped or the app closes. */
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.onDestroy();
+    for (const dispose of [...this.disposers]) dispose();
+    this.disposers.clear();
+    this.dismissToasts();
+    this.listeners.clear();
+  }
+
+  protected onFirstShow(): void {}
+  protected onDestroy(): void {}
+
+  /** Keeps a release function until destroy (or until the returned function runs it early). */
+  protected own(dispose: () => void): () => void {
+    const release = () => {
+      if (this.disposers.delete(release)) dispose();
+    };
+    this.disposers.add(release);
+    return release;
+  }
+
+  /** Runs `listener` on every focus of this page, until destroy. */
+  protected onFocus(listener: () => void): void {
+    this.own(this.nav.onFocus(listener));
+  }
+
+  protected setTimer(fn: () => void, ms: number): () => void {
+    const handle = setTimeout(() => {
+      release();
+      fn();
+    }, ms);
+    const release = this.own(() => clearTimeout(handle));
+    return release;
+  }
+
+  protected setTicker(fn: () => void, ms: number): () => void {
+    const handle = setInterval(fn, ms);
+    return this.own(() => clearInterval(handle));
+  }
+
+  /** Shows a toast with no time limit; a failed step dismisses it too. */
+  protected showLoading(text: string): ToastHandle {
+    const handle = this.feedback.loading(text);
+    const tracked: ToastHandle = {
+      dismiss: () => {
+        if (this.openToasts.delete(tracked)) handle.dismiss();
+      },
+    };
+    this.openToasts.add(tracked);
+    return tracked;
+  }
+
+  protected toast(text: string, seconds: number): void {
+    this.feedback.toast(text, seconds);
+  }
+
+  protected alert(title: string, message: string, buttons: AlertButton[]): void {
+    this.feedback.alert(title, message, buttons);
+  }
+
+  protected actionSheet(options: { title?: string; options: ActionSheetOption[]; cancelText: string }): void {
+    this.feedback.actionSheet(options);
+  }
+
+  private dismissToasts(): void {
+    for (const toast of [...this.openToasts]) toast.dismiss();
+  }
+
+  /**
+   * Runs one screen step. A request that fails in transport (or answers
+   * with something that is not JSON) ends the step where it is: toasts the
+   * step left open are dismissed and the person is told the network failed.
+   * The returned promise never rejects.
+   */
+  protected async run(step: () => Promise<void>): Promise<void> {
+    try {
+      await step();
+    } catch (error) {
+      this.dismissToasts();
+      if (this.destroyed) return;
+      if (error instanceof Error && error.name === "AbortError") return;
+      this.feedback.toast(NETWORK_FAILED, 2);
+    }
+  }
+}

@@ -1,0 +1,86 @@
+import type { KeyValueStore } from "../platform/types";
+import type { Api } from "./api";
+import { infoOf, isOk } from "./response";
+
+export const MEMBER_KEY = "book_member_info";
+
+/** The signed-in member's record as the server sent it; unknown fields are kept. */
+export interface MemberInfo {
+  memberid?: number;
+  id?: number;
+  type?: string;
+  schoolid?: number;
+  classid?: number;
+  familyid?: number;
+  is_auth?: number;
+  relname?: string;
+  head?: string;
+  mobile?: string;
+  school?: string;
+  class?: string;
+  address?: string;
+  title?: string;
+  province?: string | number;
+  city?: string | number;
+  area?: string | number;
+  [field: string]: unknown;
+}
+
+/**
+ * Reads the stored record. Nothing stored means signed out; so does a value
+ * that is not a JSON object, so a damaged store cannot crash a screen.
+ */
+export async function readMember(store: KeyValueStore): Promise<MemberInfo | null> {
+  const text = await store.getItem(MEMBER_KEY);
+  if (text === null || text === "") return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === "object" && value !== null && !Array.isArray(value)
+      ? (value as MemberInfo)
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+export async function writeMember(store: KeyValueStore, info: MemberInfo): Promise<void> {
+  await store.setItem(MEMBER_KEY, JSON.stringify(info));
+}
+
+/**
+ * Re-reads the stored record and changes only the named fields, so fields
+ * another screen wrote in the meantime survive. Does nothing when signed out.
+ */
+export async function patchMember(
+  store: KeyValueStore,
+  fields: Partial<MemberInfo>,
+): Promise<MemberInfo | null> {
+  const member = await readMember(store);
+  if (!member) return null;
+  const next = { ...member, ...fields };
+  await writeMember(store, next);
+  return next;
+}
+
+export async function removeMember(store: KeyValueStore): Promise<void> {
+  await store.removeItem(MEMBER_KEY);
+}
+
+/** The member refresh: asks the server for the record again; a refusal keeps the stored one, silently. */
+export async function refreshMember(api: Api, store: KeyValueStore): Promise<MemberInfo | null> {
+  const member = await readMember(store);
+  if (!member) return null;
+  const res = await api.post("/app/member/getMemberInfo", { memberid: member.memberid });
+  const info = infoOf<MemberInfo>(res);
+  if (isOk(res) && info) {
+    await writeMember(store, info);
+    return info;
+  }
+  return member;
+}
+
+/** The member's id as request bodies carry it; 0 when the record has none. */
+export function memberIdOf(member: MemberInfo | null): number {
+  const id = Number(member?.memberid ?? 0);
+  return Number.isFinite(id) ? id : 0;
+}

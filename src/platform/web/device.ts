@@ -1,0 +1,35 @@
+import type { DebugLog, Orientation, Splash } from "../types";
+
+/** Portrait lock where the browser offers one (installed apps, full screen); elsewhere nothing to do. */
+export function createWebOrientation(): Orientation {
+  return {
+    async lockPortrait() {
+      const orientation = globalThis.screen?.orientation as
+        | (ScreenOrientation & { lock?: (o: string) => Promise<void> })
+        | undefined;
+      try {
+        await orientation?.lock?.("portrait");
+      } catch {
+        // Most browsers allow the lock only in full screen; the layout is portrait anyway.
+      }
+    },
+  };
+}
+
+/** The web build's splash is the static element in index.html, removed once the first tab shows. */
+export function createWebSplash(): Splash {
+  return {
+    async hide() {
+      document.getElementById("splash")?.remove();
+    },
+  };
+}
+
+/** Debug lines go to the console's debug level, which is hidden unless asked for. */
+export function createWebLog(): DebugLog {
+  return {
+    debug(line) {
+      console.debug(line);
+    },
+  };
+}

@@ -1,0 +1,16 @@
+import type { Platform } from "../types";
+import { createWebLog, createWebOrientation, createWebSplash } from "./device";
+import { createWebHtml } from "./html";
+import { createWebImagePicker } from "./imagePicker";
+import { createWeChatSimulator } from "./wechat";
+
+export function createWebPlatform(options: { wechatInstalled: boolean }): Platform {
+  return {
+    wechat: createWeChatSimulator({ installed: options.wechatInstalled }),
+    images: createWebImagePicker(),
+    html: createWebHtml(),
+    orientation: createWebOrientation(),
+    splash: createWebSplash(),
+    log: createWebLog(),
+  };
+}

@@ -1,0 +1,50 @@
+import { isOk, listOf, type Row } from "../../core/response";
+import { Screen } from "../../core/screen";
+import type { Services } from "../../core/services";
+import { LOADING } from "../../core/texts";
+
+export interface HomeState {
+  banner: Row[];
+  new_book: Row[];
+  hot_book: Row[];
+  posts: Row[];
+}
+
+/** The home square: banners, newest and popular covers, and the latest posts of all circles. */
+export class home extends Screen<HomeState> {
+  constructor(services: Services) {
+    super(services, { banner: [], new_book: [], hot_book: [], posts: [] });
+    // Sharing and payment elsewhere rely on this registration; its outcome is not awaited.
+    void services.platform.wechat.register(services.settings.wechatAppId).catch(() => false);
+  }
+
+  protected override onFirstShow(): void {
+    void this.platform.orientation.lockPortrait().catch(() => undefined);
+    void this.onShow();
+    this.onFocus(() => void this.onShow());
+    void this.platform.splash.hide().catch(() => undefined);
+  }
+
+  onShow(): Promise<void> {
+    return this.run(async () => {
+      const toast = this.showLoading(LOADING);
+      const banner = await this.api.post("/app/index/getBanner", { type: "home" });
+      if (isOk(banner)) this.setState({ banner: listOf(banner) });
+      const newBook = await this.api.post("/app/read/getNewBook");
+      if (isOk(newBook)) this.setState({ new_book: listOf(newBook) });
+      const hotBook = await this.api.post("/app/read/getHotBook");
+      if (isOk(hotBook)) this.setState({ hot_book: listOf(hotBook) });
+      const posts = await this.api.post("/app/circle/getAllPostsList");
+      if (isOk(posts)) this.setState({ posts: listOf(posts) });
+      toast.dismiss();
+    });
+  }
+
+  openBook(id: unknown): void {
+    this.nav.navigate("bookDetail", { id: id as number });
+  }
+
+  openPost(id: unknown): void {
+    this.nav.navigate("postsDetail", { id: id as number });
+  }
+}

@@ -1,0 +1,277 @@
+// A scripted world for screen controllers in Node: a fake server that
+// records every request, an in-memory store, and navigator, feedback and
+// platform doubles that record what the screen asked for.
+import type { Api } from "../core/api";
+import type { FormPart } from "../core/multipart";
+import type { ApiResponse } from "../core/response";
+import type { RouteName, RouteParams } from "../core/routes";
+import type {
+  ActionSheetOption,
+  AlertButton,
+  Feedback,
+  Navigator,
+  PromptButton,
+  Services,
+} from "../core/services";
+import type {
+  KeyValueStore,
+  PickedImage,
+  PickOptions,
+  Platform,
+  WeChatPayRequest,
+  WeChatResult,
+  WeChatShare,
+} from "../platform/types";
+
+export interface RecordedRequest {
+  path: string;
+  body?: Record<string, unknown>;
+  parts?: readonly FormPart[];
+}
+
+type Answer = ApiResponse | ((req: RecordedRequest) => ApiResponse | Promise<ApiResponse>) | "network-error";
+
+/**
+ * Answers by endpoint path. `reply` sets a standing answer, `replyOnce`
+ * queues one-off answers that win over it; an unscripted path answers
+ * `errcode` 404 so a test notices an unexpected call in `requests`.
+ */
+export class FakeServer implements Api {
+  readonly URL = "http://server.test/index.php";
+  readonly IMG = "http://server.test/wechat";
+  readonly requests: RecordedRequest[] = [];
+  private readonly standing = new Map<string, Answer>();
+  private readonly queued = new Map<string, Answer[]>();
+
+  reply(path: string, answer: Answer): this {
+    this.standing.set(path, answer);
+    return this;
+  }
+
+  replyOnce(path: string, ...answers: Answer[]): this {
+    this.queued.set(path, [...(this.queued.get(path) ?? []), ...answers]);
+    return this;
+  }
+
+  /** Paths in the order they were requested. */
+  get paths(): string[] {
+    return this.requests.map((r) => r.path);
+  }
+
+  bodiesOf(path: string): (Record<string, unknown> | undefined)[] {
+    return this.requests.filter((r) => r.path === path).map((r) => r.body);
+  }
+
+  async post(path: string, body?: Record<string, unknown>): Promise<ApiResponse> {
+    const req: RecordedRequest = body === undefined ? { path } : { path, body: structuredClone(body) };
+    return this.answer(req);
+  }
+
+  async postImage(path: string, parts: readonly FormPart[]): Promise<ApiResponse> {
+    return this.answer({ path, parts: [...parts] });
+  }
+
+  private async answer(req: RecordedRequest): Promise<ApiResponse> {
+    this.requests.push(req);
+    await Promise.resolve();
+    const queue = this.queued.get(req.path);
+    const answer = queue?.length ? queue.shift()! : this.standing.get(req.path);
+    if (answer === undefined) return { errcode: 404, errmsg: `unscripted ${req.path}` };
+    if (answer === "network-error") throw new TypeError("Failed to fetch");
+    return typeof answer === "function" ? answer(req) : structuredClone(answer);
+  }
+}
+
+export class MemoryStore implements KeyValueStore {
+  readonly data = new Map<string, string>();
+  reads = 0;
+  async getItem(key: string) {
+    this.reads++;
+    return this.data.has(key) ? this.data.get(key)! : null;
+  }
+  async setItem(key: string, value: string) {
+    this.data.set(key, value);
+  }
+  async removeItem(key: string) {
+    this.data.delete(key);
+  }
+}
+
+export class RecordingNavigator implements Navigator {
+  readonly pushed: { route: RouteName; params?: RouteParams }[] = [];
+  backs = 0;
+  private readonly listeners = new Set<() => void>();
+  constructor(private current: RouteParams = {}) {}
+  navigate(route: RouteName, params?: RouteParams) {
+    this.pushed.push(params === undefined ? { route } : { route, params });
+  }
+  goBack() {
+    this.backs++;
+  }
+  params() {
+    return this.current;
+  }
+  setParams(params: RouteParams) {
+    this.current = params;
+  }
+  onFocus(listener: () => void) {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+  /** Simulates the page gaining focus. */
+  focus() {
+    for (const l of [...this.listeners]) l();
+  }
+  get focusListeners() {
+    return this.listeners.size;
+  }
+  get lastRoute() {
+    return this.pushed.at(-1);
+  }
+}
+
+export interface RecordedAlert {
+  title: string;
+  message: string;
+  buttons: AlertButton[];
+  press(text: string): void;
+}
+
+export class RecordingFeedback implements Feedback {
+  readonly toasts: { text: string; seconds: number }[] = [];
+  readonly alerts: RecordedAlert[] = [];
+  readonly prompts: { title: string; message?: string; buttons: PromptButton[] }[] = [];
+  readonly sheets: { title?: string; options: ActionSheetOption[]; cancelText: string }[] = [];
+  /** Loading toasts currently shown (their texts). */
+  readonly openLoading: string[] = [];
+  loadingShown = 0;
+
+  toast(text: string, seconds: number) {
+    this.toasts.push({ text, seconds });
+  }
+  loading(text: string) {
+    this.loadingShown++;
+    this.openLoading.push(text);
+    let open = true;
+    return {
+      dismiss: () => {
+        if (!open) return;
+        open = false;
+        this.openLoading.splice(this.openLoading.indexOf(text), 1);
+      },
+    };
+  }
+  alert(title: string, message: string, buttons: AlertButton[]) {
+    this.alerts.push({
+      title,
+      message,
+      buttons,
+      press(text) {
+        const button = buttons.find((b) => b.text === text);
+        if (!button) throw new Error(`no button ${text}`);
+        button.onPress?.();
+      },
+    });
+  }
+  prompt(options: { title: string; message?: string; buttons: PromptButton[] }) {
+    this.prompts.push(options);
+  }
+  actionSheet(options: { title?: string; options: ActionSheetOption[]; cancelText: string }) {
+    this.sheets.push(options);
+  }
+  get lastToast() {
+    return this.toasts.at(-1);
+  }
+  get lastAlert() {
+    return this.alerts.at(-1);
+  }
+}
+
+export class FakePlatform implements Platform {
+  readonly logLines: string[] = [];
+  readonly shares: WeChatShare[] = [];
+  readonly payments: WeChatPayRequest[] = [];
+  readonly picks: PickOptions[] = [];
+  registeredAppId: string | null = null;
+  portraitLocked = 0;
+  splashHidden = 0;
+  wechatInstalled = true;
+  wechatAnswer: WeChatResult = { errCode: 0 };
+  nextPick: PickedImage[] = [];
+
+  wechat = {
+    register: async (appId: string) => {
+      this.registeredAppId = appId;
+      return true;
+    },
+    isInstalled: async () => this.wechatInstalled,
+    share: async (message: WeChatShare) => {
+      this.shares.push(message);
+      return this.wechatAnswer;
+    },
+    pay: async (req: WeChatPayRequest) => {
+      this.payments.push(req);
+      return this.wechatAnswer;
+    },
+  };
+  images = {
+    pick: async (options: PickOptions) => {
+      this.picks.push(options);
+      return this.nextPick;
+    },
+    read: async () => new Blob(),
+  };
+  html = { sanitize: (html: string) => html };
+  orientation = {
+    lockPortrait: async () => {
+      this.portraitLocked++;
+    },
+  };
+  splash = {
+    hide: async () => {
+      this.splashHidden++;
+    },
+  };
+  log = { debug: (line: string) => void this.logLines.push(line) };
+}
+
+export interface TestContext extends Services {
+  server: FakeServer;
+  memory: MemoryStore;
+  navigator: RecordingNavigator;
+  recorder: RecordingFeedback;
+  fake: FakePlatform;
+}
+
+export function testContext(params: RouteParams = {}): TestContext {
+  const server = new FakeServer();
+  const memory = new MemoryStore();
+  const navigator = new RecordingNavigator(params);
+  const recorder = new RecordingFeedback();
+  const fake = new FakePlatform();
+  return {
+    api: server,
+    store: memory,
+    nav: navigator,
+    feedback: recorder,
+    platform: fake,
+    settings: { wechatAppId: "wx-test-app" },
+    server,
+    memory,
+    navigator,
+    recorder,
+    fake,
+  };
+}
+
+/** Stores a member record the way login does. */
+export function signIn(ctx: TestContext, member: Record<string, unknown>): void {
+  ctx.memory.data.set("book_member_info", JSON.stringify(member));
+}
+
+/** Lets every pending promise callback run. */
+export async function settle(rounds = 20): Promise<void> {
+  for (let i = 0; i < rounds; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+}
