@@ -15,10 +15,16 @@ interface Mounted {
   screen: AnyScreen;
 }
 
+// Both pages of a transition report it; the flag keeps one line at each end.
+let inTransition = false;
 export function logTransitionStart(): void {
+  if (inTransition) return;
+  inTransition = true;
   platform.log.debug("导航栏切换开始");
 }
 export function logTransitionEnd(): void {
+  if (!inTransition) return;
+  inTransition = false;
   platform.log.debug("导航栏切换结束");
 }
 
@@ -42,6 +48,8 @@ export function ScreenHost({ route, tab = false }: { route: string; tab?: boolea
   useEffect(() => {
     let cancelled = false;
     let created: AnyScreen | null = null;
+    // A link straight into a stacked page never shows the home tab, which would hide the splash.
+    if (!tab) void platform.splash.hide();
     const start = (mod: ScreenModule | undefined) => {
       if (cancelled || !mod) return;
       created = mod.create({ api, store, feedback, platform, settings, nav });

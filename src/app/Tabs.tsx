@@ -1,5 +1,6 @@
 import {
   IonLabel,
+  IonPage,
   IonRouterOutlet,
   IonTabBar,
   IonTabButton,
@@ -8,7 +9,7 @@ import {
   useIonViewWillEnter,
 } from "@ionic/react";
 import { useEffect, useRef } from "react";
-import { Navigate, Route, useLocation } from "react-router-dom";
+import { Route, useLocation } from "react-router-dom";
 import { TABS, type TabKey } from "../core/routes";
 import { Icon } from "../core/ui/Icon";
 import { emitTabFocus } from "./focusBus";
@@ -46,25 +47,27 @@ export function Tabs() {
     if (previous.current) emitTabFocus(previous.current);
   });
 
+  // The IonPage makes the tab layout a page of the root stack that stays alive under pushed pages.
   return (
-    <IonTabs>
-      <IonRouterOutlet animated={false} swipeGesture={false}>
-        {TABS.map((t) => (
-          <Route key={t.key} path={t.path} element={<ScreenHost route={t.key} tab />} />
-        ))}
-        <Route path="/" element={<Navigate to="/home" replace />} />
-      </IonRouterOutlet>
-      <IonTabBar slot="bottom" className="app-tabbar">
-        {TABS.map((t) => {
-          const selected = t.key === active;
-          return (
-            <IonTabButton key={t.key} tab={t.key} href={t.path} className="app-tab">
-              <Icon name={selected ? t.icon : t.iconOutline} size={26} />
-              <IonLabel>{t.label}</IonLabel>
-            </IonTabButton>
-          );
-        })}
-      </IonTabBar>
-    </IonTabs>
+    <IonPage>
+      <IonTabs>
+        <IonRouterOutlet animated={false} swipeGesture={false}>
+          {TABS.map((t) => (
+            <Route key={t.key} path={t.path} element={<ScreenHost route={t.key} tab />} />
+          ))}
+        </IonRouterOutlet>
+        <IonTabBar slot="bottom" className="app-tabbar">
+          {TABS.map((t) => {
+            const selected = t.key === active;
+            return (
+              <IonTabButton key={t.key} tab={t.key} href={t.path} className="app-tab">
+                <Icon name={selected ? t.icon : t.iconOutline} size={26} />
+                <IonLabel>{t.label}</IonLabel>
+              </IonTabButton>
+            );
+          })}
+        </IonTabBar>
+      </IonTabs>
+    </IonPage>
   );
 }

@@ -1,0 +1,46 @@
+import { backButton, expect, test } from "./support/fixtures";
+
+test("opens on the home tab with five tabs, no header, lists from the server", async ({ app }) => {
+  await app.goto("/");
+  await expect(app).toHaveURL(/\/home$/);
+  const tabs = app.locator("ion-tab-bar ion-tab-button");
+  await expect(tabs).toHaveCount(5);
+  await expect(tabs).toHaveText(["广场", "圈子", "阅读", "消息", "我的"]);
+  await expect(app.locator("ion-header")).toHaveCount(0);
+  await expect(app.getByRole("heading", { name: "最新借阅" })).toBeVisible();
+  await expect(app.getByRole("button", { name: "生气的小刺猬" }).first()).toBeVisible();
+  await expect(app.getByText("睡前读《月亮的秘密》，孩子问了好多问题")).toBeVisible();
+  await expect(app.getByText("张妈妈 阅读10 评价0")).toBeVisible();
+  await expect(app.locator('[data-icon="ios-home"]')).toHaveCount(1);
+});
+
+test("a cover pushes bookDetail and back returns to the square", async ({ app, debugLog }) => {
+  await app.goto("/");
+  await app.getByRole("button", { name: "生气的小刺猬" }).first().click();
+  await expect(app).toHaveURL(/\/bookDetail\/1$/);
+  await expect(app.getByRole("heading", { name: "绘本详情" })).toBeVisible();
+  await backButton(app).click();
+  await expect(app).toHaveURL(/\/home$/);
+  await expect(app.getByRole("heading", { name: "最新借阅" })).toBeVisible();
+  expect(debugLog).toContain("导航栏切换开始");
+  expect(debugLog).toContain("导航栏切换结束");
+});
+
+test("a deep link opens bookDetail directly", async ({ app }) => {
+  await app.goto("/bookDetail/12");
+  await expect(app.getByRole("heading", { name: "绘本详情" })).toBeVisible();
+});
+
+test("switching tabs and coming back reloads the home lists", async ({ app }) => {
+  let banners = 0;
+  app.on("request", (r) => {
+    if (r.url().endsWith("/app/index/getBanner") && r.postData()?.includes("home")) banners++;
+  });
+  await app.goto("/");
+  await expect(app.getByRole("heading", { name: "最新借阅" })).toBeVisible();
+  await expect.poll(() => banners).toBe(1);
+  await app.locator("ion-tab-button", { hasText: "阅读" }).click();
+  await expect(app).toHaveURL(/\/read$/);
+  await app.locator("ion-tab-button", { hasText: "广场" }).click();
+  await expect.poll(() => banners).toBe(2);
+});
