@@ -11,7 +11,8 @@ import { loadModules } from "./lib/modules";
 import type { Db, Handler, RequestContext, ServerModule, ServerSettings, UploadedFile } from "./lib/types";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-export const APP_DIR = path.join(here, "..", "dist");
+/** The built app; QUILLORA_APP_DIR points elsewhere (parallel builds in development). */
+export const APP_DIR = process.env.QUILLORA_APP_DIR || path.join(here, "..", "dist");
 
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
 const MAX_FILES = 9;

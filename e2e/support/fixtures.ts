@@ -20,7 +20,10 @@ export const test = base.extend<{ app: Page; debugLog: string[] }>({
 
 /** Signs in by storing a member record as login does, before the app starts. */
 export async function storeMember(page: Page, member: Record<string, unknown>): Promise<void> {
-  await page.addInitScript((text) => window.localStorage.setItem("book_member_info", text), JSON.stringify(member));
+  await page.addInitScript(
+    (text) => window.localStorage.setItem("book_member_info", text),
+    JSON.stringify(member),
+  );
 }
 
 /** The title bar's back button of the page on top. */

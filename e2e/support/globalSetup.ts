@@ -9,7 +9,9 @@ async function freePort(): Promise<number> {
     const srv = net.createServer();
     srv.listen(0, "127.0.0.1", () => {
       const address = srv.address();
-      srv.close(() => (typeof address === "object" && address ? resolve(address.port) : reject(new Error("no port"))));
+      srv.close(() =>
+        typeof address === "object" && address ? resolve(address.port) : reject(new Error("no port")),
+      );
     });
   });
 }
@@ -19,7 +21,8 @@ async function freePort(): Promise<number> {
  * temporary data folder; tests reach it through E2E_BASE_URL.
  */
 export default async function globalSetup() {
-  if (!fs.existsSync("dist/index.html")) throw new Error("Build the app first (vite build)");
+  const appDir = process.env.QUILLORA_APP_DIR || "dist";
+  if (!fs.existsSync(path.join(appDir, "index.html"))) throw new Error("Build the app first (vite build)");
   const port = await freePort();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "quillora-e2e-"));
   const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
