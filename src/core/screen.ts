@@ -61,6 +61,9 @@ export abstract class Screen<S extends object> {
     return this.destroyed;
   }
 
+  /** The title bar's back button. */
+  readonly goBack = (): void => this.nav.goBack();
+
   /** Called by the page host once, when the page is first shown. */
   show(): void {
     if (this.shown || this.destroyed) return;
