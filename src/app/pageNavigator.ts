@@ -1,6 +1,10 @@
 import type { UseIonRouterResult } from "@ionic/react";
 import { isTab, pathFor, type RouteName, type RouteParams } from "../core/routes";
 import type { Navigator } from "../core/services";
+import { registerDiagnostic } from "./diagnostics";
+
+let liveFocusListeners = 0;
+registerDiagnostic("focusListeners", () => liveFocusListeners);
 
 /** The navigator of one page: its own parameter record and focus listeners. */
 export class PageNavigator implements Navigator {
@@ -29,9 +33,12 @@ export class PageNavigator implements Navigator {
   }
 
   onFocus(listener: () => void): () => void {
-    this.listeners.add(listener);
+    // Wrapped so that one subscription counts once even if it is given twice.
+    const entry = () => listener();
+    this.listeners.add(entry);
+    liveFocusListeners++;
     return () => {
-      this.listeners.delete(listener);
+      if (this.listeners.delete(entry)) liveFocusListeners--;
     };
   }
 

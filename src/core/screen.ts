@@ -3,6 +3,12 @@ import { NETWORK_FAILED } from "./texts";
 
 type Listener = () => void;
 
+let liveTimers = 0;
+/** Timers and tickers of all screens not yet released (leak checks read it). */
+export function liveTimerCount(): number {
+  return liveTimers;
+}
+
 /**
  * Base of every screen controller: a state record the view renders, the
  * lifecycle the page host drives (first show, focus, destroy) and a step
@@ -100,17 +106,25 @@ export abstract class Screen<S extends object> {
   }
 
   protected setTimer(fn: () => void, ms: number): () => void {
+    liveTimers++;
     const handle = setTimeout(() => {
       release();
       fn();
     }, ms);
-    const release = this.own(() => clearTimeout(handle));
+    const release = this.own(() => {
+      liveTimers--;
+      clearTimeout(handle);
+    });
     return release;
   }
 
   protected setTicker(fn: () => void, ms: number): () => void {
+    liveTimers++;
     const handle = setInterval(fn, ms);
-    return this.own(() => clearInterval(handle));
+    return this.own(() => {
+      liveTimers--;
+      clearInterval(handle);
+    });
   }
 
   /** Shows a toast with no time limit; a failed step dismisses it too. */
