@@ -16,22 +16,22 @@ export function liveTimerCount(): number {
  * released on destroy.
  */
 export abstract class Screen<S extends object> {
-  private current: S;
-  private readonly listeners = new Set<Listener>();
-  private readonly disposers = new Set<() => void>();
-  private readonly openToasts = new Set<ToastHandle>();
-  private shown = false;
-  private destroyed = false;
+  #current: S;
+  #listeners = new Set<Listener>();
+  #disposers = new Set<() => void>();
+  #openToasts = new Set<ToastHandle>();
+  #shown = false;
+  #destroyed = false;
 
   constructor(
     protected readonly services: Services,
     initial: S,
   ) {
-    this.current = initial;
+    this.#current = initial;
   }
 
   get state(): S {
-    return this.current;
+    return this.#current;
   }
 
   protected get api() {
@@ -51,20 +51,20 @@ export abstract class Screen<S extends object> {
   }
 
   setState(patch: Partial<S>): void {
-    if (this.destroyed) return;
-    this.current = { ...this.current, ...patch };
-    for (const listener of [...this.listeners]) listener();
+    if (this.#destroyed) return;
+    this.#current = { ...this.#current, ...patch };
+    for (const listener of [...this.#listeners]) listener();
   }
 
   /** For the view binding (useSyncExternalStore). */
   readonly subscribe = (listener: Listener): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
   };
-  readonly getSnapshot = (): S => this.current;
+  readonly getSnapshot = (): S => this.#current;
 
   get isDestroyed(): boolean {
-    return this.destroyed;
+    return this.#destroyed;
   }
 
   /** The title bar's back button. */
@@ -72,20 +72,20 @@ export abstract class Screen<S extends object> {
 
   /** Called by the page host once, when the page is first shown. */
   show(): void {
-    if (this.shown || this.destroyed) return;
-    this.shown = true;
+    if (this.#shown || this.#destroyed) return;
+    this.#shown = true;
     this.onFirstShow();
   }
 
   /** Called by the page host when the page is popped or the app closes. */
   destroy(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
+    if (this.#destroyed) return;
+    this.#destroyed = true;
     this.onDestroy();
-    for (const dispose of [...this.disposers]) dispose();
-    this.disposers.clear();
-    this.dismissToasts();
-    this.listeners.clear();
+    for (const dispose of [...this.#disposers]) dispose();
+    this.#disposers.clear();
+    this.#dismissToasts();
+    this.#listeners.clear();
   }
 
   protected onFirstShow(): void {}
@@ -94,9 +94,9 @@ export abstract class Screen<S extends object> {
   /** Keeps a release function until destroy (or until the returned function runs it early). */
   protected own(dispose: () => void): () => void {
     const release = () => {
-      if (this.disposers.delete(release)) dispose();
+      if (this.#disposers.delete(release)) dispose();
     };
-    this.disposers.add(release);
+    this.#disposers.add(release);
     return release;
   }
 
@@ -132,10 +132,10 @@ export abstract class Screen<S extends object> {
     const handle = this.feedback.loading(text);
     const tracked: ToastHandle = {
       dismiss: () => {
-        if (this.openToasts.delete(tracked)) handle.dismiss();
+        if (this.#openToasts.delete(tracked)) handle.dismiss();
       },
     };
-    this.openToasts.add(tracked);
+    this.#openToasts.add(tracked);
     return tracked;
   }
 
@@ -151,8 +151,8 @@ export abstract class Screen<S extends object> {
     this.feedback.actionSheet(options);
   }
 
-  private dismissToasts(): void {
-    for (const toast of [...this.openToasts]) toast.dismiss();
+  #dismissToasts(): void {
+    for (const toast of [...this.#openToasts]) toast.dismiss();
   }
 
   /**
@@ -165,8 +165,8 @@ export abstract class Screen<S extends object> {
     try {
       await step();
     } catch (error) {
-      this.dismissToasts();
-      if (this.destroyed) return;
+      this.#dismissToasts();
+      if (this.#destroyed) return;
       if (error instanceof Error && error.name === "AbortError") return;
       this.feedback.toast(NETWORK_FAILED, 2);
     }
