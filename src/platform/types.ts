@@ -79,6 +79,53 @@ export interface DebugLog {
   debug(line: string): void;
 }
 
+/** How narration mixes with other sound; only playback is used (mixed with other audio). */
+export type AudioCategory = "Playback";
+
+/** Shown on the lock screen and in notifications while a track is loaded. */
+export interface NowPlaying {
+  title: string;
+  /** Cover picture address; empty for none. */
+  artwork: string;
+  onPlay(): void;
+  onPause(): void;
+  onPrevious(): void;
+  onNext(): void;
+}
+
+/**
+ * One loaded (or loading) narration track. Every method is safe to call after
+ * `release`, where it does nothing.
+ */
+export interface AudioTrack {
+  /** Length in seconds; 0 until loaded. */
+  getDuration(): number;
+  /** Starts or resumes; `onEnd` runs once when the track plays to its end (true) or playing fails (false). */
+  play(onEnd?: (finished: boolean) => void): void;
+  pause(): void;
+  /** Pauses and goes back to the start. */
+  stop(): void;
+  /** Frees the track and whatever it holds (element, download, lock-screen entry). */
+  release(): void;
+  /** Answers the playing position in seconds through the callback. */
+  getCurrentTime(callback: (seconds: number, playing: boolean) => void): void;
+  /** Moves the playing position, in seconds. */
+  setCurrentTime(seconds: number): void;
+  /** 0 to 1. */
+  setVolume(volume: number): void;
+  /** Lock-screen and notification controls for this track, until it is released. */
+  setNowPlaying(info: NowPlaying): void;
+}
+
+export interface AudioPlayer {
+  setCategory(category: AudioCategory, mixWithOthers: boolean): void;
+  /**
+   * Starts loading a track from its address. The returned track can be
+   * released at once, even before `done` ran; `done` then never runs.
+   */
+  load(url: string, done: (error: Error | null) => void): AudioTrack;
+}
+
 export interface Platform {
   wechat: WeChat;
   images: ImagePicker;
@@ -86,4 +133,5 @@ export interface Platform {
   orientation: Orientation;
   splash: Splash;
   log: DebugLog;
+  audio: AudioPlayer;
 }

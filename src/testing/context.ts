@@ -14,7 +14,11 @@ import type {
   Services,
 } from "../core/services";
 import type {
+  AudioCategory,
+  AudioPlayer,
+  AudioTrack,
   KeyValueStore,
+  NowPlaying,
   PickedImage,
   PickOptions,
   Platform,
@@ -189,6 +193,109 @@ export class RecordingFeedback implements Feedback {
   }
 }
 
+/**
+ * A narration track under the test's control: it loads when the test says
+ * `ready(length)` or `fail(message)`, and its position moves with `advance`.
+ */
+export class FakeTrack implements AudioTrack {
+  duration = 0;
+  position = 0;
+  playing = false;
+  released = false;
+  volume = 1;
+  nowPlaying: NowPlaying | null = null;
+  /** Method names in call order (queries left out). */
+  readonly calls: string[] = [];
+  private onEnd: ((finished: boolean) => void) | undefined;
+
+  constructor(
+    readonly url: string,
+    private readonly done: (error: Error | null) => void,
+  ) {}
+
+  /** Completes loading with the given length in seconds. */
+  ready(seconds: number): void {
+    this.duration = seconds;
+    if (!this.released) this.done(null);
+  }
+  fail(message = "not found"): void {
+    if (!this.released) this.done(new Error(message));
+  }
+  /** Moves the position on while playing. */
+  advance(seconds: number): void {
+    if (this.playing) this.position = Math.min(this.duration, this.position + seconds);
+  }
+  /** Plays to the end. */
+  end(): void {
+    this.position = this.duration;
+    this.playing = false;
+    const callback = this.onEnd;
+    this.onEnd = undefined;
+    callback?.(true);
+  }
+
+  getDuration() {
+    return this.released ? 0 : this.duration;
+  }
+  play(onEnd?: (finished: boolean) => void) {
+    this.calls.push("play");
+    if (this.released) return;
+    this.onEnd = onEnd;
+    this.playing = true;
+  }
+  pause() {
+    this.calls.push("pause");
+    this.playing = false;
+  }
+  stop() {
+    this.calls.push("stop");
+    this.playing = false;
+    this.position = 0;
+    this.onEnd = undefined;
+  }
+  release() {
+    this.calls.push("release");
+    this.released = true;
+    this.playing = false;
+    this.onEnd = undefined;
+    this.nowPlaying = null;
+  }
+  getCurrentTime(callback: (seconds: number, playing: boolean) => void) {
+    if (!this.released) callback(this.position, this.playing);
+  }
+  setCurrentTime(seconds: number) {
+    this.calls.push(`seek ${seconds}`);
+    this.position = seconds;
+  }
+  setVolume(volume: number) {
+    this.volume = volume;
+  }
+  setNowPlaying(info: NowPlaying) {
+    this.nowPlaying = info;
+  }
+}
+
+export class FakeAudio implements AudioPlayer {
+  readonly tracks: FakeTrack[] = [];
+  category: { category: AudioCategory; mixWithOthers: boolean } | null = null;
+
+  setCategory(category: AudioCategory, mixWithOthers: boolean) {
+    this.category = { category, mixWithOthers };
+  }
+  load(url: string, done: (error: Error | null) => void) {
+    const track = new FakeTrack(url, done);
+    this.tracks.push(track);
+    return track;
+  }
+  get lastTrack(): FakeTrack | undefined {
+    return this.tracks.at(-1);
+  }
+  /** Tracks loaded and not yet released. */
+  get live(): number {
+    return this.tracks.filter((t) => !t.released).length;
+  }
+}
+
 export class FakePlatform implements Platform {
   readonly logLines: string[] = [];
   readonly shares: WeChatShare[] = [];
@@ -235,6 +342,7 @@ export class FakePlatform implements Platform {
     },
   };
   log = { debug: (line: string) => void this.logLines.push(line) };
+  audio = new FakeAudio();
 }
 
 export interface TestContext extends Services {

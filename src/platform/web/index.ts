@@ -1,4 +1,5 @@
 import type { Platform } from "../types";
+import { createWebAudio } from "./audio";
 import { createWebLog, createWebOrientation, createWebSplash } from "./device";
 import { createWebHtml } from "./html";
 import { createWebImagePicker } from "./imagePicker";
@@ -12,5 +13,6 @@ export function createWebPlatform(options: { wechatInstalled: boolean }): Platfo
     orientation: createWebOrientation(),
     splash: createWebSplash(),
     log: createWebLog(),
+    audio: createWebAudio(),
   };
 }
