@@ -66,7 +66,7 @@ export abstract class RecordListScreen<S extends RecordListState = RecordListSta
     readonly config: RecordListConfig,
     extra?: Omit<S, keyof RecordListState>,
   ) {
-    super(services, { list: [], schoolid: 0, memberid: 0, ...extra } as S);
+    super(services, { list: [], schoolid: 0, memberid: 0, ...extra } as unknown as S);
     // Every focus reloads, including the one that ends the push of this page;
     // that is how a return from the editor or from login shows fresh rows.
     this.onFocus(() => void this.onShow());
