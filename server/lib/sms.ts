@@ -1,0 +1,28 @@
+/**
+ * How a verification code reaches the person who asked for it. The reference
+ * server has no SMS gateway: by default the code goes to the server log, the
+ * only delivery channel in development. A deployment installs its own sender
+ * with `useCodeSender` before the server is built (see docs/sms.md).
+ */
+export interface CodeSender {
+  /** Delivers `code` to `mobile`. A thrown error or rejection counts as "not sent". */
+  send(mobile: string, code: string, log: (line: string) => void): void | Promise<void>;
+}
+
+/** Writes the code to the server log: development and demos only. */
+export const logCodeSender: CodeSender = {
+  send(mobile, code, log) {
+    log(`verification code for ${mobile}: ${code}`);
+  },
+};
+
+let installed: CodeSender = logCodeSender;
+
+/** Replaces the sender the member module uses when none is given to it explicitly. */
+export function useCodeSender(sender: CodeSender): void {
+  installed = sender;
+}
+
+export function currentCodeSender(): CodeSender {
+  return installed;
+}
