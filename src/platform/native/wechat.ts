@@ -33,7 +33,10 @@ export function createNativeWeChat(log: (line: string) => void): WeChat {
     register: (appId) =>
       plugin.registerApp({ appId }).then(
         (r) => r.ok,
-        (e) => (fail("register")(e), false),
+        (e) => {
+          fail("register")(e);
+          return false;
+        },
       ),
     isInstalled: () =>
       plugin.isInstalled().then(
