@@ -44,3 +44,20 @@ test("switching tabs and coming back reloads the home lists", async ({ app }) =>
   await app.locator("ion-tab-button", { hasText: "广场" }).click();
   await expect.poll(() => banners).toBe(2);
 });
+
+test("a dropped connection ends the load: the loading toast goes and the person is told", async ({ app }) => {
+  await app.route("**/index.php/app/read/getHotBook", (route) => route.abort("connectionreset"));
+  await app.goto("/");
+  await expect(app.getByText("网络连接失败,请稍后再试")).toBeVisible();
+  await expect(app.getByText("加载中...")).toHaveCount(0);
+  // What came before the failure stays on screen.
+  await expect(app.getByRole("button", { name: "生气的小刺猬" }).first()).toBeVisible();
+  await expect(app.getByRole("heading", { name: "热门借阅" })).toBeVisible();
+});
+
+test("a stacked page's parameters survive a reload", async ({ app }) => {
+  await app.goto("/bookList?catid=2&title=%E8%87%AA%E7%84%B6%E7%A7%91%E6%99%AE");
+  await app.reload();
+  await expect(app).toHaveURL(/catid=2/);
+  await expect(app).toHaveURL(/title=/);
+});
