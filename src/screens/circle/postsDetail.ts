@@ -1,0 +1,224 @@
+import { loginGate } from "../../core/gates";
+import { infoOf, isOk, listOf, messageOf, numberOf, type Row, textOf } from "../../core/response";
+import { Screen } from "../../core/screen";
+import type { Services } from "../../core/services";
+import { memberIdOf } from "../../core/session";
+import { LOADING } from "../../core/texts";
+import type { WeChatScene } from "../../platform/types";
+
+export interface PostPicture {
+  id: unknown;
+  image: string;
+}
+
+/** A row of the picture grid: three slots, null where the row runs out. */
+export type PictureRow = (PostPicture | null)[];
+
+export interface PostsDetailState {
+  postsid: number;
+  circleid: number;
+  circle_title: string;
+  head: string;
+  relname: string;
+  type: string;
+  title: string;
+  content: string;
+  detail: string;
+  hits_count: number;
+  comment_count: number;
+  addtime: string;
+  images: PictureRow[];
+  modal: boolean;
+  comment: string;
+  comment_list: Row[];
+}
+
+export const COMMENT_EMPTY = "请输入你的评论内容";
+export const SHARE_SESSION = "分享到好友";
+export const SHARE_TIMELINE = "分享到朋友圈";
+const SHARED_SESSION = "分享给好友处理成功";
+const SHARED_TIMELINE = "分享到朋友圈处理成功";
+
+/** Groups pictures in order into rows of three; the last row is padded with empty slots. */
+export function picturesInRows(images: unknown): PictureRow[] {
+  const list = Array.isArray(images)
+    ? images
+        .filter((i): i is Row => typeof i === "object" && i !== null)
+        .map((i) => ({ id: i.id, image: textOf(i.image) }))
+    : [];
+  const rows: PictureRow[] = [];
+  for (let i = 0; i < list.length; i += 3) {
+    const row: PictureRow = list.slice(i, i + 3);
+    while (row.length < 3) row.push(null);
+    rows.push(row);
+  }
+  return rows;
+}
+
+/** One post: author, body, pictures and comments; favour, comment, like and share. */
+export class postsDetail extends Screen<PostsDetailState> {
+  constructor(services: Services) {
+    super(services, {
+      postsid: 0,
+      circleid: 0,
+      circle_title: "",
+      head: `${services.api.IMG}/images/icon-login.png`,
+      relname: "",
+      type: "",
+      title: "",
+      content: "",
+      detail: "",
+      hits_count: 0,
+      comment_count: 0,
+      addtime: "",
+      images: [],
+      modal: false,
+      comment: "",
+      comment_list: [],
+    });
+  }
+
+  protected override onFirstShow(): void {
+    void this.load();
+  }
+
+  load(): Promise<void> {
+    return this.run(async () => {
+      const id = numberOf(this.nav.params().id);
+      const toast = this.showLoading(LOADING);
+      const res = await this.api.post("/app/circle/getPostsInfo", { postsid: id });
+      toast.dismiss();
+      const info = infoOf(res);
+      if (isOk(res) && info) {
+        this.setState({
+          circleid: numberOf(info.circleid),
+          circle_title: textOf(info.circle_title),
+          head: textOf(info.head) || this.state.head,
+          relname: textOf(info.relname),
+          type: textOf(info.type),
+          title: textOf(info.title),
+          content: textOf(info.content),
+          detail: textOf(info.detail),
+          hits_count: numberOf(info.hits_count),
+          comment_count: numberOf(info.comment_count),
+          addtime: textOf(info.addtime),
+          images: picturesInRows(info.images),
+          postsid: id,
+        });
+      }
+      // The comments are asked for even when the post itself could not be read.
+      await this.refreshComment(id);
+    });
+  }
+
+  async refreshComment(postsid: number): Promise<void> {
+    const res = await this.api.post("/app/circle/getPostsComment", { postsid });
+    if (isOk(res)) this.setState({ comment_list: listOf(res) });
+  }
+
+  /** The body's HTML, sanitised, pictures no wider than the given width. */
+  safeDetail(maxImageWidth: number): string {
+    return this.platform.html.sanitize(this.state.detail, maxImageWidth);
+  }
+
+  addToFavour(): Promise<void> {
+    return this.run(async () => {
+      const member = await loginGate(this.services);
+      if (!member) return;
+      const res = await this.api.post("/app/circle/addPostsFavour", {
+        memberid: memberIdOf(member),
+        postsid: this.state.postsid,
+      });
+      this.toast(messageOf(res), 2);
+    });
+  }
+
+  openComment(): void {
+    this.setState({ modal: true });
+  }
+
+  closeComment(): void {
+    this.setState({ modal: false });
+  }
+
+  setComment(comment: string): void {
+    this.setState({ comment });
+  }
+
+  addComment(): Promise<void> {
+    return this.run(async () => {
+      this.setState({ modal: false });
+      const member = await loginGate(this.services);
+      if (!member) return;
+      if (this.state.comment === "") {
+        this.toast(COMMENT_EMPTY, 2);
+        return;
+      }
+      const toast = this.showLoading(LOADING);
+      const res = await this.api.post("/app/circle/addPostsComment", {
+        memberid: memberIdOf(member),
+        circleid: this.state.circleid,
+        postsid: this.state.postsid,
+        detail: this.state.comment,
+      });
+      toast.dismiss();
+      this.toast(messageOf(res), 2);
+      if (!isOk(res)) return;
+      this.setState({ comment_count: Math.trunc(numberOf(this.state.comment_count)) + 1, comment: "" });
+      await this.refreshComment(this.state.postsid);
+    });
+  }
+
+  addCommentGood(commentid: unknown): Promise<void> {
+    return this.run(async () => {
+      const member = await loginGate(this.services);
+      if (!member) return;
+      const res = await this.api.post("/app/circle/addCommentGood", {
+        memberid: memberIdOf(member),
+        circleid: this.state.circleid,
+        postsid: this.state.postsid,
+        commentid,
+      });
+      this.toast(messageOf(res), 2);
+      if (!isOk(res)) return;
+      this.setState({
+        comment_list: this.state.comment_list.map((c) =>
+          c.id === commentid ? { ...c, good_count: Math.trunc(numberOf(c.good_count)) + 1 } : c,
+        ),
+      });
+    });
+  }
+
+  handleShare(): void {
+    this.actionSheet({
+      options: [
+        { text: SHARE_SESSION, onPress: () => void this.shareToSession() },
+        { text: SHARE_TIMELINE, onPress: () => void this.shareToTimeline() },
+      ],
+      cancelText: "取消",
+    });
+  }
+
+  shareToSession(): Promise<void> {
+    return this.share("session", SHARED_SESSION);
+  }
+
+  shareToTimeline(): Promise<void> {
+    return this.share("timeline", SHARED_TIMELINE);
+  }
+
+  private async share(scene: WeChatScene, done: string): Promise<void> {
+    const { title } = this.state;
+    try {
+      const result = await this.platform.wechat.share({ scene, title, description: title, webpageUrl: "" });
+      if (result.errCode === 0) this.toast(done, 2);
+    } catch (error) {
+      // The SDK's own failures go to the debug log only; the person sees nothing.
+      this.platform.log.debug(error instanceof Error ? (error.stack ?? String(error)) : String(error));
+    }
+  }
+
+  openCircle(): void {
+    this.nav.navigate("circleDetail", { id: this.state.circleid });
+  }
+}
