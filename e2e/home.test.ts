@@ -14,7 +14,11 @@ test("opens on the home tab with five tabs, no header, lists from the server", a
   await expect(app.locator('[data-icon="ios-home"]')).toHaveCount(1);
 });
 
-test("a cover pushes bookDetail and back returns to the square", async ({ app, debugLog }) => {
+test("a cover pushes bookDetail and back returns to the square, which reloads", async ({ app, debugLog }) => {
+  let newBooks = 0;
+  app.on("request", (r) => {
+    if (r.url().endsWith("/app/read/getNewBook")) newBooks++;
+  });
   await app.goto("/");
   await app.getByRole("button", { name: "生气的小刺猬" }).first().click();
   await expect(app).toHaveURL(/\/bookDetail\/1$/);
@@ -22,6 +26,7 @@ test("a cover pushes bookDetail and back returns to the square", async ({ app, d
   await backButton(app).click();
   await expect(app).toHaveURL(/\/home$/);
   await expect(app.getByRole("heading", { name: "最新借阅" })).toBeVisible();
+  await expect.poll(() => newBooks).toBe(2);
   expect(debugLog).toContain("导航栏切换开始");
   expect(debugLog).toContain("导航栏切换结束");
 });
