@@ -1,0 +1,365 @@
+import { FAVOUR_BOOK_LOGIN, loginGate } from "../../core/gates";
+import { infoOf, isOk, listOf, messageOf, numberOf, type Row, textOf } from "../../core/response";
+import { Screen } from "../../core/screen";
+import type { Services } from "../../core/services";
+import { memberIdOf } from "../../core/session";
+import { CANCEL, LOADING } from "../../core/texts";
+import type { AudioTrack, WeChatScene } from "../../platform/types";
+import { AFTER_THIS_TRACK, fadeVolume, neighbourIn, type PlayState, sleepMinutes } from "./player";
+import { timeText, wholeSeconds } from "./timeText";
+
+export interface BookDetailState {
+  bookid: number;
+  info: Row;
+  other: Row[];
+  count: number;
+  comment_list: Row[];
+  comment: string;
+  modal: boolean;
+  // The narration player.
+  playList: boolean;
+  playTime: boolean;
+  play_time_value: number;
+  whoosh: AudioTrack | null;
+  play_state: PlayState;
+  timer: (() => void) | null;
+  total: number;
+  current: number;
+  start_time: string;
+  end_time: string;
+  slider_disabled: boolean;
+}
+
+export const EMPTY_NOTE = "请输入你的评论内容";
+export const SHARED_TO_FRIEND = "分享给好友处理成功";
+export const SHARED_TO_MOMENTS = "分享到朋友圈处理成功";
+export const SOUND_FAILED = "failed to load the sound";
+
+/** Player keys as they are before a track has loaded, and again after the book is left. */
+const PLAYER_IDLE = {
+  whoosh: null,
+  play_state: "ready",
+  timer: null,
+  current: 0,
+  start_time: "00:00",
+  slider_disabled: true,
+} satisfies Partial<BookDetailState>;
+
+/**
+ * One picture book: cover, narration player, counts and reading notes. It
+ * loads once, when first shown. The player's track belongs to the page:
+ * opening another book or leaving the page stops and releases it.
+ */
+export class bookDetail extends Screen<BookDetailState> {
+  /** The track being loaded or loaded; released when the book is left. */
+  private track: AudioTrack | null = null;
+  /** Set when the book was left for another one, so coming back loads the track again. */
+  private left = false;
+  private sleepRelease: (() => void) | null = null;
+  private sleepDeadline = 0;
+
+  constructor(services: Services) {
+    super(services, {
+      bookid: 0,
+      info: {},
+      other: [],
+      count: 0,
+      comment_list: [],
+      comment: "",
+      modal: false,
+      playList: false,
+      playTime: false,
+      play_time_value: 0,
+      total: 0,
+      end_time: "00:00",
+      ...PLAYER_IDLE,
+    });
+  }
+
+  protected override onFirstShow(): void {
+    void this.load();
+    // The data stay as loaded; only a track released for another book comes back.
+    this.onFocus(() => {
+      if (this.left && !this.track) {
+        this.left = false;
+        this.loadTrack();
+      }
+    });
+  }
+
+  protected override onDestroy(): void {
+    this.leaveBook();
+  }
+
+  load(): Promise<void> {
+    return this.run(async () => {
+      const id = numberOf(this.nav.params().id);
+      const toast = this.showLoading(LOADING);
+      const detail = await this.api.post("/app/read/getBookDetail", { bookid: id });
+      const info = infoOf(detail);
+      if (isOk(detail) && info) {
+        this.setState({ bookid: id, info });
+        this.loadTrack();
+      }
+      const count = await this.api.post("/app/read/getBookImageCount", { bookid: id });
+      if (isOk(count)) this.setState({ count: numberOf(count.count) });
+      const other = await this.api.post("/app/read/getBookDetailList", { bookid: id });
+      if (isOk(other)) this.setState({ other: listOf(other) });
+      toast.dismiss();
+      await this.loadComments(id);
+    });
+  }
+
+  refreshComment(bookid: number): Promise<void> {
+    return this.run(() => this.loadComments(bookid));
+  }
+
+  private async loadComments(bookid: number): Promise<void> {
+    const res = await this.api.post("/app/read/getBookComment", { bookid });
+    if (isOk(res)) this.setState({ comment_list: listOf(res) });
+  }
+
+  openImages(): void {
+    this.nav.navigate("bookDetailImage", { id: this.state.bookid });
+  }
+
+  addToFavour(): Promise<void> {
+    return this.run(async () => {
+      const member = await loginGate(this.services, FAVOUR_BOOK_LOGIN);
+      if (!member) return;
+      const res = await this.api.post("/app/read/addBookFavour", {
+        memberid: memberIdOf(member),
+        bookid: this.state.bookid,
+      });
+      this.resultToast(res);
+      if (isOk(res)) this.raiseCount("favour_count");
+    });
+  }
+
+  // The note popup.
+  openNotes(): void {
+    this.setState({ modal: true });
+  }
+  closeNotes(): void {
+    this.setState({ modal: false });
+  }
+  setComment(comment: string): void {
+    this.setState({ comment });
+  }
+
+  addComment(): Promise<void> {
+    return this.run(async () => {
+      this.setState({ modal: false });
+      const member = await loginGate(this.services);
+      if (!member) return;
+      const detail = this.state.comment;
+      // A note of blanks says nothing; the server would refuse it too.
+      if (detail.trim() === "") {
+        this.toast(EMPTY_NOTE, 2);
+        return;
+      }
+      const toast = this.showLoading(LOADING);
+      const res = await this.api.post("/app/read/addBookComment", {
+        memberid: memberIdOf(member),
+        bookid: this.state.bookid,
+        detail,
+      });
+      toast.dismiss();
+      this.resultToast(res);
+      if (!isOk(res)) return;
+      this.setState({ comment: "" });
+      this.raiseCount("comment_count");
+      await this.loadComments(this.state.bookid);
+    });
+  }
+
+  handleShare(): void {
+    this.actionSheet({
+      options: [
+        { text: "分享到好友", onPress: () => void this.shareToSession() },
+        { text: "分享到朋友圈", onPress: () => void this.shareToTimeline() },
+      ],
+      cancelText: CANCEL,
+    });
+  }
+
+  shareToSession(): Promise<void> {
+    return this.share("session", SHARED_TO_FRIEND);
+  }
+
+  shareToTimeline(): Promise<void> {
+    return this.share("timeline", SHARED_TO_MOMENTS);
+  }
+
+  private async share(scene: WeChatScene, success: string): Promise<void> {
+    const title = textOf(this.state.info.title);
+    try {
+      const result = await this.platform.wechat.share({ scene, title, description: title, webpageUrl: "" });
+      if (result.errCode === 0) this.toast(success, 2);
+    } catch (error) {
+      // Nothing to tell the person; the trace is for whoever reads the log.
+      this.platform.log.debug(error instanceof Error ? (error.stack ?? String(error)) : String(error));
+    }
+  }
+
+  private resultToast(res: { errmsg?: unknown }): void {
+    const text = messageOf(res);
+    if (text) this.toast(text, 2);
+  }
+
+  private raiseCount(field: "favour_count" | "comment_count"): void {
+    const info = this.state.info;
+    this.setState({ info: { ...info, [field]: Math.trunc(numberOf(info[field])) + 1 } });
+  }
+
+  // The narration player.
+
+  private loadTrack(): void {
+    const url = textOf(this.state.info.music);
+    if (!url || this.isDestroyed) return;
+    const audio = this.platform.audio;
+    audio.setCategory("Playback", true);
+    const track = audio.load(url, (error) => this.trackLoaded(track, error));
+    this.track = track;
+  }
+
+  private trackLoaded(track: AudioTrack, error: Error | null): void {
+    // A track released meanwhile (the book was left) is not this page's any more.
+    if (this.track !== track || this.isDestroyed) return;
+    if (error) {
+      this.platform.log.debug(`${SOUND_FAILED} ${error.message}`);
+      this.track = null;
+      track.release();
+      return;
+    }
+    const length = track.getDuration();
+    this.setState({ ...PLAYER_IDLE, total: wholeSeconds(length), end_time: timeText(length), whoosh: track });
+    track.setNowPlaying({
+      title: textOf(this.state.info.title),
+      artwork: textOf(this.state.info.image),
+      onPlay: () => this.handlePlay(),
+      onPause: () => this.handlePause(),
+      onPrevious: () => this.handlePrev(),
+      onNext: () => this.handleNext(),
+    });
+  }
+
+  handlePlay(): void {
+    const track = this.state.whoosh;
+    if (!track || this.state.play_state === "play") return;
+    const timer = this.setTicker(() => this.tick(track), 1000);
+    track.play((finished) => this.trackEnded(track, finished));
+    this.setState({ play_state: "play", timer, slider_disabled: false });
+  }
+
+  handlePause(): void {
+    const track = this.state.whoosh;
+    if (!track || this.state.play_state !== "play") return;
+    this.state.timer?.();
+    track.pause();
+    this.setState({ play_state: "pause", timer: null, slider_disabled: true });
+  }
+
+  /** The slider was let go at `value` seconds: playing goes on from there. */
+  handleChangeVolume(value: number): void {
+    const track = this.state.whoosh;
+    if (!track || this.state.play_state !== "play" || !Number.isFinite(value)) return;
+    const seconds = Math.min(Math.max(0, value), this.state.total);
+    track.setCurrentTime(seconds);
+    this.setState({ start_time: timeText(seconds), current: wholeSeconds(seconds) });
+  }
+
+  private tick(track: AudioTrack): void {
+    track.getCurrentTime((position) => {
+      if (this.state.whoosh !== track) return;
+      this.setState({ start_time: timeText(position), current: wholeSeconds(position) });
+    });
+    if (this.sleepDeadline) track.setVolume(fadeVolume(this.sleepDeadline - Date.now()));
+  }
+
+  /** A track that played to its end (or could not play) is ready to play again from the start. */
+  private trackEnded(track: AudioTrack, _finished: boolean): void {
+    if (this.state.whoosh !== track) return;
+    this.state.timer?.();
+    track.stop();
+    const spent = this.state.play_time_value === AFTER_THIS_TRACK;
+    this.setState({ ...PLAYER_IDLE, whoosh: track, ...(spent ? { play_time_value: 0 } : {}) });
+  }
+
+  /** Before another book opens and when the page goes: timer stopped, track stopped and released. */
+  private leaveBook(): void {
+    this.cancelSleep();
+    this.state.timer?.();
+    const track = this.track;
+    this.track = null;
+    if (track) {
+      track.stop();
+      track.release();
+      this.left = true;
+    }
+    this.setState({ ...PLAYER_IDLE });
+  }
+
+  handlePrev(): void {
+    const entry = neighbourIn(this.state.other, this.state.bookid, -1);
+    if (entry) this.openOther(entry.id);
+  }
+
+  handleNext(): void {
+    const entry = neighbourIn(this.state.other, this.state.bookid, 1);
+    if (entry) this.openOther(entry.id);
+  }
+
+  handlePlayList(): void {
+    this.setState({ playList: true });
+  }
+  closePlayList(): void {
+    this.setState({ playList: false });
+  }
+
+  gotoOtherDetail(id: unknown): void {
+    this.setState({ playList: false });
+    this.openOther(id);
+  }
+
+  private openOther(id: unknown): void {
+    this.leaveBook();
+    this.nav.navigate("bookDetail", { id: id as number });
+  }
+
+  handlePlayTime(): void {
+    this.setState({ playTime: true });
+  }
+  closePlayTime(): void {
+    this.setState({ playTime: false });
+  }
+
+  /**
+   * Records the timer choice. A choice in minutes pauses the narration that
+   * long from now, fading out over the last seconds; choosing again starts over.
+   */
+  changePlayTime(value: number): void {
+    this.cancelSleep();
+    this.setState({ playTime: false, play_time_value: value });
+    const minutes = sleepMinutes(value);
+    if (minutes === 0) return;
+    const ms = minutes * 60_000;
+    this.sleepDeadline = Date.now() + ms;
+    this.sleepRelease = this.setTimer(() => this.sleepNow(), ms);
+  }
+
+  private sleepNow(): void {
+    this.sleepRelease = null;
+    this.sleepDeadline = 0;
+    this.handlePause();
+    this.state.whoosh?.setVolume(1);
+    this.setState({ play_time_value: 0 });
+  }
+
+  private cancelSleep(): void {
+    this.sleepRelease?.();
+    this.sleepRelease = null;
+    if (this.sleepDeadline) this.track?.setVolume(1);
+    this.sleepDeadline = 0;
+  }
+}
