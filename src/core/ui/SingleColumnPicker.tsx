@@ -1,0 +1,66 @@
+import { IonModal, IonPicker, IonPickerColumn, IonPickerColumnOption } from "@ionic/react";
+import { useEffect, useState } from "react";
+import type { PickerOption } from "../recordEditor";
+
+interface SingleColumnPickerProps {
+  open: boolean;
+  /** Accessible name of the sheet and its column (the row's label). */
+  title: string;
+  options: readonly PickerOption[];
+  /** The value chosen so far; the wheel starts there when it is one of the options. */
+  value: unknown;
+  /** Runs with the chosen values, one per column. */
+  onConfirm: (values: number[]) => void;
+  onClose: () => void;
+}
+
+/** A one-column wheel in a sheet at the bottom, with "取消" and "确定". */
+export function SingleColumnPicker({
+  open,
+  title,
+  options,
+  value,
+  onConfirm,
+  onClose,
+}: SingleColumnPickerProps) {
+  const [selected, setSelected] = useState<number | undefined>(undefined);
+
+  useEffect(() => {
+    if (!open) return;
+    const current = options.find((o) => String(o.value) === String(value));
+    setSelected((current ?? options[0])?.value);
+  }, [open, options, value]);
+
+  const confirm = () => {
+    // With no options there is nothing to choose; "确定" then only closes.
+    if (selected !== undefined && options.length > 0) onConfirm([selected]);
+    onClose();
+  };
+
+  return (
+    <IonModal isOpen={open} onDidDismiss={onClose} className="picker-sheet" aria-label={title}>
+      <div className="picker-sheet-bar">
+        <button type="button" className="picker-sheet-cancel" onClick={onClose}>
+          取消
+        </button>
+        <span className="picker-sheet-title">{title.replace(/[:：]$/, "")}</span>
+        <button type="button" className="picker-sheet-ok" onClick={confirm}>
+          确定
+        </button>
+      </div>
+      <IonPicker>
+        <IonPickerColumn
+          aria-label={title}
+          value={selected}
+          onIonChange={(e) => setSelected(Number(e.detail.value))}
+        >
+          {options.map((o) => (
+            <IonPickerColumnOption key={o.value} value={o.value}>
+              {o.label}
+            </IonPickerColumnOption>
+          ))}
+        </IonPickerColumn>
+      </IonPicker>
+    </IonModal>
+  );
+}
