@@ -117,8 +117,8 @@ export class postsDetail extends Screen<PostsDetailState> {
   }
 
   /** The body's HTML, sanitised, pictures no wider than the given width. */
-  safeDetail(maxImageWidth: number): string {
-    return this.platform.html.sanitize(this.state.detail, maxImageWidth);
+  safeDetail(maxImageWidth: number, detail: string = this.state.detail): string {
+    return this.platform.html.sanitize(detail, maxImageWidth);
   }
 
   addToFavour(): Promise<void> {

@@ -1,0 +1,127 @@
+import { IonContent } from "@ionic/react";
+import { useMemo } from "react";
+import { textOf } from "../../core/response";
+import { BottomPopup } from "../../core/ui/BottomPopup";
+import { Icon } from "../../core/ui/Icon";
+import { defineScreen } from "../../core/ui/screenModule";
+import { TopBar } from "../../core/ui/TopBar";
+import { useScreen } from "../../core/ui/useScreen";
+import { postsDetail } from "./postsDetail";
+import "./circle.css";
+
+/** Only the sanitiser's output ever reaches the page as HTML. */
+function HtmlBody({ screen, detail }: { screen: postsDetail; detail: string }) {
+  const html = useMemo(() => screen.safeDetail(window.innerWidth - 20, detail), [screen, detail]);
+  // biome-ignore lint/security/noDangerouslySetInnerHtml: the platform renderer has sanitised it (DOMPurify)
+  return <div className="post-body post-html" dangerouslySetInnerHTML={{ __html: html }} />;
+}
+
+function PostsDetailView({ screen }: { screen: postsDetail }) {
+  const state = useScreen(screen);
+  return (
+    <>
+      <TopBar title="帖子详情" leftIcon="ios-arrow-back" leftPress={screen.goBack} />
+      <IonContent>
+        <section className="post-author">
+          <img className="post-author-head" src={state.head} alt="" />
+          <div className="post-author-text">
+            <div className="post-author-name">{state.relname}</div>
+            <div className="post-author-time">{state.addtime}</div>
+          </div>
+          {state.circle_title ? (
+            <button type="button" className="post-circle-label" onClick={() => screen.openCircle()}>
+              {state.circle_title}
+            </button>
+          ) : null}
+        </section>
+        <section className="post-band">
+          <h2 className="post-band-title">{state.title}</h2>
+          <div className="post-band-line">
+            <span className="post-band-reads">{`${state.hits_count}次阅读`}</span>
+            <button
+              type="button"
+              className="icon-button"
+              aria-label="收藏"
+              onClick={() => void screen.addToFavour()}
+            >
+              <Icon name="md-heart-outline" size={22} color="#888" />
+            </button>
+            <button
+              type="button"
+              className="icon-button"
+              aria-label="分享"
+              onClick={() => screen.handleShare()}
+            >
+              <Icon name="md-share" size={22} color="#888" />
+            </button>
+          </div>
+        </section>
+        {state.type === "admin" ? <HtmlBody screen={screen} detail={state.detail} /> : null}
+        {state.type === "member" ? (
+          <div className="post-body">
+            <p className="post-body-text">{state.content}</p>
+          </div>
+        ) : null}
+        {state.images.length > 0 ? (
+          <section className="post-picture-rows" aria-label="帖子图片">
+            {state.images.map((row, r) => (
+              <div className="post-picture-row" key={r}>
+                {row.map((pic, c) => (
+                  <div className="post-picture-cell" key={c}>
+                    {pic ? <img src={pic.image} alt="" /> : null}
+                  </div>
+                ))}
+              </div>
+            ))}
+          </section>
+        ) : null}
+        <button type="button" className="comment-bar" onClick={() => screen.openComment()}>
+          <span className="comment-bar-count">{`新鲜评论(${state.comment_count})`}</span>
+          <span className="comment-bar-add">
+            <Icon name="ios-create-outline" size={18} color="#aaa" />
+            添加你的评论
+          </span>
+        </button>
+        <ul className="comment-list" aria-label="评论" style={{ listStyle: "none", margin: 0, padding: 0 }}>
+          {state.comment_list.map((c, i) => (
+            <li className="comment-row" key={`${textOf(c.id)}-${i}`}>
+              <div className="comment-head-line">
+                <img className="comment-head" src={textOf(c.head)} alt="" />
+                <div className="comment-who">
+                  <div>{textOf(c.relname)}</div>
+                  <div className="comment-time">{textOf(c.addtime)}</div>
+                </div>
+                <button
+                  type="button"
+                  className="icon-button comment-like"
+                  aria-label={`点赞 ${textOf(c.good_count)}`}
+                  onClick={() => void screen.addCommentGood(c.id)}
+                >
+                  <Icon name="ios-thumbs-up-outline" size={22} color="#888" />
+                  <span className="comment-like-count">{textOf(c.good_count)}</span>
+                </button>
+              </div>
+              <p className="comment-text">{textOf(c.detail)}</p>
+            </li>
+          ))}
+        </ul>
+      </IonContent>
+      <BottomPopup open={state.modal} onClose={() => screen.closeComment()} label="评论">
+        <div className="comment-box">
+          <textarea
+            rows={3}
+            placeholder="输入您的评论内容"
+            aria-label="输入您的评论内容"
+            value={state.comment}
+            onChange={(e) => screen.setComment(e.target.value)}
+          />
+          <button type="button" className="comment-send" onClick={() => void screen.addComment()}>
+            发送
+          </button>
+        </div>
+      </BottomPopup>
+    </>
+  );
+}
+
+export default defineScreen((services) => new postsDetail(services), PostsDetailView);
