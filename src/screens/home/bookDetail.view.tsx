@@ -1,0 +1,226 @@
+import { IonButton, IonContent, IonRange } from "@ionic/react";
+import { useState } from "react";
+import { registerDiagnostic } from "../../app/diagnostics";
+import { numberOf, textOf } from "../../core/response";
+import { BottomPopup } from "../../core/ui/BottomPopup";
+import { Icon } from "../../core/ui/Icon";
+import { defineScreen } from "../../core/ui/screenModule";
+import { ACCENT, TopBar } from "../../core/ui/TopBar";
+import { useScreen } from "../../core/ui/useScreen";
+import { liveAudioCount, playingAudioCount } from "../../platform/web/audio";
+import { bookDetail } from "./bookDetail";
+import { PLAY_TIME_CHOICES } from "./player";
+import "./reading.css";
+
+// Leak checks read how many narration tracks are alive and how many sound.
+registerDiagnostic("audio", liveAudioCount);
+registerDiagnostic("audioPlaying", playingAudioCount);
+
+function PositionSlider({ screen }: { screen: bookDetail }) {
+  const state = useScreen(screen);
+  // While the knob is held, it shows where the finger is, not the ticking position.
+  const [held, setHeld] = useState<number | null>(null);
+  return (
+    <div className="bd-slider">
+      <span className="bd-time">{state.start_time}</span>
+      <IonRange
+        aria-label="播放进度"
+        min={0}
+        max={Math.max(state.total, 1)}
+        step={1}
+        value={held ?? state.current}
+        disabled={state.slider_disabled}
+        onIonInput={(e) => setHeld(Number(e.detail.value))}
+        onIonChange={(e) => {
+          setHeld(null);
+          screen.handleChangeVolume(Number(e.detail.value));
+        }}
+      />
+      <span className="bd-time">{state.end_time}</span>
+    </div>
+  );
+}
+
+function PlayerCard({ screen }: { screen: bookDetail }) {
+  const state = useScreen(screen);
+  const loaded = state.whoosh !== null;
+  return (
+    <section className="bd-band" aria-label="播放器">
+      {loaded ? <PositionSlider screen={screen} /> : null}
+      <div className="bd-controls">
+        <button type="button" className="bd-button" onClick={() => screen.handlePlayList()}>
+          <Icon name="ios-list-box-outline" size={24} color={ACCENT} />
+          <span>列表</span>
+        </button>
+        <div className="bd-main">
+          <button
+            type="button"
+            className="bd-icon-button"
+            aria-label="上一本"
+            onClick={() => screen.handlePrev()}
+          >
+            <Icon name="ios-rewind-outline" size={28} color={ACCENT} />
+          </button>
+          {loaded && state.play_state === "play" ? (
+            <button
+              type="button"
+              className="bd-icon-button"
+              aria-label="暂停"
+              onClick={() => screen.handlePause()}
+            >
+              <Icon name="ios-pause-outline" size={48} color={ACCENT} />
+            </button>
+          ) : loaded ? (
+            <button
+              type="button"
+              className="bd-icon-button"
+              aria-label="播放"
+              onClick={() => screen.handlePlay()}
+            >
+              <Icon name="ios-play-outline" size={48} color={ACCENT} />
+            </button>
+          ) : null}
+          <button
+            type="button"
+            className="bd-icon-button"
+            aria-label="下一本"
+            onClick={() => screen.handleNext()}
+          >
+            <Icon name="ios-fastforward-outline" size={28} color={ACCENT} />
+          </button>
+        </div>
+        <button type="button" className="bd-button" onClick={() => screen.handlePlayTime()}>
+          <Icon name="ios-alarm-outline" size={24} color={ACCENT} />
+          <span>定时关闭</span>
+        </button>
+      </div>
+    </section>
+  );
+}
+
+function Popups({ screen }: { screen: bookDetail }) {
+  const state = useScreen(screen);
+  return (
+    <>
+      <BottomPopup open={state.modal} onClose={() => screen.closeNotes()} label="写下心得">
+        <div className="bd-note-input">
+          <textarea
+            rows={3}
+            placeholder="输入您的阅读心得"
+            aria-label="输入您的阅读心得"
+            value={state.comment}
+            onChange={(e) => screen.setComment(e.target.value)}
+          />
+          <IonButton size="small" onClick={() => void screen.addComment()}>
+            发送
+          </IonButton>
+        </div>
+      </BottomPopup>
+      <BottomPopup open={state.playList} onClose={() => screen.closePlayList()} label="播放列表">
+        <h2 className="bd-popup-title">播放列表</h2>
+        {state.other.map((entry, i) => (
+          <button
+            type="button"
+            className="bd-popup-row"
+            key={`${textOf(entry.id)}-${i}`}
+            onClick={() => screen.gotoOtherDetail(entry.id)}
+          >
+            <span>{textOf(entry.title)}</span>
+            <Icon name="ios-arrow-forward-outline" size={18} color="#bbb" />
+          </button>
+        ))}
+      </BottomPopup>
+      <BottomPopup open={state.playTime} onClose={() => screen.closePlayTime()} label="播放时间设置">
+        <h2 className="bd-popup-title">播放时间设置</h2>
+        <div role="radiogroup" aria-label="播放时间设置">
+          {PLAY_TIME_CHOICES.map((choice) => (
+            <label className="bd-popup-row" key={choice.value}>
+              <span>{choice.label}</span>
+              <input
+                type="radio"
+                name="play-time"
+                checked={state.play_time_value === choice.value}
+                onChange={() => screen.changePlayTime(choice.value)}
+                onClick={() => {
+                  // Choosing the row already marked still closes the popup.
+                  if (state.play_time_value === choice.value) screen.changePlayTime(choice.value);
+                }}
+              />
+            </label>
+          ))}
+        </div>
+      </BottomPopup>
+    </>
+  );
+}
+
+function BookDetailView({ screen }: { screen: bookDetail }) {
+  const state = useScreen(screen);
+  const info = state.info;
+  const title = textOf(info.title);
+  return (
+    <>
+      <TopBar title="绘本详情" leftIcon="ios-arrow-back" leftPress={screen.goBack} />
+      <IonContent>
+        <div className="bd-cover">
+          {info.image ? <img src={textOf(info.image)} alt={title} /> : null}
+          {state.count > 0 ? (
+            <button
+              type="button"
+              className="bd-badge"
+              aria-label={`绘本图片 ${state.count}`}
+              onClick={() => screen.openImages()}
+            >
+              <Icon name="ios-albums-outline" size={16} color="#fff" />
+              <span>{state.count}</span>
+            </button>
+          ) : null}
+        </div>
+        <PlayerCard screen={screen} />
+        <section className="bd-band" aria-label="绘本信息">
+          <h2 className="bd-title">{title}</h2>
+          <p className="bd-detail">{textOf(info.detail)}</p>
+          <div className="bd-meta">
+            <span className="bd-counts">
+              {`阅读(${numberOf(info.hits_count)}) 评论(${numberOf(info.comment_count)}) 收藏(${numberOf(info.favour_count)})`}
+            </span>
+            <button
+              type="button"
+              className="bd-icon-button"
+              aria-label="收藏"
+              onClick={() => void screen.addToFavour()}
+            >
+              <Icon name="md-heart-outline" size={22} color="#999" />
+            </button>
+            <button
+              type="button"
+              className="bd-icon-button"
+              aria-label="分享"
+              onClick={() => screen.handleShare()}
+            >
+              <Icon name="md-share" size={22} color="#999" />
+            </button>
+          </div>
+        </section>
+        <button type="button" className="bd-notes-head" onClick={() => screen.openNotes()}>
+          <span className="bd-notes-count">阅读分享({state.comment_list.length})</span>
+          <Icon name="ios-create-outline" size={16} color="#aaa" />
+          <span className="bd-notes-write">写下心得</span>
+        </button>
+        {state.comment_list.map((note, i) => (
+          <article className="bd-note" key={`${textOf(note.id)}-${i}`}>
+            <div className="bd-note-head">
+              <img src={textOf(note.head)} alt="" />
+              <span className="bd-note-name">{textOf(note.relname)}</span>
+              <span className="bd-note-time">{textOf(note.addtime)}</span>
+            </div>
+            <p className="bd-note-detail">{textOf(note.detail)}</p>
+          </article>
+        ))}
+      </IonContent>
+      <Popups screen={screen} />
+    </>
+  );
+}
+
+export default defineScreen((services) => new bookDetail(services), BookDetailView);
