@@ -1,0 +1,168 @@
+import type { Page } from "@playwright/test";
+import { backButton, expect, test } from "./support/fixtures";
+
+/** The page on top of the stack (pages under it stay in the document, hidden). */
+function top(page: Page) {
+  return page.locator(".ion-page:not(.ion-page-hidden)").last();
+}
+
+async function counters(page: Page): Promise<Record<string, number>> {
+  return page.evaluate(() => window.quilloraDiagnostics?.() ?? {});
+}
+
+async function openReadingTab(page: Page) {
+  await page.goto("/");
+  await page.locator("ion-tab-button", { hasText: "阅读" }).click();
+  await expect(page).toHaveURL(/\/read$/);
+  await expect(page.getByRole("button", { name: "情绪认知 更多" })).toBeVisible();
+}
+
+async function openFirstCategory(page: Page) {
+  await openReadingTab(page);
+  await page.getByRole("button", { name: "情绪认知 更多" }).click();
+  await expect(page).toHaveURL(/\/bookList/);
+  await expect(top(page).getByRole("heading", { name: "情绪认知" })).toBeVisible();
+}
+
+test("a category and a book: counts, notes, page pictures and back", async ({ app }) => {
+  await openReadingTab(app);
+  const card = app.getByRole("region", { name: "习惯养成" });
+  // Three books: three covers and an empty fourth cell.
+  await expect(card.locator(".cover-cell")).toHaveCount(4);
+  await expect(card.locator(".cover-cell button")).toHaveCount(3);
+
+  await app.getByRole("button", { name: "情绪认知 更多" }).click();
+  await expect(top(app).getByRole("heading", { name: "情绪认知" })).toBeVisible();
+  await expect(top(app).locator(".book-row")).toHaveCount(4);
+  await top(app)
+    .getByRole("button", { name: /生气的小刺猬/ })
+    .click();
+
+  await expect(app).toHaveURL(/\/bookDetail\/1$/);
+  const page = top(app);
+  await expect(page.getByRole("heading", { name: "绘本详情" })).toBeVisible();
+  await expect(page.getByRole("heading", { name: "生气的小刺猬" })).toBeVisible();
+  await expect(page.getByText(/^阅读\(\d+\) 评论\(3\) 收藏\(\d+\)$/)).toBeVisible();
+  await expect(page.getByText("阅读分享(3)")).toBeVisible();
+  await expect(page.getByText("画面很温暖，讲故事的声音也好听。")).toBeVisible();
+
+  const badge = page.getByRole("button", { name: /^绘本图片 \d+$/ });
+  const pictures = Number((await badge.textContent())?.trim());
+  expect(pictures).toBeGreaterThanOrEqual(4);
+  await badge.click();
+  await expect(app).toHaveURL(/\/bookDetailImage\/1$/);
+  const viewer = top(app);
+  await expect(viewer.getByRole("heading", { name: "绘本图片" })).toBeVisible();
+  await expect(viewer.locator("img.bd-page")).toHaveCount(pictures);
+  const box = await viewer.locator("img.bd-page").first().boundingBox();
+  expect(box?.height).toBe(250);
+  expect(box?.width).toBe(390);
+
+  await backButton(app).click();
+  await expect(app).toHaveURL(/\/bookDetail\/1$/);
+  await expect(top(app).getByText("阅读分享(3)")).toBeVisible();
+});
+
+test("play, pause, keep playing over the pictures, and going back stops the sound", async ({ app }) => {
+  await openFirstCategory(app);
+  await top(app)
+    .getByRole("button", { name: /生气的小刺猬/ })
+    .click();
+  const page = top(app);
+  const play = page.getByRole("button", { name: "播放", exact: true });
+  await expect(play).toBeVisible();
+  const elapsed = page.locator(".bd-time").first();
+  await expect(elapsed).toHaveText("00:00");
+  await expect(page.locator(".bd-time").last()).toHaveText(/^00:[2-4]\d$/);
+
+  await play.click();
+  await expect(page.getByRole("button", { name: "暂停" })).toBeVisible();
+  await expect(elapsed).not.toHaveText("00:00", { timeout: 5000 });
+  await expect.poll(async () => (await counters(app)).audioPlaying).toBe(1);
+
+  await page.getByRole("button", { name: "暂停" }).click();
+  await expect(play).toBeVisible();
+  await expect.poll(async () => (await counters(app)).audioPlaying).toBe(0);
+  const paused = await elapsed.textContent();
+  await app.waitForTimeout(1500);
+  await expect(elapsed).toHaveText(paused ?? "");
+
+  // The narration goes on while the pictures are read.
+  await play.click();
+  await page.getByRole("button", { name: /^绘本图片 \d+$/ }).click();
+  await expect(top(app).getByRole("heading", { name: "绘本图片" })).toBeVisible();
+  await app.waitForTimeout(500);
+  expect((await counters(app)).audioPlaying).toBe(1);
+  await backButton(app).click();
+  await expect(top(app).getByRole("button", { name: "暂停" })).toBeVisible();
+
+  await backButton(app).click();
+  await expect(top(app).getByRole("heading", { name: "情绪认知" })).toBeVisible();
+  await expect.poll(async () => counters(app)).toMatchObject({ audio: 0, audioPlaying: 0 });
+});
+
+test("favouring signed out asks to log in first", async ({ app }) => {
+  await openFirstCategory(app);
+  await top(app)
+    .getByRole("button", { name: /不怕黑的夜晚/ })
+    .click();
+  await expect(top(app).getByRole("heading", { name: "不怕黑的夜晚" })).toBeVisible();
+  await top(app).getByRole("button", { name: "收藏" }).click();
+  const alert = app.locator("ion-alert");
+  await expect(alert.getByText("请先登录再收藏绘本")).toBeVisible();
+  await alert.getByRole("button", { name: "取消" }).click();
+  await expect(alert).toHaveCount(0);
+  await expect(top(app).getByRole("heading", { name: "绘本详情" })).toBeVisible();
+});
+
+test("a track that cannot load leaves no play button and logs the failure", async ({ app, debugLog }) => {
+  await app.route("**/media/track-2.wav", (route) => route.abort());
+  await openFirstCategory(app);
+  await top(app)
+    .getByRole("button", { name: /不怕黑的夜晚/ })
+    .click();
+  await expect(top(app).getByText(/^阅读分享\(\d+\)$/)).toBeVisible();
+  await expect.poll(() => debugLog.some((l) => l.startsWith("failed to load the sound"))).toBe(true);
+  await expect(top(app).getByRole("button", { name: "播放", exact: true })).toHaveCount(0);
+  await expect(top(app).getByRole("button", { name: "上一本" })).toBeVisible();
+  await expect(top(app).getByRole("slider")).toHaveCount(0);
+});
+
+test("opening and leaving 30 books leaves no audio, timer or focus subscription behind", async ({ app }) => {
+  test.setTimeout(120_000);
+  await openFirstCategory(app);
+  const start = await counters(app);
+  const titles = ["生气的小刺猬", "不怕黑的夜晚", "开心的一天", "想念奶奶"];
+  for (let i = 0; i < 30; i++) {
+    await top(app)
+      .getByRole("button", { name: new RegExp(titles[i % 4]!) })
+      .click();
+    const page = top(app);
+    await expect(page.getByRole("heading", { name: titles[i % 4] })).toBeVisible();
+    if (i % 3 === 0 && titles[i % 4] !== "想念奶奶") {
+      // Some books are left while playing.
+      await page.getByRole("button", { name: "播放", exact: true }).click();
+      await expect(page.getByRole("button", { name: "暂停" })).toBeVisible();
+    }
+    await backButton(app).click();
+    await expect(top(app).getByRole("heading", { name: "情绪认知" })).toBeVisible();
+  }
+  await expect
+    .poll(async () => {
+      const now = await counters(app);
+      return {
+        audio: now.audio,
+        audioPlaying: now.audioPlaying,
+        timers: now.timers,
+        screens: now.screens,
+        focusListeners: now.focusListeners,
+      };
+    })
+    .toEqual({
+      audio: 0,
+      audioPlaying: 0,
+      timers: 0,
+      screens: start.screens,
+      focusListeners: start.focusListeners,
+    });
+});
