@@ -79,6 +79,8 @@ test("play, pause, keep playing over the pictures, and going back stops the soun
   await expect(page.getByRole("button", { name: "暂停" })).toBeVisible();
   await expect(elapsed).not.toHaveText("00:00", { timeout: 5000 });
   await expect.poll(async () => (await counters(app)).audioPlaying).toBe(1);
+  // The lock screen and notifications show the book.
+  expect(await app.evaluate(() => navigator.mediaSession?.metadata?.title)).toBe("生气的小刺猬");
 
   await page.getByRole("button", { name: "暂停" }).click();
   await expect(play).toBeVisible();
@@ -99,6 +101,7 @@ test("play, pause, keep playing over the pictures, and going back stops the soun
   await backButton(app).click();
   await expect(top(app).getByRole("heading", { name: "情绪认知" })).toBeVisible();
   await expect.poll(async () => counters(app)).toMatchObject({ audio: 0, audioPlaying: 0 });
+  expect(await app.evaluate(() => navigator.mediaSession?.metadata ?? null)).toBeNull();
 });
 
 test("favouring signed out asks to log in first", async ({ app }) => {
