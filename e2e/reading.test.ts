@@ -104,6 +104,26 @@ test("play, pause, keep playing over the pictures, and going back stops the soun
   expect(await app.evaluate(() => navigator.mediaSession?.metadata ?? null)).toBeNull();
 });
 
+test("letting go of the slider seeks; a track played to its end is ready again at 00:00", async ({ app }) => {
+  await openFirstCategory(app);
+  await top(app)
+    .getByRole("button", { name: /开心的一天/ })
+    .click();
+  const page = top(app);
+  await page.getByRole("button", { name: "播放", exact: true }).click();
+  await expect(page.getByRole("button", { name: "暂停" })).toBeVisible();
+  const total = (await page.locator(".bd-time").last().textContent()) ?? "";
+  const bar = await page.locator("ion-range").boundingBox();
+  if (!bar) throw new Error("no slider");
+  // A tap near the right end of the bar moves the narration there.
+  await app.mouse.click(bar.x + bar.width * 0.97, bar.y + bar.height / 2);
+  await expect(page.locator(".bd-time").first()).not.toHaveText(/^00:0\d$/);
+  await expect(page.getByRole("button", { name: "播放", exact: true })).toBeVisible({ timeout: 6000 });
+  await expect(page.locator(".bd-time").first()).toHaveText("00:00");
+  await expect(page.locator(".bd-time").last()).toHaveText(total);
+  expect((await counters(app)).audioPlaying).toBe(0);
+});
+
 test("favouring signed out asks to log in first", async ({ app }) => {
   await openFirstCategory(app);
   await top(app)
