@@ -16,5 +16,17 @@ export default defineConfig({
   build: {
     target: "es2022",
     chunkSizeWarningLimit: 1000,
+    rolldownOptions: {
+      treeshake: {
+        // `@ionic/react` wraps every Ionic component, and each component file
+        // builds its element class at load time through a call the bundler
+        // cannot prove pure, so all of Ionic would ship. Those files only
+        // define a class and a `defineCustomElement` to call later: nothing
+        // runs on import, so the ones the app never renders can be left out.
+        moduleSideEffects: [
+          { test: /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/, sideEffects: false },
+        ],
+      },
+    },
   },
 });

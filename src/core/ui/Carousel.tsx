@@ -1,6 +1,4 @@
-import "swiper/css";
-import { Autoplay } from "swiper/modules";
-import { Swiper, SwiperSlide } from "swiper/react";
+import { type ComponentType, lazy, Suspense } from "react";
 import { type Row, textOf } from "../response";
 
 interface CarouselProps {
@@ -9,26 +7,82 @@ interface CarouselProps {
   label: string;
 }
 
+// The slider first shows this picture.
+const FIRST_SHOWN = 1;
+
+function altOf(item: Row, label: string, index: number): string {
+  return textOf(item.title) || `${label} ${index + 1}`;
+}
+
+interface SwiperParts {
+  Swiper: typeof import("swiper/react").Swiper;
+  SwiperSlide: typeof import("swiper/react").SwiperSlide;
+  Autoplay: typeof import("swiper/modules").Autoplay;
+}
+let parts: SwiperParts | undefined;
+
+function SwiperSlider({ items, height, label }: CarouselProps) {
+  if (!parts) return null;
+  const { Swiper, SwiperSlide, Autoplay } = parts;
+  return (
+    <Swiper
+      modules={[Autoplay]}
+      initialSlide={FIRST_SHOWN}
+      loop={items.length > 2}
+      rewind={items.length <= 2}
+      autoplay={{ delay: 3500, disableOnInteraction: false }}
+      speed={350}
+      style={{ height }}
+    >
+      {items.map((item, index) => (
+        <SwiperSlide key={`${textOf(item.id)}-${index}`}>
+          <img src={textOf(item.image)} alt={altOf(item, label, index)} />
+        </SwiperSlide>
+      ))}
+    </Swiper>
+  );
+}
+
+// Swiper is a large part of the code and is needed only once there are
+// pictures to slide, so it loads with the first banner list instead of
+// with the app; until it is here the picture the slider starts on stands
+// in its place, so nothing moves when the slider takes over.
+const Slider = lazy(async (): Promise<{ default: ComponentType<CarouselProps> }> => {
+  // Each import awaited and destructured on its own, so that only the
+  // autoplay part of the modules index is bundled; the React part and the
+  // styles are asked for first so the requests still overlap.
+  const css = import("swiper/css");
+  const react = import("swiper/react");
+  const { Autoplay } = await import("swiper/modules");
+  const { Swiper, SwiperSlide } = await react;
+  await css;
+  parts = { Swiper, SwiperSlide, Autoplay };
+  return { default: SwiperSlider };
+});
+
+function StartPicture({ items, height, label }: CarouselProps) {
+  const index = Math.min(FIRST_SHOWN, items.length - 1);
+  const item = items[index];
+  if (!item) return null;
+  return (
+    <div className="carousel-start" style={{ height, overflow: "hidden" }}>
+      <img
+        src={textOf(item.image)}
+        alt={altOf(item, label, index)}
+        style={{ display: "block", width: "100%", height: "100%", objectFit: "cover" }}
+      />
+    </div>
+  );
+}
+
 /** Promotional pictures: full width, advancing by itself, looping, starting on the second picture. */
 export function Carousel({ items, height, label }: CarouselProps) {
   if (items.length === 0) return null;
   return (
     <section className="carousel" style={{ height }} aria-label={label}>
-      <Swiper
-        modules={[Autoplay]}
-        initialSlide={1}
-        loop={items.length > 2}
-        rewind={items.length <= 2}
-        autoplay={{ delay: 3500, disableOnInteraction: false }}
-        speed={350}
-        style={{ height }}
-      >
-        {items.map((item, index) => (
-          <SwiperSlide key={`${textOf(item.id)}-${index}`}>
-            <img src={textOf(item.image)} alt={textOf(item.title) || `${label} ${index + 1}`} />
-          </SwiperSlide>
-        ))}
-      </Swiper>
+      <Suspense fallback={<StartPicture items={items} height={height} label={label} />}>
+        <Slider items={items} height={height} label={label} />
+      </Suspense>
     </section>
   );
 }

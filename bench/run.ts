@@ -1,0 +1,361 @@
+// Performance report of the built app (`npm run bench` builds it first):
+// JavaScript sent before the home content shows, cold start, Lighthouse
+// scores and resource counters after opening and leaving many books.
+// It reports figures against their budgets and exits 0 whatever they are;
+// it exits non-zero only when something could not be measured.
+import { type ChildProcess, spawn } from "node:child_process";
+import fs from "node:fs";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { gzipSync } from "node:zlib";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+
+const CHROMIUM = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
+const CHROMIUM_ARGS = [
+  "--headless",
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
+];
+const APP_DIR = process.env.QUILLORA_APP_DIR || "dist";
+
+const BUDGET = {
+  jsGzipBytes: 250 * 1024,
+  coldStartMs: 1300,
+  performance: 90,
+  accessibility: 95,
+  bestPractices: 95,
+  leakGrowth: 0,
+};
+const COLD_RUNS = 5;
+const CPU_SLOWDOWN = 4;
+const LEAK_ROUNDS = 30;
+
+const results: { label: string; value: string; budget: string; pass: boolean }[] = [];
+
+function report(label: string, value: string, budget: string, pass: boolean): void {
+  results.push({ label, value, budget, pass });
+  console.log(`${pass ? "PASS" : "FAIL"}  ${label}: ${value}  (budget ${budget})`);
+}
+
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.on("error", reject);
+    srv.listen(0, "127.0.0.1", () => {
+      const address = srv.address();
+      srv.close(() =>
+        typeof address === "object" && address ? resolve(address.port) : reject(new Error("no free port")),
+      );
+    });
+  });
+}
+
+async function startServer(): Promise<{ base: string; child: ChildProcess; dataDir: string }> {
+  if (!fs.existsSync(path.join(APP_DIR, "index.html"))) {
+    throw new Error(`no built app in ${APP_DIR}: run vite build first`);
+  }
+  const port = await freePort();
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "quillora-bench-"));
+  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+    env: { ...process.env, QUILLORA_PORT: String(port), QUILLORA_DATA: dataDir, QUILLORA_APP_DIR: APP_DIR },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  child.stdout?.on("data", (d) => (output += d));
+  child.stderr?.on("data", (d) => (output += d));
+  const base = `http://127.0.0.1:${port}`;
+  const deadline = Date.now() + 20_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`server exited:\n${output}`);
+    try {
+      const res = await fetch(`${base}/index.php/app/index/getBanner`, { method: "POST" });
+      if (res.ok) break;
+    } catch {
+      // still starting
+    }
+    if (Date.now() > deadline) throw new Error(`server did not start:\n${output}`);
+    await new Promise((r) => setTimeout(r, 150));
+  }
+  return { base, child, dataDir };
+}
+
+// Marks the moment a home cover is really on screen: loaded, laid out and
+// not hidden under the splash or another page (the element at its centre is
+// the picture itself). Times are from the start of the navigation.
+// (A string, so that the TypeScript loader's helpers never end up in the page.)
+const WATCH_COVERS = `(() => {
+  const check = () => {
+    const img = document.querySelector("img.cover");
+    if (img && img.complete && img.naturalWidth > 0) {
+      const r = img.getBoundingClientRect();
+      if (r.width > 0 && r.height > 0 && r.top < window.innerHeight) {
+        const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        if (hit && (hit === img || img.contains(hit) || hit.contains(img))) {
+          window.__coverVisibleAt = performance.now();
+          return;
+        }
+      }
+    }
+    requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+})();`;
+
+async function newPhoneContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+    locale: "zh-CN",
+  });
+}
+
+async function coversVisible(page: Page, timeout = 30_000): Promise<number> {
+  const handle = await page.waitForFunction(
+    () => (window as unknown as { __coverVisibleAt?: number }).__coverVisibleAt,
+    undefined,
+    { timeout, polling: 50 },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+/** Gzip size of every script requested from the navigation until the covers show. */
+async function measureJs(browser: Browser, base: string): Promise<void> {
+  const context = await newPhoneContext(browser);
+  const page = await context.newPage();
+  await page.addInitScript({ content: WATCH_COVERS });
+  const requested: import("playwright-core").Request[] = [];
+  let shown = false;
+  page.on("request", (r) => {
+    if (!shown && (r.resourceType() === "script" || /\.m?js(\?|$)/.test(r.url()))) requested.push(r);
+  });
+  await page.goto(`${base}/`);
+  await coversVisible(page);
+  shown = true;
+  let total = 0;
+  const lines: string[] = [];
+  for (const r of requested) {
+    const response = await r.response();
+    if (!response) throw new Error(`no response for ${r.url()}`);
+    const body = await response.body();
+    const gz = gzipSync(body).length;
+    total += gz;
+    lines.push(
+      `      ${kb(gz).padStart(9)} gzip  ${kb(body.length).padStart(9)} raw  ${new URL(r.url()).pathname}`,
+    );
+  }
+  await context.close();
+  report(
+    "JS before home content (gzip)",
+    `${kb(total)} in ${requested.length} scripts`,
+    `<= ${kb(BUDGET.jsGzipBytes)}`,
+    total <= BUDGET.jsGzipBytes,
+  );
+  for (const line of lines) console.log(line);
+}
+
+/** Navigation to visible covers, each run in a fresh context with a slowed CPU. */
+async function measureColdStart(browser: Browser, base: string): Promise<void> {
+  const times: number[] = [];
+  for (let i = 0; i < COLD_RUNS; i++) {
+    const context = await newPhoneContext(browser);
+    const page = await context.newPage();
+    await page.addInitScript({ content: WATCH_COVERS });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+    await page.goto(`${base}/`);
+    times.push(await coversVisible(page, 60_000));
+    await context.close();
+  }
+  const sorted = [...times].sort((a, b) => a - b);
+  const median = sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+  report(
+    `Cold start to home covers (median of ${COLD_RUNS}, ${CPU_SLOWDOWN}x CPU)`,
+    `${Math.round(median)} ms [${times.map((t) => Math.round(t)).join(", ")}]`,
+    `<= ${BUDGET.coldStartMs} ms`,
+    median <= BUDGET.coldStartMs,
+  );
+}
+
+interface LhAudit {
+  id: string;
+  title: string;
+  score: number | null;
+  scoreDisplayMode: string;
+}
+interface LhCategory {
+  score: number | null;
+  auditRefs: { id: string; weight: number }[];
+}
+
+/** Lighthouse's default (mobile) run of the home page, in a Chromium of its own. */
+async function measureLighthouse(base: string): Promise<void> {
+  const { default: lighthouse } = await import("lighthouse");
+  const chromeLauncher = await import("chrome-launcher");
+  const chrome = await chromeLauncher.launch({
+    chromePath: CHROMIUM,
+    chromeFlags: CHROMIUM_ARGS,
+    logLevel: "silent",
+  });
+  try {
+    const result = await lighthouse(`${base}/`, {
+      port: chrome.port,
+      output: "json",
+      logLevel: "error",
+      onlyCategories: ["performance", "accessibility", "best-practices"],
+    });
+    if (!result) throw new Error("Lighthouse returned no result");
+    const { categories, audits } = result.lhr as unknown as {
+      categories: Record<string, LhCategory>;
+      audits: Record<string, LhAudit>;
+    };
+    const rows: [string, string, number][] = [
+      ["performance", "Lighthouse performance", BUDGET.performance],
+      ["accessibility", "Lighthouse accessibility", BUDGET.accessibility],
+      ["best-practices", "Lighthouse best practices", BUDGET.bestPractices],
+    ];
+    for (const [key, label, budget] of rows) {
+      const category = categories[key];
+      if (!category || category.score === null) throw new Error(`Lighthouse gave no ${key} score`);
+      const score = Math.round(category.score * 100);
+      report(label, String(score), `>= ${budget}`, score >= budget);
+      const failing = category.auditRefs
+        .filter((ref) => ref.weight > 0)
+        .map((ref) => audits[ref.id])
+        .filter(
+          (a): a is LhAudit =>
+            a !== undefined &&
+            a.score !== null &&
+            a.score < (key === "performance" ? 0.9 : 1) &&
+            !["notApplicable", "manual", "informative"].includes(a.scoreDisplayMode),
+        );
+      for (const a of failing) console.log(`      failing: ${a.id} (${a.title}) score ${a.score}`);
+    }
+    const metrics = [
+      "first-contentful-paint",
+      "largest-contentful-paint",
+      "total-blocking-time",
+      "speed-index",
+    ];
+    console.log(
+      `      ${metrics.map((m) => `${m} ${audits[m]?.score === undefined ? "?" : (audits[m] as unknown as { displayValue?: string }).displayValue}`).join(", ")}`,
+    );
+  } finally {
+    await chrome.kill();
+  }
+}
+
+async function diagnosticsOf(page: Page): Promise<Record<string, number>> {
+  const counters = await page.evaluate(() => window.quilloraDiagnostics?.());
+  if (!counters) throw new Error("window.quilloraDiagnostics() is missing");
+  return counters;
+}
+
+/** Opens a book from the home tab and goes back, many times, and compares the live counters. */
+async function measureLeaks(browser: Browser, base: string): Promise<void> {
+  const context = await newPhoneContext(browser);
+  const page = await context.newPage();
+  await page.addInitScript({ content: WATCH_COVERS });
+  await page.goto(`${base}/`);
+  await coversVisible(page);
+  const homePage = page.locator('.ion-page[data-route="home"]');
+  const covers = homePage.locator(".cover-row button");
+  const detailPages = page.locator('.ion-page[data-route="bookDetail"]');
+  const back = page
+    .locator(".ion-page:not(.ion-page-hidden) .topbar")
+    .getByRole("button", { name: "返回" })
+    .last();
+  const count = await covers.count();
+  if (count === 0) throw new Error("no covers on the home tab");
+  // The tab page is hidden once a pushed page has finished sliding in, and shown again after the pop.
+  const tabPageHidden = (hidden: boolean) =>
+    document.querySelector("ion-tabs")?.closest(".ion-page")?.classList.contains("ion-page-hidden") ===
+    hidden;
+  const settle = () => page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+
+  const openAndLeave = async (i: number) => {
+    await covers.nth(i % count).click();
+    await page.waitForURL(/\/bookDetail\/[^/]+$/);
+    await back.waitFor({ state: "visible" });
+    // The push animation must end before back is pressed, as a person would wait for it.
+    await page.waitForFunction(tabPageHidden, true);
+    await settle();
+    await back.click();
+    await page.waitForURL(/\/home$/);
+    await detailPages.first().waitFor({ state: "detached" });
+    await page.waitForFunction(tabPageHidden, false);
+  };
+
+  // One round first, so that code and caches loaded on first use are not counted as growth.
+  await openAndLeave(0);
+  await settle();
+  const before = await diagnosticsOf(page);
+  for (let i = 1; i <= LEAK_ROUNDS; i++) await openAndLeave(i);
+  await settle();
+  const after = await diagnosticsOf(page);
+  await context.close();
+
+  console.log(`      counters before: ${JSON.stringify(before)}`);
+  console.log(`      counters after ${LEAK_ROUNDS} books: ${JSON.stringify(after)}`);
+  for (const name of new Set([...Object.keys(before), ...Object.keys(after)])) {
+    const growth = (after[name] ?? 0) - (before[name] ?? 0);
+    report(
+      `Growth of "${name}" after opening and leaving ${LEAK_ROUNDS} books`,
+      `${growth >= 0 ? "+" : ""}${growth} (${before[name] ?? "-"} -> ${after[name] ?? "-"})`,
+      `<= ${BUDGET.leakGrowth}`,
+      growth <= BUDGET.leakGrowth,
+    );
+  }
+}
+
+async function main(): Promise<number> {
+  const started = Date.now();
+  console.log(`Quillora bench: app from ${path.resolve(APP_DIR)}, Chromium ${CHROMIUM}\n`);
+  const server = await startServer();
+  let browser: Browser | undefined;
+  const problems: string[] = [];
+  const step = async (name: string, run: () => Promise<void>) => {
+    try {
+      await run();
+    } catch (err) {
+      problems.push(`${name}: ${err instanceof Error ? err.message : String(err)}`);
+      console.log(`ERROR ${name} could not be measured: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  };
+  try {
+    browser = await chromium.launch({ executablePath: CHROMIUM, args: CHROMIUM_ARGS });
+    const b = browser;
+    // BENCH_ONLY=js,cold,leak,lighthouse runs a subset while working on one figure.
+    const only = (process.env.BENCH_ONLY ?? "js,cold,leak,lighthouse").split(",");
+    if (only.includes("js")) await step("JS before home content", () => measureJs(b, server.base));
+    if (only.includes("cold")) await step("cold start", () => measureColdStart(b, server.base));
+    if (only.includes("leak")) await step("leak check", () => measureLeaks(b, server.base));
+    if (only.includes("lighthouse")) await step("Lighthouse", () => measureLighthouse(server.base));
+  } finally {
+    await browser?.close().catch(() => undefined);
+    server.child.kill("SIGTERM");
+    fs.rmSync(server.dataDir, { recursive: true, force: true });
+  }
+  const failed = results.filter((r) => !r.pass).length;
+  console.log(
+    `\n${results.length - failed} within budget, ${failed} over budget, ${problems.length} not measured (${Math.round((Date.now() - started) / 1000)} s)`,
+  );
+  return problems.length > 0 ? 1 : 0;
+}
+
+main().then(
+  (code) => process.exit(code),
+  (err) => {
+    console.error(err);
+    process.exit(1);
+  },
+);
