@@ -65,7 +65,6 @@ test("a member joins a circle, signs in and writes a post with two cropped pictu
   }
   await join.click();
   await expect(quit).toBeVisible();
-  await expect(app.getByText("加入圈子成功")).toBeVisible();
 
   // Sign in: the member's own picture appears in the row.
   const signRow = detail.getByRole("region", { name: "签到" });

@@ -1,10 +1,10 @@
 import { IonContent } from "@ionic/react";
+import book1 from "../../assets/images/book1.svg";
 import { textOf } from "../../core/response";
 import { Carousel } from "../../core/ui/Carousel";
 import { PostSummaryRow } from "../../core/ui/PostSummaryRow";
 import { defineScreen } from "../../core/ui/screenModule";
 import { useScreen } from "../../core/ui/useScreen";
-import book1 from "./book1.svg";
 import { circle } from "./circle";
 import "./circle.css";
 
