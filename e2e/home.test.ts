@@ -3,7 +3,7 @@ import { backButton, expect, test } from "./support/fixtures";
 test("opens on the home tab with five tabs, no header, lists from the server", async ({ app }) => {
   await app.goto("/");
   await expect(app).toHaveURL(/\/home$/);
-  const tabs = app.locator("ion-tab-bar ion-tab-button");
+  const tabs = app.getByRole("tablist").getByRole("tab");
   await expect(tabs).toHaveCount(5);
   await expect(tabs).toHaveText(["广场", "圈子", "阅读", "消息", "我的"]);
   await expect(app.locator("ion-header")).toHaveCount(0);
@@ -44,9 +44,9 @@ test("switching tabs and coming back reloads the home lists", async ({ app }) =>
   await app.goto("/");
   await expect(app.getByRole("heading", { name: "最新借阅" })).toBeVisible();
   await expect.poll(() => banners).toBe(1);
-  await app.locator("ion-tab-button", { hasText: "阅读" }).click();
+  await app.getByRole("tab", { name: "阅读" }).click();
   await expect(app).toHaveURL(/\/read$/);
-  await app.locator("ion-tab-button", { hasText: "广场" }).click();
+  await app.getByRole("tab", { name: "广场" }).click();
   await expect.poll(() => banners).toBe(2);
 });
 

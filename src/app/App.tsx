@@ -1,28 +1,32 @@
-import { IonApp, IonRouterOutlet, setupIonicReact } from "@ionic/react";
-import { IonReactRouter } from "@ionic/react-router";
-import { Route } from "react-router-dom";
-import { STACK_ROUTE_NAMES, STACK_ROUTES } from "../core/routes";
+import { IonApp, IonNav, setupIonicReact } from "@ionic/react";
+import { useEffect, useRef } from "react";
+import { type AppStack, appStack, type NavElement, type PageRef } from "./appStack";
 import { ScreenHost } from "./ScreenHost";
 import { Tabs } from "./Tabs";
 
 // iOS mode: pages slide in from the right and out to the right for every route.
 setupIonicReact({ mode: "ios", swipeBackEnabled: false });
 
+function renderPage(page: PageRef) {
+  return (
+    <div className="ion-page stack-page" data-route={page.route}>
+      <ScreenHost route={page.route} nav={page.nav} />
+    </div>
+  );
+}
+
 /** The root page stack: the tab page first, every other route pushed over it. */
-export function App() {
+export function App({ stack = appStack }: { stack?: AppStack }) {
+  const navRef = useRef<HTMLIonNavElement>(null);
+  useEffect(() => {
+    const nav = navRef.current;
+    if (!nav) return;
+    stack.start(nav as unknown as NavElement, renderPage);
+    return () => stack.stop();
+  }, [stack]);
   return (
     <IonApp>
-      <IonReactRouter>
-        <IonRouterOutlet>
-          {STACK_ROUTE_NAMES.map((route) => (
-            <Route key={route} path={`/${route}`} element={<ScreenHost route={route} />} />
-          ))}
-          {STACK_ROUTE_NAMES.filter((route) => STACK_ROUTES[route].idSegment).map((route) => (
-            <Route key={`${route}/:id`} path={`/${route}/:id`} element={<ScreenHost route={route} />} />
-          ))}
-          <Route path="/*" element={<Tabs />} />
-        </IonRouterOutlet>
-      </IonReactRouter>
+      <IonNav ref={navRef} root={() => <Tabs />} swipeGesture={false} animated />
     </IonApp>
   );
 }

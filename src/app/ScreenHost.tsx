@@ -1,12 +1,9 @@
-import { IonPage, useIonRouter, useIonViewDidEnter, useIonViewWillEnter } from "@ionic/react";
-import { useEffect, useRef, useState } from "react";
-import { useLocation, useParams } from "react-router-dom";
-import { isStackRoute, paramsFrom, STACK_ROUTES } from "../core/routes";
+import { useEffect, useState } from "react";
+import { isStackRoute, STACK_ROUTES } from "../core/routes";
 import type { AnyScreen, ScreenModule } from "../core/ui/screenModule";
 import { TopBar } from "../core/ui/TopBar";
-import { onTabFocus } from "./focusBus";
 import { liveScreens } from "./liveScreens";
-import { PageNavigator } from "./pageNavigator";
+import type { PageNavigator } from "./pageNavigator";
 import { loadedModule, loadModule } from "./registry";
 import { api, feedback, platform, settings, store } from "./services";
 
@@ -15,35 +12,21 @@ interface Mounted {
   screen: AnyScreen;
 }
 
-// Both pages of a transition report it; the flag keeps one line at each end.
-let inTransition = false;
-export function logTransitionStart(): void {
-  if (inTransition) return;
-  inTransition = true;
-  platform.log.debug("导航栏切换开始");
-}
-export function logTransitionEnd(): void {
-  if (!inTransition) return;
-  inTransition = false;
-  platform.log.debug("导航栏切换结束");
-}
-
 /**
- * Hosts one page: makes its controller with the shared services and a
- * page-bound navigator, shows it, forwards focus, destroys it on pop.
- * Stacked pages gain focus when their push or a pop back to them has
- * finished; tab pages when the tab bar or a pop brings them back (their
- * first show runs `onShow` itself, so that showing is not a focus).
+ * Hosts one screen: makes its controller with the shared services and its
+ * page's navigator, shows it, and destroys it when the page goes away.
+ * Until the screen's code has arrived a stacked page shows its title bar.
  */
-export function ScreenHost({ route, tab = false }: { route: string; tab?: boolean }) {
-  const router = useIonRouter();
-  const routerRef = useRef(router);
-  routerRef.current = router;
-  const location = useLocation();
-  const { id } = useParams();
-  const [nav] = useState(() => new PageNavigator(() => routerRef.current, paramsFrom(id, location.search)));
-  const [mounted, setMounted] = useState<Mounted | null>(null);
-  const entered = useRef(false);
+export function ScreenHost({
+  route,
+  nav,
+  tab = false,
+}: {
+  route: string;
+  nav: PageNavigator;
+  tab?: boolean;
+}) {
+  const [mounted, setMounted] = useState<Mounted | null>(() => null);
 
   useEffect(() => {
     let cancelled = false;
@@ -56,8 +39,8 @@ export function ScreenHost({ route, tab = false }: { route: string; tab?: boolea
       liveScreens.add(created);
       setMounted({ mod, screen: created });
       created.show();
-      // The push finished before the module arrived: that was this page's first focus.
-      if (!tab && entered.current) nav.emitFocus();
+      // The push finished before the screen's code arrived: that was its first focus.
+      if (!tab && nav.entered) nav.emitFocus();
     };
     const ready = loadedModule(route);
     if (ready) start(ready);
@@ -71,26 +54,9 @@ export function ScreenHost({ route, tab = false }: { route: string; tab?: boolea
     };
   }, [route, tab, nav]);
 
-  useEffect(() => (tab ? onTabFocus(route, () => nav.emitFocus()) : undefined), [tab, route, nav]);
-
-  useIonViewWillEnter(() => {
-    if (!tab) logTransitionStart();
-  });
-  useIonViewDidEnter(() => {
-    if (tab) return;
-    logTransitionEnd();
-    entered.current = true;
-    nav.emitFocus();
-  });
-
-  const title = isStackRoute(route) ? STACK_ROUTES[route].title : "";
+  if (mounted) return <mounted.mod.View screen={mounted.screen} />;
+  if (!isStackRoute(route)) return null;
   return (
-    <IonPage data-route={route}>
-      {mounted ? (
-        <mounted.mod.View screen={mounted.screen} />
-      ) : isStackRoute(route) ? (
-        <TopBar title={title} leftIcon="ios-arrow-back" leftPress={() => nav.goBack()} />
-      ) : null}
-    </IonPage>
+    <TopBar title={STACK_ROUTES[route].title} leftIcon="ios-arrow-back" leftPress={() => nav.goBack()} />
   );
 }

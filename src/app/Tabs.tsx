@@ -1,73 +1,54 @@
-import {
-  IonLabel,
-  IonPage,
-  IonRouterOutlet,
-  IonTabBar,
-  IonTabButton,
-  IonTabs,
-  useIonViewDidEnter,
-  useIonViewWillEnter,
-} from "@ionic/react";
-import { useEffect, useRef } from "react";
-import { Route, useLocation } from "react-router-dom";
+import { useEffect, useState, useSyncExternalStore } from "react";
 import { TABS, type TabKey } from "../core/routes";
 import { Icon } from "../core/ui/Icon";
-import { emitTabFocus } from "./focusBus";
-import { logTransitionEnd, logTransitionStart, ScreenHost } from "./ScreenHost";
+import { appStack } from "./appStack";
+import { PageNavigator } from "./pageNavigator";
+import { ScreenHost } from "./ScreenHost";
 
-function currentTab(pathname: string): TabKey | undefined {
-  return TABS.find((t) => pathname === t.path || pathname.startsWith(`${t.path}/`))?.key;
+const currentTab = () => appStack.currentTab;
+
+/** One tab's screen: created when the tab is first opened, alive from then on. */
+function TabSlot({ tab, active }: { tab: TabKey; active: boolean }) {
+  const [nav] = useState(() => new PageNavigator(appStack, {}));
+  useEffect(() => appStack.onTabFocus(tab, () => nav.emitFocus()), [tab, nav]);
+  return (
+    <div className="ion-page tab-slot" hidden={!active} data-route={tab}>
+      <ScreenHost route={tab} nav={nav} tab />
+    </div>
+  );
 }
 
-/** The first page: five tabs over the bottom bar. */
+/** The first page: the five tab screens over the bottom bar. Tabs switch instantly, never by swiping. */
 export function Tabs() {
-  const { pathname } = useLocation();
-  const active = currentTab(pathname);
-  const previous = useRef<TabKey | undefined>(active);
+  const active = useSyncExternalStore((l) => appStack.onTabChange(l), currentTab, currentTab);
+  const [visited, setVisited] = useState<TabKey[]>([active]);
+  useEffect(() => setVisited((v) => (v.includes(active) ? v : [...v, active])), [active]);
 
-  // A tab switch is a focus of the tab it lands on (its very first showing aside).
-  useEffect(() => {
-    if (active && active !== previous.current) {
-      previous.current = active;
-      emitTabFocus(active);
-    }
-  }, [active]);
-
-  // Coming back to the tab page from a stacked page gives its current tab focus.
-  const firstEnter = useRef(true);
-  useIonViewWillEnter(() => {
-    if (!firstEnter.current) logTransitionStart();
-  });
-  useIonViewDidEnter(() => {
-    if (firstEnter.current) {
-      firstEnter.current = false;
-      return;
-    }
-    logTransitionEnd();
-    if (previous.current) emitTabFocus(previous.current);
-  });
-
-  // The IonPage makes the tab layout a page of the root stack that stays alive under pushed pages.
   return (
-    <IonPage>
-      <IonTabs>
-        <IonRouterOutlet animated={false} swipeGesture={false}>
-          {TABS.map((t) => (
-            <Route key={t.key} path={t.path} element={<ScreenHost route={t.key} tab />} />
-          ))}
-        </IonRouterOutlet>
-        <IonTabBar slot="bottom" className="app-tabbar">
-          {TABS.map((t) => {
-            const selected = t.key === active;
-            return (
-              <IonTabButton key={t.key} tab={t.key} href={t.path} className="app-tab">
-                <Icon name={selected ? t.icon : t.iconOutline} size={26} />
-                <IonLabel>{t.label}</IonLabel>
-              </IonTabButton>
-            );
-          })}
-        </IonTabBar>
-      </IonTabs>
-    </IonPage>
+    <div className="ion-page tabs-page">
+      <div className="tab-slots">
+        {TABS.filter((t) => visited.includes(t.key) || t.key === active).map((t) => (
+          <TabSlot key={t.key} tab={t.key} active={t.key === active} />
+        ))}
+      </div>
+      <div className="app-tabbar" role="tablist">
+        {TABS.map((t) => {
+          const selected = t.key === active;
+          return (
+            <button
+              key={t.key}
+              type="button"
+              role="tab"
+              aria-selected={selected}
+              className={selected ? "app-tab app-tab-selected" : "app-tab"}
+              onClick={() => appStack.selectTab(t.key)}
+            >
+              <Icon name={selected ? t.icon : t.iconOutline} size={26} />
+              <span className="app-tab-label">{t.label}</span>
+            </button>
+          );
+        })}
+      </div>
+    </div>
   );
 }

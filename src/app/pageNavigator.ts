@@ -1,31 +1,33 @@
-import type { UseIonRouterResult } from "@ionic/react";
-import { isTab, pathFor, type RouteName, type RouteParams } from "../core/routes";
+import type { RouteName, RouteParams } from "../core/routes";
 import type { Navigator } from "../core/services";
 import { registerDiagnostic } from "./diagnostics";
 
 let liveFocusListeners = 0;
 registerDiagnostic("focusListeners", () => liveFocusListeners);
 
+/** What a page navigator asks of the app's page stack. */
+export interface StackControl {
+  push(route: RouteName, params?: RouteParams): void;
+  back(): void;
+}
+
 /** The navigator of one page: its own parameter record and focus listeners. */
 export class PageNavigator implements Navigator {
   private readonly listeners = new Set<() => void>();
+  /** Whether the page has finished appearing at least once. */
+  entered = false;
 
   constructor(
-    private readonly router: () => UseIonRouterResult,
+    private readonly stack: StackControl,
     private readonly initialParams: RouteParams,
   ) {}
 
   navigate(route: RouteName, params?: RouteParams): void {
-    const path = pathFor(route, params);
-    if (isTab(route)) this.router().push(path, "none", "push");
-    else this.router().push(path, "forward", "push");
+    this.stack.push(route, params);
   }
 
   goBack(): void {
-    const router = this.router();
-    // A page opened by a link has nothing under it: back leads to the home tab.
-    if (router.canGoBack()) router.goBack();
-    else router.push("/home", "back", "replace");
+    this.stack.back();
   }
 
   params(): RouteParams {
@@ -43,10 +45,7 @@ export class PageNavigator implements Navigator {
   }
 
   emitFocus(): void {
+    this.entered = true;
     for (const listener of [...this.listeners]) listener();
-  }
-
-  get listenerCount(): number {
-    return this.listeners.size;
   }
 }

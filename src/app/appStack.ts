@@ -1,0 +1,168 @@
+import {
+  isTab,
+  pathFor,
+  type RouteName,
+  type RouteParams,
+  type StackRoute,
+  type TabKey,
+} from "../core/routes";
+import { placeOf } from "./location";
+import { PageNavigator, type StackControl } from "./pageNavigator";
+import { platform } from "./services";
+
+/** The subset of the ion-nav element the stack drives. */
+export interface NavElement {
+  push(component: unknown, props?: unknown, opts?: { animated?: boolean }): Promise<boolean>;
+  pop(opts?: { animated?: boolean }): Promise<boolean>;
+}
+
+export interface PageRef {
+  route: StackRoute;
+  params: RouteParams;
+  nav: PageNavigator;
+}
+
+type Listener = () => void;
+
+/**
+ * The app's page stack: the tab page at the bottom, each pushed page above
+ * it. Navigating always pushes a new page; going back pops and destroys the
+ * top one. The address bar follows the top page so that links and reloads
+ * reach the same place. Transitions run one at a time; a page gains focus
+ * when its push or the pop of the page above it has finished.
+ */
+export class AppStack implements StackControl {
+  private nav: NavElement | null = null;
+  private render: ((page: PageRef) => unknown) | null = null;
+  private readonly pages: PageRef[] = [];
+  private queue: Promise<unknown> = Promise.resolve();
+  private tab: TabKey = "home";
+  private readonly tabListeners = new Set<Listener>();
+  private readonly tabFocusListeners = new Map<TabKey, Set<Listener>>();
+  private pendingTab: TabKey | null = null;
+
+  get currentTab(): TabKey {
+    return this.tab;
+  }
+
+  /** Connects the stack to its ion-nav and opens the page the address names. */
+  start(nav: NavElement, render: (page: PageRef) => unknown): void {
+    this.nav = nav;
+    this.render = render;
+    window.addEventListener("popstate", this.onPopState);
+    const place = placeOf(window.location.pathname, window.location.search);
+    this.tab = place.kind === "tab" ? place.tab : "home";
+    window.history.replaceState({ depth: 0 }, "", `/${this.tab}`);
+    if (place.kind === "page") this.push(place.route, place.params, false);
+  }
+
+  stop(): void {
+    window.removeEventListener("popstate", this.onPopState);
+    this.nav = null;
+  }
+
+  push(route: RouteName, params?: RouteParams, animated = true): void {
+    if (isTab(route)) {
+      this.selectTab(route);
+      return;
+    }
+    this.open(route, params ?? {}, animated, "push");
+  }
+
+  private open(route: StackRoute, params: RouteParams, animated: boolean, entry: "push" | "replace"): void {
+    const page: PageRef = { route, params, nav: new PageNavigator(this, params) };
+    this.pages.push(page);
+    const state = { depth: this.pages.length };
+    if (entry === "push") window.history.pushState(state, "", pathFor(route, params));
+    else window.history.replaceState(state, "", pathFor(route, params));
+    this.transition(async (nav) => {
+      await nav.push(() => this.render?.(page), null, { animated });
+      page.nav.emitFocus();
+    });
+  }
+
+  back(): void {
+    if (this.pages.length === 0) return;
+    // The address bar steps back too; its popstate pops the page.
+    window.history.back();
+  }
+
+  /** Switches tabs; from a pushed page it first returns to the tab page. */
+  selectTab(tab: TabKey): void {
+    if (this.pages.length > 0) {
+      this.pendingTab = tab;
+      window.history.go(-this.pages.length);
+      return;
+    }
+    this.applyTab(tab);
+  }
+
+  onTabChange(listener: Listener): () => void {
+    this.tabListeners.add(listener);
+    return () => this.tabListeners.delete(listener);
+  }
+
+  /** Focus of a tab screen: a switch to its tab, or the return from a pushed page. */
+  onTabFocus(tab: TabKey, listener: Listener): () => void {
+    let set = this.tabFocusListeners.get(tab);
+    if (!set) {
+      set = new Set();
+      this.tabFocusListeners.set(tab, set);
+    }
+    set.add(listener);
+    return () => set.delete(listener);
+  }
+
+  private applyTab(tab: TabKey): void {
+    window.history.replaceState({ depth: 0 }, "", `/${tab}`);
+    if (tab === this.tab) return;
+    this.tab = tab;
+    for (const l of [...this.tabListeners]) l();
+    this.emitTabFocus();
+  }
+
+  private emitTabFocus(): void {
+    for (const l of [...(this.tabFocusListeners.get(this.tab) ?? [])]) l();
+  }
+
+  private readonly onPopState = (event: PopStateEvent) => {
+    const depth = Number((event.state as { depth?: unknown } | null)?.depth ?? 0);
+    if (depth > this.pages.length) {
+      // Forward again: rebuild the page the address names.
+      const place = placeOf(window.location.pathname, window.location.search);
+      if (place.kind === "page") this.open(place.route, place.params, true, "replace");
+      return;
+    }
+    const count = this.pages.length - depth;
+    if (count <= 0) return;
+    const popped = this.pages.splice(depth, count);
+    this.transition(async (nav) => {
+      for (let i = 0; i < popped.length; i++) await nav.pop({ animated: i === popped.length - 1 });
+      const top = this.pages.at(-1);
+      if (top) top.nav.emitFocus();
+      else if (this.pendingTab) {
+        const tab = this.pendingTab;
+        this.pendingTab = null;
+        if (tab !== this.tab) this.applyTab(tab);
+        else this.emitTabFocus();
+      } else this.emitTabFocus();
+    });
+  };
+
+  private transition(step: (nav: NavElement) => Promise<void>): void {
+    this.queue = this.queue
+      .then(async () => {
+        const nav = this.nav;
+        if (!nav) return;
+        platform.log.debug("导航栏切换开始");
+        try {
+          await step(nav);
+        } finally {
+          platform.log.debug("导航栏切换结束");
+        }
+      })
+      .catch(() => undefined);
+  }
+}
+
+export const appStack = new AppStack();
