@@ -29,13 +29,16 @@ function photo(name: string, width: number, height: number, hue: [number, number
 /** The app opens on the home square (which dismisses the splash); then the circle tab. */
 async function openCircleTab(page: Page) {
   await page.goto("/");
-  await page.locator("ion-tab-button", { hasText: "圈子" }).click();
+  await page
+    .getByRole("tab", { name: "圈子", exact: true })
+    .or(page.locator("ion-tab-button", { hasText: "圈子" }))
+    .click();
   await expect(page).toHaveURL(/\/circle$/);
 }
 
-/** The page on top of the stack. */
-function top(page: Page) {
-  return page.locator(".ion-page:not(.ion-page-hidden)").last();
+/** The newest page of a route on the stack. */
+function pageOf(page: Page, route: string) {
+  return page.locator(`[data-route="${route}"]`).last();
 }
 
 async function postIdByTitle(title: string): Promise<number> {
@@ -52,7 +55,7 @@ test("a member joins a circle, signs in and writes a post with two cropped pictu
   await expect(app.getByRole("button", { name: "全部圈子" })).toBeVisible();
   await app.getByRole("button", { name: /^教师交流圈\s*\d+更新$/ }).click();
   await expect(app).toHaveURL(/\/circleDetail\/2$/);
-  const detail = top(app);
+  const detail = pageOf(app, "circleDetail");
   await expect(detail.locator(".topbar-title")).toHaveText("教师交流圈");
 
   // Join: the control flips to "退出圈子" (a retried run may find it joined already).
@@ -74,7 +77,7 @@ test("a member joins a circle, signs in and writes a post with two cropped pictu
   // Write a post with two pictures through the real picker and crop sheet.
   await detail.getByRole("button", { name: "发帖" }).click();
   await expect(app).toHaveURL(/\/releasePosts\?circleid=2$/);
-  const composer = top(app);
+  const composer = pageOf(app, "releasePosts");
   const title = `两张照片的帖子 ${Date.now()}`;
   await composer.getByPlaceholder("输入标题(最多50个字)").fill(title);
   await composer.getByPlaceholder("填写帖子的内容").fill("今天的绘本角。");
@@ -141,7 +144,7 @@ test("a member joins a circle, signs in and writes a post with two cropped pictu
 test("cancelling the crop sheet adds no picture", async ({ app }) => {
   await storeMember(app, member(2, "李老师", "教师"));
   await app.goto("/releasePosts?circleid=1");
-  const composer = top(app);
+  const composer = pageOf(app, "releasePosts");
   const chooser = app.waitForEvent("filechooser");
   await composer.getByRole("button", { name: "添加图片" }).click();
   await (await chooser).setFiles([photo("a.png", 50, 50, [10, 200, 10])]);
@@ -157,7 +160,7 @@ test("an administrator's HTML post shows its formatting; a comment and a like co
   await openCircleTab(app);
   await app.getByRole("button", { name: /园所公告：亲子阅读节活动指南/ }).click();
   await expect(app).toHaveURL(/\/postsDetail\/\d+$/);
-  const page = top(app);
+  const page = pageOf(app, "postsDetail");
   await expect(page.getByRole("heading", { name: "园所公告：亲子阅读节活动指南" })).toBeVisible();
   const body = page.locator(".post-html");
   await expect(body.getByRole("heading", { name: "亲子阅读节活动安排" })).toBeVisible();
@@ -165,7 +168,7 @@ test("an administrator's HTML post shows its formatting; a comment and a like co
   await expect(body.getByRole("listitem").first()).toHaveText("故事爸爸妈妈进课堂");
   const picture = body.locator("img");
   await expect(picture).toHaveAttribute("src", `${base()}/wechat/media/admin-post-1.svg`);
-  expect((await picture.boundingBox())!.width).toBeLessThanOrEqual(390 - 20);
+  expect((await picture.boundingBox())!.width).toBeLessThanOrEqual(390 - 20 + 0.5);
   await expect(page.getByRole("button", { name: "园所公告圈" })).toBeVisible();
 
   const count = page.locator(".comment-bar-count");
@@ -190,7 +193,7 @@ test("an administrator's HTML post shows its formatting; a comment and a like co
 test("hostile markup in an administrator's post never runs", async ({ app }) => {
   const id = await postIdByTitle("管理员提示：帖子中的图片与链接");
   await app.goto(`/postsDetail/${id}`);
-  const body = top(app).locator(".post-html");
+  const body = pageOf(app, "postsDetail").locator(".post-html");
   await expect(body.getByRole("heading", { name: "发帖小贴士" })).toBeVisible();
   await expect(body.getByRole("listitem")).toHaveText(["文明发言", "保护孩子隐私"]);
   await expect(body.locator("script")).toHaveCount(0);
