@@ -21,7 +21,9 @@ function TabSlot({ tab, active }: { tab: TabKey; active: boolean }) {
 /** The first page: the five tab screens over the bottom bar. Tabs switch instantly, never by swiping. */
 export function Tabs() {
   const active = useSyncExternalStore((l) => appStack.onTabChange(l), currentTab, currentTab);
-  const [visited, setVisited] = useState<TabKey[]>([active]);
+  // The home tab is made at start-up whatever tab the address names: it
+  // registers the app with WeChat and dismisses the splash.
+  const [visited, setVisited] = useState<TabKey[]>(() => (active === "home" ? ["home"] : ["home", active]));
   useEffect(() => setVisited((v) => (v.includes(active) ? v : [...v, active])), [active]);
 
   return (
