@@ -267,32 +267,36 @@ async function measureLeaks(browser: Browser, base: string): Promise<void> {
   await page.addInitScript({ content: WATCH_COVERS });
   await page.goto(`${base}/`);
   await coversVisible(page);
-  const homePage = page.locator('.ion-page[data-route="home"]');
-  const covers = homePage.locator(".cover-row button");
-  const detailPages = page.locator('.ion-page[data-route="bookDetail"]');
+  const covers = page.locator(".cover-row button").locator("visible=true");
   const back = page
     .locator(".ion-page:not(.ion-page-hidden) .topbar")
     .getByRole("button", { name: "返回" })
     .last();
   const count = await covers.count();
   if (count === 0) throw new Error("no covers on the home tab");
-  // The tab page is hidden once a pushed page has finished sliding in, and shown again after the pop.
-  const tabPageHidden = (hidden: boolean) =>
-    document.querySelector("ion-tabs")?.closest(".ion-page")?.classList.contains("ion-page-hidden") ===
-    hidden;
-  const settle = () => page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+  // Page transitions are Web Animations; the carousel's own slides are left out.
+  const transitionsDone = () =>
+    page.waitForFunction(
+      () =>
+        document
+          .getAnimations()
+          .filter(
+            (a) => !((a.effect as KeyframeEffect | null)?.target as Element | null)?.closest?.(".swiper"),
+          ).length === 0,
+    );
+  const settle = () => page.evaluate(() => new Promise((r) => setTimeout(r, 200)));
 
   const openAndLeave = async (i: number) => {
     await covers.nth(i % count).click();
     await page.waitForURL(/\/bookDetail\/[^/]+$/);
     await back.waitFor({ state: "visible" });
-    // The push animation must end before back is pressed, as a person would wait for it.
-    await page.waitForFunction(tabPageHidden, true);
+    // A person waits for the page to slide in before pressing back.
+    await transitionsDone();
     await settle();
     await back.click();
     await page.waitForURL(/\/home$/);
-    await detailPages.first().waitFor({ state: "detached" });
-    await page.waitForFunction(tabPageHidden, false);
+    await transitionsDone();
+    await covers.first().waitFor({ state: "visible" });
   };
 
   // One round first, so that code and caches loaded on first use are not counted as growth.
