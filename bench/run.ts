@@ -191,6 +191,7 @@ interface LhAudit {
   title: string;
   score: number | null;
   scoreDisplayMode: string;
+  details?: { items?: { node?: { selector?: string; explanation?: string } }[] };
 }
 interface LhCategory {
   score: number | null;
@@ -238,7 +239,17 @@ async function measureLighthouse(base: string): Promise<void> {
             a.score < (key === "performance" ? 0.9 : 1) &&
             !["notApplicable", "manual", "informative"].includes(a.scoreDisplayMode),
         );
-      for (const a of failing) console.log(`      failing: ${a.id} (${a.title}) score ${a.score}`);
+      for (const a of failing) {
+        console.log(`      failing: ${a.id} (${a.title}) score ${a.score}`);
+        // Which elements, for the audits that name them (contrast, labels, ...).
+        for (const item of (a.details?.items ?? []).slice(0, 5)) {
+          const node = item.node;
+          if (node?.selector)
+            console.log(
+              `        at ${node.selector}${node.explanation ? `: ${node.explanation.split("\n")[0]}` : ""}`,
+            );
+        }
+      }
     }
     const metrics = [
       "first-contentful-paint",
