@@ -265,10 +265,21 @@ async function measureLighthouse(base: string): Promise<void> {
   }
 }
 
+/** The live counters once they have stopped moving (a popped page is destroyed after its slide-out). */
 async function diagnosticsOf(page: Page): Promise<Record<string, number>> {
-  const counters = await page.evaluate(() => window.quilloraDiagnostics?.());
-  if (!counters) throw new Error("window.quilloraDiagnostics() is missing");
-  return counters;
+  const read = async () => {
+    const counters = await page.evaluate(() => window.quilloraDiagnostics?.());
+    if (!counters) throw new Error("window.quilloraDiagnostics() is missing");
+    return counters;
+  };
+  let last = await read();
+  for (let i = 0; i < 10; i++) {
+    await page.waitForTimeout(500);
+    const next = await read();
+    if (JSON.stringify(next) === JSON.stringify(last)) return next;
+    last = next;
+  }
+  return last;
 }
 
 /** Opens a book from the home tab and goes back, many times, and compares the live counters. */
