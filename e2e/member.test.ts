@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { api, expect, storeMember, test } from "./support/fixtures";
+import { api, expect, storeMember, tabButton, test, topPage } from "./support/fixtures";
 
 /** A mobile number no other test uses. */
 function freshMobile(): string {
@@ -17,8 +17,8 @@ async function registeredMember(relname: string): Promise<Record<string, unknown
 }
 
 /** The page on top: stacked pages come after the tab pages in the document. */
-const visible = (page: Page) => page.locator(".ion-page:not(.ion-page-hidden)").last();
-const tab = (page: Page, label: string) => page.locator("ion-tab-button", { hasText: label });
+const visible = (page: Page) => topPage(page);
+const tab = (page: Page, label: string) => tabButton(page, label);
 
 /**
  * Waits until page transitions have finished: a back press while a push or

@@ -26,9 +26,22 @@ export async function storeMember(page: Page, member: Record<string, unknown>): 
   );
 }
 
+/**
+ * The page on top: the last pushed page, or the shown tab when none is
+ * pushed (pushed pages follow the tab page in the document).
+ */
+export function topPage(page: Page) {
+  return page.locator(".stack-page, .tab-slot:not([hidden])").last();
+}
+
+/** A tab of the bottom bar, by its label. */
+export function tabButton(page: Page, label: string) {
+  return page.getByRole("tablist").getByRole("tab", { name: label });
+}
+
 /** The title bar's back button of the page on top. */
 export function backButton(page: Page) {
-  return page.locator(".ion-page:not(.ion-page-hidden) .topbar").getByRole("button", { name: "返回" }).last();
+  return topPage(page).locator(".topbar").getByRole("button", { name: "返回" });
 }
 
 /** POSTs to the test server's API directly, e.g. to prepare data. */
