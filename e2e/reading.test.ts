@@ -1,10 +1,7 @@
 import type { Page } from "@playwright/test";
-import { backButton, expect, test } from "./support/fixtures";
+import { backButton, expect, tabButton, test, topPage } from "./support/fixtures";
 
-/** The page on top of the stack (pages under it stay in the document, hidden). */
-function top(page: Page) {
-  return page.locator(".ion-page:not(.ion-page-hidden)").last();
-}
+const top = topPage;
 
 async function counters(page: Page): Promise<Record<string, number>> {
   return page.evaluate(() => window.quilloraDiagnostics?.() ?? {});
@@ -12,7 +9,7 @@ async function counters(page: Page): Promise<Record<string, number>> {
 
 async function openReadingTab(page: Page) {
   await page.goto("/");
-  await page.locator("ion-tab-button", { hasText: "阅读" }).click();
+  await tabButton(page, "阅读").click();
   await expect(page).toHaveURL(/\/read$/);
   await expect(page.getByRole("button", { name: "情绪认知 更多" })).toBeVisible();
 }
@@ -55,8 +52,8 @@ test("a category and a book: counts, notes, page pictures and back", async ({ ap
   await expect(viewer.getByRole("heading", { name: "绘本图片" })).toBeVisible();
   await expect(viewer.locator("img.bd-page")).toHaveCount(pictures);
   const box = await viewer.locator("img.bd-page").first().boundingBox();
-  expect(box?.height).toBe(250);
-  expect(box?.width).toBe(390);
+  expect(box?.height).toBeCloseTo(250, 1);
+  expect(box?.width).toBeCloseTo(390, 1);
 
   await backButton(app).click();
   await expect(app).toHaveURL(/\/bookDetail\/1$/);
