@@ -102,11 +102,28 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
 
   const serveApp = options.serveApp !== false && fs.existsSync(path.join(APP_DIR, "index.html"));
   if (serveApp) {
-    await app.register(fastifyStatic, { root: APP_DIR, prefix: "/", wildcard: false, index: ["index.html"] });
+    await app.register(fastifyStatic, {
+      root: APP_DIR,
+      prefix: "/",
+      wildcard: false,
+      index: ["index.html"],
+      // The build leaves .br and .gz copies beside each asset.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, filePath) => {
+        // Hashed asset names never change content: cache them for good.
+        if (filePath.includes(`${path.sep}assets${path.sep}`))
+          res.setHeader("Cache-Control", "public, max-age=31536000, immutable");
+      },
+    });
     const indexHtml = fs.readFileSync(path.join(APP_DIR, "index.html"));
     // Deep links (/bookDetail/12) load the app, which reads the path itself.
     app.setNotFoundHandler((req, reply) => {
-      if (req.method === "GET" && !req.url.startsWith("/wechat/") && !req.url.startsWith("/assets/")) {
+      if (
+        (req.method === "GET" || req.method === "HEAD") &&
+        !req.url.startsWith("/wechat/") &&
+        !req.url.startsWith("/assets/")
+      ) {
         return reply.type("text/html").send(indexHtml);
       }
       return reply.code(404).send(fail("未找到", 404));

@@ -1,36 +1,33 @@
-import { actionSheetController, alertController, toastController } from "@ionic/core/components";
-import { defineCustomElement as defineActionSheet } from "@ionic/core/components/ion-action-sheet.js";
-import { defineCustomElement as defineAlert } from "@ionic/core/components/ion-alert.js";
-import { defineCustomElement as defineToast } from "@ionic/core/components/ion-toast.js";
 import type { Feedback, ToastHandle } from "../services";
 
-let defined = false;
-function define(): void {
-  if (defined) return;
-  defined = true;
-  defineToast();
-  defineAlert();
-  defineActionSheet();
+type Overlays = typeof import("./overlays");
+let overlays: Promise<Overlays> | null = null;
+function load(): Promise<Overlays> {
+  overlays ??= import("./overlays");
+  return overlays;
 }
 
 /** Toasts, alerts and sheets drawn by Ionic's overlay controllers. */
 export function createWebFeedback(): Feedback {
   return {
     toast(text, seconds) {
-      define();
-      void toastController
-        .create({ message: text, duration: seconds * 1000, position: "middle", cssClass: "app-toast" })
+      void load()
+        .then(({ toastController }) =>
+          toastController.create({
+            message: text,
+            duration: seconds * 1000,
+            position: "middle",
+            cssClass: "app-toast",
+          }),
+        )
         .then((t) => t.present())
         .catch(() => undefined);
     },
     loading(text): ToastHandle {
-      define();
       let dismissed = false;
-      const created = toastController.create({
-        message: text,
-        position: "middle",
-        cssClass: "app-toast app-loading",
-      });
+      const created = load().then(({ toastController }) =>
+        toastController.create({ message: text, position: "middle", cssClass: "app-toast app-loading" }),
+      );
       void created.then((t) => (dismissed ? undefined : t.present())).catch(() => undefined);
       return {
         dismiss() {
@@ -41,50 +38,53 @@ export function createWebFeedback(): Feedback {
       };
     },
     alert(title, message, buttons) {
-      define();
-      void alertController
-        .create({
-          header: title,
-          message,
-          backdropDismiss: false,
-          buttons: buttons.map((b) => ({ text: b.text, handler: () => void b.onPress?.() })),
-        })
+      void load()
+        .then(({ alertController }) =>
+          alertController.create({
+            header: title,
+            message,
+            backdropDismiss: false,
+            buttons: buttons.map((b) => ({ text: b.text, handler: () => void b.onPress?.() })),
+          }),
+        )
         .then((a) => a.present())
         .catch(() => undefined);
     },
     prompt({ title, message, placeholder, inputType, buttons }) {
-      define();
-      void alertController
-        .create({
-          header: title,
-          message,
-          backdropDismiss: false,
-          inputs: [
-            {
-              name: "value",
-              type: inputType ?? "text",
-              placeholder,
-              attributes: { "aria-label": placeholder ?? title },
-            },
-          ],
-          buttons: buttons.map((b) => ({
-            text: b.text,
-            handler: (data: { value?: string } | undefined) => void b.onPress?.(String(data?.value ?? "")),
-          })),
-        })
+      void load()
+        .then(({ alertController }) =>
+          alertController.create({
+            header: title,
+            message,
+            backdropDismiss: false,
+            inputs: [
+              {
+                name: "value",
+                type: inputType ?? "text",
+                placeholder,
+                attributes: { "aria-label": placeholder ?? title },
+              },
+            ],
+            buttons: buttons.map((b) => ({
+              text: b.text,
+              handler: (data: { value?: string } | undefined) => void b.onPress?.(String(data?.value ?? "")),
+            })),
+          }),
+        )
         .then((a) => a.present())
         .catch(() => undefined);
     },
     actionSheet({ title, options, cancelText }) {
-      define();
-      void actionSheetController
-        .create({
-          header: title,
-          buttons: [
-            ...options.map((o) => ({ text: o.text, handler: () => void o.onPress?.() })),
-            { text: cancelText, role: "cancel" },
-          ],
-        })
+      void load()
+        .then(({ actionSheetController }) =>
+          actionSheetController.create({
+            header: title,
+            buttons: [
+              ...options.map((o) => ({ text: o.text, handler: () => void o.onPress?.() })),
+              { text: cancelText, role: "cancel" },
+            ],
+          }),
+        )
         .then((s) => s.present())
         .catch(() => undefined);
     },

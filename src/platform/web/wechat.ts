@@ -1,5 +1,3 @@
-import { actionSheetController } from "@ionic/core/components";
-import { defineCustomElement as defineActionSheet } from "@ionic/core/components/ion-action-sheet.js";
 import type { WeChat, WeChatResult } from "../types";
 
 /** The SDK's code for "the user cancelled". */
@@ -14,7 +12,7 @@ export function createWeChatSimulator(options: { installed: boolean }): WeChat {
   let registeredAppId: string | null = null;
 
   async function ask(header: string, detail: string, confirmText: string): Promise<WeChatResult> {
-    defineActionSheet();
+    const { actionSheetController } = await import("../../core/ui/overlays");
     const sheet = await actionSheetController.create({
       header,
       subHeader: detail,

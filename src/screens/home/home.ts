@@ -8,12 +8,14 @@ export interface HomeState {
   new_book: Row[];
   hot_book: Row[];
   posts: Row[];
+  /** Whether the banners have been asked for once; until then the view keeps their place free. */
+  bannerLoaded: boolean;
 }
 
 /** The home square: banners, newest and popular covers, and the latest posts of all circles. */
 export class home extends Screen<HomeState> {
   constructor(services: Services) {
-    super(services, { banner: [], new_book: [], hot_book: [], posts: [] });
+    super(services, { banner: [], new_book: [], hot_book: [], posts: [], bannerLoaded: false });
     // Sharing and payment elsewhere rely on this registration; its outcome is not awaited.
     void services.platform.wechat.register(services.settings.wechatAppId).catch(() => false);
   }
@@ -29,7 +31,8 @@ export class home extends Screen<HomeState> {
     return this.run(async () => {
       const toast = this.showLoading(LOADING);
       const banner = await this.api.post("/app/index/getBanner", { type: "home" });
-      if (isOk(banner)) this.setState({ banner: listOf(banner) });
+      if (isOk(banner)) this.setState({ banner: listOf(banner), bannerLoaded: true });
+      else this.setState({ bannerLoaded: true });
       const newBook = await this.api.post("/app/read/getNewBook");
       if (isOk(newBook)) this.setState({ new_book: listOf(newBook) });
       const hotBook = await this.api.post("/app/read/getHotBook");

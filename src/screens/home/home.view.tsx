@@ -34,7 +34,11 @@ function HomeView({ screen }: { screen: home }) {
   const openBook = (id: unknown) => screen.openBook(id);
   return (
     <IonContent>
-      <Carousel items={state.banner} height={160} label="推荐" />
+      {state.bannerLoaded ? (
+        <Carousel items={state.banner} height={160} label="推荐" />
+      ) : (
+        <div className="carousel-placeholder" style={{ height: 160 }} aria-hidden="true" />
+      )}
       <section className="card">
         <h2 className="card-heading">最新借阅</h2>
         <CoverRow books={state.new_book} onOpen={openBook} />
