@@ -1,4 +1,4 @@
-import { backButton, expect, test } from "./support/fixtures";
+import { backButton, expect, test, topPage } from "./support/fixtures";
 
 test("opens on the home tab with five tabs, no header, lists from the server", async ({ app }) => {
   await app.goto("/");
@@ -62,7 +62,24 @@ test("a dropped connection ends the load: the loading toast goes and the person 
 
 test("a stacked page's parameters survive a reload", async ({ app }) => {
   await app.goto("/bookList?catid=2&title=%E8%87%AA%E7%84%B6%E7%A7%91%E6%99%AE");
+  await expect(topPage(app).getByRole("heading", { name: "自然科普" })).toBeVisible();
   await app.reload();
   await expect(app).toHaveURL(/catid=2/);
-  await expect(app).toHaveURL(/title=/);
+  await expect(topPage(app).getByRole("heading", { name: "自然科普" })).toBeVisible();
+  await expect(topPage(app).getByText("种子去旅行")).toBeVisible();
+});
+
+test("a book opened from a book pushes a second page; one back returns to the first book", async ({
+  app,
+}) => {
+  await app.goto("/bookDetail/1");
+  await expect(topPage(app).getByText("生气的小刺猬").first()).toBeVisible();
+  await topPage(app).getByRole("button", { name: "下一本" }).click();
+  await expect(app).toHaveURL(/\/bookDetail\/2$/);
+  await expect(topPage(app).getByText("不怕黑的夜晚").first()).toBeVisible();
+  await expect(app.locator(".stack-page")).toHaveCount(2);
+  await backButton(app).click();
+  await expect(app).toHaveURL(/\/bookDetail\/1$/);
+  await expect(app.locator(".stack-page")).toHaveCount(1);
+  await expect(topPage(app).getByText("生气的小刺猬").first()).toBeVisible();
 });
