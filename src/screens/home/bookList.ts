@@ -1,8 +1,8 @@
 import { isOk, listOf, numberOf, type Row, textOf } from "../../core/response";
 import { Screen } from "../../core/screen";
 import type { Services } from "../../core/services";
+import { leadingCharacters } from "../../core/text";
 import { LOADING } from "../../core/texts";
-import { leadingCharacters } from "./graphemes";
 
 export interface BookListState {
   list: Row[];

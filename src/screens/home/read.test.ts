@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { settle, testContext } from "../../testing/context";
 import { bookList } from "./bookList";
-import { leadingCharacters } from "./graphemes";
+import { leadingCharacters } from "../../core/text";
 import { read } from "./read";
 
 const books = (n: number) =>

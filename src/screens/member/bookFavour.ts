@@ -1,13 +1,13 @@
 import { textOf } from "../../core/response";
 import type { Services } from "../../core/services";
+import { leadingCharacters } from "../../core/text";
 import { FavourList } from "./favourList";
-import { firstCharacters } from "./text";
 
 /** A book row shows this much of the description. */
 export const DETAIL_LENGTH = 60;
 
 export function bookRowDetail(detail: unknown): string {
-  return firstCharacters(textOf(detail), DETAIL_LENGTH);
+  return leadingCharacters(textOf(detail), DETAIL_LENGTH);
 }
 
 export class bookFavour extends FavourList {

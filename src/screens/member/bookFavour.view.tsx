@@ -1,6 +1,6 @@
 import { IonContent } from "@ionic/react";
-import right from "../../assets/images/right.svg";
 import { textOf } from "../../core/response";
+import { BookRow } from "../../core/ui/BookRow";
 import { EmptyPanel } from "../../core/ui/EmptyPanel";
 import { defineScreen } from "../../core/ui/screenModule";
 import { TopBar } from "../../core/ui/TopBar";
@@ -16,23 +16,12 @@ function BookFavourView({ screen }: { screen: bookFavour }) {
       <IonContent className="m-page">
         {screen.showsEmpty ? <EmptyPanel text="没有你的绘本收藏信息!" /> : null}
         {state.list.map((book, i) => (
-          <button
-            type="button"
-            className="m-item"
+          <BookRow
             key={`${textOf(book.id)}-${i}`}
-            onClick={() => screen.openBook(book.id)}
-          >
-            <img src={textOf(book.image)} alt="" />
-            <span className="m-item-text">
-              <span className="m-item-title" style={{ display: "block" }}>
-                {textOf(book.title)}
-              </span>
-              <span className="m-item-detail" style={{ display: "block" }}>
-                {bookRowDetail(book.detail)}
-              </span>
-            </span>
-            <img className="m-arrow" src={right} alt="" />
-          </button>
+            book={book}
+            detail={bookRowDetail(book.detail)}
+            onOpen={(id) => screen.openBook(id)}
+          />
         ))}
       </IonContent>
     </>
