@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { leadingCharacters } from "../../core/text";
 import { settle, testContext } from "../../testing/context";
 import { bookList } from "./bookList";
-import { leadingCharacters } from "../../core/text";
 import { read } from "./read";
 
 const books = (n: number) =>
