@@ -3,8 +3,8 @@ import { infoOf, isOk, listOf, messageOf, numberOf, type Row, textOf } from "../
 import { Screen } from "../../core/screen";
 import type { Services } from "../../core/services";
 import { memberIdOf } from "../../core/session";
+import { shareMenu, shareTitle } from "../../core/share";
 import { LOADING } from "../../core/texts";
-import type { WeChatScene } from "../../platform/types";
 
 export interface PostPicture {
   id: unknown;
@@ -34,10 +34,6 @@ export interface PostsDetailState {
 }
 
 export const COMMENT_EMPTY = "请输入你的评论内容";
-export const SHARE_SESSION = "分享到好友";
-export const SHARE_TIMELINE = "分享到朋友圈";
-const SHARED_SESSION = "分享给好友处理成功";
-const SHARED_TIMELINE = "分享到朋友圈处理成功";
 
 /** Groups pictures in order into rows of three; the last row is padded with empty slots. */
 export function picturesInRows(images: unknown): PictureRow[] {
@@ -191,31 +187,20 @@ export class postsDetail extends Screen<PostsDetailState> {
 
   handleShare(): void {
     this.actionSheet({
-      options: [
-        { text: SHARE_SESSION, onPress: () => void this.shareToSession() },
-        { text: SHARE_TIMELINE, onPress: () => void this.shareToTimeline() },
-      ],
+      options: shareMenu(
+        () => void this.shareToSession(),
+        () => void this.shareToTimeline(),
+      ),
       cancelText: "取消",
     });
   }
 
   shareToSession(): Promise<void> {
-    return this.share("session", SHARED_SESSION);
+    return shareTitle(this.platform, "session", this.state.title, (t, s) => this.toast(t, s));
   }
 
   shareToTimeline(): Promise<void> {
-    return this.share("timeline", SHARED_TIMELINE);
-  }
-
-  private async share(scene: WeChatScene, done: string): Promise<void> {
-    const { title } = this.state;
-    try {
-      const result = await this.platform.wechat.share({ scene, title, description: title, webpageUrl: "" });
-      if (result.errCode === 0) this.toast(done, 2);
-    } catch (error) {
-      // The SDK's own failures go to the debug log only; the person sees nothing.
-      this.platform.log.debug(error instanceof Error ? (error.stack ?? String(error)) : String(error));
-    }
+    return shareTitle(this.platform, "timeline", this.state.title, (t, s) => this.toast(t, s));
   }
 
   openCircle(): void {

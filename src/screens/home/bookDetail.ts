@@ -3,8 +3,9 @@ import { infoOf, isOk, listOf, messageOf, numberOf, type Row, textOf } from "../
 import { Screen } from "../../core/screen";
 import type { Services } from "../../core/services";
 import { memberIdOf } from "../../core/session";
+import { shareMenu, shareTitle } from "../../core/share";
 import { CANCEL, LOADING } from "../../core/texts";
-import type { AudioTrack, WeChatScene } from "../../platform/types";
+import type { AudioTrack } from "../../platform/types";
 import { AFTER_THIS_TRACK, fadeVolume, neighbourIn, type PlayState, sleepMinutes } from "./player";
 import { timeText, wholeSeconds } from "./timeText";
 
@@ -31,8 +32,6 @@ export interface BookDetailState {
 }
 
 export const EMPTY_NOTE = "请输入你的评论内容";
-export const SHARED_TO_FRIEND = "分享给好友处理成功";
-export const SHARED_TO_MOMENTS = "分享到朋友圈处理成功";
 export const SOUND_FAILED = "failed to load the sound";
 
 /** Player keys as they are before a track has loaded, and again after the book is left. */
@@ -175,31 +174,20 @@ export class bookDetail extends Screen<BookDetailState> {
 
   handleShare(): void {
     this.actionSheet({
-      options: [
-        { text: "分享到好友", onPress: () => void this.shareToSession() },
-        { text: "分享到朋友圈", onPress: () => void this.shareToTimeline() },
-      ],
+      options: shareMenu(
+        () => void this.shareToSession(),
+        () => void this.shareToTimeline(),
+      ),
       cancelText: CANCEL,
     });
   }
 
   shareToSession(): Promise<void> {
-    return this.share("session", SHARED_TO_FRIEND);
+    return shareTitle(this.platform, "session", textOf(this.state.info.title), (t, s) => this.toast(t, s));
   }
 
   shareToTimeline(): Promise<void> {
-    return this.share("timeline", SHARED_TO_MOMENTS);
-  }
-
-  private async share(scene: WeChatScene, success: string): Promise<void> {
-    const title = textOf(this.state.info.title);
-    try {
-      const result = await this.platform.wechat.share({ scene, title, description: title, webpageUrl: "" });
-      if (result.errCode === 0) this.toast(success, 2);
-    } catch (error) {
-      // Nothing to tell the person; the trace is for whoever reads the log.
-      this.platform.log.debug(error instanceof Error ? (error.stack ?? String(error)) : String(error));
-    }
+    return shareTitle(this.platform, "timeline", textOf(this.state.info.title), (t, s) => this.toast(t, s));
   }
 
   private resultToast(res: { errmsg?: unknown }): void {
