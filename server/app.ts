@@ -12,7 +12,7 @@ import type { Db, Handler, RequestContext, ServerModule, ServerSettings, Uploade
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 /** The built app; QUILLORA_APP_DIR points elsewhere (parallel builds in development). */
-export const APP_DIR = process.env.QUILLORA_APP_DIR || path.join(here, "..", "dist");
+export const APP_DIR = path.resolve(process.env.QUILLORA_APP_DIR || path.join(here, "..", "dist"));
 
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
 const MAX_FILES = 9;
@@ -49,7 +49,6 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
   const app = Fastify({
     logger: options.logger ? { level: "info", redact: ["req.headers.authorization"] } : false,
     bodyLimit: 1024 * 1024,
-    disableRequestLogging: !options.logger,
   });
 
   // Clients send "application/json" with an empty body when a call carries no record.
