@@ -83,3 +83,28 @@ test("a book opened from a book pushes a second page; one back returns to the fi
   await expect(app.locator(".stack-page")).toHaveCount(1);
   await expect(topPage(app).getByText("生气的小刺猬").first()).toBeVisible();
 });
+
+test("opening a page again makes it anew: what was typed on a page that was left is gone", async ({
+  app,
+}) => {
+  await app.goto("/message");
+  await topPage(app).getByText("立即登录").click();
+  await expect(topPage(app).getByRole("heading", { name: "用户登录" })).toBeVisible();
+  await topPage(app).getByLabel("手机号码").fill("13900000000");
+  await backButton(app).click();
+  await expect(app).toHaveURL(/\/message$/);
+  await expect(app.locator(".stack-page")).toHaveCount(0);
+  await topPage(app).getByText("立即登录").click();
+  await expect(topPage(app).getByLabel("手机号码")).toHaveValue("");
+});
+
+test("the browser's back button pops the page like the title bar's", async ({ app }) => {
+  await app.goto("/");
+  await app.getByRole("button", { name: "生气的小刺猬" }).first().click();
+  await expect(app).toHaveURL(/\/bookDetail\/1$/);
+  await expect(app.locator(".stack-page")).toHaveCount(1);
+  await app.goBack();
+  await expect(app).toHaveURL(/\/home$/);
+  await expect(app.locator(".stack-page")).toHaveCount(0);
+  await expect(app.getByRole("heading", { name: "最新借阅" })).toBeVisible();
+});
