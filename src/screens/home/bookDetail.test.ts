@@ -496,5 +496,23 @@ describe("narration player", () => {
       screen.destroy();
       expect(liveTimerCount()).toBe(before);
     });
+
+    it("opening another book drops a timed stop and shows 不开启 again when coming back", async () => {
+      const ctx = scripted(2);
+      const { screen } = await loaded(ctx, 4 * 3600);
+      const before = liveTimerCount();
+      screen.changePlayTime(30);
+      screen.handleNext();
+      expect(liveTimerCount()).toBe(before);
+      expect(screen.state.play_time_value).toBe(0);
+    });
+
+    it("播完当前音乐 stays chosen when another book is opened and the page is returned to", async () => {
+      const ctx = scripted(2);
+      const { screen } = await loaded(ctx);
+      screen.changePlayTime(1);
+      screen.handleNext();
+      expect(screen.state.play_time_value).toBe(1);
+    });
   });
 });

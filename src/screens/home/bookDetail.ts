@@ -276,6 +276,8 @@ export class bookDetail extends Screen<BookDetailState> {
 
   /** Before another book opens and when the page goes: timer stopped, track stopped and released. */
   private leaveBook(): void {
+    // A timed stop ends with the book; the choice must not stay marked as if it still ran.
+    const sleeping = this.sleepDeadline !== 0;
     this.cancelSleep();
     this.state.timer?.();
     const track = this.track;
@@ -285,7 +287,7 @@ export class bookDetail extends Screen<BookDetailState> {
       track.release();
       this.left = true;
     }
-    this.setState({ ...PLAYER_IDLE });
+    this.setState({ ...PLAYER_IDLE, ...(sleeping ? { play_time_value: 0 } : {}) });
   }
 
   handlePrev(): void {
