@@ -31,7 +31,7 @@ export function RegionPicker({ open, tree, initial, onConfirm, onCancel }: Regio
   const columns = regionColumns(tree, codes).map((nodes, i) => ({
     label: COLUMN_LABELS[i] ?? "",
     value: codes[i] ?? "",
-    options: nodes.map((n) => ({ label: String(n.label), value: String(n.value) })),
+    options: nodes.map((n) => ({ label: String(n.label ?? ""), value: String(n.value ?? "") })),
   }));
   return (
     <ColumnPicker

@@ -82,6 +82,23 @@ describe("region lookup", () => {
       ["海曙区"],
     ]);
   });
+
+  it("a level holding entries that are not nodes skips them instead of crashing", () => {
+    const damaged = [
+      {
+        value: "33",
+        label: "浙江省",
+        children: [null, 7, { value: "3301", label: "杭州市", children: [null] }],
+      },
+    ] as never;
+    expect(regionColumns(damaged, ["33", "3301", ""]).map((c) => c.map((n) => n.label))).toEqual([
+      ["浙江省"],
+      ["杭州市"],
+      [],
+    ]);
+    expect(regionLabels(damaged, ["33", "3301", "330106"])).toEqual(["浙江省", "杭州市", ""]);
+    expect(cascadeRegion(damaged, [], 0, "33")).toEqual(["33", "3301", ""]);
+  });
 });
 
 describe("account", () => {

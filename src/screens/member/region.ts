@@ -5,9 +5,12 @@ export interface RegionNode {
   children?: RegionNode[];
 }
 
+/** A level of the tree as the server sent it; entries that are not nodes are left out, so none can crash a lookup. */
 function childrenOf(node: unknown): RegionNode[] {
   const children = (node as { children?: unknown } | undefined)?.children;
-  return Array.isArray(children) ? (children as RegionNode[]) : [];
+  return Array.isArray(children)
+    ? (children.filter((c) => typeof c === "object" && c !== null && !Array.isArray(c)) as RegionNode[])
+    : [];
 }
 
 /** The nodes of each column for the chosen codes: provinces, the chosen province's cities, the chosen city's districts. */
