@@ -129,7 +129,7 @@ test("edits the profile with the three-column region picker and sees the new nam
   const form = visible(app);
   await expect(form.getByLabel("手机号码:")).toHaveValue(String(member.mobile));
 
-  // Nothing chosen yet: the region check comes first.
+  // A new member has no region: its three empty codes pass the region check, so the empty address is refused first.
   await form.getByRole("button", { name: "保存信息" }).click();
   await expect(app.getByText("请填写联系住址")).toBeVisible();
 
