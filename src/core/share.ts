@@ -25,7 +25,13 @@ export async function shareTitle(
   toast: (text: string, seconds: number) => void,
 ): Promise<void> {
   try {
-    const result = await platform.wechat.share({ scene, title, description: title, webpageUrl: "" });
+    const result = await platform.wechat.share({
+      scene,
+      type: "text",
+      title,
+      description: title,
+      webpageUrl: "",
+    });
     if (result.errCode === 0) toast(scene === "session" ? SHARED_TO_FRIEND : SHARED_TO_MOMENTS, 2);
   } catch (error) {
     platform.log.debug(error instanceof Error ? (error.stack ?? String(error)) : String(error));

@@ -31,8 +31,10 @@ export interface ImagePicker {
 
 export type WeChatScene = "session" | "timeline";
 
+/** A message to share: a text (its words in `description`) or a web page. */
 export interface WeChatShare {
   scene: WeChatScene;
+  type: "text" | "webpage";
   title: string;
   description: string;
   webpageUrl: string;

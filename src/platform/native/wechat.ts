@@ -4,8 +4,9 @@ import type { WeChat } from "../types";
 interface WeChatPlugin {
   registerApp(options: { appId: string }): Promise<{ ok: boolean }>;
   isInstalled(): Promise<{ installed: boolean }>;
-  shareWebpage(options: {
+  share(options: {
     scene: "session" | "timeline";
+    type: "text" | "webpage";
     title: string;
     description: string;
     webpageUrl: string;
@@ -43,7 +44,7 @@ export function createNativeWeChat(log: (line: string) => void): WeChat {
         (r) => r.installed,
         () => false,
       ),
-    share: (message) => plugin.shareWebpage(message).catch(fail("share")),
+    share: (message) => plugin.share(message).catch(fail("share")),
     pay: (request) => plugin.pay({ ...request }).catch(fail("pay")),
   };
 }

@@ -215,7 +215,7 @@ describe("postsDetail actions", () => {
     expect(sheet.cancelText).toBe("取消");
     sheet.options[0]!.onPress!();
     await settle();
-    expect(ctx.fake.shares[0]).toMatchObject({ scene: "session", description: "标题" });
+    expect(ctx.fake.shares[0]).toMatchObject({ scene: "session", type: "text", description: "标题" });
     expect(ctx.recorder.lastToast).toEqual({ text: "分享给好友处理成功", seconds: 2 });
 
     ctx.fake.wechatAnswer = { errCode: -2 };
