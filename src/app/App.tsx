@@ -1,7 +1,8 @@
 import { IonApp, IonNav, setupIonicReact } from "@ionic/react";
 import { useEffect, useRef } from "react";
-import { type AppStack, appStack, type NavElement, type PageRef } from "./appStack";
+import type { AppStack, NavElement, PageRef } from "./appStack";
 import { ScreenHost } from "./ScreenHost";
+import { appStack } from "./stack";
 import { Tabs } from "./Tabs";
 
 // iOS mode: pages slide in from the right and out to the right for every route.

@@ -1,9 +1,9 @@
 import { useEffect, useState, useSyncExternalStore } from "react";
 import { TABS, type TabKey } from "../core/routes";
 import { Icon } from "../core/ui/Icon";
-import { appStack } from "./appStack";
 import { PageNavigator } from "./pageNavigator";
 import { ScreenHost } from "./ScreenHost";
+import { appStack } from "./stack";
 
 const currentTab = () => appStack.currentTab;
 

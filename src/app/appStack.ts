@@ -8,7 +8,6 @@ import {
 } from "../core/routes";
 import { placeOf } from "./location";
 import { PageNavigator, type StackControl } from "./pageNavigator";
-import { platform } from "./services";
 
 /** The subset of the ion-nav element the stack drives. */
 export interface NavElement {
@@ -23,6 +22,12 @@ export interface PageRef {
 }
 
 type Listener = () => void;
+
+/** What the stack uses of the browser window: its address and history. */
+export type StackWindow = Pick<Window, "addEventListener" | "removeEventListener"> & {
+  location: Pick<Location, "pathname" | "search">;
+  history: Pick<History, "pushState" | "replaceState" | "back" | "go">;
+};
 
 /**
  * The app's page stack: the tab page at the bottom, each pushed page above
@@ -41,6 +46,11 @@ export class AppStack implements StackControl {
   private readonly tabFocusListeners = new Map<TabKey, Set<Listener>>();
   private pendingTab: TabKey | null = null;
 
+  constructor(
+    private readonly win: StackWindow,
+    private readonly log: (line: string) => void,
+  ) {}
+
   get currentTab(): TabKey {
     return this.tab;
   }
@@ -49,15 +59,15 @@ export class AppStack implements StackControl {
   start(nav: NavElement, render: (page: PageRef) => unknown): void {
     this.nav = nav;
     this.render = render;
-    window.addEventListener("popstate", this.onPopState);
-    const place = placeOf(window.location.pathname, window.location.search);
+    this.win.addEventListener("popstate", this.onPopState);
+    const place = placeOf(this.win.location.pathname, this.win.location.search);
     this.tab = place.kind === "tab" ? place.tab : "home";
-    window.history.replaceState({ depth: 0 }, "", `/${this.tab}`);
+    this.win.history.replaceState({ depth: 0 }, "", `/${this.tab}`);
     if (place.kind === "page") this.push(place.route, place.params, false);
   }
 
   stop(): void {
-    window.removeEventListener("popstate", this.onPopState);
+    this.win.removeEventListener("popstate", this.onPopState);
     this.nav = null;
   }
 
@@ -73,8 +83,8 @@ export class AppStack implements StackControl {
     const page: PageRef = { route, params, nav: new PageNavigator(this, params) };
     this.pages.push(page);
     const state = { depth: this.pages.length };
-    if (entry === "push") window.history.pushState(state, "", pathFor(route, params));
-    else window.history.replaceState(state, "", pathFor(route, params));
+    if (entry === "push") this.win.history.pushState(state, "", pathFor(route, params));
+    else this.win.history.replaceState(state, "", pathFor(route, params));
     this.transition(async (nav) => {
       await nav.push(() => this.render?.(page), null, { animated });
       page.nav.emitFocus();
@@ -84,14 +94,14 @@ export class AppStack implements StackControl {
   back(): void {
     if (this.pages.length === 0) return;
     // The address bar steps back too; its popstate pops the page.
-    window.history.back();
+    this.win.history.back();
   }
 
   /** Switches tabs; from a pushed page it first returns to the tab page. */
   selectTab(tab: TabKey): void {
     if (this.pages.length > 0) {
       this.pendingTab = tab;
-      window.history.go(-this.pages.length);
+      this.win.history.go(-this.pages.length);
       return;
     }
     this.applyTab(tab);
@@ -114,7 +124,7 @@ export class AppStack implements StackControl {
   }
 
   private applyTab(tab: TabKey): void {
-    window.history.replaceState({ depth: 0 }, "", `/${tab}`);
+    this.win.history.replaceState({ depth: 0 }, "", `/${tab}`);
     if (tab === this.tab) return;
     this.tab = tab;
     for (const l of [...this.tabListeners]) l();
@@ -129,7 +139,7 @@ export class AppStack implements StackControl {
     const depth = Number((event.state as { depth?: unknown } | null)?.depth ?? 0);
     if (depth > this.pages.length) {
       // Forward again: rebuild the page the address names.
-      const place = placeOf(window.location.pathname, window.location.search);
+      const place = placeOf(this.win.location.pathname, this.win.location.search);
       if (place.kind === "page") this.open(place.route, place.params, true, "replace");
       return;
     }
@@ -154,15 +164,13 @@ export class AppStack implements StackControl {
       .then(async () => {
         const nav = this.nav;
         if (!nav) return;
-        platform.log.debug("导航栏切换开始");
+        this.log("导航栏切换开始");
         try {
           await step(nav);
         } finally {
-          platform.log.debug("导航栏切换结束");
+          this.log("导航栏切换结束");
         }
       })
       .catch(() => undefined);
   }
 }
-
-export const appStack = new AppStack();

@@ -22,4 +22,4 @@ declare global {
   }
 }
 
-window.quilloraDiagnostics = diagnostics;
+if (typeof window !== "undefined") window.quilloraDiagnostics = diagnostics;
