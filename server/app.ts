@@ -23,6 +23,8 @@ export interface BuildOptions {
   dbFile?: string;
   /** Serve the built app from dist/ (off for endpoint tests). */
   serveApp?: boolean;
+  /** Folder of the built app; defaults to APP_DIR. */
+  appDir?: string;
   logger?: boolean;
   modules?: ServerModule[];
 }
@@ -99,10 +101,11 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
     setHeaders: (res) => res.setHeader("X-Content-Type-Options", "nosniff"),
   });
 
-  const serveApp = options.serveApp !== false && fs.existsSync(path.join(APP_DIR, "index.html"));
+  const appDir = path.resolve(options.appDir ?? APP_DIR);
+  const serveApp = options.serveApp !== false && fs.existsSync(path.join(appDir, "index.html"));
   if (serveApp) {
     await app.register(fastifyStatic, {
-      root: APP_DIR,
+      root: appDir,
       prefix: "/",
       wildcard: false,
       index: ["index.html"],
@@ -115,7 +118,7 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
           res.setHeader("Cache-Control", "public, max-age=31536000, immutable");
       },
     });
-    const indexHtml = fs.readFileSync(path.join(APP_DIR, "index.html"));
+    const indexHtml = fs.readFileSync(path.join(appDir, "index.html"));
     // Deep links (/bookDetail/12) load the app, which reads the path itself.
     app.setNotFoundHandler((req, reply) => {
       if (
