@@ -34,3 +34,9 @@ export function avatarSvg(name: string, hue: number): string {
 export function photoSvg(label: string, hue: number): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="400" height="300" viewBox="0 0 400 300"><rect width="400" height="300" fill="hsl(${hue},50%,75%)"/><path d="M0 300 L120 160 L200 240 L280 130 L400 300 Z" fill="hsl(${(hue + 30) % 360},45%,50%)"/><circle cx="320" cy="70" r="32" fill="#fff8d0"/><text x="20" y="40" font-size="24" fill="#fff" ${FONT}>${esc(label)}</text></svg>`;
 }
+
+/** A page of a picture book, 750×500: a sky, a hill, a sun and the page number. */
+export function pageSvg(title: string, page: number, hue: number): string {
+  const h = (hue + page * 23) % 360;
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="750" height="500" viewBox="0 0 750 500"><rect width="750" height="500" fill="hsl(${h},60%,85%)"/><path d="M0 500 Q${150 + page * 40} ${260 + (page % 3) * 30} 750 380 L750 500 Z" fill="hsl(${(h + 90) % 360},45%,55%)"/><circle cx="${600 - page * 30}" cy="110" r="48" fill="#fff3b0"/><text x="40" y="70" font-size="34" fill="#555" ${FONT}>${esc(title)}</text><text x="700" y="470" font-size="28" fill="#fff" text-anchor="end" font-family="sans-serif">${page}</text></svg>`;
+}

@@ -1,6 +1,8 @@
+import { pageSvg } from "../lib/art";
 import { fail, ok } from "../lib/envelope";
 import { int, paging, text } from "../lib/fields";
 import { writeMedia } from "../lib/media";
+import { memberExists } from "../lib/members";
 import type { Db, RequestContext, ServerModule } from "../lib/types";
 import { melodyWav } from "../lib/wav";
 
@@ -25,16 +27,6 @@ interface ReadingBook {
 
 const MAX_NOTE_LENGTH = 1000;
 
-function esc(s: string): string {
-  return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
-/** A page of a picture book, 750×500: a sky, a hill, a sun and the page number. */
-function pageSvg(title: string, page: number, hue: number): string {
-  const h = (hue + page * 23) % 360;
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="750" height="500" viewBox="0 0 750 500"><rect width="750" height="500" fill="hsl(${h},60%,85%)"/><path d="M0 500 Q${150 + page * 40} ${260 + (page % 3) * 30} 750 380 L750 500 Z" fill="hsl(${(h + 90) % 360},45%,55%)"/><circle cx="${600 - page * 30}" cy="110" r="48" fill="#fff3b0"/><text x="40" y="70" font-size="34" fill="#555" font-family="Noto Sans CJK SC, PingFang SC, sans-serif">${esc(title)}</text><text x="700" y="470" font-size="28" fill="#fff" text-anchor="end" font-family="sans-serif">${page}</text></svg>`;
-}
-
 /** How many page pictures demo book n has: 4 to 12. */
 export function demoPageCount(n: number): number {
   return 4 + ((n * 5) % 9);
@@ -57,10 +49,6 @@ const DEMO_NOTES: [book: number, member: number, detail: string, age: string][] 
 
 function bookById(db: Db, id: number): ReadingBook | undefined {
   return db.prepare("SELECT * FROM books WHERE id = ?").get(id) as ReadingBook | undefined;
-}
-
-function memberExists(db: Db, id: number): boolean {
-  return db.prepare("SELECT 1 FROM members WHERE id = ?").get(id) !== undefined;
 }
 
 function bookInfo(book: ReadingBook, img: RequestContext["img"]) {

@@ -4,6 +4,7 @@ import { photoSvg } from "../lib/art";
 import { fail, ok } from "../lib/envelope";
 import { int, text } from "../lib/fields";
 import { storeUpload, wechatDir, writeMedia } from "../lib/media";
+import { memberExists } from "../lib/members";
 import type { Db, RequestContext, ServerModule, UploadedFile } from "../lib/types";
 import { postSummaries } from "./20-circles";
 
@@ -17,10 +18,6 @@ const MAX_COMMENT_LENGTH = 1000;
 
 /** The server's calendar day, the unit of the daily sign-in. */
 const TODAY = "date('now', 'localtime')";
-
-function memberExists(db: Db, memberid: number): boolean {
-  return memberid > 0 && db.prepare("SELECT 1 FROM members WHERE id = ?").get(memberid) !== undefined;
-}
 
 function circleExists(db: Db, circleid: number): boolean {
   return circleid > 0 && db.prepare("SELECT 1 FROM circles WHERE id = ?").get(circleid) !== undefined;

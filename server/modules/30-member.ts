@@ -4,6 +4,7 @@ import { createRequire } from "node:module";
 import { fail, ok } from "../lib/envelope";
 import { int, text } from "../lib/fields";
 import { storeUpload } from "../lib/media";
+import { memberExists } from "../lib/members";
 import { hashPassword, verifyPassword } from "../lib/password";
 import { type CodeSender, currentCodeSender } from "../lib/sms";
 import type { Db, Envelope, RequestContext, ServerModule } from "../lib/types";
@@ -387,7 +388,7 @@ export function createMemberModule(options: MemberModuleOptions = {}): ServerMod
         const memberid = int(body, "memberid", 0);
         const detail = text(body, "detail", "", 2000).trim();
         if (!detail) return fail("请填写意见反馈的内容");
-        if (!db.prepare("SELECT 1 FROM members WHERE id = ?").get(memberid)) return fail("会员信息不存在");
+        if (!memberExists(db, memberid)) return fail("会员信息不存在");
         db.prepare("INSERT INTO feedbacks (memberid, detail) VALUES (?, ?)").run(memberid, detail);
         return ok({}, "感谢您的反馈,我们会尽快处理");
       },

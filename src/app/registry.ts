@@ -31,7 +31,3 @@ export async function loadModule(route: string): Promise<ScreenModule | undefine
   loaded.set(route, mod);
   return mod;
 }
-
-export function hasScreen(route: string): boolean {
-  return loaded.has(route) || loaders.has(route);
-}

@@ -30,12 +30,6 @@ export function isOk(res: ApiResponse): boolean {
   return res.errcode === 0 || res.errcode === "0";
 }
 
-/** For the payment-order endpoints: failed only when `errcode` is greater than 0. */
-export function isPayOk(res: ApiResponse): boolean {
-  const code = Number(res.errcode);
-  return !(code > 0);
-}
-
 export function messageOf(res: ApiResponse): string {
   const msg = res.errmsg;
   return typeof msg === "string" ? msg : msg == null ? "" : String(msg);

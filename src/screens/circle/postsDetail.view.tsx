@@ -1,9 +1,10 @@
 import { IonContent } from "@ionic/react";
 import { useMemo } from "react";
 import { textOf } from "../../core/response";
-import { BottomPopup } from "../../core/ui/BottomPopup";
+import { FavourShare } from "../../core/ui/FavourShare";
 import { Icon } from "../../core/ui/Icon";
 import { defineScreen } from "../../core/ui/screenModule";
+import { TextEntryPopup } from "../../core/ui/TextEntryPopup";
 import { TopBar } from "../../core/ui/TopBar";
 import { useScreen } from "../../core/ui/useScreen";
 import { postsDetail } from "./postsDetail";
@@ -38,22 +39,11 @@ function PostsDetailView({ screen }: { screen: postsDetail }) {
           <h2 className="post-band-title">{state.title}</h2>
           <div className="post-band-line">
             <span className="post-band-reads">{`${state.hits_count}次阅读`}</span>
-            <button
-              type="button"
+            <FavourShare
               className="icon-button"
-              aria-label="收藏"
-              onClick={() => void screen.addToFavour()}
-            >
-              <Icon name="md-heart-outline" size={22} color="#888" />
-            </button>
-            <button
-              type="button"
-              className="icon-button"
-              aria-label="分享"
-              onClick={() => screen.handleShare()}
-            >
-              <Icon name="md-share" size={22} color="#888" />
-            </button>
+              onFavour={() => void screen.addToFavour()}
+              onShare={() => screen.handleShare()}
+            />
           </div>
         </section>
         {state.type === "admin" ? <HtmlBody screen={screen} detail={state.detail} /> : null}
@@ -106,20 +96,15 @@ function PostsDetailView({ screen }: { screen: postsDetail }) {
           ))}
         </ul>
       </IonContent>
-      <BottomPopup open={state.modal} onClose={() => screen.closeComment()} label="评论">
-        <div className="comment-box">
-          <textarea
-            rows={3}
-            placeholder="输入您的评论内容"
-            aria-label="输入您的评论内容"
-            value={state.comment}
-            onChange={(e) => screen.setComment(e.target.value)}
-          />
-          <button type="button" className="comment-send" onClick={() => void screen.addComment()}>
-            发送
-          </button>
-        </div>
-      </BottomPopup>
+      <TextEntryPopup
+        open={state.modal}
+        onClose={() => screen.closeComment()}
+        label="评论"
+        placeholder="输入您的评论内容"
+        value={state.comment}
+        onChange={(v) => screen.setComment(v)}
+        onSend={() => void screen.addComment()}
+      />
     </>
   );
 }

@@ -1,10 +1,12 @@
-import { IonButton, IonContent, IonRange } from "@ionic/react";
+import { IonContent, IonRange } from "@ionic/react";
 import { useState } from "react";
 import { registerDiagnostic } from "../../app/diagnostics";
 import { numberOf, textOf } from "../../core/response";
 import { BottomPopup } from "../../core/ui/BottomPopup";
+import { FavourShare } from "../../core/ui/FavourShare";
 import { Icon } from "../../core/ui/Icon";
 import { defineScreen } from "../../core/ui/screenModule";
+import { TextEntryPopup } from "../../core/ui/TextEntryPopup";
 import { ACCENT, TopBar } from "../../core/ui/TopBar";
 import { useScreen } from "../../core/ui/useScreen";
 import { liveAudioCount, playingAudioCount } from "../../platform/web/audio";
@@ -102,20 +104,15 @@ function Popups({ screen }: { screen: bookDetail }) {
   const state = useScreen(screen);
   return (
     <>
-      <BottomPopup open={state.modal} onClose={() => screen.closeNotes()} label="写下心得">
-        <div className="bd-note-input">
-          <textarea
-            rows={3}
-            placeholder="输入您的阅读心得"
-            aria-label="输入您的阅读心得"
-            value={state.comment}
-            onChange={(e) => screen.setComment(e.target.value)}
-          />
-          <IonButton size="small" onClick={() => void screen.addComment()}>
-            发送
-          </IonButton>
-        </div>
-      </BottomPopup>
+      <TextEntryPopup
+        open={state.modal}
+        onClose={() => screen.closeNotes()}
+        label="写下心得"
+        placeholder="输入您的阅读心得"
+        value={state.comment}
+        onChange={(v) => screen.setComment(v)}
+        onSend={() => void screen.addComment()}
+      />
       <BottomPopup open={state.playList} onClose={() => screen.closePlayList()} label="播放列表">
         <h2 className="bd-popup-title">播放列表</h2>
         {state.other.map((entry, i) => (
@@ -184,22 +181,11 @@ function BookDetailView({ screen }: { screen: bookDetail }) {
             <span className="bd-counts">
               {`阅读(${numberOf(info.hits_count)}) 评论(${numberOf(info.comment_count)}) 收藏(${numberOf(info.favour_count)})`}
             </span>
-            <button
-              type="button"
+            <FavourShare
               className="bd-icon-button"
-              aria-label="收藏"
-              onClick={() => void screen.addToFavour()}
-            >
-              <Icon name="md-heart-outline" size={22} color="#999" />
-            </button>
-            <button
-              type="button"
-              className="bd-icon-button"
-              aria-label="分享"
-              onClick={() => screen.handleShare()}
-            >
-              <Icon name="md-share" size={22} color="#999" />
-            </button>
+              onFavour={() => void screen.addToFavour()}
+              onShare={() => screen.handleShare()}
+            />
           </div>
         </section>
         <button type="button" className="bd-notes-head" onClick={() => screen.openNotes()}>

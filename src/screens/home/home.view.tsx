@@ -1,33 +1,11 @@
 import { IonContent } from "@ionic/react";
-import { type Row, textOf } from "../../core/response";
+import { textOf } from "../../core/response";
 import { Carousel } from "../../core/ui/Carousel";
+import { CoverRow } from "../../core/ui/CoverRow";
 import { PostSummaryRow } from "../../core/ui/PostSummaryRow";
 import { defineScreen } from "../../core/ui/screenModule";
 import { useScreen } from "../../core/ui/useScreen";
 import { home } from "./home";
-
-function CoverRow({ books, onOpen }: { books: Row[]; onOpen: (id: unknown) => void }) {
-  return (
-    <div className="cover-row">
-      {[0, 1, 2, 3].map((i) => {
-        const book = books[i];
-        return (
-          <div className="cover-cell" key={i}>
-            {book ? (
-              <button
-                type="button"
-                onClick={() => onOpen(book.id)}
-                aria-label={textOf(book.title) || `绘本 ${textOf(book.id)}`}
-              >
-                <img className="cover" src={textOf(book.image)} alt="" />
-              </button>
-            ) : null}
-          </div>
-        );
-      })}
-    </div>
-  );
-}
 
 function HomeView({ screen }: { screen: home }) {
   const state = useScreen(screen);

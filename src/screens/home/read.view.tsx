@@ -1,6 +1,7 @@
 import { IonContent } from "@ionic/react";
 import { textOf } from "../../core/response";
 import { Carousel } from "../../core/ui/Carousel";
+import { CoverRow } from "../../core/ui/CoverRow";
 import { defineScreen } from "../../core/ui/screenModule";
 import { useScreen } from "../../core/ui/useScreen";
 import { read } from "./read";
@@ -24,21 +25,7 @@ function ReadView({ screen }: { screen: read }) {
               <span className="read-heading-title">{title}</span>
               <span className="read-more">更多</span>
             </button>
-            <div className="cover-row">
-              {screen.coversOf(category).map((book, cell) => (
-                <div className="cover-cell" key={cell}>
-                  {book ? (
-                    <button
-                      type="button"
-                      onClick={() => screen.openBook(book.id)}
-                      aria-label={textOf(book.title) || `绘本 ${textOf(book.id)}`}
-                    >
-                      <img className="cover" src={textOf(book.image)} alt="" />
-                    </button>
-                  ) : null}
-                </div>
-              ))}
-            </div>
+            <CoverRow books={screen.coversOf(category)} onOpen={(id) => screen.openBook(id)} />
           </section>
         );
       })}

@@ -5,7 +5,7 @@ import { TopBar } from "../../core/ui/TopBar";
 import { useScreen } from "../../core/ui/useScreen";
 import { account, FAMILY_OPTIONS, ROLE_OPTIONS } from "./account";
 import { ColumnPicker } from "./ColumnPicker";
-import { InputRow, PickerRow } from "./formParts";
+import { InputRow, MobileCodeRows, PasswordRows, PickerRow } from "./formParts";
 import "./member.css";
 import { RegionPicker } from "./RegionPicker";
 
@@ -71,36 +71,17 @@ function AccountView({ screen }: { screen: account }) {
             <PickerRow label="新建家庭:" value={state.family} onPress={() => setPicker("family")} />
           ) : null}
         </div>
-        <div className="m-group">
-          <InputRow
-            label="手机号码:"
-            type="tel"
-            numeric
-            value={state.mobile}
-            onChange={(v) => screen.change("mobile", v)}
-          />
-          <InputRow
-            label="验证码:"
-            numeric
-            value={state.number}
-            onChange={(v) => screen.change("number", v)}
-            action={{ text: "获取验证码", onPress: () => void screen.getNumber() }}
-          />
-        </div>
-        <div className="m-group">
-          <InputRow
-            label="登录密码:"
-            type="password"
-            value={state.password}
-            onChange={(v) => screen.change("password", v)}
-          />
-          <InputRow
-            label="重复密码:"
-            type="password"
-            value={state.repwd}
-            onChange={(v) => screen.change("repwd", v)}
-          />
-        </div>
+        <MobileCodeRows
+          mobile={state.mobile}
+          number={state.number}
+          onChange={(key, v) => screen.change(key, v)}
+          onGetNumber={() => void screen.getNumber()}
+        />
+        <PasswordRows
+          password={state.password}
+          repwd={state.repwd}
+          onChange={(key, v) => screen.change(key, v)}
+        />
         <button type="button" className="m-primary" onClick={() => void screen.handleSubmit()}>
           保存信息
         </button>

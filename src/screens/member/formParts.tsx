@@ -1,4 +1,4 @@
-import type { HTMLInputTypeAttribute } from "react";
+import type { HTMLInputTypeAttribute, ReactNode } from "react";
 
 interface InputRowProps {
   label: string;
@@ -39,5 +39,60 @@ export function PickerRow({ label, value, onPress }: { label: string; value: str
     <button type="button" className="m-row" onClick={onPress}>
       <span className="m-row-value">{`${label}\u00a0\u00a0${value}`}</span>
     </button>
+  );
+}
+
+type MobileKey = "mobile" | "number";
+type PasswordKey = "password" | "repwd";
+
+/** The mobile number and its verification code, with the "获取验证码" link; `children` lead the group. */
+export function MobileCodeRows({
+  mobile,
+  number,
+  onChange,
+  onGetNumber,
+  children,
+}: {
+  mobile: string;
+  number: string;
+  onChange: (key: MobileKey, value: string) => void;
+  onGetNumber: () => void;
+  children?: ReactNode;
+}) {
+  return (
+    <div className="m-group">
+      {children}
+      <InputRow label="手机号码:" type="tel" numeric value={mobile} onChange={(v) => onChange("mobile", v)} />
+      <InputRow
+        label="验证码:"
+        numeric
+        value={number}
+        onChange={(v) => onChange("number", v)}
+        action={{ text: "获取验证码", onPress: onGetNumber }}
+      />
+    </div>
+  );
+}
+
+/** A new password and its repetition. */
+export function PasswordRows({
+  password,
+  repwd,
+  onChange,
+}: {
+  password: string;
+  repwd: string;
+  onChange: (key: PasswordKey, value: string) => void;
+}) {
+  return (
+    <div className="m-group">
+      <InputRow
+        label="登录密码:"
+        type="password"
+        value={password}
+        onChange={(v) => onChange("password", v)}
+      />
+      <InputRow label="重复密码:" type="password" value={repwd} onChange={(v) => onChange("repwd", v)} />
+    </div>
   );
 }
