@@ -16,8 +16,12 @@ export interface PickerOption {
 /** A picker of the form: where its options come from and the three state keys it fills. */
 export interface PickerConfig {
   path: string;
-  /** Body of the option request, as a rule the member's `schoolid`. */
-  request: (member: MemberInfo) => Record<string, unknown>;
+  /**
+   * Body of the option request, as a rule the member's `schoolid`. A picker
+   * without one is not loaded on first show: its options depend on another
+   * choice and the screen loads them itself.
+   */
+  request?: (member: MemberInfo) => Record<string, unknown>;
   /** State key of the options (`class_data`). */
   options: string;
   /** State key of the chosen record's id (`classid`). */
@@ -126,13 +130,18 @@ export abstract class RecordEditorScreen<S extends RecordEditorState = RecordEdi
     return this.run(async () => {
       const member = await loginGate(this.services);
       if (!member) return;
-      for (const picker of this.config.pickers) await this.loadOptions(picker, member);
+      for (const picker of this.config.pickers) if (picker.request) await this.loadOptions(picker, member);
       if (this.editsRecord()) await this.loadInfo();
     });
   }
 
   protected async loadOptions(picker: PickerConfig, member: MemberInfo): Promise<void> {
-    const res = await this.api.post(picker.path, picker.request(member));
+    await this.loadOptionsWith(picker, picker.request?.(member) ?? {});
+  }
+
+  /** Posts an option request; a refusal keeps the options the picker had. */
+  protected async loadOptionsWith(picker: PickerConfig, body: Record<string, unknown>): Promise<void> {
+    const res = await this.api.post(picker.path, body);
     if (isOk(res)) this.setField(picker.options, pickerOptions(listOf(res)));
   }
 

@@ -118,10 +118,21 @@ export abstract class RecordListScreen<S extends RecordListState = RecordListSta
   /** The screen's own reload method (`refreshTeacher`, ...) runs this. */
   protected abstract refresh(): Promise<void>;
 
+  /**
+   * Body of the delete request for the row `id`. A screen whose delete needs
+   * more than the row id, or a gate before it, overrides this; null stops the
+   * delete without a request.
+   */
+  protected async deleteRequest(id: unknown): Promise<Record<string, unknown> | null> {
+    return { [this.config.deleteField]: id };
+  }
+
   /** Deletes at once (the swipe action is the confirmation) and reloads on success. */
   deleteRow(id: unknown): Promise<void> {
     return this.run(async () => {
-      const res = await this.api.post(this.config.deletePath, { [this.config.deleteField]: id });
+      const body = await this.deleteRequest(id);
+      if (!body) return;
+      const res = await this.api.post(this.config.deletePath, body);
       this.toast(messageOf(res), 2);
       if (isOk(res)) await this.refresh();
     });

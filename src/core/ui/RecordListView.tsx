@@ -1,5 +1,5 @@
 import { IonContent, IonItem, IonItemOption, IonItemOptions, IonItemSliding, IonList } from "@ionic/react";
-import { useRef } from "react";
+import { type ReactNode, useRef } from "react";
 import rightArrow from "../../assets/images/right.svg";
 import type { RecordListScreen, RowItem } from "../recordList";
 import { textOf } from "../response";
@@ -12,10 +12,16 @@ interface RecordRowProps {
   item: RowItem;
   onDelete: (id: unknown) => void;
   onEdit: (id: unknown) => void;
+  /** What tapping the body does; by default nothing. */
+  onPress?: () => void;
+  /** Shown right after line 1 (a status mark). */
+  note?: ReactNode;
+  /** What the right end shows instead of the `right` arrow. */
+  end?: ReactNode;
 }
 
 /** One swipe row: swiping left reveals "删除", "修改" and "取消"; the body itself does nothing. */
-export function RecordRow({ item, onDelete, onEdit }: RecordRowProps) {
+export function RecordRow({ item, onDelete, onEdit, onPress, note, end }: RecordRowProps) {
   const sliding = useRef<HTMLIonItemSlidingElement>(null);
   // Every action closes the row, so a row never stays open behind a reload or an editor.
   const after = (action?: () => void) => () => {
@@ -24,13 +30,22 @@ export function RecordRow({ item, onDelete, onEdit }: RecordRowProps) {
   };
   return (
     <IonItemSliding ref={sliding}>
-      <IonItem className="record-row" lines="full">
+      <IonItem
+        className="record-row"
+        lines="full"
+        button={onPress !== undefined}
+        detail={false}
+        onClick={onPress}
+      >
         {item.picture === null ? null : <img className="record-row-picture" src={item.picture} alt="" />}
         <div className="record-row-lines">
-          <div className="record-row-line1">{item.line1}</div>
+          <div className="record-row-line1">
+            {item.line1}
+            {note}
+          </div>
           <div className="record-row-line2">{item.line2}</div>
         </div>
-        <img className="record-row-arrow" src={rightArrow} alt="" />
+        {end === undefined ? <img className="record-row-arrow" src={rightArrow} alt="" /> : end}
       </IonItem>
       <IonItemOptions side="end" className="record-row-options">
         <IonItemOption className="record-action-delete" onClick={after(() => onDelete(item.id))}>
