@@ -128,6 +128,37 @@ export interface AudioPlayer {
   load(url: string, done: (error: Error | null) => void): AudioTrack;
 }
 
+/** One barcode the camera read: its symbology (e.g. "ean_13", "qr_code") and its text exactly as decoded. */
+export interface BarcodeRead {
+  type: string;
+  text: string;
+}
+
+/** Why the camera cannot be used: refused by the person, none found, an insecure page, or any other failure. */
+export type CameraProblem = "denied" | "missing" | "insecure" | "failed";
+
+export interface ScanHandlers {
+  /** Each barcode read, until the session is stopped. */
+  onRead(read: BarcodeRead): void;
+  /** The camera could not be started (reported at most once; no reads follow). */
+  onProblem(problem: CameraProblem): void;
+}
+
+/** A running camera scan; stopping releases the camera and ends the reports. Safe to call twice. */
+export interface ScanSession {
+  stop(): void;
+}
+
+/** The camera barcode scanner: a view that starts scanning by itself once it is placed in the page. */
+export interface BarcodeScanner {
+  /** Fetches the decoder ahead of use, so the first frame is not kept waiting for it. */
+  prepare(): void;
+  /** Shows the camera inside `host` and starts scanning at once. */
+  start(host: HTMLElement, handlers: ScanHandlers): ScanSession;
+  /** A short beep and vibration confirming a read. */
+  confirm(): void;
+}
+
 export interface Platform {
   wechat: WeChat;
   images: ImagePicker;
@@ -136,4 +167,5 @@ export interface Platform {
   splash: Splash;
   log: DebugLog;
   audio: AudioPlayer;
+  scanner: BarcodeScanner;
 }

@@ -17,11 +17,15 @@ import type {
   AudioCategory,
   AudioPlayer,
   AudioTrack,
+  BarcodeRead,
+  BarcodeScanner,
+  CameraProblem,
   KeyValueStore,
   NowPlaying,
   PickedImage,
   PickOptions,
   Platform,
+  ScanHandlers,
   WeChatPayRequest,
   WeChatResult,
   WeChatShare,
@@ -296,6 +300,39 @@ export class FakeAudio implements AudioPlayer {
   }
 }
 
+/** A camera under the test's control: `read` and `refuse` report to the open sessions. */
+export class FakeScanner implements BarcodeScanner {
+  readonly sessions: { host: unknown; handlers: ScanHandlers; stopped: boolean }[] = [];
+  prepared = 0;
+  confirms = 0;
+  prepare() {
+    this.prepared++;
+  }
+  start(host: HTMLElement, handlers: ScanHandlers) {
+    const session = { host, handlers, stopped: false };
+    this.sessions.push(session);
+    return {
+      stop: () => {
+        session.stopped = true;
+      },
+    };
+  }
+  confirm() {
+    this.confirms++;
+  }
+  /** Sessions started and not yet stopped. */
+  get running() {
+    return this.sessions.filter((s) => !s.stopped).length;
+  }
+  /** Reports a read to every running session, as a camera would until it is stopped. */
+  read(read: BarcodeRead) {
+    for (const s of this.sessions) if (!s.stopped) s.handlers.onRead(read);
+  }
+  refuse(problem: CameraProblem) {
+    for (const s of this.sessions) if (!s.stopped) s.handlers.onProblem(problem);
+  }
+}
+
 export class FakePlatform implements Platform {
   readonly logLines: string[] = [];
   readonly shares: WeChatShare[] = [];
@@ -343,6 +380,7 @@ export class FakePlatform implements Platform {
   };
   log = { debug: (line: string) => void this.logLines.push(line) };
   audio = new FakeAudio();
+  scanner = new FakeScanner();
 }
 
 export interface TestContext extends Services {

@@ -3,6 +3,7 @@ import { createWebAudio } from "./audio";
 import { createWebLog, createWebOrientation, createWebSplash } from "./device";
 import { createWebHtml } from "./html";
 import { createWebImagePicker } from "./imagePicker";
+import { createWebScanner } from "./scanner";
 import { createWeChatSimulator } from "./wechat";
 
 export function createWebPlatform(options: { wechatInstalled: boolean }): Platform {
@@ -14,5 +15,6 @@ export function createWebPlatform(options: { wechatInstalled: boolean }): Platfo
     splash: createWebSplash(),
     log: createWebLog(),
     audio: createWebAudio(),
+    scanner: createWebScanner(),
   };
 }
