@@ -10,7 +10,8 @@ import { PROCESSING } from "./texts";
 /** One choice of a single-column picker. */
 export interface PickerOption {
   label: string;
-  value: number;
+  /** As a rule the record's id; a fixed choice (such as an approval state) may be a text. */
+  value: number | string;
 }
 
 /** A picker of the form: where its options come from and the three state keys it fills. */

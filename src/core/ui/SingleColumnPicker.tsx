@@ -9,8 +9,8 @@ interface SingleColumnPickerProps {
   options: readonly PickerOption[];
   /** The value chosen so far; the wheel starts there when it is one of the options. */
   value: unknown;
-  /** Runs with the chosen values, one per column. */
-  onConfirm: (values: number[]) => void;
+  /** Runs with the chosen values, one per column, each as the option holds it. */
+  onConfirm: (values: (number | string)[]) => void;
   onClose: () => void;
 }
 
@@ -23,7 +23,7 @@ export function SingleColumnPicker({
   onConfirm,
   onClose,
 }: SingleColumnPickerProps) {
-  const [selected, setSelected] = useState<number | undefined>(undefined);
+  const [selected, setSelected] = useState<number | string | undefined>(undefined);
 
   useEffect(() => {
     if (!open) return;
@@ -52,7 +52,9 @@ export function SingleColumnPicker({
         <IonPickerColumn
           aria-label={title}
           value={selected}
-          onIonChange={(e) => setSelected(Number(e.detail.value))}
+          onIonChange={(e) =>
+            setSelected(options.find((o) => String(o.value) === String(e.detail.value))?.value)
+          }
         >
           {options.map((o) => (
             <IonPickerColumnOption key={o.value} value={o.value}>

@@ -1,0 +1,26 @@
+// ISBNs typed by hand are checked before they are handed over: a slip of a
+// finger should be caught on the phone, not come back as "unknown book".
+
+/** The digits of a typed ISBN with the usual separators (spaces, hyphens) taken out. */
+export function compactIsbn(typed: string): string {
+  return typed.replace(/[\s-]/g, "").toUpperCase();
+}
+
+function validIsbn13(digits: string): boolean {
+  if (!/^\d{13}$/.test(digits)) return false;
+  let sum = 0;
+  for (let i = 0; i < 12; i++) sum += Number(digits[i]) * (i % 2 === 0 ? 1 : 3);
+  return (10 - (sum % 10)) % 10 === Number(digits[12]);
+}
+
+function validIsbn10(digits: string): boolean {
+  if (!/^\d{9}[\dX]$/.test(digits)) return false;
+  let sum = 0;
+  for (let i = 0; i < 10; i++) sum += (10 - i) * (digits[i] === "X" ? 10 : Number(digits[i]));
+  return sum % 11 === 0;
+}
+
+/** Whether a compacted text is an ISBN-10 or ISBN-13 whose check digit fits. */
+export function isValidIsbn(compact: string): boolean {
+  return compact.length === 13 ? validIsbn13(compact) : validIsbn10(compact);
+}

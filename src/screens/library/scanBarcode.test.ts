@@ -1,0 +1,120 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { settle, testContext } from "../../testing/context";
+import { CAMERA_DELAY_MS, scanBarcode, TYPED_INVALID } from "./scanBarcode";
+
+const host = {} as HTMLElement;
+
+function opened() {
+  const ctx = testContext();
+  const screen = new scanBarcode(ctx);
+  screen.show();
+  return { ctx, screen };
+}
+
+describe("scanBarcode", () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it("stays black until 255 ms after the focus, fetching the decoder meanwhile", () => {
+    const { ctx, screen } = opened();
+    expect(ctx.fake.scanner.prepared).toBe(1);
+    ctx.navigator.focus();
+    vi.advanceTimersByTime(CAMERA_DELAY_MS - 1);
+    expect(screen.state.viewAppear).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(screen.state.viewAppear).toBe(true);
+    screen.attachCamera(host);
+    expect(ctx.fake.scanner.running).toBe(1);
+  });
+
+  it("stops at the first read, stores its text unchanged, waits for the write, then goes back once", async () => {
+    vi.useRealTimers();
+    const { ctx, screen } = opened();
+    screen.attachCamera(host);
+    ctx.fake.scanner.read({ type: "qr_code", text: " 9787-not an isbn " });
+    ctx.fake.scanner.read({ type: "ean_13", text: "9787544270878" });
+    expect(ctx.fake.scanner.running).toBe(0);
+    await settle();
+    expect(ctx.memory.data.get("scan_barcode_isbn")).toBe(" 9787-not an isbn ");
+    expect(ctx.memory.data.has("scan_from_info")).toBe(false);
+    expect(ctx.navigator.backs).toBe(1);
+    expect(ctx.fake.scanner.confirms).toBe(1);
+  });
+
+  it("the back icon writes nothing and the camera ends with the page", () => {
+    const { ctx, screen } = opened();
+    screen.attachCamera(host);
+    screen.goBack();
+    screen.destroy();
+    expect(ctx.fake.scanner.running).toBe(0);
+    expect(ctx.memory.data.size).toBe(0);
+    expect(ctx.navigator.backs).toBe(1);
+  });
+
+  describe("camera refused: the typed ISBN", () => {
+    it.each([
+      ["978-7-5442-7087-8", "9787544270878"],
+      ["7544270874", "7544270874"],
+      ["080442957X", "080442957X"],
+      [" 978 7 5442 7087 8 ", "9787544270878"],
+    ])("%j is handed over as %s", async (typed, stored) => {
+      vi.useRealTimers();
+      const { ctx, screen } = opened();
+      screen.attachCamera(host);
+      ctx.fake.scanner.refuse("denied");
+      expect(screen.state.problem).toBe("denied");
+      screen.setTyped(typed);
+      screen.submitTyped();
+      await settle();
+      expect(ctx.memory.data.get("scan_barcode_isbn")).toBe(stored);
+      expect(ctx.navigator.backs).toBe(1);
+    });
+
+    it.each(["9787544270879", "978754427087", "75442708X4", "abc", ""])(
+      "%j is refused with a message and can be corrected",
+      async (typed) => {
+        vi.useRealTimers();
+        const { ctx, screen } = opened();
+        ctx.fake.scanner.refuse("missing");
+        screen.setTyped(typed);
+        screen.submitTyped();
+        await settle();
+        expect(screen.state.typedError).toBe(TYPED_INVALID);
+        expect(ctx.memory.data.size).toBe(0);
+        expect(ctx.navigator.backs).toBe(0);
+        screen.setTyped("9787544270878");
+        expect(screen.state.typedError).toBe("");
+        screen.submitTyped();
+        await settle();
+        expect(ctx.memory.data.get("scan_barcode_isbn")).toBe("9787544270878");
+      },
+    );
+  });
+
+  describe("a hardware scanner typing into the page", () => {
+    it("a quick burst ended by Enter is a read, handed over unchanged", async () => {
+      vi.useRealTimers();
+      const { ctx, screen } = opened();
+      screen.attachCamera(host);
+      let t = 1000;
+      for (const key of "9787544270878") screen.handleKey(key, (t += 8));
+      screen.handleKey("Enter", (t += 8));
+      await settle();
+      expect(ctx.memory.data.get("scan_barcode_isbn")).toBe("9787544270878");
+      expect(ctx.fake.scanner.running).toBe(0);
+    });
+
+    it("slow typing or a short burst is not a read", async () => {
+      vi.useRealTimers();
+      const { ctx, screen } = opened();
+      let t = 0;
+      for (const key of "97875442") screen.handleKey(key, (t += 300));
+      screen.handleKey("Enter", (t += 300));
+      for (const key of "1234") screen.handleKey(key, (t += 5));
+      screen.handleKey("Enter", (t += 5));
+      await settle();
+      expect(ctx.memory.data.size).toBe(0);
+      expect(ctx.navigator.backs).toBe(0);
+    });
+  });
+});

@@ -1,0 +1,117 @@
+import { Screen } from "../../core/screen";
+import type { Services } from "../../core/services";
+import type { BarcodeRead, CameraProblem, ScanSession } from "../../platform/types";
+import { compactIsbn, isValidIsbn } from "./isbn";
+import { writeScannedText } from "./scanHandoff";
+
+export interface ScanBarcodeState {
+  /** False while the page is still sliding in: the area stays black and the camera is off. */
+  viewAppear: boolean;
+  /** Set when the camera cannot be used; the page then offers to type the ISBN. */
+  problem: CameraProblem | null;
+  typed: string;
+  /** Why the typed text was not taken; empty while there is nothing to say. */
+  typedError: string;
+}
+
+/** The camera view comes this long after each focus, so the push animation runs smoothly. */
+export const CAMERA_DELAY_MS = 255;
+/** Keys a hardware scanner types come faster than this; a person types slower. */
+const WEDGE_GAP_MS = 60;
+/** Shortest text a hardware scanner sends for a book code (EAN-8). */
+const WEDGE_MIN_LENGTH = 8;
+
+export const CAMERA_PROBLEMS: Readonly<Record<CameraProblem, string>> = {
+  denied: "没有获得摄像头权限，无法扫码，请手动输入ISBN",
+  missing: "没有找到可用的摄像头，请手动输入ISBN",
+  insecure: "当前页面不是安全连接(https)，无法打开摄像头，请手动输入ISBN",
+  failed: "摄像头无法打开，请手动输入ISBN",
+};
+export const TYPED_INVALID = "ISBN应为10位或13位数字，请核对后重新输入";
+
+/**
+ * Reads one barcode and hands its text to the page below through the store,
+ * then goes back. The camera, the typed ISBN and a hardware scanner that types
+ * into the page all end the same way; only the first of them counts.
+ */
+export class scanBarcode extends Screen<ScanBarcodeState> {
+  #session: ScanSession | null = null;
+  #handed = false;
+  #wedge = "";
+  #wedgeAt = Number.NEGATIVE_INFINITY;
+
+  constructor(services: Services) {
+    super(services, { viewAppear: false, problem: null, typed: "", typedError: "" });
+    // The decoder downloads while the page slides in and the timer runs.
+    this.platform.scanner.prepare();
+    this.onFocus(() => {
+      this.setTimer(() => this.setState({ viewAppear: true }), CAMERA_DELAY_MS);
+    });
+  }
+
+  /** The view calls this once the black area holds the camera's place. */
+  attachCamera(host: HTMLElement): void {
+    if (this.#session || this.#handed || this.isDestroyed) return;
+    const session = this.platform.scanner.start(host, {
+      onRead: (read) => this.handleRead(read),
+      onProblem: (problem) => this.setState({ problem }),
+    });
+    this.#session = session;
+    this.own(() => session.stop());
+  }
+
+  /** A read from the camera: stop at once so this visit hands over this one read, unchanged. */
+  handleRead(read: BarcodeRead): void {
+    this.#session?.stop();
+    this.#handOver(read.text);
+  }
+
+  /** Writes the text, waits until the store has it, then goes back one page. */
+  gotoBack(text: string): Promise<void> {
+    return this.run(async () => {
+      await writeScannedText(this.store, text);
+      this.nav.goBack();
+    });
+  }
+
+  setTyped(text: string): void {
+    this.setState({ typed: text, typedError: "" });
+  }
+
+  /** A typed ISBN is checked (length and check digit) and handed over without its separators. */
+  submitTyped(): void {
+    const isbn = compactIsbn(this.state.typed);
+    if (!isValidIsbn(isbn)) {
+      this.setState({ typedError: TYPED_INVALID });
+      return;
+    }
+    this.#handOver(isbn);
+  }
+
+  /**
+   * A key typed into the page outside any input: a hardware scanner types the
+   * code in a quick burst and ends it with Enter, which is taken like a camera
+   * read. Slower typing is a person and is ignored here.
+   */
+  handleKey(key: string, at: number): void {
+    if (at - this.#wedgeAt > WEDGE_GAP_MS) this.#wedge = "";
+    this.#wedgeAt = at;
+    if (key === "Enter") {
+      const text = this.#wedge;
+      this.#wedge = "";
+      if (text.length >= WEDGE_MIN_LENGTH) {
+        this.#session?.stop();
+        this.#handOver(text);
+      }
+      return;
+    }
+    if (key.length === 1) this.#wedge += key;
+  }
+
+  #handOver(text: string): void {
+    if (this.#handed) return;
+    this.#handed = true;
+    this.platform.scanner.confirm();
+    void this.gotoBack(text);
+  }
+}
