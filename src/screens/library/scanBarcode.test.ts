@@ -4,6 +4,16 @@ import { CAMERA_DELAY_MS, scanBarcode, TYPED_INVALID } from "./scanBarcode";
 
 const host = {} as HTMLElement;
 
+/** Types `keys` then Enter, one key every `gap` ms from `start`; returns the time of the Enter. */
+function typeKeys(screen: scanBarcode, keys: string, gap: number, start = 0): number {
+  let t = start;
+  for (const key of [...keys, "Enter"]) {
+    t += gap;
+    screen.handleKey(key, t);
+  }
+  return t;
+}
+
 function opened() {
   const ctx = testContext();
   const screen = new scanBarcode(ctx);
@@ -96,9 +106,7 @@ describe("scanBarcode", () => {
       vi.useRealTimers();
       const { ctx, screen } = opened();
       screen.attachCamera(host);
-      let t = 1000;
-      for (const key of "9787544270878") screen.handleKey(key, (t += 8));
-      screen.handleKey("Enter", (t += 8));
+      typeKeys(screen, "9787544270878", 8, 1000);
       await settle();
       expect(ctx.memory.data.get("scan_barcode_isbn")).toBe("9787544270878");
       expect(ctx.fake.scanner.running).toBe(0);
@@ -107,11 +115,8 @@ describe("scanBarcode", () => {
     it("slow typing or a short burst is not a read", async () => {
       vi.useRealTimers();
       const { ctx, screen } = opened();
-      let t = 0;
-      for (const key of "97875442") screen.handleKey(key, (t += 300));
-      screen.handleKey("Enter", (t += 300));
-      for (const key of "1234") screen.handleKey(key, (t += 5));
-      screen.handleKey("Enter", (t += 5));
+      const t = typeKeys(screen, "97875442", 300);
+      typeKeys(screen, "1234", 5, t);
       await settle();
       expect(ctx.memory.data.size).toBe(0);
       expect(ctx.navigator.backs).toBe(0);
