@@ -1,0 +1,168 @@
+import { approvalGate, loginGate } from "../../core/gates";
+import { RecordListScreen, type RecordListState } from "../../core/recordList";
+import { type ApiResponse, listOf, messageOf, numberOf, type Row, textOf } from "../../core/response";
+import type { Services } from "../../core/services";
+import { type MemberInfo, readMember } from "../../core/session";
+import { CANCEL, OK, PROCESSING } from "../../core/texts";
+
+export interface ChildrenState extends RecordListState {
+  /** The family at the last successful load; 0 until then, which keeps the empty panel hidden. */
+  familyid: number;
+}
+
+/** What the right end of a child's row shows. */
+export type RowEnd = "right" | "fold" | "unfold" | null;
+
+/**
+ * The number a borrowing validity starts with. The server sends either a
+ * count or a date such as "2027-06-30" (which starts with 2027, so it counts
+ * as valid); an empty text is 0; a text that starts with no number is NaN
+ * and compares with nothing.
+ */
+export function overdueNumber(value: unknown): number {
+  const text = textOf(value).trim();
+  if (text === "") return 0;
+  const match = /^[+-]?\d+(\.\d+)?/.exec(text);
+  return match ? Number(match[0]) : Number.NaN;
+}
+
+/** A row folds out only while its borrowing is valid. */
+export function foldsOut(row: Row): boolean {
+  return overdueNumber(row.overdue) > 0;
+}
+
+export function rowEnd(row: Row): RowEnd {
+  const overdue = overdueNumber(row.overdue);
+  if (overdue === 0) return "right";
+  if (overdue > 0) return row.show === true ? "fold" : "unfold";
+  return null;
+}
+
+/** "未审核" shows only for a child whose approval is exactly 0. */
+export function isUnapproved(row: Row): boolean {
+  return row.is_auth === 0 || row.is_auth === "0";
+}
+
+/** The borrowed-book records of a child; none when `book` is absent or not a list. */
+export function booksOf(row: Row): Row[] {
+  return Array.isArray(row.book)
+    ? row.book.filter((b): b is Row => typeof b === "object" && b !== null && !Array.isArray(b))
+    : [];
+}
+
+export const DAMAGE_TITLE = "图书损坏";
+export const DAMAGE_PLACEHOLDER = "损坏情况(选填)";
+
+/** The feedback text of a damage report: the book, the child, and what the parent adds. */
+export function damageReport(book: Row, child: Row, note: string): string {
+  const lines = [
+    `图书损坏报告:${textOf(child.relname)}借阅的《${textOf(book.title)}》已损坏。`,
+    `借阅时间: ${textOf(book.addtime)},借出老师: ${textOf(book.teacher)}。`,
+  ];
+  const extra = note.trim();
+  if (extra !== "") lines.push(`情况说明: ${extra}`);
+  return lines.join("\n");
+}
+
+/**
+ * A parent's children with what each has borrowed: a row with valid
+ * borrowing folds out to its books, the validity date and the history.
+ */
+export class children extends RecordListScreen<ChildrenState> {
+  constructor(services: Services) {
+    super(
+      services,
+      {
+        title: "孩子管理",
+        schoolGate: false,
+        listPath: "/app/index/getChildrenList",
+        listRequest: (member) => ({ familyid: member.familyid ?? 0 }),
+        reloadRequest: (state) => ({ familyid: (state as ChildrenState).familyid }),
+        picture: "head",
+        line1: "relname",
+        line2: (row) => `当前借阅了${textOf(row.book_count)}本书`,
+        deletePath: "/app/manage/deleteChildren",
+        deleteField: "childrenid",
+        editorRoute: "updateChildren",
+        emptyText: "没有你的孩子消息!请先添加",
+      },
+      { familyid: 0 },
+    );
+  }
+
+  override get showsEmpty(): boolean {
+    return this.state.list.length === 0 && this.state.familyid > 0;
+  }
+
+  /** Rows arrive folded: the server's records carry no `show`. */
+  protected override applyLoad(res: ApiResponse, member: MemberInfo): void {
+    this.setState({ list: listOf(res), familyid: numberOf(member.familyid) });
+  }
+
+  refreshChildren(): Promise<void> {
+    return this.reloadList();
+  }
+
+  protected refresh(): Promise<void> {
+    return this.refreshChildren();
+  }
+
+  /** A parent still awaiting approval may not unbind a child; nothing is sent then. */
+  protected override async deleteRequest(id: unknown): Promise<Record<string, unknown> | null> {
+    const member = await readMember(this.store);
+    if (!approvalGate(this.services, member)) return null;
+    return { childrenid: id, familyid: member?.familyid ?? 0 };
+  }
+
+  handleDeleteChildren(id: unknown): Promise<void> {
+    return this.deleteRow(id);
+  }
+
+  /** Flips the fold of the child `id`; only a row with valid borrowing shows its panel. */
+  showToggle(id: unknown): void {
+    this.setState({
+      list: this.state.list.map((row) =>
+        String(row.id) === String(id) ? { ...row, show: row.show !== true } : row,
+      ),
+    });
+  }
+
+  /** Whether the row's panel is out. */
+  isUnfolded(row: Row): boolean {
+    return row.show === true && foldsOut(row);
+  }
+
+  openHistory(id: unknown): void {
+    this.nav.navigate("history", { id: id as number | string });
+  }
+
+  /**
+   * "图书损坏": asks what happened and reports it through feedback, naming the
+   * book and the child, so the kindergarten hears of it.
+   */
+  handleBookDamage(book: Row, child: Row): void {
+    this.services.feedback.prompt({
+      title: DAMAGE_TITLE,
+      message: `《${textOf(book.title)}》(${textOf(child.relname)})`,
+      placeholder: DAMAGE_PLACEHOLDER,
+      buttons: [
+        { text: CANCEL },
+        { text: OK, onPress: (note) => void this.sendDamageReport(book, child, note) },
+      ],
+    });
+  }
+
+  sendDamageReport(book: Row, child: Row, note: string): Promise<void> {
+    return this.run(async () => {
+      const member = await loginGate(this.services);
+      if (!member) return;
+      const toast = this.showLoading(PROCESSING);
+      const res = await this.api.post("/app/member/feedback", {
+        memberid: member.memberid,
+        detail: damageReport(book, child, note),
+      });
+      toast.dismiss();
+      this.toast(messageOf(res), 2);
+    });
+  }
+}

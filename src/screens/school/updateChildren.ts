@@ -1,0 +1,115 @@
+import { type PickerConfig, RecordEditorScreen } from "../../core/recordEditor";
+import { numberOf, type Row, textOf } from "../../core/response";
+import type { Services } from "../../core/services";
+
+const SCHOOLS: PickerConfig = {
+  path: "/app/index/getSchoolList",
+  // The parent's district; a record without it asks without it and takes what the server lists.
+  request: (member) => {
+    const body: Record<string, unknown> = {};
+    for (const key of ["province", "city", "area"] as const)
+      if (member[key] !== undefined) body[key] = member[key];
+    return body;
+  },
+  options: "school_data",
+  id: "schoolid",
+  title: "school_title",
+  change: "handleSchoolChange",
+};
+
+// No request of its own: the class options follow the chosen school.
+const CLASSES: PickerConfig = {
+  path: "/app/index/getClassList",
+  options: "class_data",
+  id: "classid",
+  title: "class_title",
+  change: "handleClassChange",
+};
+
+/**
+ * A parent adds a child (binding it to a class with the binding password the
+ * kindergarten gives out) or edits one.
+ */
+export class updateChildren extends RecordEditorScreen {
+  constructor(services: Services) {
+    super(services, {
+      title: "编辑孩子信息",
+      picture: true,
+      pickers: [SCHOOLS, CLASSES],
+      infoPath: "/app/index/getChildrenInfo",
+      infoField: "childrenid",
+      idKey: "childrenid",
+      infoMap: {
+        head: "head",
+        relname: "relname",
+        birthday: "birthday",
+        parents: "parents",
+        phone: "phone",
+        address: "address",
+        detail: "detail",
+        schoolid: "schoolid",
+        school_title: "school",
+        classid: "classid",
+        class_title: "class",
+      },
+      rows: [
+        { label: "所在园所:", key: "school_data", kind: "picker" },
+        { label: "所在班级:", key: "class_data", kind: "picker" },
+        { label: "绑定密码:", key: "number", kind: "number" },
+        { label: "孩子名称:", key: "relname", kind: "text" },
+        { label: "出生日期:", key: "birthday", kind: "text" },
+        { label: "家长姓名:", key: "parents", kind: "text" },
+        { label: "联系电话:", key: "phone", kind: "text" },
+        { label: "家庭住址:", key: "address", kind: "text" },
+        { label: "", key: "detail", kind: "multiline", placeholder: "填写孩子简介信息" },
+      ],
+      checks: [
+        { key: "relname", message: "请填写孩子姓名" },
+        { key: "phone", message: "请填写联系电话" },
+      ],
+      save: [
+        { name: "familyid", from: "member" },
+        { name: "childrenid", from: "state" },
+        { name: "schoolid", from: "state" },
+        { name: "classid", from: "state" },
+        { name: "number", from: "state" },
+        { name: "relname", from: "state" },
+        { name: "birthday", from: "state" },
+        { name: "parents", from: "state" },
+        { name: "phone", from: "state" },
+        { name: "address", from: "state" },
+        { name: "detail", from: "state" },
+      ],
+      updatePath: "/app/manage/updateChildren",
+    });
+  }
+
+  /** After the child, the classes of the child's school. */
+  protected override async loadInfo(): Promise<void> {
+    await super.loadInfo();
+    const schoolid = numberOf(this.state.schoolid);
+    if (schoolid > 0) await this.loadOptionsWith(CLASSES, { schoolid });
+  }
+
+  protected override applyInfo(info: Row): void {
+    super.applyInfo(info);
+    // The binding password is shown only once the child has been approved.
+    const approved = info.is_auth !== undefined && info.is_auth !== null && numberOf(info.is_auth) !== 0;
+    this.setState({ number: approved ? textOf(info.password) : "" });
+  }
+
+  /**
+   * Another school: its classes replace the options, but the class shown
+   * stays chosen until the user picks a class again.
+   */
+  handleSchoolChange(values: readonly unknown[]): Promise<void> {
+    return this.run(async () => {
+      this.changePicker(SCHOOLS.options, values);
+      await this.loadOptionsWith(CLASSES, { schoolid: numberOf(values[0]) });
+    });
+  }
+
+  handleClassChange(values: readonly unknown[]): void {
+    this.changePicker(CLASSES.options, values);
+  }
+}
