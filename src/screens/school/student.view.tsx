@@ -1,0 +1,160 @@
+import { IonButton, IonContent, IonList } from "@ionic/react";
+import { Fragment, type MouseEvent } from "react";
+import foldIcon from "../../assets/icon/fold.svg";
+import unfoldIcon from "../../assets/icon/unfold.svg";
+import { type Row, textOf } from "../../core/response";
+import { EmptyPanel } from "../../core/ui/EmptyPanel";
+import { RecordRow } from "../../core/ui/RecordListView";
+import { defineScreen } from "../../core/ui/screenModule";
+import { TopBar } from "../../core/ui/TopBar";
+import { useScreen } from "../../core/ui/useScreen";
+import { TitleTabs } from "../library/TitleTabs";
+import { isUnapproved, student } from "./student";
+import "../library/library.css";
+
+/** A button inside a tappable row: its tap is its own and does not fold the row. */
+const own = (action: () => void) => (e: MouseEvent) => {
+  e.stopPropagation();
+  action();
+};
+
+/** The fold-out of an opened row: the books the student holds, the validity and the history. */
+function BorrowPanel({ screen, row }: { screen: student; row: Row }) {
+  return (
+    <div className="student-panel">
+      {screen.showBookList(row).map((line) => (
+        <div className="student-book" key={line.key}>
+          <div className="student-book-text">
+            <div className="student-book-title">{line.title}</div>
+            <div className="student-book-time">{line.time}</div>
+          </div>
+          <IonButton
+            className="student-small-button"
+            fill="outline"
+            size="small"
+            onClick={() => void screen.handleScan("return", line.studentid)}
+          >
+            扫码还书
+          </IonButton>
+        </div>
+      ))}
+      <div className="student-validity">
+        <div className="student-validity-text">借阅有效期: {textOf(row.overdue)}</div>
+        <IonButton className="student-history" fill="outline" onClick={() => screen.openHistory(row.id)}>
+          借阅历史
+        </IonButton>
+      </div>
+    </div>
+  );
+}
+
+/** renderStudentItem: an opened row, folding out to what the student holds. */
+function OpenedRow({ screen, row }: { screen: student; row: Row }) {
+  const unfolded = row.show === true;
+  return (
+    <>
+      <RecordRow
+        item={screen.itemOf(row)}
+        onDelete={(id) => void screen.handleDeleteStudent(id)}
+        onEdit={(id) => screen.editRow(id)}
+        onPress={() => screen.showToggle(row.id)}
+        end={
+          <>
+            <IonButton
+              className="student-small-button"
+              fill="outline"
+              size="small"
+              onClick={own(() => void screen.handleScan("borrow", row.id))}
+            >
+              扫码借阅
+            </IonButton>
+            <img
+              className="student-fold"
+              src={unfolded ? foldIcon : unfoldIcon}
+              alt={unfolded ? "收起" : "展开"}
+              data-fold={unfolded ? "fold" : "unfold"}
+            />
+          </>
+        }
+      />
+      {unfolded ? <BorrowPanel screen={screen} row={row} /> : null}
+    </>
+  );
+}
+
+/** renderListItem: an unopened row with its binding password and the invitation. */
+function UnopenedRow({ screen, row }: { screen: student; row: Row }) {
+  return (
+    <RecordRow
+      item={{ ...screen.itemOf(row), line2: `绑定密码: ${textOf(row.password)}` }}
+      onDelete={(id) => void screen.handleDeleteStudent(id)}
+      onEdit={(id) => screen.editRow(id)}
+      onPress={() => screen.showToggle(row.id)}
+      note={<> {isUnapproved(row) ? <span className="student-unapproved">未审核</span> : null}</>}
+      end={
+        <>
+          <IonButton
+            className="student-small-button"
+            fill="outline"
+            size="small"
+            onClick={own(() => void screen.handleInvite(row.id))}
+          >
+            邀请开通
+          </IonButton>
+          <span className="student-fold" aria-hidden="true" />
+        </>
+      }
+    />
+  );
+}
+
+function StudentView({ screen }: { screen: student }) {
+  const state = useScreen(screen);
+  const { title, emptyText } = screen.config;
+  return (
+    <>
+      <TopBar
+        title={title}
+        leftIcon="ios-arrow-back"
+        leftPress={screen.goBack}
+        rightIcon="md-add"
+        rightPress={() => screen.addRecord()}
+      />
+      <TitleTabs
+        label="班级"
+        titles={state.tabs.map((t) => t.title)}
+        selected={state.tab}
+        onSelect={(i) => void screen.handleChangeClass(i)}
+      />
+      <IonContent>
+        {screen.showsEmpty ? <EmptyPanel text={emptyText} /> : null}
+        {state.student.length > 0 ? (
+          <section aria-label="已开通借阅">
+            <h2 className="student-heading">已开通借阅</h2>
+            <IonList className="record-list">
+              {state.student.map((row, i) => (
+                <Fragment key={`${textOf(row.id)}-${i}`}>
+                  <OpenedRow screen={screen} row={row} />
+                </Fragment>
+              ))}
+            </IonList>
+          </section>
+        ) : null}
+        {state.list.length > 0 ? (
+          <section aria-label="未开通借阅">
+            <h2 className="student-heading">未开通借阅</h2>
+            <IonList className="record-list">
+              {state.list.map((row, i) => (
+                <Fragment key={`${textOf(row.id)}-${i}`}>
+                  <UnopenedRow screen={screen} row={row} />
+                </Fragment>
+              ))}
+            </IonList>
+          </section>
+        ) : null}
+      </IonContent>
+    </>
+  );
+}
+
+export default defineScreen((services) => new student(services), StudentView);
