@@ -1,0 +1,48 @@
+import { isOk, listOf, numberOf, type Row, textOf } from "../../core/response";
+import { Screen } from "../../core/screen";
+import type { Services } from "../../core/services";
+import { leadingCharacters } from "../../core/text";
+import { LOADING } from "../../core/texts";
+
+export interface HistoryState {
+  list: Row[];
+  /** 0 until a load succeeded, which lets the empty panel show. */
+  studentid: number;
+}
+
+export const HISTORY_EMPTY = "没有孩子的历史借阅消息!";
+
+/** The line under a book's title: the first 60 characters of its summary, no ellipsis. */
+export function summaryLine(summary: unknown): string {
+  return leadingCharacters(textOf(summary), 60);
+}
+
+/**
+ * What one student has borrowed, newest first, each book leading to its
+ * page. Staff and parents both open it; it needs no member record.
+ */
+export class history extends Screen<HistoryState> {
+  constructor(services: Services) {
+    super(services, { list: [], studentid: 0 });
+    // Reloads on every focus, such as the return from a book's page.
+    this.onFocus(() => void this.onShow());
+  }
+
+  get showsEmpty(): boolean {
+    return this.state.list.length === 0 && this.state.studentid > 0;
+  }
+
+  onShow(): Promise<void> {
+    return this.run(async () => {
+      const id = this.nav.params().id;
+      const toast = this.showLoading(LOADING);
+      const res = await this.api.post("/app/index/getBookList", { studentid: id });
+      toast.dismiss();
+      if (isOk(res)) this.setState({ list: listOf(res), studentid: numberOf(id) });
+    });
+  }
+
+  openBook(id: unknown): void {
+    this.nav.navigate("bookDetail", { id: id as number | string });
+  }
+}

@@ -1,0 +1,107 @@
+import { loginGate } from "../../core/gates";
+import { type PickerOption, RecordEditorScreen } from "../../core/recordEditor";
+import { numberOf, type Row } from "../../core/response";
+import type { Services } from "../../core/services";
+
+export const APPROVED = "审核通过";
+export const NOT_APPROVED = "审核未通过";
+/** The approval choices: each option's value is its own text. */
+export const AUTH_OPTIONS: readonly PickerOption[] = [
+  { label: APPROVED, value: APPROVED },
+  { label: NOT_APPROVED, value: NOT_APPROVED },
+];
+
+/** 0 or absent is "not approved"; any other value is approved. */
+function approved(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== "" && numberOf(value, 1) !== 0;
+}
+
+/**
+ * Adds a student to the roster's class or edits one, including the
+ * approval state. There is no class picker: a student stays in the class the
+ * roster gave or the record names.
+ */
+export class updateStudent extends RecordEditorScreen {
+  constructor(services: Services) {
+    super(
+      services,
+      {
+        title: "编辑孩子信息",
+        picture: true,
+        // The approval picker has fixed options: nothing to load for it.
+        pickers: [
+          { path: "", options: "auth_data", id: "is_auth", title: "auth_title", change: "handleAuthChange" },
+        ],
+        infoPath: "/app/index/getStudentInfo",
+        infoField: "studentid",
+        idKey: "studentid",
+        infoMap: {
+          schoolid: "schoolid",
+          classid: "classid",
+          head: "head",
+          relname: "relname",
+          birthday: "birthday",
+          parents: "parents",
+          phone: "phone",
+          address: "address",
+          detail: "detail",
+        },
+        rows: [
+          { label: "审核状态:", key: "auth_data", kind: "picker" },
+          { label: "孩子名称:", key: "relname", kind: "text" },
+          { label: "出生日期:", key: "birthday", kind: "text" },
+          { label: "家长姓名:", key: "parents", kind: "text" },
+          { label: "联系电话:", key: "phone", kind: "text" },
+          { label: "家庭住址:", key: "address", kind: "text" },
+          { label: "", key: "detail", kind: "multiline", placeholder: "填写学生简介信息" },
+        ],
+        checks: [
+          { key: "relname", message: "请填写孩子姓名" },
+          { key: "phone", message: "请填写联系电话" },
+        ],
+        // Built from the form alone: the member record is not read on save.
+        save: [
+          "studentid",
+          "schoolid",
+          "classid",
+          "relname",
+          "birthday",
+          "parents",
+          "phone",
+          "address",
+          "detail",
+          "is_auth",
+        ].map((name) => ({ name, from: "state" as const })),
+        updatePath: "/app/manage/updateStudent",
+      },
+      { schoolid: 0, classid: 0, auth_data: [...AUTH_OPTIONS], auth_title: NOT_APPROVED },
+    );
+  }
+
+  /** The roster's school and class for a new student, then the record when one is named. */
+  protected override load(): Promise<void> {
+    return this.run(async () => {
+      const member = await loginGate(this.services);
+      if (!member) return;
+      const params = this.nav.params();
+      const schoolid = numberOf(params.schoolid);
+      const classid = numberOf(params.classid);
+      if (schoolid !== 0 || classid !== 0) this.setState({ schoolid, classid });
+      if (this.editsRecord()) await this.loadInfo();
+    });
+  }
+
+  protected override applyInfo(info: Row): void {
+    super.applyInfo(info);
+    const yes = approved(info.is_auth);
+    this.setState({
+      is_auth: yes ? numberOf(info.is_auth, 1) : 0,
+      auth_title: yes ? APPROVED : NOT_APPROVED,
+    });
+  }
+
+  handleAuthChange(values: readonly unknown[]): void {
+    const chosen = String(values[0] ?? "");
+    this.setState({ is_auth: chosen === APPROVED ? 1 : 0, auth_title: chosen });
+  }
+}
