@@ -26,7 +26,7 @@ function nativeWeChat(fallback: WeChat, log: (line: string) => void): WeChat {
 }
 
 // One instance of each app-wide service; each page adds its own navigator.
-const web = createWebPlatform({ wechatInstalled: WECHAT_SIMULATOR_INSTALLED });
+const web = createWebPlatform({ wechatInstalled: WECHAT_SIMULATOR_INSTALLED, serverRoot: SERVER_ROOT });
 export const platform = inNativeShell()
   ? { ...web, wechat: nativeWeChat(web.wechat, (l) => web.log.debug(l)) }
   : web;

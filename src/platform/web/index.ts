@@ -6,9 +6,9 @@ import { createWebImagePicker } from "./imagePicker";
 import { createWebScanner } from "./scanner";
 import { createWeChatSimulator } from "./wechat";
 
-export function createWebPlatform(options: { wechatInstalled: boolean }): Platform {
+export function createWebPlatform(options: { wechatInstalled: boolean; serverRoot?: string }): Platform {
   return {
-    wechat: createWeChatSimulator({ installed: options.wechatInstalled }),
+    wechat: createWeChatSimulator({ installed: options.wechatInstalled, serverRoot: options.serverRoot }),
     images: createWebImagePicker(),
     html: createWebHtml(),
     orientation: createWebOrientation(),

@@ -1,4 +1,4 @@
-import type { WeChat, WeChatResult } from "../types";
+import type { WeChat, WeChatPayRequest, WeChatResult } from "../types";
 
 /** The SDK's code for "the user cancelled". */
 export const WECHAT_USER_CANCEL = -2;
@@ -8,8 +8,50 @@ export const WECHAT_USER_CANCEL = -2;
  * clearly titled as a simulation, what would be shared or paid and lets the
  * person confirm (errCode 0) or cancel (the SDK's cancel code).
  */
-export function createWeChatSimulator(options: { installed: boolean }): WeChat {
+/** What the server's stand-in for WeChat Pay tells the cashier about a prepaid order. */
+interface SimulatedOrder {
+  orderno: string;
+  title: string;
+  amount: string;
+}
+
+const PAY_FAILED: WeChatResult = { errCode: -1, errStr: "支付失败" };
+
+export function createWeChatSimulator(options: { installed: boolean; serverRoot?: string }): WeChat {
   let registeredAppId: string | null = null;
+  const root = (options.serverRoot ?? globalThis.location?.origin ?? "").replace(/\/+$/, "");
+
+  /**
+   * The reference server plays WeChat Pay's side too: it tells the cashier
+   * what a prepaid order costs and, once the person pays, sends the signed
+   * payment notification to the merchant's notification route, as WeChat
+   * would. No key is needed or held here.
+   */
+  async function gateway(
+    action: "order" | "pay",
+    request: WeChatPayRequest,
+  ): Promise<Record<string, unknown> | null> {
+    try {
+      const res = await fetch(`${root}/index.php/wxsim/${action}`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json", Accept: "application/json" },
+        body: JSON.stringify(request),
+      });
+      const answer: unknown = await res.json();
+      if (typeof answer !== "object" || answer === null) return null;
+      const envelope = answer as Record<string, unknown>;
+      return envelope.errcode === 0 ? envelope : null;
+    } catch {
+      return null;
+    }
+  }
+
+  async function orderOf(request: WeChatPayRequest): Promise<SimulatedOrder | null> {
+    const info = (await gateway("order", request))?.info;
+    if (typeof info !== "object" || info === null) return null;
+    const o = info as Record<string, unknown>;
+    return { orderno: String(o.orderno ?? ""), title: String(o.title ?? ""), amount: String(o.amount ?? "") };
+  }
 
   async function ask(header: string, detail: string, confirmText: string): Promise<WeChatResult> {
     const { actionSheetController } = await import("../../core/ui/overlays");
@@ -46,7 +88,19 @@ export function createWeChatSimulator(options: { installed: boolean }): WeChat {
     },
     async pay(request) {
       if (!registeredAppId) return { errCode: -1, errStr: "not registered" };
-      return ask("微信模拟器:微信支付", `预支付单 ${request.prepayId}`, "确认支付");
+      const order = await orderOf(request);
+      // An order the cashier does not know cannot be paid; the person sees why and can only cancel.
+      if (!order) {
+        const answer = await ask("微信模拟器:微信支付", `未找到预支付单 ${request.prepayId}`, "支付");
+        return answer.errCode === 0 ? PAY_FAILED : answer;
+      }
+      const answer = await ask(
+        `微信模拟器:微信支付 ￥${order.amount}`,
+        `${order.title}\n订单号 ${order.orderno}`,
+        "支付",
+      );
+      if (answer.errCode !== 0) return answer;
+      return (await gateway("pay", request)) ? { errCode: 0 } : PAY_FAILED;
     },
   };
 }
