@@ -32,7 +32,7 @@ export function createWeChatSimulator(options: { installed: boolean; serverRoot?
     request: WeChatPayRequest,
   ): Promise<Record<string, unknown> | null> {
     try {
-      const res = await fetch(`${root}/index.php/wxsim/${action}`, {
+      const res = await fetch(`${root}/index.php/app/wxsim/${action}`, {
         method: "POST",
         headers: { "Content-Type": "application/json", Accept: "application/json" },
         body: JSON.stringify(request),
