@@ -52,7 +52,16 @@ function InputRow({ screen, row }: { screen: RecordEditorScreen; row: FormRow })
 }
 
 /** The editor screen: avatar, form rows, the multi-line note and "保存信息". */
-export function RecordEditorView({ screen }: { screen: RecordEditorScreen }) {
+export function RecordEditorView({
+  screen,
+  rightIcon,
+  rightPress,
+}: {
+  screen: RecordEditorScreen;
+  /** A title-bar button of the screen's own (the stock editors' scanner). */
+  rightIcon?: string;
+  rightPress?: () => void;
+}) {
   const state = useScreen(screen);
   const [openPicker, setOpenPicker] = useState<string | null>(null);
   const { title, picture, rows } = screen.config;
@@ -63,7 +72,13 @@ export function RecordEditorView({ screen }: { screen: RecordEditorScreen }) {
 
   return (
     <>
-      <TopBar title={title} leftIcon="ios-arrow-back" leftPress={screen.goBack} />
+      <TopBar
+        title={title}
+        leftIcon="ios-arrow-back"
+        leftPress={screen.goBack}
+        rightIcon={rightIcon}
+        rightPress={rightPress}
+      />
       <IonContent>
         {picture ? (
           <div className="editor-avatar">
