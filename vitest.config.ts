@@ -1,9 +1,29 @@
 import { defineConfig } from "vitest/config";
 
+// Server tests run on SQLite always, and once more on PostgreSQL when a test
+// database is given (QUILLORA_TEST_DATABASE_URL); each test server then works
+// in a fresh schema of it, so the files still run in parallel.
+const postgres = process.env.QUILLORA_TEST_DATABASE_URL;
+
 export default defineConfig({
   test: {
-    include: ["src/**/*.test.ts", "src/**/*.test.tsx", "server/**/*.test.ts"],
     environment: "node",
     pool: "threads",
+    projects: [
+      { extends: true, test: { name: "client", include: ["src/**/*.test.ts", "src/**/*.test.tsx"] } },
+      { extends: true, test: { name: "server", include: ["server/**/*.test.ts"] } },
+      ...(postgres
+        ? [
+            {
+              extends: true as const,
+              test: {
+                name: "server-postgres",
+                include: ["server/**/*.test.ts"],
+                env: { QUILLORA_TEST_ENGINE: "postgres" },
+              },
+            },
+          ]
+        : []),
+    ],
   },
 });

@@ -78,8 +78,12 @@ describe("home square endpoints", () => {
     expect(newest[0]?.image).toMatch(/^http:\/\/img\.test\/wechat\//);
   });
 
-  it("at least 12 demo books exist", () => {
-    expect(srv.db.prepare("SELECT COUNT(*) FROM books").pluck().get()).toBeGreaterThanOrEqual(12);
+  it("at least 12 demo books exist", async () => {
+    const { n } = await srv.db
+      .selectFrom("books")
+      .select((eb) => eb.fn.countAll<number>().as("n"))
+      .executeTakeFirstOrThrow();
+    expect(n).toBeGreaterThanOrEqual(12);
   });
 
   it("posts of all circles come newest first with their first three pictures", async () => {

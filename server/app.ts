@@ -3,12 +3,21 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import multipart from "@fastify/multipart";
 import fastifyStatic from "@fastify/static";
-import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import { bearerToken, DEFAULT_TOKEN_TTL_MS, memberOfToken, refusal } from "./lib/auth";
 import { openDatabase } from "./lib/db";
 import { BadInput, fail } from "./lib/envelope";
 import { ensureStaticPictures, wechatDir } from "./lib/media";
 import { loadModules } from "./lib/modules";
-import type { Db, Handler, RequestContext, ServerModule, ServerSettings, UploadedFile } from "./lib/types";
+import type {
+  Db,
+  Endpoint,
+  Engine,
+  RequestContext,
+  ServerModule,
+  ServerSettings,
+  UploadedFile,
+} from "./lib/types";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 /** The built app; QUILLORA_APP_DIR points elsewhere (parallel builds in development). */
@@ -19,8 +28,10 @@ const MAX_FILES = 9;
 
 export interface BuildOptions {
   settings: ServerSettings;
-  /** Database file; defaults to quillora.db in the data folder. ":memory:" for tests. */
+  /** SQLite file; defaults to quillora.db in the data folder. Unused when settings.databaseUrl is set. */
   dbFile?: string;
+  /** PostgreSQL schema to work in (tests); the database's default search path otherwise. */
+  pgSchema?: string;
   /** Serve the built app from dist/ (off for endpoint tests). */
   serveApp?: boolean;
   /** Folder of the built app; defaults to APP_DIR. */
@@ -32,25 +43,45 @@ export interface BuildOptions {
 export interface Built {
   app: FastifyInstance;
   db: Db;
+  engine: Engine;
+  /** Every endpoint by "group/action", with its access rule. */
+  endpoints: ReadonlyMap<string, Endpoint>;
 }
+
+/** A multipart body the endpoint cannot take, or one that does not parse: the client's mistake. */
+class BadMultipart extends Error {}
 
 export async function buildServer(options: BuildOptions): Promise<Built> {
   const { settings } = options;
   const modules = options.modules ?? (await loadModules());
-  const db = openDatabase(options.dbFile ?? path.join(settings.dataDir, "quillora.db"), modules, settings);
-  ensureStaticPictures(settings);
-
-  const handlers = new Map<string, Handler>();
+  const handlers = new Map<string, Endpoint>();
   for (const m of modules) {
-    for (const [name, handler] of Object.entries(m.endpoints)) {
+    for (const [name, endpoint] of Object.entries(m.endpoints)) {
       if (handlers.has(name)) throw new Error(`endpoint ${name} defined twice`);
-      handlers.set(name, handler);
+      if (!Array.isArray(endpoint.acting)) throw new Error(`endpoint ${name} declares no acting fields`);
+      handlers.set(name, endpoint);
     }
   }
+  ensureStaticPictures(settings);
+  const { db, engine } = await openDatabase(
+    {
+      file: options.dbFile ?? path.join(settings.dataDir, "quillora.db"),
+      url: settings.databaseUrl || undefined,
+      pgSchema: options.pgSchema,
+    },
+    modules,
+    settings,
+  );
+  const tokenTtl = settings.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS;
 
   const app = Fastify({
     logger: options.logger ? { level: "info", redact: ["req.headers.authorization"] } : false,
     bodyLimit: 1024 * 1024,
+    // A path that does not decode (a stray or malformed %-escape) still gets an envelope.
+    frameworkErrors: (error, req, reply) => {
+      req.log.warn({ err: error.message }, "malformed request");
+      void (reply as FastifyReply).code(400).send(fail("请求地址错误", 400));
+    },
   });
 
   // Clients send "application/json" with an empty body when a call carries no record.
@@ -67,6 +98,10 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
 
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, req, reply) => {
     if (error instanceof BadInput) return reply.code(200).send(fail(error.message, 400));
+    if (error instanceof BadMultipart) {
+      req.log.warn({ err: error.message }, "refused multipart body");
+      return reply.code(400).send(fail(error.message, 400));
+    }
     if (error.code === "FST_ERR_CTP_BODY_TOO_LARGE" || error.code === "FST_REQ_FILE_TOO_LARGE") {
       return reply.code(200).send(fail("上传内容过大", 413));
     }
@@ -77,18 +112,27 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
 
   app.post("/index.php/app/:group/:action", async (req, reply) => {
     const { group, action } = req.params as { group: string; action: string };
-    const handler = handlers.get(`${group}/${action}`);
-    if (!handler) return reply.send(fail("接口不存在", 404));
-    const { body, files } = await readBody(req);
+    const endpoint = handlers.get(`${group}/${action}`);
+    if (!endpoint) return reply.send(fail("接口不存在", 404));
+    const { body, files } = await readBody(req, endpoint.files === true);
+    const at = Date.now();
+    const token = bearerToken(req.headers.authorization);
+    const member = token ? await memberOfToken(db, token, at) : null;
+    const refused = refusal(endpoint, body, member);
+    if (refused) return reply.send(fail(refused));
     const ctx: RequestContext = {
       db,
+      engine,
       body,
       files,
-      settings,
+      settings: { ...settings, tokenTtlMs: tokenTtl },
+      member,
+      token,
       img: (p) => imageAddress(req, settings, p),
       log: (message) => req.log.info(message),
+      now: () => at,
     };
-    return reply.send(await handler(ctx));
+    return reply.send(await endpoint.run(ctx));
   });
   app.all("/index.php/*", async (_req, reply) => reply.send(fail("接口不存在", 404)));
 
@@ -134,23 +178,35 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
     app.setNotFoundHandler((_req, reply) => reply.code(404).send(fail("未找到", 404)));
   }
 
-  app.addHook("onClose", async () => db.close());
-  return { app, db };
+  app.addHook("onClose", async () => db.destroy());
+  return { app, db, engine, endpoints: handlers };
 }
 
 async function readBody(
   req: FastifyRequest,
+  takesFiles: boolean,
 ): Promise<{ body: Record<string, unknown>; files: UploadedFile[] }> {
   if (req.isMultipart()) {
+    // Refused before a byte of it is read: only picture-taking endpoints buffer uploads.
+    if (!takesFiles) throw new BadMultipart("此接口不接受上传文件");
     const body: Record<string, unknown> = {};
     const files: UploadedFile[] = [];
-    for await (const part of req.parts()) {
-      if (part.type === "file") {
-        const data = await part.toBuffer();
-        files.push({ field: part.fieldname, filename: part.filename, mime: part.mimetype, data });
-      } else {
-        body[part.fieldname] = part.value;
+    try {
+      for await (const part of req.parts()) {
+        if (part.type === "file") {
+          const data = await part.toBuffer();
+          files.push({ field: part.fieldname, filename: part.filename, mime: part.mimetype, data });
+        } else {
+          body[part.fieldname] = part.value;
+        }
       }
+    } catch (error) {
+      const code = (error as { code?: string }).code;
+      if (code === "FST_REQ_FILE_TOO_LARGE" || code === "FST_FILES_LIMIT" || code === "FST_PARTS_LIMIT") {
+        throw error;
+      }
+      // No boundary, cut short, malformed part headers: the body is not a form.
+      throw new BadMultipart("请求格式错误");
     }
     return { body, files };
   }

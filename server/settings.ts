@@ -8,13 +8,15 @@ export interface ListenSettings {
 
 /**
  * Settings come from the environment:
- *   QUILLORA_PORT (8080), QUILLORA_HOST (127.0.0.1: members are named by id
- *   without a token, so the server is not exposed unless asked), QUILLORA_DATA
- *   (./data), QUILLORA_DEMO_PASSWORD (demo123456), QUILLORA_SHOW_CODE (off),
+ *   QUILLORA_PORT (8080), QUILLORA_HOST (127.0.0.1), QUILLORA_DATA (./data),
+ *   QUILLORA_DATABASE_URL (PostgreSQL; default: SQLite in the data folder),
+ *   QUILLORA_TOKEN_DAYS (30, how long a sign-in lasts),
+ *   QUILLORA_DEMO_PASSWORD (demo123456), QUILLORA_SHOW_CODE (off),
  *   QUILLORA_PUBLIC_ROOT (picture addresses; default: as requested).
  */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings & ListenSettings {
   const port = Number(env.QUILLORA_PORT ?? 8080);
+  const tokenDays = Number(env.QUILLORA_TOKEN_DAYS ?? 30);
   return {
     port: Number.isInteger(port) && port >= 0 && port < 65536 ? port : 8080,
     host: env.QUILLORA_HOST || "127.0.0.1",
@@ -22,5 +24,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     demoPassword: env.QUILLORA_DEMO_PASSWORD || "demo123456",
     showCodeInAnswer: env.QUILLORA_SHOW_CODE === "1" || env.QUILLORA_SHOW_CODE === "true",
     publicRoot: env.QUILLORA_PUBLIC_ROOT || "",
+    databaseUrl: env.QUILLORA_DATABASE_URL || "",
+    tokenTtlMs: (Number.isFinite(tokenDays) && tokenDays > 0 ? tokenDays : 30) * 24 * 60 * 60 * 1000,
   };
 }

@@ -1,45 +1,187 @@
+import crypto from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
+import pg from "pg";
 import { buildServer } from "./app";
-import type { Db, Envelope, ServerSettings } from "./lib/types";
+import type { Db, Endpoint, Engine, Envelope, ServerModule, ServerSettings } from "./lib/types";
+
+/** The engine server tests run on: PostgreSQL when QUILLORA_TEST_ENGINE=postgres (and an address is set). */
+export function testEngine(): Engine {
+  return process.env.QUILLORA_TEST_ENGINE === "postgres" ? "postgres" : "sqlite";
+}
+
+export interface FilePart {
+  /** Form field name ("head", "images[]"). */
+  name: string;
+  filename: string;
+  mime: string;
+  data: Buffer;
+}
+
+/** A signed-in demo member: every call carries the member's token. */
+export interface Caller {
+  id: number;
+  token: string;
+  /** The member record the login answered (token included). */
+  info: Record<string, unknown>;
+  call(path: string, body?: unknown): Promise<Envelope>;
+  multipart(path: string, fields: Record<string, unknown>, files?: FilePart[]): Promise<Envelope>;
+}
 
 export interface TestServer {
   app: FastifyInstance;
   db: Db;
+  engine: Engine;
   settings: ServerSettings;
-  /** POSTs a JSON body (or none) to "/index.php" + path and returns the parsed envelope. */
-  call(path: string, body?: unknown): Promise<Envelope>;
+  endpoints: ReadonlyMap<string, Endpoint>;
+  /** POSTs a JSON body (or none) to "/index.php" + path, with a bearer token when given. */
+  call(path: string, body?: unknown, token?: string): Promise<Envelope>;
+  /** POSTs a multipart form as the app's postImage does: the files first, then the fields. */
+  multipart(
+    path: string,
+    fields: Record<string, unknown>,
+    files?: FilePart[],
+    token?: string,
+  ): Promise<Envelope>;
+  /** Logs a member in by mobile (the demo password unless given). */
+  login(mobile: string, password?: string): Promise<Caller>;
   close(): Promise<void>;
 }
 
-/** A reference server on a temporary data folder with the demo content, driven through inject. */
-export async function testServer(overrides: Partial<ServerSettings> = {}): Promise<TestServer> {
+export interface TestServerOptions {
+  /** The server's modules; the real ones when absent. */
+  modules?: ServerModule[];
+}
+
+/** A multipart body: files first, then one text part per field. */
+export function multipartBody(
+  fields: Record<string, unknown>,
+  files: FilePart[] = [],
+): { payload: Buffer; contentType: string } {
+  const boundary = `----quillora-${crypto.randomBytes(8).toString("hex")}`;
+  const chunks: Buffer[] = [];
+  for (const f of files) {
+    chunks.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${f.name}"; filename="${f.filename}"\r\nContent-Type: ${f.mime}\r\n\r\n`,
+      ),
+      f.data,
+      Buffer.from("\r\n"),
+    );
+  }
+  for (const [name, value] of Object.entries(fields)) {
+    chunks.push(
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`),
+    );
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { payload: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` };
+}
+
+/** A fresh, empty PostgreSQL schema of the test database, and how to drop it. */
+async function freshSchema(url: string): Promise<{ name: string; drop: () => Promise<void> }> {
+  const name = `t_${process.pid}_${crypto.randomBytes(6).toString("hex")}`;
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE SCHEMA ${name}`);
+  } finally {
+    await admin.end();
+  }
+  return {
+    name,
+    drop: async () => {
+      const c = new pg.Client({ connectionString: url });
+      await c.connect();
+      try {
+        await c.query(`DROP SCHEMA ${name} CASCADE`);
+      } finally {
+        await c.end();
+      }
+    },
+  };
+}
+
+/**
+ * A reference server on a temporary data folder with the demo content, driven
+ * through inject: on SQLite, or on its own schema of the PostgreSQL test
+ * database (QUILLORA_TEST_DATABASE_URL) when testEngine() is "postgres", so
+ * test files run in parallel on either.
+ */
+export async function testServer(
+  overrides: Partial<ServerSettings> = {},
+  options: TestServerOptions = {},
+): Promise<TestServer> {
+  const engine = testEngine();
+  const url = process.env.QUILLORA_TEST_DATABASE_URL ?? "";
+  if (engine === "postgres" && !url) throw new Error("QUILLORA_TEST_DATABASE_URL is not set");
+  const schema = engine === "postgres" ? await freshSchema(url) : null;
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "quillora-test-"));
   const settings: ServerSettings = {
     dataDir,
     demoPassword: "demo123456",
     showCodeInAnswer: false,
     publicRoot: "http://img.test",
+    databaseUrl: schema ? url : "",
     ...overrides,
   };
-  const { app, db } = await buildServer({ settings, serveApp: false });
+  const built = await buildServer({
+    settings,
+    serveApp: false,
+    pgSchema: schema?.name,
+    ...(options.modules ? { modules: options.modules } : {}),
+  });
+  const { app } = built;
+
+  const headers = (token?: string) => ({
+    accept: "application/json",
+    ...(token ? { authorization: `Bearer ${token}` } : {}),
+  });
+  const call: TestServer["call"] = async (p, body, token) => {
+    const res = await app.inject({
+      method: "POST",
+      url: `/index.php${p}`,
+      headers: { ...headers(token), "content-type": "application/json" },
+      ...(body === undefined ? {} : { payload: JSON.stringify(body) }),
+    });
+    return res.json() as Envelope;
+  };
+  const multipart: TestServer["multipart"] = async (p, fields, files = [], token) => {
+    const { payload, contentType } = multipartBody(fields, files);
+    const res = await app.inject({
+      method: "POST",
+      url: `/index.php${p}`,
+      headers: { ...headers(token), "content-type": contentType },
+      payload,
+    });
+    return res.json() as Envelope;
+  };
   return {
     app,
-    db,
+    db: built.db,
+    engine: built.engine,
     settings,
-    async call(p, body) {
-      const res = await app.inject({
-        method: "POST",
-        url: `/index.php${p}`,
-        headers: { "content-type": "application/json", accept: "application/json" },
-        ...(body === undefined ? {} : { payload: JSON.stringify(body) }),
-      });
-      return res.json() as Envelope;
+    endpoints: built.endpoints,
+    call,
+    multipart,
+    async login(mobile, password = settings.demoPassword) {
+      const res = await call("/app/member/login", { mobile, password });
+      if (res.errcode !== 0) throw new Error(`login of ${mobile} refused: ${res.errmsg}`);
+      const info = res.info as Record<string, unknown>;
+      const token = String(info.token);
+      return {
+        id: Number(info.memberid),
+        token,
+        info,
+        call: (p, body) => call(p, body, token),
+        multipart: (p, fields, files) => multipart(p, fields, files, token),
+      };
     },
     async close() {
       await app.close();
+      await schema?.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -1,37 +1,150 @@
 import fs from "node:fs";
 import path from "node:path";
-import Database from "better-sqlite3";
-import type { Db, ServerModule, ServerSettings } from "./types";
+import SQLite from "better-sqlite3";
+import { type ColumnDefinitionBuilder, Kysely, PostgresDialect, SqliteDialect } from "kysely";
+import pg from "pg";
+import type { Database } from "./schema";
+import { timeText } from "./time";
+import type { Db, Engine, MigrationDb, ServerModule, ServerSettings } from "./types";
 
-/** Opens (or creates) the database, runs pending migrations and seeds a new database once. */
-export function openDatabase(file: string, modules: ServerModule[], settings: ServerSettings): Db {
-  if (file !== ":memory:") fs.mkdirSync(path.dirname(file), { recursive: true });
-  const db = new Database(file);
-  db.pragma("journal_mode = WAL");
-  db.pragma("foreign_keys = ON");
-  db.exec("CREATE TABLE IF NOT EXISTS migrations (id TEXT PRIMARY KEY, applied_at TEXT NOT NULL)");
-  db.exec("CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)");
-  const applied = new Set(db.prepare("SELECT id FROM migrations").pluck().all() as string[]);
-  const pending = modules
-    .flatMap((m) => m.migrations ?? [])
-    .filter((m) => !applied.has(m.id))
-    .sort((a, b) => a.id.localeCompare(b.id));
-  for (const migration of pending) {
-    db.transaction(() => {
-      migration.up(db);
-      db.prepare("INSERT INTO migrations (id, applied_at) VALUES (?, datetime('now'))").run(migration.id);
-    })();
+export interface DatabaseOptions {
+  /** SQLite file (":memory:" allowed); used when no PostgreSQL address is given. */
+  file: string;
+  /** PostgreSQL address ("postgres://user@host:port/name"). */
+  url?: string;
+  /** PostgreSQL schema to work in (tests give each server its own); must exist. */
+  pgSchema?: string;
+}
+
+export interface OpenedDatabase {
+  db: Db;
+  engine: Engine;
+}
+
+// pg hands 64-bit integers (COUNT(*), bigint columns) and NUMERIC (SUM of
+// bigints) to us as texts; the answers must carry numbers on both engines.
+// Our values stay far below 2^53.
+const INT8 = 20;
+const NUMERIC = 1700;
+const pgTypes = {
+  getTypeParser(oid: number, format?: "text" | "binary") {
+    if (oid === INT8 || oid === NUMERIC) return (value: string) => (value === null ? null : Number(value));
+    return pg.types.getTypeParser(oid, format);
+  },
+};
+
+function connect(options: DatabaseOptions): OpenedDatabase {
+  if (options.url) {
+    if (options.pgSchema !== undefined && !/^[a-z_][a-z0-9_]*$/.test(options.pgSchema)) {
+      throw new Error("invalid schema name");
+    }
+    const pool = new pg.Pool({
+      connectionString: options.url,
+      max: 10,
+      types: pgTypes,
+      ...(options.pgSchema ? { options: `-c search_path=${options.pgSchema}` } : {}),
+    });
+    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), engine: "postgres" };
   }
-  // Each module seeds once; a module added later seeds on the next start.
-  const isSeeded = db.prepare("SELECT 1 FROM meta WHERE key = ?").pluck();
-  const markSeeded = db.prepare("INSERT INTO meta (key, value) VALUES (?, datetime('now'))");
-  for (const m of modules) {
-    const key = `seeded:${m.name}`;
-    if (!m.seed || isSeeded.get(key)) continue;
-    db.transaction(() => {
-      m.seed?.(db, settings);
-      markSeeded.run(key);
-    })();
+  if (options.file !== ":memory:") fs.mkdirSync(path.dirname(options.file), { recursive: true });
+  const file = new SQLite(options.file);
+  file.pragma("journal_mode = WAL");
+  file.pragma("synchronous = NORMAL");
+  file.pragma("foreign_keys = ON");
+  // Several processes may share the file (a second server, a maintenance script).
+  file.pragma("busy_timeout = 5000");
+  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) }), engine: "sqlite" };
+}
+
+/**
+ * Opens (or creates) the database, runs pending migrations and seeds each
+ * module once. Several servers may start at the same time on one database:
+ * each migration and each seed first claims its row (a primary key), in the
+ * same transaction as its work, so exactly one of them does it.
+ */
+export async function openDatabase(
+  options: DatabaseOptions,
+  modules: ServerModule[],
+  settings: ServerSettings,
+): Promise<OpenedDatabase> {
+  const opened = connect(options);
+  const { db, engine } = opened;
+  try {
+    await db.schema
+      .createTable("migrations")
+      .ifNotExists()
+      .addColumn("id", "text", (c) => c.primaryKey())
+      .addColumn("applied_at", "text", (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createTable("meta")
+      .ifNotExists()
+      .addColumn("key", "text", (c) => c.primaryKey())
+      .addColumn("value", "text", (c) => c.notNull())
+      .execute();
+
+    const applied = new Set((await db.selectFrom("migrations").select("id").execute()).map((r) => r.id));
+    const pending = modules
+      .flatMap((m) => m.migrations ?? [])
+      .filter((m) => !applied.has(m.id))
+      .sort((a, b) => a.id.localeCompare(b.id));
+    for (const migration of pending) {
+      await db.transaction().execute(async (trx) => {
+        const claimed = await trx
+          .insertInto("migrations")
+          .values({ id: migration.id, applied_at: timeText() })
+          .onConflict((oc) => oc.column("id").doNothing())
+          .returning("id")
+          .executeTakeFirst();
+        if (claimed) await migration.up(trx as MigrationDb, engine);
+      });
+    }
+
+    // Each module seeds once; a module added later seeds on the next start.
+    for (const m of modules) {
+      if (!m.seed) continue;
+      const key = `seeded:${m.name}`;
+      const done = await db.selectFrom("meta").select("key").where("key", "=", key).executeTakeFirst();
+      if (done) continue;
+      await db.transaction().execute(async (trx) => {
+        const claimed = await trx
+          .insertInto("meta")
+          .values({ key, value: timeText() })
+          .onConflict((oc) => oc.column("key").doNothing())
+          .returning("key")
+          .executeTakeFirst();
+        if (claimed) await m.seed?.(trx, settings);
+      });
+    }
+  } catch (error) {
+    await db.destroy();
+    throw error;
   }
-  return db;
+  return opened;
+}
+
+/**
+ * A new table with its identity key `id`: an identity column on PostgreSQL,
+ * SQLite's own row id (never reused) on SQLite.
+ */
+export function createTable(db: MigrationDb, engine: Engine, name: string) {
+  return db.schema
+    .createTable(name)
+    .addColumn("id", "integer", (c: ColumnDefinitionBuilder) =>
+      engine === "postgres" ? c.generatedByDefaultAsIdentity().primaryKey() : c.primaryKey().autoIncrement(),
+    );
+}
+
+/** Whether an error is a unique constraint refusing a row, on either engine. */
+export function isUniqueViolation(error: unknown): boolean {
+  const e = error as { code?: unknown } | null;
+  return (
+    !!e &&
+    (e.code === "23505" || e.code === "SQLITE_CONSTRAINT_UNIQUE" || e.code === "SQLITE_CONSTRAINT_PRIMARYKEY")
+  );
+}
+
+/** The number of rows an update or delete touched, as a plain number. */
+export function changed(result: { numUpdatedRows?: bigint; numDeletedRows?: bigint } | undefined): number {
+  return Number(result?.numUpdatedRows ?? result?.numDeletedRows ?? 0);
 }

@@ -1,6 +1,9 @@
 import type { Db } from "./types";
 
 /** Whether a member with this id exists; ids of 0 or below never do. */
-export function memberExists(db: Db, memberid: number): boolean {
-  return memberid > 0 && db.prepare("SELECT 1 FROM members WHERE id = ?").get(memberid) !== undefined;
+export async function memberExists(db: Db, memberid: number): Promise<boolean> {
+  if (memberid <= 0) return false;
+  return (
+    (await db.selectFrom("members").select("id").where("id", "=", memberid).executeTakeFirst()) !== undefined
+  );
 }

@@ -1,6 +1,17 @@
-import type Database from "better-sqlite3";
+import type { Kysely } from "kysely";
+import type { Database } from "./schema";
 
-export type Db = Database.Database;
+/** The database every endpoint queries; the same typed code runs on SQLite and PostgreSQL. */
+export type Db = Kysely<Database>;
+
+export type Engine = "sqlite" | "postgres";
+
+/**
+ * The database as migrations see it: untyped, because a migration is written
+ * against the tables as they were at its time, not as they are now.
+ */
+// biome-ignore lint/suspicious/noExplicitAny: see above; Kysely's own advice for migrations
+export type MigrationDb = Kysely<any>;
 
 /** The answer envelope every endpoint returns. */
 export interface Envelope {
@@ -25,31 +36,68 @@ export interface ServerSettings {
   showCodeInAnswer: boolean;
   /** Fixed public root for picture addresses; empty means "as the request reached us". */
   publicRoot: string;
+  /** PostgreSQL address; empty means the SQLite file in the data folder. */
+  databaseUrl?: string;
+  /** How long a session token stays valid, in milliseconds (30 days by default). */
+  tokenTtlMs?: number;
+}
+
+/** The member whose valid token came with the request. */
+export interface ActingMember {
+  id: number;
+  type: string | null;
+  schoolid: number;
+  classid: number;
+  familyid: number;
 }
 
 export interface RequestContext {
   db: Db;
+  engine: Engine;
   body: Record<string, unknown>;
+  /** Only endpoints declared with `files: true` ever see files. */
   files: UploadedFile[];
   settings: ServerSettings;
+  /** The authenticated member, or null when no valid token came. */
+  member: ActingMember | null;
+  /** The bearer token as presented (valid or not), or null. */
+  token: string | null;
   /** Turns a stored "/wechat/..." path into the address a client loads. */
   img(path: string | null | undefined): string;
   log(message: string): void;
+  /** Milliseconds since the epoch; one clock for the whole request. */
+  now(): number;
 }
 
-export type Handler = (ctx: RequestContext) => Envelope | Promise<Envelope>;
+/**
+ * One endpoint and its access rule. `acting` lists the body fields that name
+ * the member the request acts for (`memberid`, `manageid`, `teacherid`, ...);
+ * each one that is given must be the token's member, or the request is refused
+ * before `run`. `[]` marks a public endpoint. `school` and `family` list body
+ * fields naming a school or family that must be the acting member's own.
+ * `files` lets the endpoint receive multipart files; elsewhere they are
+ * refused unread.
+ */
+export interface Endpoint {
+  acting: readonly string[];
+  school?: readonly string[];
+  family?: readonly string[];
+  files?: boolean;
+  run(ctx: RequestContext): Promise<Envelope>;
+}
 
 export interface Migration {
   /** Unique and stable: migrations run once each, in the order of their ids. */
   id: string;
-  up(db: Db): void;
+  /** Written with Kysely's schema builder only, so it runs on both engines. */
+  up(db: MigrationDb, engine: Engine): Promise<void>;
 }
 
 /** One feature area of the server: its tables, its demo content and its endpoints ("group/action"). */
 export interface ServerModule {
   name: string;
   migrations?: Migration[];
-  /** Fills demo content into a fresh database; runs once, after all migrations, in module order. */
-  seed?(db: Db, settings: ServerSettings): void;
-  endpoints: Record<string, Handler>;
+  /** Fills demo content into a fresh database; runs once, after all migrations, in module order, in a transaction. */
+  seed?(db: Db, settings: ServerSettings): Promise<void>;
+  endpoints: Record<string, Endpoint>;
 }

@@ -1,63 +1,105 @@
+import type { Generated } from "kysely";
 import { avatarSvg, bannerSvg } from "../lib/art";
+import { createTable } from "../lib/db";
 import { ok } from "../lib/envelope";
 import { text } from "../lib/fields";
 import { writeMedia } from "../lib/media";
 import { hashPassword } from "../lib/password";
+import { timeText } from "../lib/time";
 import type { ServerModule } from "../lib/types";
 
-/** Members (the people behind every record) and the promotional banners. */
+export interface BannersTable {
+  id: Generated<number>;
+  type: string;
+  title: string;
+  image: string;
+  sort: number;
+}
+
+declare module "../lib/schema" {
+  interface Database {
+    banners: BannersTable;
+  }
+}
+
+/** Members (the people behind every record), their sessions and the promotional banners. */
 export const module: ServerModule = {
   name: "base",
   migrations: [
     {
       id: "0001-members",
-      up(db) {
-        db.exec(`
-          CREATE TABLE members (
-            id INTEGER PRIMARY KEY,
-            mobile TEXT NOT NULL UNIQUE,
-            password_hash TEXT NOT NULL,
-            relname TEXT NOT NULL DEFAULT '',
-            head TEXT NOT NULL DEFAULT '',
-            type TEXT,
-            schoolid INTEGER NOT NULL DEFAULT 0,
-            classid INTEGER NOT NULL DEFAULT 0,
-            familyid INTEGER NOT NULL DEFAULT 0,
-            is_auth INTEGER NOT NULL DEFAULT 1,
-            title TEXT NOT NULL DEFAULT '',
-            address TEXT NOT NULL DEFAULT '',
-            province TEXT NOT NULL DEFAULT '',
-            city TEXT NOT NULL DEFAULT '',
-            area TEXT NOT NULL DEFAULT '',
-            amount REAL NOT NULL DEFAULT 0,
-            withdraw REAL NOT NULL DEFAULT 0,
-            created_at TEXT NOT NULL DEFAULT (datetime('now'))
-          );
-          CREATE TABLE banners (
-            id INTEGER PRIMARY KEY,
-            type TEXT NOT NULL,
-            title TEXT NOT NULL DEFAULT '',
-            image TEXT NOT NULL,
-            sort INTEGER NOT NULL DEFAULT 0
-          );
-        `);
+      async up(db, engine) {
+        await createTable(db, engine, "members")
+          .addColumn("mobile", "text", (c) => c.notNull().unique())
+          .addColumn("password_hash", "text", (c) => c.notNull())
+          .addColumn("relname", "text", (c) => c.notNull().defaultTo(""))
+          .addColumn("head", "text", (c) => c.notNull().defaultTo(""))
+          .addColumn("type", "text")
+          .addColumn("schoolid", "integer", (c) => c.notNull().defaultTo(0))
+          .addColumn("classid", "integer", (c) => c.notNull().defaultTo(0))
+          .addColumn("familyid", "integer", (c) => c.notNull().defaultTo(0))
+          .addColumn("is_auth", "integer", (c) => c.notNull().defaultTo(1))
+          .addColumn("title", "text", (c) => c.notNull().defaultTo(""))
+          .addColumn("address", "text", (c) => c.notNull().defaultTo(""))
+          .addColumn("province", "text", (c) => c.notNull().defaultTo(""))
+          .addColumn("city", "text", (c) => c.notNull().defaultTo(""))
+          .addColumn("area", "text", (c) => c.notNull().defaultTo(""))
+          .addColumn("amount", "double precision", (c) => c.notNull().defaultTo(0))
+          .addColumn("withdraw", "double precision", (c) => c.notNull().defaultTo(0))
+          .addColumn("created_at", "text", (c) => c.notNull())
+          .execute();
+        await createTable(db, engine, "banners")
+          .addColumn("type", "text", (c) => c.notNull())
+          .addColumn("title", "text", (c) => c.notNull().defaultTo(""))
+          .addColumn("image", "text", (c) => c.notNull())
+          .addColumn("sort", "integer", (c) => c.notNull().defaultTo(0))
+          .execute();
+      },
+    },
+    {
+      id: "0002-member-sessions",
+      async up(db, engine) {
+        await createTable(db, engine, "member_tokens")
+          .addColumn("memberid", "integer", (c) => c.notNull().references("members.id").onDelete("cascade"))
+          .addColumn("token_hash", "text", (c) => c.notNull().unique())
+          .addColumn("expires_at", "bigint", (c) => c.notNull())
+          .addColumn("created_at", "text", (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex("member_tokens_by_member")
+          .on("member_tokens")
+          .column("memberid")
+          .execute();
+        await db.schema
+          .createTable("login_throttle")
+          .addColumn("mobile", "text", (c) => c.primaryKey())
+          .addColumn("failures", "integer", (c) => c.notNull())
+          .addColumn("window_start", "bigint", (c) => c.notNull())
+          .execute();
       },
     },
   ],
-  seed(db, settings) {
+  async seed(db, settings) {
     const members: [string, string, string | null][] = [
       ["13800000001", "王园长", "园长"],
       ["13800000002", "李老师", "教师"],
       ["13800000003", "张妈妈", "家长"],
       ["13800000004", "陈爸爸", "家长"],
     ];
-    const insertMember = db.prepare(
-      "INSERT INTO members (mobile, password_hash, relname, head, type) VALUES (?, ?, ?, ?, ?)",
-    );
-    members.forEach(([mobile, name, role], i) => {
+    for (const [i, [mobile, name, role]] of members.entries()) {
       const head = writeMedia(settings, `media/avatar-${i + 1}.svg`, avatarSvg(name, 20 + i * 70));
-      insertMember.run(mobile, hashPassword(settings.demoPassword), name, head, role);
-    });
+      await db
+        .insertInto("members")
+        .values({
+          mobile,
+          password_hash: await hashPassword(settings.demoPassword),
+          relname: name,
+          head,
+          type: role,
+          created_at: timeText(),
+        })
+        .execute();
+    }
 
     const banners: [string, string][] = [
       ["home", "亲子共读 每晚十分钟"],
@@ -69,23 +111,32 @@ export const module: ServerModule = {
       ["circle", "家长圈 分享共读心得"],
       ["circle", "教师圈 教学好点子"],
     ];
-    const insertBanner = db.prepare("INSERT INTO banners (type, title, image, sort) VALUES (?, ?, ?, ?)");
-    banners.forEach(([type, title], i) => {
-      const image = writeMedia(settings, `media/banner-${i + 1}.svg`, bannerSvg(title, (i * 47) % 360));
-      insertBanner.run(type, title, image, i);
-    });
+    await db
+      .insertInto("banners")
+      .values(
+        banners.map(([type, title], i) => ({
+          type,
+          title,
+          image: writeMedia(settings, `media/banner-${i + 1}.svg`, bannerSvg(title, (i * 47) % 360)),
+          sort: i,
+        })),
+      )
+      .execute();
   },
   endpoints: {
-    "index/getBanner": ({ db, body, img }) => {
-      const type = text(body, "type", "home", 20);
-      const rows = db
-        .prepare("SELECT id, title, image FROM banners WHERE type = ? ORDER BY sort, id")
-        .all(type) as {
-        id: number;
-        title: string;
-        image: string;
-      }[];
-      return ok({ list: rows.map((r) => ({ ...r, image: img(r.image) })) });
+    "index/getBanner": {
+      acting: [],
+      async run({ db, body, img }) {
+        const type = text(body, "type", "home", 20);
+        const rows = await db
+          .selectFrom("banners")
+          .select(["id", "title", "image"])
+          .where("type", "=", type)
+          .orderBy("sort")
+          .orderBy("id")
+          .execute();
+        return ok({ list: rows.map((r) => ({ ...r, image: img(r.image) })) });
+      },
     },
   },
 };

@@ -1,22 +1,42 @@
+import type { Generated, Selectable } from "kysely";
 import { coverSvg } from "../lib/art";
+import { createTable } from "../lib/db";
 import { ok } from "../lib/envelope";
 import { writeMedia } from "../lib/media";
+import { DAY, timeAgo } from "../lib/time";
 import type { Db, ServerModule } from "../lib/types";
 
-export interface BookRow {
-  id: number;
+export interface CategoriesTable {
+  id: Generated<number>;
+  title: string;
+  sort: number;
+}
+
+export interface BooksTable {
+  id: Generated<number>;
   catid: number;
   title: string;
-  image: string;
-  description: string;
-  author: string;
-  hits_count: number;
-  favour_count: number;
-  comment_count: number;
-  borrow_count: number;
-  sort: number;
+  image: Generated<string>;
+  description: Generated<string>;
+  author: Generated<string>;
+  hits_count: Generated<number>;
+  favour_count: Generated<number>;
+  comment_count: Generated<number>;
+  borrow_count: Generated<number>;
+  sort: Generated<number>;
   created_at: string;
+  /** Added by the reading module: the narration track. */
+  music: Generated<string>;
 }
+
+declare module "../lib/schema" {
+  interface Database {
+    categories: CategoriesTable;
+    books: BooksTable;
+  }
+}
+
+export type BookRow = Selectable<BooksTable>;
 
 /** Demo catalogue: categories in order, each with its books. */
 export const DEMO_CATALOGUE: { title: string; books: [string, string][] }[] = [
@@ -63,9 +83,12 @@ export const DEMO_CATALOGUE: { title: string; books: [string, string][] }[] = [
   },
 ];
 
-export function bookList(db: Db, where: string, params: unknown[], order: string, limit?: number): BookRow[] {
-  const sql = `SELECT * FROM books ${where} ORDER BY ${order}${limit ? ` LIMIT ${Math.floor(limit)}` : ""}`;
-  return db.prepare(sql).all(...params) as BookRow[];
+/** Books in the given order, with every column (list rows carry them all). */
+export async function bookList(db: Db, order: "newest" | "popular", limit: number): Promise<BookRow[]> {
+  const q = db.selectFrom("books").selectAll().limit(limit);
+  return order === "newest"
+    ? q.orderBy("created_at", "desc").orderBy("id", "desc").execute()
+    : q.orderBy("borrow_count", "desc").orderBy("id", "asc").execute();
 }
 
 /** The fields a book list row carries; picture addresses made absolute. */
@@ -81,63 +104,70 @@ export const module: ServerModule = {
   migrations: [
     {
       id: "0100-books",
-      up(db) {
-        db.exec(`
-          CREATE TABLE categories (
-            id INTEGER PRIMARY KEY,
-            title TEXT NOT NULL,
-            sort INTEGER NOT NULL DEFAULT 0
-          );
-          CREATE TABLE books (
-            id INTEGER PRIMARY KEY,
-            catid INTEGER NOT NULL REFERENCES categories(id),
-            title TEXT NOT NULL,
-            image TEXT NOT NULL DEFAULT '',
-            description TEXT NOT NULL DEFAULT '',
-            author TEXT NOT NULL DEFAULT '',
-            hits_count INTEGER NOT NULL DEFAULT 0,
-            favour_count INTEGER NOT NULL DEFAULT 0,
-            comment_count INTEGER NOT NULL DEFAULT 0,
-            borrow_count INTEGER NOT NULL DEFAULT 0,
-            sort INTEGER NOT NULL DEFAULT 0,
-            created_at TEXT NOT NULL DEFAULT (datetime('now'))
-          );
-          CREATE INDEX books_by_category ON books (catid, sort, id);
-        `);
+      async up(db, engine) {
+        await createTable(db, engine, "categories")
+          .addColumn("title", "text", (c) => c.notNull())
+          .addColumn("sort", "integer", (c) => c.notNull().defaultTo(0))
+          .execute();
+        await createTable(db, engine, "books")
+          .addColumn("catid", "integer", (c) => c.notNull().references("categories.id"))
+          .addColumn("title", "text", (c) => c.notNull())
+          .addColumn("image", "text", (c) => c.notNull().defaultTo(""))
+          .addColumn("description", "text", (c) => c.notNull().defaultTo(""))
+          .addColumn("author", "text", (c) => c.notNull().defaultTo(""))
+          .addColumn("hits_count", "integer", (c) => c.notNull().defaultTo(0))
+          .addColumn("favour_count", "integer", (c) => c.notNull().defaultTo(0))
+          .addColumn("comment_count", "integer", (c) => c.notNull().defaultTo(0))
+          .addColumn("borrow_count", "integer", (c) => c.notNull().defaultTo(0))
+          .addColumn("sort", "integer", (c) => c.notNull().defaultTo(0))
+          .addColumn("created_at", "text", (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex("books_by_category")
+          .on("books")
+          .columns(["catid", "sort", "id"])
+          .execute();
       },
     },
   ],
-  seed(db, settings) {
-    const insertCat = db.prepare("INSERT INTO categories (title, sort) VALUES (?, ?)");
-    const insertBook = db.prepare(
-      `INSERT INTO books (catid, title, image, description, author, borrow_count, hits_count, sort, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, datetime('now', ?))`,
-    );
+  async seed(db, settings) {
     let n = 0;
-    DEMO_CATALOGUE.forEach((cat, ci) => {
-      const catid = Number(insertCat.run(cat.title, ci).lastInsertRowid);
-      cat.books.forEach(([title, description], bi) => {
+    for (const [ci, cat] of DEMO_CATALOGUE.entries()) {
+      const { id: catid } = await db
+        .insertInto("categories")
+        .values({ title: cat.title, sort: ci })
+        .returning("id")
+        .executeTakeFirstOrThrow();
+      for (const [bi, [title, description]] of cat.books.entries()) {
         n++;
         const image = writeMedia(settings, `media/cover-${n}.svg`, coverSvg(title, (n * 29) % 360));
         // Spread borrow counts and ages so "newest" and "popular" differ.
-        insertBook.run(
-          catid,
-          title,
-          image,
-          description,
-          "Quillora 绘本馆",
-          (n * 37) % 23,
-          (n * 13) % 40,
-          bi,
-          `-${n} days`,
-        );
-      });
-    });
+        await db
+          .insertInto("books")
+          .values({
+            catid,
+            title,
+            image,
+            description,
+            author: "Quillora 绘本馆",
+            borrow_count: (n * 37) % 23,
+            hits_count: (n * 13) % 40,
+            sort: bi,
+            created_at: timeAgo(n * DAY),
+          })
+          .execute();
+      }
+    }
   },
   endpoints: {
-    "read/getNewBook": ({ db, img }) =>
-      ok({ list: bookList(db, "", [], "created_at DESC, id DESC", 8).map((b) => bookOut(b, img)) }),
-    "read/getHotBook": ({ db, img }) =>
-      ok({ list: bookList(db, "", [], "borrow_count DESC, id ASC", 8).map((b) => bookOut(b, img)) }),
+    "read/getNewBook": {
+      acting: [],
+      run: async ({ db, img }) => ok({ list: (await bookList(db, "newest", 8)).map((b) => bookOut(b, img)) }),
+    },
+    "read/getHotBook": {
+      acting: [],
+      run: async ({ db, img }) =>
+        ok({ list: (await bookList(db, "popular", 8)).map((b) => bookOut(b, img)) }),
+    },
   },
 };

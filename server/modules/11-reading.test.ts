@@ -2,11 +2,17 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { wavSeconds } from "../lib/wav";
-import { type TestServer, testServer } from "../testing";
+import { type Caller, type TestServer, testServer } from "../testing";
 
 let server: TestServer;
+let teacher: Caller;
+let parent: Caller;
+let father: Caller;
 beforeAll(async () => {
   server = await testServer();
+  teacher = await server.login("13800000002");
+  parent = await server.login("13800000003");
+  father = await server.login("13800000004");
 });
 afterAll(async () => {
   await server.close();
@@ -100,10 +106,17 @@ describe("notes and favours", () => {
       { memberid: 77, bookid: 3, detail: "好" },
       { memberid: 2, bookid: 999, detail: "好" },
     ]) {
-      expect((await server.call("/app/read/addBookComment", body)).errcode).not.toBe(0);
+      expect((await teacher.call("/app/read/addBookComment", body)).errcode).not.toBe(0);
     }
+    expect(
+      (await server.call("/app/read/addBookComment", { memberid: 2, bookid: 3, detail: "好" })).errmsg,
+    ).toBe("请先登录再开始操作");
     expect(list(await server.call("/app/read/getBookComment", { bookid: 3 }))).toEqual([]);
-    const res = await server.call("/app/read/addBookComment", { memberid: 2, bookid: 3, detail: " 很好看 " });
+    const res = await teacher.call("/app/read/addBookComment", {
+      memberid: 2,
+      bookid: 3,
+      detail: " 很好看 ",
+    });
     expect(res).toMatchObject({ errcode: 0, errmsg: "评论成功" });
     const notes = list(await server.call("/app/read/getBookComment", { bookid: 3 }));
     expect(notes).toHaveLength(1);
@@ -113,15 +126,15 @@ describe("notes and favours", () => {
   });
 
   it("one favour per member and book; the count is the number of members", async () => {
-    const favour = (memberid: number, bookid: number) =>
-      server.call("/app/read/addBookFavour", { memberid, bookid });
-    expect(await favour(3, 7)).toMatchObject({ errcode: 0, errmsg: "收藏成功" });
-    const again = await favour(3, 7);
+    const favour = (who: Caller, bookid: number, memberid = who.id) =>
+      who.call("/app/read/addBookFavour", { memberid, bookid });
+    expect(await favour(parent, 7)).toMatchObject({ errcode: 0, errmsg: "收藏成功" });
+    const again = await favour(parent, 7);
     expect(again.errcode).not.toBe(0);
     expect(again.errmsg).toBe("您已收藏过该绘本");
-    expect((await favour(4, 7)).errcode).toBe(0);
-    expect((await favour(99, 7)).errcode).not.toBe(0);
-    expect((await favour(3, 999)).errcode).not.toBe(0);
+    expect((await favour(father, 7)).errcode).toBe(0);
+    expect((await favour(parent, 7, 99)).errcode).not.toBe(0);
+    expect((await favour(parent, 999)).errcode).not.toBe(0);
     const info = (await server.call("/app/read/getBookDetail", { bookid: 7 })).info as Row;
     expect(info.favour_count).toBe(2);
   });

@@ -1,29 +1,42 @@
+import type { Generated } from "kysely";
 import { pageSvg } from "../lib/art";
+import { createTable } from "../lib/db";
 import { fail, ok } from "../lib/envelope";
 import { int, paging, text } from "../lib/fields";
 import { writeMedia } from "../lib/media";
 import { memberExists } from "../lib/members";
+import { DAY, timeAgo, timeText } from "../lib/time";
 import type { Db, RequestContext, ServerModule } from "../lib/types";
 import { melodyWav } from "../lib/wav";
+import type { BookRow } from "./10-books";
+
+export interface BookImagesTable {
+  id: Generated<number>;
+  bookid: number;
+  image: string;
+  sort: number;
+}
+
+export interface BookCommentsTable {
+  id: Generated<number>;
+  bookid: number;
+  memberid: number;
+  detail: string;
+  created_at: string;
+}
+
+declare module "../lib/schema" {
+  interface Database {
+    book_images: BookImagesTable;
+    book_comments: BookCommentsTable;
+  }
+}
 
 /**
  * Reading: the catalogue by category, a book's page pictures, its narration
  * track, members' reading notes and favours (the favour table belongs to the
  * favours module, which the member's own lists read as well).
  */
-
-interface ReadingBook {
-  id: number;
-  catid: number;
-  title: string;
-  image: string;
-  description: string;
-  author: string;
-  music: string;
-  hits_count: number;
-  favour_count: number;
-  comment_count: number;
-}
 
 const MAX_NOTE_LENGTH = 1000;
 
@@ -37,21 +50,21 @@ export function demoHasTrack(n: number): boolean {
   return n % 7 !== 4;
 }
 
-const DEMO_NOTES: [book: number, member: number, detail: string, age: string][] = [
-  [1, 3, "孩子听完主动说生气的时候要深呼吸，太有用了！", "-3 days"],
-  [1, 2, "班里午睡前读了这本，小朋友们都学着数到十。", "-2 days"],
-  [1, 4, "画面很温暖，讲故事的声音也好听。", "-1 days"],
-  [2, 3, "女儿以前怕黑，现在会自己拿手电筒找“怪兽”了。", "-5 days"],
-  [6, 4, "晚上和孩子一起看了月亮，对照着书讲月相。", "-4 days"],
-  [9, 2, "配合刷牙儿歌一起用，效果很好。", "-6 days"],
-  [13, 3, "分享的道理讲得很自然，孩子很喜欢小松鼠。", "-2 days"],
+const DEMO_NOTES: [book: number, member: number, detail: string, daysAgo: number][] = [
+  [1, 3, "孩子听完主动说生气的时候要深呼吸，太有用了！", 3],
+  [1, 2, "班里午睡前读了这本，小朋友们都学着数到十。", 2],
+  [1, 4, "画面很温暖，讲故事的声音也好听。", 1],
+  [2, 3, "女儿以前怕黑，现在会自己拿手电筒找“怪兽”了。", 5],
+  [6, 4, "晚上和孩子一起看了月亮，对照着书讲月相。", 4],
+  [9, 2, "配合刷牙儿歌一起用，效果很好。", 6],
+  [13, 3, "分享的道理讲得很自然，孩子很喜欢小松鼠。", 2],
 ];
 
-function bookById(db: Db, id: number): ReadingBook | undefined {
-  return db.prepare("SELECT * FROM books WHERE id = ?").get(id) as ReadingBook | undefined;
+function bookById(db: Db, id: number): Promise<BookRow | undefined> {
+  return db.selectFrom("books").selectAll().where("id", "=", id).executeTakeFirst();
 }
 
-function bookInfo(book: ReadingBook, img: RequestContext["img"]) {
+function bookInfo(book: BookRow, img: RequestContext["img"]) {
   return {
     id: book.id,
     catid: book.catid,
@@ -66,193 +79,255 @@ function bookInfo(book: ReadingBook, img: RequestContext["img"]) {
   };
 }
 
-function refreshCommentCount(db: Db, bookid: number): void {
-  db.prepare(
-    "UPDATE books SET comment_count = (SELECT COUNT(*) FROM book_comments WHERE bookid = ?) WHERE id = ?",
-  ).run(bookid, bookid);
-}
-
 export const module: ServerModule = {
   name: "reading",
   migrations: [
     {
       id: "0110-reading",
-      up(db) {
-        db.exec(`
-          ALTER TABLE books ADD COLUMN music TEXT NOT NULL DEFAULT '';
-          CREATE TABLE book_images (
-            id INTEGER PRIMARY KEY,
-            bookid INTEGER NOT NULL REFERENCES books(id) ON DELETE CASCADE,
-            image TEXT NOT NULL,
-            sort INTEGER NOT NULL DEFAULT 0
-          );
-          CREATE INDEX book_images_by_book ON book_images (bookid, sort, id);
-          CREATE TABLE book_comments (
-            id INTEGER PRIMARY KEY,
-            bookid INTEGER NOT NULL REFERENCES books(id) ON DELETE CASCADE,
-            memberid INTEGER NOT NULL REFERENCES members(id),
-            detail TEXT NOT NULL,
-            created_at TEXT NOT NULL DEFAULT (datetime('now'))
-          );
-          CREATE INDEX book_comments_by_book ON book_comments (bookid, created_at, id);
-        `);
+      async up(db, engine) {
+        await db.schema
+          .alterTable("books")
+          .addColumn("music", "text", (c) => c.notNull().defaultTo(""))
+          .execute();
+        await createTable(db, engine, "book_images")
+          .addColumn("bookid", "integer", (c) => c.notNull().references("books.id").onDelete("cascade"))
+          .addColumn("image", "text", (c) => c.notNull())
+          .addColumn("sort", "integer", (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema
+          .createIndex("book_images_by_book")
+          .on("book_images")
+          .columns(["bookid", "sort", "id"])
+          .execute();
+        await createTable(db, engine, "book_comments")
+          .addColumn("bookid", "integer", (c) => c.notNull().references("books.id").onDelete("cascade"))
+          .addColumn("memberid", "integer", (c) => c.notNull().references("members.id"))
+          .addColumn("detail", "text", (c) => c.notNull())
+          .addColumn("created_at", "text", (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex("book_comments_by_book")
+          .on("book_comments")
+          .columns(["bookid", "created_at", "id"])
+          .execute();
       },
     },
   ],
-  seed(db, settings) {
-    const books = db.prepare("SELECT id, title FROM books ORDER BY id").all() as {
-      id: number;
-      title: string;
-    }[];
-    const insertPage = db.prepare("INSERT INTO book_images (bookid, image, sort) VALUES (?, ?, ?)");
-    const setMusic = db.prepare("UPDATE books SET music = ? WHERE id = ?");
+  async seed(db, settings) {
+    const books = await db.selectFrom("books").select(["id", "title"]).orderBy("id").execute();
     for (const book of books) {
       const n = book.id;
-      for (let page = 1; page <= demoPageCount(n); page++) {
-        const image = writeMedia(settings, `media/page-${n}-${page}.svg`, pageSvg(book.title, page, n * 29));
-        insertPage.run(n, image, page);
-      }
+      const pages = Array.from({ length: demoPageCount(n) }, (_, i) => ({
+        bookid: n,
+        image: writeMedia(settings, `media/page-${n}-${i + 1}.svg`, pageSvg(book.title, i + 1, n * 29)),
+        sort: i + 1,
+      }));
+      await db.insertInto("book_images").values(pages).execute();
       if (demoHasTrack(n)) {
         // 20 to 40 seconds each, generated here into the data folder.
         const seconds = 20 + ((n * 7) % 21);
-        setMusic.run(writeMedia(settings, `media/track-${n}.wav`, melodyWav(n, seconds)), n);
+        const music = writeMedia(settings, `media/track-${n}.wav`, melodyWav(n, seconds));
+        await db.updateTable("books").set({ music }).where("id", "=", n).execute();
       }
     }
-    const insertNote = db.prepare(
-      "INSERT INTO book_comments (bookid, memberid, detail, created_at) VALUES (?, ?, ?, datetime('now', ?))",
-    );
-    for (const [bookid, memberid, detail, age] of DEMO_NOTES) {
-      if (!bookById(db, bookid) || !memberExists(db, memberid)) continue;
-      insertNote.run(bookid, memberid, detail, age);
+    const known = new Set(books.map((b) => b.id));
+    for (const [bookid, memberid, detail, daysAgo] of DEMO_NOTES) {
+      if (!known.has(bookid) || !(await memberExists(db, memberid))) continue;
+      await db
+        .insertInto("book_comments")
+        .values({ bookid, memberid, detail, created_at: timeAgo(daysAgo * DAY) })
+        .execute();
+      await db
+        .updateTable("books")
+        .set((eb) => ({ comment_count: eb("comment_count", "+", 1) }))
+        .where("id", "=", bookid)
+        .execute();
     }
-    for (const book of books) refreshCommentCount(db, book.id);
   },
   endpoints: {
-    "read/getAllList": ({ db, img }) => {
-      const categories = db.prepare("SELECT id, title FROM categories ORDER BY sort, id").all() as {
-        id: number;
-        title: string;
-      }[];
-      const booksOf = db.prepare("SELECT id, title, image FROM books WHERE catid = ? ORDER BY sort, id");
-      const list = categories.map((c) => ({
-        id: c.id,
-        catid: c.id,
-        title: c.title,
-        list: (booksOf.all(c.id) as { id: number; title: string; image: string }[]).map((b) => ({
-          ...b,
-          image: img(b.image),
-        })),
-      }));
-      return ok({ list });
+    "read/getAllList": {
+      acting: [],
+      async run({ db, img }) {
+        // Two queries for the whole shelf, not one per category.
+        const categories = await db
+          .selectFrom("categories")
+          .select(["id", "title"])
+          .orderBy("sort")
+          .orderBy("id")
+          .execute();
+        const books = await db
+          .selectFrom("books")
+          .select(["id", "catid", "title", "image"])
+          .orderBy("sort")
+          .orderBy("id")
+          .execute();
+        const list = categories.map((c) => ({
+          id: c.id,
+          catid: c.id,
+          title: c.title,
+          list: books
+            .filter((b) => b.catid === c.id)
+            .map((b) => ({ id: b.id, title: b.title, image: img(b.image) })),
+        }));
+        return ok({ list });
+      },
     },
 
-    "read/getBookList": ({ db, body, img }) => {
-      const catid = int(body, "catid");
-      const { limit, offset } = paging(body, 20);
-      const rows = db
-        .prepare(
-          "SELECT id, title, image, description FROM books WHERE catid = ? ORDER BY sort, id LIMIT ? OFFSET ?",
-        )
-        .all(catid, limit, offset) as { id: number; title: string; image: string; description: string }[];
-      return ok({
-        list: rows.map((b) => ({ id: b.id, title: b.title, image: img(b.image), detail: b.description })),
-      });
+    "read/getBookList": {
+      acting: [],
+      async run({ db, body, img }) {
+        const catid = int(body, "catid");
+        const { limit, offset } = paging(body, 20);
+        const rows = await db
+          .selectFrom("books")
+          .select(["id", "title", "image", "description"])
+          .where("catid", "=", catid)
+          .orderBy("sort")
+          .orderBy("id")
+          .limit(limit)
+          .offset(offset)
+          .execute();
+        return ok({
+          list: rows.map((b) => ({ id: b.id, title: b.title, image: img(b.image), detail: b.description })),
+        });
+      },
     },
 
-    "read/getBookDetail": ({ db, body, img }) => {
-      const bookid = int(body, "bookid");
-      // Every read of the page counts, also repeated ones by the same person.
-      const raised = db.prepare("UPDATE books SET hits_count = hits_count + 1 WHERE id = ?").run(bookid);
-      if (raised.changes === 0) return fail("绘本不存在");
-      return ok({ info: bookInfo(bookById(db, bookid)!, img) });
+    "read/getBookDetail": {
+      acting: [],
+      async run({ db, body, img }) {
+        const bookid = int(body, "bookid");
+        // Every read of the page counts, also repeated ones by the same person.
+        const book = await db
+          .updateTable("books")
+          .set((eb) => ({ hits_count: eb("hits_count", "+", 1) }))
+          .where("id", "=", bookid)
+          .returningAll()
+          .executeTakeFirst();
+        if (!book) return fail("绘本不存在");
+        return ok({ info: bookInfo(book, img) });
+      },
     },
 
-    "read/getBookImageCount": ({ db, body }) => {
-      const bookid = int(body, "bookid");
-      const count = db.prepare("SELECT COUNT(*) FROM book_images WHERE bookid = ?").pluck().get(bookid);
-      return ok({ count: Number(count) });
+    "read/getBookImageCount": {
+      acting: [],
+      async run({ db, body }) {
+        const bookid = int(body, "bookid");
+        const row = await db
+          .selectFrom("book_images")
+          .select((eb) => eb.fn.countAll<number>().as("count"))
+          .where("bookid", "=", bookid)
+          .executeTakeFirstOrThrow();
+        return ok({ count: Number(row.count) });
+      },
     },
 
-    "read/getBookImageList": ({ db, body, img }) => {
-      const bookid = int(body, "bookid");
-      const rows = db
-        .prepare("SELECT id, image FROM book_images WHERE bookid = ? ORDER BY sort, id")
-        .all(bookid) as { id: number; image: string }[];
-      return ok({ list: rows.map((r) => ({ id: r.id, image: img(r.image) })) });
+    "read/getBookImageList": {
+      acting: [],
+      async run({ db, body, img }) {
+        const bookid = int(body, "bookid");
+        const rows = await db
+          .selectFrom("book_images")
+          .select(["id", "image"])
+          .where("bookid", "=", bookid)
+          .orderBy("sort")
+          .orderBy("id")
+          .execute();
+        return ok({ list: rows.map((r) => ({ id: r.id, image: img(r.image) })) });
+      },
     },
 
-    "read/getBookDetailList": ({ db, body, img }) => {
-      const bookid = int(body, "bookid");
-      const book = bookById(db, bookid);
-      if (!book) return fail("绘本不存在");
-      const rows = db
-        .prepare("SELECT id, title, image FROM books WHERE catid = ? ORDER BY sort, id")
-        .all(book.catid) as { id: number; title: string; image: string }[];
-      return ok({ list: rows.map((r) => ({ ...r, image: img(r.image) })) });
+    "read/getBookDetailList": {
+      acting: [],
+      async run({ db, body, img }) {
+        const bookid = int(body, "bookid");
+        const book = await bookById(db, bookid);
+        if (!book) return fail("绘本不存在");
+        const rows = await db
+          .selectFrom("books")
+          .select(["id", "title", "image"])
+          .where("catid", "=", book.catid)
+          .orderBy("sort")
+          .orderBy("id")
+          .execute();
+        return ok({ list: rows.map((r) => ({ ...r, image: img(r.image) })) });
+      },
     },
 
-    "read/getBookComment": ({ db, body, img }) => {
-      const bookid = int(body, "bookid");
-      const rows = db
-        .prepare(
-          `SELECT c.id, c.memberid, c.detail, c.created_at, m.relname, m.head
-           FROM book_comments c LEFT JOIN members m ON m.id = c.memberid
-           WHERE c.bookid = ? ORDER BY c.created_at DESC, c.id DESC`,
-        )
-        .all(bookid) as {
-        id: number;
-        memberid: number;
-        detail: string;
-        created_at: string;
-        relname: string | null;
-        head: string | null;
-      }[];
-      return ok({
-        list: rows.map((r) => ({
-          id: r.id,
-          memberid: r.memberid,
-          relname: r.relname ?? "",
-          head: img(r.head),
-          addtime: r.created_at.slice(0, 16),
-          detail: r.detail,
-        })),
-      });
+    "read/getBookComment": {
+      acting: [],
+      async run({ db, body, img }) {
+        const bookid = int(body, "bookid");
+        const rows = await db
+          .selectFrom("book_comments as c")
+          .leftJoin("members as m", "m.id", "c.memberid")
+          .select(["c.id", "c.memberid", "c.detail", "c.created_at", "m.relname", "m.head"])
+          .where("c.bookid", "=", bookid)
+          .orderBy("c.created_at", "desc")
+          .orderBy("c.id", "desc")
+          .execute();
+        return ok({
+          list: rows.map((r) => ({
+            id: r.id,
+            memberid: r.memberid,
+            relname: r.relname ?? "",
+            head: img(r.head),
+            addtime: r.created_at.slice(0, 16),
+            detail: r.detail,
+          })),
+        });
+      },
     },
 
-    "read/addBookFavour": ({ db, body }) => {
-      const memberid = int(body, "memberid");
-      const bookid = int(body, "bookid");
-      if (!memberExists(db, memberid)) return fail("请先登录再收藏绘本");
-      if (!bookById(db, bookid)) return fail("绘本不存在");
-      const added = db.transaction(() => {
-        const inserted = db
-          .prepare("INSERT OR IGNORE INTO book_favours (memberid, bookid) VALUES (?, ?)")
-          .run(memberid, bookid);
-        if (inserted.changes === 0) return false;
-        db.prepare(
-          "UPDATE books SET favour_count = (SELECT COUNT(*) FROM book_favours WHERE bookid = ?) WHERE id = ?",
-        ).run(bookid, bookid);
-        return true;
-      })();
-      return added ? ok({}, "收藏成功") : fail("您已收藏过该绘本");
+    "read/addBookFavour": {
+      acting: ["memberid"],
+      async run({ db, body }) {
+        const memberid = int(body, "memberid");
+        const bookid = int(body, "bookid");
+        if (!(await memberExists(db, memberid))) return fail("请先登录再收藏绘本");
+        if (!(await bookById(db, bookid))) return fail("绘本不存在");
+        // The row and the count change together; the unique pair makes a second favour a no-op.
+        const added = await db.transaction().execute(async (trx) => {
+          const inserted = await trx
+            .insertInto("book_favours")
+            .values({ memberid, bookid, created_at: timeText() })
+            .onConflict((oc) => oc.columns(["memberid", "bookid"]).doNothing())
+            .returning("id")
+            .executeTakeFirst();
+          if (!inserted) return false;
+          await trx
+            .updateTable("books")
+            .set((eb) => ({ favour_count: eb("favour_count", "+", 1) }))
+            .where("id", "=", bookid)
+            .execute();
+          return true;
+        });
+        return added ? ok({}, "收藏成功") : fail("您已收藏过该绘本");
+      },
     },
 
-    "read/addBookComment": ({ db, body }) => {
-      const memberid = int(body, "memberid");
-      const bookid = int(body, "bookid");
-      const detail = text(body, "detail", "", MAX_NOTE_LENGTH).trim();
-      if (detail === "") return fail("请输入你的评论内容");
-      if (!memberExists(db, memberid)) return fail("请先登录再开始操作");
-      if (!bookById(db, bookid)) return fail("绘本不存在");
-      db.transaction(() => {
-        db.prepare("INSERT INTO book_comments (bookid, memberid, detail) VALUES (?, ?, ?)").run(
-          bookid,
-          memberid,
-          detail,
-        );
-        refreshCommentCount(db, bookid);
-      })();
-      return ok({}, "评论成功");
+    "read/addBookComment": {
+      acting: ["memberid"],
+      async run({ db, body }) {
+        const memberid = int(body, "memberid");
+        const bookid = int(body, "bookid");
+        const detail = text(body, "detail", "", MAX_NOTE_LENGTH).trim();
+        if (detail === "") return fail("请输入你的评论内容");
+        if (!(await memberExists(db, memberid))) return fail("请先登录再开始操作");
+        if (!(await bookById(db, bookid))) return fail("绘本不存在");
+        await db.transaction().execute(async (trx) => {
+          await trx
+            .insertInto("book_comments")
+            .values({ bookid, memberid, detail, created_at: timeText() })
+            .execute();
+          await trx
+            .updateTable("books")
+            .set((eb) => ({ comment_count: eb("comment_count", "+", 1) }))
+            .where("id", "=", bookid)
+            .execute();
+        });
+        return ok({}, "评论成功");
+      },
     },
   },
 };

@@ -1,42 +1,114 @@
+import type { Generated } from "kysely";
 import { bannerSvg, photoSvg } from "../lib/art";
+import { createTable } from "../lib/db";
 import { ok } from "../lib/envelope";
 import { writeMedia } from "../lib/media";
+import { MINUTE, timeAgo } from "../lib/time";
 import type { Db, ServerModule } from "../lib/types";
 
-interface PostRow {
-  id: number;
-  circleid: number;
-  memberid: number;
-  type: string;
+export interface CirclesTable {
+  id: Generated<number>;
   title: string;
-  content: string;
-  hits_count: number;
-  comment_count: number;
-  favour_count: number;
-  created_at: string;
-  relname: string | null;
-  head: string | null;
-  circle: string | null;
+  image: Generated<string>;
+  description: Generated<string>;
+  sort: Generated<number>;
 }
 
-/** A post as list rows carry it: author's name, counts and its first three pictures. */
-export function postSummaries(
+export interface PostsTable {
+  id: Generated<number>;
+  circleid: number;
+  memberid: Generated<number>;
+  type: Generated<string>;
+  title: string;
+  content: Generated<string>;
+  hits_count: Generated<number>;
+  comment_count: Generated<number>;
+  favour_count: Generated<number>;
+  created_at: string;
+  /** Added by the community module: the HTML body of administrators' posts. */
+  detail: Generated<string>;
+}
+
+export interface PostImagesTable {
+  id: Generated<number>;
+  postid: number;
+  path: string;
+  sort: Generated<number>;
+}
+
+declare module "../lib/schema" {
+  interface Database {
+    circles: CirclesTable;
+    posts: PostsTable;
+    post_images: PostImagesTable;
+  }
+}
+
+/** Which posts a list shows. */
+export interface PostFilter {
+  circleid?: number;
+  /** Only the posts this member favoured. */
+  favouredBy?: number;
+}
+
+/**
+ * Posts as list rows carry them: author's name, counts and the first three
+ * pictures. Two queries for the whole list (the posts, then all their
+ * pictures), whatever its length.
+ */
+export async function postSummaries(
   db: Db,
-  where: string,
-  params: unknown[],
+  filter: PostFilter,
   img: (p: string | null | undefined) => string,
 ) {
-  const rows = db
-    .prepare(
-      `SELECT p.*, m.relname, m.head, c.title AS circle FROM posts p
-       LEFT JOIN members m ON m.id = p.memberid
-       LEFT JOIN circles c ON c.id = p.circleid
-       ${where} ORDER BY p.created_at DESC, p.id DESC`,
-    )
-    .all(...params) as PostRow[];
-  const pictures = db.prepare("SELECT path FROM post_images WHERE postid = ? ORDER BY sort, id");
+  let q = db
+    .selectFrom("posts as p")
+    .leftJoin("members as m", "m.id", "p.memberid")
+    .leftJoin("circles as c", "c.id", "p.circleid")
+    .select([
+      "p.id",
+      "p.circleid",
+      "p.memberid",
+      "p.type",
+      "p.title",
+      "p.hits_count",
+      "p.comment_count",
+      "p.favour_count",
+      "p.created_at",
+      "m.relname",
+      "m.head",
+      "c.title as circle",
+    ]);
+  if (filter.circleid !== undefined) q = q.where("p.circleid", "=", filter.circleid);
+  if (filter.favouredBy !== undefined) {
+    const member = filter.favouredBy;
+    q = q.where("p.id", "in", (eb) =>
+      eb.selectFrom("post_favours").select("postid").where("memberid", "=", member),
+    );
+  }
+  const rows = await q.orderBy("p.created_at", "desc").orderBy("p.id", "desc").execute();
+  const pictures = new Map<number, string[]>();
+  if (rows.length > 0) {
+    const all = await db
+      .selectFrom("post_images")
+      .select(["postid", "path"])
+      .where(
+        "postid",
+        "in",
+        rows.map((r) => r.id),
+      )
+      .orderBy("postid")
+      .orderBy("sort")
+      .orderBy("id")
+      .execute();
+    for (const picture of all) {
+      const list = pictures.get(picture.postid) ?? [];
+      list.push(picture.path);
+      pictures.set(picture.postid, list);
+    }
+  }
   return rows.map((p) => {
-    const paths = pictures.pluck().all(p.id) as string[];
+    const paths = pictures.get(p.id) ?? [];
     return {
       id: p.id,
       circleid: p.circleid,
@@ -120,65 +192,84 @@ export const module: ServerModule = {
   migrations: [
     {
       id: "0200-circles",
-      up(db) {
-        db.exec(`
-          CREATE TABLE circles (
-            id INTEGER PRIMARY KEY,
-            title TEXT NOT NULL,
-            image TEXT NOT NULL DEFAULT '',
-            description TEXT NOT NULL DEFAULT '',
-            sort INTEGER NOT NULL DEFAULT 0
-          );
-          CREATE TABLE posts (
-            id INTEGER PRIMARY KEY,
-            circleid INTEGER NOT NULL REFERENCES circles(id),
-            memberid INTEGER NOT NULL DEFAULT 0,
-            type TEXT NOT NULL DEFAULT 'member',
-            title TEXT NOT NULL,
-            content TEXT NOT NULL DEFAULT '',
-            hits_count INTEGER NOT NULL DEFAULT 0,
-            comment_count INTEGER NOT NULL DEFAULT 0,
-            favour_count INTEGER NOT NULL DEFAULT 0,
-            created_at TEXT NOT NULL DEFAULT (datetime('now'))
-          );
-          CREATE INDEX posts_by_circle ON posts (circleid, created_at);
-          CREATE TABLE post_images (
-            id INTEGER PRIMARY KEY,
-            postid INTEGER NOT NULL REFERENCES posts(id) ON DELETE CASCADE,
-            path TEXT NOT NULL,
-            sort INTEGER NOT NULL DEFAULT 0
-          );
-        `);
+      async up(db, engine) {
+        await createTable(db, engine, "circles")
+          .addColumn("title", "text", (c) => c.notNull())
+          .addColumn("image", "text", (c) => c.notNull().defaultTo(""))
+          .addColumn("description", "text", (c) => c.notNull().defaultTo(""))
+          .addColumn("sort", "integer", (c) => c.notNull().defaultTo(0))
+          .execute();
+        await createTable(db, engine, "posts")
+          .addColumn("circleid", "integer", (c) => c.notNull().references("circles.id"))
+          .addColumn("memberid", "integer", (c) => c.notNull().defaultTo(0))
+          .addColumn("type", "text", (c) => c.notNull().defaultTo("member"))
+          .addColumn("title", "text", (c) => c.notNull())
+          .addColumn("content", "text", (c) => c.notNull().defaultTo(""))
+          .addColumn("hits_count", "integer", (c) => c.notNull().defaultTo(0))
+          .addColumn("comment_count", "integer", (c) => c.notNull().defaultTo(0))
+          .addColumn("favour_count", "integer", (c) => c.notNull().defaultTo(0))
+          .addColumn("created_at", "text", (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex("posts_by_circle")
+          .on("posts")
+          .columns(["circleid", "created_at"])
+          .execute();
+        await createTable(db, engine, "post_images")
+          .addColumn("postid", "integer", (c) => c.notNull().references("posts.id").onDelete("cascade"))
+          .addColumn("path", "text", (c) => c.notNull())
+          .addColumn("sort", "integer", (c) => c.notNull().defaultTo(0))
+          .execute();
+      },
+    },
+    {
+      id: "0201-post-images-index",
+      async up(db) {
+        await db.schema
+          .createIndex("post_images_by_post")
+          .on("post_images")
+          .columns(["postid", "sort", "id"])
+          .execute();
       },
     },
   ],
-  seed(db, settings) {
+  async seed(db, settings) {
     const circles: [string, string][] = [
       ["亲子共读圈", "分享和孩子一起读绘本的故事"],
       ["教师交流圈", "幼儿园老师的绘本教学心得"],
       ["园所公告圈", "园所活动与阅读月安排"],
     ];
-    const insertCircle = db.prepare(
-      "INSERT INTO circles (title, image, description, sort) VALUES (?, ?, ?, ?)",
-    );
-    circles.forEach(([title, description], i) => {
-      const image = writeMedia(
-        settings,
-        `media/circle-${i + 1}.svg`,
-        bannerSvg(title.slice(0, 2), 200 + i * 50),
-      );
-      insertCircle.run(title, image, description, i);
-    });
-    const insertPost = db.prepare(
-      "INSERT INTO posts (circleid, memberid, type, title, content, hits_count, comment_count, created_at) VALUES (?, ?, 'member', ?, ?, ?, 0, datetime('now', ?))",
-    );
-    const insertPicture = db.prepare("INSERT INTO post_images (postid, path, sort) VALUES (?, ?, ?)");
+    await db
+      .insertInto("circles")
+      .values(
+        circles.map(([title, description], i) => ({
+          title,
+          description,
+          sort: i,
+          image: writeMedia(
+            settings,
+            `media/circle-${i + 1}.svg`,
+            bannerSvg(title.slice(0, 2), 200 + i * 50),
+          ),
+        })),
+      )
+      .execute();
     let picture = 0;
-    DEMO_POSTS.forEach((p, i) => {
-      const postid = Number(
-        insertPost.run(p.circle, p.author, p.title, p.content, 10 + i * 7, `-${p.minutesAgo} minutes`)
-          .lastInsertRowid,
-      );
+    for (const [i, p] of DEMO_POSTS.entries()) {
+      const { id: postid } = await db
+        .insertInto("posts")
+        .values({
+          circleid: p.circle,
+          memberid: p.author,
+          type: "member",
+          title: p.title,
+          content: p.content,
+          hits_count: 10 + i * 7,
+          comment_count: 0,
+          created_at: timeAgo(p.minutesAgo * MINUTE),
+        })
+        .returning("id")
+        .executeTakeFirstOrThrow();
       for (let k = 0; k < p.pictures; k++) {
         picture++;
         const path = writeMedia(
@@ -186,11 +277,14 @@ export const module: ServerModule = {
           `media/photo-${picture}.svg`,
           photoSvg(`照片 ${picture}`, (picture * 53) % 360),
         );
-        insertPicture.run(postid, path, k);
+        await db.insertInto("post_images").values({ postid, path, sort: k }).execute();
       }
-    });
+    }
   },
   endpoints: {
-    "circle/getAllPostsList": ({ db, img }) => ok({ list: postSummaries(db, "", [], img) }),
+    "circle/getAllPostsList": {
+      acting: [],
+      run: async ({ db, img }) => ok({ list: await postSummaries(db, {}, img) }),
+    },
   },
 };

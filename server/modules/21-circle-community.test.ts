@@ -3,47 +3,36 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { wechatDir } from "../lib/media";
 import { encodePng } from "../lib/png";
-import { type TestServer, testServer } from "../testing";
+import { DAY, localDay } from "../lib/time";
+import { type Caller, type FilePart, type TestServer, testServer } from "../testing";
 
 let srv: TestServer;
+let callers: Record<number, Caller>;
 beforeEach(async () => {
   srv = await testServer();
+  callers = {};
+  for (const id of [1, 2, 3, 4]) callers[id] = await srv.login(`1380000000${id}`);
 });
 afterEach(async () => {
   await srv.close();
 });
 
+/** The signed-in demo member with this id; other ids act with member 3's token. */
+const who = (id: number) => callers[id] ?? callers[3]!;
+
 const PNG = encodePng(4, 4, () => [200, 40, 40, 255]);
 
-/** A multipart request as the client's postImage sends it: files first, then the fields. */
-async function releaseMultipart(
-  fields: Record<string, string>,
-  files: { name: string; data: Buffer; mime: string; filename: string }[],
-) {
-  const boundary = "----quillora-test-boundary";
-  const chunks: Buffer[] = [];
-  for (const f of files) {
-    chunks.push(
-      Buffer.from(
-        `--${boundary}\r\nContent-Disposition: form-data; name="${f.name}"; filename="${f.filename}"\r\nContent-Type: ${f.mime}\r\n\r\n`,
-      ),
-      f.data,
-      Buffer.from("\r\n"),
-    );
-  }
-  for (const [name, value] of Object.entries(fields)) {
-    chunks.push(
-      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`),
-    );
-  }
-  chunks.push(Buffer.from(`--${boundary}--\r\n`));
-  const res = await srv.app.inject({
-    method: "POST",
-    url: "/index.php/app/circle/releasePosts",
-    headers: { "content-type": `multipart/form-data; boundary=${boundary}`, accept: "application/json" },
-    payload: Buffer.concat(chunks),
-  });
-  return res.json() as Record<string, unknown> & { errcode: number; errmsg: string };
+/** A multipart request as the client's postImage sends it, by member 3: files first, then the fields. */
+function releaseMultipart(fields: Record<string, string>, files: FilePart[]) {
+  return who(3).multipart("/app/circle/releasePosts", fields, files);
+}
+
+async function postCount(): Promise<number> {
+  const { n } = await srv.db
+    .selectFrom("posts")
+    .select((eb) => eb.fn.countAll<number>().as("n"))
+    .executeTakeFirstOrThrow();
+  return n;
 }
 
 const postFields = { memberid: "3", circleid: "2", type: "member", title: "带图的帖子", content: "正文" };
@@ -83,15 +72,15 @@ describe("circle list and circle record", () => {
 
 describe("joining and signing in", () => {
   it("joinCircle toggles the membership and getCircleJoin follows it", async () => {
-    const join = () => srv.call("/app/circle/getCircleJoin", { memberid: 3, circleid: 1 });
+    const join = () => who(3).call("/app/circle/getCircleJoin", { memberid: 3, circleid: 1 });
     expect((await join()).join).toBe(0);
-    const first = await srv.call("/app/circle/joinCircle", { memberid: 3, circleid: 1 });
+    const first = await who(3).call("/app/circle/joinCircle", { memberid: 3, circleid: 1 });
     expect(first).toMatchObject({ errcode: 0, errmsg: "加入圈子成功" });
     expect((await join()).join).toBe(1);
     expect((await srv.call("/app/circle/getCircleInfo", { circleid: 1 })).info).toMatchObject({
       member_count: 1,
     });
-    const second = await srv.call("/app/circle/joinCircle", { memberid: 3, circleid: 1 });
+    const second = await who(3).call("/app/circle/joinCircle", { memberid: 3, circleid: 1 });
     expect(second).toMatchObject({ errcode: 0, errmsg: "已退出圈子" });
     expect((await join()).join).toBe(0);
   });
@@ -101,13 +90,13 @@ describe("joining and signing in", () => {
     ["member 0", { memberid: 0, circleid: 1 }],
     ["an unknown circle", { memberid: 3, circleid: 999 }],
   ])("join and sign refuse %s", async (_name, body) => {
-    expect((await srv.call("/app/circle/joinCircle", body)).errcode).not.toBe(0);
-    expect((await srv.call("/app/circle/signCircle", body)).errcode).not.toBe(0);
+    expect((await who(3).call("/app/circle/joinCircle", body)).errcode).not.toBe(0);
+    expect((await who(3).call("/app/circle/signCircle", body)).errcode).not.toBe(0);
   });
 
   it("signs in once per member, circle and day; the signers list carries their pictures", async () => {
     const sign = (memberid: number, circleid: number) =>
-      srv.call("/app/circle/signCircle", { memberid, circleid });
+      who(memberid).call("/app/circle/signCircle", { memberid, circleid });
     expect(await sign(3, 1)).toMatchObject({ errcode: 0, errmsg: "签到成功" });
     const again = await sign(3, 1);
     expect(again.errcode).not.toBe(0);
@@ -124,19 +113,25 @@ describe("joining and signing in", () => {
   });
 
   it("yesterday's sign-in neither shows today nor blocks today's", async () => {
-    srv.db
-      .prepare(
-        "INSERT INTO circle_signs (circleid, memberid, day) VALUES (1, 2, date('now', 'localtime', '-1 day'))",
-      )
-      .run();
+    await srv.db
+      .insertInto("circle_signs")
+      .values({
+        circleid: 1,
+        memberid: 2,
+        day: localDay(Date.now() - DAY),
+        created_at: "2000-01-01 00:00:00",
+      })
+      .execute();
     expect((await srv.call("/app/circle/getCircleSign", { circleid: 1 })).list).toEqual([]);
-    expect((await srv.call("/app/circle/signCircle", { memberid: 2, circleid: 1 })).errcode).toBe(0);
+    expect((await who(2).call("/app/circle/signCircle", { memberid: 2, circleid: 1 })).errcode).toBe(0);
   });
 });
 
 describe("post page", () => {
-  function adminPost(title: string): number {
-    return srv.db.prepare("SELECT id FROM posts WHERE title = ?").pluck().get(title) as number;
+  async function adminPost(title: string): Promise<number> {
+    return (
+      await srv.db.selectFrom("posts").select("id").where("title", "=", title).executeTakeFirstOrThrow()
+    ).id;
   }
 
   it("getPostsInfo raises the reads and answers the record with its circle and pictures", async () => {
@@ -164,21 +159,23 @@ describe("post page", () => {
 
   it("administrator posts carry HTML with whole picture addresses; one carries hostile markup for the sanitiser", async () => {
     const guide = (
-      await srv.call("/app/circle/getPostsInfo", { postsid: adminPost("园所公告：亲子阅读节活动指南") })
+      await srv.call("/app/circle/getPostsInfo", { postsid: await adminPost("园所公告：亲子阅读节活动指南") })
     ).info as Record<string, string>;
     expect(guide.type).toBe("admin");
     expect(guide.detail).toContain("<h2>");
     expect(guide.detail).toContain("<li>");
     expect(guide.detail).toContain('src="http://img.test/wechat/media/admin-post-1.svg"');
     const hostile = (
-      await srv.call("/app/circle/getPostsInfo", { postsid: adminPost("管理员提示：帖子中的图片与链接") })
+      await srv.call("/app/circle/getPostsInfo", {
+        postsid: await adminPost("管理员提示：帖子中的图片与链接"),
+      })
     ).info as Record<string, string>;
     expect(hostile.detail).toContain("onerror=");
     expect(hostile.detail).toContain("<script>");
   });
 
   it("comments: empty refused, accepted ones counted and listed newest first", async () => {
-    const empty = await srv.call("/app/circle/addPostsComment", {
+    const empty = await who(3).call("/app/circle/addPostsComment", {
       memberid: 3,
       circleid: 2,
       postsid: 2,
@@ -186,7 +183,7 @@ describe("post page", () => {
     });
     expect(empty.errcode).not.toBe(0);
     for (const detail of ["第一条", "第二条"]) {
-      const res = await srv.call("/app/circle/addPostsComment", {
+      const res = await who(3).call("/app/circle/addPostsComment", {
         memberid: 3,
         circleid: 2,
         postsid: 2,
@@ -208,12 +205,17 @@ describe("post page", () => {
   });
 
   it("a comment is liked once per member", async () => {
-    await srv.call("/app/circle/addPostsComment", { memberid: 3, circleid: 2, postsid: 2, detail: "好" });
+    await who(3).call("/app/circle/addPostsComment", { memberid: 3, circleid: 2, postsid: 2, detail: "好" });
     const [comment] = (await srv.call("/app/circle/getPostsComment", { postsid: 2 })).list as {
       id: number;
     }[];
     const like = (memberid: number) =>
-      srv.call("/app/circle/addCommentGood", { memberid, circleid: 2, postsid: 2, commentid: comment!.id });
+      who(memberid).call("/app/circle/addCommentGood", {
+        memberid,
+        circleid: 2,
+        postsid: 2,
+        commentid: comment!.id,
+      });
     expect((await like(3)).errcode).toBe(0);
     expect((await like(3)).errcode).not.toBe(0);
     expect((await like(4)).errcode).toBe(0);
@@ -222,25 +224,31 @@ describe("post page", () => {
       unknown
     >[];
     expect(after!.good_count).toBe(2);
-    expect((await srv.call("/app/circle/addCommentGood", { memberid: 3, commentid: 9999 })).errcode).not.toBe(
-      0,
-    );
+    expect(
+      (await who(3).call("/app/circle/addCommentGood", { memberid: 3, commentid: 9999 })).errcode,
+    ).not.toBe(0);
   });
 
   it("a post is favoured once per member, into the favourites table", async () => {
-    expect((await srv.call("/app/circle/addPostsFavour", { memberid: 4, postsid: 3 })).errcode).toBe(0);
-    expect((await srv.call("/app/circle/addPostsFavour", { memberid: 4, postsid: 3 })).errcode).not.toBe(0);
-    expect((await srv.call("/app/circle/addPostsFavour", { memberid: 4, postsid: 9999 })).errcode).not.toBe(
+    expect((await who(4).call("/app/circle/addPostsFavour", { memberid: 4, postsid: 3 })).errcode).toBe(0);
+    expect((await who(4).call("/app/circle/addPostsFavour", { memberid: 4, postsid: 3 })).errcode).not.toBe(
       0,
     );
-    const rows = srv.db.prepare("SELECT memberid, postid FROM post_favours WHERE memberid = 4").all();
+    expect(
+      (await who(4).call("/app/circle/addPostsFavour", { memberid: 4, postsid: 9999 })).errcode,
+    ).not.toBe(0);
+    const rows = await srv.db
+      .selectFrom("post_favours")
+      .select(["memberid", "postid"])
+      .where("memberid", "=", 4)
+      .execute();
     expect(rows).toEqual([{ memberid: 4, postid: 3 }]);
   });
 });
 
 describe("releasePosts", () => {
   it("a JSON post is stored as a member's post, newest in the lists", async () => {
-    const res = await srv.call("/app/circle/releasePosts", {
+    const res = await who(4).call("/app/circle/releasePosts", {
       memberid: 4,
       circleid: 3,
       type: "admin",
@@ -267,15 +275,15 @@ describe("releasePosts", () => {
     ["an empty content", { memberid: 3, circleid: 1, content: "" }],
     ["a title over 50 characters", { memberid: 3, circleid: 1, title: "长".repeat(51) }],
   ])("refuses %s", async (_name, fields) => {
-    const before = srv.db.prepare("SELECT COUNT(*) FROM posts").pluck().get();
-    const res = await srv.call("/app/circle/releasePosts", {
+    const before = await postCount();
+    const res = await who(3).call("/app/circle/releasePosts", {
       type: "member",
       title: "t",
       content: "c",
       ...fields,
     });
     expect(res.errcode).not.toBe(0);
-    expect(srv.db.prepare("SELECT COUNT(*) FROM posts").pluck().get()).toBe(before);
+    expect(await postCount()).toBe(before);
   });
 
   it("multipart pictures are stored under generated names, in order", async () => {
@@ -299,14 +307,14 @@ describe("releasePosts", () => {
   });
 
   it("refuses a file that is not a picture, whatever it claims, and keeps nothing of the post", async () => {
-    const before = srv.db.prepare("SELECT COUNT(*) FROM posts").pluck().get();
+    const before = await postCount();
     const res = await releaseMultipart(postFields, [
       { name: "images[]", data: PNG, mime: "image/png", filename: "a.png" },
       { name: "images[]", data: Buffer.from("<svg onload=alert(1)>"), mime: "image/png", filename: "b.png" },
     ]);
     expect(res.errcode).not.toBe(0);
     expect(res.errmsg).toBe("只能上传图片文件");
-    expect(srv.db.prepare("SELECT COUNT(*) FROM posts").pluck().get()).toBe(before);
+    expect(await postCount()).toBe(before);
     expect(uploadsCount()).toBe(0);
   });
 

@@ -1,32 +1,71 @@
 import fs from "node:fs";
 import path from "node:path";
+import type { Generated } from "kysely";
 import { photoSvg } from "../lib/art";
+import { createTable } from "../lib/db";
 import { fail, ok } from "../lib/envelope";
 import { int, text } from "../lib/fields";
 import { storeUpload, wechatDir, writeMedia } from "../lib/media";
 import { memberExists } from "../lib/members";
+import { DAY, localDay, MINUTE, shownTime, timeAgo, timeText } from "../lib/time";
 import type { Db, RequestContext, ServerModule, UploadedFile } from "../lib/types";
 import { postSummaries } from "./20-circles";
 
 // The community side of the circles: membership, daily sign-in, post pages
 // with comments and likes, favourites and writing posts with pictures.
 
+export interface CircleMembersTable {
+  id: Generated<number>;
+  circleid: number;
+  memberid: number;
+  created_at: string;
+}
+
+export interface CircleSignsTable {
+  id: Generated<number>;
+  circleid: number;
+  memberid: number;
+  /** The server's calendar day, "2026-12-23". */
+  day: string;
+  created_at: string;
+}
+
+export interface PostCommentsTable {
+  id: Generated<number>;
+  postid: number;
+  circleid: number;
+  memberid: number;
+  detail: string;
+  good_count: Generated<number>;
+  created_at: string;
+}
+
+export interface CommentGoodsTable {
+  id: Generated<number>;
+  commentid: number;
+  memberid: number;
+  created_at: string;
+}
+
+declare module "../lib/schema" {
+  interface Database {
+    circle_members: CircleMembersTable;
+    circle_signs: CircleSignsTable;
+    post_comments: PostCommentsTable;
+    comment_goods: CommentGoodsTable;
+  }
+}
+
 export const MAX_POST_PICTURES = 9;
 export const MAX_TITLE_LENGTH = 50;
 const MAX_CONTENT_LENGTH = 5000;
 const MAX_COMMENT_LENGTH = 1000;
+const DEFAULT_HEAD = "/wechat/images/icon-login.png";
 
-/** The server's calendar day, the unit of the daily sign-in. */
-const TODAY = "date('now', 'localtime')";
-
-function circleExists(db: Db, circleid: number): boolean {
-  return circleid > 0 && db.prepare("SELECT 1 FROM circles WHERE id = ?").get(circleid) !== undefined;
-}
-
-/** "2026-12-23 15:04" in the server's local time. */
-function shownTime(db: Db, stored: string): string {
+async function circleExists(db: Db, circleid: number): Promise<boolean> {
+  if (circleid <= 0) return false;
   return (
-    (db.prepare("SELECT strftime('%Y-%m-%d %H:%M', ?, 'localtime')").pluck().get(stored) as string) ?? ""
+    (await db.selectFrom("circles").select("id").where("id", "=", circleid).executeTakeFirst()) !== undefined
   );
 }
 
@@ -83,56 +122,51 @@ export const module: ServerModule = {
   migrations: [
     {
       id: "0210-circle-community",
-      up(db) {
-        db.exec(`
-          ALTER TABLE posts ADD COLUMN detail TEXT NOT NULL DEFAULT '';
-          CREATE TABLE circle_members (
-            id INTEGER PRIMARY KEY,
-            circleid INTEGER NOT NULL REFERENCES circles(id) ON DELETE CASCADE,
-            memberid INTEGER NOT NULL REFERENCES members(id),
-            created_at TEXT NOT NULL DEFAULT (datetime('now')),
-            UNIQUE (circleid, memberid)
-          );
-          CREATE TABLE circle_signs (
-            id INTEGER PRIMARY KEY,
-            circleid INTEGER NOT NULL REFERENCES circles(id) ON DELETE CASCADE,
-            memberid INTEGER NOT NULL REFERENCES members(id),
-            day TEXT NOT NULL,
-            created_at TEXT NOT NULL DEFAULT (datetime('now')),
-            UNIQUE (circleid, memberid, day)
-          );
-          CREATE TABLE post_comments (
-            id INTEGER PRIMARY KEY,
-            postid INTEGER NOT NULL REFERENCES posts(id) ON DELETE CASCADE,
-            circleid INTEGER NOT NULL,
-            memberid INTEGER NOT NULL REFERENCES members(id),
-            detail TEXT NOT NULL,
-            good_count INTEGER NOT NULL DEFAULT 0,
-            created_at TEXT NOT NULL DEFAULT (datetime('now'))
-          );
-          CREATE INDEX post_comments_by_post ON post_comments (postid, created_at);
-          CREATE TABLE comment_goods (
-            id INTEGER PRIMARY KEY,
-            commentid INTEGER NOT NULL REFERENCES post_comments(id) ON DELETE CASCADE,
-            memberid INTEGER NOT NULL REFERENCES members(id),
-            created_at TEXT NOT NULL DEFAULT (datetime('now')),
-            UNIQUE (commentid, memberid)
-          );
-        `);
+      async up(db, engine) {
+        await db.schema
+          .alterTable("posts")
+          .addColumn("detail", "text", (c) => c.notNull().defaultTo(""))
+          .execute();
+        await createTable(db, engine, "circle_members")
+          .addColumn("circleid", "integer", (c) => c.notNull().references("circles.id").onDelete("cascade"))
+          .addColumn("memberid", "integer", (c) => c.notNull().references("members.id"))
+          .addColumn("created_at", "text", (c) => c.notNull())
+          .addUniqueConstraint("circle_members_once", ["circleid", "memberid"])
+          .execute();
+        await createTable(db, engine, "circle_signs")
+          .addColumn("circleid", "integer", (c) => c.notNull().references("circles.id").onDelete("cascade"))
+          .addColumn("memberid", "integer", (c) => c.notNull().references("members.id"))
+          .addColumn("day", "text", (c) => c.notNull())
+          .addColumn("created_at", "text", (c) => c.notNull())
+          .addUniqueConstraint("circle_signs_daily", ["circleid", "memberid", "day"])
+          .execute();
+        await createTable(db, engine, "post_comments")
+          .addColumn("postid", "integer", (c) => c.notNull().references("posts.id").onDelete("cascade"))
+          .addColumn("circleid", "integer", (c) => c.notNull())
+          .addColumn("memberid", "integer", (c) => c.notNull().references("members.id"))
+          .addColumn("detail", "text", (c) => c.notNull())
+          .addColumn("good_count", "integer", (c) => c.notNull().defaultTo(0))
+          .addColumn("created_at", "text", (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex("post_comments_by_post")
+          .on("post_comments")
+          .columns(["postid", "created_at"])
+          .execute();
+        await createTable(db, engine, "comment_goods")
+          .addColumn("commentid", "integer", (c) =>
+            c.notNull().references("post_comments.id").onDelete("cascade"),
+          )
+          .addColumn("memberid", "integer", (c) => c.notNull().references("members.id"))
+          .addColumn("created_at", "text", (c) => c.notNull())
+          .addUniqueConstraint("comment_goods_once", ["commentid", "memberid"])
+          .execute();
       },
     },
   ],
-  seed(db, settings) {
+  async seed(db, settings) {
     writeMedia(settings, "media/admin-post-1.svg", photoSvg("亲子阅读节", 20));
-    const insertPost = db.prepare(
-      "INSERT INTO posts (circleid, memberid, type, title, content, detail, hits_count, created_at) VALUES (?, 1, 'admin', ?, '', ?, ?, datetime('now', ?))",
-    );
-    const insertComment = db.prepare(
-      "INSERT INTO post_comments (postid, circleid, memberid, detail, good_count, created_at) VALUES (?, ?, ?, ?, ?, datetime('now', ?))",
-    );
-    const countComments = db.prepare(
-      "UPDATE posts SET comment_count = (SELECT COUNT(*) FROM post_comments WHERE postid = ?) WHERE id = ?",
-    );
+    // [author, text, how many other members liked it]
     const comments: [number, string, number][][] = [
       [
         [2, "我们班已经准备好漂流绘本了！", 2],
@@ -140,254 +174,413 @@ export const module: ServerModule = {
       ],
       [[4, "收到，谢谢提醒。", 1]],
     ];
-    ADMIN_POSTS.forEach((p, i) => {
-      const postid = Number(
-        insertPost.run(p.circle, p.title, p.detail, 30 + i * 5, `-${p.minutesAgo} minutes`).lastInsertRowid,
-      );
-      comments[i]?.forEach(([author, detail, goods], k) => {
-        insertComment.run(postid, p.circle, author, detail, goods, `-${p.minutesAgo - 60 * (k + 1)} minutes`);
-      });
-      countComments.run(postid, postid);
-    });
+    const members = (await db.selectFrom("members").select("id").orderBy("id").execute()).map((m) => m.id);
+    for (const [i, p] of ADMIN_POSTS.entries()) {
+      const { id: postid } = await db
+        .insertInto("posts")
+        .values({
+          circleid: p.circle,
+          memberid: 1,
+          type: "admin",
+          title: p.title,
+          content: "",
+          detail: p.detail,
+          hits_count: 30 + i * 5,
+          created_at: timeAgo(p.minutesAgo * MINUTE),
+        })
+        .returning("id")
+        .executeTakeFirstOrThrow();
+      for (const [k, [author, detail, goods]] of (comments[i] ?? []).entries()) {
+        const at = timeAgo((p.minutesAgo - 60 * (k + 1)) * MINUTE);
+        // The likes are real rows by demo members, so the count agrees with who liked it.
+        const likers = members.filter((m) => m !== author).slice(0, goods);
+        const { id: commentid } = await db
+          .insertInto("post_comments")
+          .values({
+            postid,
+            circleid: p.circle,
+            memberid: author,
+            detail,
+            good_count: likers.length,
+            created_at: at,
+          })
+          .returning("id")
+          .executeTakeFirstOrThrow();
+        if (likers.length > 0) {
+          await db
+            .insertInto("comment_goods")
+            .values(likers.map((memberid) => ({ commentid, memberid, created_at: at })))
+            .execute();
+        }
+      }
+      await db
+        .updateTable("posts")
+        .set({ comment_count: comments[i]?.length ?? 0 })
+        .where("id", "=", postid)
+        .execute();
+    }
   },
   endpoints: {
-    "circle/getCircleList": ({ db, img }) => {
-      const rows = db
-        .prepare(
-          `SELECT c.id, c.title, c.image, c.description AS intro,
-             (SELECT COUNT(*) FROM posts p WHERE p.circleid = c.id
-                AND p.created_at >= datetime('now', '-1 day')) AS new_count
-           FROM circles c ORDER BY c.sort, c.id`,
-        )
-        .all() as { id: number; title: string; image: string; intro: string; new_count: number }[];
-      return ok({ list: rows.map((r) => ({ ...r, image: img(r.image) })) });
+    "circle/getCircleList": {
+      acting: [],
+      async run({ db, img, now }) {
+        const since = timeText(now() - DAY);
+        const rows = await db
+          .selectFrom("circles as c")
+          .select((eb) => [
+            "c.id",
+            "c.title",
+            "c.image",
+            "c.description as intro",
+            eb
+              .selectFrom("posts as p")
+              .select(eb.fn.countAll<number>().as("n"))
+              .whereRef("p.circleid", "=", "c.id")
+              .where("p.created_at", ">=", since)
+              .as("new_count"),
+          ])
+          .orderBy("c.sort")
+          .orderBy("c.id")
+          .execute();
+        return ok({
+          list: rows.map((r) => ({ ...r, new_count: Number(r.new_count ?? 0), image: img(r.image) })),
+        });
+      },
     },
 
-    "circle/getCircleInfo": ({ db, body, img }) => {
-      const circleid = int(body, "circleid");
-      const row = db
-        .prepare(
-          `SELECT c.id, c.title, c.image, c.description AS intro,
-             (SELECT COUNT(*) FROM circle_members m WHERE m.circleid = c.id) AS member_count,
-             (SELECT COUNT(*) FROM post_comments k WHERE k.circleid = c.id) AS comment_count,
-             (SELECT COUNT(*) FROM posts p WHERE p.circleid = c.id) AS posts_count
-           FROM circles c WHERE c.id = ?`,
-        )
-        .get(circleid) as { image: string } | undefined;
-      if (!row) return fail("圈子不存在");
-      return ok({ info: { ...row, image: img(row.image) } });
+    "circle/getCircleInfo": {
+      acting: [],
+      async run({ db, body, img }) {
+        const circleid = int(body, "circleid");
+        const row = await db
+          .selectFrom("circles as c")
+          .select((eb) => [
+            "c.id",
+            "c.title",
+            "c.image",
+            "c.description as intro",
+            eb
+              .selectFrom("circle_members as m")
+              .select(eb.fn.countAll<number>().as("n"))
+              .whereRef("m.circleid", "=", "c.id")
+              .as("member_count"),
+            eb
+              .selectFrom("post_comments as k")
+              .select(eb.fn.countAll<number>().as("n"))
+              .whereRef("k.circleid", "=", "c.id")
+              .as("comment_count"),
+            eb
+              .selectFrom("posts as p")
+              .select(eb.fn.countAll<number>().as("n"))
+              .whereRef("p.circleid", "=", "c.id")
+              .as("posts_count"),
+          ])
+          .where("c.id", "=", circleid)
+          .executeTakeFirst();
+        if (!row) return fail("圈子不存在");
+        return ok({
+          info: {
+            ...row,
+            member_count: Number(row.member_count ?? 0),
+            comment_count: Number(row.comment_count ?? 0),
+            posts_count: Number(row.posts_count ?? 0),
+            image: img(row.image),
+          },
+        });
+      },
     },
 
-    "circle/getPostsList": ({ db, body, img }) => {
-      const circleid = int(body, "circleid");
-      return ok({ list: postSummaries(db, "WHERE p.circleid = ?", [circleid], img) });
+    "circle/getPostsList": {
+      acting: [],
+      async run({ db, body, img }) {
+        const circleid = int(body, "circleid");
+        return ok({ list: await postSummaries(db, { circleid }, img) });
+      },
     },
 
-    "circle/getCircleSign": ({ db, body, img }) => {
-      const circleid = int(body, "circleid");
-      const rows = db
-        .prepare(
-          `SELECT s.id, s.memberid, m.relname, m.head FROM circle_signs s
-           JOIN members m ON m.id = s.memberid
-           WHERE s.circleid = ? AND s.day = ${TODAY} ORDER BY s.created_at, s.id`,
-        )
-        .all(circleid) as { id: number; memberid: number; relname: string; head: string }[];
-      return ok({
-        list: rows.map((r) => ({ id: r.id, memberid: r.memberid, relname: r.relname, image: img(r.head) })),
-      });
+    "circle/getCircleSign": {
+      acting: [],
+      async run({ db, body, img, now }) {
+        const circleid = int(body, "circleid");
+        const rows = await db
+          .selectFrom("circle_signs as s")
+          .innerJoin("members as m", "m.id", "s.memberid")
+          .select(["s.id", "s.memberid", "m.relname", "m.head"])
+          .where("s.circleid", "=", circleid)
+          .where("s.day", "=", localDay(now()))
+          .orderBy("s.created_at")
+          .orderBy("s.id")
+          .execute();
+        return ok({
+          list: rows.map((r) => ({ id: r.id, memberid: r.memberid, relname: r.relname, image: img(r.head) })),
+        });
+      },
     },
 
-    "circle/getCircleJoin": ({ db, body }) => {
-      const memberid = int(body, "memberid");
-      const circleid = int(body, "circleid");
-      const joined = db
-        .prepare("SELECT 1 FROM circle_members WHERE circleid = ? AND memberid = ?")
-        .get(circleid, memberid);
-      return ok({ join: joined ? 1 : 0 });
+    "circle/getCircleJoin": {
+      acting: ["memberid"],
+      async run({ db, body }) {
+        const memberid = int(body, "memberid", 0);
+        const circleid = int(body, "circleid");
+        const joined = await db
+          .selectFrom("circle_members")
+          .select("id")
+          .where("circleid", "=", circleid)
+          .where("memberid", "=", memberid)
+          .executeTakeFirst();
+        return ok({ join: joined ? 1 : 0 });
+      },
     },
 
-    "circle/joinCircle": ({ db, body }) => {
-      const memberid = int(body, "memberid");
-      const circleid = int(body, "circleid");
-      if (!memberExists(db, memberid)) return fail("请先登录再开始操作");
-      if (!circleExists(db, circleid)) return fail("圈子不存在");
-      const left = db
-        .prepare("DELETE FROM circle_members WHERE circleid = ? AND memberid = ?")
-        .run(circleid, memberid);
-      if (left.changes > 0) return ok({ join: 0 }, "已退出圈子");
-      db.prepare("INSERT INTO circle_members (circleid, memberid) VALUES (?, ?)").run(circleid, memberid);
-      return ok({ join: 1 }, "加入圈子成功");
+    "circle/joinCircle": {
+      acting: ["memberid"],
+      async run({ db, body }) {
+        const memberid = int(body, "memberid");
+        const circleid = int(body, "circleid");
+        if (!(await memberExists(db, memberid))) return fail("请先登录再开始操作");
+        if (!(await circleExists(db, circleid))) return fail("圈子不存在");
+        // A toggle: leaving is a delete that found the row; joining an insert the unique pair guards.
+        const left = await db
+          .deleteFrom("circle_members")
+          .where("circleid", "=", circleid)
+          .where("memberid", "=", memberid)
+          .executeTakeFirst();
+        if (Number(left.numDeletedRows) > 0) return ok({ join: 0 }, "已退出圈子");
+        await db
+          .insertInto("circle_members")
+          .values({ circleid, memberid, created_at: timeText() })
+          .onConflict((oc) => oc.columns(["circleid", "memberid"]).doNothing())
+          .execute();
+        return ok({ join: 1 }, "加入圈子成功");
+      },
     },
 
-    "circle/signCircle": ({ db, body }) => {
-      const memberid = int(body, "memberid");
-      const circleid = int(body, "circleid");
-      if (!memberExists(db, memberid)) return fail("请先登录再开始操作");
-      if (!circleExists(db, circleid)) return fail("圈子不存在");
-      const signed = db
-        .prepare(`INSERT OR IGNORE INTO circle_signs (circleid, memberid, day) VALUES (?, ?, ${TODAY})`)
-        .run(circleid, memberid);
-      if (signed.changes === 0) return fail("今天已经签到过了，明天再来吧");
-      return ok({}, "签到成功");
+    "circle/signCircle": {
+      acting: ["memberid"],
+      async run({ db, body, now }) {
+        const memberid = int(body, "memberid");
+        const circleid = int(body, "circleid");
+        if (!(await memberExists(db, memberid))) return fail("请先登录再开始操作");
+        if (!(await circleExists(db, circleid))) return fail("圈子不存在");
+        const signed = await db
+          .insertInto("circle_signs")
+          .values({ circleid, memberid, day: localDay(now()), created_at: timeText(now()) })
+          .onConflict((oc) => oc.columns(["circleid", "memberid", "day"]).doNothing())
+          .returning("id")
+          .executeTakeFirst();
+        if (!signed) return fail("今天已经签到过了，明天再来吧");
+        return ok({}, "签到成功");
+      },
     },
 
-    "circle/getPostsInfo": ({ db, body, img }) => {
-      const postsid = int(body, "postsid");
-      const read = db.prepare("UPDATE posts SET hits_count = hits_count + 1 WHERE id = ?").run(postsid);
-      if (read.changes === 0) return fail("帖子不存在");
-      const p = db
-        .prepare(
-          `SELECT p.*, m.relname, m.head, c.title AS circle_title FROM posts p
-           LEFT JOIN members m ON m.id = p.memberid
-           LEFT JOIN circles c ON c.id = p.circleid WHERE p.id = ?`,
-        )
-        .get(postsid) as Record<string, unknown> & { detail: string; created_at: string };
-      const images = db
-        .prepare("SELECT id, path FROM post_images WHERE postid = ? ORDER BY sort, id")
-        .all(postsid) as { id: number; path: string }[];
-      return ok({
-        info: {
-          id: p.id,
-          circleid: p.circleid,
-          circle_title: p.circle_title ?? "",
-          memberid: p.memberid,
-          head: img((p.head as string | null) ?? "/wechat/images/icon-login.png"),
-          relname: p.relname ?? "",
-          type: p.type,
-          title: p.title,
-          content: p.content,
-          detail: withImageAddresses(p.detail, img),
-          hits_count: p.hits_count,
-          comment_count: p.comment_count,
-          favour_count: p.favour_count,
-          addtime: shownTime(db, p.created_at),
-          images: images.map((i) => ({ id: i.id, image: img(i.path) })),
-        },
-      });
+    "circle/getPostsInfo": {
+      acting: [],
+      async run({ db, body, img }) {
+        const postsid = int(body, "postsid");
+        const read = await db
+          .updateTable("posts")
+          .set((eb) => ({ hits_count: eb("hits_count", "+", 1) }))
+          .where("id", "=", postsid)
+          .executeTakeFirst();
+        if (Number(read.numUpdatedRows) === 0) return fail("帖子不存在");
+        const p = await db
+          .selectFrom("posts as p")
+          .leftJoin("members as m", "m.id", "p.memberid")
+          .leftJoin("circles as c", "c.id", "p.circleid")
+          .selectAll("p")
+          .select(["m.relname", "m.head", "c.title as circle_title"])
+          .where("p.id", "=", postsid)
+          .executeTakeFirstOrThrow();
+        const images = await db
+          .selectFrom("post_images")
+          .select(["id", "path"])
+          .where("postid", "=", postsid)
+          .orderBy("sort")
+          .orderBy("id")
+          .execute();
+        return ok({
+          info: {
+            id: p.id,
+            circleid: p.circleid,
+            circle_title: p.circle_title ?? "",
+            memberid: p.memberid,
+            head: img(p.head ?? DEFAULT_HEAD),
+            relname: p.relname ?? "",
+            type: p.type,
+            title: p.title,
+            content: p.content,
+            detail: withImageAddresses(p.detail, img),
+            hits_count: p.hits_count,
+            comment_count: p.comment_count,
+            favour_count: p.favour_count,
+            addtime: shownTime(p.created_at),
+            images: images.map((i) => ({ id: i.id, image: img(i.path) })),
+          },
+        });
+      },
     },
 
-    "circle/getPostsComment": ({ db, body, img }) => {
-      const postsid = int(body, "postsid");
-      const rows = db
-        .prepare(
-          `SELECT k.id, k.memberid, k.detail, k.good_count, k.created_at, m.relname, m.head
-           FROM post_comments k LEFT JOIN members m ON m.id = k.memberid
-           WHERE k.postid = ? ORDER BY k.created_at DESC, k.id DESC`,
-        )
-        .all(postsid) as {
-        id: number;
-        memberid: number;
-        detail: string;
-        good_count: number;
-        created_at: string;
-        relname: string | null;
-        head: string | null;
-      }[];
-      return ok({
-        list: rows.map((r) => ({
-          id: r.id,
-          memberid: r.memberid,
-          head: img(r.head ?? "/wechat/images/icon-login.png"),
-          relname: r.relname ?? "",
-          addtime: shownTime(db, r.created_at),
-          good_count: r.good_count,
-          detail: r.detail,
-        })),
-      });
+    "circle/getPostsComment": {
+      acting: [],
+      async run({ db, body, img }) {
+        const postsid = int(body, "postsid");
+        const rows = await db
+          .selectFrom("post_comments as k")
+          .leftJoin("members as m", "m.id", "k.memberid")
+          .select(["k.id", "k.memberid", "k.detail", "k.good_count", "k.created_at", "m.relname", "m.head"])
+          .where("k.postid", "=", postsid)
+          .orderBy("k.created_at", "desc")
+          .orderBy("k.id", "desc")
+          .execute();
+        return ok({
+          list: rows.map((r) => ({
+            id: r.id,
+            memberid: r.memberid,
+            head: img(r.head ?? DEFAULT_HEAD),
+            relname: r.relname ?? "",
+            addtime: shownTime(r.created_at),
+            good_count: r.good_count,
+            detail: r.detail,
+          })),
+        });
+      },
     },
 
-    "circle/addPostsFavour": ({ db, body }) => {
-      const memberid = int(body, "memberid");
-      const postsid = int(body, "postsid");
-      if (!memberExists(db, memberid)) return fail("请先登录再开始操作");
-      if (!db.prepare("SELECT 1 FROM posts WHERE id = ?").get(postsid)) return fail("帖子不存在");
-      const added = db
-        .prepare("INSERT OR IGNORE INTO post_favours (memberid, postid) VALUES (?, ?)")
-        .run(memberid, postsid);
-      if (added.changes === 0) return fail("您已经收藏过这个帖子了");
-      db.prepare("UPDATE posts SET favour_count = favour_count + 1 WHERE id = ?").run(postsid);
-      return ok({}, "收藏成功");
-    },
-
-    "circle/addPostsComment": ({ db, body }) => {
-      const memberid = int(body, "memberid");
-      const postsid = int(body, "postsid");
-      const detail = text(body, "detail", "", MAX_COMMENT_LENGTH).trim();
-      if (!memberExists(db, memberid)) return fail("请先登录再开始操作");
-      if (detail === "") return fail("请输入你的评论内容");
-      const post = db.prepare("SELECT circleid FROM posts WHERE id = ?").get(postsid) as
-        | { circleid: number }
-        | undefined;
-      if (!post) return fail("帖子不存在");
-      // The comment belongs to the post's own circle, whatever circle the client named.
-      db.transaction(() => {
-        db.prepare("INSERT INTO post_comments (postid, circleid, memberid, detail) VALUES (?, ?, ?, ?)").run(
-          postsid,
-          post.circleid,
-          memberid,
-          detail,
-        );
-        db.prepare("UPDATE posts SET comment_count = comment_count + 1 WHERE id = ?").run(postsid);
-      })();
-      return ok({}, "评论成功");
-    },
-
-    "circle/addCommentGood": ({ db, body }) => {
-      const memberid = int(body, "memberid");
-      const commentid = int(body, "commentid");
-      if (!memberExists(db, memberid)) return fail("请先登录再开始操作");
-      if (!db.prepare("SELECT 1 FROM post_comments WHERE id = ?").get(commentid)) return fail("评论不存在");
-      const liked = db
-        .prepare("INSERT OR IGNORE INTO comment_goods (commentid, memberid) VALUES (?, ?)")
-        .run(commentid, memberid);
-      if (liked.changes === 0) return fail("您已经赞过这条评论了");
-      db.prepare("UPDATE post_comments SET good_count = good_count + 1 WHERE id = ?").run(commentid);
-      return ok({}, "点赞成功");
-    },
-
-    "circle/releasePosts": ({ db, body, files, settings }) => {
-      const memberid = int(body, "memberid", 0);
-      const circleid = int(body, "circleid", 0);
-      const title = text(body, "title", "", 1000).trim();
-      const content = text(body, "content", "", MAX_CONTENT_LENGTH).trim();
-      if (!memberExists(db, memberid)) return fail("请先登录再发布帖子");
-      if (!circleExists(db, circleid)) return fail("请选择要发布的圈子");
-      if (title === "") return fail("请填写帖子的标题");
-      if ([...title].length > MAX_TITLE_LENGTH) return fail(`帖子标题最多${MAX_TITLE_LENGTH}个字`);
-      if (content === "") return fail("请填写帖子的内容");
-      const pictures = postPictures(files);
-      if (files.length !== pictures.length) return fail("只能上传帖子图片");
-      if (pictures.length > MAX_POST_PICTURES) return fail(`最多上传${MAX_POST_PICTURES}张图片`);
-      const stored: string[] = [];
-      for (const file of pictures) {
-        const address = storeUpload(settings, file);
-        if (!address) {
-          removeStored(settings, stored);
-          return fail("只能上传图片文件");
+    "circle/addPostsFavour": {
+      acting: ["memberid"],
+      async run({ db, body }) {
+        const memberid = int(body, "memberid");
+        const postsid = int(body, "postsid");
+        if (!(await memberExists(db, memberid))) return fail("请先登录再开始操作");
+        if (!(await db.selectFrom("posts").select("id").where("id", "=", postsid).executeTakeFirst())) {
+          return fail("帖子不存在");
         }
-        stored.push(address);
-      }
-      try {
-        const postid = db.transaction(() => {
-          // Posts written in the app are always members' posts; only administrators write HTML bodies.
-          const id = Number(
-            db
-              .prepare(
-                "INSERT INTO posts (circleid, memberid, type, title, content) VALUES (?, ?, 'member', ?, ?)",
-              )
-              .run(circleid, memberid, title, content).lastInsertRowid,
-          );
-          const insertPicture = db.prepare("INSERT INTO post_images (postid, path, sort) VALUES (?, ?, ?)");
-          stored.forEach((address, i) => {
-            insertPicture.run(id, address, i);
+        const added = await db.transaction().execute(async (trx) => {
+          const row = await trx
+            .insertInto("post_favours")
+            .values({ memberid, postid: postsid, created_at: timeText() })
+            .onConflict((oc) => oc.columns(["memberid", "postid"]).doNothing())
+            .returning("id")
+            .executeTakeFirst();
+          if (!row) return false;
+          await trx
+            .updateTable("posts")
+            .set((eb) => ({ favour_count: eb("favour_count", "+", 1) }))
+            .where("id", "=", postsid)
+            .execute();
+          return true;
+        });
+        return added ? ok({}, "收藏成功") : fail("您已经收藏过这个帖子了");
+      },
+    },
+
+    "circle/addPostsComment": {
+      acting: ["memberid"],
+      async run({ db, body }) {
+        const memberid = int(body, "memberid");
+        const postsid = int(body, "postsid");
+        const detail = text(body, "detail", "", MAX_COMMENT_LENGTH).trim();
+        if (!(await memberExists(db, memberid))) return fail("请先登录再开始操作");
+        if (detail === "") return fail("请输入你的评论内容");
+        const post = await db
+          .selectFrom("posts")
+          .select("circleid")
+          .where("id", "=", postsid)
+          .executeTakeFirst();
+        if (!post) return fail("帖子不存在");
+        // The comment belongs to the post's own circle, whatever circle the client named.
+        await db.transaction().execute(async (trx) => {
+          await trx
+            .insertInto("post_comments")
+            .values({ postid: postsid, circleid: post.circleid, memberid, detail, created_at: timeText() })
+            .execute();
+          await trx
+            .updateTable("posts")
+            .set((eb) => ({ comment_count: eb("comment_count", "+", 1) }))
+            .where("id", "=", postsid)
+            .execute();
+        });
+        return ok({}, "评论成功");
+      },
+    },
+
+    "circle/addCommentGood": {
+      acting: ["memberid"],
+      async run({ db, body }) {
+        const memberid = int(body, "memberid");
+        const commentid = int(body, "commentid");
+        if (!(await memberExists(db, memberid))) return fail("请先登录再开始操作");
+        if (
+          !(await db.selectFrom("post_comments").select("id").where("id", "=", commentid).executeTakeFirst())
+        ) {
+          return fail("评论不存在");
+        }
+        const liked = await db.transaction().execute(async (trx) => {
+          const row = await trx
+            .insertInto("comment_goods")
+            .values({ commentid, memberid, created_at: timeText() })
+            .onConflict((oc) => oc.columns(["commentid", "memberid"]).doNothing())
+            .returning("id")
+            .executeTakeFirst();
+          if (!row) return false;
+          await trx
+            .updateTable("post_comments")
+            .set((eb) => ({ good_count: eb("good_count", "+", 1) }))
+            .where("id", "=", commentid)
+            .execute();
+          return true;
+        });
+        return liked ? ok({}, "点赞成功") : fail("您已经赞过这条评论了");
+      },
+    },
+
+    "circle/releasePosts": {
+      acting: ["memberid"],
+      files: true,
+      async run({ db, body, files, settings }) {
+        const memberid = int(body, "memberid", 0);
+        const circleid = int(body, "circleid", 0);
+        const title = text(body, "title", "", 1000).trim();
+        const content = text(body, "content", "", MAX_CONTENT_LENGTH).trim();
+        if (!(await memberExists(db, memberid))) return fail("请先登录再发布帖子");
+        if (!(await circleExists(db, circleid))) return fail("请选择要发布的圈子");
+        if (title === "") return fail("请填写帖子的标题");
+        if ([...title].length > MAX_TITLE_LENGTH) return fail(`帖子标题最多${MAX_TITLE_LENGTH}个字`);
+        if (content === "") return fail("请填写帖子的内容");
+        const pictures = postPictures(files);
+        if (files.length !== pictures.length) return fail("只能上传帖子图片");
+        if (pictures.length > MAX_POST_PICTURES) return fail(`最多上传${MAX_POST_PICTURES}张图片`);
+        const stored: string[] = [];
+        for (const file of pictures) {
+          const address = storeUpload(settings, file);
+          if (!address) {
+            removeStored(settings, stored);
+            return fail("只能上传图片文件");
+          }
+          stored.push(address);
+        }
+        try {
+          const postid = await db.transaction().execute(async (trx) => {
+            // Posts written in the app are always members' posts; only administrators write HTML bodies.
+            const { id } = await trx
+              .insertInto("posts")
+              .values({ circleid, memberid, type: "member", title, content, created_at: timeText() })
+              .returning("id")
+              .executeTakeFirstOrThrow();
+            if (stored.length > 0) {
+              await trx
+                .insertInto("post_images")
+                .values(stored.map((address, i) => ({ postid: id, path: address, sort: i })))
+                .execute();
+            }
+            return id;
           });
-          return id;
-        })();
-        return ok({ id: postid }, "发布成功");
-      } catch (error) {
-        removeStored(settings, stored);
-        throw error;
-      }
+          return ok({ id: postid }, "发布成功");
+        } catch (error) {
+          removeStored(settings, stored);
+          throw error;
+        }
+      },
     },
   },
 };

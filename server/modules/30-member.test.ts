@@ -1,10 +1,6 @@
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { buildServer } from "../app";
 import { loadModules } from "../lib/modules";
-import type { Envelope, ServerModule, ServerSettings } from "../lib/types";
+import type { Endpoint, Envelope, ServerModule, ServerSettings } from "../lib/types";
 import { testServer } from "../testing";
 import { CODE_RESEND_MS, CODE_TTL_MS, createMemberModule, districtTitles } from "./30-member";
 
@@ -30,52 +26,37 @@ async function memberServer(overrides: Partial<ServerSettings> = {}, failSending
   const logged = modules.map((m) => ({
     ...m,
     endpoints: Object.fromEntries(
-      Object.entries(m.endpoints).map(([name, handler]) => [
+      Object.entries(m.endpoints).map(([name, endpoint]): [string, Endpoint] => [
         name,
-        (ctx: Parameters<typeof handler>[0]) =>
-          handler({
-            ...ctx,
-            log: (line) => {
-              logLines.push(line);
-              ctx.log(line);
-            },
-          }),
+        {
+          ...endpoint,
+          run: (ctx) =>
+            endpoint.run({
+              ...ctx,
+              log: (line) => {
+                logLines.push(line);
+                ctx.log(line);
+              },
+            }),
+        },
       ]),
     ),
   }));
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "quillora-member-"));
-  const settings: ServerSettings = {
-    dataDir,
-    demoPassword: "demo123456",
-    showCodeInAnswer: false,
-    publicRoot: "http://img.test",
-    ...overrides,
-  };
-  const { app, db } = await buildServer({ settings, serveApp: false, modules: logged });
+  const ts = await testServer(overrides, { modules: logged });
   const answers: string[] = [];
-  const call = async (p: string, body?: unknown): Promise<Envelope> => {
-    const res = await app.inject({
-      method: "POST",
-      url: `/index.php${p}`,
-      headers: { "content-type": "application/json" },
-      ...(body === undefined ? {} : { payload: JSON.stringify(body) }),
-    });
-    answers.push(res.body);
-    return res.json() as Envelope;
+  const call = async (p: string, body?: unknown, token?: string): Promise<Envelope> => {
+    const res = await ts.call(p, body, token);
+    answers.push(JSON.stringify(res));
+    return res;
   };
   return {
-    app,
-    db,
+    ...ts,
     call,
     sent,
     logLines,
     answers,
     advance: (ms: number) => {
       clock += ms;
-    },
-    close: async () => {
-      await app.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
@@ -105,6 +86,7 @@ const RECORD_FIELDS = [
   "province",
   "city",
   "area",
+  "token",
 ];
 
 async function codeFor(s: MemberServer, mobile: string): Promise<string> {
@@ -125,7 +107,10 @@ describe("verification codes and registration", () => {
     expect(server.logLines.some((l) => l.includes("13912340001") && l.includes(server!.sent[0]!.code))).toBe(
       true,
     );
-    const stored = server.db.prepare("SELECT code_hash FROM member_codes").pluck().get() as string;
+    const { code_hash: stored } = await server.db
+      .selectFrom("member_codes")
+      .select("code_hash")
+      .executeTakeFirstOrThrow();
     expect(stored).not.toContain(server.sent[0]!.code);
   });
 
@@ -142,7 +127,13 @@ describe("verification codes and registration", () => {
     server = await memberServer();
     const res = await server.call("/app/member/register", { ...newMember, number });
     expect(res).toMatchObject({ errcode: 1, errmsg: message });
-    expect(server.db.prepare("SELECT 1 FROM members WHERE mobile = ?").get(newMember.mobile)).toBeUndefined();
+    expect(
+      await server.db
+        .selectFrom("members")
+        .select("id")
+        .where("mobile", "=", newMember.mobile)
+        .executeTakeFirst(),
+    ).toBeUndefined();
   });
 
   it("a code expires after ten minutes", async () => {
@@ -205,7 +196,7 @@ describe("verification codes and registration", () => {
     server = await memberServer({}, true);
     const res = await server.call("/app/member/getCode", { mobile: newMember.mobile });
     expect(res).toEqual({ errcode: 1, errmsg: "验证码发送失败,请稍后再试" });
-    expect(server.db.prepare("SELECT COUNT(*) FROM member_codes").pluck().get()).toBe(0);
+    expect(await server.db.selectFrom("member_codes").selectAll().execute()).toEqual([]);
   });
 
   it("the default server delivers through the log sender and refuses a malformed number", async () => {
@@ -250,23 +241,29 @@ describe("login", () => {
     server = await memberServer({ showCodeInAnswer: true });
     const code = await codeFor(server, newMember.mobile);
     const reg = await server.call("/app/member/register", { ...newMember, number: code });
-    const id = (reg.info as { id: number }).id;
+    const { id, token } = reg.info as { id: number; token: string };
     await server.call("/app/member/login", { mobile: newMember.mobile, password: newMember.password });
-    await server.call("/app/member/getMemberInfo", { memberid: id });
-    await server.call("/app/member/account", {
-      memberid: id,
-      province: "",
-      city: "",
-      area: "",
-      type: "家长",
-      relname: "新会员",
-      mobile: newMember.mobile,
-      address: "某路",
-      family: 1,
-      password: "another-pass",
-    });
+    await server.call("/app/member/getMemberInfo", { memberid: id }, token);
+    await server.call(
+      "/app/member/account",
+      {
+        memberid: id,
+        province: "",
+        city: "",
+        area: "",
+        type: "家长",
+        relname: "新会员",
+        mobile: newMember.mobile,
+        address: "某路",
+        family: 1,
+        password: "another-pass",
+      },
+      token,
+    );
     await server.call("/app/member/login", { mobile: newMember.mobile, password: "another-pass" });
-    const hashes = server.db.prepare("SELECT password_hash FROM members").pluck().all() as string[];
+    const hashes = (await server.db.selectFrom("members").select("password_hash").execute()).map(
+      (r) => r.password_hash,
+    );
     const said = [...server.answers, ...server.logLines].join("\n");
     for (const hash of hashes) expect(said).not.toContain(hash.split("$")[2]);
     expect(said).not.toContain("password_hash");
@@ -278,7 +275,8 @@ describe("login", () => {
 describe("profile", () => {
   it("getMemberInfo adds the district names and the wallet figures", async () => {
     server = await memberServer();
-    const res = await server.call("/app/member/getMemberInfo", { memberid: 3 });
+    const parent = await server.login("13800000003");
+    const res = await parent.call("/app/member/getMemberInfo", { memberid: 3 });
     expect(res.info).toMatchObject({
       id: 3,
       type: "家长",
@@ -290,12 +288,17 @@ describe("profile", () => {
       amount: 0,
       withdraw: 0,
     });
-    expect((await server.call("/app/member/getMemberInfo", { memberid: 999 })).errcode).not.toBe(0);
+    // The record comes back with the token it was asked with, as the app stores it whole.
+    expect((res.info as { token: string }).token).toBe(parent.token);
+    expect((await parent.call("/app/member/getMemberInfo", { memberid: 999 })).errcode).not.toBe(0);
   });
 
+  let token = "";
+  /** Registers the new member; its token is kept for the calls that act for it. */
   async function registered(s: MemberServer) {
     const code = await codeFor(s, newMember.mobile);
     const reg = await s.call("/app/member/register", { ...newMember, number: code });
+    token = (reg.info as { token: string }).token;
     return (reg.info as { id: number }).id;
   }
   const save = (memberid: number, fields: Record<string, unknown> = {}) => ({
@@ -315,7 +318,7 @@ describe("profile", () => {
   it("saves the profile: role once, a new family for a parent, the password kept when empty", async () => {
     server = await memberServer();
     const id = await registered(server);
-    const res = await server.call("/app/member/account", save(id));
+    const res = await server.call("/app/member/account", save(id), token);
     expect(res.errcode).toBe(0);
     const info = res.info as Record<string, unknown>;
     expect(info).toMatchObject({
@@ -332,14 +335,14 @@ describe("profile", () => {
     });
     expect(login.errcode).toBe(0);
     // The role stays; the family is not made twice.
-    const again = await server.call("/app/member/account", save(id, { type: "园长" }));
+    const again = await server.call("/app/member/account", save(id, { type: "园长" }), token);
     expect(again.info).toMatchObject({ type: "家长", familyid: info.familyid });
   });
 
   it("a new password replaces the old one", async () => {
     server = await memberServer();
     const id = await registered(server);
-    await server.call("/app/member/account", save(id, { password: "brand-new-1" }));
+    await server.call("/app/member/account", save(id, { password: "brand-new-1" }), token);
     const old = await server.call("/app/member/login", {
       mobile: newMember.mobile,
       password: newMember.password,
@@ -360,9 +363,9 @@ describe("profile", () => {
   ])("refuses %s and changes nothing", async (_name, fields) => {
     server = await memberServer();
     const id = await registered(server);
-    const res = await server.call("/app/member/account", save(id, fields));
+    const res = await server.call("/app/member/account", save(id, fields), token);
     expect(res.errcode).not.toBe(0);
-    const after = await server.call("/app/member/getMemberInfo", { memberid: id });
+    const after = await server.call("/app/member/getMemberInfo", { memberid: id }, token);
     expect(after.info).toMatchObject({ relname: "新会员", type: null, familyid: 0 });
   });
 
@@ -388,7 +391,10 @@ describe("profile", () => {
       return server!.app.inject({
         method: "POST",
         url: "/index.php/app/member/account",
-        headers: { "content-type": `multipart/form-data; boundary=${boundary}` },
+        headers: {
+          "content-type": `multipart/form-data; boundary=${boundary}`,
+          authorization: `Bearer ${token}`,
+        },
         payload: Buffer.concat(parts),
       });
     };
@@ -424,22 +430,31 @@ describe("districts, messages, feedback and favourites", () => {
 
   it("lists a member's messages newest first and stores feedback", async () => {
     server = await memberServer();
-    const messages = await server.call("/app/member/getMessage", { memberid: 3 });
+    const parent = await server.login("13800000003");
+    const messages = await parent.call("/app/member/getMessage", { memberid: 3 });
     const list = messages.list as { title: string }[];
     expect(list[0]!.title).toBe("借阅提醒");
     expect(list.at(-1)!.title).toBe("欢迎加入绘本馆");
-    expect((await server.call("/app/member/getMessage", { memberid: 999 })).list).toEqual([]);
-    expect((await server.call("/app/member/feedback", { memberid: 3, detail: "  " })).errcode).not.toBe(0);
-    const sent = await server.call("/app/member/feedback", { memberid: 3, detail: "希望多些科普绘本" });
+    // Another member's messages are not given to this token.
+    expect(await parent.call("/app/member/getMessage", { memberid: 4 })).toEqual({
+      errcode: 1,
+      errmsg: "请先登录再开始操作",
+    });
+    expect((await parent.call("/app/member/feedback", { memberid: 3, detail: "  " })).errcode).not.toBe(0);
+    const sent = await parent.call("/app/member/feedback", { memberid: 3, detail: "希望多些科普绘本" });
     expect(sent.errcode).toBe(0);
-    expect(server.db.prepare("SELECT detail FROM feedbacks WHERE memberid = 3").pluck().all()).toEqual([
-      "希望多些科普绘本",
-    ]);
+    expect(
+      (await server.db.selectFrom("feedbacks").select("detail").where("memberid", "=", 3).execute()).map(
+        (r) => r.detail,
+      ),
+    ).toEqual(["希望多些科普绘本"]);
   });
 
   it("lists favoured books (with their description as detail) and posts (as summary rows)", async () => {
     server = await memberServer();
-    const books = (await server.call("/app/member/getBookFavour", { memberid: 3 })).list as Record<
+    const parent = await server.login("13800000003");
+    const father = await server.login("13800000004");
+    const books = (await parent.call("/app/member/getBookFavour", { memberid: 3 })).list as Record<
       string,
       unknown
     >[];
@@ -447,13 +462,13 @@ describe("districts, messages, feedback and favourites", () => {
     expect(books[0]).toMatchObject({ title: "生气的小刺猬" });
     expect(String(books[0]!.detail)).toContain("小刺猬一生气");
     expect(String(books[0]!.image)).toMatch(/^http:\/\/img\.test\/wechat\//);
-    const posts = (await server.call("/app/member/getPostsFavour", { memberid: 3 })).list as Record<
+    const posts = (await parent.call("/app/member/getPostsFavour", { memberid: 3 })).list as Record<
       string,
       unknown
     >[];
     expect(posts).toHaveLength(3);
     expect(posts[0]).toHaveProperty("image3");
     expect(posts[0]).toHaveProperty("hits_count");
-    expect((await server.call("/app/member/getBookFavour", { memberid: 4 })).list).toEqual([]);
+    expect((await father.call("/app/member/getBookFavour", { memberid: 4 })).list).toEqual([]);
   });
 });

@@ -1,15 +1,51 @@
 import crypto from "node:crypto";
 import fs from "node:fs";
 import { createRequire } from "node:module";
+import type { Generated } from "kysely";
+import { issueToken, revokeToken } from "../lib/auth";
+import { createTable, isUniqueViolation } from "../lib/db";
 import { fail, ok } from "../lib/envelope";
 import { int, text } from "../lib/fields";
 import { storeUpload } from "../lib/media";
 import { memberExists } from "../lib/members";
 import { hashPassword, verifyPassword } from "../lib/password";
 import { type CodeSender, currentCodeSender } from "../lib/sms";
-import type { Db, Envelope, RequestContext, ServerModule } from "../lib/types";
-import { type BookRow, bookOut } from "./10-books";
+import { DAY, HOUR, timeAgo, timeText } from "../lib/time";
+import type { Db, Envelope, MigrationDb, RequestContext, ServerModule } from "../lib/types";
+import { bookOut } from "./10-books";
 import { postSummaries } from "./20-circles";
+
+export interface MemberCodesTable {
+  mobile: string;
+  code_hash: string;
+  /** Milliseconds since the epoch, as are the other two times. */
+  expires_at: number;
+  tries_left: number;
+  sent_at: number;
+}
+
+export interface MessagesTable {
+  id: Generated<number>;
+  memberid: number;
+  title: string;
+  detail: Generated<string>;
+  created_at: string;
+}
+
+export interface FeedbacksTable {
+  id: Generated<number>;
+  memberid: number;
+  detail: string;
+  created_at: string;
+}
+
+declare module "../lib/schema" {
+  interface Database {
+    member_codes: MemberCodesTable;
+    messages: MessagesTable;
+    feedbacks: FeedbacksTable;
+  }
+}
 
 export const ROLES = ["园长", "教师", "家长"] as const;
 
@@ -18,6 +54,10 @@ export const CODE_TTL_MS = 10 * 60 * 1000;
 export const CODE_TRIES = 5;
 /** A new code for the same number is refused for this long after the last one. */
 export const CODE_RESEND_MS = 60 * 1000;
+/** Wrong passwords allowed per mobile within the window, before further tries are refused. */
+export const LOGIN_FAILURES = 5;
+export const LOGIN_WINDOW_MS = 15 * 60 * 1000;
+export const THROTTLED = "密码错误次数过多,请15分钟后再试";
 const MIN_PASSWORD = 6;
 
 // ---------------------------------------------------------------------------
@@ -62,50 +102,20 @@ export function districtTitles(province: string, city: string, area: string): [s
 // ---------------------------------------------------------------------------
 // The member record
 
-interface MemberRow {
-  id: number;
-  mobile: string;
-  password_hash: string;
-  relname: string;
-  head: string;
-  type: string | null;
-  schoolid: number;
-  classid: number;
-  familyid: number;
-  is_auth: number;
-  title: string;
-  address: string;
-  province: string;
-  city: string;
-  area: string;
-  amount: number;
-  withdraw: number;
-  school: string | null;
-  class: string | null;
-}
-
-function memberRow(db: Db, id: number): MemberRow | undefined {
+async function memberRow(db: Db, id: number) {
   return db
-    .prepare(
-      `SELECT m.*, s.title AS school, c.title AS class FROM members m
-       LEFT JOIN schools s ON s.id = m.schoolid
-       LEFT JOIN classes c ON c.id = m.classid
-       WHERE m.id = ?`,
-    )
-    .get(id) as MemberRow | undefined;
+    .selectFrom("members as m")
+    .leftJoin("schools as s", "s.id", "m.schoolid")
+    .leftJoin("classes as c", "c.id", "m.classid")
+    .selectAll("m")
+    .select(["s.title as school", "c.title as class"])
+    .where("m.id", "=", id)
+    .executeTakeFirst();
 }
 
-/**
- * The member record as login, registration and the profile answers carry it:
- * every field the app stores, never the password hash.
- */
-export function memberRecord(
-  db: Db,
-  id: number,
-  img: (p: string | null | undefined) => string,
-): Record<string, unknown> | null {
-  const row = memberRow(db, id);
-  if (!row) return null;
+type MemberRow = NonNullable<Awaited<ReturnType<typeof memberRow>>>;
+
+function recordOf(row: MemberRow, img: (p: string | null | undefined) => string): Record<string, unknown> {
   return {
     memberid: row.id,
     id: row.id,
@@ -127,13 +137,35 @@ export function memberRecord(
   };
 }
 
+/**
+ * The member record as login, registration and the profile answers carry it:
+ * every field the app stores, never the password hash. `token`, when given,
+ * goes inside it, because the app stores the record whole.
+ */
+export async function memberRecord(
+  db: Db,
+  id: number,
+  img: (p: string | null | undefined) => string,
+  token?: string | null,
+): Promise<Record<string, unknown> | null> {
+  const row = await memberRow(db, id);
+  if (!row) return null;
+  return { ...recordOf(row, img), ...(token ? { token } : {}) };
+}
+
 /** The member refresh adds the district names and the wallet figures. */
-function memberInfo(db: Db, id: number, img: (p: string | null | undefined) => string) {
-  const record = memberRecord(db, id, img);
-  const row = memberRow(db, id);
-  if (!record || !row) return null;
+async function memberInfo(db: Db, id: number, img: (p: string | null | undefined) => string) {
+  const row = await memberRow(db, id);
+  if (!row) return null;
   const [province_title, city_title, area_title] = districtTitles(row.province, row.city, row.area);
-  return { ...record, province_title, city_title, area_title, amount: row.amount, withdraw: row.withdraw };
+  return {
+    ...recordOf(row, img),
+    province_title,
+    city_title,
+    area_title,
+    amount: row.amount,
+    withdraw: row.withdraw,
+  };
 }
 
 // ---------------------------------------------------------------------------
@@ -143,41 +175,81 @@ function codeHash(mobile: string, code: string): string {
   return crypto.createHash("sha256").update(`${mobile}\u0000${code}`).digest("hex");
 }
 
-function sameHash(a: string, b: string): boolean {
-  const x = Buffer.from(a, "hex");
-  const y = Buffer.from(b, "hex");
-  return x.length === y.length && crypto.timingSafeEqual(x, y);
-}
-
-interface CodeRow {
-  mobile: string;
-  code_hash: string;
-  expires_at: number;
-  tries_left: number;
-  sent_at: number;
-}
-
-/** Checks a typed code; a wrong one uses up a try, the last wrong try voids the code. Returns a refusal text or null. */
-function checkCode(db: Db, mobile: string, number: string, now: number): string | null {
-  const row = db.prepare("SELECT * FROM member_codes WHERE mobile = ?").get(mobile) as CodeRow | undefined;
+/**
+ * Uses up a typed code: null when it was right (and is now spent), else the
+ * refusal. Each step is one conditional statement, so concurrent tries can
+ * neither spend a code twice nor get more wrong tries than it allows.
+ */
+async function spendCode(db: Db, mobile: string, number: string, now: number): Promise<string | null> {
+  const spent = await db
+    .deleteFrom("member_codes")
+    .where("mobile", "=", mobile)
+    .where("code_hash", "=", codeHash(mobile, number))
+    .where("expires_at", ">", now)
+    .where("tries_left", ">", 0)
+    .returning("mobile")
+    .executeTakeFirst();
+  if (spent) return null;
+  const row = await db.selectFrom("member_codes").selectAll().where("mobile", "=", mobile).executeTakeFirst();
   if (!row) return "请先获取验证码";
   if (now >= row.expires_at) {
-    db.prepare("DELETE FROM member_codes WHERE mobile = ?").run(mobile);
+    await db.deleteFrom("member_codes").where("mobile", "=", mobile).where("expires_at", "<=", now).execute();
     return "验证码已过期,请重新获取";
   }
-  if (row.tries_left <= 0) return "验证码已失效,请重新获取";
-  if (!sameHash(row.code_hash, codeHash(mobile, number))) {
-    const left = row.tries_left - 1;
-    db.prepare("UPDATE member_codes SET tries_left = ? WHERE mobile = ?").run(left, mobile);
-    return left > 0 ? "验证码错误" : "验证码错误次数过多,请重新获取";
-  }
-  return null;
+  const left = await db
+    .updateTable("member_codes")
+    .set((eb) => ({ tries_left: eb("tries_left", "-", 1) }))
+    .where("mobile", "=", mobile)
+    .where("tries_left", ">", 0)
+    .returning("tries_left")
+    .executeTakeFirst();
+  if (!left) return "验证码已失效,请重新获取";
+  return left.tries_left > 0 ? "验证码错误" : "验证码错误次数过多,请重新获取";
 }
 
 const MOBILE = /^1\d{10}$/;
 
 function mobileOf(body: Record<string, unknown>): string {
   return text(body, "mobile", "", 20);
+}
+
+/**
+ * Claims one login try for a mobile. Refused (false) when the window already
+ * holds the allowed failures; the claim is one conditional upsert, so
+ * concurrent tries cannot slip past the limit.
+ */
+async function claimLoginTry(db: Db, mobile: string, now: number): Promise<boolean> {
+  const stale = now - LOGIN_WINDOW_MS;
+  const claimed = await db
+    .insertInto("login_throttle")
+    .values({ mobile, failures: 1, window_start: now })
+    .onConflict((oc) =>
+      oc
+        .column("mobile")
+        .doUpdateSet((eb) => ({
+          failures: eb
+            .case()
+            .when("login_throttle.window_start", "<=", stale)
+            .then(1)
+            .else(eb("login_throttle.failures", "+", 1))
+            .end(),
+          window_start: eb
+            .case()
+            .when("login_throttle.window_start", "<=", stale)
+            .then(now)
+            .else(eb.ref("login_throttle.window_start"))
+            .end(),
+        }))
+        .where((eb) =>
+          eb.or([
+            eb("login_throttle.failures", "<", LOGIN_FAILURES),
+            eb("login_throttle.window_start", "<=", stale),
+          ]),
+        ),
+    )
+    .returning("failures")
+    .executeTakeFirst();
+  return claimed !== undefined;
 }
 
 // ---------------------------------------------------------------------------
@@ -190,33 +262,50 @@ export interface MemberModuleOptions {
 }
 
 export function createMemberModule(options: MemberModuleOptions = {}): ServerModule {
-  const now = options.now ?? (() => Date.now());
+  const clock = (ctx: RequestContext) => (options.now ? options.now() : ctx.now());
   const sender = () => options.sender ?? currentCodeSender();
+  const ttl = (ctx: RequestContext) => ctx.settings.tokenTtlMs ?? 30 * DAY;
 
-  const getCode = async ({ db, body, settings, log }: RequestContext): Promise<Envelope> => {
+  const getCode = async (ctx: RequestContext): Promise<Envelope> => {
+    const { db, body, settings, log } = ctx;
     const mobile = mobileOf(body);
     if (!MOBILE.test(mobile)) return fail("请输入正确的手机号码");
-    const at = now();
-    const last = db.prepare("SELECT sent_at FROM member_codes WHERE mobile = ?").pluck().get(mobile) as
-      | number
-      | undefined;
-    if (last !== undefined && at - last < CODE_RESEND_MS) return fail("验证码已发送,请稍后再获取");
+    const at = clock(ctx);
     const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, "0");
-    db.prepare(
-      `INSERT INTO member_codes (mobile, code_hash, expires_at, tries_left, sent_at) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT (mobile) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at,
-         tries_left = excluded.tries_left, sent_at = excluded.sent_at`,
-    ).run(mobile, codeHash(mobile, code), at + CODE_TTL_MS, CODE_TRIES, at);
+    const fresh = {
+      code_hash: codeHash(mobile, code),
+      expires_at: at + CODE_TTL_MS,
+      tries_left: CODE_TRIES,
+      sent_at: at,
+    };
+    // Only a number with no code, or whose last code is old enough, gets a new one.
+    const issued = await db
+      .insertInto("member_codes")
+      .values({ mobile, ...fresh })
+      .onConflict((oc) =>
+        oc
+          .column("mobile")
+          .doUpdateSet(fresh)
+          .where("member_codes.sent_at", "<=", at - CODE_RESEND_MS),
+      )
+      .returning("mobile")
+      .executeTakeFirst();
+    if (!issued) return fail("验证码已发送,请稍后再获取");
     try {
       await sender().send(mobile, code, log);
     } catch {
-      db.prepare("DELETE FROM member_codes WHERE mobile = ?").run(mobile);
+      await db
+        .deleteFrom("member_codes")
+        .where("mobile", "=", mobile)
+        .where("code_hash", "=", fresh.code_hash)
+        .execute();
       return fail("验证码发送失败,请稍后再试");
     }
     return ok({}, settings.showCodeInAnswer ? `验证码已发送:${code}` : "验证码已发送");
   };
 
-  const register = ({ db, body, img }: RequestContext): Envelope => {
+  const register = async (ctx: RequestContext): Promise<Envelope> => {
+    const { db, body, img } = ctx;
     const relname = text(body, "relname", "", 50).trim();
     const mobile = mobileOf(body);
     const password = text(body, "password", "", 200);
@@ -225,38 +314,60 @@ export function createMemberModule(options: MemberModuleOptions = {}): ServerMod
     if (!MOBILE.test(mobile)) return fail("请输入正确的手机号码");
     if (password.length < MIN_PASSWORD) return fail(`登录密码至少${MIN_PASSWORD}位`);
     if (!number) return fail("请输入验证码");
+    const at = clock(ctx);
+    const password_hash = await hashPassword(password);
     // The code comes first, so that only the owner of the number learns whether it is registered.
-    const refused = checkCode(db, mobile, number, now());
+    // Spending it is one statement, so a code makes at most one account.
+    const refused = await spendCode(db, mobile, number, at);
     if (refused) return fail(refused);
-    if (db.prepare("SELECT 1 FROM members WHERE mobile = ?").get(mobile)) return fail("该手机号码已注册");
-    const id = Number(
-      db
-        .prepare("INSERT INTO members (mobile, password_hash, relname) VALUES (?, ?, ?)")
-        .run(mobile, hashPassword(password), relname).lastInsertRowid,
-    );
-    db.prepare("DELETE FROM member_codes WHERE mobile = ?").run(mobile);
-    return ok({ info: memberRecord(db, id, img) }, "注册成功");
+    const row = await db
+      .insertInto("members")
+      .values({ mobile, password_hash, relname, created_at: timeText(at) })
+      .onConflict((oc) => oc.column("mobile").doNothing())
+      .returning("id")
+      .executeTakeFirst();
+    if (!row) return fail("该手机号码已注册");
+    const id = row.id;
+    const token = await issueToken(db, id, ctx.now(), ttl(ctx));
+    return ok({ info: await memberRecord(db, id, img, token) }, "注册成功");
   };
 
-  const login = ({ db, body, img }: RequestContext): Envelope => {
+  const login = async (ctx: RequestContext): Promise<Envelope> => {
+    const { db, body, img } = ctx;
     const mobile = mobileOf(body);
     const password = text(body, "password", "", 200);
-    const row = db.prepare("SELECT id, password_hash FROM members WHERE mobile = ?").get(mobile) as
-      | { id: number; password_hash: string }
-      | undefined;
+    const at = clock(ctx);
+    if (!(await claimLoginTry(db, mobile, at))) return fail(THROTTLED);
+    const row = await db
+      .selectFrom("members")
+      .select(["id", "password_hash"])
+      .where("mobile", "=", mobile)
+      .executeTakeFirst();
     // Unknown number and wrong password cost the same and read the same.
-    if (!verifyPassword(password, row?.password_hash) || !row) return fail("手机号码或登录密码错误");
-    return ok({ info: memberRecord(db, row.id, img) }, "登录成功");
+    if (!(await verifyPassword(password, row?.password_hash)) || !row) return fail("手机号码或登录密码错误");
+    // The right password clears the number's failures.
+    await db.deleteFrom("login_throttle").where("mobile", "=", mobile).execute();
+    const token = await issueToken(db, row.id, ctx.now(), ttl(ctx));
+    return ok({ info: await memberRecord(db, row.id, img, token) }, "登录成功");
   };
 
-  const getMemberInfo = ({ db, body, img }: RequestContext): Envelope => {
-    const info = memberInfo(db, int(body, "memberid", 0), img);
-    return info ? ok({ info }) : fail("会员信息不存在");
-  };
-
-  const account = ({ db, body, files, settings, img }: RequestContext): Envelope => {
+  const getMemberInfo = async ({ db, body, img, member, token }: RequestContext): Promise<Envelope> => {
     const memberid = int(body, "memberid", 0);
-    const row = memberRow(db, memberid);
+    const info = await memberInfo(db, memberid, img);
+    if (!info) return fail("会员信息不存在");
+    // The app stores this answer whole in place of the record it had: keep its token in it.
+    return ok({ info: member && token && member.id === memberid ? { ...info, token } : info });
+  };
+
+  const logout = async ({ db, token }: RequestContext): Promise<Envelope> => {
+    if (token) await revokeToken(db, token);
+    return ok({}, "退出成功");
+  };
+
+  const account = async (ctx: RequestContext): Promise<Envelope> => {
+    const { db, body, files, settings, img, token } = ctx;
+    const memberid = int(body, "memberid", 0);
+    const row = await memberRow(db, memberid);
     if (!row) return fail("会员信息不存在");
     const province = text(body, "province", "", 12);
     const city = text(body, "city", "", 12);
@@ -276,11 +387,17 @@ export function createMemberModule(options: MemberModuleOptions = {}): ServerMod
     }
     if (type && !(ROLES as readonly string[]).includes(type)) return fail("账号类型不正确");
     if (password && password.length < MIN_PASSWORD) return fail(`登录密码至少${MIN_PASSWORD}位`);
+    const taken = "该手机号码已被注册";
     if (
       mobile !== row.mobile &&
-      db.prepare("SELECT 1 FROM members WHERE mobile = ? AND id <> ?").get(mobile, memberid)
+      (await db
+        .selectFrom("members")
+        .select("id")
+        .where("mobile", "=", mobile)
+        .where("id", "<>", memberid)
+        .executeTakeFirst())
     ) {
-      return fail("该手机号码已被注册");
+      return fail(taken);
     }
     const upload = files.find((f) => f.field === "head");
     let head = row.head;
@@ -291,24 +408,49 @@ export function createMemberModule(options: MemberModuleOptions = {}): ServerMod
     }
     // A role is chosen once; after that only the school screens change who someone is.
     const role = row.type ? row.type : type || null;
+    // An empty password means "keep the current one".
+    const password_hash = password ? await hashPassword(password) : null;
 
-    db.transaction(() => {
-      let familyid = row.familyid;
-      if (family === 1 && familyid === 0 && role === "家长") {
-        familyid = Number(
-          db.prepare("INSERT INTO families (title) VALUES (?)").run(`${relname}的家庭`).lastInsertRowid,
-        );
-      }
-      db.prepare(
-        `UPDATE members SET province = ?, city = ?, area = ?, type = ?, relname = ?, mobile = ?, address = ?,
-           familyid = ?, head = ? WHERE id = ?`,
-      ).run(province, city, area, role, relname, mobile, address, familyid, head, memberid);
-      // An empty password means "keep the current one".
-      if (password) {
-        db.prepare("UPDATE members SET password_hash = ? WHERE id = ?").run(hashPassword(password), memberid);
-      }
-    })();
-    return ok({ info: memberRecord(db, memberid, img) }, "保存成功");
+    try {
+      await db.transaction().execute(async (trx) => {
+        await trx
+          .updateTable("members")
+          .set({
+            province,
+            city,
+            area,
+            type: role,
+            relname,
+            mobile,
+            address,
+            head,
+            ...(password_hash ? { password_hash } : {}),
+          })
+          .where("id", "=", memberid)
+          .execute();
+        if (family === 1 && row.familyid === 0 && role === "家长") {
+          // Only the save that finds the member still without a family gives it one.
+          const made = await trx
+            .insertInto("families")
+            .values({ title: `${relname}的家庭`, created_at: timeText() })
+            .returning("id")
+            .executeTakeFirstOrThrow();
+          const given = await trx
+            .updateTable("members")
+            .set({ familyid: made.id })
+            .where("id", "=", memberid)
+            .where("familyid", "=", 0)
+            .executeTakeFirst();
+          if (Number(given.numUpdatedRows) === 0)
+            await trx.deleteFrom("families").where("id", "=", made.id).execute();
+        }
+      });
+    } catch (error) {
+      // Another member took the number between the check and the save.
+      if (isUniqueViolation(error)) return fail(taken);
+      throw error;
+    }
+    return ok({ info: await memberRecord(db, memberid, img, token) }, "保存成功");
   };
 
   return {
@@ -316,102 +458,176 @@ export function createMemberModule(options: MemberModuleOptions = {}): ServerMod
     migrations: [
       {
         id: "0310-member",
-        up(db) {
-          db.exec(`
-            CREATE TABLE member_codes (
-              mobile TEXT PRIMARY KEY,
-              code_hash TEXT NOT NULL,
-              expires_at INTEGER NOT NULL,
-              tries_left INTEGER NOT NULL,
-              sent_at INTEGER NOT NULL
-            );
-            CREATE TABLE messages (
-              id INTEGER PRIMARY KEY,
-              memberid INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
-              title TEXT NOT NULL,
-              detail TEXT NOT NULL DEFAULT '',
-              created_at TEXT NOT NULL DEFAULT (datetime('now'))
-            );
-            CREATE INDEX messages_by_member ON messages (memberid, created_at);
-            CREATE TABLE feedbacks (
-              id INTEGER PRIMARY KEY,
-              memberid INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
-              detail TEXT NOT NULL,
-              created_at TEXT NOT NULL DEFAULT (datetime('now'))
-            );
-          `);
+        async up(db, engine) {
+          await db.schema
+            .createTable("member_codes")
+            .addColumn("mobile", "text", (c) => c.primaryKey())
+            .addColumn("code_hash", "text", (c) => c.notNull())
+            .addColumn("expires_at", "bigint", (c) => c.notNull())
+            .addColumn("tries_left", "integer", (c) => c.notNull())
+            .addColumn("sent_at", "bigint", (c) => c.notNull())
+            .execute();
+          await createTable(db, engine, "messages")
+            .addColumn("memberid", "integer", (c) => c.notNull().references("members.id").onDelete("cascade"))
+            .addColumn("title", "text", (c) => c.notNull())
+            .addColumn("detail", "text", (c) => c.notNull().defaultTo(""))
+            .addColumn("created_at", "text", (c) => c.notNull())
+            .execute();
+          await db.schema
+            .createIndex("messages_by_member")
+            .on("messages")
+            .columns(["memberid", "created_at"])
+            .execute();
+          await createTable(db, engine, "feedbacks")
+            .addColumn("memberid", "integer", (c) => c.notNull().references("members.id").onDelete("cascade"))
+            .addColumn("detail", "text", (c) => c.notNull())
+            .addColumn("created_at", "text", (c) => c.notNull())
+            .execute();
+        },
+      },
+      {
+        // Counters of databases made before they were kept with their rows: count the rows once.
+        id: "0320-counts-from-rows",
+        async up(db) {
+          await repairCounts(db);
         },
       },
     ],
-    seed(db) {
-      const message = db.prepare(
-        "INSERT INTO messages (memberid, title, detail, created_at) VALUES (?, ?, ?, datetime('now', ?))",
-      );
+    async seed(db) {
       const welcome = "欢迎使用 Quillora 绘本馆,和孩子一起开启阅读之旅。";
-      for (const id of [1, 2, 3, 4]) message.run(id, "欢迎加入绘本馆", welcome, "-3 days");
-      message.run(1, "园所信息已创建", "阳光幼儿园的园所信息已保存,可以开始添加班级和教师了。", "-2 days");
-      message.run(2, "班级已分配", "您已被分配到小一班,可以在学生管理中查看班级的孩子。", "-1 days");
-      message.run(3, "借阅提醒", "张小米借阅的绘本将在三天后到期,请记得按时归还。", "-1 hours");
+      const messages: [number, string, string, number][] = [
+        ...[1, 2, 3, 4].map((id): [number, string, string, number] => [
+          id,
+          "欢迎加入绘本馆",
+          welcome,
+          3 * DAY,
+        ]),
+        [1, "园所信息已创建", "阳光幼儿园的园所信息已保存,可以开始添加班级和教师了。", 2 * DAY],
+        [2, "班级已分配", "您已被分配到小一班,可以在学生管理中查看班级的孩子。", DAY],
+        [3, "借阅提醒", "张小米借阅的绘本将在三天后到期,请记得按时归还。", HOUR],
+      ];
+      await db
+        .insertInto("messages")
+        .values(
+          messages.map(([memberid, title, detail, ago]) => ({
+            memberid,
+            title,
+            detail,
+            created_at: timeAgo(ago),
+          })),
+        )
+        .execute();
 
-      const bookFavour = db.prepare(
-        "INSERT OR IGNORE INTO book_favours (memberid, bookid, created_at) VALUES (?, ?, datetime('now', ?))",
+      const books = (await db.selectFrom("books").select("id").orderBy("id").limit(3).execute()).map(
+        (b) => b.id,
       );
-      const postFavour = db.prepare(
-        "INSERT OR IGNORE INTO post_favours (memberid, postid, created_at) VALUES (?, ?, datetime('now', ?))",
+      const posts = (await db.selectFrom("posts").select("id").orderBy("id").limit(3).execute()).map(
+        (p) => p.id,
       );
-      const books = db.prepare("SELECT id FROM books ORDER BY id LIMIT 3").pluck().all() as number[];
-      const posts = db.prepare("SELECT id FROM posts ORDER BY id LIMIT 3").pluck().all() as number[];
-      books.forEach((bookid, i) => {
-        bookFavour.run(3, bookid, `-${i + 1} hours`);
-      });
-      if (books[0] !== undefined) bookFavour.run(2, books[0], "-1 hours");
-      posts.forEach((postid, i) => {
-        postFavour.run(3, postid, `-${i + 1} hours`);
-      });
+      const bookFavours = books.map((bookid, i) => ({
+        memberid: 3,
+        bookid,
+        created_at: timeAgo((i + 1) * HOUR),
+      }));
+      if (books[0] !== undefined)
+        bookFavours.push({ memberid: 2, bookid: books[0], created_at: timeAgo(HOUR) });
+      if (bookFavours.length > 0) {
+        await db
+          .insertInto("book_favours")
+          .values(bookFavours)
+          .onConflict((oc) => oc.columns(["memberid", "bookid"]).doNothing())
+          .execute();
+      }
+      const postFavours = posts.map((postid, i) => ({
+        memberid: 3,
+        postid,
+        created_at: timeAgo((i + 1) * HOUR),
+      }));
+      if (postFavours.length > 0) {
+        await db
+          .insertInto("post_favours")
+          .values(postFavours)
+          .onConflict((oc) => oc.columns(["memberid", "postid"]).doNothing())
+          .execute();
+      }
+      // The demo favours count like any other.
+      await repairCounts(db);
     },
     endpoints: {
-      "member/getCode": getCode,
-      "member/register": register,
-      "member/login": login,
-      "member/getMemberInfo": getMemberInfo,
-      "member/account": account,
-      "index/getDistrict": () => ok({ data: districts() }),
-      "member/getMessage": ({ db, body }) => {
-        const list = db
-          .prepare(
-            "SELECT id, title, detail, created_at FROM messages WHERE memberid = ? ORDER BY created_at DESC, id DESC",
-          )
-          .all(int(body, "memberid", 0));
-        return ok({ list });
+      "member/getCode": { acting: [], run: getCode },
+      "member/register": { acting: [], run: register },
+      "member/login": { acting: [], run: login },
+      "member/logout": { acting: ["memberid"], run: logout },
+      "member/getMemberInfo": { acting: ["memberid"], run: getMemberInfo },
+      "member/account": { acting: ["memberid"], files: true, run: account },
+      "index/getDistrict": { acting: [], run: async () => ok({ data: districts() }) },
+      "member/getMessage": {
+        acting: ["memberid"],
+        async run({ db, body }) {
+          const list = await db
+            .selectFrom("messages")
+            .select(["id", "title", "detail", "created_at"])
+            .where("memberid", "=", int(body, "memberid", 0))
+            .orderBy("created_at", "desc")
+            .orderBy("id", "desc")
+            .execute();
+          return ok({ list });
+        },
       },
-      "member/feedback": ({ db, body }) => {
-        const memberid = int(body, "memberid", 0);
-        const detail = text(body, "detail", "", 2000).trim();
-        if (!detail) return fail("请填写意见反馈的内容");
-        if (!memberExists(db, memberid)) return fail("会员信息不存在");
-        db.prepare("INSERT INTO feedbacks (memberid, detail) VALUES (?, ?)").run(memberid, detail);
-        return ok({}, "感谢您的反馈,我们会尽快处理");
+      "member/feedback": {
+        acting: ["memberid"],
+        async run({ db, body }) {
+          const memberid = int(body, "memberid", 0);
+          const detail = text(body, "detail", "", 2000).trim();
+          if (!detail) return fail("请填写意见反馈的内容");
+          if (!(await memberExists(db, memberid))) return fail("会员信息不存在");
+          await db.insertInto("feedbacks").values({ memberid, detail, created_at: timeText() }).execute();
+          return ok({}, "感谢您的反馈,我们会尽快处理");
+        },
       },
-      "member/getPostsFavour": ({ db, body, img }) =>
-        ok({
-          list: postSummaries(
-            db,
-            "WHERE p.id IN (SELECT postid FROM post_favours WHERE memberid = ?)",
-            [int(body, "memberid", 0)],
-            img,
-          ),
-        }),
-      "member/getBookFavour": ({ db, body, img }) => {
-        const rows = db
-          .prepare(
-            `SELECT b.* FROM books b JOIN book_favours f ON f.bookid = b.id
-             WHERE f.memberid = ? ORDER BY f.created_at DESC, f.id DESC`,
-          )
-          .all(int(body, "memberid", 0)) as BookRow[];
-        return ok({ list: rows.map((b) => ({ ...bookOut(b, img), detail: b.description })) });
+      "member/getPostsFavour": {
+        acting: ["memberid"],
+        run: async ({ db, body, img }) =>
+          ok({ list: await postSummaries(db, { favouredBy: int(body, "memberid", 0) }, img) }),
+      },
+      "member/getBookFavour": {
+        acting: ["memberid"],
+        async run({ db, body, img }) {
+          const rows = await db
+            .selectFrom("books as b")
+            .innerJoin("book_favours as f", "f.bookid", "b.id")
+            .selectAll("b")
+            .where("f.memberid", "=", int(body, "memberid", 0))
+            .orderBy("f.created_at", "desc")
+            .orderBy("f.id", "desc")
+            .execute();
+          return ok({ list: rows.map((b) => ({ ...bookOut(b, img), detail: b.description })) });
+        },
       },
     },
   };
+}
+
+/** Sets every shown count of books, posts and comments to the number of its rows. */
+export async function repairCounts(db: MigrationDb): Promise<void> {
+  const counts: [table: string, column: string, rows: string, key: string][] = [
+    ["books", "favour_count", "book_favours", "bookid"],
+    ["books", "comment_count", "book_comments", "bookid"],
+    ["posts", "favour_count", "post_favours", "postid"],
+    ["posts", "comment_count", "post_comments", "postid"],
+    ["post_comments", "good_count", "comment_goods", "commentid"],
+  ];
+  for (const [table, column, rows, key] of counts) {
+    await db
+      .updateTable(table)
+      .set((eb) => ({
+        [column]: eb
+          .selectFrom(rows)
+          .select(eb.fn.countAll().as("n"))
+          .whereRef(`${rows}.${key}`, "=", `${table}.id`),
+      }))
+      .execute();
+  }
 }
 
 export const module: ServerModule = createMemberModule();
