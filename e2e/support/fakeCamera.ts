@@ -1,0 +1,59 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+
+// A camera for Chromium's fake capture device: a YUV4MPEG2 file showing one
+// EAN-13 barcode, drawn here from its digits, so the browser tests scan a
+// real barcode through the same decoder a phone uses.
+
+const L = ["0001101", "0011001", "0010011", "0111101", "0100011", "0110001", "0101111", "0111011", "0110111", "0001011"];
+const G = ["0100111", "0110011", "0011011", "0100001", "0011101", "0111001", "0000101", "0010001", "0001001", "0010111"];
+const R = ["1110010", "1100110", "1101100", "1000010", "1011100", "1001110", "1010000", "1000100", "1001000", "1110100"];
+const PARITY = ["LLLLLL", "LLGLGG", "LLGGLG", "LLGGGL", "LGLLGG", "LGGLLG", "LGGGLL", "LGLGLG", "LGLGGL", "LGGLGL"];
+
+/** The 95 modules of an EAN-13 symbol, "1" for a bar. */
+export function ean13Modules(code: string): string {
+  if (!/^\d{13}$/.test(code)) throw new Error(`not 13 digits: ${code}`);
+  const d = [...code].map(Number);
+  const parity = PARITY[d[0]!]!;
+  let out = "101";
+  for (let i = 1; i <= 6; i++) out += (parity[i - 1] === "L" ? L : G)[d[i]!]!;
+  out += "01010";
+  for (let i = 7; i <= 12; i++) out += R[d[i]!]!;
+  return `${out}101`;
+}
+
+export interface FakeCameraOptions {
+  width?: number;
+  height?: number;
+  /** Pixels per module. */
+  module?: number;
+  frames?: number;
+}
+
+/** Writes the y4m file of a camera pointed at the barcode of `code` and returns its path. */
+export function writeBarcodeCamera(code: string, options: FakeCameraOptions = {}): string {
+  const { width = 640, height = 480, module = 4, frames = 2 } = options;
+  const modules = ean13Modules(code);
+  const luma = Buffer.alloc(width * height, 235);
+  const left = Math.floor((width - modules.length * module) / 2);
+  const top = Math.floor(height * 0.25);
+  const bottom = Math.floor(height * 0.75);
+  for (let y = top; y < bottom; y++) {
+    for (let m = 0; m < modules.length; m++) {
+      if (modules[m] !== "1") continue;
+      luma.fill(16, y * width + left + m * module, y * width + left + (m + 1) * module);
+    }
+  }
+  const chroma = Buffer.alloc((width / 2) * (height / 2), 128);
+  const frame = Buffer.concat([Buffer.from("FRAME\n"), luma, chroma, chroma]);
+  const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F30:1 Ip A1:1 C420jpeg\n`);
+  const file = path.join(os.tmpdir(), `quillora-camera-${code}-${width}x${height}.y4m`);
+  fs.writeFileSync(file, Buffer.concat([header, ...Array.from({ length: frames }, () => frame)]));
+  return file;
+}
+
+/** Chromium's switches that replace the camera with the file (and answer the permission prompt). */
+export function fakeCameraArgs(file: string): string[] {
+  return ["--use-fake-device-for-media-stream", `--use-file-for-fake-video-capture=${file}`];
+}
