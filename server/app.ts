@@ -37,6 +37,8 @@ export interface BuildOptions {
   /** Folder of the built app; defaults to APP_DIR. */
   appDir?: string;
   logger?: boolean;
+  /** Where log lines go (JSON, one per line) instead of stdout; implies logging. Tests read them. */
+  logStream?: { write(line: string): void };
   modules?: ServerModule[];
 }
 
@@ -75,7 +77,14 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
   const tokenTtl = settings.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS;
 
   const app = Fastify({
-    logger: options.logger ? { level: "info", redact: ["req.headers.authorization"] } : false,
+    logger:
+      options.logger || options.logStream
+        ? {
+            level: "info",
+            redact: ["req.headers.authorization"],
+            ...(options.logStream ? { stream: options.logStream } : {}),
+          }
+        : false,
     bodyLimit: 1024 * 1024,
     // A path that does not decode (a stray or malformed %-escape) still gets an envelope.
     frameworkErrors: (error, req, reply) => {

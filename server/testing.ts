@@ -53,6 +53,8 @@ export interface TestServer {
 export interface TestServerOptions {
   /** The server's modules; the real ones when absent. */
   modules?: ServerModule[];
+  /** Receives every log record the server writes (parsed JSON: level, msg, ...). */
+  log?: (record: Record<string, unknown>) => void;
 }
 
 /** A multipart body: files first, then one text part per field. */
@@ -132,6 +134,9 @@ export async function testServer(
     serveApp: false,
     pgSchema: schema?.name,
     ...(options.modules ? { modules: options.modules } : {}),
+    ...(options.log
+      ? { logStream: { write: (line: string) => options.log?.(JSON.parse(line) as Record<string, unknown>) } }
+      : {}),
   });
   const { app } = built;
 

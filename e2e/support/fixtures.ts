@@ -18,11 +18,30 @@ export const test = base.extend<{ app: Page; debugLog: string[] }>({
   },
 });
 
-/** Signs in by storing a member record as login does, before the app starts. */
+/** The demo members' mobiles by id (all use the demo password). */
+const DEMO_MOBILES: Record<number, string> = {
+  1: "13800000001",
+  2: "13800000002",
+  3: "13800000003",
+  4: "13800000004",
+};
+
+/**
+ * Signs in by storing a member record as login does, before the app starts.
+ * A hand-made record of a demo member gets a real session token (the server
+ * refuses to act for a member without one), by logging that member in.
+ */
 export async function storeMember(page: Page, member: Record<string, unknown>): Promise<void> {
+  let record = member;
+  const mobile = DEMO_MOBILES[Number(member.memberid)];
+  if (!member.token && mobile) {
+    const login = await api("/app/member/login", { mobile, password: "demo123456" });
+    const token = (login.info as { token?: unknown } | undefined)?.token;
+    if (typeof token === "string") record = { ...member, token };
+  }
   await page.addInitScript(
     (text) => window.localStorage.setItem("book_member_info", text),
-    JSON.stringify(member),
+    JSON.stringify(record),
   );
 }
 
@@ -44,11 +63,15 @@ export function backButton(page: Page) {
   return topPage(page).locator(".topbar").getByRole("button", { name: "返回" });
 }
 
-/** POSTs to the test server's API directly, e.g. to prepare data. */
-export async function api(path: string, body?: unknown): Promise<Record<string, unknown>> {
+/** POSTs to the test server's API directly, e.g. to prepare data; with a member's session token when given. */
+export async function api(path: string, body?: unknown, token?: string): Promise<Record<string, unknown>> {
   const res = await fetch(`${process.env.E2E_BASE_URL}/index.php${path}`, {
     method: "POST",
-    headers: { "Content-Type": "application/json", Accept: "application/json" },
+    headers: {
+      "Content-Type": "application/json",
+      Accept: "application/json",
+      ...(token ? { Authorization: `Bearer ${token}` } : {}),
+    },
     ...(body === undefined ? {} : { body: JSON.stringify(body) }),
   });
   return (await res.json()) as Record<string, unknown>;

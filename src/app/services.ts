@@ -30,7 +30,7 @@ const web = createWebPlatform({ wechatInstalled: WECHAT_SIMULATOR_INSTALLED, ser
 export const platform = inNativeShell()
   ? { ...web, wechat: nativeWeChat(web.wechat, (l) => web.log.debug(l)) }
   : web;
-export const api = createApi(SERVER_ROOT, platform.images);
 export const store = createWebStore();
+export const api = createApi(SERVER_ROOT, platform.images, store);
 export const feedback = createWebFeedback();
 export const settings = { wechatAppId: WECHAT_APP_ID };

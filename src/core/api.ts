@@ -1,7 +1,8 @@
-import type { ImagePicker } from "../platform/types";
+import type { ImagePicker, KeyValueStore } from "../platform/types";
 import * as http from "./http";
 import { type FormPart, fileNameOf } from "./multipart";
 import { type ApiResponse, asEnvelope } from "./response";
+import { readMember } from "./session";
 
 /**
  * The server as screens see it: endpoint paths are relative to `URL`
@@ -21,13 +22,25 @@ export function serverAddresses(serverRoot: string): { URL: string; IMG: string 
   return { URL: `${root}/index.php`, IMG: `${root}/wechat` };
 }
 
-export function createApi(serverRoot: string, images: Pick<ImagePicker, "read">): Api {
+/**
+ * The session header: `Authorization: Bearer <token>` when the stored member
+ * record carries a token (a server that issues tokens put it there at login),
+ * nothing otherwise, so a server that issues none sees the plain requests.
+ */
+export async function sessionHeaders(store: KeyValueStore | undefined): Promise<http.ExtraHeaders> {
+  if (!store) return {};
+  const token = (await readMember(store))?.token;
+  return typeof token === "string" && token !== "" ? { Authorization: `Bearer ${token}` } : {};
+}
+
+export function createApi(serverRoot: string, images: Pick<ImagePicker, "read">, store?: KeyValueStore): Api {
   const { URL, IMG } = serverAddresses(serverRoot);
   return {
     URL,
     IMG,
     async post(path, body) {
-      return asEnvelope(await http.post(URL + path, body));
+      const headers = await sessionHeaders(store);
+      return asEnvelope(await http.post(URL + path, body, headers));
     },
     async postImage(path, parts) {
       const form = new FormData();
@@ -39,7 +52,7 @@ export function createApi(serverRoot: string, images: Pick<ImagePicker, "read">)
           form.append(part.name, part.value);
         }
       }
-      return asEnvelope(await http.postImage(URL + path, form));
+      return asEnvelope(await http.postImage(URL + path, form, await sessionHeaders(store)));
     },
   };
 }

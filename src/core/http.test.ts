@@ -156,3 +156,62 @@ describe("api service", () => {
     expect(body).toMatch(/name="schoolid"\r\n\r\n12\r\n/);
   });
 });
+
+/** An in-memory key-value store holding the member record the app stored. */
+function storeWith(member: Record<string, unknown> | null) {
+  const data = new Map<string, string>();
+  if (member) data.set("book_member_info", JSON.stringify(member));
+  return {
+    getItem: async (k: string) => data.get(k) ?? null,
+    setItem: async (k: string, v: string) => {
+      data.set(k, v);
+    },
+    removeItem: async (k: string) => {
+      data.delete(k);
+    },
+  };
+}
+
+describe("session header", () => {
+  const images = { read: async () => new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0])]) };
+  const parts = multipartParts("head", [{ path: "/tmp/a.jpg", mime: "image/jpeg" }], { memberid: 3 });
+
+  it.each([
+    ["no record", null, undefined],
+    ["a record without a token", { memberid: 3 }, undefined],
+    ["a record with an empty token", { memberid: 3, token: "" }, undefined],
+    ["a record with a token", { memberid: 3, token: "tok-abc_123" }, "Bearer tok-abc_123"],
+  ])(
+    "%s: JSON and multipart requests carry the header only with a token",
+    async (_case, member, expected) => {
+      reset();
+      const api = createApi(base, images, storeWith(member));
+      await api.post("/app/member/getMessage", { memberid: 3 });
+      await api.postImage("/app/member/account", parts);
+      expect(seen.map((s) => s.headers.authorization)).toEqual([expected, expected]);
+      if (!expected) {
+        // A server that issues no token sees exactly the two headers of before.
+        const names = Object.keys(seen[0]!.headers).filter((h) =>
+          ["content-type", "accept", "authorization"].includes(h),
+        );
+        expect(names.sort()).toEqual(["accept", "content-type"]);
+      }
+    },
+  );
+
+  it("reads the record at each request, so a sign-in or sign-out takes effect at once", async () => {
+    reset();
+    const store = storeWith(null);
+    const api = createApi(base, images, store);
+    await api.post("/app/read/getNewBook");
+    await store.setItem("book_member_info", JSON.stringify({ memberid: 4, token: "t-later-1234567890" }));
+    await api.post("/app/read/getNewBook");
+    await store.removeItem("book_member_info");
+    await api.post("/app/read/getNewBook");
+    expect(seen.map((s) => s.headers.authorization)).toEqual([
+      undefined,
+      "Bearer t-later-1234567890",
+      undefined,
+    ]);
+  });
+});

@@ -1,12 +1,21 @@
 // The thin HTTP layer every server call goes through. It adds exactly two
-// headers, never a body on GET, ignores the status code and fails when the
-// body is not JSON; it does not retry, cache or catch.
+// headers (and the caller's extra ones, the session's Authorization only),
+// never a body on GET, ignores the status code and fails when the body is
+// not JSON; it does not retry, cache or catch.
 
 const JSON_HEADERS = { "Content-Type": "application/json", Accept: "application/json" } as const;
 
-export async function request(method: string, address: string, body?: unknown): Promise<unknown> {
+/** Headers a caller adds to a request; none by default. */
+export type ExtraHeaders = Readonly<Record<string, string>>;
+
+export async function request(
+  method: string,
+  address: string,
+  body?: unknown,
+  extra: ExtraHeaders = {},
+): Promise<unknown> {
   const verb = method.toUpperCase();
-  const init: RequestInit = { method: verb, headers: { ...JSON_HEADERS } };
+  const init: RequestInit = { method: verb, headers: { ...JSON_HEADERS, ...extra } };
   if (verb !== "GET" && body !== undefined && body !== null) {
     init.body = JSON.stringify(body);
   }
@@ -15,7 +24,8 @@ export async function request(method: string, address: string, body?: unknown): 
 }
 
 export const get = (address: string) => request("GET", address);
-export const post = (address: string, body?: unknown) => request("POST", address, body);
+export const post = (address: string, body?: unknown, extra?: ExtraHeaders) =>
+  request("POST", address, body, extra);
 export const put = (address: string, body?: unknown) => request("PUT", address, body);
 export const del = (address: string, body?: unknown) => request("DELETE", address, body);
 
@@ -23,7 +33,11 @@ export const del = (address: string, body?: unknown) => request("DELETE", addres
  * A multipart POST. The Content-Type is left for fetch to write, because only
  * it knows the boundary it puts between the parts ("multipart/form-data; boundary=…").
  */
-export async function postImage(address: string, form: FormData): Promise<unknown> {
-  const res = await fetch(address, { method: "POST", headers: { Accept: "application/json" }, body: form });
+export async function postImage(address: string, form: FormData, extra: ExtraHeaders = {}): Promise<unknown> {
+  const res = await fetch(address, {
+    method: "POST",
+    headers: { Accept: "application/json", ...extra },
+    body: form,
+  });
   return JSON.parse(await res.text());
 }

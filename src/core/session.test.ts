@@ -1,7 +1,15 @@
 import { describe, expect, it } from "vitest";
 import { signIn, testContext } from "../testing/context";
 import { approvalGate, classGate, loginGate, loginToastGate, schoolGate } from "./gates";
-import { MEMBER_KEY, patchMember, readMember, refreshMember, removeMember, writeMember } from "./session";
+import {
+  MEMBER_KEY,
+  patchMember,
+  readMember,
+  refreshMember,
+  removeMember,
+  signOut,
+  writeMember,
+} from "./session";
 
 describe("member record", () => {
   it.each([
@@ -55,6 +63,38 @@ describe("member record", () => {
     expect(await refreshMember(ctx.api, ctx.store)).toEqual({ memberid: 3, relname: "B" });
     expect(ctx.server.bodiesOf("/app/member/getMemberInfo")).toEqual([{ memberid: 3 }, { memberid: 3 }]);
     expect(ctx.recorder.toasts).toEqual([]);
+  });
+
+  it.each([
+    ["repeats the token", { memberid: 3, relname: "B", token: "tok-1" }],
+    ["leaves the token out", { memberid: 3, relname: "B" }],
+  ])("the refresh keeps the session token when the answer %s", async (_case, info) => {
+    const ctx = testContext();
+    signIn(ctx, { memberid: 3, relname: "A", token: "tok-1" });
+    ctx.server.replyOnce("/app/member/getMemberInfo", { errcode: 0, info });
+    await refreshMember(ctx.api, ctx.store);
+    expect(await readMember(ctx.store)).toEqual({ memberid: 3, relname: "B", token: "tok-1" });
+  });
+
+  it("a patch keeps the session token", async () => {
+    const ctx = testContext();
+    signIn(ctx, { memberid: 3, relname: "A", token: "tok-1" });
+    await patchMember(ctx.store, { relname: "B" });
+    expect(await readMember(ctx.store)).toMatchObject({ token: "tok-1" });
+  });
+
+  it("sign-out ends a server session only when the record has a token", async () => {
+    const withToken = testContext();
+    signIn(withToken, { memberid: 3, token: "tok-1" });
+    await signOut(withToken.api, withToken.store);
+    expect(withToken.server.bodiesOf("/app/member/logout")).toEqual([{ memberid: 3 }]);
+    expect(await readMember(withToken.store)).toBeNull();
+
+    const plain = testContext();
+    signIn(plain, { memberid: 3 });
+    await signOut(plain.api, plain.store);
+    expect(plain.server.requests).toEqual([]);
+    expect(await readMember(plain.store)).toBeNull();
   });
 
   it("the refresh sends nothing while signed out", async () => {

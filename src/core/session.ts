@@ -23,6 +23,8 @@ export interface MemberInfo {
   province?: string | number;
   city?: string | number;
   area?: string | number;
+  /** The session token of a server that issues one; the API client sends it back. */
+  token?: string;
   [field: string]: unknown;
 }
 
@@ -73,10 +75,29 @@ export async function refreshMember(api: Api, store: KeyValueStore): Promise<Mem
   const res = await api.post("/app/member/getMemberInfo", { memberid: member.memberid });
   const info = infoOf<MemberInfo>(res);
   if (isOk(res) && info) {
-    await writeMember(store, info);
-    return info;
+    // The answer replaces the record whole; a session token it does not repeat is still ours.
+    const next = member.token && info.token === undefined ? { ...info, token: member.token } : info;
+    await writeMember(store, next);
+    return next;
   }
   return member;
+}
+
+/**
+ * Sign-out: a record with a session token first ends that session on the
+ * server (whatever the answer or a transport failure, the person is signed
+ * out here), then the record is removed.
+ */
+export async function signOut(api: Api, store: KeyValueStore): Promise<void> {
+  const member = await readMember(store);
+  if (member?.token) {
+    try {
+      await api.post("/app/member/logout", { memberid: member.memberid });
+    } catch {
+      // Unreachable server: the token expires on its own.
+    }
+  }
+  await removeMember(store);
 }
 
 /** The member's id as request bodies carry it; 0 when the record has none. */

@@ -2,7 +2,7 @@ import { numberOf, textOf } from "../../core/response";
 import type { StackRoute } from "../../core/routes";
 import { Screen } from "../../core/screen";
 import type { Services } from "../../core/services";
-import { type MemberInfo, readMember, refreshMember, removeMember } from "../../core/session";
+import { type MemberInfo, readMember, refreshMember, signOut } from "../../core/session";
 import { LOGIN_FIRST } from "../../core/texts";
 
 export interface MemberState {
@@ -96,7 +96,7 @@ export class member extends Screen<MemberState> {
 
   handleLogout(): Promise<void> {
     return this.run(async () => {
-      await removeMember(this.store);
+      await signOut(this.api, this.store);
       this.toast(LOGGED_OUT, 2);
       this.nav.navigate("home");
     });
