@@ -12,7 +12,10 @@ export interface ListenSettings {
  *   QUILLORA_DATABASE_URL (PostgreSQL; default: SQLite in the data folder),
  *   QUILLORA_TOKEN_DAYS (30, how long a sign-in lasts),
  *   QUILLORA_DEMO_PASSWORD (demo123456), QUILLORA_SHOW_CODE (off),
- *   QUILLORA_PUBLIC_ROOT (picture addresses; default: as requested).
+ *   QUILLORA_PUBLIC_ROOT (picture addresses; default: as requested),
+ *   QUILLORA_WECHAT_APP_ID (wx0000000000000000), QUILLORA_WECHAT_MCH_ID (1900000000),
+ *   QUILLORA_WECHAT_PAY_KEY (merchant key; default: a random key per run),
+ *   QUILLORA_PAY_SIMULATOR (on; 0 turns off the stand-in for WeChat Pay).
  */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings & ListenSettings {
   const port = Number(env.QUILLORA_PORT ?? 8080);
@@ -26,5 +29,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     publicRoot: env.QUILLORA_PUBLIC_ROOT || "",
     databaseUrl: env.QUILLORA_DATABASE_URL || "",
     tokenTtlMs: (Number.isFinite(tokenDays) && tokenDays > 0 ? tokenDays : 30) * 24 * 60 * 60 * 1000,
+    wechatAppId: env.QUILLORA_WECHAT_APP_ID || "wx0000000000000000",
+    wechatMchId: env.QUILLORA_WECHAT_MCH_ID || "1900000000",
+    wechatPayKey: env.QUILLORA_WECHAT_PAY_KEY || "",
+    paySimulator: !(env.QUILLORA_PAY_SIMULATOR === "0" || env.QUILLORA_PAY_SIMULATOR === "false"),
   };
 }

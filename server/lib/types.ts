@@ -40,6 +40,14 @@ export interface ServerSettings {
   databaseUrl?: string;
   /** How long a session token stays valid, in milliseconds (30 days by default). */
   tokenTtlMs?: number;
+  /** WeChat application identifier the payments are signed for (the app's own). */
+  wechatAppId?: string;
+  /** WeChat Pay merchant number. */
+  wechatMchId?: string;
+  /** WeChat Pay merchant key; never sent to a client. Empty: a random key for this run of the server. */
+  wechatPayKey?: string;
+  /** Whether the stand-in for WeChat Pay's side (used by the browser's WeChat simulator) answers. */
+  paySimulator?: boolean;
 }
 
 /** The member whose valid token came with the request. */

@@ -2,7 +2,7 @@ import crypto from "node:crypto";
 import { type Generated, sql } from "kysely";
 import { coverSvg, pageSvg } from "../lib/art";
 import { NOT_SIGNED_IN } from "../lib/auth";
-import { changed, createTable, isUniqueViolation } from "../lib/db";
+import { changed, createTable } from "../lib/db";
 import { fail, ok } from "../lib/envelope";
 import { int, text } from "../lib/fields";
 import { writeMedia } from "../lib/media";
@@ -672,11 +672,27 @@ export const module: ServerModule = {
     await db
       .insertInto("service_costs")
       .values([
-        { title: "月度会员", price_fen: 3000, days: 30, sort: 1 },
-        { title: "季度会员", price_fen: 8000, days: 90, sort: 2 },
-        { title: "年度会员", price_fen: 29800, days: 365, sort: 3 },
-        { province: "33", city: "3301", area: "330106", title: "月度会员", price_fen: 2500, days: 30, sort: 1 },
-        { province: "33", city: "3301", area: "330106", title: "季度会员", price_fen: 6800, days: 90, sort: 2 },
+        { province: "", city: "", area: "", title: "月度会员", price_fen: 3000, days: 30, sort: 1 },
+        { province: "", city: "", area: "", title: "季度会员", price_fen: 8000, days: 90, sort: 2 },
+        { province: "", city: "", area: "", title: "年度会员", price_fen: 29800, days: 365, sort: 3 },
+        {
+          province: "33",
+          city: "3301",
+          area: "330106",
+          title: "月度会员",
+          price_fen: 2500,
+          days: 30,
+          sort: 1,
+        },
+        {
+          province: "33",
+          city: "3301",
+          area: "330106",
+          title: "季度会员",
+          price_fen: 6800,
+          days: 90,
+          sort: 2,
+        },
         {
           province: "33",
           city: "3301",
@@ -694,9 +710,24 @@ export const module: ServerModule = {
     await db
       .insertInto("member_rewards")
       .values([
-        { memberid: 1, title: "课程推广奖励", amount_fen: 5000, created_at: timeText(Date.now() - 86400000 * 9) },
-        { memberid: 1, title: "新生入园奖励", amount_fen: 2000, created_at: timeText(Date.now() - 86400000 * 3) },
-        { memberid: 2, title: "借阅之星奖励", amount_fen: 1000, created_at: timeText(Date.now() - 86400000 * 5) },
+        {
+          memberid: 1,
+          title: "课程推广奖励",
+          amount_fen: 5000,
+          created_at: timeText(Date.now() - 86400000 * 9),
+        },
+        {
+          memberid: 1,
+          title: "新生入园奖励",
+          amount_fen: 2000,
+          created_at: timeText(Date.now() - 86400000 * 3),
+        },
+        {
+          memberid: 2,
+          title: "借阅之星奖励",
+          amount_fen: 1000,
+          created_at: timeText(Date.now() - 86400000 * 5),
+        },
       ])
       .execute();
     await db
@@ -721,7 +752,12 @@ export const module: ServerModule = {
           .orderBy("id")
           .execute();
         return ok({
-          list: rows.map((r) => ({ id: r.id, title: r.title, image: img(r.image), price: yuan(r.price_fen) })),
+          list: rows.map((r) => ({
+            id: r.id,
+            title: r.title,
+            image: img(r.image),
+            price: yuan(r.price_fen),
+          })),
         });
       },
     },
@@ -893,5 +929,3 @@ export const module: ServerModule = {
     },
   },
 };
-
-export { isUniqueViolation as _unused };
