@@ -22,20 +22,18 @@ export function createWeChatSimulator(options: { installed: boolean; serverRoot?
   const root = (options.serverRoot ?? globalThis.location?.origin ?? "").replace(/\/+$/, "");
 
   /**
-   * The reference server plays WeChat Pay's side too: it tells the cashier
-   * what a prepaid order costs and, once the person pays, sends the signed
-   * payment notification to the merchant's notification route, as WeChat
-   * would. No key is needed or held here.
+   * The reference server plays WeChat Pay's side too: its cashier tells
+   * what a prepaid order costs and, once the person pays, hands over the
+   * signed notification WeChat would send the merchant, which this
+   * simulator then delivers to the merchant's notification route. No key
+   * is needed or held here.
    */
-  async function gateway(
-    action: "order" | "pay",
-    request: WeChatPayRequest,
-  ): Promise<Record<string, unknown> | null> {
+  async function post(path: string, body: unknown): Promise<Record<string, unknown> | null> {
     try {
-      const res = await fetch(`${root}/index.php/app/wxsim/${action}`, {
+      const res = await fetch(`${root}/index.php/app/${path}`, {
         method: "POST",
         headers: { "Content-Type": "application/json", Accept: "application/json" },
-        body: JSON.stringify(request),
+        body: JSON.stringify(body),
       });
       const answer: unknown = await res.json();
       if (typeof answer !== "object" || answer === null) return null;
@@ -44,6 +42,15 @@ export function createWeChatSimulator(options: { installed: boolean; serverRoot?
     } catch {
       return null;
     }
+  }
+
+  const gateway = (action: "order" | "pay", request: WeChatPayRequest) => post(`wxsim/${action}`, request);
+
+  /** Pays at the cashier and tells the merchant; true once the merchant has taken the notification. */
+  async function payAndNotify(request: WeChatPayRequest): Promise<boolean> {
+    const notification = (await gateway("pay", request))?.notification;
+    if (typeof notification !== "object" || notification === null) return false;
+    return (await post("wcpay/notify", notification)) !== null;
   }
 
   async function orderOf(request: WeChatPayRequest): Promise<SimulatedOrder | null> {
@@ -100,7 +107,7 @@ export function createWeChatSimulator(options: { installed: boolean; serverRoot?
         "支付",
       );
       if (answer.errCode !== 0) return answer;
-      return (await gateway("pay", request)) ? { errCode: 0 } : PAY_FAILED;
+      return (await payAndNotify(request)) ? { errCode: 0 } : PAY_FAILED;
     },
   };
 }
