@@ -366,6 +366,8 @@ async function main(): Promise<number> {
     if (only.includes("cold")) await step("cold start", () => measureColdStart(b, server.base));
     if (only.includes("leak")) await step("leak check", () => measureLeaks(b, server.base));
     if (only.includes("lighthouse")) await step("Lighthouse", () => measureLighthouse(server.base));
+    if (!process.env.BENCH_ONLY || only.includes("scanner"))
+      await step("scanner", async () => (await import("./scanner")).measureScanner(server.base, report));
   } finally {
     await browser?.close().catch(() => undefined);
     server.child.kill("SIGTERM");

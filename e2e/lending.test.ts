@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
-import { expect, test, topPage } from "./support/fixtures";
 import { fakeCameraArgs, writeBarcodeCamera } from "./support/fakeCamera";
+import { expect, test, topPage } from "./support/fixtures";
 
 // The lending desk and the stock editors, scanning a real EAN-13 barcode
 // from Chromium's fake camera (a picture drawn from a demo book's ISBN).

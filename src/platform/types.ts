@@ -151,8 +151,12 @@ export interface ScanSession {
 
 /** The camera barcode scanner: a view that starts scanning by itself once it is placed in the page. */
 export interface BarcodeScanner {
-  /** Fetches the decoder ahead of use, so the first frame is not kept waiting for it. */
-  prepare(): void;
+  /**
+   * Fetches the decoder and opens the camera ahead of the view, so the first
+   * frame is not kept waiting for either. The returned function releases a
+   * camera that no view has taken over (the page was left before it showed one).
+   */
+  prepare(): () => void;
   /** Shows the camera inside `host` and starts scanning at once. */
   start(host: HTMLElement, handlers: ScanHandlers): ScanSession;
   /** A short beep and vibration confirming a read. */

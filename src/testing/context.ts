@@ -304,9 +304,14 @@ export class FakeAudio implements AudioPlayer {
 export class FakeScanner implements BarcodeScanner {
   readonly sessions: { host: unknown; handlers: ScanHandlers; stopped: boolean }[] = [];
   prepared = 0;
+  /** Prepared cameras released without a view taking them over. */
+  released = 0;
   confirms = 0;
   prepare() {
     this.prepared++;
+    return () => {
+      this.released++;
+    };
   }
   start(host: HTMLElement, handlers: ScanHandlers) {
     const session = { host, handlers, stopped: false };

@@ -93,6 +93,60 @@ export function problemOf(error: unknown): CameraProblem {
   return "failed";
 }
 
+const CONSTRAINTS: MediaStreamConstraints = {
+  audio: false,
+  video: { facingMode: { ideal: "environment" }, width: { ideal: 1280 }, height: { ideal: 720 } },
+};
+/** A camera opened ahead and not taken over by a view is closed after this long. */
+const WARM_LIMIT_MS = 10_000;
+
+/** The camera opened by `prepare`, waiting for the view that will show it. */
+let warm: Promise<MediaStream> | null = null;
+
+function closeWhenOpen(stream: Promise<MediaStream>): void {
+  stream.then(
+    (s) => {
+      for (const track of s.getTracks()) track.stop();
+    },
+    () => undefined,
+  );
+}
+
+function cameraUsable(): CameraProblem | null {
+  if (!window.isSecureContext) return "insecure";
+  if (!navigator.mediaDevices?.getUserMedia) return "missing";
+  return null;
+}
+
+/**
+ * Opens the camera while the page is still sliding in: asking for the
+ * camera takes a few hundred milliseconds on a phone, which would otherwise
+ * all come after the view appears.
+ */
+function prepare(): () => void {
+  void loadDecoder().catch(() => undefined);
+  if (cameraUsable() !== null) return () => undefined;
+  if (warm) closeWhenOpen(warm);
+  const opened = navigator.mediaDevices.getUserMedia(CONSTRAINTS);
+  opened.catch(() => undefined);
+  warm = opened;
+  const release = () => {
+    clearTimeout(limit);
+    if (warm !== opened) return;
+    warm = null;
+    closeWhenOpen(opened);
+  };
+  const limit = setTimeout(release, WARM_LIMIT_MS);
+  return release;
+}
+
+/** The prepared camera if there is one (it is then this view's), else a camera opened now. */
+function takeCamera(): Promise<MediaStream> {
+  const stream = warm ?? navigator.mediaDevices.getUserMedia(CONSTRAINTS);
+  warm = null;
+  return stream;
+}
+
 function startScan(host: HTMLElement, handlers: ScanHandlers): ScanSession {
   let stopped = false;
   let stream: MediaStream | null = null;
@@ -118,14 +172,11 @@ function startScan(host: HTMLElement, handlers: ScanHandlers): ScanSession {
   };
 
   const run = async () => {
-    if (!window.isSecureContext) return fail("insecure");
-    if (!navigator.mediaDevices?.getUserMedia) return fail("missing");
+    const unusable = cameraUsable();
+    if (unusable) return fail(unusable);
     const decode = loadDecoder();
     try {
-      stream = await navigator.mediaDevices.getUserMedia({
-        audio: false,
-        video: { facingMode: { ideal: "environment" }, width: { ideal: 1280 }, height: { ideal: 720 } },
-      });
+      stream = await takeCamera();
     } catch (error) {
       return fail(problemOf(error));
     }
@@ -134,11 +185,8 @@ function startScan(host: HTMLElement, handlers: ScanHandlers): ScanSession {
       return;
     }
     video.srcObject = stream;
-    try {
-      await video.play();
-    } catch {
-      // Autoplay of a muted inline video is allowed; a refusal here only delays the first frame.
-    }
+    // Autoplay of a muted inline video is allowed; frames are decoded as soon as they come.
+    video.play().catch(() => undefined);
     let read: Decoder;
     try {
       read = await decode;
@@ -177,7 +225,7 @@ function beep(): void {
 
 export function createWebScanner(): BarcodeScanner {
   return {
-    prepare: () => void loadDecoder().catch(() => undefined),
+    prepare,
     start: startScan,
     confirm() {
       beep();

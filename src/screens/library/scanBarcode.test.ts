@@ -57,6 +57,7 @@ describe("scanBarcode", () => {
     screen.goBack();
     screen.destroy();
     expect(ctx.fake.scanner.running).toBe(0);
+    expect(ctx.fake.scanner.released).toBe(1);
     expect(ctx.memory.data.size).toBe(0);
     expect(ctx.navigator.backs).toBe(1);
   });

@@ -29,6 +29,11 @@ export const CAMERA_PROBLEMS: Readonly<Record<CameraProblem, string>> = {
 };
 export const TYPED_INVALID = "ISBN应为10位或13位数字，请核对后重新输入";
 
+/** Performance marks of a visit, from focus to the text handed over (the bench reads them). */
+export const FOCUS_MARK = "scanBarcode:focus";
+export const HANDED_MARK = "scanBarcode:handed";
+const mark = (name: string) => void globalThis.performance?.mark?.(name);
+
 /**
  * Reads one barcode and hands its text to the page below through the store,
  * then goes back. The camera, the typed ISBN and a hardware scanner that types
@@ -42,9 +47,10 @@ export class scanBarcode extends Screen<ScanBarcodeState> {
 
   constructor(services: Services) {
     super(services, { viewAppear: false, problem: null, typed: "", typedError: "" });
-    // The decoder downloads while the page slides in and the timer runs.
-    this.platform.scanner.prepare();
+    // The decoder downloads and the camera opens while the page slides in and the timer runs.
+    this.own(this.platform.scanner.prepare());
     this.onFocus(() => {
+      mark(FOCUS_MARK);
       this.setTimer(() => this.setState({ viewAppear: true }), CAMERA_DELAY_MS);
     });
   }
@@ -70,6 +76,7 @@ export class scanBarcode extends Screen<ScanBarcodeState> {
   gotoBack(text: string): Promise<void> {
     return this.run(async () => {
       await writeScannedText(this.store, text);
+      mark(HANDED_MARK);
       this.nav.goBack();
     });
   }
@@ -111,7 +118,6 @@ export class scanBarcode extends Screen<ScanBarcodeState> {
   #handOver(text: string): void {
     if (this.#handed) return;
     this.#handed = true;
-    this.platform.scanner.confirm();
-    void this.gotoBack(text);
+    void this.gotoBack(text).then(() => this.platform.scanner.confirm());
   }
 }
