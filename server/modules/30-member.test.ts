@@ -2,7 +2,14 @@ import { afterEach, describe, expect, it } from "vitest";
 import { loadModules } from "../lib/modules";
 import type { Endpoint, Envelope, ServerModule, ServerSettings } from "../lib/types";
 import { testServer } from "../testing";
-import { CODE_RESEND_MS, CODE_TTL_MS, createMemberModule, districtTitles } from "./30-member";
+import {
+  CODE_RESEND_MS,
+  CODE_TTL_MS,
+  createMemberModule,
+  districtTitles,
+  LOGIN_WINDOW_MS,
+  THROTTLED,
+} from "./30-member";
 
 /**
  * The real modules with the member module on a fake clock, every log line
@@ -235,6 +242,32 @@ describe("login", () => {
     expect(unknown).toEqual(wrong);
     expect(unknown.errcode).not.toBe(0);
     expect(unknown.info).toBeUndefined();
+  });
+
+  it("after 5 wrong passwords in 15 minutes even the right one is refused, until the window passes", async () => {
+    server = await memberServer();
+    const attempt = (password: string, mobile = "13800000002") =>
+      server!.call("/app/member/login", { mobile, password });
+    for (let i = 0; i < 5; i++) expect((await attempt("wrong-pass")).errmsg).toBe("手机号码或登录密码错误");
+    expect(await attempt("demo123456")).toEqual({ errcode: 1, errmsg: THROTTLED });
+    // Another number is not held up by this one's failures.
+    expect((await attempt("demo123456", "13800000003")).errcode).toBe(0);
+    server.advance(LOGIN_WINDOW_MS - 1);
+    expect((await attempt("demo123456")).errmsg).toBe(THROTTLED);
+    server.advance(1);
+    expect((await attempt("demo123456")).errcode).toBe(0);
+    // A success clears the count: four more wrong tries still leave room for the right one.
+    for (let i = 0; i < 4; i++) await attempt("wrong-pass");
+    expect((await attempt("demo123456")).errcode).toBe(0);
+  });
+
+  it("an unknown number is throttled like a known one", async () => {
+    server = await memberServer();
+    for (let i = 0; i < 5; i++)
+      await server.call("/app/member/login", { mobile: "13999999999", password: "x" });
+    expect((await server.call("/app/member/login", { mobile: "13999999999", password: "x" })).errmsg).toBe(
+      THROTTLED,
+    );
   });
 
   it("no answer and no log line ever carries a password hash", async () => {
