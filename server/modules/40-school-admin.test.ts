@@ -1,0 +1,620 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { NOT_SIGNED_IN, NOT_YOURS } from "../lib/auth";
+import { hashPassword } from "../lib/password";
+import { encodePng } from "../lib/png";
+import { timeText } from "../lib/time";
+import type { Db } from "../lib/types";
+import { type Caller, type TestServer, testServer } from "../testing";
+import {
+  BAD_PICTURE,
+  BIND_THROTTLED,
+  BIND_TRIES,
+  CLASS_HAS_STUDENTS,
+  MOBILE_IS_LOGIN,
+  NO_FAMILY,
+  NOT_REGISTERED,
+  ONLY_PRINCIPAL,
+  PLACEMENT_FIXED,
+  WRONG_BIND_PASSWORD,
+} from "./40-school-admin";
+
+// Demo content: 王园长 (1) runs 阳光幼儿园 (school 1, class 1 小一班), where
+// 李老师 (2) teaches; 张妈妈 (3) has family 1 with 张小米 (student 1); 陈爸爸
+// (4) has no family; 赵园长 (13800000005) runs 星星幼儿园 (school 2, class 2
+// 星星一班, student 4). Students 2 and 3 of class 1 are not bound yet.
+const DEMO = {
+  principal: "13800000001",
+  teacher: "13800000002",
+  parent: "13800000003",
+  lonelyParent: "13800000004",
+  otherPrincipal: "13800000005",
+};
+
+const PNG = encodePng(4, 4, () => [30, 160, 90, 255]);
+
+/** A registered account with the demo password and the given role, for linking. */
+async function account(
+  db: Db,
+  mobile: string,
+  type: string | null = null,
+  fields: Record<string, number> = {},
+) {
+  const { id } = await db
+    .insertInto("members")
+    .values({
+      mobile,
+      password_hash: await hashPassword("demo123456"),
+      relname: `会员${mobile.slice(-4)}`,
+      type,
+      created_at: timeText(),
+      ...fields,
+    })
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  return id;
+}
+
+/** What the refusals must leave exactly as it was. */
+async function snapshot(db: Db) {
+  return {
+    schools: await db.selectFrom("schools").selectAll().orderBy("id").execute(),
+    classes: await db.selectFrom("classes").selectAll().orderBy("id").execute(),
+    students: await db.selectFrom("students").selectAll().orderBy("id").execute(),
+    members: await db
+      .selectFrom("members")
+      .select(["id", "type", "schoolid", "classid", "familyid", "relname", "mobile", "intro"])
+      .orderBy("id")
+      .execute(),
+  };
+}
+
+describe("ownership and bad input are refused and change nothing", () => {
+  let srv: TestServer;
+  const as: Record<string, Caller> = {};
+  let before: Awaited<ReturnType<typeof snapshot>>;
+  beforeAll(async () => {
+    srv = await testServer();
+    for (const [name, mobile] of Object.entries(DEMO)) as[name] = await srv.login(mobile);
+    before = await snapshot(srv.db);
+  }, 60_000);
+  afterAll(async () => {
+    expect(await snapshot(srv.db)).toEqual(before);
+    await srv.close();
+  });
+
+  const classForm = { title: "新班", teacher: "", phone: "010", detail: "" };
+  const childForm = { relname: "张小米", phone: "138", birthday: "", parents: "", address: "", detail: "" };
+  const staffForm = { relname: "某人", mobile: "13800000004", address: "", detail: "" };
+
+  it.each<[string, keyof typeof DEMO | null, string, Record<string, unknown>, string]>([
+    // Another school's records, asked for by a principal.
+    [
+      "another school's class",
+      "principal",
+      "manage/updateClass",
+      { schoolid: 2, classid: 2, ...classForm },
+      NOT_YOURS,
+    ],
+    [
+      "another school's class under one's own school",
+      "principal",
+      "manage/updateClass",
+      { schoolid: 1, classid: 2, ...classForm },
+      "班级信息不存在",
+    ],
+    ["deleting another school's class", "principal", "manage/deleteClass", { classid: 2 }, "班级信息不存在"],
+    ["reading another school's class", "principal", "index/getClassInfo", { classid: 2 }, "班级信息不存在"],
+    ["another school's teachers", "principal", "index/getTeacherList", { schoolid: 2 }, NOT_YOURS],
+    ["another school's principals", "principal", "index/getPrincipalList", { schoolid: 2 }, NOT_YOURS],
+    ["another school's profile", "principal", "index/getSchoolInfo", { schoolid: 2 }, NOT_YOURS],
+    [
+      "saving another school's profile",
+      "principal",
+      "manage/updateSchool",
+      { memberid: 1, schoolid: 2, title: "x", phone: "1", address: "y" },
+      NOT_YOURS,
+    ],
+    [
+      "deleting another school's principal",
+      "otherPrincipal",
+      "manage/deletePrincipal",
+      { teacherid: 1 },
+      "园长信息不存在",
+    ],
+    [
+      "deleting another school's teacher",
+      "otherPrincipal",
+      "manage/deleteTeacher",
+      { teacherid: 2 },
+      "教师信息不存在",
+    ],
+    [
+      "a teacher into another school's class",
+      "principal",
+      "manage/updateTeacher",
+      { teacherid: 2, schoolid: 1, classid: 2, ...staffForm, mobile: DEMO.teacher },
+      "所选班级不属于本园",
+    ],
+    // What teachers may not do.
+    ["a teacher deleting a teacher", "teacher", "manage/deleteTeacher", { teacherid: 2 }, ONLY_PRINCIPAL],
+    [
+      "a teacher saving a teacher",
+      "teacher",
+      "manage/updateTeacher",
+      { teacherid: 2, schoolid: 1, classid: 1, ...staffForm, mobile: DEMO.teacher },
+      ONLY_PRINCIPAL,
+    ],
+    [
+      "a teacher adding a class",
+      "teacher",
+      "manage/updateClass",
+      { schoolid: 1, classid: 0, ...classForm },
+      ONLY_PRINCIPAL,
+    ],
+    ["a teacher deleting a class", "teacher", "manage/deleteClass", { classid: 1 }, ONLY_PRINCIPAL],
+    ["a teacher deleting a principal", "teacher", "manage/deletePrincipal", { teacherid: 1 }, ONLY_PRINCIPAL],
+    [
+      "a teacher saving the school",
+      "teacher",
+      "manage/updateSchool",
+      { memberid: 2, schoolid: 1, title: "x", phone: "1", address: "y" },
+      ONLY_PRINCIPAL,
+    ],
+    // Parents: their own family only.
+    ["another family's child", "parent", "index/getChildrenInfo", { childrenid: 4 }, "孩子信息不存在"],
+    [
+      "unbinding another family's child",
+      "parent",
+      "manage/deleteChildren",
+      { childrenid: 4, familyid: 1 },
+      "孩子信息不存在",
+    ],
+    ["another family's children", "lonelyParent", "index/getChildrenList", { familyid: 1 }, NOT_YOURS],
+    [
+      "unbinding from another family",
+      "lonelyParent",
+      "manage/deleteChildren",
+      { childrenid: 1, familyid: 1 },
+      NOT_YOURS,
+    ],
+    [
+      "saving a child without a family",
+      "lonelyParent",
+      "manage/updateChildren",
+      { familyid: 0, childrenid: 0, ...childForm },
+      NO_FAMILY,
+    ],
+    [
+      "moving one's child to another school",
+      "parent",
+      "manage/updateChildren",
+      { familyid: 1, childrenid: 1, schoolid: 2, classid: 2, ...childForm },
+      PLACEMENT_FIXED,
+    ],
+    [
+      "binding into a class of another school",
+      "parent",
+      "manage/updateChildren",
+      { familyid: 1, childrenid: 0, schoolid: 1, classid: 2, number: "909090", ...childForm },
+      "所选班级不属于该园所",
+    ],
+    ["another family's member", "parent", "index/getFamilyInfo", { memberid: 1 }, "家庭成员不存在"],
+    [
+      "letting go of another family's member",
+      "parent",
+      "manage/deleteFamily",
+      { memberid: 1 },
+      "家庭成员不存在",
+    ],
+    ["a family member without a family", "lonelyParent", "manage/deleteFamily", { memberid: 3 }, NO_FAMILY],
+    [
+      "a parent saving a teacher",
+      "parent",
+      "manage/updateTeacher",
+      { teacherid: 0, schoolid: 1, classid: 1, ...staffForm },
+      NOT_YOURS,
+    ],
+    ["a parent reading a teacher", "parent", "index/getTeacherInfo", { teacherid: 2 }, NOT_YOURS],
+    // Acting for someone else, or for nobody.
+    [
+      "acting as another member",
+      "principal",
+      "manage/updatePrincipal",
+      { principalid: 0, memberid: 3, schoolid: 1, ...staffForm },
+      NOT_SIGNED_IN,
+    ],
+    [
+      "acting as another family manager",
+      "parent",
+      "manage/updateFamily",
+      { manageid: 1, memberid: 0, relname: "a", title: "b", mobile: "13800000004" },
+      NOT_SIGNED_IN,
+    ],
+    ["signed out", null, "index/getTeacherList", { schoolid: 1 }, NOT_SIGNED_IN],
+    ["signed out, classes", null, "index/getClassList", { schoolid: 1 }, NOT_SIGNED_IN],
+    // Bad input.
+    [
+      "deleting oneself as principal",
+      "principal",
+      "manage/deletePrincipal",
+      { teacherid: 1 },
+      "不能删除自己",
+    ],
+    ["a missing id", "principal", "manage/deleteClass", {}, "缺少参数 classid"],
+    ["a mistyped id", "principal", "manage/deleteTeacher", { teacherid: "two" }, "参数 teacherid 应为整数"],
+    [
+      "a class without a name",
+      "principal",
+      "manage/updateClass",
+      { schoolid: 1, classid: 1, ...classForm, title: " " },
+      "请填写班级名称",
+    ],
+    [
+      "a teacher's mobile changed",
+      "principal",
+      "manage/updateTeacher",
+      { teacherid: 2, schoolid: 1, classid: 1, ...staffForm, mobile: "13900000000" },
+      MOBILE_IS_LOGIN,
+    ],
+    [
+      "an unregistered teacher",
+      "principal",
+      "manage/updateTeacher",
+      { teacherid: 0, schoolid: 1, classid: 1, ...staffForm, mobile: "13911112222" },
+      NOT_REGISTERED,
+    ],
+    [
+      "another school's principal as teacher",
+      "principal",
+      "manage/updateTeacher",
+      { teacherid: 0, schoolid: 1, classid: 0, ...staffForm, mobile: DEMO.otherPrincipal },
+      "该手机号码已是其他园所的成员",
+    ],
+    [
+      "a parent as teacher",
+      "principal",
+      "manage/updateTeacher",
+      { teacherid: 0, schoolid: 1, classid: 0, ...staffForm, mobile: DEMO.lonelyParent },
+      "该手机号码是家长账号",
+    ],
+    [
+      "a wrong binding password",
+      "parent",
+      "manage/updateChildren",
+      { familyid: 1, childrenid: 0, schoolid: 1, classid: 1, number: "000000", ...childForm },
+      WRONG_BIND_PASSWORD,
+    ],
+    [
+      "a child bound already",
+      "parent",
+      "manage/updateChildren",
+      { familyid: 1, childrenid: 0, schoolid: 1, classid: 1, number: "386512", ...childForm },
+      "这个孩子已经绑定在您的家庭",
+    ],
+    ["a class with students", "principal", "manage/deleteClass", { classid: 1 }, CLASS_HAS_STUDENTS],
+  ])("%s", async (_name, who, path, body, errmsg) => {
+    const res = who ? await as[who]!.call(`/app/${path}`, body) : await srv.call(`/app/${path}`, body);
+    expect(res.errmsg).toBe(errmsg);
+    expect(res.errcode).not.toBe(0);
+  });
+
+  it("a picture that is not one is refused before anything is saved", async () => {
+    const res = await as.principal!.multipart(
+      "/app/manage/updateClass",
+      { schoolid: 1, classid: 1, ...classForm },
+      [{ name: "head", filename: "x.png", mime: "image/png", data: Buffer.from("not a picture") }],
+    );
+    expect(res.errmsg).toBe(BAD_PICTURE);
+  });
+
+  it("another school's classes are offered by name only; one's own with their figures", async () => {
+    const other = await as.parent!.call("/app/index/getClassList", { schoolid: 2 });
+    expect(other.list).toEqual([{ id: 2, title: "星星一班" }]);
+    const own = await as.principal!.call("/app/index/getClassList", { schoolid: 1, classid: 1 });
+    expect(own.list).toEqual([
+      expect.objectContaining({
+        id: 1,
+        title: "小一班",
+        teacher: "李老师",
+        teacher_count: 1,
+        student_count: 3,
+      }),
+    ]);
+  });
+});
+
+describe("school administration", () => {
+  let srv: TestServer;
+  beforeEach(async () => {
+    srv = await testServer();
+  });
+  afterEach(async () => {
+    await srv.close();
+  });
+
+  it("a principal without a school creates one, once, and then edits it", async () => {
+    await account(srv.db, "13700000001", "园长");
+    const boss = await srv.login("13700000001");
+    expect((await boss.call("/app/index/getSchoolInfo", { schoolid: 0 })).errcode).not.toBe(0);
+    expect((await boss.call("/app/index/getClassList", { schoolid: 0 })).list).toEqual([]);
+    const form = { memberid: boss.id, schoolid: 0, province: "33", city: "3301", area: "330106" };
+    const school = { title: "小树幼儿园", linkman: "", phone: "0571-1", address: "文四路", detail: "" };
+    // Two saves racing from a form that knew no school: one school comes of it.
+    const [a, b] = await Promise.all([
+      boss.call("/app/manage/updateSchool", { ...form, ...school }),
+      boss.call("/app/manage/updateSchool", { ...form, ...school }),
+    ]);
+    // Either the second is refused, or it came after the first and edited the same school.
+    const made = [a, b].filter((r) => r.errcode === 0);
+    expect(made.length).toBeGreaterThan(0);
+    expect(new Set(made.map((r) => r.schoolid)).size).toBe(1);
+    for (const r of [a, b]) if (r.errcode !== 0) expect(r.errmsg).toBe("园所已经创建,请重新打开园所管理");
+    const schoolid = made[0]!.schoolid as number;
+    expect(schoolid).toBeGreaterThan(2);
+    expect(
+      await srv.db.selectFrom("schools").select("id").where("title", "=", "小树幼儿园").execute(),
+    ).toHaveLength(1);
+    expect((await boss.call("/app/member/getMemberInfo", { memberid: boss.id })).info).toMatchObject({
+      schoolid,
+    });
+
+    // A form that still says 0 edits the principal's school instead of making another.
+    const again = await boss.call("/app/manage/updateSchool", {
+      ...form,
+      ...school,
+      title: "小树幼儿园(新)",
+    });
+    expect(again).toMatchObject({ errcode: 0, schoolid });
+    const info = await boss.call("/app/index/getSchoolInfo", { schoolid });
+    expect(info.info).toMatchObject({
+      id: schoolid,
+      title: "小树幼儿园(新)",
+      phone: "0571-1",
+      address: "文四路",
+    });
+    const listed = await boss.call("/app/index/getSchoolList", {
+      province: "33",
+      city: "3301",
+      area: "330106",
+    });
+    expect((listed.list as { title: string }[]).map((s) => s.title)).toContain("小树幼儿园(新)");
+    expect(((await boss.call("/app/index/getSchoolList", {})).list as unknown[]).length).toBe(3);
+    expect((await srv.call("/app/index/getSchoolList", {})).errmsg).toBe(NOT_SIGNED_IN);
+    expect((await boss.call("/app/index/getSchoolList", { province: "11" })).list).toEqual([]);
+  });
+
+  it("classes: added with a picture, counted, emptied and deleted; teachers are linked by their account", async () => {
+    const boss = await srv.login(DEMO.principal);
+    const saved = await boss.multipart(
+      "/app/manage/updateClass",
+      { schoolid: 1, classid: 0, title: "中二班", teacher: "钱老师", phone: "0571-2", detail: "" },
+      [{ name: "head", filename: "c.png", mime: "image/png", data: PNG }],
+    );
+    expect(saved.errcode).toBe(0);
+    const list = (await boss.call("/app/index/getClassList", { schoolid: 1 })).list as Record<
+      string,
+      unknown
+    >[];
+    const added = list.find((c) => c.title === "中二班")!;
+    expect(added).toMatchObject({ teacher_count: 0, student_count: 0 });
+    expect(String(added.head)).toMatch(/^http:\/\/img\.test\/wechat\/uploads\//);
+
+    const newcomer = await account(srv.db, "13700000002");
+    const teacher = {
+      teacherid: 0,
+      schoolid: 1,
+      classid: added.id,
+      relname: "钱老师",
+      mobile: "13700000002",
+      address: "",
+      detail: "讲故事",
+    };
+    expect((await boss.call("/app/manage/updateTeacher", teacher)).errcode).toBe(0);
+    expect((await boss.call("/app/manage/updateTeacher", teacher)).errmsg).toBe("该手机号码已是本园成员");
+    const teachers = (await boss.call("/app/index/getTeacherList", { schoolid: 1 })).list as Record<
+      string,
+      unknown
+    >[];
+    expect(teachers.map((t) => [t.relname, t.class])).toEqual([
+      ["李老师", "小一班"],
+      ["钱老师", "中二班"],
+    ]);
+    const info = await boss.call("/app/index/getTeacherInfo", { teacherid: newcomer });
+    expect(info.info).toMatchObject({ id: newcomer, classid: added.id, class: "中二班", detail: "讲故事" });
+    const counted = await boss.call("/app/index/getClassInfo", { classid: added.id });
+    expect(counted.info).toMatchObject({
+      title: "中二班",
+      teacher: "钱老师",
+      phone: "0571-2",
+      teacher_count: 1,
+    });
+
+    // The teacher reads the school's lists but changes none of them.
+    const colleague = await srv.login("13700000002");
+    expect((await colleague.call("/app/index/getTeacherList", { schoolid: 1 })).errcode).toBe(0);
+
+    // The class goes; its teacher stays with the school, without a class.
+    expect((await boss.call("/app/manage/deleteClass", { classid: added.id })).errcode).toBe(0);
+    const after = await boss.call("/app/index/getTeacherInfo", { teacherid: newcomer });
+    expect(after.info).toMatchObject({ classid: 0, class: "" });
+    expect((await boss.call("/app/manage/deleteTeacher", { teacherid: newcomer })).errcode).toBe(0);
+    expect((await colleague.call("/app/index/getTeacherList", { schoolid: 1 })).errcode).not.toBe(0);
+  });
+
+  it("principals: introduction in as detail, out as demo; let go without losing the account", async () => {
+    const boss = await srv.login(DEMO.principal);
+    const deputy = await account(srv.db, "13700000003");
+    const form = {
+      principalid: 0,
+      memberid: 1,
+      schoolid: 1,
+      relname: "孙园长",
+      mobile: "13700000003",
+      address: "文三路",
+      detail: "副园长",
+    };
+    expect((await boss.call("/app/manage/updatePrincipal", form)).errcode).toBe(0);
+    const info = await boss.call("/app/index/getPrincipalInfo", { principalid: deputy });
+    expect(info.info).toMatchObject({ id: deputy, relname: "孙园长", demo: "副园长", address: "文三路" });
+    expect(info.info).not.toHaveProperty("detail");
+    const list = (await boss.call("/app/index/getPrincipalList", { schoolid: 1 })).list as Record<
+      string,
+      unknown
+    >[];
+    expect(list.map((p) => p.relname)).toEqual(["王园长", "孙园长"]);
+    expect((await boss.call("/app/manage/deletePrincipal", { teacherid: deputy })).errcode).toBe(0);
+    expect(((await boss.call("/app/index/getPrincipalList", { schoolid: 1 })).list as unknown[]).length).toBe(
+      1,
+    );
+    expect((await srv.login("13700000003")).id).toBe(deputy);
+  });
+
+  it("children: bound with the binding password, listed, read and unbound; the student stays", async () => {
+    const parent = await srv.login(DEMO.parent);
+    const form = {
+      familyid: 1,
+      childrenid: 0,
+      schoolid: 1,
+      classid: 1,
+      relname: "李小宝",
+      birthday: "2021-03-15",
+      parents: "张妈妈",
+      phone: "13800000003",
+      address: "文一路",
+      detail: "",
+    };
+    expect((await parent.call("/app/manage/updateChildren", { ...form, number: "111111" })).errmsg).toBe(
+      WRONG_BIND_PASSWORD,
+    );
+    expect(await parent.call("/app/manage/updateChildren", { ...form, number: "250417" })).toMatchObject({
+      errcode: 0,
+      errmsg: "绑定成功",
+    });
+    const list = (await parent.call("/app/index/getChildrenList", { familyid: 1 })).list as Record<
+      string,
+      unknown
+    >[];
+    expect(list.map((c) => c.relname)).toEqual(["张小米", "李小宝"]);
+    expect(list[1]).toMatchObject({
+      is_auth: 1,
+      book_count: 0,
+      book: [],
+      school: "阳光幼儿园",
+      class: "小一班",
+    });
+    expect(list[1]).not.toHaveProperty("password");
+    const id = list[1]!.id as number;
+    const info = await parent.call("/app/index/getChildrenInfo", { childrenid: id });
+    expect(info.info).toMatchObject({
+      id,
+      password: "250417",
+      parents: "张妈妈",
+      address: "文一路",
+      schoolid: 1,
+      classid: 1,
+    });
+
+    const edited = await parent.call("/app/manage/updateChildren", {
+      ...form,
+      childrenid: id,
+      number: "",
+      detail: "爱画画",
+    });
+    expect(edited.errcode).toBe(0);
+    expect(await parent.call("/app/manage/deleteChildren", { childrenid: id, familyid: 1 })).toMatchObject({
+      errcode: 0,
+    });
+    const student = await srv.db
+      .selectFrom("students")
+      .selectAll()
+      .where("id", "=", id)
+      .executeTakeFirstOrThrow();
+    expect(student).toMatchObject({ familyid: 0, schoolid: 1, classid: 1, detail: "爱画画" });
+  });
+
+  it("two families binding the same child at once: exactly one gets it", async () => {
+    await account(srv.db, "13700000004", "家长", { familyid: 1 });
+    const { id: family2 } = await srv.db
+      .insertInto("families")
+      .values({ title: "李家", created_at: timeText() })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    await account(srv.db, "13700000005", "家长", { familyid: family2 });
+    const [a, b] = [await srv.login("13700000004"), await srv.login("13700000005")];
+    const form = {
+      childrenid: 0,
+      schoolid: 1,
+      classid: 1,
+      number: "771203",
+      relname: "王小虎",
+      phone: "1",
+      birthday: "",
+      parents: "",
+      address: "",
+      detail: "",
+    };
+    const answers = await Promise.all([
+      a.call("/app/manage/updateChildren", { ...form, familyid: 1 }),
+      b.call("/app/manage/updateChildren", { ...form, familyid: family2 }),
+    ]);
+    expect(answers.filter((r) => r.errcode === 0)).toHaveLength(1);
+    expect(answers.filter((r) => r.errcode !== 0).map((r) => r.errmsg)).toEqual([
+      "这个孩子已经绑定了其他家庭",
+    ]);
+  });
+
+  it(`a parent gets ${BIND_TRIES} binding tries per window, then the right password waits too`, async () => {
+    const parent = await srv.login(DEMO.parent);
+    const form = { familyid: 1, childrenid: 0, schoolid: 1, classid: 1, relname: "王小虎", phone: "1" };
+    for (let i = 0; i < BIND_TRIES; i++) {
+      expect((await parent.call("/app/manage/updateChildren", { ...form, number: `00000${i}` })).errmsg).toBe(
+        WRONG_BIND_PASSWORD,
+      );
+    }
+    expect((await parent.call("/app/manage/updateChildren", { ...form, number: "771203" })).errmsg).toBe(
+      BIND_THROTTLED,
+    );
+  });
+
+  it("family members: a registered parent joins, is edited, and is let go", async () => {
+    const parent = await srv.login(DEMO.parent);
+    const grandma = await account(srv.db, "13700000006");
+    const form = {
+      manageid: parent.id,
+      memberid: 0,
+      relname: "张奶奶",
+      title: "奶奶",
+      mobile: "13700000006",
+      address: "文一路",
+      detail: "周末接送",
+    };
+    expect((await parent.call("/app/manage/updateFamily", form)).errcode).toBe(0);
+    const list = (await parent.call("/app/index/getFamilyList", { familyid: 1 })).list as Record<
+      string,
+      unknown
+    >[];
+    expect(list.map((m) => [m.relname, m.title])).toEqual([
+      ["张妈妈", "妈妈"],
+      ["张奶奶", "奶奶"],
+    ]);
+    const info = await parent.call("/app/index/getFamilyInfo", { memberid: grandma });
+    expect(info.info).toMatchObject({ id: grandma, demo: "周末接送", mobile: "13700000006" });
+    const edited = await parent.call("/app/manage/updateFamily", {
+      ...form,
+      memberid: grandma,
+      detail: "每天接送",
+    });
+    expect(edited.errcode).toBe(0);
+    expect(
+      (await parent.call("/app/manage/updateFamily", { ...form, memberid: grandma, mobile: "13700000007" }))
+        .errmsg,
+    ).toBe(MOBILE_IS_LOGIN);
+    // The new member sees the family's children.
+    const joined = await srv.login("13700000006");
+    expect(
+      ((await joined.call("/app/index/getChildrenList", { familyid: 1 })).list as unknown[]).length,
+    ).toBe(1);
+    expect((await parent.call("/app/manage/deleteFamily", { memberid: grandma })).errcode).toBe(0);
+    expect((await joined.call("/app/index/getChildrenList", { familyid: 1 })).errmsg).toBe(NOT_YOURS);
+  });
+});

@@ -1,0 +1,1077 @@
+import type { Generated } from "kysely";
+import { NOT_SIGNED_IN, NOT_YOURS } from "../lib/auth";
+import { changed } from "../lib/db";
+import { fail, ok } from "../lib/envelope";
+import { int, text } from "../lib/fields";
+import { storeUpload } from "../lib/media";
+import { hashPassword } from "../lib/password";
+import { timeText } from "../lib/time";
+import type { ActingMember, Db, Envelope, Migration, RequestContext, ServerModule } from "../lib/types";
+
+// School administration: the school profile, its principals, teachers and
+// classes, and the parents' side of the students (their children and the
+// other members of the family).
+//
+// Principals, teachers and family members are member accounts: a school or a
+// family takes in an account that is already registered (by its mobile
+// number) and lets it go again; it never creates logins of its own, so nobody
+// gets an account they did not set a password for.
+
+/** Columns this module adds to tables of other modules. */
+declare module "../lib/schema" {
+  interface MembersTable {
+    /** Introduction of a principal or teacher, remarks on a family member. */
+    intro: Generated<string>;
+  }
+  interface Database {
+    child_bind_tries: ChildBindTriesTable;
+  }
+}
+
+declare module "./25-school-base" {
+  interface ClassesTable {
+    /** The class teacher's name as free text. */
+    teacher: Generated<string>;
+    phone: Generated<string>;
+  }
+  interface StudentsTable {
+    parents: Generated<string>;
+    phone: Generated<string>;
+    address: Generated<string>;
+  }
+}
+
+/** Binding-password tries of a parent in the current window. */
+export interface ChildBindTriesTable {
+  memberid: number;
+  tries: number;
+  /** Milliseconds since the epoch when the window began. */
+  window_start: number;
+}
+
+export const PRINCIPAL = "园长";
+export const TEACHER = "教师";
+export const PARENT = "家长";
+
+/** Binding passwords are short: a parent gets this many tries per window. */
+export const BIND_TRIES = 5;
+export const BIND_WINDOW_MS = 15 * 60 * 1000;
+
+export const ONLY_PRINCIPAL = "只有园长可以进行此操作";
+export const NO_SCHOOL = "请先编辑园所信息再操作";
+export const NO_FAMILY = "请先在基本信息中加入或创建家庭";
+export const NOT_REGISTERED = "该手机号码还没有注册账号,请对方先注册";
+export const MOBILE_IS_LOGIN = "手机号码是对方的登录账号,不能在这里修改";
+export const CLASS_HAS_STUDENTS = "班级里还有学生,请先把学生转到其他班级再删除";
+export const WRONG_BIND_PASSWORD = "绑定密码不正确";
+export const BIND_THROTTLED = "绑定密码错误次数过多,请15分钟后再试";
+export const PLACEMENT_FIXED = "孩子的园所和班级由园所调整,这里不能修改";
+export const BAD_PICTURE = "图片格式不正确";
+
+const MOBILE = /^1\d{10}$/;
+
+type Ctx = RequestContext;
+
+/** A refusal raised inside a transaction so that everything it wrote is undone. */
+class Refused extends Error {
+  constructor(readonly errmsg: string) {
+    super(errmsg);
+    this.name = "Refused";
+  }
+}
+
+async function refusing(work: () => Promise<Envelope>): Promise<Envelope> {
+  try {
+    return await work();
+  } catch (error) {
+    if (error instanceof Refused) return fail(error.errmsg);
+    throw error;
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Who may do what
+
+/** The signed-in member, or the refusal that names why not. */
+function signedIn(ctx: Ctx): ActingMember | Envelope {
+  return ctx.member ?? fail(NOT_SIGNED_IN);
+}
+
+/** A principal with a school: the only one who changes the school's records. */
+function principalOf(ctx: Ctx): ActingMember | Envelope {
+  const m = signedIn(ctx);
+  if ("errcode" in m) return m;
+  if (m.type !== PRINCIPAL) return fail(ONLY_PRINCIPAL);
+  if (!m.schoolid) return fail(NO_SCHOOL);
+  return m;
+}
+
+/** Staff of a school (principal or teacher) may read its records. */
+function staffOf(ctx: Ctx): ActingMember | Envelope {
+  const m = signedIn(ctx);
+  if ("errcode" in m) return m;
+  if (!m.schoolid || (m.type !== PRINCIPAL && m.type !== TEACHER)) return fail(NOT_YOURS);
+  return m;
+}
+
+/** A member of a family (the parents' screens). */
+function familyOf(ctx: Ctx): ActingMember | Envelope {
+  const m = signedIn(ctx);
+  if ("errcode" in m) return m;
+  if (!m.familyid) return fail(NO_FAMILY);
+  return m;
+}
+
+function refused(value: ActingMember | Envelope): value is Envelope {
+  return "errcode" in value;
+}
+
+/** The picture of the request, stored; undefined when none came, null when it is not a picture. */
+function uploadedHead(ctx: Ctx): string | null | undefined {
+  const file = ctx.files.find((f) => f.field === "head");
+  if (!file) return undefined;
+  return storeUpload(ctx.settings, file);
+}
+
+function requiredText(ctx: Ctx, name: string, max: number): string {
+  return text(ctx.body, name, "", max).trim();
+}
+
+// ---------------------------------------------------------------------------
+// Staff accounts (principals and teachers)
+
+interface StaffKind {
+  role: typeof PRINCIPAL | typeof TEACHER;
+  /** Refusal when the id names no such person of the school. */
+  missing: string;
+}
+
+const PRINCIPALS: StaffKind = { role: PRINCIPAL, missing: "园长信息不存在" };
+const TEACHERS: StaffKind = { role: TEACHER, missing: "教师信息不存在" };
+
+async function staffRow(db: Db, kind: StaffKind, id: number, schoolid: number) {
+  if (id <= 0) return undefined;
+  return db
+    .selectFrom("members as m")
+    .leftJoin("classes as c", (j) => j.onRef("c.id", "=", "m.classid").onRef("c.schoolid", "=", "m.schoolid"))
+    .select([
+      "m.id",
+      "m.head",
+      "m.relname",
+      "m.mobile",
+      "m.address",
+      "m.intro",
+      "m.classid",
+      "c.title as class",
+    ])
+    .where("m.id", "=", id)
+    .where("m.type", "=", kind.role)
+    .where("m.schoolid", "=", schoolid)
+    .executeTakeFirst();
+}
+
+async function classOfSchool(db: Db, classid: number, schoolid: number): Promise<boolean> {
+  if (classid <= 0) return false;
+  const row = await db
+    .selectFrom("classes")
+    .select("id")
+    .where("id", "=", classid)
+    .where("schoolid", "=", schoolid)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/**
+ * Adds (id 0) or edits a principal or teacher of the principal's school.
+ * Adding takes in a registered account that belongs to no school yet; the
+ * take-over is one conditional update, so two schools cannot both get it.
+ */
+async function saveStaff(ctx: Ctx, kind: StaffKind, idField: string, checks: [string, string][]) {
+  const boss = principalOf(ctx);
+  if (refused(boss)) return boss;
+  const { db, body } = ctx;
+  const schoolid = int(body, "schoolid", 0);
+  if (schoolid !== boss.schoolid) return fail(NOT_YOURS);
+  const id = int(body, idField, 0);
+  const fields = {
+    relname: requiredText(ctx, "relname", 50),
+    mobile: requiredText(ctx, "mobile", 20),
+    address: text(body, "address", "", 200),
+    intro: text(body, "detail", "", 2000),
+  };
+  for (const [name, message] of checks) if (fields[name as keyof typeof fields] === "") return fail(message);
+  if (!MOBILE.test(fields.mobile)) return fail("请输入正确的手机号码");
+  let classid = 0;
+  if (kind.role === TEACHER) {
+    classid = int(body, "classid", 0);
+    if (classid !== 0 && !(await classOfSchool(db, classid, schoolid))) return fail("所选班级不属于本园");
+  }
+  const head = uploadedHead(ctx);
+  if (head === null) return fail(BAD_PICTURE);
+  const changes = {
+    relname: fields.relname,
+    address: fields.address,
+    intro: fields.intro,
+    ...(head ? { head } : {}),
+    ...(kind.role === TEACHER ? { classid } : {}),
+  };
+
+  if (id !== 0) {
+    const row = await staffRow(db, kind, id, schoolid);
+    if (!row) return fail(kind.missing);
+    if (row.mobile !== fields.mobile) return fail(MOBILE_IS_LOGIN);
+    const res = await db
+      .updateTable("members")
+      .set(changes)
+      .where("id", "=", id)
+      .where("type", "=", kind.role)
+      .where("schoolid", "=", schoolid)
+      .executeTakeFirst();
+    return changed(res) ? ok({}, "保存成功") : fail(kind.missing);
+  }
+
+  const account = await db
+    .selectFrom("members")
+    .select(["id", "type", "schoolid", "familyid"])
+    .where("mobile", "=", fields.mobile)
+    .executeTakeFirst();
+  if (!account) return fail(NOT_REGISTERED);
+  if (account.schoolid === schoolid) return fail("该手机号码已是本园成员");
+  if (account.schoolid !== 0) return fail("该手机号码已是其他园所的成员");
+  if (account.type !== null && account.type !== kind.role) return fail(`该手机号码是${account.type}账号`);
+  const res = await db
+    .updateTable("members")
+    .set({ ...changes, type: kind.role, schoolid })
+    .where("id", "=", account.id)
+    .where("schoolid", "=", 0)
+    .where((eb) => eb.or([eb("type", "is", null), eb("type", "=", kind.role)]))
+    .executeTakeFirst();
+  return changed(res) ? ok({}, "保存成功") : fail("该手机号码已是其他园所的成员");
+}
+
+/** Lets a principal or teacher go from the school; the account itself stays. */
+async function removeStaff(ctx: Ctx, kind: StaffKind, id: number): Promise<Envelope> {
+  const boss = principalOf(ctx);
+  if (refused(boss)) return boss;
+  if (id === boss.id) return fail("不能删除自己");
+  const res = await ctx.db
+    .updateTable("members")
+    .set({ schoolid: 0, classid: 0 })
+    .where("id", "=", id)
+    .where("type", "=", kind.role)
+    .where("schoolid", "=", boss.schoolid)
+    .executeTakeFirst();
+  return changed(res) ? ok({}, "删除成功") : fail(kind.missing);
+}
+
+async function staffList(ctx: Ctx, kind: StaffKind): Promise<Envelope> {
+  const me = signedIn(ctx);
+  if (refused(me)) return me;
+  // The school's own (checked by the endpoint's rule); 0 names no school yet.
+  const schoolid = int(ctx.body, "schoolid", 0);
+  if (schoolid === 0) return ok({ list: [] });
+  const rows = await ctx.db
+    .selectFrom("members as m")
+    .leftJoin("classes as c", (j) => j.onRef("c.id", "=", "m.classid").onRef("c.schoolid", "=", "m.schoolid"))
+    .select(["m.id", "m.head", "m.relname", "m.mobile", "m.classid", "c.title as class"])
+    .where("m.type", "=", kind.role)
+    .where("m.schoolid", "=", schoolid)
+    .orderBy("m.id")
+    .execute();
+  return ok({ list: rows.map((r) => ({ ...r, class: r.class ?? "", head: ctx.img(r.head) })) });
+}
+
+// ---------------------------------------------------------------------------
+// Classes
+
+function classColumns(db: Db) {
+  return db
+    .selectFrom("classes as c")
+    .select((eb) => [
+      "c.id",
+      "c.schoolid",
+      "c.head",
+      "c.title",
+      "c.teacher",
+      "c.phone",
+      "c.detail",
+      eb
+        .selectFrom("members as t")
+        .select(eb.fn.countAll<number>().as("n"))
+        .whereRef("t.classid", "=", "c.id")
+        .where("t.type", "=", TEACHER)
+        .as("teacher_count"),
+      eb
+        .selectFrom("students as s")
+        .select(eb.fn.countAll<number>().as("n"))
+        .whereRef("s.classid", "=", "c.id")
+        .as("student_count"),
+    ]);
+}
+
+type ClassRow = Awaited<ReturnType<ReturnType<typeof classColumns>["executeTakeFirstOrThrow"]>>;
+
+function classOut(ctx: Ctx, r: ClassRow) {
+  return {
+    ...r,
+    head: ctx.img(r.head),
+    teacher_count: Number(r.teacher_count ?? 0),
+    student_count: Number(r.student_count ?? 0),
+  };
+}
+
+// ---------------------------------------------------------------------------
+// Children
+
+/** One try of a binding password; refused once the window holds its tries. */
+async function claimBindTry(db: Db, memberid: number, now: number): Promise<boolean> {
+  const stale = now - BIND_WINDOW_MS;
+  const claimed = await db
+    .insertInto("child_bind_tries")
+    .values({ memberid, tries: 1, window_start: now })
+    .onConflict((oc) =>
+      oc
+        .column("memberid")
+        .doUpdateSet((eb) => ({
+          tries: eb
+            .case()
+            .when("child_bind_tries.window_start", "<=", stale)
+            .then(1)
+            .else(eb("child_bind_tries.tries", "+", 1))
+            .end(),
+          window_start: eb
+            .case()
+            .when("child_bind_tries.window_start", "<=", stale)
+            .then(now)
+            .else(eb.ref("child_bind_tries.window_start"))
+            .end(),
+        }))
+        .where((eb) =>
+          eb.or([
+            eb("child_bind_tries.tries", "<", BIND_TRIES),
+            eb("child_bind_tries.window_start", "<=", stale),
+          ]),
+        ),
+    )
+    .returning("tries")
+    .executeTakeFirst();
+  return claimed !== undefined;
+}
+
+function childColumns(db: Db) {
+  return db
+    .selectFrom("students as s")
+    .leftJoin("schools as sc", "sc.id", "s.schoolid")
+    .leftJoin("classes as c", "c.id", "s.classid")
+    .select([
+      "s.id",
+      "s.head",
+      "s.relname",
+      "s.is_auth",
+      "s.overdue",
+      "s.password",
+      "s.birthday",
+      "s.parents",
+      "s.phone",
+      "s.address",
+      "s.detail",
+      "s.schoolid",
+      "s.classid",
+      "sc.title as school",
+      "c.title as class",
+    ]);
+}
+
+/**
+ * The books a set of children have out, by child. The loans are kept by the
+ * lending desk; while it has not set up its table there are none.
+ */
+export type LoansOf = (db: Db, studentids: number[]) => Promise<Map<number, Record<string, unknown>[]>>;
+
+let loansOf: LoansOf = async () => new Map();
+
+/** The lending desk tells this module how to read the books a child has out. */
+export function provideLoans(reader: LoansOf): void {
+  loansOf = reader;
+}
+
+// ---------------------------------------------------------------------------
+// Family members
+
+async function familyMember(db: Db, id: number, familyid: number) {
+  if (id <= 0) return undefined;
+  return db
+    .selectFrom("members")
+    .select(["id", "head", "relname", "title", "mobile", "address", "intro"])
+    .where("id", "=", id)
+    .where("familyid", "=", familyid)
+    .executeTakeFirst();
+}
+
+// ---------------------------------------------------------------------------
+
+async function addColumns(
+  db: Parameters<Migration["up"]>[0],
+  table: string,
+  columns: string[],
+): Promise<void> {
+  for (const name of columns) {
+    await db.schema
+      .alterTable(table)
+      .addColumn(name, "text", (c) => c.notNull().defaultTo(""))
+      .execute();
+  }
+}
+
+// Every endpoint here is for a signed-in member, who is the token's member
+// (`ctx.member`), checked in `run`. The app's bodies mostly name no acting
+// member; `memberid` (or `manageid` where `memberid` names the person acted
+// upon) is declared so that a body which does name one must name the token's.
+export const module: ServerModule = {
+  name: "school-admin",
+  migrations: [
+    {
+      id: "0400-school-admin",
+      async up(db) {
+        await addColumns(db, "members", ["intro"]);
+        await addColumns(db, "classes", ["teacher", "phone"]);
+        // The parents' side of a student; the lending desk's student editor edits the same fields.
+        await addColumns(db, "students", ["parents", "phone", "address"]);
+        await db.schema
+          .createTable("child_bind_tries")
+          .addColumn("memberid", "integer", (c) =>
+            c.primaryKey().references("members.id").onDelete("cascade"),
+          )
+          .addColumn("tries", "integer", (c) => c.notNull())
+          .addColumn("window_start", "bigint", (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex("members_by_school")
+          .on("members")
+          .columns(["schoolid", "type"])
+          .execute();
+        await db.schema.createIndex("members_by_family").on("members").column("familyid").execute();
+      },
+    },
+  ],
+  async seed(db, settings) {
+    const created_at = timeText();
+    const school = await db.selectFrom("schools").select("id").orderBy("id").executeTakeFirstOrThrow();
+    const klass = await db
+      .selectFrom("classes")
+      .select("id")
+      .where("schoolid", "=", school.id)
+      .orderBy("id")
+      .executeTakeFirstOrThrow();
+    await db
+      .updateTable("classes")
+      .set({ teacher: "李老师", phone: "0571-88880002" })
+      .where("id", "=", klass.id)
+      .execute();
+    await db
+      .updateTable("members")
+      .set({ intro: "热爱绘本的园长。" })
+      .where("mobile", "=", "13800000001")
+      .execute();
+    await db
+      .updateTable("members")
+      .set({ intro: "小一班的班主任。" })
+      .where("mobile", "=", "13800000002")
+      .execute();
+    await db
+      .updateTable("students")
+      .set({ parents: "张妈妈", phone: "13800000003", address: "西湖区文一路 8 号" })
+      .where("schoolid", "=", school.id)
+      .where("familyid", "<>", 0)
+      .execute();
+
+    // Children of the class that no family has bound yet: their binding
+    // passwords are what the staff read out to the parents.
+    for (const [relname, birthday, password] of [
+      ["李小宝", "2021-03-15", "250417"],
+      ["王小虎", "2020-11-02", "771203"],
+    ]) {
+      await db
+        .insertInto("students")
+        .values({
+          schoolid: school.id,
+          classid: klass.id,
+          relname: relname!,
+          birthday: birthday!,
+          password: password!,
+          is_auth: 1,
+          state: 1,
+          created_at,
+        })
+        .execute();
+    }
+
+    // A second kindergarten with its own principal, class and child, so
+    // that one school's staff can be seen not to reach the other's records.
+    const { id: other } = await db
+      .insertInto("schools")
+      .values({
+        memberid: 0,
+        title: "星星幼儿园",
+        linkman: "赵园长",
+        phone: "0571-66660001",
+        province: "33",
+        city: "3301",
+        area: "330106",
+        address: "文二路 20 号",
+        detail: "另一所幼儿园。",
+        created_at,
+      })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    const { id: otherClass } = await db
+      .insertInto("classes")
+      .values({ schoolid: other, title: "星星一班", teacher: "周老师", phone: "0571-66660002", created_at })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    await db
+      .insertInto("students")
+      .values({
+        schoolid: other,
+        classid: otherClass,
+        relname: "赵小星",
+        password: "909090",
+        is_auth: 1,
+        state: 1,
+        created_at,
+      })
+      .execute();
+    const { id: zhao } = await db
+      .insertInto("members")
+      .values({
+        mobile: "13800000005",
+        password_hash: await hashPassword(settings.demoPassword),
+        relname: "赵园长",
+        type: PRINCIPAL,
+        schoolid: other,
+        province: "33",
+        city: "3301",
+        area: "330106",
+        created_at,
+      })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    await db.updateTable("schools").set({ memberid: zhao }).where("id", "=", other).execute();
+  },
+  endpoints: {
+    // ----- school profile
+    "index/getSchoolInfo": {
+      acting: ["memberid"],
+      school: ["schoolid"],
+      async run(ctx) {
+        const schoolid = int(ctx.body, "schoolid", 0);
+        if (schoolid === 0) return fail("还没有园所信息");
+        const row = await ctx.db
+          .selectFrom("schools")
+          .select([
+            "id",
+            "title",
+            "head",
+            "linkman",
+            "phone",
+            "address",
+            "detail",
+            "province",
+            "city",
+            "area",
+          ])
+          .where("id", "=", schoolid)
+          .executeTakeFirst();
+        if (!row) return fail("园所信息不存在");
+        return ok({ info: { ...row, head: ctx.img(row.head) } });
+      },
+    },
+    "index/getSchoolList": {
+      acting: ["memberid"],
+      async run(ctx) {
+        const me = signedIn(ctx);
+        if (refused(me)) return me;
+        // Each district level narrows the list only when it is given.
+        let q = ctx.db.selectFrom("schools").select(["id", "title", "address"]);
+        for (const level of ["province", "city", "area"] as const) {
+          const code = text(ctx.body, level, "", 12).trim();
+          if (code) q = q.where(level, "=", code);
+        }
+        return ok({ list: await q.orderBy("id").execute() });
+      },
+    },
+    "manage/updateSchool": {
+      acting: ["memberid"],
+      school: ["schoolid"],
+      files: true,
+      async run(ctx) {
+        const me = signedIn(ctx);
+        if (refused(me)) return me;
+        if (me.type !== PRINCIPAL) return fail(ONLY_PRINCIPAL);
+        const { body, db } = ctx;
+        const values = {
+          province: text(body, "province", "", 12),
+          city: text(body, "city", "", 12),
+          area: text(body, "area", "", 12),
+          title: requiredText(ctx, "title", 100),
+          linkman: text(body, "linkman", "", 50),
+          phone: requiredText(ctx, "phone", 30),
+          address: requiredText(ctx, "address", 200),
+          detail: text(body, "detail", "", 5000),
+        };
+        if (!values.title) return fail("请填写学校名称");
+        if (!values.phone) return fail("请填写学校联系电话");
+        if (!values.address) return fail("请填写学校联系地址");
+        const head = uploadedHead(ctx);
+        if (head === null) return fail(BAD_PICTURE);
+        const changes = { ...values, ...(head ? { head } : {}) };
+        // A principal who has a school edits it, also when the form did not
+        // know its id: a second school is never made by accident.
+        const schoolid = int(body, "schoolid", 0) || me.schoolid;
+        if (schoolid !== 0) {
+          const res = await db
+            .updateTable("schools")
+            .set(changes)
+            .where("id", "=", schoolid)
+            .executeTakeFirst();
+          return changed(res) ? ok({ schoolid }, "保存成功") : fail("园所信息不存在");
+        }
+        return refusing(() =>
+          db.transaction().execute(async (trx) => {
+            const { id } = await trx
+              .insertInto("schools")
+              .values({ ...changes, memberid: me.id, created_at: timeText(ctx.now()) })
+              .returning("id")
+              .executeTakeFirstOrThrow();
+            const linked = await trx
+              .updateTable("members")
+              .set({ schoolid: id })
+              .where("id", "=", me.id)
+              .where("schoolid", "=", 0)
+              .executeTakeFirst();
+            if (!changed(linked)) throw new Refused("园所已经创建,请重新打开园所管理");
+            return ok({ schoolid: id }, "保存成功");
+          }),
+        );
+      },
+    },
+
+    // ----- principals
+    "index/getPrincipalList": {
+      acting: ["memberid"],
+      school: ["schoolid"],
+      run: (ctx) => staffList(ctx, PRINCIPALS),
+    },
+    "index/getPrincipalInfo": {
+      acting: ["memberid"],
+      async run(ctx) {
+        const me = staffOf(ctx);
+        if (refused(me)) return me;
+        const row = await staffRow(ctx.db, PRINCIPALS, int(ctx.body, "principalid", 0), me.schoolid);
+        if (!row) return fail(PRINCIPALS.missing);
+        const { intro, classid: _c, class: _k, ...rest } = row;
+        return ok({ info: { ...rest, head: ctx.img(row.head), demo: intro } });
+      },
+    },
+    "manage/updatePrincipal": {
+      acting: ["memberid"],
+      school: ["schoolid"],
+      files: true,
+      run: (ctx) =>
+        saveStaff(ctx, PRINCIPALS, "principalid", [
+          ["relname", "请填写园长姓名"],
+          ["mobile", "请填写手机号码"],
+        ]),
+    },
+    "manage/deletePrincipal": {
+      acting: ["memberid"],
+      // The app names the principal's row id `teacherid` here.
+      run: (ctx) => removeStaff(ctx, PRINCIPALS, int(ctx.body, "teacherid")),
+    },
+
+    // ----- teachers
+    "index/getTeacherList": {
+      acting: ["memberid"],
+      school: ["schoolid"],
+      run: (ctx) => staffList(ctx, TEACHERS),
+    },
+    "index/getTeacherInfo": {
+      acting: ["memberid"],
+      async run(ctx) {
+        const me = staffOf(ctx);
+        if (refused(me)) return me;
+        const row = await staffRow(ctx.db, TEACHERS, int(ctx.body, "teacherid", 0), me.schoolid);
+        if (!row) return fail(TEACHERS.missing);
+        const { intro, ...rest } = row;
+        return ok({ info: { ...rest, class: row.class ?? "", head: ctx.img(row.head), detail: intro } });
+      },
+    },
+    "manage/updateTeacher": {
+      acting: ["memberid"],
+      school: ["schoolid"],
+      files: true,
+      run: (ctx) =>
+        saveStaff(ctx, TEACHERS, "teacherid", [
+          ["relname", "请填写教师姓名"],
+          ["mobile", "请填写手机号码"],
+        ]),
+    },
+    "manage/deleteTeacher": {
+      acting: ["memberid"],
+      run: (ctx) => removeStaff(ctx, TEACHERS, int(ctx.body, "teacherid")),
+    },
+
+    // ----- classes
+    "index/getClassList": {
+      acting: ["memberid"],
+      async run(ctx) {
+        const me = signedIn(ctx);
+        if (refused(me)) return me;
+        const schoolid = int(ctx.body, "schoolid", 0);
+        const classid = int(ctx.body, "classid", 0);
+        if (schoolid === 0) return ok({ list: [] });
+        let q = classColumns(ctx.db).where("c.schoolid", "=", schoolid);
+        if (classid !== 0) q = q.where("c.id", "=", classid);
+        const rows = await q.orderBy("c.sort").orderBy("c.id").execute();
+        // Another school's classes are offered to a parent binding a child:
+        // names only, nothing of the school's own figures.
+        const own = me.schoolid === schoolid;
+        return ok({ list: rows.map((r) => (own ? classOut(ctx, r) : { id: r.id, title: r.title })) });
+      },
+    },
+    "index/getClassInfo": {
+      acting: ["memberid"],
+      async run(ctx) {
+        const me = staffOf(ctx);
+        if (refused(me)) return me;
+        const row = await classColumns(ctx.db)
+          .where("c.id", "=", int(ctx.body, "classid", 0))
+          .where("c.schoolid", "=", me.schoolid)
+          .executeTakeFirst();
+        return row ? ok({ info: classOut(ctx, row) }) : fail("班级信息不存在");
+      },
+    },
+    "manage/updateClass": {
+      acting: ["memberid"],
+      school: ["schoolid"],
+      files: true,
+      async run(ctx) {
+        const boss = principalOf(ctx);
+        if (refused(boss)) return boss;
+        const { db, body } = ctx;
+        if (int(body, "schoolid", 0) !== boss.schoolid) return fail(NOT_YOURS);
+        const classid = int(body, "classid", 0);
+        const values = {
+          title: requiredText(ctx, "title", 50),
+          teacher: text(body, "teacher", "", 50),
+          phone: requiredText(ctx, "phone", 30),
+          detail: text(body, "detail", "", 2000),
+        };
+        if (!values.title) return fail("请填写班级名称");
+        if (!values.phone) return fail("请填写联系电话");
+        const head = uploadedHead(ctx);
+        if (head === null) return fail(BAD_PICTURE);
+        const changes = { ...values, ...(head ? { head } : {}) };
+        if (classid === 0) {
+          await db
+            .insertInto("classes")
+            .values({ ...changes, schoolid: boss.schoolid, created_at: timeText(ctx.now()) })
+            .execute();
+          return ok({}, "保存成功");
+        }
+        const res = await db
+          .updateTable("classes")
+          .set(changes)
+          .where("id", "=", classid)
+          .where("schoolid", "=", boss.schoolid)
+          .executeTakeFirst();
+        return changed(res) ? ok({}, "保存成功") : fail("班级信息不存在");
+      },
+    },
+    "manage/deleteClass": {
+      acting: ["memberid"],
+      async run(ctx) {
+        const boss = principalOf(ctx);
+        if (refused(boss)) return boss;
+        const classid = int(ctx.body, "classid");
+        return refusing(() =>
+          ctx.db.transaction().execute(async (trx) => {
+            // Only an empty class goes, checked in the same statement that deletes it.
+            const res = await trx
+              .deleteFrom("classes")
+              .where("id", "=", classid)
+              .where("schoolid", "=", boss.schoolid)
+              .where((eb) =>
+                eb.not(
+                  eb.exists(eb.selectFrom("students").select("id").where("students.classid", "=", classid)),
+                ),
+              )
+              .executeTakeFirst();
+            if (!changed(res)) {
+              const exists = await classOfSchool(trx, classid, boss.schoolid);
+              throw new Refused(exists ? CLASS_HAS_STUDENTS : "班级信息不存在");
+            }
+            // Its teachers stay with the school, without a class.
+            await trx
+              .updateTable("members")
+              .set({ classid: 0 })
+              .where("classid", "=", classid)
+              .where("schoolid", "=", boss.schoolid)
+              .execute();
+            return ok({}, "删除成功");
+          }),
+        );
+      },
+    },
+
+    // ----- children
+    "index/getChildrenList": {
+      acting: ["memberid"],
+      family: ["familyid"],
+      async run(ctx) {
+        const me = signedIn(ctx);
+        if (refused(me)) return me;
+        const familyid = int(ctx.body, "familyid", 0);
+        if (familyid === 0) return ok({ list: [] });
+        const rows = await childColumns(ctx.db).where("s.familyid", "=", familyid).orderBy("s.id").execute();
+        const loans = await loansOf(
+          ctx.db,
+          rows.map((r) => r.id),
+        );
+        return ok({
+          list: rows.map(({ password: _p, ...r }) => {
+            const book = loans.get(r.id) ?? [];
+            return {
+              ...r,
+              school: r.school ?? "",
+              class: r.class ?? "",
+              head: ctx.img(r.head),
+              book_count: book.length,
+              book,
+            };
+          }),
+        });
+      },
+    },
+    "index/getChildrenInfo": {
+      acting: ["memberid"],
+      async run(ctx) {
+        const me = familyOf(ctx);
+        if (refused(me)) return me;
+        const row = await childColumns(ctx.db)
+          .where("s.id", "=", int(ctx.body, "childrenid", 0))
+          .where("s.familyid", "=", me.familyid)
+          .executeTakeFirst();
+        if (!row) return fail("孩子信息不存在");
+        return ok({
+          info: {
+            ...row,
+            school: row.school ?? "",
+            class: row.class ?? "",
+            head: ctx.img(row.head),
+            // The binding password is the school's to give out until it has approved the child.
+            password: row.is_auth ? row.password : "",
+          },
+        });
+      },
+    },
+    "manage/updateChildren": {
+      acting: ["memberid"],
+      family: ["familyid"],
+      files: true,
+      async run(ctx) {
+        const me = familyOf(ctx);
+        if (refused(me)) return me;
+        const { db, body } = ctx;
+        if (int(body, "familyid", 0) !== me.familyid) return fail(NOT_YOURS);
+        const values = {
+          relname: requiredText(ctx, "relname", 50),
+          birthday: text(body, "birthday", "", 30),
+          parents: text(body, "parents", "", 50),
+          phone: requiredText(ctx, "phone", 30),
+          address: text(body, "address", "", 200),
+          detail: text(body, "detail", "", 2000),
+        };
+        if (!values.relname) return fail("请填写孩子姓名");
+        if (!values.phone) return fail("请填写联系电话");
+        const schoolid = int(body, "schoolid", 0);
+        const classid = int(body, "classid", 0);
+        const head = uploadedHead(ctx);
+        if (head === null) return fail(BAD_PICTURE);
+        const changes = { ...values, ...(head ? { head } : {}) };
+        const childrenid = int(body, "childrenid", 0);
+
+        if (childrenid !== 0) {
+          const row = await db
+            .selectFrom("students")
+            .select(["schoolid", "classid"])
+            .where("id", "=", childrenid)
+            .where("familyid", "=", me.familyid)
+            .executeTakeFirst();
+          if (!row) return fail("孩子信息不存在");
+          if (row.schoolid !== schoolid || row.classid !== classid) return fail(PLACEMENT_FIXED);
+          const res = await db
+            .updateTable("students")
+            .set(changes)
+            .where("id", "=", childrenid)
+            .where("familyid", "=", me.familyid)
+            .executeTakeFirst();
+          return changed(res) ? ok({}, "保存成功") : fail("孩子信息不存在");
+        }
+
+        if (schoolid === 0) return fail("请选择所在园所");
+        if (classid === 0) return fail("请选择所在班级");
+        if (!(await classOfSchool(db, classid, schoolid))) return fail("所选班级不属于该园所");
+        const number = text(body, "number", "", 20).trim();
+        if (!number) return fail("请填写绑定密码");
+        if (!(await claimBindTry(db, me.id, ctx.now()))) return fail(BIND_THROTTLED);
+        const child = await db
+          .selectFrom("students")
+          .select(["id", "familyid"])
+          .where("schoolid", "=", schoolid)
+          .where("classid", "=", classid)
+          .where("password", "=", number)
+          .orderBy("id")
+          .execute();
+        const free = child.find((c) => c.familyid === 0);
+        if (!free) {
+          if (child.some((c) => c.familyid === me.familyid)) return fail("这个孩子已经绑定在您的家庭");
+          return fail(child.length ? "这个孩子已经绑定了其他家庭" : WRONG_BIND_PASSWORD);
+        }
+        // Taken only while no family has it: two families cannot both bind the child.
+        const res = await db
+          .updateTable("students")
+          .set({ ...changes, familyid: me.familyid })
+          .where("id", "=", free.id)
+          .where("familyid", "=", 0)
+          .executeTakeFirst();
+        if (!changed(res)) return fail("这个孩子已经绑定了其他家庭");
+        await db.deleteFrom("child_bind_tries").where("memberid", "=", me.id).execute();
+        return ok({}, "绑定成功");
+      },
+    },
+    "manage/deleteChildren": {
+      acting: ["memberid"],
+      family: ["familyid"],
+      async run(ctx) {
+        const me = familyOf(ctx);
+        if (refused(me)) return me;
+        if (int(ctx.body, "familyid", 0) !== me.familyid) return fail(NOT_YOURS);
+        // Unbinding only: the student stays with the school.
+        const res = await ctx.db
+          .updateTable("students")
+          .set({ familyid: 0 })
+          .where("id", "=", int(ctx.body, "childrenid"))
+          .where("familyid", "=", me.familyid)
+          .executeTakeFirst();
+        return changed(res) ? ok({}, "解除绑定成功") : fail("孩子信息不存在");
+      },
+    },
+
+    // ----- family members
+    "index/getFamilyList": {
+      acting: ["memberid"],
+      family: ["familyid"],
+      async run(ctx) {
+        const me = signedIn(ctx);
+        if (refused(me)) return me;
+        const familyid = int(ctx.body, "familyid", 0);
+        if (familyid === 0) return ok({ list: [] });
+        const rows = await ctx.db
+          .selectFrom("members")
+          .select(["id", "head", "relname", "title", "mobile"])
+          .where("familyid", "=", familyid)
+          .orderBy("id")
+          .execute();
+        return ok({ list: rows.map((r) => ({ ...r, head: ctx.img(r.head) })) });
+      },
+    },
+    "index/getFamilyInfo": {
+      // `memberid` names the family member asked about, not the one asking.
+      acting: ["manageid"],
+      async run(ctx) {
+        const me = familyOf(ctx);
+        if (refused(me)) return me;
+        const row = await familyMember(ctx.db, int(ctx.body, "memberid", 0), me.familyid);
+        if (!row) return fail("家庭成员不存在");
+        const { intro, ...rest } = row;
+        return ok({ info: { ...rest, head: ctx.img(row.head), demo: intro } });
+      },
+    },
+    "manage/updateFamily": {
+      // `manageid` is the parent making the change; `memberid` the family member changed.
+      acting: ["manageid"],
+      files: true,
+      async run(ctx) {
+        const me = familyOf(ctx);
+        if (refused(me)) return me;
+        const { db, body } = ctx;
+        if (int(body, "manageid", 0) !== me.id) return fail(NOT_SIGNED_IN);
+        const fields = {
+          relname: requiredText(ctx, "relname", 50),
+          title: requiredText(ctx, "title", 20),
+          mobile: requiredText(ctx, "mobile", 20),
+          address: text(body, "address", "", 200),
+          intro: text(body, "detail", "", 2000),
+        };
+        if (!fields.relname) return fail("请填写成员名称");
+        if (!fields.title) return fail("请填写孩子称呼");
+        if (!fields.mobile) return fail("请填写手机号码");
+        if (!MOBILE.test(fields.mobile)) return fail("请输入正确的手机号码");
+        const head = uploadedHead(ctx);
+        if (head === null) return fail(BAD_PICTURE);
+        const { mobile, ...rest } = fields;
+        const changes = { ...rest, ...(head ? { head } : {}) };
+        const memberid = int(body, "memberid", 0);
+
+        if (memberid !== 0) {
+          const row = await familyMember(db, memberid, me.familyid);
+          if (!row) return fail("家庭成员不存在");
+          if (row.mobile !== mobile) return fail(MOBILE_IS_LOGIN);
+          const res = await db
+            .updateTable("members")
+            .set(changes)
+            .where("id", "=", memberid)
+            .where("familyid", "=", me.familyid)
+            .executeTakeFirst();
+          return changed(res) ? ok({}, "保存成功") : fail("家庭成员不存在");
+        }
+
+        const account = await db
+          .selectFrom("members")
+          .select(["id", "type", "familyid"])
+          .where("mobile", "=", mobile)
+          .executeTakeFirst();
+        if (!account) return fail(NOT_REGISTERED);
+        if (account.familyid === me.familyid) return fail("该手机号码已是家庭成员");
+        if (account.familyid !== 0) return fail("该手机号码已加入其他家庭");
+        if (account.type !== null && account.type !== PARENT) return fail(`该手机号码是${account.type}账号`);
+        const res = await db
+          .updateTable("members")
+          .set({ ...changes, type: PARENT, familyid: me.familyid })
+          .where("id", "=", account.id)
+          .where("familyid", "=", 0)
+          .where((eb) => eb.or([eb("type", "is", null), eb("type", "=", PARENT)]))
+          .executeTakeFirst();
+        return changed(res) ? ok({}, "保存成功") : fail("该手机号码已加入其他家庭");
+      },
+    },
+    "manage/deleteFamily": {
+      // `memberid` names the family member to let go.
+      acting: ["manageid"],
+      async run(ctx) {
+        const me = familyOf(ctx);
+        if (refused(me)) return me;
+        const memberid = int(ctx.body, "memberid");
+        if (memberid === me.id) return fail("不能删除自己");
+        const res = await ctx.db
+          .updateTable("members")
+          .set({ familyid: 0 })
+          .where("id", "=", memberid)
+          .where("familyid", "=", me.familyid)
+          .executeTakeFirst();
+        return changed(res) ? ok({}, "删除成功") : fail("家庭成员不存在");
+      },
+    },
+  },
+};
