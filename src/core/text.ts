@@ -6,9 +6,13 @@ const segmenter =
     ? new Intl.Segmenter("zh-CN", { granularity: "grapheme" })
     : null;
 
-/** The first `count` user-perceived characters of `text`, without an ellipsis. */
-export function leadingCharacters(text: string, count: number): string {
-  if (count <= 0 || text === "") return "";
+/**
+ * The first `count` user-perceived characters of `text`, without an ellipsis.
+ * Whatever reaches it from a server record, a non-text or a count that is not
+ * a number gives "".
+ */
+export function leadingCharacters(text: unknown, count: number): string {
+  if (typeof text !== "string" || !(count > 0) || text === "") return "";
   if (!segmenter) return Array.from(text).slice(0, count).join("");
   let out = "";
   let n = 0;
