@@ -246,6 +246,16 @@ describe("the purchase endpoints", () => {
       expect((await childOverdue()).overdue).toBe(after.overdue);
     });
 
+    it("the same notification arriving many times at once moves the validity once", async () => {
+      const before = await childOverdue();
+      const note = await notificationFor(await buyMembership());
+      const answers = await Promise.all(
+        Array.from({ length: 8 }, () => server.call("/app/wcpay/notify", note)),
+      );
+      expect(answers.every((a) => a.errcode === 0)).toBe(true);
+      expect((await childOverdue()).overdue).toBe(extendedValidity(before.overdue, 30, Date.now()));
+    });
+
     it.each<[string, (n: Record<string, string | number>) => Record<string, unknown>]>([
       ["a forged signature", (n) => ({ ...n, sign: "0".repeat(64) })],
       ["an amount changed after signing", (n) => ({ ...n, total_fee: 1 })],
