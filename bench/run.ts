@@ -343,7 +343,22 @@ async function measureLeaks(browser: Browser, base: string): Promise<void> {
   }
 }
 
+/** `npm run bench -- --server` (or BENCH_ONLY=server): only the server load figures, no browser. */
+async function serverOnly(): Promise<number> {
+  const { measureServerLoad } = await import("./serverLoad");
+  try {
+    await measureServerLoad(report);
+  } catch (err) {
+    console.log(
+      `ERROR server load could not be measured: ${err instanceof Error ? err.message : String(err)}`,
+    );
+    return 1;
+  }
+  return 0;
+}
+
 async function main(): Promise<number> {
+  if (process.argv.includes("--server") || process.env.BENCH_ONLY === "server") return serverOnly();
   const started = Date.now();
   console.log(`Quillora bench: app from ${path.resolve(APP_DIR)}, Chromium ${CHROMIUM}\n`);
   const server = await startServer();
@@ -368,6 +383,9 @@ async function main(): Promise<number> {
     if (only.includes("lighthouse")) await step("Lighthouse", () => measureLighthouse(server.base));
     if (!process.env.BENCH_ONLY || only.includes("scanner"))
       await step("scanner", async () => (await import("./scanner")).measureScanner(server.base, report));
+    // Server load runs its own servers (SQLite, PostgreSQL when available) against a bare route.
+    if (!process.env.BENCH_ONLY || only.includes("server"))
+      await step("server load", async () => (await import("./serverLoad")).measureServerLoad(report));
   } finally {
     await browser?.close().catch(() => undefined);
     server.child.kill("SIGTERM");

@@ -1,0 +1,243 @@
+// Server load figures: requests per second and p99 latency of real endpoints
+// under 50 connections, each as a share of a bare Fastify route measured in
+// the same run, on SQLite and (when one can be had) PostgreSQL.
+//   node --import tsx bench/serverLoad.ts         on its own
+//   npm run bench                                 with the other figures
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import fs from "node:fs";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import autocannon from "autocannon";
+import pg from "pg";
+
+type Report = (label: string, value: string, budget: string, pass: boolean) => void;
+
+const CONNECTIONS = 50;
+const SECONDS = Number(process.env.BENCH_SERVER_SECONDS ?? 4);
+/** Shares of the bare route measured before the query layer; SQLite must not fall below them. */
+const BUDGET: Record<string, number> = { getNewBook: 0.135, getAllPostsList: 0.104 };
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.on("error", reject);
+    srv.listen(0, "127.0.0.1", () => {
+      const address = srv.address();
+      srv.close(() =>
+        typeof address === "object" && address ? resolve(address.port) : reject(new Error("no free port")),
+      );
+    });
+  });
+}
+
+async function waitFor(child: ChildProcess, check: () => Promise<boolean>, output: () => string) {
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`server exited:\n${output()}`);
+    if (await check().catch(() => false)) return;
+    if (Date.now() > deadline) throw new Error(`server did not start:\n${output()}`);
+    await new Promise((r) => setTimeout(r, 150));
+  }
+}
+
+function start(script: string, env: NodeJS.ProcessEnv): { child: ChildProcess; output: () => string } {
+  const child = spawn(process.execPath, ["--import", "tsx", script], {
+    env: { ...process.env, ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  child.stdout?.on("data", (d) => (output += d));
+  child.stderr?.on("data", (d) => (output += d));
+  return { child, output: () => output };
+}
+
+interface Load {
+  rps: number;
+  p99: number;
+}
+
+async function load(
+  url: string,
+  init: { body?: string; headers?: Record<string, string> } = {},
+): Promise<Load> {
+  const options = {
+    url,
+    method: "POST" as const,
+    connections: CONNECTIONS,
+    duration: SECONDS,
+    headers: { "content-type": "application/json", accept: "application/json", ...init.headers },
+    // Every route gets a JSON body (the reads an empty record), so all parse the same way.
+    body: init.body ?? "{}",
+  };
+  // A short warm-up first: JIT and the database's caches.
+  await autocannon({ ...options, duration: 1 });
+  const result = await autocannon(options);
+  if (result.errors > 0 || result.non2xx > 0) {
+    throw new Error(`${url}: ${result.errors} errors, ${result.non2xx} non-2xx answers`);
+  }
+  return { rps: result.requests.average, p99: result.latency.p99 };
+}
+
+async function post(
+  base: string,
+  p: string,
+  body: unknown,
+  token?: string,
+): Promise<Record<string, unknown>> {
+  const res = await fetch(`${base}/index.php${p}`, {
+    method: "POST",
+    headers: { "content-type": "application/json", ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  return (await res.json()) as Record<string, unknown>;
+}
+
+/** The three endpoints on one running server. */
+async function measureServer(env: NodeJS.ProcessEnv): Promise<Record<string, Load>> {
+  const port = await freePort();
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "quillora-load-"));
+  const server = start("server/main.ts", { ...env, QUILLORA_PORT: String(port), QUILLORA_DATA: dataDir });
+  const base = `http://127.0.0.1:${port}`;
+  try {
+    await waitFor(
+      server.child,
+      async () => (await fetch(`${base}/index.php/app/read/getNewBook`, { method: "POST" })).ok,
+      server.output,
+    );
+    const login = await post(base, "/app/member/login", { mobile: "13800000003", password: "demo123456" });
+    const token = String((login.info as { token?: string } | undefined)?.token ?? "");
+    const comment = { memberid: 3, postsid: 2, circleid: 2, detail: "压测评论" };
+    const check = await post(base, "/app/circle/addPostsComment", comment, token);
+    if (check.errcode !== 0) throw new Error(`the write endpoint refused: ${JSON.stringify(check)}`);
+    return {
+      getNewBook: await load(`${base}/index.php/app/read/getNewBook`),
+      getAllPostsList: await load(`${base}/index.php/app/circle/getAllPostsList`),
+      "addPostsComment (write)": await load(`${base}/index.php/app/circle/addPostsComment`, {
+        body: JSON.stringify(comment),
+        headers: { authorization: `Bearer ${token}` },
+      }),
+    };
+  } finally {
+    server.child.kill("SIGTERM");
+    await new Promise((r) => setTimeout(r, 300));
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * A PostgreSQL database for the run: QUILLORA_BENCH_DATABASE_URL (a fresh
+ * schema in it), else a throwaway cluster when the binaries are installed.
+ */
+async function postgres(): Promise<{ url: string; stop: () => Promise<void> } | null> {
+  const given = process.env.QUILLORA_BENCH_DATABASE_URL;
+  if (given) {
+    const schema = `bench_${process.pid}`;
+    const admin = new pg.Client({ connectionString: given });
+    await admin.connect();
+    await admin.query(`CREATE SCHEMA ${schema}`);
+    await admin.end();
+    const url = new URL(given);
+    url.searchParams.set("options", `-c search_path=${schema}`);
+    return {
+      url: url.toString(),
+      stop: async () => {
+        const c = new pg.Client({ connectionString: given });
+        await c.connect();
+        await c.query(`DROP SCHEMA ${schema} CASCADE`);
+        await c.end();
+      },
+    };
+  }
+  const root = "/usr/lib/postgresql";
+  if (!fs.existsSync(root)) return null;
+  const version = fs.readdirSync(root).sort((a, b) => Number(b) - Number(a))[0];
+  if (!version) return null;
+  const bin = path.join(root, version, "bin");
+  const asPostgres = (cmd: string, args: string[]) => {
+    const uid = process.getuid?.();
+    if (uid === 0) return execFileSync("runuser", ["-u", "postgres", "--", path.join(bin, cmd), ...args]);
+    return execFileSync(path.join(bin, cmd), args);
+  };
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "quillora-load-pg-"));
+  fs.chmodSync(dir, 0o755);
+  if (process.getuid?.() === 0) execFileSync("chown", ["postgres", dir]);
+  const port = await freePort();
+  const data = path.join(dir, "data");
+  try {
+    asPostgres("initdb", ["-D", data, "-U", "postgres", "-A", "trust", "--no-sync"]);
+    asPostgres("pg_ctl", [
+      "-D",
+      data,
+      "-l",
+      path.join(dir, "log"),
+      "-w",
+      "-o",
+      `-h 127.0.0.1 -p ${port} -k ${dir}`,
+      "start",
+    ]);
+    asPostgres("createdb", ["-h", "127.0.0.1", "-p", String(port), "-U", "postgres", "quillora_bench"]);
+  } catch {
+    fs.rmSync(dir, { recursive: true, force: true });
+    return null;
+  }
+  return {
+    url: `postgres://postgres@127.0.0.1:${port}/quillora_bench`,
+    stop: async () => {
+      try {
+        asPostgres("pg_ctl", ["-D", data, "-m", "fast", "stop"]);
+      } finally {
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  };
+}
+
+export async function measureServerLoad(report: Report): Promise<void> {
+  const port = await freePort();
+  const bare = start("bench/bareServer.ts", { QUILLORA_PORT: String(port) });
+  let yardstick: Load;
+  try {
+    await waitFor(bare.child, async () => bare.output().includes("listening"), bare.output);
+    yardstick = await load(`http://127.0.0.1:${port}/bare`);
+  } finally {
+    bare.child.kill("SIGTERM");
+  }
+  console.log(
+    `      bare Fastify route: ${Math.round(yardstick.rps)} requests/s, p99 ${yardstick.p99} ms (${CONNECTIONS} connections, ${SECONDS} s each)`,
+  );
+  const sqlite = await measureServer({ QUILLORA_DATABASE_URL: "" });
+  const db = await postgres();
+  let onPostgres: Record<string, Load> | null = null;
+  try {
+    if (db) onPostgres = await measureServer({ QUILLORA_DATABASE_URL: db.url });
+  } finally {
+    await db?.stop();
+  }
+  const share = (l: Load) =>
+    `${Math.round(l.rps)}/s (${((100 * l.rps) / yardstick.rps).toFixed(1)} %), p99 ${l.p99} ms`;
+  for (const [name, figures] of Object.entries(sqlite)) {
+    const budget = BUDGET[name];
+    const pg = onPostgres?.[name];
+    report(
+      `Server load ${name}: SQLite ${share(figures)}; PostgreSQL ${pg ? share(pg) : "not measured"}`,
+      `${((100 * figures.rps) / yardstick.rps).toFixed(1)} % of bare`,
+      budget === undefined ? "none" : `>= ${(budget * 100).toFixed(1)} % of bare on SQLite`,
+      budget === undefined || figures.rps / yardstick.rps >= budget,
+    );
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
+  // Like the full bench: figures over budget are reported, only a failure to measure is an error.
+  measureServerLoad((label, value, budget, pass) => {
+    console.log(`${pass ? "PASS" : "FAIL"}  ${label}: ${value}  (budget ${budget})`);
+  }).then(
+    () => process.exit(0),
+    (err) => {
+      console.error(err);
+      process.exit(1);
+    },
+  );
+}
