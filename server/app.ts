@@ -74,7 +74,7 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
     modules,
     settings,
   );
-  const tokenTtl = settings.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS;
+  const requestSettings: ServerSettings = { ...settings, tokenTtlMs: settings.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS };
 
   const app = Fastify({
     logger:
@@ -134,7 +134,7 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
       engine,
       body,
       files,
-      settings: { ...settings, tokenTtlMs: tokenTtl },
+      settings: requestSettings,
       member,
       token,
       img: (p) => imageAddress(req, settings, p),
