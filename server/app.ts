@@ -74,7 +74,10 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
     modules,
     settings,
   );
-  const requestSettings: ServerSettings = { ...settings, tokenTtlMs: settings.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS };
+  const requestSettings: ServerSettings = {
+    ...settings,
+    tokenTtlMs: settings.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS,
+  };
 
   const app = Fastify({
     logger:

@@ -44,6 +44,9 @@ function connect(options: DatabaseOptions): OpenedDatabase {
       types: pgTypes,
       ...(options.pgSchema ? { options: `-c search_path=${options.pgSchema}` } : {}),
     });
+    // A pooled connection the database drops while idle must not bring the server down;
+    // the pool opens a new one for the next query.
+    pool.on("error", (error) => console.warn(`database connection lost: ${error.message}`));
     return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), engine: "postgres" };
   }
   if (options.file !== ":memory:") fs.mkdirSync(path.dirname(options.file), { recursive: true });

@@ -86,20 +86,21 @@ export const module: ServerModule = {
       ["13800000003", "张妈妈", "家长"],
       ["13800000004", "陈爸爸", "家长"],
     ];
-    for (const [i, [mobile, name, role]] of members.entries()) {
-      const head = writeMedia(settings, `media/avatar-${i + 1}.svg`, avatarSvg(name, 20 + i * 70));
-      await db
-        .insertInto("members")
-        .values({
+    // Hashed side by side on the thread pool, each with its own salt.
+    const hashes = await Promise.all(members.map(() => hashPassword(settings.demoPassword)));
+    await db
+      .insertInto("members")
+      .values(
+        members.map(([mobile, name, role], i) => ({
           mobile,
-          password_hash: await hashPassword(settings.demoPassword),
+          password_hash: hashes[i]!,
           relname: name,
-          head,
+          head: writeMedia(settings, `media/avatar-${i + 1}.svg`, avatarSvg(name, 20 + i * 70)),
           type: role,
           created_at: timeText(),
-        })
-        .execute();
-    }
+        })),
+      )
+      .execute();
 
     const banners: [string, string][] = [
       ["home", "亲子共读 每晚十分钟"],

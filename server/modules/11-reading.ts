@@ -60,6 +60,17 @@ const DEMO_NOTES: [book: number, member: number, detail: string, daysAgo: number
   [13, 3, "分享的道理讲得很自然，孩子很喜欢小松鼠。", 2],
 ];
 
+// The demo tracks are the same for every new database: made once per process.
+const tracks = new Map<number, Buffer>();
+function demoTrack(n: number, seconds: number): Buffer {
+  let track = tracks.get(n);
+  if (!track) {
+    track = melodyWav(n, seconds);
+    tracks.set(n, track);
+  }
+  return track;
+}
+
 function bookById(db: Db, id: number): Promise<BookRow | undefined> {
   return db.selectFrom("books").selectAll().where("id", "=", id).executeTakeFirst();
 }
@@ -126,7 +137,7 @@ export const module: ServerModule = {
       if (demoHasTrack(n)) {
         // 20 to 40 seconds each, generated here into the data folder.
         const seconds = 20 + ((n * 7) % 21);
-        const music = writeMedia(settings, `media/track-${n}.wav`, melodyWav(n, seconds));
+        const music = writeMedia(settings, `media/track-${n}.wav`, demoTrack(n, seconds));
         await db.updateTable("books").set({ music }).where("id", "=", n).execute();
       }
     }
