@@ -192,6 +192,10 @@ describe("endpoint rule table", () => {
     expect(refusal(rule, { teacherid: 2, schoolid: 1 }, null)).toBe(NOT_SIGNED_IN);
     expect(refusal(rule, { teacherid: 3, schoolid: 1 }, teacher)).toBe(NOT_SIGNED_IN);
     expect(refusal(rule, { schoolid: 1 }, { ...teacher, schoolid: 0 })).toBe(NOT_YOURS);
+    // Only a number or its text names a member; a list or record holding the id does not pass.
+    expect(refusal(rule, { teacherid: "2" }, teacher)).toBeNull();
+    expect(refusal(rule, { teacherid: [2] }, teacher)).toBe(NOT_SIGNED_IN);
+    expect(refusal(rule, { teacherid: { id: 2 } }, teacher)).toBe(NOT_SIGNED_IN);
   });
 
   it("files are refused, unread, by every endpoint that takes none", async () => {

@@ -65,8 +65,9 @@ function named(value: unknown): boolean {
   return value !== undefined && value !== null && value !== "" && value !== 0 && value !== "0";
 }
 
+/** Only a number or a text of digits can name a member ([3] or {} never do). */
 function sameId(value: unknown, id: number): boolean {
-  return String(value).trim() === String(id);
+  return (typeof value === "number" || typeof value === "string") && String(value).trim() === String(id);
 }
 
 /**
