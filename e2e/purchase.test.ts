@@ -230,3 +230,18 @@ test.describe("rewards", () => {
     await expect(topPage(app).getByText("没有你的奖励消息!")).toBeVisible();
   });
 });
+
+test("the developer test page is reached by its address; its test payment reports to the debug log only", async ({
+  app,
+  debugLog,
+}) => {
+  await signedIn(app, "13800000001");
+  await app.goto("/imageUpload");
+  const page = topPage(app);
+  await expect(page.getByRole("heading", { name: "图片上传" })).toBeVisible();
+  await page.getByRole("button", { name: "微信支付" }).click();
+  await expect(simulator(app)).toContainText("￥30.00");
+  await simulator(app).getByRole("button", { name: "取消" }).click();
+  await expect.poll(() => debugLog.find((l) => l.includes("wechat test pay"))).toContain('"errCode":-2');
+  await expect(app.locator("ion-toast")).toHaveCount(0);
+});
