@@ -249,6 +249,8 @@ async function claimLoginTry(db: Db, mobile: string, now: number): Promise<boole
     )
     .returning("failures")
     .executeTakeFirst();
+  // Windows that have passed are of no use: the table holds only the last 15 minutes' numbers.
+  await db.deleteFrom("login_throttle").where("window_start", "<=", stale).execute();
   return claimed !== undefined;
 }
 
@@ -315,11 +317,12 @@ export function createMemberModule(options: MemberModuleOptions = {}): ServerMod
     if (password.length < MIN_PASSWORD) return fail(`登录密码至少${MIN_PASSWORD}位`);
     if (!number) return fail("请输入验证码");
     const at = clock(ctx);
-    const password_hash = await hashPassword(password);
     // The code comes first, so that only the owner of the number learns whether it is registered.
     // Spending it is one statement, so a code makes at most one account.
     const refused = await spendCode(db, mobile, number, at);
     if (refused) return fail(refused);
+    // Hashed only once the code is right: a wrong code costs the server nothing.
+    const password_hash = await hashPassword(password);
     const row = await db
       .insertInto("members")
       .values({ mobile, password_hash, relname, created_at: timeText(at) })
