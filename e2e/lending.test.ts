@@ -1,12 +1,17 @@
 import type { Page } from "@playwright/test";
 import { fakeCameraArgs, writeBarcodeCamera } from "./support/fakeCamera";
-import { expect, test, topPage } from "./support/fixtures";
+import { api, expect, test, topPage } from "./support/fixtures";
 
 // The lending desk and the stock editors, scanning a real EAN-13 barcode
-// from Chromium's fake camera (a picture drawn from a demo book's ISBN).
+// from Chromium's fake camera (a picture drawn from a demo book's ISBN: the
+// first book of the demo school's shelf, 生气的小刺猬).
 
-const ISBN = "9787544270878";
+const ISBN = "9787544810371";
+const TITLE = "生气的小刺猬";
 const camera = writeBarcodeCamera(ISBN);
+
+// The tests lend and return the same demo copy for the same child: one at a time.
+test.describe.configure({ mode: "serial" });
 
 test.use({
   launchOptions: {
@@ -16,6 +21,37 @@ test.use({
 });
 
 const stored = (page: Page, key: string) => page.evaluate((k) => window.localStorage.getItem(k), key);
+
+/** Signs a demo member in through the server, as the login screen does, before the app starts. */
+async function signedIn(page: Page, mobile: string): Promise<void> {
+  const login = await api("/app/member/login", { mobile, password: "demo123456" });
+  expect(login.errcode).toBe(0);
+  await page.addInitScript(
+    (text) => window.localStorage.setItem("book_member_info", text),
+    JSON.stringify(login.info),
+  );
+}
+
+/** A student's row on the roster (its swipe row), by the student's name. */
+const rowOf = (page: Page, name: string) =>
+  topPage(page).locator("ion-item-sliding").filter({ hasText: name });
+
+/** Opens the roster as the class teacher and checks how many books the child has out. */
+async function roster(page: Page, name: string, count: number) {
+  await signedIn(page, "13800000002");
+  await page.goto("/student");
+  await expect(topPage(page).getByRole("heading", { name: "已开通借阅" })).toBeVisible();
+  await expect(rowOf(page, name)).toContainText(`当前借阅了${count}本书`);
+}
+
+/** Unfolds the child's row and starts "扫码还书" on the book's line. */
+async function scanToReturn(page: Page, name: string, title: string) {
+  await rowOf(page, name).getByText(name).click();
+  const line = topPage(page)
+    .locator(".student-book")
+    .filter({ hasText: `${title} (借: 李老师)` });
+  await line.getByRole("button", { name: "扫码还书" }).click();
+}
 
 test.describe("scanner page", () => {
   test.describe("with the camera allowed", () => {
@@ -40,12 +76,65 @@ test.describe("scanner page", () => {
       const page = topPage(app);
       await expect(page.getByText("没有获得摄像头权限，无法扫码，请手动输入ISBN")).toBeVisible();
       const input = page.getByRole("textbox", { name: "输入ISBN" });
-      await input.fill("978-7-5442-7087-9");
+      await input.fill("978-7-5448-1037-2");
       await page.getByRole("button", { name: "确定" }).click();
       await expect(page.getByRole("alert")).toHaveText("ISBN应为10位或13位数字，请核对后重新输入");
-      await input.fill("978-7-5442-7087-8");
+      await input.fill("978-7-5448-1037-1");
       await page.getByRole("button", { name: "确定" }).click();
       await expect.poll(() => stored(app, "scan_barcode_isbn")).toBe(ISBN);
+    });
+  });
+});
+
+test.describe("lending desk", () => {
+  test.describe("with the camera allowed", () => {
+    test.use({ permissions: ["camera"] });
+
+    test("a scan lends the book to the child and a second scan takes it back", async ({ app }) => {
+      await roster(app, "李小宝", 0);
+      await rowOf(app, "李小宝").getByRole("button", { name: "扫码借阅", exact: true }).click();
+      await expect(app.getByText(`借阅成功:《${TITLE}》`)).toBeVisible();
+      await expect(topPage(app).getByRole("heading", { name: "学生管理" })).toBeVisible();
+      await expect(rowOf(app, "李小宝")).toContainText("当前借阅了1本书");
+      expect(await stored(app, "scan_barcode_isbn")).toBeNull();
+      expect(await stored(app, "scan_from_info")).toBeNull();
+
+      await scanToReturn(app, "李小宝", TITLE);
+      await expect(app.getByText(`还书成功:《${TITLE}》`)).toBeVisible();
+      await expect(rowOf(app, "李小宝")).toContainText("当前借阅了0本书");
+    });
+
+    test("in the school book editor a scan fills the form from the server", async ({ app }) => {
+      await signedIn(app, "13800000001");
+      await app.goto("/updateSchoolBook");
+      const page = topPage(app);
+      await expect(page.getByRole("heading", { name: "编辑绘本信息" })).toBeVisible();
+      await page.getByRole("button", { name: "扫码" }).click();
+      await expect(topPage(app).getByLabel("绘本名称:")).toHaveValue(TITLE);
+      await expect(topPage(app).getByText(/图书分类:\s+绘本故事/)).toBeVisible();
+      await expect(topPage(app).getByLabel("当前价格:")).toHaveValue("20.00");
+    });
+  });
+
+  test.describe("with the camera refused", () => {
+    test.use({ permissions: [] });
+
+    test("typing the ISBN lends and returns the same way", async ({ app }) => {
+      await roster(app, "李小宝", 0);
+      await rowOf(app, "李小宝").getByRole("button", { name: "扫码借阅", exact: true }).click();
+      const typeIsbn = async () => {
+        const scanner = topPage(app);
+        await expect(scanner.getByText("没有获得摄像头权限，无法扫码，请手动输入ISBN")).toBeVisible();
+        await scanner.getByRole("textbox", { name: "输入ISBN" }).fill(ISBN);
+        await scanner.getByRole("button", { name: "确定" }).click();
+      };
+      await typeIsbn();
+      await expect(app.getByText(`借阅成功:《${TITLE}》`)).toBeVisible();
+      await expect(rowOf(app, "李小宝")).toContainText("当前借阅了1本书");
+      await scanToReturn(app, "李小宝", TITLE);
+      await typeIsbn();
+      await expect(app.getByText(`还书成功:《${TITLE}》`)).toBeVisible();
+      await expect(rowOf(app, "李小宝")).toContainText("当前借阅了0本书");
     });
   });
 });
