@@ -53,6 +53,8 @@ export interface TestServer {
 export interface TestServerOptions {
   /** The server's modules; the real ones when absent. */
   modules?: ServerModule[];
+  /** The engine; testEngine() when absent. */
+  engine?: Engine;
   /** Receives every log record the server writes (parsed JSON: level, msg, ...). */
   log?: (record: Record<string, unknown>) => void;
 }
@@ -116,7 +118,7 @@ export async function testServer(
   overrides: Partial<ServerSettings> = {},
   options: TestServerOptions = {},
 ): Promise<TestServer> {
-  const engine = testEngine();
+  const engine = options.engine ?? testEngine();
   const url = process.env.QUILLORA_TEST_DATABASE_URL ?? "";
   if (engine === "postgres" && !url) throw new Error("QUILLORA_TEST_DATABASE_URL is not set");
   const schema = engine === "postgres" ? await freshSchema(url) : null;
