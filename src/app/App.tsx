@@ -1,12 +1,24 @@
 import { IonApp, IonNav, setupIonicReact } from "@ionic/react";
 import { useEffect, useRef } from "react";
+import { describeError, PageErrorBoundary } from "../core/ui/PageErrorBoundary";
 import type { AppStack, NavElement, PageRef } from "./appStack";
 import { ScreenHost } from "./ScreenHost";
+import { platform } from "./services";
 import { appStack } from "./stack";
 import { Tabs } from "./Tabs";
 
 // iOS mode: pages slide in from the right and out to the right for every route.
 setupIonicReact({ mode: "ios", swipeBackEnabled: false });
+
+// Each page has its own boundary (in ScreenHost); this one only keeps a fault
+// of the tab page's own frame from blanking the window.
+function TabPage() {
+  return (
+    <PageErrorBoundary onError={(error) => platform.log.debug(`页面出错 main: ${describeError(error)}`)}>
+      <Tabs />
+    </PageErrorBoundary>
+  );
+}
 
 function renderPage(page: PageRef) {
   return (
@@ -27,7 +39,7 @@ export function App({ stack = appStack }: { stack?: AppStack }) {
   }, [stack]);
   return (
     <IonApp>
-      <IonNav ref={navRef} root={() => <Tabs />} swipeGesture={false} animated />
+      <IonNav ref={navRef} root={TabPage} swipeGesture={false} animated />
     </IonApp>
   );
 }

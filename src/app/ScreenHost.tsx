@@ -1,5 +1,7 @@
 import { useEffect, useState } from "react";
+import { textOf } from "../core/response";
 import { isStackRoute, STACK_ROUTES } from "../core/routes";
+import { describeError, PageError, PageErrorBoundary } from "../core/ui/PageErrorBoundary";
 import type { AnyScreen, ScreenModule } from "../core/ui/screenModule";
 import { TopBar } from "../core/ui/TopBar";
 import { liveScreens } from "./liveScreens";
@@ -12,21 +14,55 @@ interface Mounted {
   screen: AnyScreen;
 }
 
-/**
- * Hosts one screen: makes its controller with the shared services and its
- * page's navigator, shows it, and destroys it when the page goes away.
- * Until the screen's code has arrived a stacked page shows its title bar.
- */
-export function ScreenHost({
-  route,
-  nav,
-  tab = false,
-}: {
+interface HostProps {
   route: string;
   nav: PageNavigator;
   tab?: boolean;
-}) {
+}
+
+function titleOf(route: string, nav: PageNavigator): string {
+  if (!isStackRoute(route)) return "";
+  return STACK_ROUTES[route].title || textOf(nav.params().title);
+}
+
+function logPageError(route: string, error: unknown): void {
+  platform.log.debug(`页面出错 ${route}: ${describeError(error)}`);
+}
+
+/**
+ * Hosts one page inside its own error boundary: a page whose render throws
+ * shows a short message with its way back (the title bar's back on a
+ * stacked page; the tab bar stays under a tab), the error goes to the debug
+ * log, and the rest of the app is untouched. The next focus of the page
+ * gives it another try with a fresh screen.
+ */
+export function ScreenHost({ route, nav, tab = false }: HostProps) {
+  const [tries, setTries] = useState(0);
+  useEffect(() => nav.onFocus(() => setTries((n) => n + 1)), [nav]);
+  return (
+    <PageErrorBoundary
+      title={titleOf(route, nav)}
+      onBack={tab ? undefined : () => nav.goBack()}
+      onError={(error) => logPageError(route, error)}
+      resetKey={tries}
+    >
+      <ScreenPage route={route} nav={nav} tab={tab} />
+    </PageErrorBoundary>
+  );
+}
+
+/**
+ * Makes the screen's controller with the shared services and its page's
+ * navigator, shows it, and destroys it when the page goes away. Until the
+ * screen's code has arrived a stacked page shows its title bar; when the
+ * code cannot be fetched the page says so.
+ */
+function ScreenPage({ route, nav, tab = false }: HostProps) {
   const [mounted, setMounted] = useState<Mounted | null>(() => null);
+  const [unavailable, setUnavailable] = useState(false);
+  // A screen that fails to start (its constructor or first show throws) fails its page like a render would.
+  const [crash, setCrash] = useState<{ error: unknown } | null>(null);
+  if (crash) throw crash.error;
 
   useEffect(() => {
     let cancelled = false;
@@ -35,16 +71,25 @@ export function ScreenHost({
     if (!tab) void platform.splash.hide();
     const start = (mod: ScreenModule | undefined) => {
       if (cancelled || !mod) return;
-      created = mod.create({ api, store, feedback, platform, settings, nav });
-      liveScreens.add(created);
-      setMounted({ mod, screen: created });
-      created.show();
-      // The push finished before the screen's code arrived: that was its first focus.
-      if (!tab && nav.entered) nav.emitFocus();
+      try {
+        created = mod.create({ api, store, feedback, platform, settings, nav });
+        liveScreens.add(created);
+        setMounted({ mod, screen: created });
+        created.show();
+        // The push finished before the screen's code arrived: that was its first focus.
+        if (!tab && nav.entered) nav.emitFocus();
+      } catch (error) {
+        setCrash({ error });
+      }
     };
     const ready = loadedModule(route);
     if (ready) start(ready);
-    else void loadModule(route).then(start, () => undefined);
+    else
+      void loadModule(route).then(start, (error: unknown) => {
+        if (cancelled) return;
+        logPageError(route, error);
+        setUnavailable(true);
+      });
     return () => {
       cancelled = true;
       if (created) {
@@ -55,8 +100,8 @@ export function ScreenHost({
   }, [route, tab, nav]);
 
   if (mounted) return <mounted.mod.View screen={mounted.screen} />;
+  if (unavailable)
+    return <PageError title={titleOf(route, nav)} onBack={tab ? undefined : () => nav.goBack()} />;
   if (!isStackRoute(route)) return null;
-  return (
-    <TopBar title={STACK_ROUTES[route].title} leftIcon="ios-arrow-back" leftPress={() => nav.goBack()} />
-  );
+  return <TopBar title={titleOf(route, nav)} leftIcon="ios-arrow-back" leftPress={() => nav.goBack()} />;
 }

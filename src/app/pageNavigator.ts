@@ -1,4 +1,4 @@
-import type { RouteName, RouteParams } from "../core/routes";
+import { cleanParams, type RouteName, type RouteParams } from "../core/routes";
 import type { Navigator } from "../core/services";
 import { registerDiagnostic } from "./diagnostics";
 
@@ -23,7 +23,8 @@ export class PageNavigator implements Navigator {
   ) {}
 
   navigate(route: RouteName, params?: RouteParams): void {
-    this.stack.push(route, params);
+    // Screens pass on ids straight from server rows; the next page gets only texts and numbers.
+    this.stack.push(route, params === undefined ? undefined : cleanParams(params));
   }
 
   goBack(): void {

@@ -1,4 +1,5 @@
 import type { PickedImage } from "../platform/types";
+import { textOf } from "./response";
 
 /** One part of a multipart upload, in the order it is sent. */
 export type FormPart = { name: string; file: PickedImage } | { name: string; value: string };
@@ -11,7 +12,7 @@ export function fileNameOf(path: string): string {
 
 /**
  * File parts first, then one text part per field in the record's own order,
- * each value as its text (12 becomes "12").
+ * each value as its text (12 becomes "12"; a value with no text form, "").
  */
 export function multipartParts(
   fileField: string,
@@ -20,7 +21,7 @@ export function multipartParts(
 ): FormPart[] {
   const parts: FormPart[] = files.map((file) => ({ name: fileField, file }));
   for (const [name, value] of Object.entries(record)) {
-    parts.push({ name, value: value == null ? "" : String(value) });
+    parts.push({ name, value: textOf(value) });
   }
   return parts;
 }

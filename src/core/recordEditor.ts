@@ -198,7 +198,7 @@ export abstract class RecordEditorScreen<S extends RecordEditorState = RecordEdi
     const picker = this.pickerOf(optionsKey);
     if (!picker) return;
     const chosen = values[0];
-    const match = this.optionsOf(picker).find((o) => String(o.value) === String(chosen));
+    const match = this.optionsOf(picker).find((o) => textOf(o.value) === textOf(chosen));
     this.setState({
       [picker.title]: match ? match.label : "",
       [picker.id]: numberOf(chosen),

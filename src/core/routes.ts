@@ -93,6 +93,28 @@ export interface RouteParams {
 
 export const PARAM_KEYS = ["id", "circleid", "catid", "title", "classid", "schoolid"] as const;
 
+/**
+ * A value fit for a parameter record: a text, or a finite number. Screens pass
+ * on ids straight from server rows, which may be anything; the rest have no
+ * place in an address and read as absent.
+ */
+export function routeParamOf(value: unknown): number | string | undefined {
+  if (typeof value === "string") return value;
+  if (typeof value === "number" && Number.isFinite(value)) return value;
+  return undefined;
+}
+
+/** A parameter record with only the known keys and only values fit for an address. */
+export function cleanParams(params: unknown): RouteParams {
+  const out: Record<string, number | string> = {};
+  if (typeof params !== "object" || params === null) return out;
+  for (const key of PARAM_KEYS) {
+    const value = routeParamOf((params as Record<string, unknown>)[key]);
+    if (value !== undefined) out[key] = key === "title" ? String(value) : value;
+  }
+  return out as RouteParams;
+}
+
 export function isTab(route: string): route is TabKey {
   return TABS.some((t) => t.key === route);
 }
@@ -114,9 +136,10 @@ export function pathFor(route: RouteName, params?: RouteParams): string {
   if (isTab(route)) return `/${route}`;
   const query = new URLSearchParams();
   let path = `/${route}`;
+  const clean = cleanParams(params);
   for (const key of PARAM_KEYS) {
-    const value = params?.[key];
-    if (value === undefined || value === null || value === "") continue;
+    const value = clean[key];
+    if (value === undefined || value === "") continue;
     if (key === "id" && STACK_ROUTES[route].idSegment) path += `/${encodeURIComponent(String(value))}`;
     else query.set(key, String(value));
   }

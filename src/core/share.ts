@@ -1,4 +1,5 @@
 import type { Platform, WeChatScene } from "../platform/types";
+import { textOf } from "./response";
 import type { ActionSheetOption } from "./services";
 
 export const SHARE_TO_FRIEND = "分享到好友";
@@ -34,6 +35,8 @@ export async function shareTitle(
     });
     if (result.errCode === 0) toast(scene === "session" ? SHARED_TO_FRIEND : SHARED_TO_MOMENTS, 2);
   } catch (error) {
-    platform.log.debug(error instanceof Error ? (error.stack ?? String(error)) : String(error));
+    platform.log.debug(
+      error instanceof Error ? (error.stack ?? error.message) : textOf(error, "share failed"),
+    );
   }
 }

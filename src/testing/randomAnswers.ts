@@ -112,7 +112,10 @@ export function plainValue(rng: Random): unknown {
 /**
  * Draws records over the field names the screens read. Most values are
  * plausible so that the screens get deep into their steps; the rest are
- * hostile, missing or of the wrong kind.
+ * hostile, missing or of the wrong kind. Each field draws from a stream of
+ * its own (the record's seed and its name), so a field name added to the
+ * code later leaves the values of all the others as they were, and a
+ * seed keeps replaying the same world.
  */
 export class RecordMaker {
   /**
@@ -120,40 +123,43 @@ export class RecordMaker {
    * of the code every screen uses; the first come up more often.
    */
   constructor(
-    private readonly rng: Random,
     private readonly fields: readonly string[],
     private readonly shared: readonly string[] = [],
   ) {}
 
-  value(depth: number): unknown {
-    const r = this.rng.next();
-    if (r < 0.55) return plainValue(this.rng);
-    if (r < 0.75) return hostileValue(this.rng);
-    if (r < 0.87 && depth < 2) return this.list(depth + 1);
-    if (r < 0.95 && depth < 2) return this.record(depth + 1);
+  value(rng: Random, depth: number): unknown {
+    const r = rng.next();
+    if (r < 0.55) return plainValue(rng);
+    if (r < 0.75) return hostileValue(rng);
+    if (r < 0.87 && depth < 2) return this.list(rng, depth + 1);
+    if (r < 0.95 && depth < 2) return this.record(rng, depth + 1);
     return null;
   }
 
-  record(depth = 0): Record<string, unknown> {
+  record(rng: Random, depth = 0): Record<string, unknown> {
+    const seed = rng.int(0x100000000);
     // A record made by JSON.parse, so hostile keys are own keys as they would be.
     const entries: string[] = [];
     const own = depth === 0 ? 0.6 : 0.15;
-    const put = (field: string) => entries.push(`${JSON.stringify(field)}:${safeJson(this.value(depth))}`);
-    for (const field of this.fields) if (this.rng.chance(own)) put(field);
-    for (const field of this.shared) if (this.rng.chance(own / 4)) put(field);
-    if (this.rng.chance(0.1)) entries.push('"__proto__":{"polluted":true}');
-    if (this.rng.chance(0.1)) entries.push('"toString":"x","valueOf":1');
+    const put = (field: string, share: number) => {
+      const f = new Random(seed ^ hashText(field));
+      if (f.chance(share)) entries.push(`${JSON.stringify(field)}:${safeJson(this.value(f, depth))}`);
+    };
+    for (const field of this.fields) put(field, own);
+    for (const field of this.shared) put(field, own / 4);
+    if (rng.chance(0.1)) entries.push('"__proto__":{"polluted":true}');
+    if (rng.chance(0.1)) entries.push('"toString":"x","valueOf":1');
     return JSON.parse(`{${entries.join(",")}}`);
   }
 
-  list(depth = 0): unknown {
-    const r = this.rng.next();
+  list(rng: Random, depth = 0): unknown {
+    const r = rng.next();
     if (r < 0.1) return null;
-    if (r < 0.15) return this.record(depth);
-    if (r < 0.2) return hostileValue(this.rng);
-    const n = this.rng.int(depth === 0 ? 5 : 3);
+    if (r < 0.15) return this.record(rng, depth);
+    if (r < 0.2) return hostileValue(rng);
+    const n = rng.int(depth === 0 ? 5 : 3);
     const out: unknown[] = [];
-    for (let i = 0; i < n; i++) out.push(this.rng.chance(0.85) ? this.record(depth) : hostileValue(this.rng));
+    for (let i = 0; i < n; i++) out.push(rng.chance(0.85) ? this.record(rng, depth) : hostileValue(rng));
     return out;
   }
 }
@@ -177,18 +183,18 @@ export function drawAnswer(rng: Random, maker: RecordMaker): DrawnAnswer {
   if (r < 0.06) return { kind: "dropped", delay };
   if (r < 0.1) return { kind: "not-json", delay };
   if (r < 0.14) return { kind: "json", body: hostileValue(rng), delay };
-  const body = maker.record(0);
+  const body = maker.record(rng, 0);
   const c = rng.next();
   if (c < 0.6) body.errcode = 0;
   else if (c < 0.7) body.errcode = "0";
   else if (c < 0.95) body.errcode = rng.pick(ERRCODES);
   if (rng.chance(0.8))
-    body.errmsg = rng.chance(0.8) ? rng.pick(["操作成功", "参数错误", ""]) : maker.value(1);
-  if (rng.chance(0.85)) body.list = maker.list();
-  if (rng.chance(0.7)) body.info = rng.chance(0.85) ? maker.record() : maker.value(1);
+    body.errmsg = rng.chance(0.8) ? rng.pick(["操作成功", "参数错误", ""]) : maker.value(rng, 1);
+  if (rng.chance(0.85)) body.list = maker.list(rng);
+  if (rng.chance(0.7)) body.info = rng.chance(0.85) ? maker.record(rng) : maker.value(rng, 1);
   for (const key of ["count", "join", "data", "schoolid", "param"]) {
     if (!rng.chance(0.4)) continue;
-    body[key] = key === "data" && rng.chance(0.6) ? maker.list() : maker.value(0);
+    body[key] = key === "data" && rng.chance(0.6) ? maker.list(rng) : maker.value(rng, 0);
   }
   return { kind: "json", body, delay };
 }
@@ -197,20 +203,22 @@ async function turns(n: number): Promise<void> {
   for (let i = 0; i < n; i++) await new Promise<void>((resolve) => setImmediate(resolve));
 }
 
-/** The server of a random world; `pending` tells the check when every answer is in. */
+/**
+ * The server of a random world; `pending` tells the check when every answer
+ * is in. The n-th request to a path always gets the same answer for a seed,
+ * whatever else ran in between.
+ */
 export class RandomServer implements Api {
   readonly URL = "http://server.test/index.php";
   readonly IMG = "http://server.test/wechat";
   readonly paths: string[] = [];
   pending = 0;
-  private readonly maker: RecordMaker;
+  private readonly asked = new Map<string, number>();
 
   constructor(
-    private readonly rng: Random,
-    maker: RecordMaker,
-  ) {
-    this.maker = maker;
-  }
+    private readonly seed: number,
+    private readonly maker: RecordMaker,
+  ) {}
 
   post(path: string, _body?: Record<string, unknown>): Promise<ApiResponse> {
     return this.answer(path);
@@ -222,7 +230,9 @@ export class RandomServer implements Api {
 
   private async answer(path: string): Promise<ApiResponse> {
     this.paths.push(path);
-    const drawn = drawAnswer(this.rng, this.maker);
+    const nth = (this.asked.get(path) ?? 0) + 1;
+    this.asked.set(path, nth);
+    const drawn = drawAnswer(new Random(this.seed ^ hashText(`${path}#${nth}`)), this.maker);
     this.pending++;
     try {
       await turns(drawn.delay + 1);
@@ -284,7 +294,7 @@ export function drawWorld(rng: Random, maker: RecordMaker): World {
     };
     // Some fields of a stored record the server sent earlier may be of any kind.
     for (const key of Object.keys(member))
-      if (key !== "type" && rng.chance(0.1)) member[key] = maker.value(1);
+      if (key !== "type" && rng.chance(0.1)) member[key] = maker.value(rng, 1);
     store.book_member_info = JSON.stringify(member);
   }
   // The hand-off values of the scanner and the cart, sometimes damaged too.
@@ -295,7 +305,7 @@ export function drawWorld(rng: Random, maker: RecordMaker): World {
   }
   if (rng.chance(0.3)) store.scan_barcode_isbn = rng.pick(["9787533257013", "", "abc", "{}"]);
   if (rng.chance(0.3)) {
-    store.service_cart = rng.chance(0.5) ? safeJson(maker.list()) : rng.pick(CORRUPT_STORED);
+    store.service_cart = rng.chance(0.5) ? safeJson(maker.list(rng)) : rng.pick(CORRUPT_STORED);
   }
   return { label, store };
 }

@@ -221,7 +221,7 @@ function describeArgs(args: unknown[]): string {
 }
 
 function errorText(error: unknown): string {
-  if (error instanceof Error) return `${error.name}: ${error.message}`;
+  if (error instanceof Error) return TRACE ? String(error.stack) : `${error.name}: ${error.message}`;
   try {
     return JSON.stringify(error);
   } catch {
@@ -258,7 +258,7 @@ async function exercise(
   seed: number,
 ): Promise<string[]> {
   const rng = new Random((Math.imul(seed, 2654435761) ^ hashText(route)) >>> 0);
-  const maker = new RecordMaker(rng, fields, SHARED_FIELDS);
+  const maker = new RecordMaker(fields, SHARED_FIELDS);
   const world = drawWorld(rng, maker);
   const params = drawParams(rng);
   const ctx = testContext(params);
@@ -273,7 +273,7 @@ async function exercise(
           { path: "file:///tmp/b.png", mime: "image/png" },
           { path: "", mime: "" },
         ];
-  const server = new RandomServer(rng, maker);
+  const server = new RandomServer(rng.int(0x100000000), maker);
   const services: Services = { ...ctx, api: server };
 
   const run = { failures: [] as string[] };
@@ -419,16 +419,19 @@ describe("every screen under random server answers", () => {
         throw new Error(`${route}: its module does not load in Node: ${errorText(error)}`);
       }
       const fields = fieldsOf(file);
+      // The first failure of each failing seed, which is the one to replay.
       const failures: string[] = [];
       for (const seed of SEEDS) {
-        const found = await exercise(route, file, mod, fields, seed);
-        failures.push(...found.slice(0, 3));
+        const [first] = await exercise(route, file, mod, fields, seed);
+        if (first) failures.push(first);
       }
       if (failures.length > 0) {
-        const seeds = [...new Set(failures.map((f) => /^seed (\d+)/.exec(f)?.[1]))];
+        const seeds = failures.map((f) => /^seed (\d+)/.exec(f)?.[1]);
         const replay = `QUILLORA_SCREEN=${route} QUILLORA_SEED=${seeds[0]} npx vitest run src/testing/screensUnderRandomAnswers.test.tsx`;
+        const shown = failures.slice(0, 5).join("\n  ");
+        const more = failures.length > 5 ? `\n  ...and ${failures.length - 5} more seeds` : "";
         throw new Error(
-          `${route} failed under seeds ${seeds.join(", ")}:\n  ${failures.join("\n  ")}\nreplay: ${replay}`,
+          `${route} failed under seeds ${seeds.join(", ")}:\n  ${shown}${more}\nreplay: ${replay}`,
         );
       }
     },

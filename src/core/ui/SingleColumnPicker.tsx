@@ -1,6 +1,7 @@
 import { IonModal, IonPicker, IonPickerColumn, IonPickerColumnOption } from "@ionic/react";
 import { useEffect, useState } from "react";
 import type { PickerOption } from "../recordEditor";
+import { textOf } from "../response";
 
 interface SingleColumnPickerProps {
   open: boolean;
@@ -27,7 +28,7 @@ export function SingleColumnPicker({
 
   useEffect(() => {
     if (!open) return;
-    const current = options.find((o) => String(o.value) === String(value));
+    const current = options.find((o) => textOf(o.value) === textOf(value));
     setSelected((current ?? options[0])?.value);
   }, [open, options, value]);
 
@@ -53,7 +54,7 @@ export function SingleColumnPicker({
           aria-label={title}
           value={selected}
           onIonChange={(e) =>
-            setSelected(options.find((o) => String(o.value) === String(e.detail.value))?.value)
+            setSelected(options.find((o) => textOf(o.value) === textOf(e.detail.value))?.value)
           }
         >
           {options.map((o) => (

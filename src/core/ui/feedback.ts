@@ -24,16 +24,34 @@ export function createWebFeedback(): Feedback {
         .catch(() => undefined);
     },
     loading(text): ToastHandle {
+      // The overlay code may arrive after the step that showed this toast has
+      // already ended (a fast failure on the first screen). A toast dismissed
+      // before it was presented is never presented, and its element, which
+      // the controller already put in the page, is taken out again; a hidden
+      // "加载中..." must not stay behind in the document.
       let dismissed = false;
       const created = load().then(({ toastController }) =>
-        toastController.create({ message: text, position: "middle", cssClass: "app-toast app-loading" }),
+        dismissed
+          ? null
+          : toastController.create({ message: text, position: "middle", cssClass: "app-toast app-loading" }),
       );
-      void created.then((t) => (dismissed ? undefined : t.present())).catch(() => undefined);
+      void created
+        .then((t) => {
+          if (!t) return;
+          if (dismissed) t.remove();
+          else return t.present();
+        })
+        .catch(() => undefined);
       return {
         dismiss() {
           if (dismissed) return;
           dismissed = true;
-          void created.then((t) => t.dismiss()).catch(() => undefined);
+          void created
+            .then(async (t) => {
+              // Waits for a presentation under way; false when the toast was never presented.
+              if (t && !(await t.dismiss())) t.remove();
+            })
+            .catch(() => undefined);
         },
       };
     },

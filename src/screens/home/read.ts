@@ -1,4 +1,5 @@
-import { isOk, listOf, type Row } from "../../core/response";
+import { isOk, listOf, type Row, textOf } from "../../core/response";
+import { routeParamOf } from "../../core/routes";
 import { Screen } from "../../core/screen";
 import type { Services } from "../../core/services";
 import { LOADING } from "../../core/texts";
@@ -42,8 +43,8 @@ export class read extends Screen<ReadState> {
 
   openCategory(category: Row): void {
     this.nav.navigate("bookList", {
-      catid: category.catid as number,
-      title: category.title == null ? "" : String(category.title),
+      catid: routeParamOf(category.catid),
+      title: textOf(category.title),
     });
   }
 

@@ -1,4 +1,5 @@
 import { useState } from "react";
+import { textOf } from "../../core/response";
 import { ColumnPicker } from "./ColumnPicker";
 import { cascadeRegion, type RegionNode, regionColumns } from "./region";
 
@@ -16,7 +17,7 @@ const COLUMN_LABELS = ["省份", "城市", "区县"];
 function startCodes(tree: RegionNode[], initial: readonly string[]): string[] {
   if (initial[0]) return [initial[0], initial[1] ?? "", initial[2] ?? ""];
   const first = tree[0];
-  return first ? cascadeRegion(tree, [], 0, String(first.value)) : ["", "", ""];
+  return first ? cascadeRegion(tree, [], 0, textOf(first.value)) : ["", "", ""];
 }
 
 /** Province, city and district side by side: choosing a province shows its cities, a city its districts. */
@@ -31,7 +32,7 @@ export function RegionPicker({ open, tree, initial, onConfirm, onCancel }: Regio
   const columns = regionColumns(tree, codes).map((nodes, i) => ({
     label: COLUMN_LABELS[i] ?? "",
     value: codes[i] ?? "",
-    options: nodes.map((n) => ({ label: String(n.label ?? ""), value: String(n.value ?? "") })),
+    options: nodes.map((n) => ({ label: textOf(n.label), value: textOf(n.value) })),
   }));
   return (
     <ColumnPicker

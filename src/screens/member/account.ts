@@ -82,7 +82,9 @@ export class account extends Screen<AccountState> {
           ...(province !== ""
             ? {
                 district: [province, textOf(info.city), textOf(info.area)],
-                district_title: [info.province_title, info.city_title, info.area_title].map(textOf).join(" "),
+                district_title: [info.province_title, info.city_title, info.area_title]
+                  .map((v) => textOf(v))
+                  .join(" "),
               }
             : { district: ["", "", ""], district_title: "" }),
           ...(head !== "" ? { head } : {}),

@@ -1,3 +1,5 @@
+import { textOf } from "../../core/response";
+
 /** One node of the server's region tree: provinces hold cities, cities hold districts. */
 export interface RegionNode {
   value: string;
@@ -15,9 +17,9 @@ function childrenOf(node: unknown): RegionNode[] {
 
 /** The nodes of each column for the chosen codes: provinces, the chosen province's cities, the chosen city's districts. */
 export function regionColumns(tree: readonly RegionNode[], codes: readonly string[]): RegionNode[][] {
-  const province = tree.find((n) => String(n.value) === codes[0]);
+  const province = tree.find((n) => textOf(n.value) === codes[0]);
   const cities = childrenOf(province);
-  const city = cities.find((n) => String(n.value) === codes[1]);
+  const city = cities.find((n) => textOf(n.value) === codes[1]);
   return [[...tree], cities, childrenOf(city)];
 }
 
@@ -29,10 +31,10 @@ export function regionLabels(
   tree: readonly RegionNode[],
   codes: readonly string[],
 ): [string, string, string] {
-  const province = tree.find((n) => String(n.value) === codes[0]);
-  const city = childrenOf(province).find((n) => String(n.value) === codes[1]);
-  const area = childrenOf(city).find((n) => String(n.value) === codes[2]);
-  const label = (n: RegionNode | undefined) => (n ? String(n.label ?? "") : "");
+  const province = tree.find((n) => textOf(n.value) === codes[0]);
+  const city = childrenOf(province).find((n) => textOf(n.value) === codes[1]);
+  const area = childrenOf(city).find((n) => textOf(n.value) === codes[2]);
+  const label = (n: RegionNode | undefined) => (n ? textOf(n.label) : "");
   return [label(province), label(city), label(area)];
 }
 
@@ -50,7 +52,7 @@ export function cascadeRegion(
   next[column] = value;
   for (let c = column + 1; c < 3; c++) {
     const options = regionColumns(tree, next)[c] ?? [];
-    next[c] = options[0] ? String(options[0].value) : "";
+    next[c] = options[0] ? textOf(options[0].value) : "";
   }
   return next;
 }
