@@ -42,6 +42,13 @@ export async function revokeToken(db: Db, token: string): Promise<boolean> {
   return Number(res.numDeletedRows) > 0;
 }
 
+/** Ends every session of a member but the one presented (a new password signs the other devices out). */
+export async function revokeOtherTokens(db: Db, memberid: number, keep: string | null): Promise<void> {
+  let q = db.deleteFrom("member_tokens").where("memberid", "=", memberid);
+  if (keep) q = q.where("token_hash", "<>", tokenHash(keep));
+  await q.execute();
+}
+
 /** The bearer token of an Authorization header, or null. */
 export function bearerToken(header: string | string[] | undefined): string | null {
   const value = Array.isArray(header) ? header[0] : header;

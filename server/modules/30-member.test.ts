@@ -387,6 +387,22 @@ describe("profile", () => {
     expect([old.errcode === 0, fresh.errcode === 0]).toEqual([false, true]);
   });
 
+  it("a new password signs the member's other devices out, not the one that changed it", async () => {
+    server = await memberServer();
+    const id = await registered(server);
+    const other = (
+      (await server.call("/app/member/login", { mobile: newMember.mobile, password: newMember.password }))
+        .info as { token: string }
+    ).token;
+    const messages = (t: string) => server!.call("/app/member/getMessage", { memberid: id }, t);
+    expect((await messages(other)).errcode).toBe(0);
+    expect(
+      (await server.call("/app/member/account", save(id, { password: "brand-new-2" }), token)).errcode,
+    ).toBe(0);
+    expect((await messages(token)).errcode).toBe(0);
+    expect((await messages(other)).errmsg).toBe("请先登录再开始操作");
+  });
+
   it.each([
     ["a district not in the tree", { area: "999999" }],
     ["a city under another province", { province: "33", city: "1101", area: "" }],

@@ -2,7 +2,7 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import { createRequire } from "node:module";
 import type { Generated } from "kysely";
-import { issueToken, revokeToken } from "../lib/auth";
+import { issueToken, revokeOtherTokens, revokeToken } from "../lib/auth";
 import { createTable, isUniqueViolation } from "../lib/db";
 import { fail, ok } from "../lib/envelope";
 import { int, text } from "../lib/fields";
@@ -431,6 +431,8 @@ export function createMemberModule(options: MemberModuleOptions = {}): ServerMod
           })
           .where("id", "=", memberid)
           .execute();
+        // Whoever had the old password on another device is signed out with it.
+        if (password_hash) await revokeOtherTokens(trx, memberid, token);
         if (family === 1 && row.familyid === 0 && role === "家长") {
           // Only the save that finds the member still without a family gives it one.
           const made = await trx
