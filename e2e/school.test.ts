@@ -1,0 +1,213 @@
+import type { Locator, Page } from "@playwright/test";
+import { expect, storeMember, test, topPage } from "./support/fixtures";
+
+// School administration against the reference server: a new principal sets
+// up the school, a class and a teacher; a parent binds a child of the demo
+// kindergarten with its binding password.
+
+/** A mobile number no other test uses. */
+function freshMobile(): string {
+  const n = (Date.now() % 1e7) * 100 + Math.floor(Math.random() * 100);
+  return `16${String(n).padStart(9, "0").slice(-9)}`;
+}
+
+async function post(path: string, body: unknown, token?: string): Promise<Record<string, unknown>> {
+  const res = await fetch(`${process.env.E2E_BASE_URL}/index.php${path}`, {
+    method: "POST",
+    headers: {
+      "Content-Type": "application/json",
+      Accept: "application/json",
+      ...(token ? { Authorization: `Bearer ${token}` } : {}),
+    },
+    body: JSON.stringify(body),
+  });
+  return (await res.json()) as Record<string, unknown>;
+}
+
+/**
+ * A new account of the given role (registered with the code the test server
+ * shows), as login stores it: the record with its session token.
+ */
+async function newMember(relname: string, type: string, extra: Record<string, unknown> = {}) {
+  const mobile = freshMobile();
+  const code = String((await post("/app/member/getCode", { mobile })).errmsg).match(/\d{6}/)?.[0];
+  const reg = await post("/app/member/register", { relname, mobile, password: "secret-123", number: code });
+  expect(reg.errcode, String(reg.errmsg)).toBe(0);
+  const info = reg.info as Record<string, unknown>;
+  const token = String(info.token);
+  const saved = await post(
+    "/app/member/account",
+    { memberid: info.memberid, relname, mobile, type, address: "", ...extra },
+    token,
+  );
+  expect(saved.errcode, String(saved.errmsg)).toBe(0);
+  return { ...(saved.info as Record<string, unknown>), token } as Record<string, unknown>;
+}
+
+/** Waits until page transitions have finished, so the next tap reaches the page on top. */
+async function settled(page: Page) {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"), null, {
+    timeout: 5000,
+  });
+}
+
+async function openMenu(page: Page, entry: string) {
+  await expect(page).toHaveURL(/\/member$/);
+  await settled(page);
+  await page.getByRole("button", { name: entry }).click();
+  await settled(page);
+}
+
+/** Swipes a list row to the left, revealing "删除", "修改" and "取消". */
+async function swipeOpen(page: Page, row: Locator) {
+  const box = (await row.locator("ion-item").first().boundingBox())!;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + box.width - 30, y);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width * 0.4, y, { steps: 12 });
+  await page.mouse.up();
+  await expect(row.getByRole("button", { name: "删除" })).toBeVisible();
+}
+
+/** A row of the list on screen (a page being popped holds no list rows). */
+// Swipes are drawn with the mouse, which the list's gesture takes like a finger.
+test.use({ hasTouch: false });
+
+const row = (page: Page, text: string) => page.locator("ion-item-sliding", { hasText: text });
+
+/** Chooses the first option of a picker row (the wheel starts there) and confirms. */
+async function pickFirst(page: Page, label: string) {
+  await topPage(page)
+    .getByRole("button", { name: new RegExp(`^${label}`) })
+    .click();
+  const sheet = page.locator("ion-modal.picker-sheet");
+  await expect(sheet).toBeVisible();
+  await settled(page);
+  await sheet.getByRole("button", { name: "确定" }).click();
+  await expect(sheet).toBeHidden();
+}
+
+test("a new principal sets up the school, then a class and a teacher in it, edited and deleted by swiping", async ({
+  app,
+}) => {
+  const principal = await newMember("新园长", "园长");
+  const teacher = await newMember("钱老师", "教师");
+  await storeMember(app, principal);
+  await app.goto("/member");
+
+  // Without a school the class list turns the principal away.
+  await openMenu(app, "班级管理");
+  await expect(app.getByText("请先编辑园所信息再操作").last()).toBeVisible();
+  await app.getByRole("button", { name: "确定" }).click();
+  await expect(app).toHaveURL(/\/member$/);
+
+  await openMenu(app, "园所管理");
+  const school = topPage(app);
+  await expect(school.getByRole("heading", { name: "园所管理" })).toBeVisible();
+  await school.getByRole("button", { name: "保存信息" }).click();
+  await expect(app.getByText("请填写学校名称").last()).toBeVisible();
+  await school.getByLabel("学校名称:").fill("小树幼儿园");
+  await school.getByLabel("联系电话:").fill("0571-12345678");
+  await school.getByLabel("学校地址:").fill("文四路 1 号");
+  await school.getByRole("button", { name: "保存信息" }).click();
+  await expect(app.getByText("保存成功").last()).toBeVisible();
+  await expect(app).toHaveURL(/\/member$/);
+  const stored = await app.evaluate(() => JSON.parse(window.localStorage.getItem("book_member_info")!));
+  expect(stored.schoolid).toBeGreaterThan(0);
+
+  // The class list opens now: empty, then with the new class.
+  await openMenu(app, "班级管理");
+  const classes = topPage(app);
+  await expect(classes.getByText("没有班级消息!请先添加")).toBeVisible();
+  await classes.getByRole("button", { name: "添加" }).click();
+  await settled(app);
+  const classForm = topPage(app);
+  await expect(classForm.getByRole("heading", { name: "编辑班级信息" })).toBeVisible();
+  await classForm.getByLabel("班级名称:").fill("小树一班");
+  await classForm.getByLabel("联系电话:").fill("0571-1");
+  await classForm.getByRole("button", { name: "保存信息" }).click();
+  await expect(app.getByText("保存成功").last()).toBeVisible();
+  await expect(row(app, "小树一班")).toContainText("0位老师 0个孩子");
+
+  // A teacher in that class, by the teacher's registered mobile.
+  await settled(app);
+  await topPage(app).getByRole("button", { name: "返回" }).click();
+  await openMenu(app, "教师管理");
+  await topPage(app).getByRole("button", { name: "添加" }).click();
+  await settled(app);
+  const teacherForm = topPage(app);
+  await teacherForm.getByLabel("教师名称:").fill("钱老师");
+  await pickFirst(app, "所在班级:");
+  await expect(teacherForm.getByRole("button", { name: /所在班级:\s+小树一班/ })).toBeVisible();
+  await teacherForm.getByLabel("手机号码:").fill(String(teacher.mobile));
+  await teacherForm.getByRole("button", { name: "保存信息" }).click();
+  await expect(app.getByText("保存成功").last()).toBeVisible();
+  await expect(row(app, "钱老师")).toContainText("小树一班");
+
+  // Edit by swiping: "修改" opens the loaded record.
+  await settled(app);
+  await swipeOpen(app, row(app, "钱老师"));
+  await row(app, "钱老师").getByRole("button", { name: "修改" }).click();
+  await settled(app);
+  const edit = topPage(app);
+  await expect(edit.getByLabel("教师名称:")).toHaveValue("钱老师");
+  await edit.getByLabel("教师名称:").fill("钱小老师");
+  await edit.getByRole("button", { name: "保存信息" }).click();
+  await expect(row(app, "钱小老师")).toBeVisible();
+
+  // Delete by swiping, at once.
+  await settled(app);
+  await swipeOpen(app, row(app, "钱小老师"));
+  await row(app, "钱小老师").getByRole("button", { name: "删除" }).click();
+  await expect(app.getByText("删除成功").last()).toBeVisible();
+  await expect(topPage(app).getByText("没有教师消息!请先添加")).toBeVisible();
+
+  // The class now empty of teachers goes too.
+  await topPage(app).getByRole("button", { name: "返回" }).click();
+  await openMenu(app, "班级管理");
+  await swipeOpen(app, row(app, "小树一班"));
+  await row(app, "小树一班").getByRole("button", { name: "删除" }).click();
+  await expect(topPage(app).getByText("没有班级消息!请先添加")).toBeVisible();
+});
+
+test("a parent binds a demo child with its binding password; a wrong one is refused with the server's message", async ({
+  app,
+}) => {
+  const parent = await newMember("李妈妈", "家长", { family: 1 });
+  expect(Number(parent.familyid)).toBeGreaterThan(0);
+  await storeMember(app, parent);
+  await app.goto("/member");
+  await openMenu(app, "我的孩子");
+  const list = topPage(app);
+  await expect(list.getByText("没有你的孩子消息!请先添加")).toBeVisible();
+  await list.getByRole("button", { name: "添加" }).click();
+  await settled(app);
+
+  const form = topPage(app);
+  await expect(form.getByRole("heading", { name: "编辑孩子信息" })).toBeVisible();
+  await pickFirst(app, "所在园所:");
+  await expect(form.getByRole("button", { name: /所在园所:\s+阳光幼儿园/ })).toBeVisible();
+  await pickFirst(app, "所在班级:");
+  await expect(form.getByRole("button", { name: /所在班级:\s+小一班/ })).toBeVisible();
+  await form.getByLabel("孩子名称:").fill("李小宝");
+  await form.getByLabel("联系电话:").fill("13900000000");
+  await form.getByLabel("绑定密码:").fill("000000");
+  await form.getByRole("button", { name: "保存信息" }).click();
+  await expect(app.getByText("绑定密码不正确").last()).toBeVisible();
+  await expect(form.getByLabel("孩子名称:")).toHaveValue("李小宝");
+
+  // The demo kindergarten gave out 250417 for 李小宝 of 小一班.
+  await form.getByLabel("绑定密码:").fill("250417");
+  await form.getByRole("button", { name: "保存信息" }).click();
+  await expect(app.getByText("绑定成功").last()).toBeVisible();
+  await expect(app).toHaveURL(/\/children$/);
+  const child = row(app, "李小宝");
+  await expect(child).toContainText("当前借阅了0本书");
+
+  // Unbinding by swiping leaves the child free for the next run.
+  await settled(app);
+  await swipeOpen(app, child);
+  await child.getByRole("button", { name: "删除" }).click();
+  await expect(app.getByText("解除绑定成功").last()).toBeVisible();
+  await expect(topPage(app).getByText("没有你的孩子消息!请先添加")).toBeVisible();
+});
