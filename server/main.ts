@@ -2,7 +2,13 @@ import { buildServer } from "./app";
 import { readSettings } from "./settings";
 
 const settings = readSettings();
-const { app } = await buildServer({ settings, logger: true });
+const { app, engine } = await buildServer({ settings, logger: true });
+// Which database, never its address: that may carry a password.
+app.log.info(
+  engine === "postgres"
+    ? "database: PostgreSQL (QUILLORA_DATABASE_URL)"
+    : `database: SQLite in ${settings.dataDir}`,
+);
 await app.listen({ port: settings.port, host: settings.host });
 const address = app.server.address();
 const port = typeof address === "object" && address ? address.port : settings.port;

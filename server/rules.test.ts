@@ -219,6 +219,18 @@ describe("endpoint rule table", () => {
     expect((await tablet.call("/app/member/getMessage", { memberid: tablet.id })).errcode).toBe(0);
   });
 
+  it("a token is refused once its lifetime (a setting) has passed", async () => {
+    const short = await testServer({ tokenTtlMs: 300 });
+    try {
+      const m = await short.login("13800000003");
+      expect((await m.call("/app/member/getMessage", { memberid: m.id })).errcode).toBe(0);
+      await new Promise((r) => setTimeout(r, 350));
+      expect((await m.call("/app/member/getMessage", { memberid: m.id })).errmsg).toBe(NOT_SIGNED_IN);
+    } finally {
+      await short.close();
+    }
+  });
+
   it("tokens are random, long and stored only as hashes", async () => {
     const a = await ts.login("13800000001");
     const b = await ts.login("13800000001");
