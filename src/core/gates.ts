@@ -41,9 +41,20 @@ function closingAlert(s: GateServices, message: string): void {
   ]);
 }
 
+/**
+ * `Number()` as the gates have always read the stored record, except that it
+ * never throws: an object whose `valueOf`/`toString` are not functions (a
+ * tampered store) reads as NaN, like any other object.
+ */
+function storedNumber(value: unknown): number {
+  if (typeof value === "number") return value;
+  if (typeof value === "string" || typeof value === "boolean") return Number(value);
+  return Number.NaN;
+}
+
 /** School gate: passes while the member has a school; otherwise both buttons close the screen. */
 export function schoolGate(s: GateServices, member: MemberInfo): boolean {
-  if (Number(member.schoolid ?? 0) !== 0) return true;
+  if (storedNumber(member.schoolid ?? 0) !== 0) return true;
   closingAlert(s, SCHOOL_FIRST);
   return false;
 }
@@ -58,7 +69,8 @@ export function classGate(s: GateServices, classCount: number): boolean {
 /** Approval gate: a member still awaiting approval is told so and the action is not taken. */
 export function approvalGate(s: GateServices, member: MemberInfo | null): boolean {
   if (!member) return false;
-  if (member.is_auth === undefined || member.is_auth === null || Number(member.is_auth) !== 0) return true;
+  if (member.is_auth === undefined || member.is_auth === null || storedNumber(member.is_auth) !== 0)
+    return true;
   s.feedback.toast(AWAIT_APPROVAL, 2);
   return false;
 }

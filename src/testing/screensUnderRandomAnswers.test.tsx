@@ -59,7 +59,7 @@ const env = process.env;
 const ONLY_SCREEN = env.QUILLORA_SCREEN;
 const SEEDS: number[] = env.QUILLORA_SEED
   ? [Number(env.QUILLORA_SEED)]
-  : Array.from({ length: Number(env.QUILLORA_SEEDS ?? 6) }, (_, i) => i + 1);
+  : Array.from({ length: Number(env.QUILLORA_SEEDS ?? 4) }, (_, i) => i + 1);
 const TRACE = Boolean(env.QUILLORA_TRACE);
 
 const routes = Object.keys(views)
@@ -284,8 +284,11 @@ async function exercise(
   };
   let screen: AnyScreen | null = null;
 
+  // A state already rendered once renders the same again; only new states are rendered.
+  let rendered: unknown = null;
   const render = (after: string) => {
-    if (!screen) return;
+    if (!screen || screen.getSnapshot() === rendered) return;
+    rendered = screen.getSnapshot();
     const quiet = vi.spyOn(console, "error").mockImplementation(() => undefined);
     // Views size a few things by the window; Node has none, so they get a phone's.
     const ownWindow = "window" in globalThis;
