@@ -1,10 +1,11 @@
 import crypto from "node:crypto";
 import { type Generated, sql } from "kysely";
+import { avatarSvg } from "../lib/art";
 import { NOT_SIGNED_IN, NOT_YOURS } from "../lib/auth";
 import { changed, createTable, isUniqueViolation } from "../lib/db";
 import { fail, ok } from "../lib/envelope";
 import { int, paging, text } from "../lib/fields";
-import { storeUpload } from "../lib/media";
+import { storeUpload, writeMedia } from "../lib/media";
 import { DAY, HOUR, timeAgo, timeText } from "../lib/time";
 import type { ActingMember, Db, Envelope, RequestContext, ServerModule } from "../lib/types";
 import { provideLoans } from "./40-school-admin";
@@ -686,7 +687,7 @@ export const module: ServerModule = {
       },
     },
   ],
-  async seed(db) {
+  async seed(db, settings) {
     const created_at = timeText();
     const validUntil = timeText(Date.now() + 365 * DAY).slice(0, 10);
 
@@ -737,6 +738,21 @@ export const module: ServerModule = {
           created_at,
         })
         .execute();
+    }
+
+    // Every demo child without a picture gets a drawn one, so no roster row shows an empty frame.
+    const faceless = await db
+      .selectFrom("students")
+      .select(["id", "relname"])
+      .where("head", "=", "")
+      .execute();
+    for (const c of faceless) {
+      const head = writeMedia(
+        settings,
+        `media/student-${c.id}.svg`,
+        avatarSvg(c.relname.slice(0, 1), (c.id * 53) % 360),
+      );
+      await db.updateTable("students").set({ head }).where("id", "=", c.id).execute();
     }
 
     const cats: number[] = [];
@@ -987,11 +1003,26 @@ export const module: ServerModule = {
         }
         const classid = int(body, "classid", 0);
         if (!(await reachesClass(ctx.db, me, classid))) return fail("请从学生管理的班级里添加学生");
+        // A new child without a picture gets a drawn one with the first character of the name.
+        const picture =
+          head ??
+          writeMedia(
+            ctx.settings,
+            `media/student-new-${crypto.randomBytes(6).toString("hex")}.svg`,
+            avatarSvg(values.relname.slice(0, 1), crypto.randomInt(360)),
+          );
         await ctx.db.transaction().execute(async (trx) => {
           const password = await freshPassword(trx, classid);
           await trx
             .insertInto("students")
-            .values({ ...changes, schoolid: me.schoolid, classid, password, created_at: timeText(ctx.now()) })
+            .values({
+              ...changes,
+              head: picture,
+              schoolid: me.schoolid,
+              classid,
+              password,
+              created_at: timeText(ctx.now()),
+            })
             .execute();
         });
         return ok({}, "保存成功");
