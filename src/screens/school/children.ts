@@ -1,6 +1,16 @@
 import { approvalGate, loginGate } from "../../core/gates";
 import { RecordListScreen, type RecordListState } from "../../core/recordList";
-import { type ApiResponse, listOf, messageOf, numberOf, type Row, textOf } from "../../core/response";
+import {
+  type ApiResponse,
+  fieldText,
+  listOf,
+  messageOf,
+  numberOf,
+  type Row,
+  recordOf,
+  rowsOf,
+  textOf,
+} from "../../core/response";
 import type { Services } from "../../core/services";
 import { type MemberInfo, readMember } from "../../core/session";
 import { CANCEL, OK, PROCESSING } from "../../core/texts";
@@ -27,39 +37,39 @@ export function overdueNumber(value: unknown): number {
 }
 
 /** A row folds out only while its borrowing is valid. */
-export function foldsOut(row: Row): boolean {
-  return overdueNumber(row.overdue) > 0;
+export function foldsOut(row: unknown): boolean {
+  return overdueNumber(recordOf(row).overdue) > 0;
 }
 
-export function rowEnd(row: Row): RowEnd {
-  const overdue = overdueNumber(row.overdue);
+export function rowEnd(row: unknown): RowEnd {
+  const { overdue: value, show } = recordOf(row);
+  const overdue = overdueNumber(value);
   if (overdue === 0) return "right";
-  if (overdue > 0) return row.show === true ? "fold" : "unfold";
+  if (overdue > 0) return show === true ? "fold" : "unfold";
   return null;
 }
 
 /** "未审核" shows only for a child whose approval is exactly 0. */
-export function isUnapproved(row: Row): boolean {
-  return row.is_auth === 0 || row.is_auth === "0";
+export function isUnapproved(row: unknown): boolean {
+  const { is_auth } = recordOf(row);
+  return is_auth === 0 || is_auth === "0";
 }
 
 /** The borrowed-book records of a child; none when `book` is absent or not a list. */
-export function booksOf(row: Row): Row[] {
-  return Array.isArray(row.book)
-    ? row.book.filter((b): b is Row => typeof b === "object" && b !== null && !Array.isArray(b))
-    : [];
+export function booksOf(row: unknown): Row[] {
+  return rowsOf(recordOf(row).book);
 }
 
 export const DAMAGE_TITLE = "图书损坏";
 export const DAMAGE_PLACEHOLDER = "损坏情况(选填)";
 
 /** The feedback text of a damage report: the book, the child, and what the parent adds. */
-export function damageReport(book: Row, child: Row, note: string): string {
+export function damageReport(book: unknown, child: unknown, note: unknown): string {
   const lines = [
-    `图书损坏报告:${textOf(child.relname)}借阅的《${textOf(book.title)}》已损坏。`,
-    `借阅时间: ${textOf(book.addtime)},借出老师: ${textOf(book.teacher)}。`,
+    `图书损坏报告:${fieldText(child, "relname")}借阅的《${fieldText(book, "title")}》已损坏。`,
+    `借阅时间: ${fieldText(book, "addtime")},借出老师: ${fieldText(book, "teacher")}。`,
   ];
-  const extra = note.trim();
+  const extra = textOf(note).trim();
   if (extra !== "") lines.push(`情况说明: ${extra}`);
   return lines.join("\n");
 }
@@ -120,16 +130,18 @@ export class children extends RecordListScreen<ChildrenState> {
 
   /** Flips the fold of the child `id`; only a row with valid borrowing shows its panel. */
   showToggle(id: unknown): void {
+    const key = textOf(id);
+    if (key === "") return;
     this.setState({
       list: this.state.list.map((row) =>
-        String(row.id) === String(id) ? { ...row, show: row.show !== true } : row,
+        textOf(row.id) === key ? { ...row, show: row.show !== true } : row,
       ),
     });
   }
 
   /** Whether the row's panel is out. */
-  isUnfolded(row: Row): boolean {
-    return row.show === true && foldsOut(row);
+  isUnfolded(row: unknown): boolean {
+    return recordOf(row).show === true && foldsOut(row);
   }
 
   openHistory(id: unknown): void {
@@ -140,10 +152,10 @@ export class children extends RecordListScreen<ChildrenState> {
    * "图书损坏": asks what happened and reports it through feedback, naming the
    * book and the child, so the kindergarten hears of it.
    */
-  handleBookDamage(book: Row, child: Row): void {
+  handleBookDamage(book: unknown, child: unknown): void {
     this.services.feedback.prompt({
       title: DAMAGE_TITLE,
-      message: `《${textOf(book.title)}》(${textOf(child.relname)})`,
+      message: `《${fieldText(book, "title")}》(${fieldText(child, "relname")})`,
       placeholder: DAMAGE_PLACEHOLDER,
       buttons: [
         { text: CANCEL },
@@ -152,7 +164,7 @@ export class children extends RecordListScreen<ChildrenState> {
     });
   }
 
-  sendDamageReport(book: Row, child: Row, note: string): Promise<void> {
+  sendDamageReport(book: unknown, child: unknown, note: unknown): Promise<void> {
     return this.run(async () => {
       const member = await loginGate(this.services);
       if (!member) return;
