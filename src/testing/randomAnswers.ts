@@ -268,9 +268,11 @@ const CORRUPT_STORED = [
   '{"memberid":1e308,"type":"家长","relname":{"a":1},"head":[1],"mobile":13800000001}',
 ];
 
-export function drawWorld(rng: Random, maker: RecordMaker): World {
+/** The kinds of world: 0 signed out, 1 to 3 signed in with each role, 4 a corrupted stored record. */
+export const WORLD_KINDS = 5;
+
+export function drawWorld(rng: Random, maker: RecordMaker, kind: number): World {
   const store: Record<string, string> = {};
-  const kind = rng.int(5);
   let label: string;
   if (kind === 0) {
     label = "signed out";

@@ -26,6 +26,7 @@ import {
   Random,
   RandomServer,
   RecordMaker,
+  WORLD_KINDS,
 } from "./randomAnswers";
 
 const views = import.meta.glob<{ default: ScreenModule }>("../screens/*/*.view.tsx");
@@ -59,7 +60,7 @@ const env = process.env;
 const ONLY_SCREEN = env.QUILLORA_SCREEN;
 const SEEDS: number[] = env.QUILLORA_SEED
   ? [Number(env.QUILLORA_SEED)]
-  : Array.from({ length: Number(env.QUILLORA_SEEDS ?? 4) }, (_, i) => i + 1);
+  : Array.from({ length: Number(env.QUILLORA_SEEDS ?? WORLD_KINDS) }, (_, i) => i + 1);
 const TRACE = Boolean(env.QUILLORA_TRACE);
 
 const routes = Object.keys(views)
@@ -259,12 +260,18 @@ async function exercise(
 ): Promise<string[]> {
   const rng = new Random((Math.imul(seed, 2654435761) ^ hashText(route)) >>> 0);
   const maker = new RecordMaker(fields, SHARED_FIELDS);
-  const world = drawWorld(rng, maker);
+  // Consecutive seeds go through every kind of world: signed out, each role, a corrupted record.
+  const world = drawWorld(rng, maker, seed % WORLD_KINDS);
   const params = drawParams(rng);
   const ctx = testContext(params);
   for (const [key, value] of Object.entries(world.store)) ctx.memory.data.set(key, value);
   ctx.fake.wechatInstalled = rng.chance(0.8);
   ctx.fake.wechatAnswer = rng.pick([{ errCode: 0 }, { errCode: -2 }, { errCode: -1, errStr: "失败" }]);
+  // Now and then the platform fails too: the SDK or the picture picker rejects.
+  const platformFails = () => Promise.reject(new Error("platform call failed"));
+  if (rng.chance(0.15)) ctx.fake.wechat.share = platformFails;
+  if (rng.chance(0.15)) ctx.fake.wechat.pay = platformFails;
+  if (rng.chance(0.15)) ctx.fake.images.pick = platformFails;
   ctx.fake.nextPick = rng.chance(0.6)
     ? [{ path: "file:///tmp/a.jpg", mime: "image/jpeg" }]
     : rng.chance(0.5)
