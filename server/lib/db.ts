@@ -56,7 +56,35 @@ function connect(options: DatabaseOptions): OpenedDatabase {
   file.pragma("foreign_keys = ON");
   // Several processes may share the file (a second server, a maintenance script).
   file.pragma("busy_timeout = 5000");
-  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) }), engine: "sqlite" };
+  return {
+    db: new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) }),
+    engine: "sqlite",
+  };
+}
+
+const STATEMENT_CACHE = 500;
+
+/**
+ * The SQLite file as Kysely sees it, with its prepared statements kept by
+ * their text: Kysely prepares every query anew, and parsing the SQL again
+ * costs about as much as running a small query. Kysely uses one connection
+ * and one statement at a time, so reusing a statement is safe.
+ */
+function withStatementCache(file: SQLite.Database) {
+  const cache = new Map<string, SQLite.Statement>();
+  return {
+    close: () => file.close(),
+    prepare(sql: string) {
+      let statement = cache.get(sql);
+      if (!statement) {
+        statement = file.prepare(sql);
+        // The oldest goes when full; queries built with IN lists of many lengths must not grow it forever.
+        if (cache.size >= STATEMENT_CACHE) cache.delete(cache.keys().next().value as string);
+        cache.set(sql, statement);
+      }
+      return statement;
+    },
+  };
 }
 
 /**

@@ -1,4 +1,4 @@
-import type { Generated, Selectable } from "kysely";
+import type { CompiledQuery, Generated, Selectable } from "kysely";
 import { coverSvg } from "../lib/art";
 import { createTable } from "../lib/db";
 import { ok } from "../lib/envelope";
@@ -83,12 +83,31 @@ export const DEMO_CATALOGUE: { title: string; books: [string, string][] }[] = [
   },
 ];
 
-/** Books in the given order, with every column (list rows carry them all). */
+/**
+ * Books in the given order, with every column (list rows carry them all).
+ * The two home-square lists are the busiest reads of all and never change
+ * shape: their SQL is built once per database, not on every request.
+ */
+const compiled = new WeakMap<Db, Map<string, CompiledQuery<BookRow>>>();
+
 export async function bookList(db: Db, order: "newest" | "popular", limit: number): Promise<BookRow[]> {
-  const q = db.selectFrom("books").selectAll().limit(limit);
-  return order === "newest"
-    ? q.orderBy("created_at", "desc").orderBy("id", "desc").execute()
-    : q.orderBy("borrow_count", "desc").orderBy("id", "asc").execute();
+  let byDb = compiled.get(db);
+  if (!byDb) {
+    byDb = new Map();
+    compiled.set(db, byDb);
+  }
+  const key = `${order}:${limit}`;
+  let query = byDb.get(key);
+  if (!query) {
+    const q = db.selectFrom("books").selectAll().limit(limit);
+    query = (
+      order === "newest"
+        ? q.orderBy("created_at", "desc").orderBy("id", "desc")
+        : q.orderBy("borrow_count", "desc").orderBy("id", "asc")
+    ).compile();
+    byDb.set(key, query);
+  }
+  return (await db.executeQuery(query)).rows;
 }
 
 /** The fields a book list row carries; picture addresses made absolute. */
