@@ -44,9 +44,22 @@ async function roster(page: Page, name: string, count: number) {
   await expect(rowOf(page, name)).toContainText(`当前借阅了${count}本书`);
 }
 
-/** Unfolds the child's row and starts "扫码还书" on the book's line. */
-async function scanToReturn(page: Page, name: string, title: string) {
-  await rowOf(page, name).getByText(name).click();
+/**
+ * Unfolds the child's row, by its fold button or by a tap on the row's body
+ * (the fold button covers it), and starts "扫码还书" on the book's line.
+ */
+async function scanToReturn(page: Page, name: string, title: string, by: "button" | "body") {
+  const row = rowOf(page, name);
+  if (by === "button") await row.getByRole("button", { name: `${name}借阅的图书` }).click();
+  else {
+    const box = await row.getByText(name, { exact: true }).boundingBox();
+    if (!box) throw new Error(`${name} is not on screen`);
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  }
+  await expect(row.getByRole("button", { name: `${name}借阅的图书` })).toHaveAttribute(
+    "aria-expanded",
+    "true",
+  );
   const line = topPage(page)
     .locator(".student-book")
     .filter({ hasText: `${title} (借: 李老师)` });
@@ -99,7 +112,7 @@ test.describe("lending desk", () => {
       expect(await stored(app, "scan_barcode_isbn")).toBeNull();
       expect(await stored(app, "scan_from_info")).toBeNull();
 
-      await scanToReturn(app, "李小宝", TITLE);
+      await scanToReturn(app, "李小宝", TITLE, "body");
       await expect(app.getByText(`还书成功:《${TITLE}》`)).toBeVisible();
       await expect(rowOf(app, "李小宝")).toContainText("当前借阅了0本书");
     });
@@ -131,7 +144,7 @@ test.describe("lending desk", () => {
       await typeIsbn();
       await expect(app.getByText(`借阅成功:《${TITLE}》`)).toBeVisible();
       await expect(rowOf(app, "李小宝")).toContainText("当前借阅了1本书");
-      await scanToReturn(app, "李小宝", TITLE);
+      await scanToReturn(app, "李小宝", TITLE, "button");
       await typeIsbn();
       await expect(app.getByText(`还书成功:《${TITLE}》`)).toBeVisible();
       await expect(rowOf(app, "李小宝")).toContainText("当前借阅了0本书");

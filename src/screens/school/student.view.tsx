@@ -1,5 +1,5 @@
 import { IonButton, IonContent, IonList } from "@ionic/react";
-import { Fragment, type MouseEvent } from "react";
+import { Fragment } from "react";
 import foldIcon from "../../assets/icon/fold.svg";
 import unfoldIcon from "../../assets/icon/unfold.svg";
 import { type Row, textOf } from "../../core/response";
@@ -11,12 +11,6 @@ import { useScreen } from "../../core/ui/useScreen";
 import { TitleTabs } from "../library/TitleTabs";
 import { isUnapproved, student } from "./student";
 import "../library/library.css";
-
-/** A button inside a tappable row: its tap is its own and does not fold the row. */
-const own = (action: () => void) => (e: MouseEvent) => {
-  e.stopPropagation();
-  action();
-};
 
 /** The fold-out of an opened row: the books the student holds, the validity and the history. */
 function BorrowPanel({ screen, row }: { screen: student; row: Row }) {
@@ -48,7 +42,12 @@ function BorrowPanel({ screen, row }: { screen: student; row: Row }) {
   );
 }
 
-/** renderStudentItem: an opened row, folding out to what the student holds. */
+/**
+ * renderStudentItem: an opened row, folding out to what the student holds.
+ * The fold is a button of its own stretched over the row, so a tap anywhere
+ * on the body folds it while "扫码借阅" stays a separate button (buttons do not
+ * nest).
+ */
 function OpenedRow({ screen, row }: { screen: student; row: Row }) {
   const unfolded = row.show === true;
   return (
@@ -57,23 +56,30 @@ function OpenedRow({ screen, row }: { screen: student; row: Row }) {
         item={screen.itemOf(row)}
         onDelete={(id) => void screen.handleDeleteStudent(id)}
         onEdit={(id) => screen.editRow(id)}
-        onPress={() => screen.showToggle(row.id)}
         end={
           <>
             <IonButton
-              className="student-small-button"
+              className="student-small-button student-above-fold"
               fill="outline"
               size="small"
-              onClick={own(() => void screen.handleScan("borrow", row.id))}
+              onClick={() => void screen.handleScan("borrow", row.id)}
             >
               扫码借阅
             </IonButton>
-            <img
-              className="student-fold"
-              src={unfolded ? foldIcon : unfoldIcon}
-              alt={unfolded ? "收起" : "展开"}
-              data-fold={unfolded ? "fold" : "unfold"}
-            />
+            <button
+              type="button"
+              className="student-fold-toggle"
+              aria-expanded={unfolded}
+              aria-label={`${textOf(row.relname)}借阅的图书`}
+              onClick={() => screen.showToggle(row.id)}
+            >
+              <img
+                className="student-fold"
+                src={unfolded ? foldIcon : unfoldIcon}
+                alt=""
+                data-fold={unfolded ? "fold" : "unfold"}
+              />
+            </button>
           </>
         }
       />
@@ -89,7 +95,6 @@ function UnopenedRow({ screen, row }: { screen: student; row: Row }) {
       item={{ ...screen.itemOf(row), line2: `绑定密码: ${textOf(row.password)}` }}
       onDelete={(id) => void screen.handleDeleteStudent(id)}
       onEdit={(id) => screen.editRow(id)}
-      onPress={() => screen.showToggle(row.id)}
       note={<> {isUnapproved(row) ? <span className="student-unapproved">未审核</span> : null}</>}
       end={
         <>
@@ -97,7 +102,7 @@ function UnopenedRow({ screen, row }: { screen: student; row: Row }) {
             className="student-small-button"
             fill="outline"
             size="small"
-            onClick={own(() => void screen.handleInvite(row.id))}
+            onClick={() => void screen.handleInvite(row.id)}
           >
             邀请开通
           </IonButton>
