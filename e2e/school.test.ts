@@ -189,19 +189,19 @@ test("a parent binds a demo child with its binding password; a wrong one is refu
   await expect(form.getByRole("button", { name: /所在园所:\s+阳光幼儿园/ })).toBeVisible();
   await pickFirst(app, "所在班级:");
   await expect(form.getByRole("button", { name: /所在班级:\s+小一班/ })).toBeVisible();
-  await form.getByLabel("孩子名称:").fill("李小宝");
+  await form.getByLabel("孩子名称:").fill("王小虎");
   await form.getByLabel("联系电话:").fill("13900000000");
   await form.getByLabel("绑定密码:").fill("000000");
   await form.getByRole("button", { name: "保存信息" }).click();
   await expect(app.getByText("绑定密码不正确").last()).toBeVisible();
-  await expect(form.getByLabel("孩子名称:")).toHaveValue("李小宝");
+  await expect(form.getByLabel("孩子名称:")).toHaveValue("王小虎");
 
-  // The demo kindergarten gave out 250417 for 李小宝 of 小一班.
-  await form.getByLabel("绑定密码:").fill("250417");
+  // The demo kindergarten gave out 771203 for 王小虎 of 小一班 (the lending desk's tests use 李小宝).
+  await form.getByLabel("绑定密码:").fill("771203");
   await form.getByRole("button", { name: "保存信息" }).click();
   await expect(app.getByText("绑定成功").last()).toBeVisible();
   await expect(app).toHaveURL(/\/children$/);
-  const child = row(app, "李小宝");
+  const child = row(app, "王小虎");
   await expect(child).toContainText("当前借阅了0本书");
 
   // Unbinding by swiping leaves the child free for the next run.
@@ -210,4 +210,35 @@ test("a parent binds a demo child with its binding password; a wrong one is refu
   await child.getByRole("button", { name: "删除" }).click();
   await expect(app.getByText("解除绑定成功").last()).toBeVisible();
   await expect(topPage(app).getByText("没有你的孩子消息!请先添加")).toBeVisible();
+});
+
+test("a demo parent unfolds a child's borrowing, reports a damaged book and opens the history", async ({
+  app,
+}) => {
+  const login = await post("/app/member/login", { mobile: "13800000003", password: "demo123456" });
+  expect(login.errcode, String(login.errmsg)).toBe(0);
+  await storeMember(app, login.info as Record<string, unknown>);
+  await app.goto("/member");
+  await openMenu(app, "我的孩子");
+  const child = row(app, "张小米");
+  await expect(child).toContainText(/当前借阅了\d+本书/);
+  // Valid until a date: the row folds out on a tap, and back.
+  await child.getByText("张小米").click();
+  const panel = topPage(app).locator(".children-panel");
+  await expect(panel).toContainText(/借阅有效期: \d{4}-\d{2}-\d{2}/);
+  await expect(panel).toContainText("(借: 李老师)");
+  await child.getByText("张小米").click();
+  await expect(panel).toBeHidden();
+  await child.getByText("张小米").click();
+
+  await panel.getByRole("button", { name: "图书损坏" }).first().click();
+  const prompt = app.getByRole("alertdialog");
+  await expect(prompt).toContainText("张小米");
+  await prompt.getByLabel("损坏情况(选填)").fill("封面撕破了");
+  await prompt.getByRole("button", { name: "确定" }).click();
+  await expect(app.getByText("感谢您的反馈,我们会尽快处理").last()).toBeVisible();
+
+  await panel.getByRole("button", { name: "借阅历史" }).click();
+  await expect(app).toHaveURL(/\/history/);
+  await expect(topPage(app).getByRole("heading", { name: "借阅历史" })).toBeVisible();
 });
