@@ -32,6 +32,8 @@ export interface BuildOptions {
   dbFile?: string;
   /** PostgreSQL schema to work in (tests); the database's default search path otherwise. */
   pgSchema?: string;
+  /** Called with the SQL of every query (tests count queries per request). */
+  onQuery?: (sql: string) => void;
   /** Serve the built app from dist/ (off for endpoint tests). */
   serveApp?: boolean;
   /** Folder of the built app; defaults to APP_DIR. */
@@ -70,6 +72,7 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
       file: options.dbFile ?? path.join(settings.dataDir, "quillora.db"),
       url: settings.databaseUrl || undefined,
       pgSchema: options.pgSchema,
+      onQuery: options.onQuery,
     },
     modules,
     settings,

@@ -55,6 +55,8 @@ export interface TestServerOptions {
   modules?: ServerModule[];
   /** The engine; testEngine() when absent. */
   engine?: Engine;
+  /** Called with the SQL of every query the server runs. */
+  onQuery?: (sql: string) => void;
   /** Receives every log record the server writes (parsed JSON: level, msg, ...). */
   log?: (record: Record<string, unknown>) => void;
 }
@@ -135,6 +137,7 @@ export async function testServer(
     settings,
     serveApp: false,
     pgSchema: schema?.name,
+    onQuery: options.onQuery,
     ...(options.modules ? { modules: options.modules } : {}),
     ...(options.log
       ? { logStream: { write: (line: string) => options.log?.(JSON.parse(line) as Record<string, unknown>) } }

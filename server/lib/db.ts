@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import SQLite from "better-sqlite3";
-import { type ColumnDefinitionBuilder, Kysely, PostgresDialect, SqliteDialect } from "kysely";
+import { type ColumnDefinitionBuilder, Kysely, type LogEvent, PostgresDialect, SqliteDialect } from "kysely";
 import pg from "pg";
 import type { Database } from "./schema";
 import { timeText } from "./time";
@@ -14,6 +14,8 @@ export interface DatabaseOptions {
   url?: string;
   /** PostgreSQL schema to work in (tests give each server its own); must exist. */
   pgSchema?: string;
+  /** Called with the SQL of every query run (tests count them). */
+  onQuery?: (sql: string) => void;
 }
 
 export interface OpenedDatabase {
@@ -33,6 +35,11 @@ const pgTypes = {
   },
 };
 
+function logOf(options: DatabaseOptions) {
+  const onQuery = options.onQuery;
+  return onQuery ? (event: LogEvent) => onQuery(event.query.sql) : undefined;
+}
+
 function connect(options: DatabaseOptions): OpenedDatabase {
   if (options.url) {
     if (options.pgSchema !== undefined && !/^[a-z_][a-z0-9_]*$/.test(options.pgSchema)) {
@@ -47,7 +54,10 @@ function connect(options: DatabaseOptions): OpenedDatabase {
     // A pooled connection the database drops while idle must not bring the server down;
     // the pool opens a new one for the next query.
     pool.on("error", (error) => console.warn(`database connection lost: ${error.message}`));
-    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), engine: "postgres" };
+    return {
+      db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log: logOf(options) }),
+      engine: "postgres",
+    };
   }
   if (options.file !== ":memory:") fs.mkdirSync(path.dirname(options.file), { recursive: true });
   const file = new SQLite(options.file);
@@ -57,7 +67,10 @@ function connect(options: DatabaseOptions): OpenedDatabase {
   // Several processes may share the file (a second server, a maintenance script).
   file.pragma("busy_timeout = 5000");
   return {
-    db: new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) }),
+    db: new Kysely<Database>({
+      dialect: new SqliteDialect({ database: withStatementCache(file) }),
+      log: logOf(options),
+    }),
     engine: "sqlite",
   };
 }
