@@ -220,7 +220,15 @@ export class RandomServer implements Api {
     private readonly maker: RecordMaker,
   ) {}
 
-  post(path: string, _body?: Record<string, unknown>): Promise<ApiResponse> {
+  /** Bodies the real client could not send (JSON.stringify throws on them). */
+  readonly unsendable: string[] = [];
+
+  post(path: string, body?: Record<string, unknown>): Promise<ApiResponse> {
+    try {
+      JSON.stringify(body);
+    } catch (error) {
+      this.unsendable.push(`${path}: ${error instanceof Error ? error.message : "?"}`);
+    }
     return this.answer(path);
   }
 
