@@ -1,6 +1,10 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildServer } from "./app";
 import type { Envelope } from "./lib/types";
-import { type Caller, type TestServer, testEngine, testServer } from "./testing";
+import { type Caller, freshSchema, type TestServer, testEngine, testServer } from "./testing";
 
 // The same demo database on SQLite and on PostgreSQL answers every read the
 // same: numbers as numbers, times as the same texts, rows in the same order.
@@ -80,5 +84,55 @@ describe.runIf(both)("SQLite and PostgreSQL answer alike", () => {
     );
     expect(b).toEqual(a);
     expect(typeof (a!.info as { hits_count: unknown }).hits_count).toBe("number");
+  });
+});
+
+describe.runIf(both)("several servers on one PostgreSQL database", () => {
+  it("start together: each migration and each seed runs once", async () => {
+    const url = process.env.QUILLORA_TEST_DATABASE_URL ?? "";
+    const schema = await freshSchema(url);
+    const dirs = [0, 1, 2].map(() => fs.mkdtempSync(path.join(os.tmpdir(), "quillora-multi-")));
+    try {
+      const servers = await Promise.all(
+        dirs.map((dataDir) =>
+          buildServer({
+            settings: {
+              dataDir,
+              demoPassword: "demo123456",
+              showCodeInAnswer: false,
+              publicRoot: "",
+              databaseUrl: url,
+            },
+            serveApp: false,
+            pgSchema: schema.name,
+          }),
+        ),
+      );
+      const db = servers[0]!.db;
+      // A seed run twice would have doubled the books, which nothing else keeps unique.
+      const books = await db.selectFrom("books").select("id").execute();
+      expect(books).toHaveLength(15);
+      const banners = await db.selectFrom("banners").select("id").execute();
+      expect(banners).toHaveLength(8);
+      // A sign-in on one server is good on the others.
+      const login = await servers[1]!.app.inject({
+        method: "POST",
+        url: "/index.php/app/member/login",
+        headers: { "content-type": "application/json" },
+        payload: JSON.stringify({ mobile: "13800000003", password: "demo123456" }),
+      });
+      const token = (login.json() as { info: { token: string } }).info.token;
+      const messages = await servers[2]!.app.inject({
+        method: "POST",
+        url: "/index.php/app/member/getMessage",
+        headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
+        payload: JSON.stringify({ memberid: 3 }),
+      });
+      expect((messages.json() as Envelope).errcode).toBe(0);
+      await Promise.all(servers.map((s) => s.app.close()));
+    } finally {
+      await schema.drop();
+      for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

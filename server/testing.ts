@@ -87,7 +87,7 @@ export function multipartBody(
 }
 
 /** A fresh, empty PostgreSQL schema of the test database, and how to drop it. */
-async function freshSchema(url: string): Promise<{ name: string; drop: () => Promise<void> }> {
+export async function freshSchema(url: string): Promise<{ name: string; drop: () => Promise<void> }> {
   const name = `t_${process.pid}_${crypto.randomBytes(6).toString("hex")}`;
   const admin = new pg.Client({ connectionString: url });
   await admin.connect();

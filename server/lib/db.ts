@@ -1,7 +1,14 @@
 import fs from "node:fs";
 import path from "node:path";
 import SQLite from "better-sqlite3";
-import { type ColumnDefinitionBuilder, Kysely, type LogEvent, PostgresDialect, SqliteDialect } from "kysely";
+import {
+  type ColumnDefinitionBuilder,
+  Kysely,
+  type LogEvent,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+} from "kysely";
 import pg from "pg";
 import type { Database } from "./schema";
 import { timeText } from "./time";
@@ -76,6 +83,8 @@ function connect(options: DatabaseOptions): OpenedDatabase {
 }
 
 const STATEMENT_CACHE = 500;
+/** Any fixed number: the advisory lock under which a PostgreSQL server creates its bookkeeping tables. */
+const BOOTSTRAP_LOCK = 7_205_001;
 
 /**
  * The SQLite file as Kysely sees it, with its prepared statements kept by
@@ -114,19 +123,23 @@ export async function openDatabase(
   const opened = connect(options);
   const { db, engine } = opened;
   try {
-    await db.schema
-      .createTable("migrations")
-      .ifNotExists()
-      .addColumn("id", "text", (c) => c.primaryKey())
-      .addColumn("applied_at", "text", (c) => c.notNull())
-      .execute();
-    await db.schema
-      .createTable("meta")
-      .ifNotExists()
-      .addColumn("key", "text", (c) => c.primaryKey())
-      .addColumn("value", "text", (c) => c.notNull())
-      .execute();
-
+    await db.transaction().execute(async (trx) => {
+      // Two PostgreSQL servers creating the same table at once can collide in the catalogue
+      // even with IF NOT EXISTS; a lock held to the end of this transaction orders them.
+      if (engine === "postgres") await sql`SELECT pg_advisory_xact_lock(${BOOTSTRAP_LOCK})`.execute(trx);
+      await trx.schema
+        .createTable("migrations")
+        .ifNotExists()
+        .addColumn("id", "text", (c) => c.primaryKey())
+        .addColumn("applied_at", "text", (c) => c.notNull())
+        .execute();
+      await trx.schema
+        .createTable("meta")
+        .ifNotExists()
+        .addColumn("key", "text", (c) => c.primaryKey())
+        .addColumn("value", "text", (c) => c.notNull())
+        .execute();
+    });
     const applied = new Set((await db.selectFrom("migrations").select("id").execute()).map((r) => r.id));
     const pending = modules
       .flatMap((m) => m.migrations ?? [])
