@@ -62,30 +62,37 @@ export async function writeCart(store: KeyValueStore, cart: readonly CartItem[])
   await store.setItem(CART_KEY, JSON.stringify(cart));
 }
 
-export async function removeCart(store: KeyValueStore): Promise<void> {
-  await store.removeItem(CART_KEY);
-}
-
 // Cart changes of one store run one after another: each reads what the one
 // before it wrote, so two quick taps on "加入购物车" add two sets, and the
 // last stepper value set is the one that stays.
 const pending = new WeakMap<KeyValueStore, Promise<unknown>>();
+
+function inTurn<T>(store: KeyValueStore, work: () => Promise<T>): Promise<T> {
+  const before = pending.get(store) ?? Promise.resolve();
+  const next = before.catch(() => undefined).then(work);
+  pending.set(store, next);
+  return next;
+}
 
 /** Reads the cart, applies `change` and writes the result; resolves with the cart as written. */
 export function changeCart(
   store: KeyValueStore,
   change: (cart: CartItem[]) => CartItem[],
 ): Promise<CartItem[]> {
-  const before = pending.get(store) ?? Promise.resolve();
-  const next = before
-    .catch(() => undefined)
-    .then(async () => {
-      const cart = change(await readCart(store));
-      await writeCart(store, cart);
-      return cart;
-    });
-  pending.set(store, next);
-  return next;
+  return inTurn(store, async () => {
+    const cart = change(await readCart(store));
+    await writeCart(store, cart);
+    return cart;
+  });
+}
+
+/**
+ * Empties the cart after an order succeeded. It waits its turn behind the
+ * changes asked before it, so a stepper change still being written cannot
+ * put the paid cart back afterwards.
+ */
+export function removeCart(store: KeyValueStore): Promise<void> {
+  return inTurn(store, () => store.removeItem(CART_KEY));
 }
 
 /** What a package becomes in the cart when it is added for the first time. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { HtmlRenderer } from "../../platform/types";
 import { settle, signIn, testContext } from "../../testing/context";
-import { CART_KEY, changeCart, readCart } from "./cart";
+import { CART_KEY, changeCart, readCart, removeCart } from "./cart";
 import { purechaseDetail } from "./purechaseDetail";
 import { purechaseList } from "./purechaseList";
 
@@ -187,6 +187,15 @@ describe("cart changes", () => {
     await expect(first).rejects.toThrow("broken");
     await expect(second).resolves.toHaveLength(1);
     expect(order).toEqual(["first", "second"]);
+  });
+
+  it("removing the paid cart waits for a change asked before it, so the change cannot bring the cart back", async () => {
+    const ctx = testContext();
+    ctx.memory.data.set(CART_KEY, JSON.stringify([{ id: 1, title: "", image: "", price: 1, count: 1 }]));
+    const change = changeCart(ctx.store, (cart) => cart.map((i) => ({ ...i, count: 2 })));
+    const removal = removeCart(ctx.store);
+    await Promise.all([change, removal]);
+    expect(ctx.memory.data.has(CART_KEY)).toBe(false);
   });
 
   it.each([["not json"], ['{"id":1}'], ["null"], ['[1,"x",{"id":2,"price":1,"count":1}]']])(
