@@ -3,11 +3,6 @@ import type { WeChat, WeChatPayRequest, WeChatResult } from "../types";
 /** The SDK's code for "the user cancelled". */
 export const WECHAT_USER_CANCEL = -2;
 
-/**
- * A browser has no WeChat app, so this simulator shows, in a bottom sheet
- * clearly titled as a simulation, what would be shared or paid and lets the
- * person confirm (errCode 0) or cancel (the SDK's cancel code).
- */
 /** What the server's stand-in for WeChat Pay tells the cashier about a prepaid order. */
 interface SimulatedOrder {
   orderno: string;
@@ -17,6 +12,11 @@ interface SimulatedOrder {
 
 const PAY_FAILED: WeChatResult = { errCode: -1, errStr: "支付失败" };
 
+/**
+ * A browser has no WeChat app, so this simulator shows, in a bottom sheet
+ * clearly titled as a simulation, what would be shared or paid and lets the
+ * person confirm (errCode 0) or cancel (the SDK's cancel code).
+ */
 export function createWeChatSimulator(options: { installed: boolean; serverRoot?: string }): WeChat {
   let registeredAppId: string | null = null;
   const root = (options.serverRoot ?? globalThis.location?.origin ?? "").replace(/\/+$/, "");
