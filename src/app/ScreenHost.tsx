@@ -38,7 +38,14 @@ function logPageError(route: string, error: unknown): void {
  */
 export function ScreenHost({ route, nav, tab = false }: HostProps) {
   const [tries, setTries] = useState(0);
-  useEffect(() => nav.onFocus(() => setTries((n) => n + 1)), [nav]);
+  useEffect(() => {
+    // The focus that ends the page's own entry is not a return to it; every later one is.
+    let entered = nav.entered;
+    return nav.onFocus(() => {
+      if (entered) setTries((n) => n + 1);
+      entered = true;
+    });
+  }, [nav]);
   return (
     <PageErrorBoundary
       title={titleOf(route, nav)}
