@@ -68,6 +68,21 @@ describe("student editor", () => {
     expect(screen.state).toMatchObject({ is_auth: 1, auth_title: "审核通过" });
   });
 
+  it.each([
+    [{ schoolid: 12, classid: 32 }, record, "审核未通过"],
+    [{ id: 5 }, record, "审核通过"],
+    [{ id: 5 }, { ...record, is_auth: 0 }, "审核未通过"],
+  ])("opened with %j the approval picker starts at the choice shown", async (params, info, shown) => {
+    const { screen } = await opened(params, info);
+    const picker = screen.pickerOf("auth_data")!;
+    expect(screen.state.auth_title).toBe(shown);
+    expect(screen.optionsOf(picker).find((o) => o.value === screen.state[picker.id])?.label).toBe(shown);
+    screen.handleAuthChange([shown === "审核通过" ? "审核未通过" : "审核通过"]);
+    expect(screen.optionsOf(picker).find((o) => o.value === screen.state[picker.id])?.label).toBe(
+      screen.state.auth_title,
+    );
+  });
+
   it.each([[0], ["0"], [undefined]])("a record with is_auth %j reads as not approved", async (is_auth) => {
     const { screen } = await opened({ id: 5 }, { ...record, is_auth });
     expect(screen.state).toMatchObject({ is_auth: 0, auth_title: "审核未通过" });

@@ -28,9 +28,18 @@ export class updateStudent extends RecordEditorScreen {
       {
         title: "编辑孩子信息",
         picture: true,
-        // The approval picker has fixed options: nothing to load for it.
+        // The approval picker has fixed options: nothing to load for it. Its
+        // options' values are their texts, so the choice it starts from is the
+        // title shown, not the number `is_auth` (which matches no option and
+        // would start the wheel at "审核通过" for a student not approved).
         pickers: [
-          { path: "", options: "auth_data", id: "is_auth", title: "auth_title", change: "handleAuthChange" },
+          {
+            path: "",
+            options: "auth_data",
+            id: "auth_title",
+            title: "auth_title",
+            change: "handleAuthChange",
+          },
         ],
         infoPath: "/app/index/getStudentInfo",
         infoField: "studentid",
@@ -74,7 +83,7 @@ export class updateStudent extends RecordEditorScreen {
         ].map((name) => ({ name, from: "state" as const })),
         updatePath: "/app/manage/updateStudent",
       },
-      { schoolid: 0, classid: 0, auth_data: [...AUTH_OPTIONS], auth_title: NOT_APPROVED },
+      { schoolid: 0, classid: 0, is_auth: 0, auth_data: [...AUTH_OPTIONS], auth_title: NOT_APPROVED },
     );
   }
 
