@@ -232,6 +232,18 @@ describe(`the lending desk on ${testEngine()}`, () => {
     expect((await stranger.call("/app/index/getBookList", { studentid: xiaomi.id })).errmsg).toBe(NO_STUDENT);
   });
 
+  it("the history lists the loans newest first by when they were lent, not by record order", async () => {
+    const xiaomi = await student("张小米");
+    // The demo gives 张小米 a book out since three days and one read twelve days ago (recorded later).
+    expect((await lendAs(principal, demoIsbn(2), xiaomi.id)).errcode).toBe(0);
+    const history = await principal.call("/app/index/getBookList", { studentid: xiaomi.id });
+    const rows = history.list as { addtime: string; title: string }[];
+    expect(rows).toHaveLength(3);
+    expect(rows[0]?.title).toBe((await shelf(demoIsbn(2))).title);
+    const times = rows.map((r) => r.addtime);
+    expect(times).toEqual([...times].sort().reverse());
+  });
+
   it("adds a student to a class with a fresh binding password; edits keep the class", async () => {
     const xiaomi = await student("张小米");
     const res = await teacher.call("/app/manage/updateStudent", {

@@ -956,6 +956,9 @@ export const module: ServerModule = {
             "l.backtime",
           ])
           .where("l.studentid", "=", child.id)
+          // Newest first by when each was lent: records are not always written in that order
+          // (a loan entered afterwards for an earlier day, the demo's history).
+          .orderBy("l.addtime", "desc")
           .orderBy("l.id", "desc")
           .execute();
         return ok({
