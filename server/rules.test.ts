@@ -1,4 +1,5 @@
 import crypto from "node:crypto";
+import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { NOT_SIGNED_IN, NOT_YOURS, refusal } from "./lib/auth";
 import type { Endpoint } from "./lib/types";
@@ -70,7 +71,16 @@ let expired: string;
 
 /** Every row of every table, to show that a refused request changed nothing. */
 async function snapshot(): Promise<string> {
-  const tables = (await ts.db.introspection.getTables()).map((t) => t.name).sort();
+  // This server's own tables only: on PostgreSQL other test files' schemas come and go meanwhile.
+  const listed =
+    ts.engine === "postgres"
+      ? sql<{
+          name: string;
+        }>`SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema()`
+      : sql<{
+          name: string;
+        }>`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'`;
+  const tables = (await listed.execute(ts.db)).rows.map((t) => t.name).sort();
   const out: Record<string, unknown> = {};
   for (const name of tables) {
     // biome-ignore lint/suspicious/noExplicitAny: any table, whatever module made it

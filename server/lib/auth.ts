@@ -24,12 +24,8 @@ export async function issueToken(db: Db, memberid: number, now: number, ttlMs: n
     .insertInto("member_tokens")
     .values({ memberid, token_hash: tokenHash(token), expires_at: now + ttlMs, created_at: timeText(now) })
     .execute();
-  // Expired sessions of this member are of no use to anyone.
-  await db
-    .deleteFrom("member_tokens")
-    .where("memberid", "=", memberid)
-    .where("expires_at", "<=", now)
-    .execute();
+  // Expired sessions are of no use to anyone; each sign-in clears them (an index finds them).
+  await db.deleteFrom("member_tokens").where("expires_at", "<=", now).execute();
   return token;
 }
 

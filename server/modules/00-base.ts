@@ -78,6 +78,16 @@ export const module: ServerModule = {
           .execute();
       },
     },
+    {
+      id: "0003-member-token-expiry",
+      async up(db) {
+        await db.schema
+          .createIndex("member_tokens_by_expiry")
+          .on("member_tokens")
+          .column("expires_at")
+          .execute();
+      },
+    },
   ],
   async seed(db, settings) {
     const members: [string, string, string | null][] = [
