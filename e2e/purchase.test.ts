@@ -171,7 +171,23 @@ test("a parent buys a membership through the simulator and the child's validity 
   await expect(app.getByText("请选择购买服务的孩子")).toBeVisible();
 
   await page.getByRole("button", { name: /购买服务的孩子:/ }).click();
-  await app.locator("ion-modal.picker-sheet").getByRole("button", { name: "确定" }).click();
+  // The picker is a sheet at the foot of the window, "取消" and "确定" in one row at its top edge.
+  const sheet = app.locator("ion-modal.picker-sheet");
+  const confirm = sheet.getByRole("button", { name: "确定" });
+  await expect(sheet.getByText(before.relname)).toBeVisible();
+  await expect
+    .poll(async () => {
+      const cancelBox = await sheet.getByRole("button", { name: "取消" }).boundingBox();
+      const confirmBox = await confirm.boundingBox();
+      if (!cancelBox || !confirmBox) return "not laid out";
+      return confirmBox.y > 844 / 2 &&
+        Math.abs(confirmBox.y - cancelBox.y) < 2 &&
+        confirmBox.x + confirmBox.width > 390 - 40
+        ? "sheet"
+        : `cancel ${JSON.stringify(cancelBox)} confirm ${JSON.stringify(confirmBox)}`;
+    })
+    .toBe("sheet");
+  await confirm.click();
   await expect(
     page.getByRole("button", { name: `购买服务的孩子:\u00a0\u00a0${before.relname}` }),
   ).toBeVisible();
