@@ -13,6 +13,8 @@ interface SingleColumnPickerProps {
   /** Runs with the chosen values, one per column, each as the option holds it. */
   onConfirm: (values: (number | string)[]) => void;
   onClose: () => void;
+  /** Shown in place of an empty wheel when there is nothing to choose. */
+  emptyText?: string;
 }
 
 /** A one-column wheel in a sheet at the bottom, with "取消" and "确定". */
@@ -23,6 +25,7 @@ export function SingleColumnPicker({
   value,
   onConfirm,
   onClose,
+  emptyText,
 }: SingleColumnPickerProps) {
   const [selected, setSelected] = useState<number | string | undefined>(undefined);
 
@@ -49,21 +52,25 @@ export function SingleColumnPicker({
           确定
         </button>
       </div>
-      <IonPicker>
-        <IonPickerColumn
-          aria-label={title}
-          value={selected}
-          onIonChange={(e) =>
-            setSelected(options.find((o) => textOf(o.value) === textOf(e.detail.value))?.value)
-          }
-        >
-          {options.map((o) => (
-            <IonPickerColumnOption key={o.value} value={o.value}>
-              {o.label}
-            </IonPickerColumnOption>
-          ))}
-        </IonPickerColumn>
-      </IonPicker>
+      {emptyText && options.length === 0 ? (
+        <div className="picker-sheet-empty">{emptyText}</div>
+      ) : (
+        <IonPicker>
+          <IonPickerColumn
+            aria-label={title}
+            value={selected}
+            onIonChange={(e) =>
+              setSelected(options.find((o) => textOf(o.value) === textOf(e.detail.value))?.value)
+            }
+          >
+            {options.map((o) => (
+              <IonPickerColumnOption key={o.value} value={o.value}>
+                {o.label}
+              </IonPickerColumnOption>
+            ))}
+          </IonPickerColumn>
+        </IonPicker>
+      )}
     </IonModal>
   );
 }

@@ -11,6 +11,8 @@ import "../../core/ui/records.css";
 import "./purchase.css";
 
 const CHILD_LABEL = "购买服务的孩子:";
+/** A family without children would otherwise see an empty wheel. */
+const NO_CHILDREN = "还没有孩子,请先在“我的孩子”中添加";
 
 function OptionBox({ option, onChoose }: { option: CostOption; onChoose: (id: unknown) => void }) {
   return (
@@ -62,6 +64,7 @@ function BuyServiceView({ screen }: { screen: buyService }) {
         value={state.childrenid}
         onConfirm={([value]) => screen.handleChangeChildren(value)}
         onClose={() => setPicking(false)}
+        emptyText={NO_CHILDREN}
       />
     </>
   );
