@@ -230,11 +230,11 @@ describe("endpoint rule table", () => {
   });
 
   it("a token is refused once its lifetime (a setting) has passed", async () => {
-    const short = await testServer({ tokenTtlMs: 300 });
+    const short = await testServer({ tokenTtlMs: 1500 });
     try {
       const m = await short.login("13800000003");
       expect((await m.call("/app/member/getMessage", { memberid: m.id })).errcode).toBe(0);
-      await new Promise((r) => setTimeout(r, 350));
+      await new Promise((r) => setTimeout(r, 1600));
       expect((await m.call("/app/member/getMessage", { memberid: m.id })).errmsg).toBe(NOT_SIGNED_IN);
     } finally {
       await short.close();
