@@ -92,7 +92,8 @@ export function writeBarcodeCamera(code: string, options: FakeCameraOptions = {}
   const chroma = Buffer.alloc((width / 2) * (height / 2), 128);
   const frame = Buffer.concat([Buffer.from("FRAME\n"), luma, chroma, chroma]);
   const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F30:1 Ip A1:1 C420jpeg\n`);
-  const file = path.join(os.tmpdir(), `quillora-camera-${code}-${width}x${height}.y4m`);
+  // Every option is in the name: two pictures of the same code never overwrite each other.
+  const file = path.join(os.tmpdir(), `quillora-camera-${code}-${width}x${height}-m${module}-f${frames}.y4m`);
   fs.writeFileSync(file, Buffer.concat([header, ...Array.from({ length: frames }, () => frame)]));
   return file;
 }
