@@ -37,6 +37,14 @@ describe("borrowing history", () => {
     expect(screen.showsEmpty).toBe(empty);
   });
 
+  it("a book the reading catalogue does not hold (id 0 or none) opens no page", () => {
+    const ctx = testContext({ id: 5 });
+    const screen = new history(ctx);
+    for (const id of [0, "0", undefined, null]) screen.openBook(id);
+    screen.openBook("901");
+    expect(ctx.navigator.pushed).toEqual([{ route: "bookDetail", params: { id: "901" } }]);
+  });
+
   it.each([
     ["长".repeat(61), "长".repeat(60)],
     ["短的简介", "短的简介"],

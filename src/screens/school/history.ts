@@ -42,7 +42,12 @@ export class history extends Screen<HistoryState> {
     });
   }
 
+  /**
+   * A book lent from the shelves that the reading catalogue does not hold
+   * comes with id 0: it has no page, and opening one would show a blank detail.
+   */
   openBook(id: unknown): void {
+    if (numberOf(id) === 0) return;
     this.nav.navigate("bookDetail", { id: id as number | string });
   }
 }
