@@ -345,12 +345,12 @@ describe(`library stock on ${testEngine()}`, () => {
       id: 0,
       title: book.title,
       price: book.price,
-      count: 0,
+      count: "",
       catid: 0,
     });
     expect(String((fromCatalogue.info as { image: string }).image)).toMatch(/^http:\/\/.+\/wechat\//);
     const unknown = isbn13("978711111111");
-    expect((await lookup(unknown)).info).toMatchObject({ id: 0, isbn: unknown, title: "" });
+    expect((await lookup(unknown)).info).toMatchObject({ id: 0, isbn: unknown, title: "", count: "" });
     expect((await lookup("not an isbn")).errmsg).toBe(BAD_ISBN);
   });
 

@@ -462,7 +462,10 @@ async function lookupIsbn(ctx: Ctx, schoolid: number, raw: string, first: Shelve
       .select(["title", "image", "price"])
       .where("isbn", "=", isbn)
       .executeTakeFirst());
-  const blank = { id: 0, isbn, catid: 0, catid_title: "", count: 0, demo: "" };
+  // No copies are counted yet: the count is left empty for the principal to
+  // fill in, since a 0 would read on the phone as a count given and then be
+  // refused by the editor's check as one missing.
+  const blank = { id: 0, isbn, catid: 0, catid_title: "", count: "", demo: "" };
   if (known)
     return ok({ info: { ...blank, title: known.title, image: ctx.img(known.image), price: known.price } });
   return ok({ info: { ...blank, title: "", image: "", price: "" } }, "没有找到这个ISBN的图书信息,请填写");
