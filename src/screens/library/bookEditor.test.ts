@@ -152,6 +152,28 @@ describe("school book editor", () => {
     expect(ctx.navigator.lastRoute).toEqual({ route: "scanBarcode" });
   });
 
+  it("a scanned book the server knows no cover of shows the default picture and sends no cover back", async () => {
+    const { ctx, screen } = open({});
+    ctx.server.reply("/app/book/updateSchoolBook", { errcode: 0, errmsg: "保存成功" });
+    ctx.server.reply(INFO, {
+      errcode: 0,
+      info: { id: 0, isbn: "9780306406157", image: "", title: "", price: "", count: "", catid: 0 },
+    });
+    ctx.memory.data.set("scan_barcode_isbn", "9780306406157");
+    ctx.navigator.focus();
+    await settle();
+    expect(screen.state).toMatchObject({ head: `${ctx.api.IMG}/images/logo.png`, picture: "", count: "" });
+    screen.setField("title", "新书");
+    screen.setField("price", "12");
+    screen.setField("count", "1");
+    await screen.handleSubmit();
+    expect(ctx.server.bodiesOf("/app/book/updateSchoolBook")[0]).toMatchObject({
+      bookid: 0,
+      isbn: "9780306406157",
+      image: "",
+    });
+  });
+
   it("a picked cover stays on show and goes up first in the multipart form after a scan", async () => {
     const { ctx, screen } = open({ id: 70 });
     ctx.server.reply("/app/book/updateSchoolBook", { errcode: 0, errmsg: "保存成功" });

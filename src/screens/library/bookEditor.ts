@@ -1,5 +1,6 @@
 import { loginGate } from "../../core/gates";
 import {
+  DEFAULT_LOGO,
   type FormRow,
   pickerOptions,
   RecordEditorScreen,
@@ -149,8 +150,10 @@ export abstract class BookEditor extends RecordEditorScreen {
       count: amountOf(info.count),
       demo: textOf(info.demo),
     };
-    // A cover picked here and not saved yet stays on show: it is what the save will upload.
-    if (!this.state.image) patch.head = textOf(info.image);
+    // A cover picked here and not saved yet stays on show: it is what the save
+    // will upload. A book the server knows no cover of shows the default
+    // picture instead of an empty frame (`picture` stays empty all the same).
+    if (!this.state.image) patch.head = textOf(info.image) || this.api.IMG + DEFAULT_LOGO;
     if (withId) patch.bookid = numberOf(info.id);
     this.setState(patch);
   }
