@@ -326,7 +326,11 @@ export function createMemberModule(options: MemberModuleOptions = {}): ServerMod
     const row = await db
       .insertInto("members")
       .values({ mobile, password_hash, relname, created_at: timeText(at) })
-      .onConflict((oc) => oc.column("mobile").doNothing())
+      // A school or family may have made this number's account before its owner came; it has
+      // no password until now. Registering takes it over with the role and records it holds.
+      .onConflict((oc) =>
+        oc.column("mobile").doUpdateSet({ password_hash }).where("members.password_hash", "=", ""),
+      )
       .returning("id")
       .executeTakeFirst();
     if (!row) return fail("该手机号码已注册");

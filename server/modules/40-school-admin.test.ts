@@ -6,13 +6,13 @@ import { timeText } from "../lib/time";
 import type { Db } from "../lib/types";
 import { type Caller, type TestServer, testServer } from "../testing";
 import {
+  ACCOUNT_MADE,
   BAD_PICTURE,
   BIND_THROTTLED,
   BIND_TRIES,
   CLASS_HAS_STUDENTS,
   MOBILE_IS_LOGIN,
   NO_FAMILY,
-  NOT_REGISTERED,
   ONLY_PRINCIPAL,
   PLACEMENT_FIXED,
   WRONG_BIND_PASSWORD,
@@ -257,11 +257,34 @@ describe("ownership and bad input are refused and change nothing", () => {
       MOBILE_IS_LOGIN,
     ],
     [
-      "an unregistered teacher",
-      "principal",
-      "manage/updateTeacher",
-      { teacherid: 0, schoolid: 1, classid: 1, ...staffForm, mobile: "13911112222" },
-      NOT_REGISTERED,
+      "another family's parent as family member",
+      "lonelyParent",
+      "manage/updateFamily",
+      {
+        manageid: 4,
+        memberid: 0,
+        relname: "张妈妈",
+        title: "妈妈",
+        mobile: DEMO.parent,
+        address: "",
+        detail: "",
+      },
+      NO_FAMILY,
+    ],
+    [
+      "a member of another family",
+      "parent",
+      "manage/updateFamily",
+      {
+        manageid: 3,
+        memberid: 0,
+        relname: "赵园长",
+        title: "舅舅",
+        mobile: DEMO.otherPrincipal,
+        address: "",
+        detail: "",
+      },
+      "该手机号码是园长账号",
     ],
     [
       "another school's principal as teacher",
@@ -617,4 +640,92 @@ describe("school administration", () => {
     expect((await parent.call("/app/manage/deleteFamily", { memberid: grandma })).errcode).toBe(0);
     expect((await joined.call("/app/index/getChildrenList", { familyid: 1 })).errmsg).toBe(NOT_YOURS);
   });
+
+  it.each<[string, string, string, Record<string, unknown>, Record<string, unknown>]>([
+    [
+      "teacher",
+      DEMO.principal,
+      "manage/updateTeacher",
+      { teacherid: 0, schoolid: 1, classid: 1, relname: "吴老师", address: "", detail: "新来的老师" },
+      { type: "教师", schoolid: 1, classid: 1, familyid: 0 },
+    ],
+    [
+      "principal",
+      DEMO.principal,
+      "manage/updatePrincipal",
+      { principalid: 0, memberid: 1, schoolid: 1, relname: "孙园长", address: "", detail: "" },
+      { type: "园长", schoolid: 1, classid: 0, familyid: 0 },
+    ],
+    [
+      "family member",
+      DEMO.parent,
+      "manage/updateFamily",
+      { manageid: 3, memberid: 0, relname: "张爷爷", title: "爷爷", address: "", detail: "" },
+      { type: "家长", schoolid: 0, familyid: 1, title: "爷爷" },
+    ],
+  ])(
+    "a %s added by a number nobody registered gets an account without a password, taken over when its owner registers",
+    async (_kind, by, path, form, expected) => {
+      await srv.close();
+      srv = await testServer({ showCodeInAnswer: true });
+      const boss = await srv.login(by);
+      const mobile = "13700000008";
+      const saved = await boss.call(`/app/${path}`, { ...form, mobile });
+      expect(saved).toMatchObject({ errcode: 0, errmsg: ACCOUNT_MADE });
+      const made = () =>
+        srv.db
+          .selectFrom("members")
+          .select([
+            "id",
+            "type",
+            "schoolid",
+            "classid",
+            "familyid",
+            "title",
+            "relname",
+            "password_hash",
+            "head",
+          ])
+          .where("mobile", "=", mobile)
+          .executeTakeFirstOrThrow();
+      const pending = await made();
+      expect(pending).toMatchObject({ ...expected, relname: form.relname, password_hash: "" });
+      // A drawn picture rather than none, so its row has no empty frame.
+      expect(pending.head).toMatch(/^\/wechat\/media\/.+\.svg$/);
+      // The same number again is found, not made twice.
+      expect((await boss.call(`/app/${path}`, { ...form, mobile })).errcode).not.toBe(0);
+
+      // Nobody signs in with it, whatever they type.
+      for (const password of ["", "demo123456"]) {
+        expect((await srv.call("/app/member/login", { mobile, password })).errcode).not.toBe(0);
+      }
+
+      // The number's owner registers it (the code proves the number): the same account, with the
+      // owner's password and still in the school or family.
+      const code = String((await srv.call("/app/member/getCode", { mobile })).errmsg).match(/\d{6}/)?.[0];
+      const reg = await srv.call("/app/member/register", {
+        relname: "本人",
+        mobile,
+        password: "secret-123",
+        number: code,
+      });
+      expect(reg.errcode, String(reg.errmsg)).toBe(0);
+      const owner = await made();
+      expect(owner).toMatchObject({ ...expected, id: pending.id });
+      expect(owner.password_hash).toMatch(/^scrypt\$/);
+      expect((await srv.login(mobile, "secret-123")).id).toBe(pending.id);
+
+      // A registered number is never taken over by a second registration.
+      await srv.db.deleteFrom("member_codes").where("mobile", "=", mobile).execute();
+      const again = String((await srv.call("/app/member/getCode", { mobile })).errmsg).match(/\d{6}/)?.[0];
+      const second = await srv.call("/app/member/register", {
+        relname: "别人",
+        mobile,
+        password: "other-456",
+        number: again,
+      });
+      expect(second.errcode).not.toBe(0);
+      expect((await srv.login(mobile, "secret-123")).id).toBe(pending.id);
+    },
+  );
 });

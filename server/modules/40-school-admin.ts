@@ -1,9 +1,11 @@
+import crypto from "node:crypto";
 import type { Generated } from "kysely";
+import { avatarSvg } from "../lib/art";
 import { NOT_SIGNED_IN, NOT_YOURS } from "../lib/auth";
 import { changed } from "../lib/db";
 import { fail, ok } from "../lib/envelope";
 import { int, text } from "../lib/fields";
-import { storeUpload } from "../lib/media";
+import { storeUpload, writeMedia } from "../lib/media";
 import { hashPassword } from "../lib/password";
 import { timeText } from "../lib/time";
 import type { ActingMember, Db, Envelope, Migration, RequestContext, ServerModule } from "../lib/types";
@@ -12,10 +14,13 @@ import type { ActingMember, Db, Envelope, Migration, RequestContext, ServerModul
 // classes, and the parents' side of the students (their children and the
 // other members of the family).
 //
-// Principals, teachers and family members are member accounts: a school or a
-// family takes in an account that is already registered (by its mobile
-// number) and lets it go again; it never creates logins of its own, so nobody
-// gets an account they did not set a password for.
+// Principals, teachers and family members are member accounts. A school or a
+// family takes in an account already registered with the mobile number, or,
+// when nobody has registered it yet, makes one for that number without any
+// password: nobody can sign in with it until the number's owner registers it
+// (the verification code proves the number), which sets their own password
+// and keeps what the school or family entered. Letting someone go keeps the
+// account.
 
 /** Columns this module adds to tables of other modules. */
 declare module "../lib/schema" {
@@ -60,7 +65,9 @@ export const BIND_WINDOW_MS = 15 * 60 * 1000;
 export const ONLY_PRINCIPAL = "只有园长可以进行此操作";
 export const NO_SCHOOL = "请先编辑园所信息再操作";
 export const NO_FAMILY = "请先在基本信息中加入或创建家庭";
-export const NOT_REGISTERED = "该手机号码还没有注册账号,请对方先注册";
+/** Said when the account was made for an unregistered number: the person still has to register it. */
+export const ACCOUNT_MADE = "保存成功,请对方用这个手机号码注册后登录";
+export const MOBILE_JUST_TAKEN = "该手机号码刚刚注册了账号,请再保存一次";
 export const MOBILE_IS_LOGIN = "手机号码是对方的登录账号,不能在这里修改";
 export const CLASS_HAS_STUDENTS = "班级里还有学生,请先把学生转到其他班级再删除";
 export const WRONG_BIND_PASSWORD = "绑定密码不正确";
@@ -135,6 +142,58 @@ function uploadedHead(ctx: Ctx): string | null | undefined {
 
 function requiredText(ctx: Ctx, name: string, max: number): string {
   return text(ctx.body, name, "", max).trim();
+}
+
+function districtCode(body: Record<string, unknown>, name: string): string {
+  const code = text(body, name, "", 12).trim();
+  return code === "0" ? "" : code;
+}
+
+/** The app's default logo, shown for a record that has no picture of its own. */
+const DEFAULT_PICTURE = "/wechat/images/logo.png";
+
+/** The address of a record's picture; a record without one shows the default logo, never an empty frame. */
+function pictureOf(ctx: Ctx, head: string | null | undefined): string {
+  return ctx.img(head || DEFAULT_PICTURE);
+}
+
+/** A drawn picture with the first character of the name, for a new record saved without one. */
+function drawnPicture(ctx: Ctx, kind: string, name: string): string {
+  return writeMedia(
+    ctx.settings,
+    `media/${kind}-new-${crypto.randomBytes(6).toString("hex")}.svg`,
+    avatarSvg(name.slice(0, 1), crypto.randomInt(360)),
+  );
+}
+
+/**
+ * The account a school or family makes for a number nobody has registered:
+ * no password (none can match it), so it only becomes usable when the
+ * number's owner registers. Undefined when the number was registered in the
+ * meantime; the unique mobile decides that race.
+ */
+async function pendingAccount(
+  ctx: Ctx,
+  values: {
+    mobile: string;
+    relname: string;
+    type: string;
+    address: string;
+    intro: string;
+    head: string;
+    schoolid?: number;
+    classid?: number;
+    familyid?: number;
+    title?: string;
+  },
+): Promise<number | undefined> {
+  const row = await ctx.db
+    .insertInto("members")
+    .values({ ...values, password_hash: "", created_at: timeText(ctx.now()) })
+    .onConflict((oc) => oc.column("mobile").doNothing())
+    .returning("id")
+    .executeTakeFirst();
+  return row?.id;
 }
 
 // ---------------------------------------------------------------------------
@@ -235,7 +294,19 @@ async function saveStaff(ctx: Ctx, kind: StaffKind, idField: string, checks: [st
     .select(["id", "type", "schoolid", "familyid"])
     .where("mobile", "=", fields.mobile)
     .executeTakeFirst();
-  if (!account) return fail(NOT_REGISTERED);
+  if (!account) {
+    const made = await pendingAccount(ctx, {
+      mobile: fields.mobile,
+      relname: fields.relname,
+      type: kind.role,
+      address: fields.address,
+      intro: fields.intro,
+      head: head ?? drawnPicture(ctx, "member", fields.relname),
+      schoolid,
+      classid,
+    });
+    return made ? ok({}, ACCOUNT_MADE) : fail(MOBILE_JUST_TAKEN);
+  }
   if (account.schoolid === schoolid) return fail("该手机号码已是本园成员");
   if (account.schoolid !== 0) return fail("该手机号码已是其他园所的成员");
   if (account.type !== null && account.type !== kind.role) return fail(`该手机号码是${account.type}账号`);
@@ -278,7 +349,7 @@ async function staffList(ctx: Ctx, kind: StaffKind): Promise<Envelope> {
     .where("m.schoolid", "=", schoolid)
     .orderBy("m.id")
     .execute();
-  return ok({ list: rows.map((r) => ({ ...r, class: r.class ?? "", head: ctx.img(r.head) })) });
+  return ok({ list: rows.map((r) => ({ ...r, class: r.class ?? "", head: pictureOf(ctx, r.head) })) });
 }
 
 // ---------------------------------------------------------------------------
@@ -314,7 +385,7 @@ type ClassRow = Awaited<ReturnType<ReturnType<typeof classColumns>["executeTakeF
 function classOut(ctx: Ctx, r: ClassRow) {
   return {
     ...r,
-    head: ctx.img(r.head),
+    head: pictureOf(ctx, r.head),
     teacher_count: Number(r.teacher_count ?? 0),
     student_count: Number(r.student_count ?? 0),
   };
@@ -610,9 +681,10 @@ export const module: ServerModule = {
         if (me.type !== PRINCIPAL) return fail(ONLY_PRINCIPAL);
         const { body, db } = ctx;
         const values = {
-          province: text(body, "province", "", 12),
-          city: text(body, "city", "", 12),
-          area: text(body, "area", "", 12),
+          // A member without a district sends 0 for each level: that is no code at all.
+          province: districtCode(body, "province"),
+          city: districtCode(body, "city"),
+          area: districtCode(body, "area"),
           title: requiredText(ctx, "title", 100),
           linkman: text(body, "linkman", "", 50),
           phone: requiredText(ctx, "phone", 30),
@@ -670,7 +742,7 @@ export const module: ServerModule = {
         const row = await staffRow(ctx.db, PRINCIPALS, int(ctx.body, "principalid", 0), me.schoolid);
         if (!row) return fail(PRINCIPALS.missing);
         const { intro, classid: _c, class: _k, ...rest } = row;
-        return ok({ info: { ...rest, head: ctx.img(row.head), demo: intro } });
+        return ok({ info: { ...rest, head: pictureOf(ctx, row.head), demo: intro } });
       },
     },
     "manage/updatePrincipal": {
@@ -703,7 +775,9 @@ export const module: ServerModule = {
         const row = await staffRow(ctx.db, TEACHERS, int(ctx.body, "teacherid", 0), me.schoolid);
         if (!row) return fail(TEACHERS.missing);
         const { intro, ...rest } = row;
-        return ok({ info: { ...rest, class: row.class ?? "", head: ctx.img(row.head), detail: intro } });
+        return ok({
+          info: { ...rest, class: row.class ?? "", head: pictureOf(ctx, row.head), detail: intro },
+        });
       },
     },
     "manage/updateTeacher": {
@@ -775,7 +849,13 @@ export const module: ServerModule = {
         if (classid === 0) {
           await db
             .insertInto("classes")
-            .values({ ...changes, schoolid: boss.schoolid, created_at: timeText(ctx.now()) })
+            .values({
+              ...changes,
+              // A class saved without a picture gets a drawn one, so its row never shows an empty frame.
+              head: head ?? drawnPicture(ctx, "class", values.title),
+              schoolid: boss.schoolid,
+              created_at: timeText(ctx.now()),
+            })
             .execute();
           return ok({}, "保存成功");
         }
@@ -845,7 +925,7 @@ export const module: ServerModule = {
               ...r,
               school: r.school ?? "",
               class: r.class ?? "",
-              head: ctx.img(r.head),
+              head: pictureOf(ctx, r.head),
               book_count: book.length,
               book,
             };
@@ -868,7 +948,7 @@ export const module: ServerModule = {
             ...row,
             school: row.school ?? "",
             class: row.class ?? "",
-            head: ctx.img(row.head),
+            head: pictureOf(ctx, row.head),
             // The binding password is the school's to give out until it has approved the child.
             password: row.is_auth ? row.password : "",
           },
@@ -983,7 +1063,7 @@ export const module: ServerModule = {
           .where("familyid", "=", familyid)
           .orderBy("id")
           .execute();
-        return ok({ list: rows.map((r) => ({ ...r, head: ctx.img(r.head) })) });
+        return ok({ list: rows.map((r) => ({ ...r, head: pictureOf(ctx, r.head) })) });
       },
     },
     "index/getFamilyInfo": {
@@ -995,7 +1075,7 @@ export const module: ServerModule = {
         const row = await familyMember(ctx.db, int(ctx.body, "memberid", 0), me.familyid);
         if (!row) return fail("家庭成员不存在");
         const { intro, ...rest } = row;
-        return ok({ info: { ...rest, head: ctx.img(row.head), demo: intro } });
+        return ok({ info: { ...rest, head: pictureOf(ctx, row.head), demo: intro } });
       },
     },
     "manage/updateFamily": {
@@ -1042,7 +1122,19 @@ export const module: ServerModule = {
           .select(["id", "type", "familyid"])
           .where("mobile", "=", mobile)
           .executeTakeFirst();
-        if (!account) return fail(NOT_REGISTERED);
+        if (!account) {
+          const made = await pendingAccount(ctx, {
+            mobile,
+            relname: rest.relname,
+            type: PARENT,
+            title: rest.title,
+            address: rest.address,
+            intro: rest.intro,
+            head: head ?? drawnPicture(ctx, "member", rest.relname),
+            familyid: me.familyid,
+          });
+          return made ? ok({}, ACCOUNT_MADE) : fail(MOBILE_JUST_TAKEN);
+        }
         if (account.familyid === me.familyid) return fail("该手机号码已是家庭成员");
         if (account.familyid !== 0) return fail("该手机号码已加入其他家庭");
         if (account.type !== null && account.type !== PARENT) return fail(`该手机号码是${account.type}账号`);
