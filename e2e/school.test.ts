@@ -2,8 +2,9 @@ import type { Locator, Page } from "@playwright/test";
 import { expect, storeMember, test, topPage } from "./support/fixtures";
 
 // School administration against the reference server: a new principal sets
-// up the school, a class and a teacher; a parent binds a child of the demo
-// kindergarten with its binding password.
+// up the school, a class and a teacher; a parent binds a child with its
+// binding password. Every test that writes makes its own members, school and
+// children, so copies running at once never meet over the same records.
 
 /** A mobile number no other test uses. */
 function freshMobile(): string {
@@ -44,6 +45,72 @@ async function newMember(relname: string, type: string, extra: Record<string, un
   return { ...(saved.info as Record<string, unknown>), token } as Record<string, unknown>;
 }
 
+/** A short mark that keeps one test's names apart from another's. */
+function freshTag(): string {
+  return String(Math.floor(Math.random() * 1e6)).padStart(6, "0");
+}
+
+/**
+ * A kindergarten of its own, set up through the API by a new principal: the
+ * school, one class and one child in it, with the binding password the
+ * roster shows the staff.
+ */
+async function kindergarten(child: string) {
+  const tag = freshTag();
+  const principal = await newMember(`园长${tag}`, "园长");
+  const token = String(principal.token);
+  const title = `树苗幼儿园${tag}`;
+  const school = await post(
+    "/app/manage/updateSchool",
+    {
+      memberid: principal.memberid,
+      schoolid: 0,
+      title,
+      linkman: "",
+      phone: "0571-1",
+      address: "文五路 5 号",
+      detail: "",
+    },
+    token,
+  );
+  expect(school.errcode, String(school.errmsg)).toBe(0);
+  const schoolid = Number(school.schoolid);
+  const klass = `苗苗${tag}班`;
+  const added = await post(
+    "/app/manage/updateClass",
+    { schoolid, classid: 0, title: klass, teacher: "", phone: "1", detail: "" },
+    token,
+  );
+  expect(added.errcode, String(added.errmsg)).toBe(0);
+  const classes = (await post("/app/index/getClassList", { schoolid }, token)).list as Record<
+    string,
+    unknown
+  >[];
+  const classid = Number(classes[0]!.id);
+  const student = await post(
+    "/app/manage/updateStudent",
+    {
+      studentid: 0,
+      schoolid,
+      classid,
+      is_auth: 1,
+      relname: child,
+      birthday: "",
+      parents: "",
+      phone: "1",
+      address: "",
+      detail: "",
+    },
+    token,
+  );
+  expect(student.errcode, String(student.errmsg)).toBe(0);
+  const roster = (await post("/app/index/getStudentList", { schoolid, classid, state: 0 }, token))
+    .list as Record<string, unknown>[];
+  const password = String(roster.find((r) => r.relname === child)!.password);
+  expect(password).toMatch(/\S/);
+  return { title, klass, password };
+}
+
 /** Waits until page transitions have finished, so the next tap reaches the page on top. */
 async function settled(page: Page) {
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"), null, {
@@ -75,14 +142,21 @@ test.use({ hasTouch: false });
 
 const row = (page: Page, text: string) => page.locator("ion-item-sliding", { hasText: text });
 
-/** Chooses the first option of a picker row (the wheel starts there) and confirms. */
-async function pickFirst(page: Page, label: string) {
+/**
+ * Opens a picker row, turns the wheel to the option named `option` (the
+ * first one when none is named) and confirms.
+ */
+async function pick(page: Page, label: string, option?: string) {
   await topPage(page)
     .getByRole("button", { name: new RegExp(`^${label}`) })
     .click();
   const sheet = page.locator("ion-modal.picker-sheet");
   await expect(sheet).toBeVisible();
   await settled(page);
+  if (option) {
+    await sheet.locator("ion-picker-column-option", { hasText: option }).click();
+    await settled(page);
+  }
   await sheet.getByRole("button", { name: "确定" }).click();
   await expect(sheet).toBeHidden();
 }
@@ -91,7 +165,8 @@ test("a new principal sets up the school, then a class and a teacher in it, edit
   app,
 }) => {
   const principal = await newMember("新园长", "园长");
-  const teacher = await newMember("钱老师", "教师");
+  // Nobody has registered the new teacher's number yet: saving makes the account.
+  const teacherMobile = freshMobile();
   await storeMember(app, principal);
   await app.goto("/member");
 
@@ -129,7 +204,7 @@ test("a new principal sets up the school, then a class and a teacher in it, edit
   await expect(app.getByText("保存成功").last()).toBeVisible();
   await expect(row(app, "小树一班")).toContainText("0位老师 0个孩子");
 
-  // A teacher in that class, by the teacher's registered mobile.
+  // A teacher in that class, by a mobile nobody has registered yet.
   await settled(app);
   await topPage(app).getByRole("button", { name: "返回" }).click();
   await openMenu(app, "教师管理");
@@ -137,11 +212,11 @@ test("a new principal sets up the school, then a class and a teacher in it, edit
   await settled(app);
   const teacherForm = topPage(app);
   await teacherForm.getByLabel("教师名称:").fill("钱老师");
-  await pickFirst(app, "所在班级:");
+  await pick(app, "所在班级:");
   await expect(teacherForm.getByRole("button", { name: /所在班级:\s+小树一班/ })).toBeVisible();
-  await teacherForm.getByLabel("手机号码:").fill(String(teacher.mobile));
+  await teacherForm.getByLabel("手机号码:").fill(teacherMobile);
   await teacherForm.getByRole("button", { name: "保存信息" }).click();
-  await expect(app.getByText("保存成功").last()).toBeVisible();
+  await expect(app.getByText("保存成功,请对方用这个手机号码注册后登录").last()).toBeVisible();
   await expect(row(app, "钱老师")).toContainText("小树一班");
 
   // Edit by swiping: "修改" opens the loaded record.
@@ -170,9 +245,11 @@ test("a new principal sets up the school, then a class and a teacher in it, edit
   await expect(topPage(app).getByText("没有班级消息!请先添加")).toBeVisible();
 });
 
-test("a parent binds a demo child with its binding password; a wrong one is refused with the server's message", async ({
+test("a parent binds a child with its binding password; a wrong one is refused with the server's message", async ({
   app,
 }) => {
+  const child = `小树${freshTag()}`;
+  const school = await kindergarten(child);
   const parent = await newMember("李妈妈", "家长", { family: 1 });
   expect(Number(parent.familyid)).toBeGreaterThan(0);
   await storeMember(app, parent);
@@ -185,29 +262,30 @@ test("a parent binds a demo child with its binding password; a wrong one is refu
 
   const form = topPage(app);
   await expect(form.getByRole("heading", { name: "编辑孩子信息" })).toBeVisible();
-  await pickFirst(app, "所在园所:");
-  await expect(form.getByRole("button", { name: /所在园所:\s+阳光幼儿园/ })).toBeVisible();
-  await pickFirst(app, "所在班级:");
-  await expect(form.getByRole("button", { name: /所在班级:\s+小一班/ })).toBeVisible();
-  await form.getByLabel("孩子名称:").fill("王小虎");
+  // Without a district the parent is offered every kindergarten; this test's own is chosen by name.
+  await pick(app, "所在园所:", school.title);
+  await expect(form.getByRole("button", { name: new RegExp(`所在园所:\\s+${school.title}`) })).toBeVisible();
+  await pick(app, "所在班级:");
+  await expect(form.getByRole("button", { name: new RegExp(`所在班级:\\s+${school.klass}`) })).toBeVisible();
+  await form.getByLabel("孩子名称:").fill(child);
   await form.getByLabel("联系电话:").fill("13900000000");
   await form.getByLabel("绑定密码:").fill("000000");
   await form.getByRole("button", { name: "保存信息" }).click();
   await expect(app.getByText("绑定密码不正确").last()).toBeVisible();
-  await expect(form.getByLabel("孩子名称:")).toHaveValue("王小虎");
+  await expect(form.getByLabel("孩子名称:")).toHaveValue(child);
 
-  // The demo kindergarten gave out 771203 for 王小虎 of 小一班 (the lending desk's tests use 李小宝).
-  await form.getByLabel("绑定密码:").fill("771203");
+  // The password the kindergarten's roster shows for this child.
+  await form.getByLabel("绑定密码:").fill(school.password);
   await form.getByRole("button", { name: "保存信息" }).click();
   await expect(app.getByText("绑定成功").last()).toBeVisible();
   await expect(app).toHaveURL(/\/children$/);
-  const child = row(app, "王小虎");
-  await expect(child).toContainText("当前借阅了0本书");
+  const bound = row(app, child);
+  await expect(bound).toContainText("当前借阅了0本书");
 
-  // Unbinding by swiping leaves the child free for the next run.
+  // Unbinding by swiping.
   await settled(app);
-  await swipeOpen(app, child);
-  await child.getByRole("button", { name: "删除" }).click();
+  await swipeOpen(app, bound);
+  await bound.getByRole("button", { name: "删除" }).click();
   await expect(app.getByText("解除绑定成功").last()).toBeVisible();
   await expect(topPage(app).getByText("没有你的孩子消息!请先添加")).toBeVisible();
 });
