@@ -2,6 +2,9 @@ import { IonModal, IonPicker, IonPickerColumn, IonPickerColumnOption } from "@io
 import { useEffect, useState } from "react";
 import type { PickerOption } from "../recordEditor";
 import { textOf } from "../response";
+// The sheet's layout lives with the record views' styles; a page that shows
+// only this picker must get it too.
+import "./records.css";
 
 interface SingleColumnPickerProps {
   open: boolean;

@@ -7,7 +7,6 @@ import { TopBar } from "../../core/ui/TopBar";
 import { useScreen } from "../../core/ui/useScreen";
 import { buyService, type CostOption } from "./buyService";
 // The picker sheet's own look lives with the record editors' styles; this page may be the first to open one.
-import "../../core/ui/records.css";
 import "./purchase.css";
 
 const CHILD_LABEL = "购买服务的孩子:";
