@@ -69,7 +69,7 @@ describe("children: fold-out rules", () => {
 
   it("a valid row unfolds and folds on tap; one with overdue 0 never unfolds", async () => {
     const { screen } = await loaded();
-    const [valid, spent] = [() => screen.state.list[0]!, () => screen.state.list[1]!];
+    const [valid, spent] = [() => screen.state.children[0]!, () => screen.state.children[1]!];
     expect([screen.isUnfolded(valid()), rowEnd(valid())]).toEqual([false, "unfold"]);
     screen.showToggle(11);
     expect([screen.isUnfolded(valid()), rowEnd(valid())]).toEqual([true, "fold"]);
@@ -84,7 +84,7 @@ describe("children: fold-out rules", () => {
     screen.showToggle(11);
     ctx.navigator.focus();
     await settle();
-    expect(screen.isUnfolded(screen.state.list[0]!)).toBe(false);
+    expect(screen.isUnfolded(screen.state.children[0]!)).toBe(false);
   });
 
   it("books come from book; a row without book unfolds to the validity line only", () => {
@@ -135,12 +135,20 @@ describe("children list", () => {
   it("an approved parent unbinds with childrenid and the member's familyid, then reloads with the state's", async () => {
     const { ctx, screen } = await loaded();
     signIn(ctx, { ...PARENT, familyid: 9 });
+    ctx.server.replyOnce(LIST, { errcode: 0, list: [ROWS[1]] });
     await screen.handleDeleteChildren(11);
+    expect(screen.state.children).toEqual([ROWS[1]]);
     expect(ctx.server.requests.slice(1)).toEqual([
       { path: DELETE, body: { childrenid: 11, familyid: 9 } },
       { path: LIST, body: { familyid: 8 } },
     ]);
     expect(ctx.recorder.toasts).toEqual([{ text: "解除绑定成功", seconds: 2 }]);
+  });
+  it("a refused reload after an unbinding keeps the rows on screen", async () => {
+    const { ctx, screen } = await loaded();
+    ctx.server.replyOnce(LIST, { errcode: 1, errmsg: "x" });
+    await screen.handleDeleteChildren(11);
+    expect(screen.state.children).toEqual(ROWS);
   });
 });
 
@@ -158,18 +166,18 @@ describe("图书损坏", () => {
     expect(body!.detail).toContain("《猜猜我有多爱你》");
     expect(body!.detail).toContain("小明");
     expect(body!.detail).toContain("封面撕破了");
-    expect(ctx.recorder.toasts).toEqual([{ text: "感谢您的反馈", seconds: 2 }]);
+    expect(ctx.recorder.toasts).toEqual([{ text: "感谢您的反馈", seconds: 3 }]);
     expect(ctx.recorder.openLoading).toEqual([]);
   });
 
   it.each([
-    ["a refusal shows its errmsg", { errcode: 2, errmsg: "反馈太频繁" }, "反馈太频繁"],
-    ["a transport failure reports the network", "network-error" as const, "网络连接失败,请稍后再试"],
-  ])("%s", async (_name, answer, text) => {
+    ["a refusal shows its errmsg", { errcode: 2, errmsg: "反馈太频繁" }, "反馈太频繁", 3],
+    ["a transport failure reports the network", "network-error" as const, "网络连接失败,请稍后再试", 2],
+  ])("%s", async (_name, answer, text, seconds) => {
     const { ctx, screen } = await loaded();
     ctx.server.reply(FEEDBACK, answer);
     await screen.sendDamageReport(BOOK, ROWS[0]!, "");
-    expect(ctx.recorder.toasts).toEqual([{ text, seconds: 2 }]);
+    expect(ctx.recorder.toasts).toEqual([{ text, seconds }]);
     expect(ctx.recorder.openLoading).toEqual([]);
   });
 

@@ -3,6 +3,7 @@ import { RecordListScreen, type RecordListState } from "../../core/recordList";
 import {
   type ApiResponse,
   fieldText,
+  isOk,
   listOf,
   messageOf,
   numberOf,
@@ -16,6 +17,8 @@ import { type MemberInfo, readMember } from "../../core/session";
 import { CANCEL, OK, PROCESSING } from "../../core/texts";
 
 export interface ChildrenState extends RecordListState {
+  /** The family's child rows as the server listed them, each folded until tapped. */
+  children: Row[];
   /** The family at the last successful load; 0 until then, which keeps the empty panel hidden. */
   familyid: number;
 }
@@ -96,21 +99,25 @@ export class children extends RecordListScreen<ChildrenState> {
         editorRoute: "updateChildren",
         emptyText: "没有你的孩子消息!请先添加",
       },
-      { familyid: 0 },
+      { children: [], familyid: 0 },
     );
   }
 
   override get showsEmpty(): boolean {
-    return this.state.list.length === 0 && this.state.familyid > 0;
+    return this.state.children.length === 0 && this.state.familyid > 0;
   }
 
   /** Rows arrive folded: the server's records carry no `show`. */
   protected override applyLoad(res: ApiResponse, member: MemberInfo): void {
-    this.setState({ list: listOf(res), familyid: numberOf(member.familyid) });
+    this.setState({ children: listOf(res), familyid: numberOf(member.familyid) });
   }
 
+  /** The reload after an unbinding: the state's family, no toast; a refusal keeps the rows. */
   refreshChildren(): Promise<void> {
-    return this.reloadList();
+    return this.run(async () => {
+      const res = await this.api.post(this.config.listPath, this.reloadRequest());
+      if (isOk(res)) this.setState({ children: listOf(res) });
+    });
   }
 
   protected refresh(): Promise<void> {
@@ -133,7 +140,7 @@ export class children extends RecordListScreen<ChildrenState> {
     const key = textOf(id);
     if (key === "") return;
     this.setState({
-      list: this.state.list.map((row) =>
+      children: this.state.children.map((row) =>
         textOf(row.id) === key ? { ...row, show: row.show !== true } : row,
       ),
     });
@@ -174,7 +181,8 @@ export class children extends RecordListScreen<ChildrenState> {
         detail: damageReport(book, child, note),
       });
       toast.dismiss();
-      this.toast(messageOf(res), 2);
+      // A report is sent feedback: its result shows as long as the feedback page's.
+      this.toast(messageOf(res), 3);
     });
   }
 }

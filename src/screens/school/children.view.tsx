@@ -68,9 +68,9 @@ function ChildrenView({ screen }: { screen: children }) {
       />
       <IonContent>
         {screen.showsEmpty ? <EmptyPanel text={emptyText} /> : null}
-        {state.list.length > 0 ? (
+        {state.children.length > 0 ? (
           <IonList className="record-list" aria-label={title}>
-            {state.list.map((row, i) => (
+            {state.children.map((row, i) => (
               <Fragment key={`${textOf(row.id)}-${i}`}>
                 <RecordRow
                   item={screen.itemOf(row)}
