@@ -3,6 +3,7 @@ import { signIn, testContext } from "../testing/context";
 import { approvalGate, classGate, loginGate, loginToastGate, schoolGate } from "./gates";
 import {
   MEMBER_KEY,
+  memberIdOf,
   patchMember,
   readMember,
   refreshMember,
@@ -168,5 +169,19 @@ describe("gates", () => {
     const told = ctx.recorder.toasts.length > 0;
     expect(told).toBe(member !== null && !passes);
     if (told) expect(ctx.recorder.lastToast).toEqual({ text: "请等待园长审核通过后在操作", seconds: 2 });
+  });
+});
+
+describe("memberIdOf", () => {
+  it.each([
+    [{ memberid: 7 }, 7],
+    [{ memberid: "7" }, 7],
+    [{ memberid: { toString: "x", valueOf: 1 } }, 0],
+    [{ memberid: [3] }, 0],
+    [{ memberid: "abc" }, 0],
+    [{}, 0],
+    [null, 0],
+  ])("of %j is %s, never a throw", (member, id) => {
+    expect(memberIdOf(member as never)).toBe(id);
   });
 });

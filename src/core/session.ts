@@ -1,6 +1,6 @@
 import type { KeyValueStore } from "../platform/types";
 import type { Api } from "./api";
-import { infoOf, isOk } from "./response";
+import { infoOf, isOk, numberOf } from "./response";
 
 export const MEMBER_KEY = "book_member_info";
 
@@ -102,6 +102,6 @@ export async function signOut(api: Api, store: KeyValueStore): Promise<void> {
 
 /** The member's id as request bodies carry it; 0 when the record has none. */
 export function memberIdOf(member: MemberInfo | null): number {
-  const id = Number(member?.memberid ?? 0);
-  return Number.isFinite(id) ? id : 0;
+  // A tampered stored record may hold anything here; numberOf never throws.
+  return numberOf(member?.memberid);
 }
