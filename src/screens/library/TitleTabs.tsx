@@ -1,3 +1,5 @@
+import { useEffect, useRef } from "react";
+
 /**
  * A row of titled tabs over one shared content page (no swiping between
  * them). The highlighted tab comes from the screen's state, so it always
@@ -15,9 +17,16 @@ export function TitleTabs({
   selected: number;
   onSelect: (position: number) => void;
 }) {
+  const row = useRef<HTMLDivElement>(null);
+  // A focus brings the first tab back while the row may be scrolled far to
+  // the right: the highlighted tab is scrolled into sight with it.
+  useEffect(() => {
+    const tab = row.current?.children[selected];
+    if (tab instanceof HTMLElement) tab.scrollIntoView?.({ block: "nearest", inline: "nearest" });
+  }, [selected]);
   if (titles.length === 0) return null;
   return (
-    <div className="title-tabs" role="tablist" aria-label={label}>
+    <div className="title-tabs" role="tablist" aria-label={label} ref={row}>
       {titles.map((title, i) => (
         <button
           key={`${title}-${i}`}
