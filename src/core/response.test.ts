@@ -10,6 +10,7 @@ import {
   numberOf,
   recordOf,
   rowsOf,
+  sameId,
   textOf,
   textsOf,
 } from "./response";
@@ -161,5 +162,22 @@ describe("envelopes", () => {
     expect(fieldNumber({ count: "7" }, "count")).toBe(7);
     expect(fieldNumber([1], "length")).toBe(0);
     expect(textsOf(["a", 1, null, {}, "", ["b"]])).toEqual(["a", "1"]);
+  });
+});
+
+describe("sameId", () => {
+  const hostile = { toString: "x", valueOf: 1 };
+  it.each([
+    [5, "5", true],
+    ["5", 5, true],
+    [5, 6, false],
+    ["a", "a", true],
+    [undefined, undefined, false],
+    [null, 0, false],
+    [hostile, "x", false],
+    [hostile, hostile, true],
+    [[5], 5, false],
+  ])("%j and %j: %s, never a throw", (a, b, same) => {
+    expect(sameId(a, b)).toBe(same);
   });
 });

@@ -115,3 +115,14 @@ export function fieldText(row: unknown, key: string, fallback = ""): string {
 export function fieldNumber(row: unknown, key: string, fallback = 0): number {
   return isRecord(row) && Object.hasOwn(row, key) ? numberOf(row[key], fallback) : fallback;
 }
+
+function comparableId(id: unknown): unknown {
+  if (typeof id === "string" && id.trim() !== "" && Number.isFinite(Number(id))) return Number(id);
+  return id;
+}
+
+/** Record ids as the server gave them: 5 and "5" name the same record; no value is converted to text. */
+export function sameId(a: unknown, b: unknown): boolean {
+  if (a === undefined || a === null) return false;
+  return comparableId(a) === comparableId(b);
+}

@@ -1,4 +1,4 @@
-import { textOf } from "../../core/response";
+import { sameId, textOf } from "../../core/response";
 import type { KeyValueStore } from "../../platform/types";
 import { leadingDecimal, leadingInteger, shortestDecimal, withoutNoise } from "./money";
 
@@ -25,15 +25,8 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-function comparable(id: unknown): unknown {
-  if (typeof id === "string" && id.trim() !== "" && Number.isFinite(Number(id))) return Number(id);
-  return id;
-}
-
-/** Package ids as the catalogue gave them: 5 and "5" name the same package. */
-export function sameId(a: unknown, b: unknown): boolean {
-  return comparable(a) === comparable(b);
-}
+// Package ids as the catalogue gave them: 5 and "5" name the same package.
+export { sameId };
 
 export function cartTotals(cart: readonly CartItem[]): CartTotals {
   let count = 0;

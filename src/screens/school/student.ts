@@ -1,6 +1,6 @@
 import { approvalGate, classGate, loginGate, schoolGate } from "../../core/gates";
 import { RecordListScreen, type RecordListState } from "../../core/recordList";
-import { isOk, listOf, messageOf, numberOf, type Row, textOf } from "../../core/response";
+import { isOk, listOf, messageOf, numberOf, type Row, sameId, textOf } from "../../core/response";
 import type { Services } from "../../core/services";
 import { readMember } from "../../core/session";
 import { LOADING } from "../../core/texts";
@@ -43,8 +43,6 @@ export function booksOf(row: Row): Row[] {
 export function isUnapproved(row: Row): boolean {
   return row.is_auth === 0 || row.is_auth === "0";
 }
-
-const sameId = (a: unknown, b: unknown) => a !== undefined && a !== null && String(a) === String(b);
 
 /**
  * The students of one class in two lists, opened and not yet opened for
