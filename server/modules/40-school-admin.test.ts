@@ -728,4 +728,39 @@ describe("school administration", () => {
       expect((await srv.login(mobile, "secret-123")).id).toBe(pending.id);
     },
   );
+
+  it("a record without a picture is listed with the default logo, never an empty address", async () => {
+    const boss = await srv.login(DEMO.principal);
+    await srv.db.updateTable("members").set({ head: "" }).where("mobile", "=", DEMO.teacher).execute();
+    await srv.db.updateTable("classes").set({ head: "" }).where("id", "=", 1).execute();
+    const logo = "http://img.test/wechat/images/logo.png";
+    const classes = (await boss.call("/app/index/getClassList", { schoolid: 1 })).list as Record<
+      string,
+      unknown
+    >[];
+    expect(classes.find((c) => c.id === 1)?.head).toBe(logo);
+    const teachers = (await boss.call("/app/index/getTeacherList", { schoolid: 1 })).list as Record<
+      string,
+      unknown
+    >[];
+    expect(teachers.map((t) => t.head)).toEqual([logo]);
+    expect((await boss.call("/app/index/getClassInfo", { classid: 1 })).info).toMatchObject({ head: logo });
+    // A class added without a picture gets a drawn one.
+    const added = await boss.call("/app/manage/updateClass", {
+      schoolid: 1,
+      classid: 0,
+      title: "中三班",
+      teacher: "",
+      phone: "1",
+      detail: "",
+    });
+    expect(added.errcode).toBe(0);
+    const listed = (await boss.call("/app/index/getClassList", { schoolid: 1 })).list as Record<
+      string,
+      unknown
+    >[];
+    expect(String(listed.find((c) => c.title === "中三班")?.head)).toMatch(
+      /^http:\/\/img\.test\/wechat\/media\/class-new-.+\.svg$/,
+    );
+  });
 });

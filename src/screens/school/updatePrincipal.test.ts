@@ -196,3 +196,110 @@ describe("updateFamily", () => {
     expect(ctx.server.bodiesOf("/app/manage/updateFamily")[0]).toMatchObject({ manageid: 70, memberid: 21 });
   });
 });
+
+describe("form rows, top to bottom", () => {
+  it.each<[string, (s: Services) => RecordEditorScreen, [string, string, string?][]]>([
+    [
+      "updatePrincipal",
+      (s) => new updatePrincipal(s),
+      [
+        ["园长名称:", "text"],
+        ["手机号码:", "number"],
+        ["联系地址:", "text"],
+        ["", "multiline", "填写园长简介信息"],
+      ],
+    ],
+    [
+      "updateTeacher",
+      (s) => new updateTeacher(s),
+      [
+        ["教师名称:", "text"],
+        ["所在班级:", "picker"],
+        ["手机号码:", "number"],
+        ["联系地址:", "text"],
+        ["", "multiline", "填写教师简介信息"],
+      ],
+    ],
+    [
+      "updateClass",
+      (s) => new updateClass(s),
+      [
+        ["班级名称:", "text"],
+        ["教师姓名:", "text"],
+        ["联系电话:", "text"],
+        ["", "multiline", "填写班级简介信息"],
+      ],
+    ],
+    [
+      "updateFamily",
+      (s) => new updateFamily(s),
+      [
+        ["成员名称:", "text"],
+        ["孩子称呼:", "text"],
+        ["手机号码:", "number"],
+        ["家庭住址:", "text"],
+        ["", "multiline", "填写备注信息"],
+      ],
+    ],
+  ])("%s", (_name, make, rows) => {
+    const screen = make(testContext());
+    expect(
+      screen.config.rows.map((r) => [r.label, r.kind, ...(r.placeholder ? [r.placeholder] : [])]),
+    ).toEqual(rows);
+    expect(screen.config.picture).toBe(true);
+  });
+});
+
+describe("updateTeacher class picker", () => {
+  const TEACHER = CASES[1]!;
+  const CLASSES = [
+    { id: 4, title: "小二班" },
+    { id: 5, title: "中一班" },
+  ];
+
+  it("offers the school's classes; choosing one sets its title and id", async () => {
+    const ctx = testContext();
+    signIn(ctx, MEMBER);
+    ctx.server.reply("/app/index/getClassList", { errcode: 0, list: CLASSES });
+    ctx.server.reply(TEACHER.update, { errcode: 0, errmsg: "保存成功" });
+    const screen = new updateTeacher(ctx);
+    screen.show();
+    await settle();
+    expect(screen.state.class_data).toEqual([
+      { label: "小二班", value: 4 },
+      { label: "中一班", value: 5 },
+    ]);
+    screen.choose("class_data", [5]);
+    expect([screen.state.classid, screen.state.class_title]).toEqual([5, "中一班"]);
+  });
+
+  it("a school without classes: an empty picker, and the teacher saved with classid 0", async () => {
+    const ctx = testContext();
+    signIn(ctx, MEMBER);
+    ctx.server.reply("/app/index/getClassList", { errcode: 0, list: [] });
+    ctx.server.reply(TEACHER.update, { errcode: 0, errmsg: "保存成功" });
+    const screen = new updateTeacher(ctx);
+    screen.show();
+    await settle();
+    screen.setField("relname", "钱老师");
+    screen.setField("mobile", "139");
+    await screen.handleSubmit();
+    expect(screen.state.class_data).toEqual([]);
+    expect(ctx.server.bodiesOf(TEACHER.update)[0]).toMatchObject({ teacherid: 0, classid: 0 });
+  });
+
+  it("editing shows the loaded class title even when the class list failed", async () => {
+    const ctx = testContext({ id: 21 });
+    signIn(ctx, MEMBER);
+    ctx.server.reply("/app/index/getClassList", { errcode: 1, errmsg: "x" });
+    ctx.server.reply("/app/index/getTeacherInfo", { errcode: 0, info: TEACHER.info });
+    const screen = new updateTeacher(ctx);
+    screen.show();
+    await settle();
+    expect([screen.state.class_data, screen.state.classid, screen.state.class_title]).toEqual([
+      [],
+      4,
+      "小二班",
+    ]);
+  });
+});
