@@ -79,6 +79,14 @@ describe("children: fold-out rules", () => {
     expect(screen.isUnfolded(valid())).toBe(false);
   });
 
+  it("the tapped id is matched as the server gave it: '11' is row 11; an object id unfolds nothing and never throws", async () => {
+    const { screen } = await loaded();
+    screen.showToggle("11");
+    expect(screen.isUnfolded(screen.state.children[0]!)).toBe(true);
+    screen.showToggle({ toString: "x" });
+    expect(screen.state.children.map((row) => row.show === true)).toEqual([true, false]);
+  });
+
   it("every reload folds the rows again", async () => {
     const { ctx, screen } = await loaded();
     screen.showToggle(11);

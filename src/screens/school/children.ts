@@ -10,6 +10,7 @@ import {
   type Row,
   recordOf,
   rowsOf,
+  sameId,
   textOf,
 } from "../../core/response";
 import type { Services } from "../../core/services";
@@ -137,11 +138,9 @@ export class children extends RecordListScreen<ChildrenState> {
 
   /** Flips the fold of the child `id`; only a row with valid borrowing shows its panel. */
   showToggle(id: unknown): void {
-    const key = textOf(id);
-    if (key === "") return;
     this.setState({
       children: this.state.children.map((row) =>
-        textOf(row.id) === key ? { ...row, show: row.show !== true } : row,
+        sameId(row.id, id) ? { ...row, show: row.show !== true } : row,
       ),
     });
   }
