@@ -106,9 +106,96 @@ async function kindergarten(child: string) {
   expect(student.errcode, String(student.errmsg)).toBe(0);
   const roster = (await post("/app/index/getStudentList", { schoolid, classid, state: 0 }, token))
     .list as Record<string, unknown>[];
-  const password = String(roster.find((r) => r.relname === child)!.password);
+  const listed = roster.find((r) => r.relname === child)!;
+  const password = String(listed.password);
   expect(password).toMatch(/\S/);
-  return { title, klass, password };
+  return { principal, token, schoolid, title, classid, klass, studentid: Number(listed.id), password };
+}
+
+/**
+ * A parent of a new family who has bound `child` of that kindergarten,
+ * bought it a membership (paid through the server's WeChat Pay stand-in,
+ * as the browser's WeChat simulator pays) and had the principal lend it
+ * a book of the school's shelf: a child whose row folds out.
+ */
+async function borrowingChild(child: string, book: string) {
+  const school = await kindergarten(child);
+  const parent = await newMember(`家长${freshTag()}`, "家长", { family: 1 });
+  const token = String(parent.token);
+  const bound = await post(
+    "/app/manage/updateChildren",
+    {
+      familyid: parent.familyid,
+      childrenid: 0,
+      schoolid: school.schoolid,
+      classid: school.classid,
+      number: school.password,
+      relname: child,
+      birthday: "",
+      parents: "",
+      phone: "1",
+      address: "",
+      detail: "",
+    },
+    token,
+  );
+  expect(bound.errcode, String(bound.errmsg)).toBe(0);
+
+  const [cost] = (await post("/app/member/getCost", {})).list as Record<string, unknown>[];
+  const order = await post(
+    "/app/wcpay/buyService",
+    {
+      memberid: parent.memberid,
+      studentid: school.studentid,
+      costid: cost!.id,
+      title: cost!.title,
+      price: cost!.price,
+      days: cost!.days,
+    },
+    token,
+  );
+  expect(order.errcode, String(order.errmsg)).toBe(0);
+  const param = order.param as Record<string, unknown>;
+  const paid = await post("/app/wxsim/pay", {
+    partnerId: param.partnerid,
+    prepayId: param.prepayid,
+    nonceStr: param.noncestr,
+    timeStamp: param.timestamp,
+    package: param.package,
+    sign: param.sign,
+  });
+  expect(paid.errcode, String(paid.errmsg)).toBe(0);
+  expect((await post("/app/wcpay/notify", paid.notification)).errcode).toBe(0);
+
+  const isbn = "9780306406157";
+  const shelved = await post(
+    "/app/book/updateSchoolBook",
+    {
+      memberid: school.principal.memberid,
+      schoolid: school.schoolid,
+      bookid: 0,
+      catid: 0,
+      isbn,
+      title: book,
+      price: "25.00",
+      count: "3",
+      demo: "",
+    },
+    school.token,
+  );
+  expect(shelved.errcode, String(shelved.errmsg)).toBe(0);
+  const lent = await post(
+    "/app/order/borrow",
+    {
+      isbn,
+      studentid: school.studentid,
+      teacherid: school.principal.memberid,
+      teacher: school.principal.relname,
+    },
+    school.token,
+  );
+  expect(lent.errcode, String(lent.errmsg)).toBe(0);
+  return { parent, lender: String(school.principal.relname) };
 }
 
 /** Waits until page transitions have finished, so the next tap reaches the page on top. */
@@ -290,28 +377,28 @@ test("a parent binds a child with its binding password; a wrong one is refused w
   await expect(topPage(app).getByText("没有你的孩子消息!请先添加")).toBeVisible();
 });
 
-test("a demo parent unfolds a child's borrowing, reports a damaged book and opens the history", async ({
+test("a parent unfolds a child's borrowing, reports a damaged book and opens the history", async ({
   app,
 }) => {
-  const login = await post("/app/member/login", { mobile: "13800000003", password: "demo123456" });
-  expect(login.errcode, String(login.errmsg)).toBe(0);
-  await storeMember(app, login.info as Record<string, unknown>);
+  const name = `小叶${freshTag()}`;
+  const { parent, lender } = await borrowingChild(name, "月亮的秘密");
+  await storeMember(app, parent);
   await app.goto("/member");
   await openMenu(app, "我的孩子");
-  const child = row(app, "张小米");
-  await expect(child).toContainText(/当前借阅了\d+本书/);
+  const child = row(app, name);
+  await expect(child).toContainText("当前借阅了1本书");
   // Valid until a date: the row folds out on a tap, and back.
-  await child.getByText("张小米").click();
+  await child.getByText(name).click();
   const panel = topPage(app).locator(".children-panel");
   await expect(panel).toContainText(/借阅有效期: \d{4}-\d{2}-\d{2}/);
-  await expect(panel).toContainText("(借: 李老师)");
-  await child.getByText("张小米").click();
+  await expect(panel).toContainText(`月亮的秘密 (借: ${lender})`);
+  await child.getByText(name).click();
   await expect(panel).toBeHidden();
-  await child.getByText("张小米").click();
+  await child.getByText(name).click();
 
   await panel.getByRole("button", { name: "图书损坏" }).first().click();
   const prompt = app.getByRole("alertdialog");
-  await expect(prompt).toContainText("张小米");
+  await expect(prompt).toContainText(name);
   await prompt.getByLabel("损坏情况(选填)").fill("封面撕破了");
   await prompt.getByRole("button", { name: "确定" }).click();
   await expect(app.getByText("感谢您的反馈,我们会尽快处理").last()).toBeVisible();
@@ -319,4 +406,5 @@ test("a demo parent unfolds a child's borrowing, reports a damaged book and open
   await panel.getByRole("button", { name: "借阅历史" }).click();
   await expect(app).toHaveURL(/\/history/);
   await expect(topPage(app).getByRole("heading", { name: "借阅历史" })).toBeVisible();
+  await expect(topPage(app).getByText("月亮的秘密")).toBeVisible();
 });
