@@ -12,6 +12,7 @@ import {
   BIND_TRIES,
   CLASS_HAS_STUDENTS,
   MOBILE_IS_LOGIN,
+  MOBILE_TAKEN,
   NO_FAMILY,
   ONLY_PRINCIPAL,
   PLACEMENT_FIXED,
@@ -641,13 +642,14 @@ describe("school administration", () => {
     expect((await joined.call("/app/index/getChildrenList", { familyid: 1 })).errmsg).toBe(NOT_YOURS);
   });
 
-  it.each<[string, string, string, Record<string, unknown>, Record<string, unknown>]>([
+  it.each<[string, string, string, Record<string, unknown>, Record<string, unknown>, string]>([
     [
       "teacher",
       DEMO.principal,
       "manage/updateTeacher",
       { teacherid: 0, schoolid: 1, classid: 1, relname: "吴老师", address: "", detail: "新来的老师" },
       { type: "教师", schoolid: 1, classid: 1, familyid: 0 },
+      "teacherid",
     ],
     [
       "principal",
@@ -655,6 +657,7 @@ describe("school administration", () => {
       "manage/updatePrincipal",
       { principalid: 0, memberid: 1, schoolid: 1, relname: "孙园长", address: "", detail: "" },
       { type: "园长", schoolid: 1, classid: 0, familyid: 0 },
+      "principalid",
     ],
     [
       "family member",
@@ -662,16 +665,26 @@ describe("school administration", () => {
       "manage/updateFamily",
       { manageid: 3, memberid: 0, relname: "张爷爷", title: "爷爷", address: "", detail: "" },
       { type: "家长", schoolid: 0, familyid: 1, title: "爷爷" },
+      "memberid",
     ],
   ])(
     "a %s added by a number nobody registered gets an account without a password, taken over when its owner registers",
-    async (_kind, by, path, form, expected) => {
+    async (_kind, by, path, form, expected, idKey) => {
       await srv.close();
       srv = await testServer({ showCodeInAnswer: true });
       const boss = await srv.login(by);
       const mobile = "13700000008";
-      const saved = await boss.call(`/app/${path}`, { ...form, mobile });
+      // Added with a mistyped number, then corrected: an account nobody registered takes the new number.
+      const saved = await boss.call(`/app/${path}`, { ...form, mobile: "13700000009" });
       expect(saved).toMatchObject({ errcode: 0, errmsg: ACCOUNT_MADE });
+      const { id: madeId } = await srv.db
+        .selectFrom("members")
+        .select("id")
+        .where("mobile", "=", "13700000009")
+        .executeTakeFirstOrThrow();
+      const taken = await boss.call(`/app/${path}`, { ...form, [idKey]: madeId, mobile: DEMO.lonelyParent });
+      expect(taken.errmsg).toBe(MOBILE_TAKEN);
+      expect((await boss.call(`/app/${path}`, { ...form, [idKey]: madeId, mobile })).errcode).toBe(0);
       const made = () =>
         srv.db
           .selectFrom("members")
@@ -713,6 +726,10 @@ describe("school administration", () => {
       const owner = await made();
       expect(owner).toMatchObject({ ...expected, id: pending.id });
       expect(owner.password_hash).toMatch(/^scrypt\$/);
+      // Registered now: the number is the owner's login and no longer changes here.
+      expect(
+        (await boss.call(`/app/${path}`, { ...form, [idKey]: madeId, mobile: "13700000010" })).errmsg,
+      ).toBe(MOBILE_IS_LOGIN);
       expect((await srv.login(mobile, "secret-123")).id).toBe(pending.id);
 
       // A registered number is never taken over by a second registration.

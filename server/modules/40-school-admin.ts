@@ -2,7 +2,7 @@ import crypto from "node:crypto";
 import type { Generated } from "kysely";
 import { avatarSvg } from "../lib/art";
 import { NOT_SIGNED_IN, NOT_YOURS } from "../lib/auth";
-import { changed } from "../lib/db";
+import { changed, isUniqueViolation } from "../lib/db";
 import { fail, ok } from "../lib/envelope";
 import { int, text } from "../lib/fields";
 import { storeUpload, writeMedia } from "../lib/media";
@@ -68,6 +68,7 @@ export const NO_FAMILY = "请先在基本信息中加入或创建家庭";
 /** Said when the account was made for an unregistered number: the person still has to register it. */
 export const ACCOUNT_MADE = "保存成功,请对方用这个手机号码注册后登录";
 export const MOBILE_JUST_TAKEN = "该手机号码刚刚注册了账号,请再保存一次";
+export const MOBILE_TAKEN = "该手机号码已有账号";
 export const MOBILE_IS_LOGIN = "手机号码是对方的登录账号,不能在这里修改";
 export const CLASS_HAS_STUDENTS = "班级里还有学生,请先把学生转到其他班级再删除";
 export const WRONG_BIND_PASSWORD = "绑定密码不正确";
@@ -164,6 +165,36 @@ function drawnPicture(ctx: Ctx, kind: string, name: string): string {
     `media/${kind}-new-${crypto.randomBytes(6).toString("hex")}.svg`,
     avatarSvg(name.slice(0, 1), crypto.randomInt(360)),
   );
+}
+
+/** Whether nobody has registered the account yet (it has no password): only then may its number change. */
+async function unregistered(db: Db, id: number): Promise<boolean> {
+  const row = await db
+    .selectFrom("members")
+    .select("id")
+    .where("id", "=", id)
+    .where("password_hash", "=", "")
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/**
+ * Runs the save of a staff or family member's edits. A number taken by
+ * another account meanwhile is refused by the unique mobile; a number change
+ * that finds the account registered after all changes nothing.
+ */
+async function savedEdit(
+  update: () => Promise<{ numUpdatedRows: bigint }>,
+  newMobile: boolean,
+  missing: string,
+): Promise<Envelope> {
+  try {
+    if (changed(await update())) return ok({}, "保存成功");
+  } catch (error) {
+    if (isUniqueViolation(error)) return fail(MOBILE_TAKEN);
+    throw error;
+  }
+  return fail(newMobile ? MOBILE_IS_LOGIN : missing);
 }
 
 /**
@@ -278,15 +309,23 @@ async function saveStaff(ctx: Ctx, kind: StaffKind, idField: string, checks: [st
   if (id !== 0) {
     const row = await staffRow(db, kind, id, schoolid);
     if (!row) return fail(kind.missing);
-    if (row.mobile !== fields.mobile) return fail(MOBILE_IS_LOGIN);
-    const res = await db
-      .updateTable("members")
-      .set(changes)
-      .where("id", "=", id)
-      .where("type", "=", kind.role)
-      .where("schoolid", "=", schoolid)
-      .executeTakeFirst();
-    return changed(res) ? ok({}, "保存成功") : fail(kind.missing);
+    // A registered member signs in with their number, so it is not changed here; an account
+    // nobody has registered yet takes a corrected one.
+    const newMobile = row.mobile !== fields.mobile;
+    if (newMobile && !(await unregistered(db, id))) return fail(MOBILE_IS_LOGIN);
+    return savedEdit(
+      () =>
+        db
+          .updateTable("members")
+          .set({ ...changes, ...(newMobile ? { mobile: fields.mobile } : {}) })
+          .where("id", "=", id)
+          .where("type", "=", kind.role)
+          .where("schoolid", "=", schoolid)
+          .$if(newMobile, (q) => q.where("password_hash", "=", ""))
+          .executeTakeFirst(),
+      newMobile,
+      kind.missing,
+    );
   }
 
   const account = await db
@@ -1107,14 +1146,20 @@ export const module: ServerModule = {
         if (memberid !== 0) {
           const row = await familyMember(db, memberid, me.familyid);
           if (!row) return fail("家庭成员不存在");
-          if (row.mobile !== mobile) return fail(MOBILE_IS_LOGIN);
-          const res = await db
-            .updateTable("members")
-            .set(changes)
-            .where("id", "=", memberid)
-            .where("familyid", "=", me.familyid)
-            .executeTakeFirst();
-          return changed(res) ? ok({}, "保存成功") : fail("家庭成员不存在");
+          const newMobile = row.mobile !== mobile;
+          if (newMobile && !(await unregistered(db, memberid))) return fail(MOBILE_IS_LOGIN);
+          return savedEdit(
+            () =>
+              db
+                .updateTable("members")
+                .set({ ...changes, ...(newMobile ? { mobile } : {}) })
+                .where("id", "=", memberid)
+                .where("familyid", "=", me.familyid)
+                .$if(newMobile, (q) => q.where("password_hash", "=", ""))
+                .executeTakeFirst(),
+            newMobile,
+            "家庭成员不存在",
+          );
         }
 
         const account = await db
