@@ -7,6 +7,13 @@ function present(value: unknown): boolean {
   return value !== undefined && value !== null && value !== "";
 }
 
+/**
+ * The widest integer a field may carry: ids, counts and page numbers are kept
+ * in 32-bit columns, and PostgreSQL refuses a larger value in a comparison
+ * with one as its own error instead of finding no row.
+ */
+export const MAX_INT = 2147483647;
+
 export function int(body: Record<string, unknown>, name: string, fallback?: number): number {
   const value = body[name];
   if (!present(value)) {
@@ -15,6 +22,7 @@ export function int(body: Record<string, unknown>, name: string, fallback?: numb
   }
   const n = typeof value === "number" ? value : typeof value === "string" ? Number(value.trim()) : Number.NaN;
   if (!Number.isSafeInteger(n)) throw new BadInput(`参数 ${name} 应为整数`);
+  if (n > MAX_INT || n < -MAX_INT) throw new BadInput(`参数 ${name} 超出范围`);
   return n;
 }
 

@@ -4,7 +4,7 @@ import { coverSvg, pageSvg } from "../lib/art";
 import { NOT_SIGNED_IN } from "../lib/auth";
 import { changed, createTable } from "../lib/db";
 import { fail, ok } from "../lib/envelope";
-import { int, text } from "../lib/fields";
+import { int, MAX_INT, text } from "../lib/fields";
 import { writeMedia } from "../lib/media";
 import { localDay, shownTime, timeText } from "../lib/time";
 import type { ActingMember, Db, Envelope, RequestContext, ServerModule, ServerSettings } from "../lib/types";
@@ -208,6 +208,14 @@ interface CartLine {
 const MAX_LINES = 100;
 const MAX_SETS_PER_LINE = 999;
 
+/** A cart entry's number as the app stores it (5 or "5"; absent is 0); a list or record holding one is none. */
+function cartNumber(value: unknown): number {
+  if (value === undefined || value === null) return 0;
+  if (typeof value === "number") return value;
+  if (typeof value === "string") return value.trim() === "" ? 0 : Number(value.trim());
+  return Number.NaN;
+}
+
 /** The cart as sent: an array of entries with `id` and `count`; entries of 0 sets are left out. */
 function cartLines(service: unknown): CartLine[] | string {
   if (!Array.isArray(service)) return "请添加好课程后再结算";
@@ -216,9 +224,9 @@ function cartLines(service: unknown): CartLine[] | string {
   for (const entry of service) {
     if (typeof entry !== "object" || entry === null) return "订单格式错误";
     const e = entry as Record<string, unknown>;
-    const id = Number(String(e.id ?? "").trim());
-    const count = Number(String(e.count ?? "").trim());
-    if (!Number.isSafeInteger(id) || id <= 0) return "订单中有不存在的课程";
+    const id = cartNumber(e.id);
+    const count = cartNumber(e.count);
+    if (!Number.isSafeInteger(id) || id <= 0 || id > MAX_INT) return "订单中有不存在的课程";
     if (!Number.isSafeInteger(count) || count < 0 || count > MAX_SETS_PER_LINE) return "课程套数不正确";
     if (count > 0) counts.set(id, (counts.get(id) ?? 0) + count);
   }
