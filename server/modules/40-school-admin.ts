@@ -380,6 +380,9 @@ async function staffList(ctx: Ctx, kind: StaffKind): Promise<Envelope> {
   // The school's own (checked by the endpoint's rule); 0 names no school yet.
   const schoolid = int(ctx.body, "schoolid", 0);
   if (schoolid === 0) return ok({ list: [] });
+  // Staff mobiles are for the school's own staff, whatever else a member's record says.
+  const staff = staffOf(ctx);
+  if (refused(staff) || staff.schoolid !== schoolid) return fail(NOT_YOURS);
   const rows = await ctx.db
     .selectFrom("members as m")
     .leftJoin("classes as c", (j) => j.onRef("c.id", "=", "m.classid").onRef("c.schoolid", "=", "m.schoolid"))
@@ -915,6 +918,15 @@ export const module: ServerModule = {
         const classid = int(ctx.body, "classid");
         return refusing(() =>
           ctx.db.transaction().execute(async (trx) => {
+            // The class row is held first (PostgreSQL), so a student being added to it
+            // meanwhile (which holds the same row) is either seen here or refused there.
+            let held = trx
+              .selectFrom("classes")
+              .select("id")
+              .where("id", "=", classid)
+              .where("schoolid", "=", boss.schoolid);
+            if (ctx.engine === "postgres") held = held.forUpdate();
+            if (!(await held.executeTakeFirst())) throw new Refused("班级信息不存在");
             // Only an empty class goes, checked in the same statement that deletes it.
             const res = await trx
               .deleteFrom("classes")
@@ -926,10 +938,7 @@ export const module: ServerModule = {
                 ),
               )
               .executeTakeFirst();
-            if (!changed(res)) {
-              const exists = await classOfSchool(trx, classid, boss.schoolid);
-              throw new Refused(exists ? CLASS_HAS_STUDENTS : "班级信息不存在");
-            }
+            if (!changed(res)) throw new Refused(CLASS_HAS_STUDENTS);
             // Its teachers stay with the school, without a class.
             await trx
               .updateTable("members")

@@ -201,6 +201,16 @@ async function reachesClass(db: Db, m: ActingMember, classid: number): Promise<b
   return row !== undefined;
 }
 
+/**
+ * Whether the class is there, of the school, holding its row until the
+ * transaction ends (PostgreSQL; SQLite runs one transaction at a time).
+ */
+export async function classHeld(db: Db, engine: Ctx["engine"], classid: number, schoolid: number) {
+  let q = db.selectFrom("classes").select("id").where("id", "=", classid).where("schoolid", "=", schoolid);
+  if (engine === "postgres") q = q.forShare();
+  return (await q.executeTakeFirst()) !== undefined;
+}
+
 /** A student the staff member may work with: of the school, and of the teacher's own class. */
 async function studentOf(db: Db, m: ActingMember, studentid: number) {
   if (studentid <= 0) return undefined;
@@ -1004,11 +1014,19 @@ export const module: ServerModule = {
           // The school and class stay as they are: the editor has no class picker.
           const found = await studentOf(ctx.db, me, studentid);
           if (!found) return fail(NO_STUDENT);
-          await ctx.db.updateTable("students").set(changes).where("id", "=", found.id).execute();
-          return ok({}, "保存成功");
+          // Written only while the student is still where the check found it.
+          const res = await ctx.db
+            .updateTable("students")
+            .set(changes)
+            .where("id", "=", found.id)
+            .where("schoolid", "=", me.schoolid)
+            .where("classid", "=", found.classid)
+            .executeTakeFirst();
+          return changed(res) ? ok({}, "保存成功") : fail(NO_STUDENT);
         }
         const classid = int(body, "classid", 0);
-        if (!(await reachesClass(ctx.db, me, classid))) return fail("请从学生管理的班级里添加学生");
+        const NO_CLASS = "请从学生管理的班级里添加学生";
+        if (!(await reachesClass(ctx.db, me, classid))) return fail(NO_CLASS);
         // A new child without a picture gets a drawn one with the first character of the name.
         const picture =
           head ??
@@ -1017,21 +1035,26 @@ export const module: ServerModule = {
             `media/student-new-${crypto.randomBytes(6).toString("hex")}.svg`,
             avatarSvg(values.relname.slice(0, 1), crypto.randomInt(360)),
           );
-        await ctx.db.transaction().execute(async (trx) => {
-          const password = await freshPassword(trx, classid);
-          await trx
-            .insertInto("students")
-            .values({
-              ...changes,
-              head: picture,
-              schoolid: me.schoolid,
-              classid,
-              password,
-              created_at: timeText(ctx.now()),
-            })
-            .execute();
-        });
-        return ok({}, "保存成功");
+        return refusing(() =>
+          ctx.db.transaction().execute(async (trx) => {
+            // The class is held while the child goes in, so a class deleted at the same
+            // moment never leaves a student behind in no class (deleteClass takes the same row).
+            if (!(await classHeld(trx, ctx.engine, classid, me.schoolid))) throw new Refused(NO_CLASS);
+            const password = await freshPassword(trx, classid);
+            await trx
+              .insertInto("students")
+              .values({
+                ...changes,
+                head: picture,
+                schoolid: me.schoolid,
+                classid,
+                password,
+                created_at: timeText(ctx.now()),
+              })
+              .execute();
+            return ok({}, "保存成功");
+          }),
+        );
       },
     },
     "manage/deleteStudent": {
@@ -1045,6 +1068,8 @@ export const module: ServerModule = {
         const res = await ctx.db
           .deleteFrom("students")
           .where("id", "=", found.id)
+          .where("schoolid", "=", me.schoolid)
+          .where("classid", "=", found.classid)
           .where((eb) =>
             eb.not(
               eb.exists(
