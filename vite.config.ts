@@ -87,6 +87,71 @@ function laterIonicComponents(): Plugin {
 }
 
 /**
+ * The files of Ionic's custom-elements build that `entry` needs, directly or
+ * through the files it imports (read from their import statements).
+ */
+function ionicFilesOf(entry: string): Set<string> {
+  const dir = path.dirname(createRequire(import.meta.url).resolve("@ionic/core/components/ion-toast.js"));
+  const seen = new Set<string>();
+  const visit = (file: string) => {
+    const full = path.join(dir, file);
+    if (seen.has(full) || !fs.existsSync(full)) return;
+    seen.add(full);
+    for (const m of fs.readFileSync(full, "utf8").matchAll(/from\s*"\.\/([\w.-]+\.js)"/g)) visit(m[1] as string);
+  };
+  visit(entry);
+  return seen;
+}
+
+// What the first toast needs of Ionic (its runtime, configuration, overlay
+// and animation code) goes into a chunk of its own. Otherwise the bundler
+// puts it into one chunk with whatever else the lazily loaded screens share
+// of Ionic (page transitions, gestures, menus), and the toast that every
+// start shows would fetch all of that before the home covers.
+const TOAST_FILES = ionicFilesOf("ion-toast.js");
+
+const IONIC_PART = "ionic-core-part:";
+
+/**
+ * `ionic-core-part:<name>` is the one export `<name>` of Ionic's
+ * custom-elements build, taken from the file that defines it rather than
+ * from the package's index. Importing the index loads every file it
+ * re-exports (transitions, gestures, menus...), which the first toast does
+ * not need. Outside the build (tests) it is the index's export.
+ */
+function ionicCoreParts(): Plugin {
+  const index = createRequire(import.meta.url).resolve("@ionic/core/components");
+  const dir = path.dirname(index);
+  let exports: Map<string, { local: string; file: string }> | undefined;
+  const read = () => {
+    const found = new Map<string, { local: string; file: string }>();
+    const source = fs.readFileSync(index, "utf8");
+    for (const m of source.matchAll(/export\{([^}]*)\}from"\.\/([\w.-]+\.js)"/g)) {
+      for (const part of (m[1] as string).split(",")) {
+        const [local, name = local] = part.trim().split(/\s+as\s+/);
+        if (local && name) found.set(name, { local, file: path.join(dir, m[2] as string) });
+      }
+    }
+    return found;
+  };
+  return {
+    name: "quillora-ionic-core-parts",
+    enforce: "pre",
+    resolveId(source) {
+      return source.startsWith(IONIC_PART) ? `\0${source}` : null;
+    },
+    load(id) {
+      if (!id.startsWith(`\0${IONIC_PART}`)) return null;
+      const name = id.slice(IONIC_PART.length + 1);
+      exports ??= read();
+      const found = exports.get(name);
+      if (!found) return `export { ${name} } from ${JSON.stringify(index)};`;
+      return `export { ${found.local} as ${name} } from ${JSON.stringify(found.file)};`;
+    },
+  };
+}
+
+/**
  * Writes a gzip and a brotli copy next to every text asset of the build, so
  * the server can send the compressed file as it is instead of compressing
  * each response again (phones on slow networks get a fraction of the bytes).
@@ -117,7 +182,7 @@ function precompress(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), laterIonicComponents(), precompress()],
+  plugins: [react(), ionicCoreParts(), laterIonicComponents(), precompress()],
   server: {
     proxy: {
       "/index.php": backend,
@@ -128,6 +193,11 @@ export default defineConfig({
     target: "es2022",
     chunkSizeWarningLimit: 1000,
     rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [{ name: "overlays-core", test: (id: string) => TOAST_FILES.has(id.split("?")[0] ?? id) }],
+        },
+      },
       treeshake: {
         // `@ionic/react` wraps every Ionic component, and each component file
         // builds its element class at load time through a call the bundler

@@ -23,13 +23,20 @@ const CHROMIUM_ARGS = [
   ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
 ];
 const APP_DIR = process.env.QUILLORA_APP_DIR || "dist";
+// An earlier build of the app (e.g. of the commit before a start-up change),
+// measured in the same run for the tap figure's comparison.
+const BASELINE_DIR = process.env.QUILLORA_BASELINE_APP_DIR || "";
 
 const BUDGET = {
-  jsGzipBytes: 250 * 1024,
+  jsGzipBytes: 120 * 1024,
   coldStartMs: 1300,
-  performance: 90,
-  accessibility: 95,
-  bestPractices: 95,
+  // Cold start as a share of a blank Ionic React tabs app's, measured in the same run.
+  coldStartRatio: 0.6,
+  // Tap on a home cover to the book page, as a multiple of the baseline build's.
+  tapRatio: 1.1,
+  performance: 98,
+  accessibility: 100,
+  bestPractices: 100,
   leakGrowth: 0,
 };
 const COLD_RUNS = 5;
@@ -58,14 +65,20 @@ async function freePort(): Promise<number> {
   });
 }
 
-async function startServer(): Promise<{ base: string; child: ChildProcess; dataDir: string }> {
-  if (!fs.existsSync(path.join(APP_DIR, "index.html"))) {
-    throw new Error(`no built app in ${APP_DIR}: run vite build first`);
+interface RunningServer {
+  base: string;
+  child: ChildProcess;
+  dataDir: string;
+}
+
+async function startServer(appDir = APP_DIR): Promise<RunningServer> {
+  if (!fs.existsSync(path.join(appDir, "index.html"))) {
+    throw new Error(`no built app in ${appDir}: run vite build first`);
   }
   const port = await freePort();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "quillora-bench-"));
   const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
-    env: { ...process.env, QUILLORA_PORT: String(port), QUILLORA_DATA: dataDir, QUILLORA_APP_DIR: APP_DIR },
+    env: { ...process.env, QUILLORA_PORT: String(port), QUILLORA_DATA: dataDir, QUILLORA_APP_DIR: appDir },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let output = "";
@@ -108,6 +121,32 @@ const WATCH_COVERS = `(() => {
   };
   requestAnimationFrame(check);
 })();`;
+
+// The same moment for the blank Ionic app: its first tab's text and its tab bar's icons on screen.
+const WATCH_BLANK = `(() => {
+  const check = () => {
+    const el = document.querySelector(".blank-ready");
+    const icons = [...document.querySelectorAll("ion-tab-button ion-icon")];
+    const drawn = icons.length > 0 && icons.every((i) => i.shadowRoot && i.shadowRoot.querySelector("svg"));
+    if (el && drawn) {
+      const r = el.getBoundingClientRect();
+      if (r.width > 0 && r.height > 0 && r.top < window.innerHeight) {
+        const hit = document.elementFromPoint(r.left + 1, r.top + r.height / 2);
+        if (hit && (hit === el || el.contains(hit))) {
+          window.__coverVisibleAt = performance.now();
+          return;
+        }
+      }
+    }
+    requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+})();`;
+
+function medianOf(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
 
 async function newPhoneContext(browser: Browser): Promise<BrowserContext> {
   return browser.newContext({
@@ -163,26 +202,116 @@ async function measureJs(browser: Browser, base: string): Promise<void> {
   for (const line of lines) console.log(line);
 }
 
-/** Navigation to visible covers, each run in a fresh context with a slowed CPU. */
-async function measureColdStart(browser: Browser, base: string): Promise<void> {
-  const times: number[] = [];
+/** Navigation to the watched moment in a fresh context with a slowed CPU, in ms. */
+async function coldStart(browser: Browser, base: string, watch: string): Promise<number> {
+  const context = await newPhoneContext(browser);
+  const page = await context.newPage();
+  await page.addInitScript({ content: watch });
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+  await page.goto(`${base}/`);
+  const time = await coversVisible(page, 60_000);
+  await context.close();
+  return time;
+}
+
+const listed = (times: number[]) => `[${times.map((t) => Math.round(t)).join(", ")}]`;
+
+/**
+ * Navigation to visible covers, and the same for a blank Ionic React tabs
+ * app built and served in this run; the two are measured in turns so that
+ * the machine's mood of the moment weighs on both alike.
+ */
+async function measureColdStart(browser: Browser, base: string, blankBase: string | null): Promise<void> {
+  const app: number[] = [];
+  const blank: number[] = [];
   for (let i = 0; i < COLD_RUNS; i++) {
-    const context = await newPhoneContext(browser);
-    const page = await context.newPage();
-    await page.addInitScript({ content: WATCH_COVERS });
-    const cdp = await context.newCDPSession(page);
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
-    await page.goto(`${base}/`);
-    times.push(await coversVisible(page, 60_000));
-    await context.close();
+    app.push(await coldStart(browser, base, WATCH_COVERS));
+    if (blankBase) blank.push(await coldStart(browser, blankBase, WATCH_BLANK));
   }
-  const sorted = [...times].sort((a, b) => a - b);
-  const median = sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+  const median = medianOf(app);
   report(
     `Cold start to home covers (median of ${COLD_RUNS}, ${CPU_SLOWDOWN}x CPU)`,
-    `${Math.round(median)} ms [${times.map((t) => Math.round(t)).join(", ")}]`,
+    `${Math.round(median)} ms ${listed(app)}`,
     `<= ${BUDGET.coldStartMs} ms`,
     median <= BUDGET.coldStartMs,
+  );
+  if (!blankBase) return;
+  const blankMedian = medianOf(blank);
+  const ratio = median / blankMedian;
+  report(
+    "Cold start as a share of a blank Ionic React tabs app's",
+    `${ratio.toFixed(2)} (${Math.round(median)} / ${Math.round(blankMedian)} ms; blank ${listed(blank)})`,
+    `<= ${BUDGET.coldStartRatio}`,
+    ratio <= BUDGET.coldStartRatio,
+  );
+}
+
+// Times a tap on the first home cover until the book page has slid in and
+// stands still with its title bar: from the click in the page to the first
+// frame with the pushed page at rest (the tab page hidden under it, no page
+// transition running).
+const TIME_TAP = `new Promise((resolve) => {
+  const button = document.querySelector(".cover-row button");
+  if (!button) throw new Error("no cover");
+  const started = performance.now();
+  const check = () => {
+    const pageEl = document.querySelector('.stack-page[data-route="bookDetail"]');
+    const title = pageEl && pageEl.querySelector(".topbar-title");
+    const moving = document.getAnimations().some((a) => {
+      const target = a.effect && a.effect.target;
+      return !(target && target.closest && target.closest(".swiper, .carousel"));
+    });
+    const under = document.querySelector(".tabs-page");
+    const covered = under && under.closest(".ion-page-hidden");
+    if (pageEl && title && covered && !moving && !pageEl.classList.contains("ion-page-invisible")) {
+      const r = pageEl.getBoundingClientRect();
+      if (Math.abs(r.left) < 1 && r.width > 0) {
+        resolve(performance.now() - started);
+        return;
+      }
+    }
+    requestAnimationFrame(check);
+  };
+  button.click();
+  requestAnimationFrame(check);
+})`;
+
+/** First tap on a home cover of a fresh start to the book page, slowed CPU; the times in ms. */
+async function tapOnce(browser: Browser, base: string): Promise<number> {
+  const context = await newPhoneContext(browser);
+  const page = await context.newPage();
+  await page.addInitScript({ content: WATCH_COVERS });
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+  await page.goto(`${base}/`);
+  await coversVisible(page, 60_000);
+  // A person looks at the covers for a moment before tapping one.
+  await page.waitForTimeout(2500);
+  const time = (await page.evaluate(TIME_TAP)) as number;
+  await context.close();
+  return time;
+}
+
+async function measureTap(browser: Browser, base: string, baselineBase: string | null): Promise<void> {
+  const app: number[] = [];
+  const before: number[] = [];
+  for (let i = 0; i < COLD_RUNS; i++) {
+    app.push(await tapOnce(browser, base));
+    if (baselineBase) before.push(await tapOnce(browser, baselineBase));
+  }
+  const median = medianOf(app);
+  console.log(
+    `INFO  Tap on a home cover to the book page (first push, median of ${COLD_RUNS}, ${CPU_SLOWDOWN}x CPU): ${Math.round(median)} ms ${listed(app)}`,
+  );
+  if (!baselineBase) return;
+  const beforeMedian = medianOf(before);
+  const ratio = median / beforeMedian;
+  report(
+    "Tap on a home cover to the book page vs the baseline build",
+    `${ratio.toFixed(2)}x (${Math.round(median)} ms; baseline ${Math.round(beforeMedian)} ms ${listed(before)})`,
+    `<= ${BUDGET.tapRatio}x`,
+    ratio <= BUDGET.tapRatio,
   );
 }
 
@@ -362,6 +491,7 @@ async function main(): Promise<number> {
   const started = Date.now();
   console.log(`Quillora bench: app from ${path.resolve(APP_DIR)}, Chromium ${CHROMIUM}\n`);
   const server = await startServer();
+  const extra: RunningServer[] = [];
   let browser: Browser | undefined;
   const problems: string[] = [];
   const step = async (name: string, run: () => Promise<void>) => {
@@ -376,9 +506,29 @@ async function main(): Promise<number> {
     browser = await chromium.launch({ executablePath: CHROMIUM, args: CHROMIUM_ARGS });
     const b = browser;
     // BENCH_ONLY=js,cold,leak,lighthouse runs a subset while working on one figure.
-    const only = (process.env.BENCH_ONLY ?? "js,cold,leak,lighthouse").split(",");
+    const only = (process.env.BENCH_ONLY ?? "js,cold,tap,leak,lighthouse").split(",");
     if (only.includes("js")) await step("JS before home content", () => measureJs(b, server.base));
-    if (only.includes("cold")) await step("cold start", () => measureColdStart(b, server.base));
+    if (only.includes("cold"))
+      await step("cold start", async () => {
+        const { buildBlankApp } = await import("./blank/build");
+        const blankDir = await buildBlankApp();
+        try {
+          const blank = await startServer(blankDir);
+          extra.push(blank);
+          await measureColdStart(b, server.base, blank.base);
+        } finally {
+          fs.rmSync(blankDir, { recursive: true, force: true });
+        }
+      });
+    if (only.includes("tap"))
+      await step("tap to book page", async () => {
+        let baseline: RunningServer | null = null;
+        if (BASELINE_DIR) {
+          baseline = await startServer(BASELINE_DIR);
+          extra.push(baseline);
+        } else console.log("INFO  QUILLORA_BASELINE_APP_DIR not set: the tap figure has no baseline");
+        await measureTap(b, server.base, baseline?.base ?? null);
+      });
     if (only.includes("leak")) await step("leak check", () => measureLeaks(b, server.base));
     if (only.includes("lighthouse")) await step("Lighthouse", () => measureLighthouse(server.base));
     if (!process.env.BENCH_ONLY || only.includes("scanner"))
@@ -388,8 +538,10 @@ async function main(): Promise<number> {
       await step("server load", async () => (await import("./serverLoad")).measureServerLoad(report));
   } finally {
     await browser?.close().catch(() => undefined);
-    server.child.kill("SIGTERM");
-    fs.rmSync(server.dataDir, { recursive: true, force: true });
+    for (const s of [server, ...extra]) {
+      s.child.kill("SIGTERM");
+      fs.rmSync(s.dataDir, { recursive: true, force: true });
+    }
   }
   const failed = results.filter((r) => !r.pass).length;
   console.log(

@@ -1,4 +1,5 @@
 import type { ScreenModule } from "../core/ui/screenModule";
+import { loadScreenParts, type ScreenPart } from "../platform/web";
 import homeModule from "../screens/home/home.view";
 
 // Every screen lives in `screens/<area>/<route>.view.tsx`. The home square
@@ -8,10 +9,31 @@ const lazyModules = import.meta.glob<{ default: ScreenModule }>([
   "!../screens/home/home.view.tsx",
 ]);
 
+// Device parts a screen uses synchronously from its first show, fetched
+// with its code (the others load on their first call).
+const SCREEN_PARTS: Readonly<Record<string, readonly ScreenPart[]>> = {
+  postsDetail: ["html"],
+  purechaseDetail: ["html"],
+  scanBarcode: ["scanner"],
+};
+
+// The first screen draws without Ionic; every other screen may use Ionic's
+// elements, whose mode and settings must be in place before they are made.
+let ionic: Promise<unknown> | null = null;
+function ionicSetUp(): Promise<unknown> {
+  ionic ??= import("../core/ui/ionicSetup");
+  return ionic;
+}
+
 const loaders = new Map<string, () => Promise<ScreenModule>>();
 for (const [file, load] of Object.entries(lazyModules)) {
   const route = file.slice(file.lastIndexOf("/") + 1, -".view.tsx".length);
-  loaders.set(route, () => load().then((m) => m.default));
+  loaders.set(route, async () => {
+    const parts = loadScreenParts(SCREEN_PARTS[route] ?? []);
+    await ionicSetUp();
+    const [m] = await Promise.all([load(), parts]);
+    return m.default;
+  });
 }
 
 const loaded = new Map<string, ScreenModule>([["home", homeModule]]);
@@ -30,4 +52,15 @@ export async function loadModule(route: string): Promise<ScreenModule | undefine
   const mod = await load();
   loaded.set(route, mod);
   return mod;
+}
+
+/**
+ * Fetched when the app is idle after its first content: the book page that
+ * a tap on a cover opens, and the toast every screen starts with, so the
+ * first push is no slower than when all of it came with the first bundle.
+ */
+export function prefetchLater(): void {
+  void ionicSetUp()
+    .then(() => Promise.all([loadModule("bookDetail"), import("../core/ui/toast")]))
+    .catch(() => undefined);
 }

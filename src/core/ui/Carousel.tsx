@@ -1,5 +1,6 @@
-import { type ComponentType, lazy, Suspense } from "react";
+import { type ComponentType, lazy, Suspense, useEffect, useState } from "react";
 import { type Row, textOf } from "../response";
+import { afterFirstContent } from "./firstContent";
 
 interface CarouselProps {
   items: Row[];
@@ -44,9 +45,10 @@ function SwiperSlider({ items, height, label }: CarouselProps) {
 }
 
 // Swiper is a large part of the code and is needed only once there are
-// pictures to slide, so it loads with the first banner list instead of
-// with the app; until it is here the picture the slider starts on stands
-// in its place, so nothing moves when the slider takes over.
+// pictures to slide, and its start-up is long; it loads after the first
+// screen's covers have painted, so neither its download nor its start-up
+// delays them. Until it is here the picture the slider starts on stands in
+// its place, so nothing moves when the slider takes over.
 const Slider = lazy(async (): Promise<{ default: ComponentType<CarouselProps> }> => {
   // Each import awaited and destructured on its own, so that only the
   // autoplay part of the modules index is bundled; the React part and the
@@ -77,12 +79,19 @@ function StartPicture({ items, height, label }: CarouselProps) {
 
 /** Promotional pictures: full width, advancing by itself, looping, starting on the second picture. */
 export function Carousel({ items, height, label }: CarouselProps) {
+  const [sliding, setSliding] = useState(false);
+  useEffect(() => afterFirstContent(() => setSliding(true)), []);
   if (items.length === 0) return null;
+  const start = <StartPicture items={items} height={height} label={label} />;
   return (
     <section className="carousel" style={{ height }} aria-label={label}>
-      <Suspense fallback={<StartPicture items={items} height={height} label={label} />}>
-        <Slider items={items} height={height} label={label} />
-      </Suspense>
+      {sliding ? (
+        <Suspense fallback={start}>
+          <Slider items={items} height={height} label={label} />
+        </Suspense>
+      ) : (
+        start
+      )}
     </section>
   );
 }

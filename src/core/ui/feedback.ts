@@ -1,17 +1,24 @@
 import type { Feedback, ToastHandle } from "../services";
 
 type Overlays = typeof import("./overlays");
+type Toasts = typeof import("./toast");
 let overlays: Promise<Overlays> | null = null;
+let toasts: Promise<Toasts> | null = null;
 function load(): Promise<Overlays> {
   overlays ??= import("./overlays");
   return overlays;
+}
+// Toasts come up at every screen's start: they load only the toast's own code.
+function loadToast(): Promise<Toasts> {
+  toasts ??= import("./toast");
+  return toasts;
 }
 
 /** Toasts, alerts and sheets drawn by Ionic's overlay controllers. */
 export function createWebFeedback(): Feedback {
   return {
     toast(text, seconds) {
-      void load()
+      void loadToast()
         .then(({ toastController }) =>
           toastController.create({
             message: text,
@@ -29,8 +36,10 @@ export function createWebFeedback(): Feedback {
       // before it was presented is never presented, and its element, which
       // the controller already put in the page, is taken out again; a hidden
       // "加载中..." must not stay behind in the document.
+      // Nothing here waits for that code: the step goes on with its requests at
+      // once and the toast comes up as soon as its code is here.
       let dismissed = false;
-      const created = load().then(({ toastController }) =>
+      const created = loadToast().then(({ toastController }) =>
         dismissed
           ? null
           : toastController.create({ message: text, position: "middle", cssClass: "app-toast app-loading" }),
