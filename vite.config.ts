@@ -97,7 +97,8 @@ function ionicFilesOf(entry: string): Set<string> {
     const full = path.join(dir, file);
     if (seen.has(full) || !fs.existsSync(full)) return;
     seen.add(full);
-    for (const m of fs.readFileSync(full, "utf8").matchAll(/from\s*"\.\/([\w.-]+\.js)"/g)) visit(m[1] as string);
+    for (const m of fs.readFileSync(full, "utf8").matchAll(/from\s*"\.\/([\w.-]+\.js)"/g))
+      visit(m[1] as string);
   };
   visit(entry);
   return seen;
