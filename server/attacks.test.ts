@@ -657,4 +657,69 @@ describe("check-then-write under concurrent requests", () => {
       }
     }
   });
+
+  it("a category deleted while books are filed under it never leaves a book under no category", async () => {
+    for (let round = 0; round < 6; round++) {
+      const title = `并发分类${round}`;
+      expect((await boss.call("/app/book/updateCategory", { catid: 0, title })).errcode).toBe(0);
+      const cat = await ts.db
+        .selectFrom("stock_categories")
+        .select("id")
+        .where("title", "=", title)
+        .executeTakeFirstOrThrow();
+      const files = (n: number) =>
+        boss.call("/app/book/updateSchoolBook", {
+          ...book,
+          bookid: 0,
+          catid: cat.id,
+          title: `并发书${round}-${n}`,
+        });
+      await Promise.all([
+        files(0),
+        files(1),
+        boss.call("/app/book/deleteCategory", { catid: cat.id }),
+        files(2),
+      ]);
+      const filed = await ts.db.selectFrom("school_books").select("id").where("catid", "=", cat.id).execute();
+      const left = await ts.db.selectFrom("stock_categories").select("id").where("id", "=", cat.id).execute();
+      // Either the category stayed (it was not deleted), or no book is filed under it.
+      if (left.length === 0) expect(filed).toEqual([]);
+    }
+  });
+
+  it("a class deleted while a teacher is put in it never keeps that teacher", async () => {
+    for (let round = 0; round < 6; round++) {
+      const title = `并发教师班${round}`;
+      expect(
+        (await boss.call("/app/manage/updateClass", { schoolid: ids.school, classid: 0, title, phone: "1" }))
+          .errcode,
+      ).toBe(0);
+      const classid = await idOf("classes", "title", title);
+      const form = {
+        ...staffForm,
+        teacherid: teacher.id,
+        schoolid: ids.school,
+        mobile: "13800000002",
+        classid,
+      };
+      const [put, gone] = await Promise.all([
+        boss.call("/app/manage/updateTeacher", form),
+        boss.call("/app/manage/deleteClass", { classid }),
+      ]);
+      expect([put?.errcode, gone?.errcode]).not.toContain(500);
+      const row = await ts.db
+        .selectFrom("members")
+        .select("classid")
+        .where("id", "=", teacher.id)
+        .executeTakeFirstOrThrow();
+      const left = await ts.db.selectFrom("classes").select("id").where("id", "=", classid).execute();
+      if (left.length === 0) expect(row.classid).not.toBe(classid);
+    }
+    // The teacher back in the first class for whatever runs after.
+    await ts.db
+      .updateTable("members")
+      .set({ classid: ids.firstClass })
+      .where("id", "=", teacher.id)
+      .execute();
+  });
 });

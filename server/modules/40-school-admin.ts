@@ -180,8 +180,9 @@ async function unregistered(db: Db, id: number): Promise<boolean> {
 
 /**
  * Runs the save of a staff or family member's edits. A number taken by
- * another account meanwhile is refused by the unique mobile; a number change
- * that finds the account registered after all changes nothing.
+ * another account meanwhile is refused by the unique mobile (raised as a
+ * Refused: run it inside `refusing`); a number change that finds the account
+ * registered after all changes nothing.
  */
 async function savedEdit(
   update: () => Promise<{ numUpdatedRows: bigint }>,
@@ -191,7 +192,9 @@ async function savedEdit(
   try {
     if (changed(await update())) return ok({}, "保存成功");
   } catch (error) {
-    if (isUniqueViolation(error)) return fail(MOBILE_TAKEN);
+    // Raised, not answered: inside a transaction the failed statement has ended it, and
+    // only a rollback (by `refusing` around the transaction) closes it cleanly.
+    if (isUniqueViolation(error)) throw new Refused(MOBILE_TAKEN);
     throw error;
   }
   return fail(newMobile ? MOBILE_IS_LOGIN : missing);
@@ -205,6 +208,7 @@ async function savedEdit(
  */
 async function pendingAccount(
   ctx: Ctx,
+  db: Db,
   values: {
     mobile: string;
     relname: string;
@@ -218,7 +222,7 @@ async function pendingAccount(
     title?: string;
   },
 ): Promise<number | undefined> {
-  const row = await ctx.db
+  const row = await db
     .insertInto("members")
     .values({ ...values, password_hash: "", created_at: timeText(ctx.now()) })
     .onConflict((oc) => oc.column("mobile").doNothing())
@@ -260,6 +264,13 @@ async function staffRow(db: Db, kind: StaffKind, id: number, schoolid: number) {
     .executeTakeFirst();
 }
 
+/** Whether the class is the school's, holding its row until the transaction ends (PostgreSQL). */
+async function classHeld(db: Db, engine: Ctx["engine"], classid: number, schoolid: number): Promise<boolean> {
+  let q = db.selectFrom("classes").select("id").where("id", "=", classid).where("schoolid", "=", schoolid);
+  if (engine === "postgres") q = q.forShare();
+  return (await q.executeTakeFirst()) !== undefined;
+}
+
 async function classOfSchool(db: Db, classid: number, schoolid: number): Promise<boolean> {
   if (classid <= 0) return false;
   const row = await db
@@ -279,7 +290,7 @@ async function classOfSchool(db: Db, classid: number, schoolid: number): Promise
 async function saveStaff(ctx: Ctx, kind: StaffKind, idField: string, checks: [string, string][]) {
   const boss = principalOf(ctx);
   if (refused(boss)) return boss;
-  const { db, body } = ctx;
+  const { body } = ctx;
   const schoolid = int(body, "schoolid", 0);
   if (schoolid !== boss.schoolid) return fail(NOT_YOURS);
   const id = int(body, idField, 0);
@@ -292,9 +303,10 @@ async function saveStaff(ctx: Ctx, kind: StaffKind, idField: string, checks: [st
   for (const [name, message] of checks) if (fields[name as keyof typeof fields] === "") return fail(message);
   if (!MOBILE.test(fields.mobile)) return fail("请输入正确的手机号码");
   let classid = 0;
+  const NOT_OUR_CLASS = "所选班级不属于本园";
   if (kind.role === TEACHER) {
     classid = int(body, "classid", 0);
-    if (classid !== 0 && !(await classOfSchool(db, classid, schoolid))) return fail("所选班级不属于本园");
+    if (classid !== 0 && !(await classOfSchool(ctx.db, classid, schoolid))) return fail(NOT_OUR_CLASS);
   }
   const head = uploadedHead(ctx);
   if (head === null) return fail(BAD_PICTURE);
@@ -306,57 +318,71 @@ async function saveStaff(ctx: Ctx, kind: StaffKind, idField: string, checks: [st
     ...(kind.role === TEACHER ? { classid } : {}),
   };
 
-  if (id !== 0) {
-    const row = await staffRow(db, kind, id, schoolid);
-    if (!row) return fail(kind.missing);
-    // A registered member signs in with their number, so it is not changed here; an account
-    // nobody has registered yet takes a corrected one.
-    const newMobile = row.mobile !== fields.mobile;
-    if (newMobile && !(await unregistered(db, id))) return fail(MOBILE_IS_LOGIN);
-    return savedEdit(
-      () =>
-        db
-          .updateTable("members")
-          .set({ ...changes, ...(newMobile ? { mobile: fields.mobile } : {}) })
-          .where("id", "=", id)
-          .where("type", "=", kind.role)
-          .where("schoolid", "=", schoolid)
-          .$if(newMobile, (q) => q.where("password_hash", "=", ""))
-          .executeTakeFirst(),
-      newMobile,
-      kind.missing,
+  // A teacher put in a class holds the class row while being written, so a class deleted at
+  // the same moment (deleteClass takes the row first, then lets its teachers go) keeps no teacher.
+  if (classid !== 0) {
+    return refusing(() =>
+      ctx.db.transaction().execute(async (trx) => {
+        if (!(await classHeld(trx, ctx.engine, classid, schoolid))) throw new Refused(NOT_OUR_CLASS);
+        return writeStaff(trx);
+      }),
     );
   }
+  return refusing(() => writeStaff(ctx.db));
 
-  const account = await db
-    .selectFrom("members")
-    .select(["id", "type", "schoolid", "familyid"])
-    .where("mobile", "=", fields.mobile)
-    .executeTakeFirst();
-  if (!account) {
-    const made = await pendingAccount(ctx, {
-      mobile: fields.mobile,
-      relname: fields.relname,
-      type: kind.role,
-      address: fields.address,
-      intro: fields.intro,
-      head: head ?? drawnPicture(ctx, "member", fields.relname),
-      schoolid,
-      classid,
-    });
-    return made ? ok({}, ACCOUNT_MADE) : fail(MOBILE_JUST_TAKEN);
+  async function writeStaff(db: Db): Promise<Envelope> {
+    if (id !== 0) {
+      const row = await staffRow(db, kind, id, schoolid);
+      if (!row) return fail(kind.missing);
+      // A registered member signs in with their number, so it is not changed here; an account
+      // nobody has registered yet takes a corrected one.
+      const newMobile = row.mobile !== fields.mobile;
+      if (newMobile && !(await unregistered(db, id))) return fail(MOBILE_IS_LOGIN);
+      return savedEdit(
+        () =>
+          db
+            .updateTable("members")
+            .set({ ...changes, ...(newMobile ? { mobile: fields.mobile } : {}) })
+            .where("id", "=", id)
+            .where("type", "=", kind.role)
+            .where("schoolid", "=", schoolid)
+            .$if(newMobile, (q) => q.where("password_hash", "=", ""))
+            .executeTakeFirst(),
+        newMobile,
+        kind.missing,
+      );
+    }
+
+    const account = await db
+      .selectFrom("members")
+      .select(["id", "type", "schoolid", "familyid"])
+      .where("mobile", "=", fields.mobile)
+      .executeTakeFirst();
+    if (!account) {
+      const made = await pendingAccount(ctx, db, {
+        mobile: fields.mobile,
+        relname: fields.relname,
+        type: kind.role,
+        address: fields.address,
+        intro: fields.intro,
+        head: head ?? drawnPicture(ctx, "member", fields.relname),
+        schoolid,
+        classid,
+      });
+      return made ? ok({}, ACCOUNT_MADE) : fail(MOBILE_JUST_TAKEN);
+    }
+    if (account.schoolid === schoolid) return fail("该手机号码已是本园成员");
+    if (account.schoolid !== 0) return fail("该手机号码已是其他园所的成员");
+    if (account.type !== null && account.type !== kind.role) return fail(`该手机号码是${account.type}账号`);
+    const res = await db
+      .updateTable("members")
+      .set({ ...changes, type: kind.role, schoolid })
+      .where("id", "=", account.id)
+      .where("schoolid", "=", 0)
+      .where((eb) => eb.or([eb("type", "is", null), eb("type", "=", kind.role)]))
+      .executeTakeFirst();
+    return changed(res) ? ok({}, "保存成功") : fail("该手机号码已是其他园所的成员");
   }
-  if (account.schoolid === schoolid) return fail("该手机号码已是本园成员");
-  if (account.schoolid !== 0) return fail("该手机号码已是其他园所的成员");
-  if (account.type !== null && account.type !== kind.role) return fail(`该手机号码是${account.type}账号`);
-  const res = await db
-    .updateTable("members")
-    .set({ ...changes, type: kind.role, schoolid })
-    .where("id", "=", account.id)
-    .where("schoolid", "=", 0)
-    .where((eb) => eb.or([eb("type", "is", null), eb("type", "=", kind.role)]))
-    .executeTakeFirst();
-  return changed(res) ? ok({}, "保存成功") : fail("该手机号码已是其他园所的成员");
 }
 
 /** Lets a principal or teacher go from the school; the account itself stays. */
@@ -1157,17 +1183,19 @@ export const module: ServerModule = {
           if (!row) return fail("家庭成员不存在");
           const newMobile = row.mobile !== mobile;
           if (newMobile && !(await unregistered(db, memberid))) return fail(MOBILE_IS_LOGIN);
-          return savedEdit(
-            () =>
-              db
-                .updateTable("members")
-                .set({ ...changes, ...(newMobile ? { mobile } : {}) })
-                .where("id", "=", memberid)
-                .where("familyid", "=", me.familyid)
-                .$if(newMobile, (q) => q.where("password_hash", "=", ""))
-                .executeTakeFirst(),
-            newMobile,
-            "家庭成员不存在",
+          return refusing(() =>
+            savedEdit(
+              () =>
+                db
+                  .updateTable("members")
+                  .set({ ...changes, ...(newMobile ? { mobile } : {}) })
+                  .where("id", "=", memberid)
+                  .where("familyid", "=", me.familyid)
+                  .$if(newMobile, (q) => q.where("password_hash", "=", ""))
+                  .executeTakeFirst(),
+              newMobile,
+              "家庭成员不存在",
+            ),
           );
         }
 
@@ -1177,7 +1205,7 @@ export const module: ServerModule = {
           .where("mobile", "=", mobile)
           .executeTakeFirst();
         if (!account) {
-          const made = await pendingAccount(ctx, {
+          const made = await pendingAccount(ctx, db, {
             mobile,
             relname: rest.relname,
             type: PARENT,

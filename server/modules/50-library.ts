@@ -531,31 +531,57 @@ async function saveShelf(
 ): Promise<Envelope> {
   const { image, ...fields } = input;
   const values = { ...fields, ...(image !== undefined ? { image } : {}) };
-  try {
+  const write = async (db: Db): Promise<Envelope> => {
     if (bookid === 0) {
       const base = { ...values, schoolid: where.schoolid, created_at: timeText(ctx.now()) };
       if (table === "class_books") {
-        await ctx.db
+        await db
           .insertInto("class_books")
           .values({ ...base, classid: where.classid ?? 0 })
           .execute();
       } else {
-        await ctx.db.insertInto("school_books").values(base).execute();
+        await db.insertInto("school_books").values(base).execute();
       }
       return ok({}, "保存成功");
     }
-    let q = ctx.db
-      .updateTable(table)
-      .set(values)
-      .where("id", "=", bookid)
-      .where("schoolid", "=", where.schoolid);
+    let q = db.updateTable(table).set(values).where("id", "=", bookid).where("schoolid", "=", where.schoolid);
     if (table === "class_books" && where.classid !== undefined) q = q.where("classid", "=", where.classid);
     const res = await q.executeTakeFirst();
     return changed(res) ? ok({}, "保存成功") : fail("图书信息不存在");
+  };
+  try {
+    if (input.catid === 0) return await write(ctx.db);
+    // The category is held while the book is filed under it, so a category deleted at
+    // the same moment never leaves a book filed under nothing (deleteCategory takes the row first).
+    return await refusing(() =>
+      ctx.db.transaction().execute(async (trx) => {
+        if (!(await categoryHeld(trx, ctx.engine, input.catid, where.schoolid, "share"))) {
+          throw new Refused("所选分类不属于本园");
+        }
+        return write(trx);
+      }),
+    );
   } catch (error) {
     if (isUniqueViolation(error)) return fail(DUPLICATE_ISBN);
     throw error;
   }
+}
+
+/** Whether the category is the school's, holding its row until the transaction ends (PostgreSQL). */
+async function categoryHeld(
+  db: Db,
+  engine: Ctx["engine"],
+  catid: number,
+  schoolid: number,
+  hold: "share" | "update",
+): Promise<boolean> {
+  let q = db
+    .selectFrom("stock_categories")
+    .select("id")
+    .where("id", "=", catid)
+    .where("schoolid", "=", schoolid);
+  if (engine === "postgres") q = hold === "share" ? q.forShare() : q.forUpdate();
+  return (await q.executeTakeFirst()) !== undefined;
 }
 
 function listRow(
@@ -1191,6 +1217,10 @@ export const module: ServerModule = {
         const catid = int(ctx.body, "catid");
         return refusing(() =>
           ctx.db.transaction().execute(async (trx) => {
+            // Held first, so that a book being filed under it meanwhile is either cleared below or refused.
+            if (!(await categoryHeld(trx, ctx.engine, catid, me.schoolid, "update"))) {
+              throw new Refused("分类信息不存在");
+            }
             const res = await trx
               .deleteFrom("stock_categories")
               .where("id", "=", catid)
