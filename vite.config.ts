@@ -9,83 +9,6 @@ import { defineConfig, type Plugin } from "vite";
 // forwards the two fixed server paths to it so the app can use its own origin.
 const backend = process.env.QUILLORA_DEV_BACKEND ?? "http://127.0.0.1:8080";
 
-const IONIC_REACT = "@ionic/react";
-const LATER_IONIC = "\0quillora-later-ionic-react";
-
-// Files that run before the home tab shows; they import the real `@ionic/react`.
-const SHELL = [
-  /[\\/]src[\\/]app[\\/]/,
-  /[\\/]src[\\/]main\.tsx$/,
-  /[\\/]src[\\/]screens[\\/]home[\\/]home\.view\.tsx$/,
-];
-const SHELL_UI = /[\\/]src[\\/]core[\\/]ui[\\/](Icon|TopBar|Carousel|PostSummaryRow|EmptyPanel)\.tsx$/;
-
-function loadedLater(importer: string): boolean {
-  if (!/[\\/]src[\\/]/.test(importer) || importer.includes("node_modules")) return false;
-  return !SHELL.some((re) => re.test(importer)) && !SHELL_UI.test(importer);
-}
-
-/**
- * `@ionic/react` is one module, so the first bundle holds it, and with it
- * every Ionic component that any lazily loaded screen uses (inputs, text
- * areas, ranges, sliding items, pickers...), because the React wrapper of a
- * component is created inside that module. Screens loaded later import a
- * module of their own instead: it re-exports `@ionic/react` and creates again
- * those wrappers that are plain `createComponent` calls, so their Ionic
- * components travel with the screens that use them. Only wrappers are
- * duplicated (the elements, contexts and hooks stay Ionic's own), and a file
- * that gets the other module works the same, only with different chunking.
- */
-function laterIonicComponents(): Plugin {
-  const entry = createRequire(import.meta.url).resolve(IONIC_REACT);
-  let code: string | undefined;
-  const build = () => {
-    const source = fs.readFileSync(entry, "utf8");
-    const imports = new Map<string, string>();
-    const importLine =
-      /^import \{ (\w+) as (\w+\$\w*), defineCustomElement as (defineCustomElement\$\w+) \} from '(@ionic\/core\/components\/ion-[\w-]+\.js)';$/gm;
-    for (const m of source.matchAll(importLine)) {
-      imports.set(
-        m[2] as string,
-        `import { ${m[1]} as ${m[2]}, defineCustomElement as ${m[3]} } from '${m[4]}';`,
-      );
-    }
-    const lines = [
-      "import React from 'react';",
-      "import { createComponent } from '@stencil/react-output-target/runtime';",
-      `export * from '${IONIC_REACT}';`,
-    ];
-    const block = /^const (Ion\w+) = \/\*@__PURE__\*\/ createComponent\(\{\n([\s\S]*?)\n\}\);$/gm;
-    for (const m of source.matchAll(block)) {
-      const body = m[2] as string;
-      const cls = /elementClass: (\w+\$\w*),/.exec(body)?.[1];
-      const define = /defineCustomElement: (defineCustomElement\$\w+)/.exec(body)?.[1];
-      const line = cls && imports.get(cls);
-      if (!line || !define || !line.includes(`as ${define} }`)) continue;
-      lines.push(line, `export ${m[0]}`);
-    }
-    return lines.join("\n");
-  };
-  return {
-    name: "quillora-later-ionic-components",
-    apply: "build",
-    enforce: "pre",
-    async resolveId(source, importer, options) {
-      if (importer === LATER_IONIC) {
-        // Resolved as from `@ionic/react` itself, which depends on these packages.
-        return source === IONIC_REACT ? null : this.resolve(source, entry, { ...options, skipSelf: true });
-      }
-      if (source === IONIC_REACT && importer && loadedLater(importer)) return LATER_IONIC;
-      return null;
-    },
-    load(id) {
-      if (id !== LATER_IONIC) return null;
-      code ??= build();
-      return code;
-    },
-  };
-}
-
 /**
  * The files of Ionic's custom-elements build that `entry` needs, directly or
  * through the files it imports (read from their import statements).
@@ -183,7 +106,7 @@ function precompress(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), ionicCoreParts(), laterIonicComponents(), precompress()],
+  plugins: [react(), ionicCoreParts(), precompress()],
   server: {
     proxy: {
       "/index.php": backend,
