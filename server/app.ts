@@ -5,7 +5,7 @@ import multipart from "@fastify/multipart";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import { bearerToken, DEFAULT_TOKEN_TTL_MS, memberOfToken, refusal } from "./lib/auth";
-import { openDatabase } from "./lib/db";
+import { isForeignKeyViolation, openDatabase } from "./lib/db";
 import { BadInput, fail } from "./lib/envelope";
 import { ensureStaticPictures, wechatDir } from "./lib/media";
 import { loadModules } from "./lib/modules";
@@ -51,6 +51,9 @@ export interface Built {
   /** Every endpoint by "group/action", with its access rule. */
   endpoints: ReadonlyMap<string, Endpoint>;
 }
+
+/** The refusal of a write whose referenced record was deleted meanwhile. */
+export const RECORD_GONE = "相关记录刚刚被删除,请刷新后再试";
 
 /** A multipart body the endpoint cannot take, or one that does not parse: the client's mistake. */
 class BadMultipart extends Error {}
@@ -121,6 +124,12 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
       return reply.code(200).send(fail("上传内容过大", 413));
     }
     if (error.statusCode && error.statusCode < 500) return reply.code(200).send(fail("请求格式错误", 400));
+    // A record the request refers to was deleted by another request after the checks: the
+    // statement (and its transaction) changed nothing, and the client only has to look again.
+    if (isForeignKeyViolation(error)) {
+      req.log.warn({ err: error.message }, "record gone meanwhile");
+      return reply.code(200).send(fail(RECORD_GONE));
+    }
     req.log.error({ err: error.message }, "request failed");
     return reply.code(200).send(fail("服务器内部错误", 500));
   });

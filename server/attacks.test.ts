@@ -1,10 +1,12 @@
 import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { RECORD_GONE } from "./app";
 import { NOT_SIGNED_IN, NOT_YOURS } from "./lib/auth";
 import { MAX_INT } from "./lib/fields";
+import { loadModules } from "./lib/modules";
 import { hashPassword } from "./lib/password";
 import { timeText } from "./lib/time";
-import type { Envelope } from "./lib/types";
+import type { Envelope, ServerModule } from "./lib/types";
 import { NO_FAMILY, NO_SCHOOL, ONLY_PRINCIPAL } from "./modules/40-school-admin";
 import { demoIsbn, NO_STUDENT, NOT_STAFF } from "./modules/50-library";
 import { type Caller, type TestServer, testServer } from "./testing";
@@ -721,5 +723,91 @@ describe("check-then-write under concurrent requests", () => {
       .set({ classid: ids.firstClass })
       .where("id", "=", teacher.id)
       .execute();
+  });
+
+  it("a loan and the deletion of its student at the same moment: never a lost loan or a lost copy", async () => {
+    const stock = () =>
+      ts.db
+        .selectFrom("school_books")
+        .select("count")
+        .where("isbn", "=", demoIsbn(0))
+        .where("schoolid", "=", ids.school)
+        .executeTakeFirstOrThrow();
+    const start = (await stock()).count;
+    for (let round = 0; round < 6; round++) {
+      const relname = `并发借阅${round}`;
+      const made = await boss.call("/app/manage/updateStudent", {
+        classid: ids.firstClass,
+        relname,
+        phone: "1",
+      });
+      expect(made.errcode).toBe(0);
+      const studentid = await idOf("students", "relname", relname);
+      await ts.db
+        .updateTable("students")
+        .set({ overdue: "2999-12-31" })
+        .where("id", "=", studentid)
+        .execute();
+      const [lent, gone] = await Promise.all([
+        teacher.call("/app/order/borrow", { teacherid: teacher.id, studentid, isbn: demoIsbn(0) }),
+        boss.call("/app/manage/deleteStudent", { studentid }),
+      ]);
+      expect([lent?.errcode, gone?.errcode]).not.toContain(500);
+      const student = await ts.db.selectFrom("students").select("id").where("id", "=", studentid).execute();
+      const loans = await ts.db
+        .selectFrom("loans")
+        .select("id")
+        .where("studentid", "=", studentid)
+        .where("returned", "=", 0)
+        .execute();
+      if (student.length === 0) {
+        expect(loans).toEqual([]);
+        expect((await stock()).count).toBe(start);
+      } else {
+        expect(lent?.errcode).toBe(0);
+        expect(loans.length).toBe(1);
+        // Given back, so that the next round starts from the same shelf.
+        const back = await teacher.call("/app/order/back", {
+          teacherid: teacher.id,
+          studentid,
+          isbn: demoIsbn(0),
+        });
+        expect(back.errcode).toBe(0);
+      }
+    }
+  });
+});
+
+describe("a write whose record was deleted after the checks", () => {
+  it("is refused with a clear message and logged as a warning, not answered as an internal failure", async () => {
+    const records: Record<string, unknown>[] = [];
+    const modules = await loadModules();
+    // An endpoint that, like a request that lost a race, refers to a student that is gone.
+    const racer: ServerModule = {
+      name: "racer",
+      endpoints: {
+        "test/lateLoan": {
+          acting: [],
+          async run({ db }) {
+            await db.transaction().execute(async (trx) => {
+              await trx
+                .insertInto("student_invites")
+                .values({ studentid: 987654, memberid: 1, created_at: timeText() })
+                .execute();
+            });
+            return { errcode: 0, errmsg: "" };
+          },
+        },
+      },
+    };
+    const own = await testServer({}, { modules: [...modules, racer], log: (r) => records.push(r) });
+    try {
+      const res = await own.call("/app/test/lateLoan", {});
+      expect(res).toEqual({ errcode: 1, errmsg: RECORD_GONE });
+      expect(records.filter((r) => Number(r.level) >= 50)).toEqual([]);
+      expect(await own.db.selectFrom("student_invites").select("id").execute()).toEqual([]);
+    } finally {
+      await own.close();
+    }
   });
 });

@@ -201,6 +201,15 @@ export function isUniqueViolation(error: unknown): boolean {
   );
 }
 
+/**
+ * Whether the statement failed because a record it refers to is gone (a class,
+ * student or member deleted by another request in the meantime).
+ */
+export function isForeignKeyViolation(error: unknown): boolean {
+  const e = error as { code?: unknown } | null;
+  return !!e && (e.code === "23503" || e.code === "SQLITE_CONSTRAINT_FOREIGNKEY");
+}
+
 /** The number of rows an update or delete touched, as a plain number. */
 export function changed(result: { numUpdatedRows?: bigint; numDeletedRows?: bigint } | undefined): number {
   return Number(result?.numUpdatedRows ?? result?.numDeletedRows ?? 0);

@@ -302,6 +302,15 @@ async function lend(ctx: Ctx, m: ActingMember, isbn: string, student: { id: numb
     .executeTakeFirst();
   return refusing(() =>
     ctx.db.transaction().execute(async (trx) => {
+      // The student is held while the loan is written: a deletion at the same moment
+      // (which takes the row first) either waits for this loan and then refuses, or wins.
+      let held = trx
+        .selectFrom("students")
+        .select("id")
+        .where("id", "=", student.id)
+        .where("schoolid", "=", m.schoolid);
+      if (ctx.engine === "postgres") held = held.forShare();
+      if (!(await held.executeTakeFirst())) throw new Refused(NO_STUDENT);
       // The class's own shelf first, then the school's.
       const onClass = await trx
         .selectFrom("class_books")
@@ -549,14 +558,21 @@ async function saveShelf(
     const res = await q.executeTakeFirst();
     return changed(res) ? ok({}, "保存成功") : fail("图书信息不存在");
   };
+  const onClass = table === "class_books" && where.classid !== undefined ? where.classid : 0;
   try {
-    if (input.catid === 0) return await write(ctx.db);
-    // The category is held while the book is filed under it, so a category deleted at
-    // the same moment never leaves a book filed under nothing (deleteCategory takes the row first).
+    if (input.catid === 0 && onClass === 0) return await write(ctx.db);
+    // The category and the class are held while the book is filed under them, so one deleted
+    // at the same moment never leaves a book filed under nothing (deleting takes the row first).
     return await refusing(() =>
       ctx.db.transaction().execute(async (trx) => {
-        if (!(await categoryHeld(trx, ctx.engine, input.catid, where.schoolid, "share"))) {
+        if (
+          input.catid !== 0 &&
+          !(await categoryHeld(trx, ctx.engine, input.catid, where.schoolid, "share"))
+        ) {
           throw new Refused("所选分类不属于本园");
+        }
+        if (onClass !== 0 && !(await classHeld(trx, ctx.engine, onClass, where.schoolid))) {
+          throw new Refused("请从班级书库的班级里添加图书");
         }
         return write(trx);
       }),
@@ -1091,24 +1107,32 @@ export const module: ServerModule = {
         const found = await studentOf(ctx.db, me, int(ctx.body, "studentid", 0));
         if (!found) return fail(NO_STUDENT);
         // Only a student with nothing out goes, checked in the statement that deletes: no loan is lost.
-        const res = await ctx.db
-          .deleteFrom("students")
-          .where("id", "=", found.id)
-          .where("schoolid", "=", me.schoolid)
-          .where("classid", "=", found.classid)
-          .where((eb) =>
-            eb.not(
-              eb.exists(
-                eb
-                  .selectFrom("loans")
-                  .select("loans.id")
-                  .whereRef("loans.studentid", "=", "students.id")
-                  .where("loans.returned", "=", 0),
-              ),
-            ),
-          )
-          .executeTakeFirst();
-        return changed(res) ? ok({}, "删除成功") : fail(HAS_LOANS);
+        // The row is taken first (PostgreSQL), so a loan being written meanwhile is seen here.
+        return refusing(() =>
+          ctx.db.transaction().execute(async (trx) => {
+            let held = trx.selectFrom("students").select("id").where("id", "=", found.id);
+            if (ctx.engine === "postgres") held = held.forUpdate();
+            if (!(await held.executeTakeFirst())) throw new Refused(NO_STUDENT);
+            const res = await trx
+              .deleteFrom("students")
+              .where("id", "=", found.id)
+              .where("schoolid", "=", me.schoolid)
+              .where("classid", "=", found.classid)
+              .where((eb) =>
+                eb.not(
+                  eb.exists(
+                    eb
+                      .selectFrom("loans")
+                      .select("loans.id")
+                      .whereRef("loans.studentid", "=", "students.id")
+                      .where("loans.returned", "=", 0),
+                  ),
+                ),
+              )
+              .executeTakeFirst();
+            return changed(res) ? ok({}, "删除成功") : fail(HAS_LOANS);
+          }),
+        );
       },
     },
     "manage/inviteParents": {
