@@ -178,11 +178,17 @@ async function measureJs(browser: Browser, base: string): Promise<void> {
     if (!shown && (r.resourceType() === "script" || /\.m?js(\?|$)/.test(r.url()))) requested.push(r);
   });
   await page.goto(`${base}/`);
-  await coversVisible(page);
+  const visibleAt = await coversVisible(page);
   shown = true;
+  // Node notices the moment a little late: scripts asked for after it (what
+  // waits for the first content) are told apart by their start time.
+  const origin = (await page.evaluate(() => performance.timeOrigin)) as number;
   let total = 0;
+  let counted = 0;
   const lines: string[] = [];
   for (const r of requested) {
+    if (r.timing().startTime > origin + visibleAt) continue;
+    counted++;
     const response = await r.response();
     if (!response) throw new Error(`no response for ${r.url()}`);
     const body = await response.body();
@@ -195,7 +201,7 @@ async function measureJs(browser: Browser, base: string): Promise<void> {
   await context.close();
   report(
     "JS before home content (gzip)",
-    `${kb(total)} in ${requested.length} scripts`,
+    `${kb(total)} in ${counted} scripts`,
     `<= ${kb(BUDGET.jsGzipBytes)}`,
     total <= BUDGET.jsGzipBytes,
   );
@@ -222,12 +228,25 @@ const listed = (times: number[]) => `[${times.map((t) => Math.round(t)).join(", 
  * app built and served in this run; the two are measured in turns so that
  * the machine's mood of the moment weighs on both alike.
  */
-async function measureColdStart(browser: Browser, base: string, blankBase: string | null): Promise<void> {
+async function measureColdStart(
+  browser: Browser,
+  base: string,
+  blankBase: string | null,
+  baselineBase: string | null,
+): Promise<void> {
   const app: number[] = [];
   const blank: number[] = [];
+  const before: number[] = [];
   for (let i = 0; i < COLD_RUNS; i++) {
     app.push(await coldStart(browser, base, WATCH_COVERS));
     if (blankBase) blank.push(await coldStart(browser, blankBase, WATCH_BLANK));
+    if (baselineBase) before.push(await coldStart(browser, baselineBase, WATCH_COVERS));
+  }
+  if (baselineBase) {
+    const m = medianOf(before);
+    console.log(
+      `INFO  Cold start of the baseline build: ${Math.round(m)} ms ${listed(before)}; this build ${(medianOf(app) / m).toFixed(2)}x of it`,
+    );
   }
   const median = medianOf(app);
   report(
@@ -492,6 +511,16 @@ async function main(): Promise<number> {
   console.log(`Quillora bench: app from ${path.resolve(APP_DIR)}, Chromium ${CHROMIUM}\n`);
   const server = await startServer();
   const extra: RunningServer[] = [];
+  let baseline: Promise<RunningServer | null> | null = null;
+  const baselineServer = () => {
+    baseline ??= BASELINE_DIR
+      ? startServer(BASELINE_DIR).then((s) => {
+          extra.push(s);
+          return s;
+        })
+      : Promise.resolve(null);
+    return baseline;
+  };
   let browser: Browser | undefined;
   const problems: string[] = [];
   const step = async (name: string, run: () => Promise<void>) => {
@@ -515,18 +544,15 @@ async function main(): Promise<number> {
         try {
           const blank = await startServer(blankDir);
           extra.push(blank);
-          await measureColdStart(b, server.base, blank.base);
+          await measureColdStart(b, server.base, blank.base, (await baselineServer())?.base ?? null);
         } finally {
           fs.rmSync(blankDir, { recursive: true, force: true });
         }
       });
     if (only.includes("tap"))
       await step("tap to book page", async () => {
-        let baseline: RunningServer | null = null;
-        if (BASELINE_DIR) {
-          baseline = await startServer(BASELINE_DIR);
-          extra.push(baseline);
-        } else console.log("INFO  QUILLORA_BASELINE_APP_DIR not set: the tap figure has no baseline");
+        const baseline = await baselineServer();
+        if (!baseline) console.log("INFO  QUILLORA_BASELINE_APP_DIR not set: the tap figure has no baseline");
         await measureTap(b, server.base, baseline?.base ?? null);
       });
     if (only.includes("leak")) await step("leak check", () => measureLeaks(b, server.base));

@@ -16,7 +16,8 @@ export async function buildBlankApp(): Promise<string> {
   await build({
     configFile: false,
     root: here,
-    logLevel: "warn",
+    // The starter's utility sheets make the CSS minifier warn about :host-context; nothing to act on.
+    logLevel: "error",
     plugins: [react()],
     build: { outDir, emptyOutDir: true, target: "es2022", chunkSizeWarningLimit: 2000 },
   });
