@@ -5,8 +5,22 @@ import { NOT_SIGNED_IN, NOT_YOURS } from "../lib/auth";
 import { changed, isUniqueViolation } from "../lib/db";
 import { fail, ok } from "../lib/envelope";
 import { int, text } from "../lib/fields";
-import { storeUpload, writeMedia } from "../lib/media";
+import { writeMedia } from "../lib/media";
 import { hashPassword } from "../lib/password";
+import {
+  classHeld,
+  classOfSchool,
+  ONLY_PRINCIPAL,
+  PRINCIPAL,
+  principalOf as principalWithSchool,
+  Refused,
+  refused,
+  refusing,
+  signedIn,
+  staffOf as staffOfSchool,
+  TEACHER,
+  uploadedHead,
+} from "../lib/schoolAccess";
 import { timeText } from "../lib/time";
 import type { ActingMember, Db, Envelope, Migration, RequestContext, ServerModule } from "../lib/types";
 
@@ -54,15 +68,13 @@ export interface ChildBindTriesTable {
   window_start: number;
 }
 
-export const PRINCIPAL = "园长";
-export const TEACHER = "教师";
+export { ONLY_PRINCIPAL, PRINCIPAL, TEACHER };
 export const PARENT = "家长";
 
 /** Binding passwords are short: a parent gets this many tries per window. */
 export const BIND_TRIES = 5;
 export const BIND_WINDOW_MS = 15 * 60 * 1000;
 
-export const ONLY_PRINCIPAL = "只有园长可以进行此操作";
 export const NO_SCHOOL = "请先编辑园所信息再操作";
 export const NO_FAMILY = "请先在基本信息中加入或创建家庭";
 /** Said when the account was made for an unregistered number: the person still has to register it. */
@@ -80,46 +92,17 @@ const MOBILE = /^1\d{10}$/;
 
 type Ctx = RequestContext;
 
-/** A refusal raised inside a transaction so that everything it wrote is undone. */
-class Refused extends Error {
-  constructor(readonly errmsg: string) {
-    super(errmsg);
-    this.name = "Refused";
-  }
-}
-
-async function refusing(work: () => Promise<Envelope>): Promise<Envelope> {
-  try {
-    return await work();
-  } catch (error) {
-    if (error instanceof Refused) return fail(error.errmsg);
-    throw error;
-  }
-}
-
 // ---------------------------------------------------------------------------
 // Who may do what
 
-/** The signed-in member, or the refusal that names why not. */
-function signedIn(ctx: Ctx): ActingMember | Envelope {
-  return ctx.member ?? fail(NOT_SIGNED_IN);
-}
-
 /** A principal with a school: the only one who changes the school's records. */
 function principalOf(ctx: Ctx): ActingMember | Envelope {
-  const m = signedIn(ctx);
-  if ("errcode" in m) return m;
-  if (m.type !== PRINCIPAL) return fail(ONLY_PRINCIPAL);
-  if (!m.schoolid) return fail(NO_SCHOOL);
-  return m;
+  return principalWithSchool(ctx, NO_SCHOOL);
 }
 
 /** Staff of a school (principal or teacher) may read its records. */
 function staffOf(ctx: Ctx): ActingMember | Envelope {
-  const m = signedIn(ctx);
-  if ("errcode" in m) return m;
-  if (!m.schoolid || (m.type !== PRINCIPAL && m.type !== TEACHER)) return fail(NOT_YOURS);
-  return m;
+  return staffOfSchool(ctx, NOT_YOURS);
 }
 
 /** A member of a family (the parents' screens). */
@@ -128,17 +111,6 @@ function familyOf(ctx: Ctx): ActingMember | Envelope {
   if ("errcode" in m) return m;
   if (!m.familyid) return fail(NO_FAMILY);
   return m;
-}
-
-function refused(value: ActingMember | Envelope): value is Envelope {
-  return "errcode" in value;
-}
-
-/** The picture of the request, stored; undefined when none came, null when it is not a picture. */
-function uploadedHead(ctx: Ctx): string | null | undefined {
-  const file = ctx.files.find((f) => f.field === "head");
-  if (!file) return undefined;
-  return storeUpload(ctx.settings, file);
 }
 
 function requiredText(ctx: Ctx, name: string, max: number): string {
@@ -262,24 +234,6 @@ async function staffRow(db: Db, kind: StaffKind, id: number, schoolid: number) {
     .where("m.type", "=", kind.role)
     .where("m.schoolid", "=", schoolid)
     .executeTakeFirst();
-}
-
-/** Whether the class is the school's, holding its row until the transaction ends (PostgreSQL). */
-async function classHeld(db: Db, engine: Ctx["engine"], classid: number, schoolid: number): Promise<boolean> {
-  let q = db.selectFrom("classes").select("id").where("id", "=", classid).where("schoolid", "=", schoolid);
-  if (engine === "postgres") q = q.forShare();
-  return (await q.executeTakeFirst()) !== undefined;
-}
-
-async function classOfSchool(db: Db, classid: number, schoolid: number): Promise<boolean> {
-  if (classid <= 0) return false;
-  const row = await db
-    .selectFrom("classes")
-    .select("id")
-    .where("id", "=", classid)
-    .where("schoolid", "=", schoolid)
-    .executeTakeFirst();
-  return row !== undefined;
 }
 
 /**

@@ -1,11 +1,25 @@
 import crypto from "node:crypto";
 import { type Generated, sql } from "kysely";
 import { avatarSvg } from "../lib/art";
-import { NOT_SIGNED_IN, NOT_YOURS } from "../lib/auth";
+import { NOT_YOURS } from "../lib/auth";
 import { changed, createTable, isUniqueViolation } from "../lib/db";
 import { fail, ok } from "../lib/envelope";
 import { int, paging, text } from "../lib/fields";
-import { storeUpload, writeMedia } from "../lib/media";
+import { writeMedia } from "../lib/media";
+import {
+  classHeld,
+  classOfSchool,
+  ONLY_PRINCIPAL,
+  PRINCIPAL,
+  principalOf as principalWithSchool,
+  Refused,
+  refused,
+  refusing,
+  signedIn,
+  staffOf as staffOfSchool,
+  TEACHER,
+  uploadedHead,
+} from "../lib/schoolAccess";
 import { DAY, HOUR, timeAgo, timeText } from "../lib/time";
 import type { ActingMember, Db, Envelope, RequestContext, ServerModule } from "../lib/types";
 import { provideLoans } from "./40-school-admin";
@@ -91,11 +105,8 @@ declare module "./10-books" {
   }
 }
 
-const PRINCIPAL = "园长";
-const TEACHER = "教师";
-
 export const NOT_STAFF = "只有园长和教师可以进行此操作";
-export const ONLY_PRINCIPAL = "只有园长可以进行此操作";
+export { ONLY_PRINCIPAL };
 export const NO_STUDENT = "学生信息不存在或不是本园学生";
 export const NOT_OPENED = "该学生还没有开通借阅或借阅已过期";
 export const NOT_IN_STOCK = "本园书库没有这本书";
@@ -108,23 +119,6 @@ export const DUPLICATE_ISBN = "书库里已有这个ISBN的图书,请直接修�
 
 type Ctx = RequestContext;
 type Shelves = "school_books" | "class_books";
-
-/** A refusal raised inside a transaction so that everything it wrote is undone. */
-class Refused extends Error {
-  constructor(readonly errmsg: string) {
-    super(errmsg);
-    this.name = "Refused";
-  }
-}
-
-async function refusing(work: () => Promise<Envelope>): Promise<Envelope> {
-  try {
-    return await work();
-  } catch (error) {
-    if (error instanceof Refused) return fail(error.errmsg);
-    throw error;
-  }
-}
 
 // ---------------------------------------------------------------------------
 // ISBNs
@@ -165,50 +159,21 @@ export function isbnKey(value: string): string | null {
 // ---------------------------------------------------------------------------
 // Who may do what
 
-function signedIn(ctx: Ctx): ActingMember | Envelope {
-  return ctx.member ?? fail(NOT_SIGNED_IN);
-}
-
-function refused(value: ActingMember | Envelope): value is Envelope {
-  return "errcode" in value;
-}
-
 /** A principal or teacher of a school. */
 function staffOf(ctx: Ctx): ActingMember | Envelope {
-  const m = signedIn(ctx);
-  if (refused(m)) return m;
-  if (!m.schoolid || (m.type !== PRINCIPAL && m.type !== TEACHER)) return fail(NOT_STAFF);
-  return m;
+  return staffOfSchool(ctx, NOT_STAFF);
 }
 
+/** A principal with a school; one without is told only principals may. */
 function principalOf(ctx: Ctx): ActingMember | Envelope {
-  const m = signedIn(ctx);
-  if (refused(m)) return m;
-  if (m.type !== PRINCIPAL || !m.schoolid) return fail(ONLY_PRINCIPAL);
-  return m;
+  return principalWithSchool(ctx, ONLY_PRINCIPAL);
 }
 
 /** A principal reaches every class of the school, a teacher only the own class. */
 async function reachesClass(db: Db, m: ActingMember, classid: number): Promise<boolean> {
   if (classid <= 0) return false;
   if (m.type === TEACHER && classid !== m.classid) return false;
-  const row = await db
-    .selectFrom("classes")
-    .select("id")
-    .where("id", "=", classid)
-    .where("schoolid", "=", m.schoolid)
-    .executeTakeFirst();
-  return row !== undefined;
-}
-
-/**
- * Whether the class is there, of the school, holding its row until the
- * transaction ends (PostgreSQL; SQLite runs one transaction at a time).
- */
-export async function classHeld(db: Db, engine: Ctx["engine"], classid: number, schoolid: number) {
-  let q = db.selectFrom("classes").select("id").where("id", "=", classid).where("schoolid", "=", schoolid);
-  if (engine === "postgres") q = q.forShare();
-  return (await q.executeTakeFirst()) !== undefined;
+  return classOfSchool(db, classid, m.schoolid);
 }
 
 /** A student the staff member may work with: of the school, and of the teacher's own class. */
@@ -240,12 +205,6 @@ export function ownPicture(value: string): string {
   if (at < 0) return "";
   const path = value.slice(at).split(/[?#]/)[0] ?? "";
   return /^\/wechat\/[A-Za-z0-9._/-]+$/.test(path) && !path.includes("..") ? path : "";
-}
-
-function uploadedCover(ctx: Ctx): string | null | undefined {
-  const file = ctx.files.find((f) => f.field === "head");
-  if (!file) return undefined;
-  return storeUpload(ctx.settings, file);
 }
 
 // ---------------------------------------------------------------------------
@@ -524,7 +483,7 @@ async function shelfInput(ctx: Ctx, schoolid: number): Promise<ShelfInput | stri
       .executeTakeFirst();
     if (!cat) return "所选分类不属于本园";
   }
-  const cover = uploadedCover(ctx);
+  const cover = uploadedHead(ctx);
   if (cover === null) return "图片格式不正确";
   const sentBack = ownPicture(text(body, "image", "", 1000));
   const image = cover ?? (sentBack || undefined);
@@ -1048,7 +1007,7 @@ export const module: ServerModule = {
         };
         if (!values.relname) return fail("请填写孩子姓名");
         if (!values.phone) return fail("请填写联系电话");
-        const head = uploadedCover(ctx);
+        const head = uploadedHead(ctx);
         if (head === null) return fail("图片格式不正确");
         const changes = { ...values, ...(head ? { head } : {}) };
         const studentid = int(body, "studentid", 0);
