@@ -1,7 +1,7 @@
 import { NOT_SIGNED_IN } from "./auth";
 import { fail } from "./envelope";
 import { storeUpload } from "./media";
-import type { ActingMember, Db, Engine, Envelope, RequestContext } from "./types";
+import type { ActingMember, Db, Endpoint, Engine, Envelope, RequestContext } from "./types";
 
 /** Member types as the school records keep them. */
 export const PRINCIPAL = "园长";
@@ -47,6 +47,25 @@ export function principalOf(ctx: RequestContext, withoutSchool: string): ActingM
   if (m.type !== PRINCIPAL) return fail(ONLY_PRINCIPAL);
   if (!m.schoolid) return fail(withoutSchool);
   return m;
+}
+
+/**
+ * An endpoint whose work runs only for the member that `who` lets through;
+ * anyone else gets the refusal `who` gives.
+ */
+export function endpointFor(
+  who: (ctx: RequestContext) => ActingMember | Envelope,
+  access: Omit<Endpoint, "run">,
+  work: (ctx: RequestContext, member: ActingMember) => Promise<Envelope>,
+): Endpoint {
+  return {
+    ...access,
+    async run(ctx) {
+      const member = who(ctx);
+      if (refused(member)) return member;
+      return work(ctx, member);
+    },
+  };
 }
 
 /** A principal or teacher of a school; anyone else is told `refusal`. */

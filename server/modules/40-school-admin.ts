@@ -10,6 +10,7 @@ import { hashPassword } from "../lib/password";
 import {
   classHeld,
   classOfSchool,
+  endpointFor,
   ONLY_PRINCIPAL,
   PRINCIPAL,
   principalOf as principalWithSchool,
@@ -679,27 +680,19 @@ export const module: ServerModule = {
         return ok({ info: { ...row, head: ctx.img(row.head) } });
       },
     },
-    "index/getSchoolList": {
-      acting: ["memberid"],
-      async run(ctx) {
-        const me = signedIn(ctx);
-        if (refused(me)) return me;
-        // Each district level narrows the list only when it is given.
-        let q = ctx.db.selectFrom("schools").select(["id", "title", "address"]);
-        for (const level of ["province", "city", "area"] as const) {
-          const code = text(ctx.body, level, "", 12).trim();
-          if (code) q = q.where(level, "=", code);
-        }
-        return ok({ list: await q.orderBy("id").execute() });
-      },
-    },
-    "manage/updateSchool": {
-      acting: ["memberid"],
-      school: ["schoolid"],
-      files: true,
-      async run(ctx) {
-        const me = signedIn(ctx);
-        if (refused(me)) return me;
+    "index/getSchoolList": endpointFor(signedIn, { acting: ["memberid"] }, async (ctx) => {
+      // Each district level narrows the list only when it is given.
+      let q = ctx.db.selectFrom("schools").select(["id", "title", "address"]);
+      for (const level of ["province", "city", "area"] as const) {
+        const code = text(ctx.body, level, "", 12).trim();
+        if (code) q = q.where(level, "=", code);
+      }
+      return ok({ list: await q.orderBy("id").execute() });
+    }),
+    "manage/updateSchool": endpointFor(
+      signedIn,
+      { acting: ["memberid"], school: ["schoolid"], files: true },
+      async (ctx, me) => {
         if (me.type !== PRINCIPAL) return fail(ONLY_PRINCIPAL);
         const { body, db } = ctx;
         const values = {
@@ -748,7 +741,7 @@ export const module: ServerModule = {
           }),
         );
       },
-    },
+    ),
 
     // ----- principals
     "index/getPrincipalList": {
@@ -756,17 +749,12 @@ export const module: ServerModule = {
       school: ["schoolid"],
       run: (ctx) => staffList(ctx, PRINCIPALS),
     },
-    "index/getPrincipalInfo": {
-      acting: ["memberid"],
-      async run(ctx) {
-        const me = staffOf(ctx);
-        if (refused(me)) return me;
-        const row = await staffRow(ctx.db, PRINCIPALS, int(ctx.body, "principalid", 0), me.schoolid);
-        if (!row) return fail(PRINCIPALS.missing);
-        const { intro, classid: _c, class: _k, ...rest } = row;
-        return ok({ info: { ...rest, head: pictureOf(ctx, row.head), demo: intro } });
-      },
-    },
+    "index/getPrincipalInfo": endpointFor(staffOf, { acting: ["memberid"] }, async (ctx, me) => {
+      const row = await staffRow(ctx.db, PRINCIPALS, int(ctx.body, "principalid", 0), me.schoolid);
+      if (!row) return fail(PRINCIPALS.missing);
+      const { intro, classid: _c, class: _k, ...rest } = row;
+      return ok({ info: { ...rest, head: pictureOf(ctx, row.head), demo: intro } });
+    }),
     "manage/updatePrincipal": {
       acting: ["memberid"],
       school: ["schoolid"],
@@ -789,19 +777,14 @@ export const module: ServerModule = {
       school: ["schoolid"],
       run: (ctx) => staffList(ctx, TEACHERS),
     },
-    "index/getTeacherInfo": {
-      acting: ["memberid"],
-      async run(ctx) {
-        const me = staffOf(ctx);
-        if (refused(me)) return me;
-        const row = await staffRow(ctx.db, TEACHERS, int(ctx.body, "teacherid", 0), me.schoolid);
-        if (!row) return fail(TEACHERS.missing);
-        const { intro, ...rest } = row;
-        return ok({
-          info: { ...rest, class: row.class ?? "", head: pictureOf(ctx, row.head), detail: intro },
-        });
-      },
-    },
+    "index/getTeacherInfo": endpointFor(staffOf, { acting: ["memberid"] }, async (ctx, me) => {
+      const row = await staffRow(ctx.db, TEACHERS, int(ctx.body, "teacherid", 0), me.schoolid);
+      if (!row) return fail(TEACHERS.missing);
+      const { intro, ...rest } = row;
+      return ok({
+        info: { ...rest, class: row.class ?? "", head: pictureOf(ctx, row.head), detail: intro },
+      });
+    }),
     "manage/updateTeacher": {
       acting: ["memberid"],
       school: ["schoolid"],
@@ -818,42 +801,29 @@ export const module: ServerModule = {
     },
 
     // ----- classes
-    "index/getClassList": {
-      acting: ["memberid"],
-      async run(ctx) {
-        const me = signedIn(ctx);
-        if (refused(me)) return me;
-        const schoolid = int(ctx.body, "schoolid", 0);
-        const classid = int(ctx.body, "classid", 0);
-        if (schoolid === 0) return ok({ list: [] });
-        let q = classColumns(ctx.db).where("c.schoolid", "=", schoolid);
-        if (classid !== 0) q = q.where("c.id", "=", classid);
-        const rows = await q.orderBy("c.sort").orderBy("c.id").execute();
-        // Another school's classes are offered to a parent binding a child:
-        // names only, nothing of the school's own figures.
-        const own = me.schoolid === schoolid;
-        return ok({ list: rows.map((r) => (own ? classOut(ctx, r) : { id: r.id, title: r.title })) });
-      },
-    },
-    "index/getClassInfo": {
-      acting: ["memberid"],
-      async run(ctx) {
-        const me = staffOf(ctx);
-        if (refused(me)) return me;
-        const row = await classColumns(ctx.db)
-          .where("c.id", "=", int(ctx.body, "classid", 0))
-          .where("c.schoolid", "=", me.schoolid)
-          .executeTakeFirst();
-        return row ? ok({ info: classOut(ctx, row) }) : fail("班级信息不存在");
-      },
-    },
-    "manage/updateClass": {
-      acting: ["memberid"],
-      school: ["schoolid"],
-      files: true,
-      async run(ctx) {
-        const boss = principalOf(ctx);
-        if (refused(boss)) return boss;
+    "index/getClassList": endpointFor(signedIn, { acting: ["memberid"] }, async (ctx, me) => {
+      const schoolid = int(ctx.body, "schoolid", 0);
+      const classid = int(ctx.body, "classid", 0);
+      if (schoolid === 0) return ok({ list: [] });
+      let q = classColumns(ctx.db).where("c.schoolid", "=", schoolid);
+      if (classid !== 0) q = q.where("c.id", "=", classid);
+      const rows = await q.orderBy("c.sort").orderBy("c.id").execute();
+      // Another school's classes are offered to a parent binding a child:
+      // names only, nothing of the school's own figures.
+      const own = me.schoolid === schoolid;
+      return ok({ list: rows.map((r) => (own ? classOut(ctx, r) : { id: r.id, title: r.title })) });
+    }),
+    "index/getClassInfo": endpointFor(staffOf, { acting: ["memberid"] }, async (ctx, me) => {
+      const row = await classColumns(ctx.db)
+        .where("c.id", "=", int(ctx.body, "classid", 0))
+        .where("c.schoolid", "=", me.schoolid)
+        .executeTakeFirst();
+      return row ? ok({ info: classOut(ctx, row) }) : fail("班级信息不存在");
+    }),
+    "manage/updateClass": endpointFor(
+      principalOf,
+      { acting: ["memberid"], school: ["schoolid"], files: true },
+      async (ctx, boss) => {
         const { db, body } = ctx;
         if (int(body, "schoolid", 0) !== boss.schoolid) return fail(NOT_YOURS);
         const classid = int(body, "classid", 0);
@@ -889,56 +859,49 @@ export const module: ServerModule = {
           .executeTakeFirst();
         return changed(res) ? ok({}, "保存成功") : fail("班级信息不存在");
       },
-    },
-    "manage/deleteClass": {
-      acting: ["memberid"],
-      async run(ctx) {
-        const boss = principalOf(ctx);
-        if (refused(boss)) return boss;
-        const classid = int(ctx.body, "classid");
-        return refusing(() =>
-          ctx.db.transaction().execute(async (trx) => {
-            // The class row is held first (PostgreSQL), so a student being added to it
-            // meanwhile (which holds the same row) is either seen here or refused there.
-            let held = trx
-              .selectFrom("classes")
-              .select("id")
-              .where("id", "=", classid)
-              .where("schoolid", "=", boss.schoolid);
-            if (ctx.engine === "postgres") held = held.forUpdate();
-            if (!(await held.executeTakeFirst())) throw new Refused("班级信息不存在");
-            // Only an empty class goes, checked in the same statement that deletes it.
-            const res = await trx
-              .deleteFrom("classes")
-              .where("id", "=", classid)
-              .where("schoolid", "=", boss.schoolid)
-              .where((eb) =>
-                eb.not(
-                  eb.exists(eb.selectFrom("students").select("id").where("students.classid", "=", classid)),
-                ),
-              )
-              .executeTakeFirst();
-            if (!changed(res)) throw new Refused(CLASS_HAS_STUDENTS);
-            // Its teachers stay with the school, without a class.
-            await trx
-              .updateTable("members")
-              .set({ classid: 0 })
-              .where("classid", "=", classid)
-              .where("schoolid", "=", boss.schoolid)
-              .execute();
-            return ok({}, "删除成功");
-          }),
-        );
-      },
-    },
+    ),
+    "manage/deleteClass": endpointFor(principalOf, { acting: ["memberid"] }, async (ctx, boss) => {
+      const classid = int(ctx.body, "classid");
+      return refusing(() =>
+        ctx.db.transaction().execute(async (trx) => {
+          // The class row is held first (PostgreSQL), so a student being added to it
+          // meanwhile (which holds the same row) is either seen here or refused there.
+          let held = trx
+            .selectFrom("classes")
+            .select("id")
+            .where("id", "=", classid)
+            .where("schoolid", "=", boss.schoolid);
+          if (ctx.engine === "postgres") held = held.forUpdate();
+          if (!(await held.executeTakeFirst())) throw new Refused("班级信息不存在");
+          // Only an empty class goes, checked in the same statement that deletes it.
+          const res = await trx
+            .deleteFrom("classes")
+            .where("id", "=", classid)
+            .where("schoolid", "=", boss.schoolid)
+            .where((eb) =>
+              eb.not(
+                eb.exists(eb.selectFrom("students").select("id").where("students.classid", "=", classid)),
+              ),
+            )
+            .executeTakeFirst();
+          if (!changed(res)) throw new Refused(CLASS_HAS_STUDENTS);
+          // Its teachers stay with the school, without a class.
+          await trx
+            .updateTable("members")
+            .set({ classid: 0 })
+            .where("classid", "=", classid)
+            .where("schoolid", "=", boss.schoolid)
+            .execute();
+          return ok({}, "删除成功");
+        }),
+      );
+    }),
 
     // ----- children
-    "index/getChildrenList": {
-      acting: ["memberid"],
-      family: ["familyid"],
-      async run(ctx) {
-        const me = signedIn(ctx);
-        if (refused(me)) return me;
+    "index/getChildrenList": endpointFor(
+      signedIn,
+      { acting: ["memberid"], family: ["familyid"] },
+      async (ctx) => {
         const familyid = int(ctx.body, "familyid", 0);
         if (familyid === 0) return ok({ list: [] });
         const rows = await childColumns(ctx.db).where("s.familyid", "=", familyid).orderBy("s.id").execute();
@@ -960,36 +923,28 @@ export const module: ServerModule = {
           }),
         });
       },
-    },
-    "index/getChildrenInfo": {
-      acting: ["memberid"],
-      async run(ctx) {
-        const me = familyOf(ctx);
-        if (refused(me)) return me;
-        const row = await childColumns(ctx.db)
-          .where("s.id", "=", int(ctx.body, "childrenid", 0))
-          .where("s.familyid", "=", me.familyid)
-          .executeTakeFirst();
-        if (!row) return fail("孩子信息不存在");
-        return ok({
-          info: {
-            ...row,
-            school: row.school ?? "",
-            class: row.class ?? "",
-            head: pictureOf(ctx, row.head),
-            // The binding password is the school's to give out until it has approved the child.
-            password: row.is_auth ? row.password : "",
-          },
-        });
-      },
-    },
-    "manage/updateChildren": {
-      acting: ["memberid"],
-      family: ["familyid"],
-      files: true,
-      async run(ctx) {
-        const me = familyOf(ctx);
-        if (refused(me)) return me;
+    ),
+    "index/getChildrenInfo": endpointFor(familyOf, { acting: ["memberid"] }, async (ctx, me) => {
+      const row = await childColumns(ctx.db)
+        .where("s.id", "=", int(ctx.body, "childrenid", 0))
+        .where("s.familyid", "=", me.familyid)
+        .executeTakeFirst();
+      if (!row) return fail("孩子信息不存在");
+      return ok({
+        info: {
+          ...row,
+          school: row.school ?? "",
+          class: row.class ?? "",
+          head: pictureOf(ctx, row.head),
+          // The binding password is the school's to give out until it has approved the child.
+          password: row.is_auth ? row.password : "",
+        },
+      });
+    }),
+    "manage/updateChildren": endpointFor(
+      familyOf,
+      { acting: ["memberid"], family: ["familyid"], files: true },
+      async (ctx, me) => {
         const { db, body } = ctx;
         if (int(body, "familyid", 0) !== me.familyid) return fail(NOT_YOURS);
         const values = {
@@ -1057,13 +1012,11 @@ export const module: ServerModule = {
         await db.deleteFrom("child_bind_tries").where("memberid", "=", me.id).execute();
         return ok({}, "绑定成功");
       },
-    },
-    "manage/deleteChildren": {
-      acting: ["memberid"],
-      family: ["familyid"],
-      async run(ctx) {
-        const me = familyOf(ctx);
-        if (refused(me)) return me;
+    ),
+    "manage/deleteChildren": endpointFor(
+      familyOf,
+      { acting: ["memberid"], family: ["familyid"] },
+      async (ctx, me) => {
         if (int(ctx.body, "familyid", 0) !== me.familyid) return fail(NOT_YOURS);
         // Unbinding only: the student stays with the school.
         const res = await ctx.db
@@ -1074,15 +1027,13 @@ export const module: ServerModule = {
           .executeTakeFirst();
         return changed(res) ? ok({}, "解除绑定成功") : fail("孩子信息不存在");
       },
-    },
+    ),
 
     // ----- family members
-    "index/getFamilyList": {
-      acting: ["memberid"],
-      family: ["familyid"],
-      async run(ctx) {
-        const me = signedIn(ctx);
-        if (refused(me)) return me;
+    "index/getFamilyList": endpointFor(
+      signedIn,
+      { acting: ["memberid"], family: ["familyid"] },
+      async (ctx) => {
         const familyid = int(ctx.body, "familyid", 0);
         if (familyid === 0) return ok({ list: [] });
         const rows = await ctx.db
@@ -1093,7 +1044,7 @@ export const module: ServerModule = {
           .execute();
         return ok({ list: rows.map((r) => ({ ...r, head: pictureOf(ctx, r.head) })) });
       },
-    },
+    ),
     "index/getFamilyInfo": {
       // `memberid` names the family member asked about, not the one asking.
       acting: ["manageid"],

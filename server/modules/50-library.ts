@@ -9,6 +9,7 @@ import { writeMedia } from "../lib/media";
 import {
   classHeld,
   classOfSchool,
+  endpointFor,
   ONLY_PRINCIPAL,
   PRINCIPAL,
   principalOf as principalWithSchool,
@@ -880,65 +881,55 @@ export const module: ServerModule = {
   },
   endpoints: {
     // ----- students, as the desk sees them
-    "index/getStudentList": {
-      acting: ["memberid"],
-      async run(ctx) {
-        const me = staffOf(ctx);
-        if (refused(me)) return me;
-        const classid = int(ctx.body, "classid", 0);
-        if (classid === 0) return ok({ list: [] });
-        if (!(await reachesClass(ctx.db, me, classid))) return fail(NOT_YOURS);
-        const opened = int(ctx.body, "state", 0) === 1;
-        const day = today(ctx.now());
-        const rows = await ctx.db
-          .selectFrom("students")
-          .select(["id", "head", "relname", "overdue", "is_auth", "password", "familyid"])
-          .where("classid", "=", classid)
-          .where("schoolid", "=", me.schoolid)
-          .where((eb) =>
-            opened ? eb("overdue", ">=", day) : eb.or([eb("overdue", "<", day), eb("overdue", "=", "")]),
-          )
-          .orderBy("id")
-          .execute();
-        const loans = await openLoans(
-          ctx,
-          rows.map((r) => r.id),
-        );
-        return ok({
-          list: rows.map((r) => {
-            const book = loans.get(r.id) ?? [];
-            return { ...r, head: ctx.img(r.head), book_count: book.length, book };
-          }),
-        });
-      },
-    },
-    "index/getStudentInfo": {
-      acting: ["memberid"],
-      async run(ctx) {
-        const me = staffOf(ctx);
-        if (refused(me)) return me;
-        const found = await studentOf(ctx.db, me, int(ctx.body, "studentid", 0));
-        if (!found) return fail(NO_STUDENT);
-        const row = await ctx.db
-          .selectFrom("students")
-          .select([
-            "id",
-            "schoolid",
-            "classid",
-            "head",
-            "relname",
-            "birthday",
-            "parents",
-            "phone",
-            "address",
-            "detail",
-            "is_auth",
-          ])
-          .where("id", "=", found.id)
-          .executeTakeFirstOrThrow();
-        return ok({ info: { ...row, head: ctx.img(row.head) } });
-      },
-    },
+    "index/getStudentList": endpointFor(staffOf, { acting: ["memberid"] }, async (ctx, me) => {
+      const classid = int(ctx.body, "classid", 0);
+      if (classid === 0) return ok({ list: [] });
+      if (!(await reachesClass(ctx.db, me, classid))) return fail(NOT_YOURS);
+      const opened = int(ctx.body, "state", 0) === 1;
+      const day = today(ctx.now());
+      const rows = await ctx.db
+        .selectFrom("students")
+        .select(["id", "head", "relname", "overdue", "is_auth", "password", "familyid"])
+        .where("classid", "=", classid)
+        .where("schoolid", "=", me.schoolid)
+        .where((eb) =>
+          opened ? eb("overdue", ">=", day) : eb.or([eb("overdue", "<", day), eb("overdue", "=", "")]),
+        )
+        .orderBy("id")
+        .execute();
+      const loans = await openLoans(
+        ctx,
+        rows.map((r) => r.id),
+      );
+      return ok({
+        list: rows.map((r) => {
+          const book = loans.get(r.id) ?? [];
+          return { ...r, head: ctx.img(r.head), book_count: book.length, book };
+        }),
+      });
+    }),
+    "index/getStudentInfo": endpointFor(staffOf, { acting: ["memberid"] }, async (ctx, me) => {
+      const found = await studentOf(ctx.db, me, int(ctx.body, "studentid", 0));
+      if (!found) return fail(NO_STUDENT);
+      const row = await ctx.db
+        .selectFrom("students")
+        .select([
+          "id",
+          "schoolid",
+          "classid",
+          "head",
+          "relname",
+          "birthday",
+          "parents",
+          "phone",
+          "address",
+          "detail",
+          "is_auth",
+        ])
+        .where("id", "=", found.id)
+        .executeTakeFirstOrThrow();
+      return ok({ info: { ...row, head: ctx.img(row.head) } });
+    }),
     "index/getBookList": {
       acting: ["memberid"],
       async run(ctx) {
@@ -988,154 +979,128 @@ export const module: ServerModule = {
         });
       },
     },
-    "manage/updateStudent": {
-      acting: ["memberid"],
-      files: true,
-      async run(ctx) {
-        const me = staffOf(ctx);
-        if (refused(me)) return me;
-        const { body } = ctx;
-        if (!ownSchool(ctx, me)) return fail(NOT_YOURS);
-        const values = {
-          relname: text(body, "relname", "", 50).trim(),
-          birthday: text(body, "birthday", "", 30),
-          parents: text(body, "parents", "", 50),
-          phone: text(body, "phone", "", 30).trim(),
-          address: text(body, "address", "", 200),
-          detail: text(body, "detail", "", 2000),
-          is_auth: int(body, "is_auth", 0) === 0 ? 0 : 1,
-        };
-        if (!values.relname) return fail("请填写孩子姓名");
-        if (!values.phone) return fail("请填写联系电话");
-        const head = uploadedHead(ctx);
-        if (head === null) return fail("图片格式不正确");
-        const changes = { ...values, ...(head ? { head } : {}) };
-        const studentid = int(body, "studentid", 0);
-        if (studentid !== 0) {
-          // The school and class stay as they are: the editor has no class picker.
-          const found = await studentOf(ctx.db, me, studentid);
-          if (!found) return fail(NO_STUDENT);
-          // Written only while the student is still where the check found it.
-          const res = await ctx.db
-            .updateTable("students")
-            .set(changes)
+    "manage/updateStudent": endpointFor(staffOf, { acting: ["memberid"], files: true }, async (ctx, me) => {
+      const { body } = ctx;
+      if (!ownSchool(ctx, me)) return fail(NOT_YOURS);
+      const values = {
+        relname: text(body, "relname", "", 50).trim(),
+        birthday: text(body, "birthday", "", 30),
+        parents: text(body, "parents", "", 50),
+        phone: text(body, "phone", "", 30).trim(),
+        address: text(body, "address", "", 200),
+        detail: text(body, "detail", "", 2000),
+        is_auth: int(body, "is_auth", 0) === 0 ? 0 : 1,
+      };
+      if (!values.relname) return fail("请填写孩子姓名");
+      if (!values.phone) return fail("请填写联系电话");
+      const head = uploadedHead(ctx);
+      if (head === null) return fail("图片格式不正确");
+      const changes = { ...values, ...(head ? { head } : {}) };
+      const studentid = int(body, "studentid", 0);
+      if (studentid !== 0) {
+        // The school and class stay as they are: the editor has no class picker.
+        const found = await studentOf(ctx.db, me, studentid);
+        if (!found) return fail(NO_STUDENT);
+        // Written only while the student is still where the check found it.
+        const res = await ctx.db
+          .updateTable("students")
+          .set(changes)
+          .where("id", "=", found.id)
+          .where("schoolid", "=", me.schoolid)
+          .where("classid", "=", found.classid)
+          .executeTakeFirst();
+        return changed(res) ? ok({}, "保存成功") : fail(NO_STUDENT);
+      }
+      const classid = int(body, "classid", 0);
+      const NO_CLASS = "请从学生管理的班级里添加学生";
+      if (!(await reachesClass(ctx.db, me, classid))) return fail(NO_CLASS);
+      // A new child without a picture gets a drawn one with the first character of the name.
+      const picture =
+        head ??
+        writeMedia(
+          ctx.settings,
+          `media/student-new-${crypto.randomBytes(6).toString("hex")}.svg`,
+          avatarSvg(values.relname.slice(0, 1), crypto.randomInt(360)),
+        );
+      return refusing(() =>
+        ctx.db.transaction().execute(async (trx) => {
+          // The class is held while the child goes in, so a class deleted at the same
+          // moment never leaves a student behind in no class (deleteClass takes the same row).
+          if (!(await classHeld(trx, ctx.engine, classid, me.schoolid))) throw new Refused(NO_CLASS);
+          const password = await freshPassword(trx, classid);
+          await trx
+            .insertInto("students")
+            .values({
+              ...changes,
+              head: picture,
+              schoolid: me.schoolid,
+              classid,
+              password,
+              created_at: timeText(ctx.now()),
+            })
+            .execute();
+          return ok({}, "保存成功");
+        }),
+      );
+    }),
+    "manage/deleteStudent": endpointFor(staffOf, { acting: ["memberid"] }, async (ctx, me) => {
+      const found = await studentOf(ctx.db, me, int(ctx.body, "studentid", 0));
+      if (!found) return fail(NO_STUDENT);
+      // Only a student with nothing out goes, checked in the statement that deletes: no loan is lost.
+      // The row is taken first (PostgreSQL), so a loan being written meanwhile is seen here.
+      return refusing(() =>
+        ctx.db.transaction().execute(async (trx) => {
+          let held = trx.selectFrom("students").select("id").where("id", "=", found.id);
+          if (ctx.engine === "postgres") held = held.forUpdate();
+          if (!(await held.executeTakeFirst())) throw new Refused(NO_STUDENT);
+          const res = await trx
+            .deleteFrom("students")
             .where("id", "=", found.id)
             .where("schoolid", "=", me.schoolid)
             .where("classid", "=", found.classid)
-            .executeTakeFirst();
-          return changed(res) ? ok({}, "保存成功") : fail(NO_STUDENT);
-        }
-        const classid = int(body, "classid", 0);
-        const NO_CLASS = "请从学生管理的班级里添加学生";
-        if (!(await reachesClass(ctx.db, me, classid))) return fail(NO_CLASS);
-        // A new child without a picture gets a drawn one with the first character of the name.
-        const picture =
-          head ??
-          writeMedia(
-            ctx.settings,
-            `media/student-new-${crypto.randomBytes(6).toString("hex")}.svg`,
-            avatarSvg(values.relname.slice(0, 1), crypto.randomInt(360)),
-          );
-        return refusing(() =>
-          ctx.db.transaction().execute(async (trx) => {
-            // The class is held while the child goes in, so a class deleted at the same
-            // moment never leaves a student behind in no class (deleteClass takes the same row).
-            if (!(await classHeld(trx, ctx.engine, classid, me.schoolid))) throw new Refused(NO_CLASS);
-            const password = await freshPassword(trx, classid);
-            await trx
-              .insertInto("students")
-              .values({
-                ...changes,
-                head: picture,
-                schoolid: me.schoolid,
-                classid,
-                password,
-                created_at: timeText(ctx.now()),
-              })
-              .execute();
-            return ok({}, "保存成功");
-          }),
-        );
-      },
-    },
-    "manage/deleteStudent": {
-      acting: ["memberid"],
-      async run(ctx) {
-        const me = staffOf(ctx);
-        if (refused(me)) return me;
-        const found = await studentOf(ctx.db, me, int(ctx.body, "studentid", 0));
-        if (!found) return fail(NO_STUDENT);
-        // Only a student with nothing out goes, checked in the statement that deletes: no loan is lost.
-        // The row is taken first (PostgreSQL), so a loan being written meanwhile is seen here.
-        return refusing(() =>
-          ctx.db.transaction().execute(async (trx) => {
-            let held = trx.selectFrom("students").select("id").where("id", "=", found.id);
-            if (ctx.engine === "postgres") held = held.forUpdate();
-            if (!(await held.executeTakeFirst())) throw new Refused(NO_STUDENT);
-            const res = await trx
-              .deleteFrom("students")
-              .where("id", "=", found.id)
-              .where("schoolid", "=", me.schoolid)
-              .where("classid", "=", found.classid)
-              .where((eb) =>
-                eb.not(
-                  eb.exists(
-                    eb
-                      .selectFrom("loans")
-                      .select("loans.id")
-                      .whereRef("loans.studentid", "=", "students.id")
-                      .where("loans.returned", "=", 0),
-                  ),
+            .where((eb) =>
+              eb.not(
+                eb.exists(
+                  eb
+                    .selectFrom("loans")
+                    .select("loans.id")
+                    .whereRef("loans.studentid", "=", "students.id")
+                    .where("loans.returned", "=", 0),
                 ),
-              )
-              .executeTakeFirst();
-            return changed(res) ? ok({}, "删除成功") : fail(HAS_LOANS);
-          }),
-        );
-      },
-    },
-    "manage/inviteParents": {
-      acting: ["memberid"],
-      async run(ctx) {
-        const me = staffOf(ctx);
-        if (refused(me)) return me;
-        const found = await studentOf(ctx.db, me, int(ctx.body, "studentid", 0));
-        if (!found) return fail(NO_STUDENT);
-        await ctx.db
-          .insertInto("student_invites")
-          .values({ studentid: found.id, memberid: me.id, created_at: timeText(ctx.now()) })
-          .execute();
-        // There is no message channel to parents: the staff pass the binding password on themselves.
-        return ok({}, `已记录邀请,请把绑定密码${found.password}告诉${found.relname}的家长开通借阅`);
-      },
-    },
+              ),
+            )
+            .executeTakeFirst();
+          return changed(res) ? ok({}, "删除成功") : fail(HAS_LOANS);
+        }),
+      );
+    }),
+    "manage/inviteParents": endpointFor(staffOf, { acting: ["memberid"] }, async (ctx, me) => {
+      const found = await studentOf(ctx.db, me, int(ctx.body, "studentid", 0));
+      if (!found) return fail(NO_STUDENT);
+      await ctx.db
+        .insertInto("student_invites")
+        .values({ studentid: found.id, memberid: me.id, created_at: timeText(ctx.now()) })
+        .execute();
+      // There is no message channel to parents: the staff pass the binding password on themselves.
+      return ok({}, `已记录邀请,请把绑定密码${found.password}告诉${found.relname}的家长开通借阅`);
+    }),
 
     // ----- the lending desk
-    "order/borrow": {
-      acting: ["teacherid"],
-      async run(ctx) {
-        const me = staffOf(ctx);
-        if (refused(me)) return me;
-        const isbn = isbnKey(text(ctx.body, "isbn", "", 40));
-        if (!isbn) return fail(BAD_ISBN);
-        const student = await studentOf(ctx.db, me, int(ctx.body, "studentid", 0));
-        if (!student) return fail(NO_STUDENT);
-        if (!student.overdue || student.overdue < today(ctx.now())) return fail(NOT_OPENED);
-        return lend(ctx, me, isbn, student);
-      },
-    },
-    "order/back": {
-      acting: ["teacherid"],
-      async run(ctx) {
-        const me = staffOf(ctx);
-        if (refused(me)) return me;
-        const isbn = isbnKey(text(ctx.body, "isbn", "", 40));
-        if (!isbn) return fail(BAD_ISBN);
-        const student = await studentOf(ctx.db, me, int(ctx.body, "studentid", 0));
-        if (!student) return fail(NO_STUDENT);
-        return giveBack(ctx, isbn, student.id);
-      },
-    },
+    "order/borrow": endpointFor(staffOf, { acting: ["teacherid"] }, async (ctx, me) => {
+      const isbn = isbnKey(text(ctx.body, "isbn", "", 40));
+      if (!isbn) return fail(BAD_ISBN);
+      const student = await studentOf(ctx.db, me, int(ctx.body, "studentid", 0));
+      if (!student) return fail(NO_STUDENT);
+      if (!student.overdue || student.overdue < today(ctx.now())) return fail(NOT_OPENED);
+      return lend(ctx, me, isbn, student);
+    }),
+    "order/back": endpointFor(staffOf, { acting: ["teacherid"] }, async (ctx, me) => {
+      const isbn = isbnKey(text(ctx.body, "isbn", "", 40));
+      if (!isbn) return fail(BAD_ISBN);
+      const student = await studentOf(ctx.db, me, int(ctx.body, "studentid", 0));
+      if (!student) return fail(NO_STUDENT);
+      return giveBack(ctx, isbn, student.id);
+    }),
 
     // ----- categories
     "book/getCategory": {
@@ -1148,12 +1113,10 @@ export const module: ServerModule = {
       school: ["schoolid"],
       run: (ctx) => categoryList(ctx),
     },
-    "book/getCategoryInfo": {
-      acting: ["memberid"],
-      school: ["schoolid"],
-      async run(ctx) {
-        const me = staffOf(ctx);
-        if (refused(me)) return me;
+    "book/getCategoryInfo": endpointFor(
+      staffOf,
+      { acting: ["memberid"], school: ["schoolid"] },
+      async (ctx, me) => {
         const row = await ctx.db
           .selectFrom("stock_categories")
           .select(["id", "schoolid", "title", "sort"])
@@ -1162,13 +1125,11 @@ export const module: ServerModule = {
           .executeTakeFirst();
         return row ? ok({ info: row }) : fail("分类信息不存在");
       },
-    },
-    "book/updateCategory": {
-      acting: ["memberid"],
-      school: ["schoolid"],
-      async run(ctx) {
-        const me = principalOf(ctx);
-        if (refused(me)) return me;
+    ),
+    "book/updateCategory": endpointFor(
+      principalOf,
+      { acting: ["memberid"], school: ["schoolid"] },
+      async (ctx, me) => {
         if (!ownSchool(ctx, me)) return fail(NOT_YOURS);
         const title = text(ctx.body, "title", "", 50).trim();
         if (!title) return fail("请填写分类名称");
@@ -1191,47 +1152,40 @@ export const module: ServerModule = {
           .executeTakeFirst();
         return changed(res) ? ok({}, "保存成功") : fail("分类信息不存在");
       },
-    },
-    "book/deleteCategory": {
-      acting: ["memberid"],
-      async run(ctx) {
-        const me = principalOf(ctx);
-        if (refused(me)) return me;
-        const catid = int(ctx.body, "catid");
-        return refusing(() =>
-          ctx.db.transaction().execute(async (trx) => {
-            // Held first, so that a book being filed under it meanwhile is either cleared below or refused.
-            if (!(await categoryHeld(trx, ctx.engine, catid, me.schoolid, "update"))) {
-              throw new Refused("分类信息不存在");
-            }
-            const res = await trx
-              .deleteFrom("stock_categories")
-              .where("id", "=", catid)
+    ),
+    "book/deleteCategory": endpointFor(principalOf, { acting: ["memberid"] }, async (ctx, me) => {
+      const catid = int(ctx.body, "catid");
+      return refusing(() =>
+        ctx.db.transaction().execute(async (trx) => {
+          // Held first, so that a book being filed under it meanwhile is either cleared below or refused.
+          if (!(await categoryHeld(trx, ctx.engine, catid, me.schoolid, "update"))) {
+            throw new Refused("分类信息不存在");
+          }
+          const res = await trx
+            .deleteFrom("stock_categories")
+            .where("id", "=", catid)
+            .where("schoolid", "=", me.schoolid)
+            .executeTakeFirst();
+          if (!changed(res)) throw new Refused("分类信息不存在");
+          // Its books stay on the shelves, without a category.
+          for (const table of ["school_books", "class_books"] as const) {
+            await trx
+              .updateTable(table)
+              .set({ catid: 0 })
+              .where("catid", "=", catid)
               .where("schoolid", "=", me.schoolid)
-              .executeTakeFirst();
-            if (!changed(res)) throw new Refused("分类信息不存在");
-            // Its books stay on the shelves, without a category.
-            for (const table of ["school_books", "class_books"] as const) {
-              await trx
-                .updateTable(table)
-                .set({ catid: 0 })
-                .where("catid", "=", catid)
-                .where("schoolid", "=", me.schoolid)
-                .execute();
-            }
-            return ok({}, "删除成功");
-          }),
-        );
-      },
-    },
+              .execute();
+          }
+          return ok({}, "删除成功");
+        }),
+      );
+    }),
 
     // ----- the school's shelf
-    "book/getSchoolBook": {
-      acting: ["memberid"],
-      school: ["schoolid"],
-      async run(ctx) {
-        const me = staffOf(ctx);
-        if (refused(me)) return me;
+    "book/getSchoolBook": endpointFor(
+      staffOf,
+      { acting: ["memberid"], school: ["schoolid"] },
+      async (ctx, me) => {
         const catid = int(ctx.body, "catid", 0);
         const { limit, offset } = paging(ctx.body);
         let q = ctx.db
@@ -1242,13 +1196,11 @@ export const module: ServerModule = {
         const rows = await q.orderBy("id", "desc").limit(limit).offset(offset).execute();
         return ok({ list: rows.map((r) => listRow(ctx, r)) });
       },
-    },
-    "book/getSchoolBookInfo": {
-      acting: ["memberid"],
-      school: ["schoolid"],
-      async run(ctx) {
-        const me = staffOf(ctx);
-        if (refused(me)) return me;
+    ),
+    "book/getSchoolBookInfo": endpointFor(
+      staffOf,
+      { acting: ["memberid"], school: ["schoolid"] },
+      async (ctx, me) => {
         const isbn = text(ctx.body, "isbn", "", 200);
         if (isbn !== "") return lookupIsbn(ctx, me.schoolid, isbn, "school_books");
         const row = await shelfRows(ctx.db, "school_books")
@@ -1257,26 +1209,21 @@ export const module: ServerModule = {
           .executeTakeFirst();
         return row ? ok({ info: infoOut(ctx, row) }) : fail("图书信息不存在");
       },
-    },
-    "book/updateSchoolBook": {
-      acting: ["memberid"],
-      school: ["schoolid"],
-      files: true,
-      async run(ctx) {
-        const me = principalOf(ctx);
-        if (refused(me)) return me;
+    ),
+    "book/updateSchoolBook": endpointFor(
+      principalOf,
+      { acting: ["memberid"], school: ["schoolid"], files: true },
+      async (ctx, me) => {
         if (!ownSchool(ctx, me)) return fail(NOT_YOURS);
         const input = await shelfInput(ctx, me.schoolid);
         if (typeof input === "string") return fail(input);
         return saveShelf(ctx, "school_books", { schoolid: me.schoolid }, int(ctx.body, "bookid", 0), input);
       },
-    },
-    "book/deleteSchoolBook": {
-      acting: ["memberid"],
-      school: ["schoolid"],
-      async run(ctx) {
-        const me = principalOf(ctx);
-        if (refused(me)) return me;
+    ),
+    "book/deleteSchoolBook": endpointFor(
+      principalOf,
+      { acting: ["memberid"], school: ["schoolid"] },
+      async (ctx, me) => {
         const res = await ctx.db
           .deleteFrom("school_books")
           .where("id", "=", int(ctx.body, "bookid"))
@@ -1284,15 +1231,13 @@ export const module: ServerModule = {
           .executeTakeFirst();
         return changed(res) ? ok({}, "删除成功") : fail("图书信息不存在");
       },
-    },
+    ),
 
     // ----- the classes' shelves
-    "book/getClassBook": {
-      acting: ["memberid"],
-      school: ["schoolid"],
-      async run(ctx) {
-        const me = staffOf(ctx);
-        if (refused(me)) return me;
+    "book/getClassBook": endpointFor(
+      staffOf,
+      { acting: ["memberid"], school: ["schoolid"] },
+      async (ctx, me) => {
         const classid = int(ctx.body, "classid", 0);
         if (classid === 0) return ok({ list: [] });
         if (!(await reachesClass(ctx.db, me, classid))) return fail(NOT_YOURS);
@@ -1308,13 +1253,11 @@ export const module: ServerModule = {
           .execute();
         return ok({ list: rows.map((r) => listRow(ctx, r)) });
       },
-    },
-    "book/getClassBookInfo": {
-      acting: ["memberid"],
-      school: ["schoolid"],
-      async run(ctx) {
-        const me = staffOf(ctx);
-        if (refused(me)) return me;
+    ),
+    "book/getClassBookInfo": endpointFor(
+      staffOf,
+      { acting: ["memberid"], school: ["schoolid"] },
+      async (ctx, me) => {
         const isbn = text(ctx.body, "isbn", "", 200);
         if (isbn !== "") return lookupIsbn(ctx, me.schoolid, isbn, "class_books");
         const classid = int(ctx.body, "classid", 0);
@@ -1326,14 +1269,11 @@ export const module: ServerModule = {
           .executeTakeFirst();
         return row ? ok({ info: infoOut(ctx, row) }) : fail("图书信息不存在");
       },
-    },
-    "book/updateClassBook": {
-      acting: ["memberid"],
-      school: ["schoolid"],
-      files: true,
-      async run(ctx) {
-        const me = staffOf(ctx);
-        if (refused(me)) return me;
+    ),
+    "book/updateClassBook": endpointFor(
+      staffOf,
+      { acting: ["memberid"], school: ["schoolid"], files: true },
+      async (ctx, me) => {
         if (!ownSchool(ctx, me)) return fail(NOT_YOURS);
         const classid = int(ctx.body, "classid", 0);
         if (!(await reachesClass(ctx.db, me, classid))) return fail("请从班级书库的班级里添加图书");
@@ -1347,21 +1287,16 @@ export const module: ServerModule = {
           input,
         );
       },
-    },
-    "book/deleteClassBook": {
-      acting: ["memberid"],
-      async run(ctx) {
-        const me = staffOf(ctx);
-        if (refused(me)) return me;
-        let q = ctx.db
-          .deleteFrom("class_books")
-          .where("id", "=", int(ctx.body, "bookid"))
-          .where("schoolid", "=", me.schoolid);
-        if (me.type === TEACHER) q = q.where("classid", "=", me.classid);
-        const res = await q.executeTakeFirst();
-        return changed(res) ? ok({}, "删除成功") : fail("图书信息不存在");
-      },
-    },
+    ),
+    "book/deleteClassBook": endpointFor(staffOf, { acting: ["memberid"] }, async (ctx, me) => {
+      let q = ctx.db
+        .deleteFrom("class_books")
+        .where("id", "=", int(ctx.body, "bookid"))
+        .where("schoolid", "=", me.schoolid);
+      if (me.type === TEACHER) q = q.where("classid", "=", me.classid);
+      const res = await q.executeTakeFirst();
+      return changed(res) ? ok({}, "删除成功") : fail("图书信息不存在");
+    }),
   },
 };
 
