@@ -1,11 +1,12 @@
 import crypto from "node:crypto";
-import { type Generated, sql } from "kysely";
+import { type Generated, type Selectable, sql } from "kysely";
 import { coverSvg, pageSvg } from "../lib/art";
 import { NOT_SIGNED_IN } from "../lib/auth";
 import { changed, createTable } from "../lib/db";
 import { fail, ok } from "../lib/envelope";
 import { int, MAX_INT, text } from "../lib/fields";
 import { writeMedia } from "../lib/media";
+import type { Database } from "../lib/schema";
 import { localDay, shownTime, timeText } from "../lib/time";
 import type { ActingMember, Db, Envelope, RequestContext, ServerModule, ServerSettings } from "../lib/types";
 
@@ -164,9 +165,18 @@ function randomText(bytes = 16): string {
   return crypto.randomBytes(bytes).toString("hex");
 }
 
+/** The time as WeChat Pay writes it in its fields: digits only ("20261224121530"). */
+function payTime(now: number): string {
+  return timeText(now).replace(/\D/g, "");
+}
+
 function orderNumber(prefix: string, now: number): string {
-  const stamp = timeText(now).replace(/\D/g, "");
-  return `${prefix}${stamp}${crypto.randomInt(100000, 1000000)}`;
+  return `${prefix}${payTime(now)}${crypto.randomInt(100000, 1000000)}`;
+}
+
+/** The id of a prepaid order as WeChat Pay hands it out. */
+function newPrepayId(now: number): string {
+  return `wx${payTime(now)}${randomText(8)}`;
 }
 
 /** The app's pay call for a prepaid order, signed for the app as WeChat Pay's APP payments are. */
@@ -274,6 +284,17 @@ function courseBuyer(ctx: RequestContext): ActingMember | string {
   if (member.type !== "园长") return "只有园长可以采购课程";
   if (!member.schoolid) return "请先编辑园所信息再操作";
   return member;
+}
+
+/** The principal placing a course order and the priced cart, or what is wrong with either. */
+async function courseOrder(
+  ctx: RequestContext,
+): Promise<{ member: ActingMember; priced: PricedOrder } | string> {
+  const member = courseBuyer(ctx);
+  if (typeof member === "string") return member;
+  const priced = await pricedCart(ctx.db, ctx.body.service);
+  if (typeof priced === "string") return priced;
+  return { member, priced };
 }
 
 async function placeCourseOrder(
@@ -453,7 +474,7 @@ async function prepareServiceOrder(
   const cost = await db.selectFrom("service_costs").selectAll().where("id", "=", costid).executeTakeFirst();
   if (!cost) return fail("请选择购买的会员服务");
   const now = ctx.now();
-  const prepayid = `wx${timeText(now).replace(/\D/g, "")}${randomText(8)}`;
+  const prepayid = newPrepayId(now);
   await db
     .insertInto("purchase_orders")
     .values({
@@ -473,6 +494,18 @@ async function prepareServiceOrder(
     })
     .execute();
   return ok({ param: payParam(merchantOf(ctx.settings), prepayid, now) }, "订单已生成");
+}
+
+/** The acting member's entries of a money ledger, newest first; null when nobody is signed in. */
+async function ownLedger<T extends "member_withdrawals" | "member_rewards">(ctx: RequestContext, table: T) {
+  const member = actingMember(ctx);
+  if (!member) return null;
+  return ctx.db
+    .selectFrom(table as "member_withdrawals" | "member_rewards")
+    .selectAll()
+    .where("memberid", "=", member.id)
+    .orderBy("id", "desc")
+    .execute() as Promise<Selectable<Database[T]>[]>;
 }
 
 async function withdraw(ctx: RequestContext): Promise<Envelope> {
@@ -540,6 +573,13 @@ async function costsFor(db: Db, province: string, city: string, area: string) {
 /** Pictures inside our own stored HTML become addresses the client can load. */
 function withImageAddresses(html: string, img: (p: string) => string): string {
   return html.replace(/src="(\/wechat\/[^"]*)"/g, (_m, p: string) => `src="${img(p)}"`);
+}
+
+/** The order the simulator's call is about; the stand-in answers as absent while it is switched off. */
+async function simulatorOrder(ctx: RequestContext) {
+  if (!simulatorOn(ctx.settings)) return fail("接口不存在", 404);
+  const order = await simulatedOrder(ctx);
+  return typeof order === "string" ? fail(order) : order;
 }
 
 function simulatorOn(settings: ServerSettings): boolean {
@@ -795,10 +835,9 @@ export const module: ServerModule = {
       acting: ["memberid"],
       school: ["schoolid"],
       async run(ctx) {
-        const member = courseBuyer(ctx);
-        if (typeof member === "string") return fail(member);
-        const priced = await pricedCart(ctx.db, ctx.body.service);
-        if (typeof priced === "string") return fail(priced);
+        const order = await courseOrder(ctx);
+        if (typeof order === "string") return fail(order);
+        const { member, priced } = order;
         if (!text(ctx.body, "bank_name", "").trim()) return fail("请填写汇款银行名称");
         if (!text(ctx.body, "bank_account", "").trim()) return fail("请填写汇款银行账号");
         if (!text(ctx.body, "bank_relname", "").trim()) return fail("请填写汇款银行开户姓名");
@@ -810,12 +849,11 @@ export const module: ServerModule = {
       acting: ["memberid"],
       school: ["schoolid"],
       async run(ctx) {
-        const member = courseBuyer(ctx);
-        if (typeof member === "string") return fail(member);
-        const priced = await pricedCart(ctx.db, ctx.body.service);
-        if (typeof priced === "string") return fail(priced);
+        const order = await courseOrder(ctx);
+        if (typeof order === "string") return fail(order);
+        const { member, priced } = order;
         const now = ctx.now();
-        const prepayid = `wx${timeText(now).replace(/\D/g, "")}${randomText(8)}`;
+        const prepayid = newPrepayId(now);
         await placeCourseOrder(ctx, member, priced, "wcpay", prepayid);
         return ok({ param: payParam(merchantOf(ctx.settings), prepayid, now) }, "订单已生成");
       },
@@ -849,18 +887,16 @@ export const module: ServerModule = {
     "wxsim/order": {
       acting: [],
       async run(ctx) {
-        if (!simulatorOn(ctx.settings)) return fail("接口不存在", 404);
-        const order = await simulatedOrder(ctx);
-        if (typeof order === "string") return fail(order);
+        const order = await simulatorOrder(ctx);
+        if ("errcode" in order) return order;
         return ok({ info: { orderno: order.orderno, title: order.title, amount: yuan(order.amount_fen) } });
       },
     },
     "wxsim/pay": {
       acting: [],
       async run(ctx) {
-        if (!simulatorOn(ctx.settings)) return fail("接口不存在", 404);
-        const order = await simulatedOrder(ctx);
-        if (typeof order === "string") return fail(order);
+        const order = await simulatorOrder(ctx);
+        if ("errcode" in order) return order;
         const merchant = merchantOf(ctx.settings);
         const fields: Signable = {
           appid: merchant.appId,
@@ -869,10 +905,10 @@ export const module: ServerModule = {
           return_code: "SUCCESS",
           result_code: "SUCCESS",
           out_trade_no: order.orderno,
-          transaction_id: `4200${timeText(ctx.now()).replace(/\D/g, "")}${crypto.randomInt(1e9, 1e10 - 1)}`,
+          transaction_id: `4200${payTime(ctx.now())}${crypto.randomInt(1e9, 1e10 - 1)}`,
           total_fee: order.amount_fen,
           trade_type: "APP",
-          time_end: timeText(ctx.now()).replace(/\D/g, ""),
+          time_end: payTime(ctx.now()),
         };
         return ok({ notification: { ...fields, sign: signOf(fields, merchant.key) } });
       },
@@ -894,14 +930,8 @@ export const module: ServerModule = {
     "member/getWithdraw": {
       acting: ["memberid"],
       async run(ctx) {
-        const member = actingMember(ctx);
-        if (!member) return fail(NOT_SIGNED_IN);
-        const rows = await ctx.db
-          .selectFrom("member_withdrawals")
-          .selectAll()
-          .where("memberid", "=", member.id)
-          .orderBy("id", "desc")
-          .execute();
+        const rows = await ownLedger(ctx, "member_withdrawals");
+        if (!rows) return fail(NOT_SIGNED_IN);
         return ok({
           list: rows.map((r) => ({
             id: r.id,
@@ -917,14 +947,8 @@ export const module: ServerModule = {
     "member/getReward": {
       acting: ["memberid"],
       async run(ctx) {
-        const member = actingMember(ctx);
-        if (!member) return fail(NOT_SIGNED_IN);
-        const rows = await ctx.db
-          .selectFrom("member_rewards")
-          .selectAll()
-          .where("memberid", "=", member.id)
-          .orderBy("id", "desc")
-          .execute();
+        const rows = await ownLedger(ctx, "member_rewards");
+        if (!rows) return fail(NOT_SIGNED_IN);
         return ok({
           list: rows.map((r) => ({
             id: r.id,
