@@ -70,6 +70,23 @@ async function circleExists(db: Db, circleid: number): Promise<boolean> {
 }
 
 /** HTML bodies keep their own pictures as "/wechat/..." paths; the client needs whole addresses. */
+/**
+ * A member's one-time mark (a favourite, a like) and the count it adds to,
+ * in one transaction: `mark` inserts unless the member already has one and
+ * answers the new row; only a new mark is counted. Whether it was new.
+ */
+async function countedOnce(
+  db: Db,
+  mark: (trx: Db) => Promise<unknown>,
+  count: (trx: Db) => Promise<unknown>,
+): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    if (!(await mark(trx))) return false;
+    await count(trx);
+    return true;
+  });
+}
+
 function withImageAddresses(html: string, img: RequestContext["img"]): string {
   return html.replace(/(<img\b[^>]*?\ssrc=)(["'])(\/wechat\/[^"']*)\2/gi, (_m, head, quote, p) => {
     return `${head}${quote}${img(p)}${quote}`;
@@ -455,21 +472,22 @@ export const module: ServerModule = {
         if (!(await db.selectFrom("posts").select("id").where("id", "=", postsid).executeTakeFirst())) {
           return fail("帖子不存在");
         }
-        const added = await db.transaction().execute(async (trx) => {
-          const row = await trx
-            .insertInto("post_favours")
-            .values({ memberid, postid: postsid, created_at: timeText() })
-            .onConflict((oc) => oc.columns(["memberid", "postid"]).doNothing())
-            .returning("id")
-            .executeTakeFirst();
-          if (!row) return false;
-          await trx
-            .updateTable("posts")
-            .set((eb) => ({ favour_count: eb("favour_count", "+", 1) }))
-            .where("id", "=", postsid)
-            .execute();
-          return true;
-        });
+        const added = await countedOnce(
+          db,
+          (trx) =>
+            trx
+              .insertInto("post_favours")
+              .values({ memberid, postid: postsid, created_at: timeText() })
+              .onConflict((oc) => oc.columns(["memberid", "postid"]).doNothing())
+              .returning("id")
+              .executeTakeFirst(),
+          (trx) =>
+            trx
+              .updateTable("posts")
+              .set((eb) => ({ favour_count: eb("favour_count", "+", 1) }))
+              .where("id", "=", postsid)
+              .execute(),
+        );
         return added ? ok({}, "收藏成功") : fail("您已经收藏过这个帖子了");
       },
     },
@@ -515,21 +533,22 @@ export const module: ServerModule = {
         ) {
           return fail("评论不存在");
         }
-        const liked = await db.transaction().execute(async (trx) => {
-          const row = await trx
-            .insertInto("comment_goods")
-            .values({ commentid, memberid, created_at: timeText() })
-            .onConflict((oc) => oc.columns(["commentid", "memberid"]).doNothing())
-            .returning("id")
-            .executeTakeFirst();
-          if (!row) return false;
-          await trx
-            .updateTable("post_comments")
-            .set((eb) => ({ good_count: eb("good_count", "+", 1) }))
-            .where("id", "=", commentid)
-            .execute();
-          return true;
-        });
+        const liked = await countedOnce(
+          db,
+          (trx) =>
+            trx
+              .insertInto("comment_goods")
+              .values({ commentid, memberid, created_at: timeText() })
+              .onConflict((oc) => oc.columns(["commentid", "memberid"]).doNothing())
+              .returning("id")
+              .executeTakeFirst(),
+          (trx) =>
+            trx
+              .updateTable("post_comments")
+              .set((eb) => ({ good_count: eb("good_count", "+", 1) }))
+              .where("id", "=", commentid)
+              .execute(),
+        );
         return liked ? ok({}, "点赞成功") : fail("您已经赞过这条评论了");
       },
     },
