@@ -90,7 +90,18 @@ function ScreenPage({ route, nav, tab = false }: HostProps) {
       }
     };
     const ready = loadedModule(route);
-    if (ready) start(ready);
+    let deferred: ReturnType<typeof setTimeout> | undefined;
+    let frame: number | undefined;
+    if (ready && !tab && !nav.entered) {
+      // A page being pushed shows its title bar first and starts its screen
+      // once that frame is out, as when its code arrives later: the slide-in
+      // starts at once instead of waiting for the whole page to be built.
+      frame = requestAnimationFrame(() => {
+        frame = requestAnimationFrame(() => {
+          deferred = setTimeout(() => start(ready), 0);
+        });
+      });
+    } else if (ready) start(ready);
     else
       void loadModule(route).then(start, (error: unknown) => {
         if (cancelled) return;
@@ -99,6 +110,8 @@ function ScreenPage({ route, nav, tab = false }: HostProps) {
       });
     return () => {
       cancelled = true;
+      if (frame !== undefined) cancelAnimationFrame(frame);
+      if (deferred !== undefined) clearTimeout(deferred);
       if (created) {
         liveScreens.delete(created);
         created.destroy();

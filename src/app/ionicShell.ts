@@ -13,6 +13,9 @@ import type { NavElement } from "./appStack";
 void ionicReady;
 defineApp();
 defineNav();
+// The nav fetches its page slide the first time it pushes; fetched now, the
+// first tap on a cover does not wait for it.
+void import("ionic-core-part:iosTransitionAnimation").catch(() => undefined);
 
 interface IonNavLike extends HTMLElement, NavElement {
   delegate?: unknown;

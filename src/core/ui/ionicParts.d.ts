@@ -7,3 +7,6 @@ declare module "ionic-core-part:initialize" {
 declare module "ionic-core-part:toastController" {
   export const toastController: typeof import("@ionic/core/components").toastController;
 }
+declare module "ionic-core-part:iosTransitionAnimation" {
+  export const iosTransitionAnimation: typeof import("@ionic/core/components").iosTransitionAnimation;
+}
