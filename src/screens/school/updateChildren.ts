@@ -1,6 +1,7 @@
 import { type PickerConfig, RecordEditorScreen } from "../../core/recordEditor";
 import { numberOf, type Row, textOf } from "../../core/response";
 import type { Services } from "../../core/services";
+import { CHILD_CHECKS, CHILD_FIELDS, CHILD_INFO_MAP, childRows } from "./childRecord";
 
 const SCHOOLS: PickerConfig = {
   path: "/app/index/getSchoolList",
@@ -41,12 +42,7 @@ export class updateChildren extends RecordEditorScreen {
       idKey: "childrenid",
       infoMap: {
         head: "head",
-        relname: "relname",
-        birthday: "birthday",
-        parents: "parents",
-        phone: "phone",
-        address: "address",
-        detail: "detail",
+        ...CHILD_INFO_MAP,
         schoolid: "schoolid",
         school_title: "school",
         classid: "classid",
@@ -56,29 +52,16 @@ export class updateChildren extends RecordEditorScreen {
         { label: "所在园所:", key: "school_data", kind: "picker" },
         { label: "所在班级:", key: "class_data", kind: "picker" },
         { label: "绑定密码:", key: "number", kind: "number" },
-        { label: "孩子名称:", key: "relname", kind: "text" },
-        { label: "出生日期:", key: "birthday", kind: "text" },
-        { label: "家长姓名:", key: "parents", kind: "text" },
-        { label: "联系电话:", key: "phone", kind: "text" },
-        { label: "家庭住址:", key: "address", kind: "text" },
-        { label: "", key: "detail", kind: "multiline", placeholder: "填写孩子简介信息" },
+        ...childRows("填写孩子简介信息"),
       ],
-      checks: [
-        { key: "relname", message: "请填写孩子姓名" },
-        { key: "phone", message: "请填写联系电话" },
-      ],
+      checks: [...CHILD_CHECKS],
       save: [
         { name: "familyid", from: "member" },
         { name: "childrenid", from: "state" },
         { name: "schoolid", from: "state" },
         { name: "classid", from: "state" },
         { name: "number", from: "state" },
-        { name: "relname", from: "state" },
-        { name: "birthday", from: "state" },
-        { name: "parents", from: "state" },
-        { name: "phone", from: "state" },
-        { name: "address", from: "state" },
-        { name: "detail", from: "state" },
+        ...CHILD_FIELDS.map((name) => ({ name, from: "state" as const })),
       ],
       updatePath: "/app/manage/updateChildren",
     });

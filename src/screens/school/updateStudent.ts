@@ -2,6 +2,7 @@ import { loginGate } from "../../core/gates";
 import { type PickerOption, RecordEditorScreen } from "../../core/recordEditor";
 import { numberOf, type Row } from "../../core/response";
 import type { Services } from "../../core/services";
+import { CHILD_CHECKS, CHILD_FIELDS, CHILD_INFO_MAP, childRows } from "./childRecord";
 
 export const APPROVED = "审核通过";
 export const NOT_APPROVED = "审核未通过";
@@ -48,39 +49,15 @@ export class updateStudent extends RecordEditorScreen {
           schoolid: "schoolid",
           classid: "classid",
           head: "head",
-          relname: "relname",
-          birthday: "birthday",
-          parents: "parents",
-          phone: "phone",
-          address: "address",
-          detail: "detail",
+          ...CHILD_INFO_MAP,
         },
-        rows: [
-          { label: "审核状态:", key: "auth_data", kind: "picker" },
-          { label: "孩子名称:", key: "relname", kind: "text" },
-          { label: "出生日期:", key: "birthday", kind: "text" },
-          { label: "家长姓名:", key: "parents", kind: "text" },
-          { label: "联系电话:", key: "phone", kind: "text" },
-          { label: "家庭住址:", key: "address", kind: "text" },
-          { label: "", key: "detail", kind: "multiline", placeholder: "填写学生简介信息" },
-        ],
-        checks: [
-          { key: "relname", message: "请填写孩子姓名" },
-          { key: "phone", message: "请填写联系电话" },
-        ],
+        rows: [{ label: "审核状态:", key: "auth_data", kind: "picker" }, ...childRows("填写学生简介信息")],
+        checks: [...CHILD_CHECKS],
         // Built from the form alone: the member record is not read on save.
-        save: [
-          "studentid",
-          "schoolid",
-          "classid",
-          "relname",
-          "birthday",
-          "parents",
-          "phone",
-          "address",
-          "detail",
-          "is_auth",
-        ].map((name) => ({ name, from: "state" as const })),
+        save: ["studentid", "schoolid", "classid", ...CHILD_FIELDS, "is_auth"].map((name) => ({
+          name,
+          from: "state" as const,
+        })),
         updatePath: "/app/manage/updateStudent",
       },
       { schoolid: 0, classid: 0, is_auth: 0, auth_data: [...AUTH_OPTIONS], auth_title: NOT_APPROVED },

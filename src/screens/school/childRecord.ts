@@ -1,0 +1,29 @@
+import type { FormRow, RequiredCheck } from "../../core/recordEditor";
+
+/**
+ * A child's own details, which the parent (binding a child) and the school
+ * (keeping its roster) edit alike: the same fields, rows and checks.
+ */
+export const CHILD_FIELDS = ["relname", "birthday", "parents", "phone", "address", "detail"] as const;
+
+/** The detail rows of a child's record; only the introduction's placeholder says whose view it is. */
+export function childRows(detailPlaceholder: string): FormRow[] {
+  return [
+    { label: "孩子名称:", key: "relname", kind: "text" },
+    { label: "出生日期:", key: "birthday", kind: "text" },
+    { label: "家长姓名:", key: "parents", kind: "text" },
+    { label: "联系电话:", key: "phone", kind: "text" },
+    { label: "家庭住址:", key: "address", kind: "text" },
+    { label: "", key: "detail", kind: "multiline", placeholder: detailPlaceholder },
+  ];
+}
+
+export const CHILD_CHECKS: readonly RequiredCheck[] = [
+  { key: "relname", message: "请填写孩子姓名" },
+  { key: "phone", message: "请填写联系电话" },
+];
+
+/** The child's fields as the record answers them, under the same names. */
+export const CHILD_INFO_MAP: Readonly<Record<string, string>> = Object.fromEntries(
+  CHILD_FIELDS.map((name) => [name, name]),
+);
