@@ -62,20 +62,38 @@ export function RecordRow({ item, onDelete, onEdit, onPress, note, end }: Record
   );
 }
 
+/** The list screens' title bar: back on the left, add on the right. */
+export function RecordListBar({ screen }: { screen: RecordListScreen }) {
+  return (
+    <TopBar
+      title={screen.config.title}
+      leftIcon="ios-arrow-back"
+      leftPress={screen.goBack}
+      rightIcon="md-add"
+      rightPress={() => screen.addRecord()}
+    />
+  );
+}
+
+interface RecordListViewProps {
+  screen: RecordListScreen;
+  /** Drawn between the title bar and the list (a tab filter). */
+  header?: ReactNode;
+  /** Class of the scrolling content, for a list styled its own way. */
+  contentClassName?: string;
+  /** What a row's "删除" does; by default the screen's own deletion. */
+  onDelete?: (id: unknown) => void;
+}
+
 /** The list screen: title bar with back and add, the empty panel after an empty load, the swipe rows. */
-export function RecordListView({ screen }: { screen: RecordListScreen }) {
+export function RecordListView({ screen, header, contentClassName, onDelete }: RecordListViewProps) {
   const state = useScreen(screen);
   const { title, emptyText } = screen.config;
   return (
     <>
-      <TopBar
-        title={title}
-        leftIcon="ios-arrow-back"
-        leftPress={screen.goBack}
-        rightIcon="md-add"
-        rightPress={() => screen.addRecord()}
-      />
-      <IonContent>
+      <RecordListBar screen={screen} />
+      {header}
+      <IonContent className={contentClassName}>
         {screen.showsEmpty ? <EmptyPanel text={emptyText} /> : null}
         {state.list.length > 0 ? (
           <IonList className="record-list" aria-label={title}>
@@ -83,7 +101,7 @@ export function RecordListView({ screen }: { screen: RecordListScreen }) {
               <RecordRow
                 key={`${textOf(row.id)}-${i}`}
                 item={screen.itemOf(row)}
-                onDelete={(id) => void screen.deleteRow(id)}
+                onDelete={onDelete ?? ((id) => void screen.deleteRow(id))}
                 onEdit={(id) => screen.editRow(id)}
               />
             ))}

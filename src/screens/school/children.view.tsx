@@ -5,9 +5,8 @@ import unfoldIcon from "../../assets/icon/unfold.svg";
 import rightArrow from "../../assets/images/right.svg";
 import { type Row, textOf } from "../../core/response";
 import { EmptyPanel } from "../../core/ui/EmptyPanel";
-import { RecordRow } from "../../core/ui/RecordListView";
+import { RecordListBar, RecordRow } from "../../core/ui/RecordListView";
 import { defineScreen } from "../../core/ui/screenModule";
-import { TopBar } from "../../core/ui/TopBar";
 import { useScreen } from "../../core/ui/useScreen";
 import { booksOf, children, DAMAGE_TITLE, isUnapproved, rowEnd } from "./children";
 import "./school.css";
@@ -59,13 +58,7 @@ function ChildrenView({ screen }: { screen: children }) {
   const { title, emptyText } = screen.config;
   return (
     <>
-      <TopBar
-        title={title}
-        leftIcon="ios-arrow-back"
-        leftPress={screen.goBack}
-        rightIcon="md-add"
-        rightPress={() => screen.addRecord()}
-      />
+      <RecordListBar screen={screen} />
       <IonContent>
         {screen.showsEmpty ? <EmptyPanel text={emptyText} /> : null}
         {state.children.length > 0 ? (

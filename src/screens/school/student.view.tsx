@@ -4,9 +4,8 @@ import foldIcon from "../../assets/icon/fold.svg";
 import unfoldIcon from "../../assets/icon/unfold.svg";
 import { type Row, textOf } from "../../core/response";
 import { EmptyPanel } from "../../core/ui/EmptyPanel";
-import { RecordRow } from "../../core/ui/RecordListView";
+import { RecordListBar, RecordRow } from "../../core/ui/RecordListView";
 import { defineScreen } from "../../core/ui/screenModule";
-import { TopBar } from "../../core/ui/TopBar";
 import { useScreen } from "../../core/ui/useScreen";
 import { TitleTabs } from "../library/TitleTabs";
 import { isUnapproved, student } from "./student";
@@ -115,16 +114,10 @@ function UnopenedRow({ screen, row }: { screen: student; row: Row }) {
 
 function StudentView({ screen }: { screen: student }) {
   const state = useScreen(screen);
-  const { title, emptyText } = screen.config;
+  const { emptyText } = screen.config;
   return (
     <>
-      <TopBar
-        title={title}
-        leftIcon="ios-arrow-back"
-        leftPress={screen.goBack}
-        rightIcon="md-add"
-        rightPress={() => screen.addRecord()}
-      />
+      <RecordListBar screen={screen} />
       <TitleTabs
         label="班级"
         titles={state.tabs.map((t) => t.title)}
