@@ -349,6 +349,35 @@ describe(`library stock on ${testEngine()}`, () => {
       catid: 0,
     });
     expect(String((fromCatalogue.info as { image: string }).image)).toMatch(/^http:\/\/.+\/wechat\//);
+    // A book only another school keeps, on a class shelf, still fills title, cover and price.
+    const elsewhere = isbn13("978722222222");
+    const other = await ts.db
+      .selectFrom("classes")
+      .select(["id", "schoolid"])
+      .where("schoolid", "!=", school)
+      .orderBy("id")
+      .executeTakeFirstOrThrow();
+    await ts.db
+      .insertInto("class_books")
+      .values({
+        schoolid: other.schoolid,
+        classid: other.id,
+        isbn: elsewhere,
+        title: "别处的书",
+        image: "/wechat/media/elsewhere.png",
+        price: "12.00",
+        count: 1,
+        created_at: "2026-01-01 00:00:00",
+      })
+      .execute();
+    expect((await lookup(elsewhere)).info).toMatchObject({
+      id: 0,
+      isbn: elsewhere,
+      title: "别处的书",
+      price: "12.00",
+      count: "",
+      image: expect.stringMatching(/^http:\/\/.+\/wechat\/media\/elsewhere\.png$/),
+    });
     const unknown = isbn13("978711111111");
     expect((await lookup(unknown)).info).toMatchObject({ id: 0, isbn: unknown, title: "", count: "" });
     expect((await lookup("not an isbn")).errmsg).toBe(BAD_ISBN);

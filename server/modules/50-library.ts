@@ -423,24 +423,22 @@ async function lookupIsbn(ctx: Ctx, schoolid: number, raw: string, first: Shelve
       .executeTakeFirst();
     if (own) return ok({ info: infoOut(ctx, own) });
   }
-  const known =
-    (await ctx.db
-      .selectFrom("school_books")
+  // The first copy on any school's shelves (the school's, then the classes'), else the reading catalogue.
+  let known: { title: string; image: string; price: string } | undefined;
+  for (const table of ["school_books", "class_books"] as const) {
+    known ??= await ctx.db
+      // Both shelves have the same columns; the query is typed on the school's.
+      .selectFrom(table as "school_books")
       .select(["title", "image", "price"])
       .where("isbn", "=", isbn)
       .orderBy("id")
-      .executeTakeFirst()) ??
-    (await ctx.db
-      .selectFrom("class_books")
-      .select(["title", "image", "price"])
-      .where("isbn", "=", isbn)
-      .orderBy("id")
-      .executeTakeFirst()) ??
-    (await ctx.db
-      .selectFrom("books")
-      .select(["title", "image", "price"])
-      .where("isbn", "=", isbn)
-      .executeTakeFirst());
+      .executeTakeFirst();
+  }
+  known ??= await ctx.db
+    .selectFrom("books")
+    .select(["title", "image", "price"])
+    .where("isbn", "=", isbn)
+    .executeTakeFirst();
   // No copies are counted yet: the count is left empty for the principal to
   // fill in, since a 0 would read on the phone as a count given and then be
   // refused by the editor's check as one missing.
