@@ -1,4 +1,5 @@
 import type { FormRow, RequiredCheck } from "../../core/recordEditor";
+import { type Row, recordOf, rowsOf, textOf } from "../../core/response";
 
 /**
  * A child's own details, which the parent (binding a child) and the school
@@ -27,3 +28,31 @@ export const CHILD_CHECKS: readonly RequiredCheck[] = [
 export const CHILD_INFO_MAP: Readonly<Record<string, string>> = Object.fromEntries(
   CHILD_FIELDS.map((name) => [name, name]),
 );
+
+/** "未审核" marks a child (a student record) whose approval is exactly 0. */
+export function isUnapproved(row: unknown): boolean {
+  const { is_auth } = recordOf(row);
+  return is_auth === 0 || is_auth === "0";
+}
+
+/** The borrowed-book records of a child; none when `book` is absent or not a list. */
+export function booksOf(row: unknown): Row[] {
+  return rowsOf(recordOf(row).book);
+}
+
+/** One borrowed book as its line in a child's fold-out shows it. */
+export interface BorrowLine {
+  key: string;
+  title: string;
+  time: string;
+}
+
+/** The lines of the books a child holds, as the parent's and the school's fold-outs show them. */
+export function borrowLines(row: unknown): (BorrowLine & { book: Row })[] {
+  return booksOf(row).map((book, i) => ({
+    key: `${textOf(book.id)}-${i}`,
+    title: `${textOf(book.title)} (借: ${textOf(book.teacher)})`,
+    time: `借阅时间: ${textOf(book.addtime)}`,
+    book,
+  }));
+}

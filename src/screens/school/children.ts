@@ -9,13 +9,15 @@ import {
   numberOf,
   type Row,
   recordOf,
-  rowsOf,
   sameId,
   textOf,
 } from "../../core/response";
 import type { Services } from "../../core/services";
 import { type MemberInfo, readMember } from "../../core/session";
 import { CANCEL, OK, PROCESSING } from "../../core/texts";
+import { booksOf, isUnapproved } from "./childRecord";
+
+export { booksOf, isUnapproved };
 
 export interface ChildrenState extends RecordListState {
   /** The family's child rows as the server listed them, each folded until tapped. */
@@ -51,17 +53,6 @@ export function rowEnd(row: unknown): RowEnd {
   if (overdue === 0) return "right";
   if (overdue > 0) return show === true ? "fold" : "unfold";
   return null;
-}
-
-/** "未审核" shows only for a child whose approval is exactly 0. */
-export function isUnapproved(row: unknown): boolean {
-  const { is_auth } = recordOf(row);
-  return is_auth === 0 || is_auth === "0";
-}
-
-/** The borrowed-book records of a child; none when `book` is absent or not a list. */
-export function booksOf(row: unknown): Row[] {
-  return rowsOf(recordOf(row).book);
 }
 
 export const DAMAGE_TITLE = "图书损坏";

@@ -8,7 +8,9 @@ import { EmptyPanel } from "../../core/ui/EmptyPanel";
 import { RecordListBar, RecordRow } from "../../core/ui/RecordListView";
 import { defineScreen } from "../../core/ui/screenModule";
 import { useScreen } from "../../core/ui/useScreen";
-import { booksOf, children, DAMAGE_TITLE, isUnapproved, rowEnd } from "./children";
+import { BorrowPanel } from "./BorrowPanel";
+import { borrowLines } from "./childRecord";
+import { children, DAMAGE_TITLE, isUnapproved, rowEnd } from "./children";
 import "./school.css";
 
 function RowEnd({ row }: { row: Row }) {
@@ -21,34 +23,24 @@ function RowEnd({ row }: { row: Row }) {
 }
 
 /** The fold-out panel: the borrowed books, the validity and the way to the history. */
-function BorrowPanel({ screen, row }: { screen: children; row: Row }) {
+function ChildBorrowPanel({ screen, row }: { screen: children; row: Row }) {
   return (
-    <div className="children-panel">
-      {booksOf(row).map((book, i) => (
-        <div className="children-book" key={`${textOf(book.id)}-${i}`}>
-          <div className="children-book-text">
-            <div className="children-book-title">
-              {textOf(book.title)} (借: {textOf(book.teacher)})
-            </div>
-            <div className="children-book-time">借阅时间: {textOf(book.addtime)}</div>
-          </div>
-          <IonButton
-            className="children-damage"
-            fill="outline"
-            size="small"
-            onClick={() => screen.handleBookDamage(book, row)}
-          >
-            {DAMAGE_TITLE}
-          </IonButton>
-        </div>
-      ))}
-      <div className="children-validity">
-        <div className="children-validity-text">借阅有效期: {textOf(row.overdue)}</div>
-        <IonButton className="children-history" fill="outline" onClick={() => screen.openHistory(row.id)}>
-          借阅历史
+    <BorrowPanel
+      prefix="children"
+      lines={borrowLines(row)}
+      bookButton={(line) => (
+        <IonButton
+          className="children-damage"
+          fill="outline"
+          size="small"
+          onClick={() => screen.handleBookDamage(line.book, row)}
+        >
+          {DAMAGE_TITLE}
         </IonButton>
-      </div>
-    </div>
+      )}
+      overdue={row.overdue}
+      onHistory={() => screen.openHistory(row.id)}
+    />
   );
 }
 
@@ -75,7 +67,7 @@ function ChildrenView({ screen }: { screen: children }) {
                   }
                   end={<RowEnd row={row} />}
                 />
-                {screen.isUnfolded(row) ? <BorrowPanel screen={screen} row={row} /> : null}
+                {screen.isUnfolded(row) ? <ChildBorrowPanel screen={screen} row={row} /> : null}
               </Fragment>
             ))}
           </IonList>

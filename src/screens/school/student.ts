@@ -5,6 +5,7 @@ import type { Services } from "../../core/services";
 import { readMember } from "../../core/session";
 import { LOADING } from "../../core/texts";
 import { consumeDeskScan, SCAN_FROM_KEY, type ScanType, scanContextText } from "../library/scanHandoff";
+import { booksOf, borrowLines, isUnapproved } from "./childRecord";
 
 export interface StudentState extends RecordListState {
   /** The opened list: students whose borrowing is open; the client adds `show` to unfolded rows. */
@@ -27,22 +28,12 @@ export interface BookLine {
   studentid: unknown;
 }
 
+export { booksOf, isUnapproved };
+
 const CLASS_LIST = "/app/index/getClassList";
 const STUDENT_LIST = "/app/index/getStudentList";
 const OPENED = 1;
 const UNOPENED = 0;
-
-/** The borrowed-book records of a row; none when `book` is absent or not a list. */
-export function booksOf(row: Row): Row[] {
-  return Array.isArray(row.book)
-    ? row.book.filter((b): b is Row => typeof b === "object" && b !== null && !Array.isArray(b))
-    : [];
-}
-
-/** "未审核" marks a student record whose approval is exactly 0. */
-export function isUnapproved(row: Row): boolean {
-  return row.is_auth === 0 || row.is_auth === "0";
-}
 
 /**
  * The students of one class in two lists, opened and not yet opened for
@@ -156,12 +147,7 @@ export class student extends RecordListScreen<StudentState> {
 
   /** The lines of the books a row's student holds now. */
   showBookList(row: Row): BookLine[] {
-    return booksOf(row).map((book, i) => ({
-      key: `${textOf(book.id)}-${i}`,
-      title: `${textOf(book.title)} (借: ${textOf(book.teacher)})`,
-      time: `借阅时间: ${textOf(book.addtime)}`,
-      studentid: book.studentid,
-    }));
+    return borrowLines(row).map(({ book, ...line }) => ({ ...line, studentid: book.studentid }));
   }
 
   /** Leaves the reason for the scan in the store (written before the scanner opens), then scans. */

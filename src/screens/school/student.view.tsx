@@ -8,36 +8,29 @@ import { RecordListBar, RecordRow } from "../../core/ui/RecordListView";
 import { defineScreen } from "../../core/ui/screenModule";
 import { useScreen } from "../../core/ui/useScreen";
 import { TitleTabs } from "../library/TitleTabs";
+import { BorrowPanel } from "./BorrowPanel";
 import { isUnapproved, student } from "./student";
 import "../library/library.css";
 
 /** The fold-out of an opened row: the books the student holds, the validity and the history. */
-function BorrowPanel({ screen, row }: { screen: student; row: Row }) {
+function StudentBorrowPanel({ screen, row }: { screen: student; row: Row }) {
   return (
-    <div className="student-panel">
-      {screen.showBookList(row).map((line) => (
-        <div className="student-book" key={line.key}>
-          <div className="student-book-text">
-            <div className="student-book-title">{line.title}</div>
-            <div className="student-book-time">{line.time}</div>
-          </div>
-          <IonButton
-            className="student-small-button"
-            fill="outline"
-            size="small"
-            onClick={() => void screen.handleScan("return", line.studentid)}
-          >
-            扫码还书
-          </IonButton>
-        </div>
-      ))}
-      <div className="student-validity">
-        <div className="student-validity-text">借阅有效期: {textOf(row.overdue)}</div>
-        <IonButton className="student-history" fill="outline" onClick={() => screen.openHistory(row.id)}>
-          借阅历史
+    <BorrowPanel
+      prefix="student"
+      lines={screen.showBookList(row)}
+      bookButton={(line) => (
+        <IonButton
+          className="student-small-button"
+          fill="outline"
+          size="small"
+          onClick={() => void screen.handleScan("return", line.studentid)}
+        >
+          扫码还书
         </IonButton>
-      </div>
-    </div>
+      )}
+      overdue={row.overdue}
+      onHistory={() => screen.openHistory(row.id)}
+    />
   );
 }
 
@@ -82,7 +75,7 @@ function OpenedRow({ screen, row }: { screen: student; row: Row }) {
           </>
         }
       />
-      {unfolded ? <BorrowPanel screen={screen} row={row} /> : null}
+      {unfolded ? <StudentBorrowPanel screen={screen} row={row} /> : null}
     </>
   );
 }
