@@ -562,16 +562,12 @@ export const module: ServerModule = {
       .set({ teacher: "李老师", phone: "0571-88880002" })
       .where("id", "=", klass.id)
       .execute();
-    await db
-      .updateTable("members")
-      .set({ intro: "热爱绘本的园长。" })
-      .where("mobile", "=", "13800000001")
-      .execute();
-    await db
-      .updateTable("members")
-      .set({ intro: "小一班的班主任。" })
-      .where("mobile", "=", "13800000002")
-      .execute();
+    for (const [mobile, intro] of [
+      ["13800000001", "热爱绘本的园长。"],
+      ["13800000002", "小一班的班主任。"],
+    ] as const) {
+      await db.updateTable("members").set({ intro }).where("mobile", "=", mobile).execute();
+    }
     await db
       .updateTable("students")
       .set({ parents: "张妈妈", phone: "13800000003", address: "西湖区文一路 8 号" })

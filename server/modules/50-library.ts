@@ -234,11 +234,23 @@ function loanOut(
   };
 }
 
-/** The books each of the students has out now, newest first, in one query. */
-async function openLoans(ctx: Ctx, studentids: number[]) {
-  const byStudent = new Map<number, ReturnType<typeof loanOut>[]>();
+/** The books each of the students has out now, newest first, in one query; each row as `out` makes it. */
+async function openLoansBy<T>(
+  db: Db,
+  studentids: number[],
+  out: (r: {
+    id: number;
+    studentid: number;
+    title: string;
+    teacher: string;
+    addtime: string;
+    isbn: string;
+    image: string;
+  }) => T,
+): Promise<Map<number, T[]>> {
+  const byStudent = new Map<number, T[]>();
   if (studentids.length === 0) return byStudent;
-  const rows = await ctx.db
+  const rows = await db
     .selectFrom("loans")
     .select(["id", "studentid", "title", "teacher", "addtime", "isbn", "image"])
     .where("studentid", "in", studentids)
@@ -247,10 +259,15 @@ async function openLoans(ctx: Ctx, studentids: number[]) {
     .execute();
   for (const r of rows) {
     const list = byStudent.get(r.studentid) ?? [];
-    list.push(loanOut(ctx, r));
+    list.push(out(r));
     byStudent.set(r.studentid, list);
   }
   return byStudent;
+}
+
+/** The books each of the students has out now, as the staff's lists show them. */
+function openLoans(ctx: Ctx, studentids: number[]) {
+  return openLoansBy(ctx.db, studentids, (r) => loanOut(ctx, r));
 }
 
 /** Takes one copy off the shelf that has it, and records the loan; undone whole on any refusal. */
@@ -582,23 +599,16 @@ async function freshPassword(db: Db, classid: number): Promise<string> {
 // ---------------------------------------------------------------------------
 
 /** The children's screen of the parents' side shows the same loans. */
-provideLoans(async (db, studentids) => {
-  const byStudent = new Map<number, Record<string, unknown>[]>();
-  if (studentids.length === 0) return byStudent;
-  const rows = await db
-    .selectFrom("loans")
-    .select(["id", "studentid", "title", "teacher", "addtime", "isbn"])
-    .where("studentid", "in", studentids)
-    .where("returned", "=", 0)
-    .orderBy("id", "desc")
-    .execute();
-  for (const r of rows) {
-    const list = byStudent.get(r.studentid) ?? [];
-    list.push({ ...r, addtime: r.addtime.slice(0, 16) });
-    byStudent.set(r.studentid, list);
-  }
-  return byStudent;
-});
+provideLoans((db, studentids) =>
+  openLoansBy(
+    db,
+    studentids,
+    ({ image: _image, ...r }): Record<string, unknown> => ({
+      ...r,
+      addtime: r.addtime.slice(0, 16),
+    }),
+  ),
+);
 
 const shelfColumns = (t: ReturnType<typeof createTable>) =>
   t
