@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Generated } from "kysely";
 import { photoSvg } from "../lib/art";
+import { NOT_SIGNED_IN } from "../lib/auth";
 import { createTable } from "../lib/db";
 import { fail, ok } from "../lib/envelope";
 import { int, text } from "../lib/fields";
@@ -354,7 +355,7 @@ export const module: ServerModule = {
       async run({ db, body }) {
         const memberid = int(body, "memberid");
         const circleid = int(body, "circleid");
-        if (!(await memberExists(db, memberid))) return fail("请先登录再开始操作");
+        if (!(await memberExists(db, memberid))) return fail(NOT_SIGNED_IN);
         if (!(await circleExists(db, circleid))) return fail("圈子不存在");
         // A toggle: leaving is a delete that found the row; joining an insert the unique pair guards.
         const left = await db
@@ -377,7 +378,7 @@ export const module: ServerModule = {
       async run({ db, body, now }) {
         const memberid = int(body, "memberid");
         const circleid = int(body, "circleid");
-        if (!(await memberExists(db, memberid))) return fail("请先登录再开始操作");
+        if (!(await memberExists(db, memberid))) return fail(NOT_SIGNED_IN);
         if (!(await circleExists(db, circleid))) return fail("圈子不存在");
         const signed = await db
           .insertInto("circle_signs")
@@ -468,7 +469,7 @@ export const module: ServerModule = {
       async run({ db, body }) {
         const memberid = int(body, "memberid");
         const postsid = int(body, "postsid");
-        if (!(await memberExists(db, memberid))) return fail("请先登录再开始操作");
+        if (!(await memberExists(db, memberid))) return fail(NOT_SIGNED_IN);
         if (!(await db.selectFrom("posts").select("id").where("id", "=", postsid).executeTakeFirst())) {
           return fail("帖子不存在");
         }
@@ -498,7 +499,7 @@ export const module: ServerModule = {
         const memberid = int(body, "memberid");
         const postsid = int(body, "postsid");
         const detail = text(body, "detail", "", MAX_COMMENT_LENGTH).trim();
-        if (!(await memberExists(db, memberid))) return fail("请先登录再开始操作");
+        if (!(await memberExists(db, memberid))) return fail(NOT_SIGNED_IN);
         if (detail === "") return fail("请输入你的评论内容");
         const post = await db
           .selectFrom("posts")
@@ -527,7 +528,7 @@ export const module: ServerModule = {
       async run({ db, body }) {
         const memberid = int(body, "memberid");
         const commentid = int(body, "commentid");
-        if (!(await memberExists(db, memberid))) return fail("请先登录再开始操作");
+        if (!(await memberExists(db, memberid))) return fail(NOT_SIGNED_IN);
         if (
           !(await db.selectFrom("post_comments").select("id").where("id", "=", commentid).executeTakeFirst())
         ) {
