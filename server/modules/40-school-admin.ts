@@ -109,7 +109,7 @@ function staffOf(ctx: Ctx): ActingMember | Envelope {
 /** A member of a family (the parents' screens). */
 function familyOf(ctx: Ctx): ActingMember | Envelope {
   const m = signedIn(ctx);
-  if ("errcode" in m) return m;
+  if (refused(m)) return m;
   if (!m.familyid) return fail(NO_FAMILY);
   return m;
 }
