@@ -1,5 +1,5 @@
 import { IonButton, IonContent, IonList } from "@ionic/react";
-import { Fragment } from "react";
+import { Fragment, type ReactNode } from "react";
 import foldIcon from "../../assets/icon/fold.svg";
 import unfoldIcon from "../../assets/icon/unfold.svg";
 import { type Row, textOf } from "../../core/response";
@@ -105,6 +105,29 @@ function UnopenedRow({ screen, row }: { screen: student; row: Row }) {
   );
 }
 
+/** One of the roster's two lists under its heading; nothing at all while it has no rows. */
+function StudentSection({
+  title,
+  rows,
+  row,
+}: {
+  title: string;
+  rows: readonly Row[];
+  row: (row: Row) => ReactNode;
+}) {
+  if (rows.length === 0) return null;
+  return (
+    <section aria-label={title}>
+      <h2 className="student-heading">{title}</h2>
+      <IonList className="record-list">
+        {rows.map((r, i) => (
+          <Fragment key={`${textOf(r.id)}-${i}`}>{row(r)}</Fragment>
+        ))}
+      </IonList>
+    </section>
+  );
+}
+
 function StudentView({ screen }: { screen: student }) {
   const state = useScreen(screen);
   const { emptyText } = screen.config;
@@ -119,30 +142,16 @@ function StudentView({ screen }: { screen: student }) {
       />
       <IonContent>
         {screen.showsEmpty ? <EmptyPanel text={emptyText} /> : null}
-        {state.student.length > 0 ? (
-          <section aria-label="已开通借阅">
-            <h2 className="student-heading">已开通借阅</h2>
-            <IonList className="record-list">
-              {state.student.map((row, i) => (
-                <Fragment key={`${textOf(row.id)}-${i}`}>
-                  <OpenedRow screen={screen} row={row} />
-                </Fragment>
-              ))}
-            </IonList>
-          </section>
-        ) : null}
-        {state.list.length > 0 ? (
-          <section aria-label="未开通借阅">
-            <h2 className="student-heading">未开通借阅</h2>
-            <IonList className="record-list">
-              {state.list.map((row, i) => (
-                <Fragment key={`${textOf(row.id)}-${i}`}>
-                  <UnopenedRow screen={screen} row={row} />
-                </Fragment>
-              ))}
-            </IonList>
-          </section>
-        ) : null}
+        <StudentSection
+          title="已开通借阅"
+          rows={state.student}
+          row={(row) => <OpenedRow screen={screen} row={row} />}
+        />
+        <StudentSection
+          title="未开通借阅"
+          rows={state.list}
+          row={(row) => <UnopenedRow screen={screen} row={row} />}
+        />
       </IonContent>
     </>
   );
