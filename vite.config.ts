@@ -1,9 +1,9 @@
 import fs from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
-import zlib from "node:zlib";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
+import { precompress } from "./precompress";
 
 // The API is served by the reference server; in `npm run dev` the dev server
 // forwards the two fixed server paths to it so the app can use its own origin.
@@ -71,36 +71,6 @@ function ionicCoreParts(): Plugin {
       const found = exports.get(name);
       if (!found) return `export { ${name} } from ${JSON.stringify(index)};`;
       return `export { ${found.local} as ${name} } from ${JSON.stringify(found.file)};`;
-    },
-  };
-}
-
-/**
- * Writes a gzip and a brotli copy next to every text asset of the build, so
- * the server can send the compressed file as it is instead of compressing
- * each response again (phones on slow networks get a fraction of the bytes).
- */
-function precompress(): Plugin {
-  let outDir = "dist";
-  return {
-    name: "quillora-precompress",
-    apply: "build",
-    configResolved(config) {
-      outDir = path.resolve(config.root, config.build.outDir);
-    },
-    closeBundle() {
-      const walk = (dir: string): string[] =>
-        fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
-          const full = path.join(dir, e.name);
-          return e.isDirectory() ? walk(full) : [full];
-        });
-      for (const file of walk(outDir)) {
-        if (!/\.(js|css|html|svg|json)$/.test(file)) continue;
-        const data = fs.readFileSync(file);
-        if (data.length < 1024) continue;
-        fs.writeFileSync(`${file}.gz`, zlib.gzipSync(data, { level: 9 }));
-        fs.writeFileSync(`${file}.br`, zlib.brotliCompressSync(data));
-      }
     },
   };
 }

@@ -1,4 +1,3 @@
-import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { RECORD_GONE } from "./app";
 import { NOT_SIGNED_IN, NOT_YOURS } from "./lib/auth";
@@ -9,7 +8,7 @@ import { timeText } from "./lib/time";
 import type { Envelope, ServerModule } from "./lib/types";
 import { NO_FAMILY, NO_SCHOOL, ONLY_PRINCIPAL } from "./modules/40-school-admin";
 import { demoIsbn, NO_STUDENT, NOT_STAFF } from "./modules/50-library";
-import { type Caller, type TestServer, testServer } from "./testing";
+import { type Caller, type TestServer, tablesSnapshot, testServer } from "./testing";
 
 // Requests of members who try to reach what is not theirs: another school's
 // principal, a teacher outside their class or rights, a parent of another
@@ -53,31 +52,11 @@ const ids = {
 };
 
 /**
- * Every row of this server's tables, by table, to show that a refused request
- * changed nothing. Spent binding tries are left out: a refused bind spends one
- * by design, so that a password cannot be guessed by trying on.
+ * Every row, to show that a refused request changed nothing. Spent binding
+ * tries are left out: a refused bind spends one by design, so that a password
+ * cannot be guessed by trying on.
  */
-async function snapshot(): Promise<Record<string, string>> {
-  const listed =
-    ts.engine === "postgres"
-      ? sql<{
-          name: string;
-        }>`SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema()`
-      : sql<{
-          name: string;
-        }>`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'`;
-  const tables = (await listed.execute(ts.db)).rows.map((t) => t.name).sort();
-  const out: Record<string, string> = {};
-  for (const name of tables) {
-    if (name === "child_bind_tries") continue;
-    // biome-ignore lint/suspicious/noExplicitAny: any table, whatever module made it
-    const rows = await (ts.db as any).selectFrom(name).selectAll().execute();
-    out[name] = JSON.stringify(
-      rows.sort((a: { id?: number }, b: { id?: number }) => (a.id ?? 0) - (b.id ?? 0)),
-    );
-  }
-  return out;
-}
+const snapshot = () => tablesSnapshot(ts, ["child_bind_tries"]);
 
 async function member(mobile: string, values: Record<string, unknown>): Promise<Caller> {
   await ts.db

@@ -1,9 +1,8 @@
 import crypto from "node:crypto";
-import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { NOT_SIGNED_IN, NOT_YOURS, refusal } from "./lib/auth";
 import type { Endpoint } from "./lib/types";
-import { type Caller, type TestServer, testServer } from "./testing";
+import { type Caller, type TestServer, tablesSnapshot, testServer } from "./testing";
 
 // Every endpoint of every module under server/modules, with its access rule.
 // An endpoint may be public only when it is named here; every other one must
@@ -70,24 +69,7 @@ let other: Caller;
 let expired: string;
 
 /** Every row of every table, to show that a refused request changed nothing. */
-async function snapshot(): Promise<string> {
-  // This server's own tables only: on PostgreSQL other test files' schemas come and go meanwhile.
-  const listed =
-    ts.engine === "postgres"
-      ? sql<{
-          name: string;
-        }>`SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema()`
-      : sql<{
-          name: string;
-        }>`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'`;
-  const tables = (await listed.execute(ts.db)).rows.map((t) => t.name).sort();
-  const out: Record<string, unknown> = {};
-  for (const name of tables) {
-    // biome-ignore lint/suspicious/noExplicitAny: any table, whatever module made it
-    out[name] = await (ts.db as any).selectFrom(name).selectAll().execute();
-  }
-  return JSON.stringify(out);
-}
+const snapshot = () => tablesSnapshot(ts);
 
 /** A body naming the victim in every acting field, plus plausible other fields. */
 function bodyFor(endpoint: Endpoint, id: number): Record<string, unknown> {
@@ -159,7 +141,7 @@ describe("endpoint rule table", () => {
       }
     }
     expect(answers).toEqual([]);
-    expect(await snapshot()).toBe(before);
+    expect(await snapshot()).toEqual(before);
   });
 
   it("the right token passes the rule of every endpoint", async () => {
@@ -189,7 +171,7 @@ describe("endpoint rule table", () => {
       const res = await ts.call(`/app/${name}`, body, victim.token);
       expect([name, res.errmsg]).toEqual([name, NOT_YOURS]);
     }
-    expect(await snapshot()).toBe(before);
+    expect(await snapshot()).toEqual(before);
     // The rule itself, whatever endpoints use it today.
     const rule: Endpoint = {
       acting: ["teacherid"],

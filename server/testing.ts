@@ -3,6 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
+import { sql } from "kysely";
 import pg from "pg";
 import { buildServer } from "./app";
 import type { Db, Endpoint, Engine, Envelope, ServerModule, ServerSettings } from "./lib/types";
@@ -195,4 +196,36 @@ export async function testServer(
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Every row of a test server's own tables, by table, rows in id order: equal
+ * before and after a request shows that the request changed nothing. On
+ * PostgreSQL only the server's schema counts, since other test files' schemas
+ * come and go meanwhile. `skip` leaves out tables a refusal may write by
+ * design (spent tries).
+ */
+export async function tablesSnapshot(
+  ts: TestServer,
+  skip: readonly string[] = [],
+): Promise<Record<string, string>> {
+  const listed =
+    ts.engine === "postgres"
+      ? sql<{
+          name: string;
+        }>`SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema()`
+      : sql<{
+          name: string;
+        }>`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'`;
+  const tables = (await listed.execute(ts.db)).rows.map((t) => t.name).sort();
+  const out: Record<string, string> = {};
+  for (const name of tables) {
+    if (skip.includes(name)) continue;
+    // biome-ignore lint/suspicious/noExplicitAny: any table, whatever module made it
+    const rows = await (ts.db as any).selectFrom(name).selectAll().execute();
+    out[name] = JSON.stringify(
+      rows.sort((a: { id?: number }, b: { id?: number }) => (a.id ?? 0) - (b.id ?? 0)),
+    );
+  }
+  return out;
 }
