@@ -9,31 +9,6 @@ import { precompress } from "./precompress";
 // forwards the two fixed server paths to it so the app can use its own origin.
 const backend = process.env.QUILLORA_DEV_BACKEND ?? "http://127.0.0.1:8080";
 
-/**
- * The files of Ionic's custom-elements build that `entry` needs, directly or
- * through the files it imports (read from their import statements).
- */
-function ionicFilesOf(entry: string): Set<string> {
-  const dir = path.dirname(createRequire(import.meta.url).resolve("@ionic/core/components/ion-toast.js"));
-  const seen = new Set<string>();
-  const visit = (file: string) => {
-    const full = path.join(dir, file);
-    if (seen.has(full) || !fs.existsSync(full)) return;
-    seen.add(full);
-    for (const m of fs.readFileSync(full, "utf8").matchAll(/from\s*"\.\/([\w.-]+\.js)"/g))
-      visit(m[1] as string);
-  };
-  visit(entry);
-  return seen;
-}
-
-// What the first toast needs of Ionic (its runtime, configuration, overlay
-// and animation code) goes into a chunk of its own. Otherwise the bundler
-// puts it into one chunk with whatever else the lazily loaded screens share
-// of Ionic (page transitions, gestures, menus), and the toast that every
-// start shows would fetch all of that before the home covers.
-const TOAST_FILES = ionicFilesOf("ion-toast.js");
-
 const IONIC_PART = "ionic-core-part:";
 
 /**
@@ -87,11 +62,6 @@ export default defineConfig({
     target: "es2022",
     chunkSizeWarningLimit: 1000,
     rolldownOptions: {
-      output: {
-        codeSplitting: {
-          groups: [{ name: "overlays-core", test: (id: string) => TOAST_FILES.has(id.split("?")[0] ?? id) }],
-        },
-      },
       treeshake: {
         // `@ionic/react` wraps every Ionic component, and each component file
         // builds its element class at load time through a call the bundler

@@ -102,7 +102,11 @@ async function startServer(appDir = APP_DIR): Promise<RunningServer> {
 
 // Marks the moment a home cover is really on screen: loaded, laid out and
 // not hidden under the splash or another page (the element at its centre is
-// the picture itself). Times are from the start of the navigation.
+// the picture itself). Times are from the start of the navigation. The
+// moment is told by a console message, which the bench only listens to:
+// waiting for it with a polled page function would put Playwright's own
+// script into the page while the app is still starting, and slow both
+// apps under comparison alike.
 // (A string, so that the TypeScript loader's helpers never end up in the page.)
 const WATCH_COVERS = `(() => {
   const check = () => {
@@ -112,7 +116,7 @@ const WATCH_COVERS = `(() => {
       if (r.width > 0 && r.height > 0 && r.top < window.innerHeight) {
         const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
         if (hit && (hit === img || img.contains(hit) || hit.contains(img))) {
-          window.__coverVisibleAt = performance.now();
+          console.debug("bench:visible " + performance.now());
           return;
         }
       }
@@ -133,7 +137,7 @@ const WATCH_BLANK = `(() => {
       if (r.width > 0 && r.height > 0 && r.top < window.innerHeight) {
         const hit = document.elementFromPoint(r.left + 1, r.top + r.height / 2);
         if (hit && (hit === el || el.contains(hit))) {
-          window.__coverVisibleAt = performance.now();
+          console.debug("bench:visible " + performance.now());
           return;
         }
       }
@@ -158,13 +162,25 @@ async function newPhoneContext(browser: Browser): Promise<BrowserContext> {
   });
 }
 
-async function coversVisible(page: Page, timeout = 30_000): Promise<number> {
-  const handle = await page.waitForFunction(
-    () => (window as unknown as { __coverVisibleAt?: number }).__coverVisibleAt,
-    undefined,
-    { timeout, polling: 50 },
-  );
-  return (await handle.jsonValue()) as number;
+/** The watched moment of the page's next start; to be called before the navigation. */
+function coversVisible(page: Page, timeout = 30_000): Promise<number> {
+  const moment = new Promise<number>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      page.off("console", listen);
+      reject(new Error(`nothing shown within ${timeout} ms`));
+    }, timeout);
+    const listen = (message: import("playwright-core").ConsoleMessage) => {
+      const m = /^bench:visible ([\d.]+)$/.exec(message.text());
+      if (!m) return;
+      clearTimeout(timer);
+      page.off("console", listen);
+      resolve(Number(m[1]));
+    };
+    page.on("console", listen);
+  });
+  // A navigation that fails first is the error reported; this one is then nobody's.
+  moment.catch(() => undefined);
+  return moment;
 }
 
 /** Gzip size of every script requested from the navigation until the covers show. */
@@ -177,8 +193,9 @@ async function measureJs(browser: Browser, base: string): Promise<void> {
   page.on("request", (r) => {
     if (!shown && (r.resourceType() === "script" || /\.m?js(\?|$)/.test(r.url()))) requested.push(r);
   });
+  const visible = coversVisible(page);
   await page.goto(`${base}/`);
-  const visibleAt = await coversVisible(page);
+  const visibleAt = await visible;
   shown = true;
   // Node notices the moment a little late: scripts asked for after it (what
   // waits for the first content) are told apart by their start time.
@@ -209,14 +226,15 @@ async function measureJs(browser: Browser, base: string): Promise<void> {
 }
 
 /** Navigation to the watched moment in a fresh context with a slowed CPU, in ms. */
-async function coldStart(browser: Browser, base: string, watch: string): Promise<number> {
+async function coldStart(browser: Browser, url: string, watch: string): Promise<number> {
   const context = await newPhoneContext(browser);
   const page = await context.newPage();
   await page.addInitScript({ content: watch });
   const cdp = await context.newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
-  await page.goto(`${base}/`);
-  const time = await coversVisible(page, 60_000);
+  const visible = coversVisible(page, 60_000);
+  await page.goto(url);
+  const time = await visible;
   await context.close();
   return time;
 }
@@ -224,9 +242,10 @@ async function coldStart(browser: Browser, base: string, watch: string): Promise
 const listed = (times: number[]) => `[${times.map((t) => Math.round(t)).join(", ")}]`;
 
 /**
- * Navigation to visible covers, and the same for a blank Ionic React tabs
- * app built and served in this run; the two are measured in turns so that
- * the machine's mood of the moment weighs on both alike.
+ * Navigation to visible covers, and the same for the blank Ionic React tabs
+ * starter built and served in this run (and for its router-less variant,
+ * printed for information); all are measured in turns so that the machine's
+ * mood of the moment weighs on each alike.
  */
 async function measureColdStart(
   browser: Browser,
@@ -236,11 +255,15 @@ async function measureColdStart(
 ): Promise<void> {
   const app: number[] = [];
   const blank: number[] = [];
+  const tabsOnly: number[] = [];
   const before: number[] = [];
   for (let i = 0; i < COLD_RUNS; i++) {
-    app.push(await coldStart(browser, base, WATCH_COVERS));
-    if (blankBase) blank.push(await coldStart(browser, blankBase, WATCH_BLANK));
-    if (baselineBase) before.push(await coldStart(browser, baselineBase, WATCH_COVERS));
+    app.push(await coldStart(browser, `${base}/`, WATCH_COVERS));
+    if (blankBase) {
+      blank.push(await coldStart(browser, `${blankBase}/`, WATCH_BLANK));
+      tabsOnly.push(await coldStart(browser, `${blankBase}/tabs-only.html`, WATCH_BLANK));
+    }
+    if (baselineBase) before.push(await coldStart(browser, `${baselineBase}/`, WATCH_COVERS));
   }
   if (baselineBase) {
     const m = medianOf(before);
@@ -256,10 +279,14 @@ async function measureColdStart(
     median <= BUDGET.coldStartMs,
   );
   if (!blankBase) return;
+  const tabsOnlyMedian = medianOf(tabsOnly);
+  console.log(
+    `INFO  Cold start of the same tabs without a router: ${Math.round(tabsOnlyMedian)} ms ${listed(tabsOnly)}; this build ${(median / tabsOnlyMedian).toFixed(2)}x of it`,
+  );
   const blankMedian = medianOf(blank);
   const ratio = median / blankMedian;
   report(
-    "Cold start as a share of a blank Ionic React tabs app's",
+    "Cold start as a share of the blank Ionic React tabs starter's",
     `${ratio.toFixed(2)} (${Math.round(median)} / ${Math.round(blankMedian)} ms; blank ${listed(blank)})`,
     `<= ${BUDGET.coldStartRatio}`,
     ratio <= BUDGET.coldStartRatio,
@@ -303,8 +330,9 @@ async function tapOnce(browser: Browser, base: string): Promise<number> {
   await page.addInitScript({ content: WATCH_COVERS });
   const cdp = await context.newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+  const visible = coversVisible(page, 60_000);
   await page.goto(`${base}/`);
-  await coversVisible(page, 60_000);
+  await visible;
   // A person looks at the covers for a moment before tapping one.
   await page.waitForTimeout(2500);
   const time = (await page.evaluate(TIME_TAP)) as number;
@@ -435,8 +463,9 @@ async function measureLeaks(browser: Browser, base: string): Promise<void> {
   const context = await newPhoneContext(browser);
   const page = await context.newPage();
   await page.addInitScript({ content: WATCH_COVERS });
+  const visible = coversVisible(page);
   await page.goto(`${base}/`);
-  await coversVisible(page);
+  await visible;
   const covers = page.locator(".cover-row button").locator("visible=true");
   const back = page
     .locator(".ion-page:not(.ion-page-hidden) .topbar")

@@ -50,38 +50,17 @@ test("switching tabs and coming back reloads the home lists", async ({ app }) =>
   await expect.poll(() => banners).toBe(2);
 });
 
-// The toasts' code is fetched when the first toast is shown, so a load that
-// fails fast can end before that code has arrived. Both orders are made to
-// happen here on purpose instead of leaving the order to the machine's speed
-// (which is what once made this test fail one run in three).
-for (const order of ["toast code first", "failure first"] as const) {
-  test(`a dropped connection ends the load: the loading toast goes and the person is told (${order})`, async ({
-    app,
-  }) => {
-    let failed!: () => void;
-    const failure = new Promise<void>((resolve) => (failed = resolve));
-    let served!: () => void;
-    const overlays = new Promise<void>((resolve) => (served = resolve));
-    await app.route("**/assets/overlays-*.js", async (route) => {
-      if (order === "failure first") await failure;
-      await route.continue();
-      served();
-    });
-    await app.route("**/index.php/app/read/getHotBook", async (route) => {
-      if (order === "toast code first") await overlays;
-      await route.abort("connectionreset");
-      failed();
-    });
-    await app.goto("/");
-    await expect(app.getByText("网络连接失败,请稍后再试")).toBeVisible();
-    // Not only hidden: no loading toast is left in the document at all.
-    await expect(app.getByText("加载中...")).toHaveCount(0);
-    await expect(app.locator("ion-toast.app-loading")).toHaveCount(0);
-    // What came before the failure stays on screen.
-    await expect(app.getByRole("button", { name: "生气的小刺猬" }).first()).toBeVisible();
-    await expect(app.getByRole("heading", { name: "热门借阅" })).toBeVisible();
-  });
-}
+test("a dropped connection ends the load: the loading toast goes and the person is told", async ({ app }) => {
+  await app.route("**/index.php/app/read/getHotBook", (route) => route.abort("connectionreset"));
+  await app.goto("/");
+  await expect(app.getByText("网络连接失败,请稍后再试")).toBeVisible();
+  // Not only hidden: no loading toast is left in the document at all.
+  await expect(app.getByText("加载中...")).toHaveCount(0);
+  await expect(app.locator(".app-toast.app-loading")).toHaveCount(0);
+  // What came before the failure stays on screen.
+  await expect(app.getByRole("button", { name: "生气的小刺猬" }).first()).toBeVisible();
+  await expect(app.getByRole("heading", { name: "热门借阅" })).toBeVisible();
+});
 
 test("a stacked page's parameters survive a reload", async ({ app }) => {
   await app.goto("/bookList?catid=2&title=%E8%87%AA%E7%84%B6%E7%A7%91%E6%99%AE");

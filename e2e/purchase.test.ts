@@ -259,5 +259,5 @@ test("the developer test page is reached by its address; its test payment report
   await expect(simulator(app)).toContainText("￥30.00");
   await simulator(app).getByRole("button", { name: "取消" }).click();
   await expect.poll(() => debugLog.find((l) => l.includes("wechat test pay"))).toContain('"errCode":-2');
-  await expect(app.locator("ion-toast")).toHaveCount(0);
+  await expect(app.locator(".app-toast")).toHaveCount(0);
 });

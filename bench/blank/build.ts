@@ -1,4 +1,5 @@
-// Builds the blank Ionic React tabs app into a folder of its own, with the
+// Builds the blank Ionic React tabs apps (the starter, and the same tabs
+// without a router) into a folder of its own, with the
 // same gzip and brotli copies beside each asset as the app's own build, so
 // both are served alike by the reference server.
 import fs from "node:fs";
@@ -19,7 +20,15 @@ export async function buildBlankApp(): Promise<string> {
     // The starter's utility sheets make the CSS minifier warn about :host-context; nothing to act on.
     logLevel: "error",
     plugins: [react(), precompress()],
-    build: { outDir, emptyOutDir: true, target: "es2022", chunkSizeWarningLimit: 2000 },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      target: "es2022",
+      chunkSizeWarningLimit: 2000,
+      rollupOptions: {
+        input: { starter: path.join(here, "index.html"), tabsOnly: path.join(here, "tabs-only.html") },
+      },
+    },
   });
   return outDir;
 }

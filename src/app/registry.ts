@@ -56,11 +56,11 @@ export async function loadModule(route: string): Promise<ScreenModule | undefine
 
 /**
  * Fetched when the app is idle after its first content: the book page that
- * a tap on a cover opens, and the toast every screen starts with, so the
- * first push is no slower than when all of it came with the first bundle.
+ * a tap on a cover opens, so the first push is no slower than when it came
+ * with the first bundle.
  */
 export function prefetchLater(): void {
   void ionicSetUp()
-    .then(() => Promise.all([loadModule("bookDetail"), import("../core/ui/toast")]))
+    .then(() => loadModule("bookDetail"))
     .catch(() => undefined);
 }

@@ -4,9 +4,6 @@
 declare module "ionic-core-part:initialize" {
   export const initialize: typeof import("@ionic/core/components").initialize;
 }
-declare module "ionic-core-part:toastController" {
-  export const toastController: typeof import("@ionic/core/components").toastController;
-}
 declare module "ionic-core-part:iosTransitionAnimation" {
   export const iosTransitionAnimation: typeof import("@ionic/core/components").iosTransitionAnimation;
 }

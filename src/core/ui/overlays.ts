@@ -9,5 +9,4 @@ void ionicReady;
 defineAlert();
 defineActionSheet();
 
-export { toastController } from "./toast";
 export { actionSheetController, alertController };

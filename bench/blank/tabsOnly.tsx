@@ -1,6 +1,6 @@
-// The yardstick of the cold start figure: Ionic React's blank tabs starter
-// (three tabs, each a page with a toolbar and content, the starter's style
-// sheets), with nothing of ours.
+// A second, lighter yardstick: the same three tabs with Ionic's router-less
+// ion-tab (each a page with a toolbar and content, the starter's style
+// sheets), so the figure can be read without the router's share too.
 import {
   IonApp,
   IonContent,
