@@ -50,8 +50,34 @@ function ionicCoreParts(): Plugin {
   };
 }
 
+/**
+ * Nearly every function of the first bundle (React and the shell) runs while
+ * the app starts. This hint lets V8 compile them all on a background thread
+ * as the file streams in, instead of one by one on the main thread as each
+ * is first called; the lazily loaded chunks are left to compile lazily. V8
+ * reads it only as the file's very first line, and the loader's own line is
+ * put in front of everything up to the bundle's last step, so it goes in
+ * there. (The file's name is worked out before this step; the line is the
+ * same in every build, so it never makes two files of one name differ.)
+ */
+function eagerEntryCompile(): Plugin {
+  return {
+    name: "quillora-eager-entry-compile",
+    apply: "build",
+    generateBundle: {
+      order: "post",
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type === "chunk" && chunk.isEntry)
+            chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
+        }
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), ionicCoreParts(), precompress()],
+  plugins: [react(), ionicCoreParts(), eagerEntryCompile(), precompress()],
   server: {
     proxy: {
       "/index.php": backend,
