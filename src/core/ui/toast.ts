@@ -6,15 +6,17 @@
 // app's iOS mode (a dark box 10 px from either side, centred, fading in
 // over 400 ms and out over 300 ms).
 
+// The fade-in holds only until it ends (the box's own opacity is 1), so no
+// finished animation stays attached to a toast that is still showing.
 const ENTER: KeyframeAnimationOptions = {
   duration: 400,
   easing: "cubic-bezier(.155,1.105,.295,1.12)",
-  fill: "both",
+  fill: "backwards",
 };
 const LEAVE: KeyframeAnimationOptions = {
   duration: 300,
   easing: "cubic-bezier(.36,.66,.04,1)",
-  fill: "both",
+  fill: "forwards",
 };
 
 export interface ToastOptions {
