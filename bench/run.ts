@@ -10,6 +10,7 @@ import os from "node:os";
 import path from "node:path";
 import { gzipSync } from "node:zlib";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { BareChromium } from "./bareChromium";
 
 const CHROMIUM = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
 const CHROMIUM_ARGS = [
@@ -103,10 +104,10 @@ async function startServer(appDir = APP_DIR): Promise<RunningServer> {
 // Marks the moment a home cover is really on screen: loaded, laid out and
 // not hidden under the splash or another page (the element at its centre is
 // the picture itself). Times are from the start of the navigation. The
-// moment is told by a console message, which the bench only listens to:
-// waiting for it with a polled page function would put Playwright's own
-// script into the page while the app is still starting, and slow both
-// apps under comparison alike.
+// moment is kept in a variable (read by the cold start figures, see
+// bareChromium.ts) and told by a console message, which Playwright's pages
+// only listen to: waiting for it with a polled page function would put
+// Playwright's own script into the page while the app is still starting.
 // (A string, so that the TypeScript loader's helpers never end up in the page.)
 const WATCH_COVERS = `(() => {
   const check = () => {
@@ -116,7 +117,8 @@ const WATCH_COVERS = `(() => {
       if (r.width > 0 && r.height > 0 && r.top < window.innerHeight) {
         const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
         if (hit && (hit === img || img.contains(hit) || hit.contains(img))) {
-          console.debug("bench:visible " + performance.now());
+          window.__benchVisibleAt = performance.now();
+          console.debug("bench:visible " + window.__benchVisibleAt);
           return;
         }
       }
@@ -137,7 +139,8 @@ const WATCH_BLANK = `(() => {
       if (r.width > 0 && r.height > 0 && r.top < window.innerHeight) {
         const hit = document.elementFromPoint(r.left + 1, r.top + r.height / 2);
         if (hit && (hit === el || el.contains(hit))) {
-          console.debug("bench:visible " + performance.now());
+          window.__benchVisibleAt = performance.now();
+          console.debug("bench:visible " + window.__benchVisibleAt);
           return;
         }
       }
@@ -225,20 +228,6 @@ async function measureJs(browser: Browser, base: string): Promise<void> {
   for (const line of lines) console.log(line);
 }
 
-/** Navigation to the watched moment in a fresh context with a slowed CPU, in ms. */
-async function coldStart(browser: Browser, url: string, watch: string): Promise<number> {
-  const context = await newPhoneContext(browser);
-  const page = await context.newPage();
-  await page.addInitScript({ content: watch });
-  const cdp = await context.newCDPSession(page);
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
-  const visible = coversVisible(page, 60_000);
-  await page.goto(url);
-  const time = await visible;
-  await context.close();
-  return time;
-}
-
 const listed = (times: number[]) => `[${times.map((t) => Math.round(t)).join(", ")}]`;
 
 /**
@@ -248,7 +237,22 @@ const listed = (times: number[]) => `[${times.map((t) => Math.round(t)).join(", 
  * mood of the moment weighs on each alike.
  */
 async function measureColdStart(
-  browser: Browser,
+  base: string,
+  blankBase: string | null,
+  baselineBase: string | null,
+): Promise<void> {
+  const bare = BareChromium.launch(CHROMIUM, CHROMIUM_ARGS);
+  const coldStart = (url: string, watch: string) =>
+    bare.coldStart(url, { watch, cpuSlowdown: CPU_SLOWDOWN, timeoutMs: 60_000 });
+  try {
+    await measureColdStartWith(coldStart, base, blankBase, baselineBase);
+  } finally {
+    await bare.close();
+  }
+}
+
+async function measureColdStartWith(
+  coldStart: (url: string, watch: string) => Promise<number>,
   base: string,
   blankBase: string | null,
   baselineBase: string | null,
@@ -258,12 +262,12 @@ async function measureColdStart(
   const tabsOnly: number[] = [];
   const before: number[] = [];
   for (let i = 0; i < COLD_RUNS; i++) {
-    app.push(await coldStart(browser, `${base}/`, WATCH_COVERS));
+    app.push(await coldStart(`${base}/`, WATCH_COVERS));
     if (blankBase) {
-      blank.push(await coldStart(browser, `${blankBase}/`, WATCH_BLANK));
-      tabsOnly.push(await coldStart(browser, `${blankBase}/tabs-only.html`, WATCH_BLANK));
+      blank.push(await coldStart(`${blankBase}/`, WATCH_BLANK));
+      tabsOnly.push(await coldStart(`${blankBase}/tabs-only.html`, WATCH_BLANK));
     }
-    if (baselineBase) before.push(await coldStart(browser, `${baselineBase}/`, WATCH_COVERS));
+    if (baselineBase) before.push(await coldStart(`${baselineBase}/`, WATCH_COVERS));
   }
   if (baselineBase) {
     const m = medianOf(before);
@@ -573,7 +577,7 @@ async function main(): Promise<number> {
         try {
           const blank = await startServer(blankDir);
           extra.push(blank);
-          await measureColdStart(b, server.base, blank.base, (await baselineServer())?.base ?? null);
+          await measureColdStart(server.base, blank.base, (await baselineServer())?.base ?? null);
         } finally {
           fs.rmSync(blankDir, { recursive: true, force: true });
         }
