@@ -40,7 +40,9 @@ const BUDGET = {
   bestPractices: 100,
   leakGrowth: 0,
 };
-const COLD_RUNS = 5;
+// Start-up times on this shared machine swing by a tenth from one run to the
+// next; nine runs in turns keep the medians, and the ratios of them, steady.
+const COLD_RUNS = 9;
 const CPU_SLOWDOWN = 4;
 const LEAK_ROUNDS = 30;
 
