@@ -110,3 +110,25 @@ test("the browser's back button pops the page like the title bar's", async ({ ap
   await expect(app.locator(".stack-page")).toHaveCount(0);
   await expect(app.getByRole("heading", { name: "最新借阅" })).toBeVisible();
 });
+
+test("the carousel's start picture stays the same picture until the slider's code is here, then the slider takes over", async ({
+  app,
+}) => {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await app.route("**/assets/swiper-react-*.js", async (route) => {
+    await released;
+    await route.continue();
+  });
+  await app.goto("/");
+  const start = app.locator(".carousel-start img");
+  await expect(start).toBeVisible();
+  await start.evaluate((img) => img.setAttribute("data-first", ""));
+  // The covers have painted and the slider has been asked for: the picture on screen is still the first one.
+  await expect(app.locator("img.cover").first()).toBeVisible();
+  await app.waitForTimeout(500);
+  await expect(app.locator(".carousel-start img[data-first]")).toHaveCount(1);
+  release();
+  await expect(app.locator(".carousel .swiper")).toBeVisible();
+  await expect(app.locator(".carousel-start")).toHaveCount(0);
+});

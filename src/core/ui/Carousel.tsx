@@ -1,4 +1,4 @@
-import { type ComponentType, lazy, Suspense, useEffect, useState } from "react";
+import { type ComponentType, lazy, Suspense, startTransition, useEffect, useState } from "react";
 import { type Row, textOf } from "../response";
 import { afterFirstContent } from "./firstContent";
 
@@ -80,18 +80,17 @@ function StartPicture({ items, height, label }: CarouselProps) {
 /** Promotional pictures: full width, advancing by itself, looping, starting on the second picture. */
 export function Carousel({ items, height, label }: CarouselProps) {
   const [sliding, setSliding] = useState(false);
-  useEffect(() => afterFirstContent(() => setSliding(true)), []);
+  // As a transition, so that the start picture already on screen stays the
+  // same element until the slider's code is here, instead of being replaced
+  // by a new copy of itself as the boundary's fallback.
+  useEffect(() => afterFirstContent(() => startTransition(() => setSliding(true))), []);
   if (items.length === 0) return null;
   const start = <StartPicture items={items} height={height} label={label} />;
   return (
     <section className="carousel" style={{ height }} aria-label={label}>
-      {sliding ? (
-        <Suspense fallback={start}>
-          <Slider items={items} height={height} label={label} />
-        </Suspense>
-      ) : (
-        start
-      )}
+      <Suspense fallback={start}>
+        {sliding ? <Slider items={items} height={height} label={label} /> : start}
+      </Suspense>
     </section>
   );
 }
