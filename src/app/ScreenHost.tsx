@@ -1,4 +1,4 @@
-import { useEffect, useState } from "react";
+import { useEffect, useLayoutEffect, useState } from "react";
 import { textOf } from "../core/response";
 import { isStackRoute, STACK_ROUTES } from "../core/routes";
 import { describeError, PageError, PageErrorBoundary } from "../core/ui/PageErrorBoundary";
@@ -71,7 +71,11 @@ function ScreenPage({ route, nav, tab = false }: HostProps) {
   const [crash, setCrash] = useState<{ error: unknown } | null>(null);
   if (crash) throw crash.error;
 
-  useEffect(() => {
+  // Before the frame is painted: a screen whose code is here (the home tab at
+  // start-up) is made and shown, and its first request sent, in the same
+  // commit as its page, so the browser paints the page with the screen's
+  // view once instead of an empty page first.
+  useLayoutEffect(() => {
     let cancelled = false;
     let created: AnyScreen | null = null;
     // A link straight into a stacked page never shows the home tab, which would hide the splash.

@@ -1,3 +1,4 @@
+import "@ionic/react/css/core.css";
 import { initialize } from "ionic-core-part:initialize";
 
 // Ionic's configuration, made once before any Ionic element is created: the
