@@ -20,6 +20,8 @@ interface Reply {
   error?: { message: string };
 }
 
+const SETTLE_MS = 500;
+
 export interface ColdStartOptions {
   /** Script run in the page before its own: it sets `window.__benchVisibleAt` at the watched moment. */
   watch: string;
@@ -116,6 +118,9 @@ export class BareChromium {
       throw new Error(`nothing shown within ${timeoutMs} ms at ${url}`);
     } finally {
       await this.send("Target.disposeBrowserContext", { browserContextId: context }).catch(() => undefined);
+      // The closed page's renderer takes a moment to shut down; a page
+      // started meanwhile would share the processor with it.
+      await new Promise((r) => setTimeout(r, SETTLE_MS));
     }
   }
 

@@ -263,13 +263,23 @@ async function measureColdStartWith(
   const blank: number[] = [];
   const tabsOnly: number[] = [];
   const before: number[] = [];
+  const pages: { url: string; watch: string; times: number[] }[] = [
+    { url: `${base}/`, watch: WATCH_COVERS, times: app },
+    ...(blankBase
+      ? [
+          { url: `${blankBase}/`, watch: WATCH_BLANK, times: blank },
+          { url: `${blankBase}/tabs-only.html`, watch: WATCH_BLANK, times: tabsOnly },
+        ]
+      : []),
+    ...(baselineBase ? [{ url: `${baselineBase}/`, watch: WATCH_COVERS, times: before }] : []),
+  ];
   for (let i = 0; i < COLD_RUNS; i++) {
-    app.push(await coldStart(`${base}/`, WATCH_COVERS));
-    if (blankBase) {
-      blank.push(await coldStart(`${blankBase}/`, WATCH_BLANK));
-      tabsOnly.push(await coldStart(`${blankBase}/tabs-only.html`, WATCH_BLANK));
+    // Each turn starts with the next page in line, so that none of them is
+    // always the one measured right after the heaviest.
+    for (let k = 0; k < pages.length; k++) {
+      const page = pages[(i + k) % pages.length];
+      if (page) page.times.push(await coldStart(page.url, page.watch));
     }
-    if (baselineBase) before.push(await coldStart(`${baselineBase}/`, WATCH_COVERS));
   }
   if (baselineBase) {
     const m = medianOf(before);
