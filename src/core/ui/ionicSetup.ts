@@ -1,3 +1,4 @@
+// Ionic's core sheet comes with this module, so it is in place before any Ionic element is drawn.
 import "@ionic/react/css/core.css";
 import { initialize } from "ionic-core-part:initialize";
 
