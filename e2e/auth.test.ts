@@ -1,9 +1,8 @@
-import { api, expect, tabButton, test, topPage } from "./support/fixtures";
+import { api, expect, freshMobile, tabButton, test, topPage } from "./support/fixtures";
 
 /** A member of its own, registered through the API (the test server shows the code in errmsg). */
 async function newMember(): Promise<{ mobile: string; password: string }> {
-  const n = (Date.now() % 1e7) * 100 + Math.floor(Math.random() * 100);
-  const mobile = `16${String(n).padStart(9, "0").slice(-9)}`;
+  const mobile = freshMobile();
   const password = "secret-456";
   const code = String((await api("/app/member/getCode", { mobile })).errmsg).match(/\d{6}/)?.[0];
   const res = await api("/app/member/register", { relname: "令牌测试", mobile, password, number: code });

@@ -116,7 +116,10 @@ test("the carousel's start picture stays the same picture until the slider's cod
 }) => {
   let release!: () => void;
   const released = new Promise<void>((resolve) => (release = resolve));
+  let asked!: () => void;
+  const sliderAsked = new Promise<void>((resolve) => (asked = resolve));
   await app.route("**/assets/swiper-react-*.js", async (route) => {
+    asked();
     await released;
     await route.continue();
   });
@@ -124,9 +127,8 @@ test("the carousel's start picture stays the same picture until the slider's cod
   const start = app.locator(".carousel-start img");
   await expect(start).toBeVisible();
   await start.evaluate((img) => img.setAttribute("data-first", ""));
-  // The covers have painted and the slider has been asked for: the picture on screen is still the first one.
-  await expect(app.locator("img.cover").first()).toBeVisible();
-  await app.waitForTimeout(500);
+  // The covers have painted and the slider's code has been asked for: the picture on screen is still the first one.
+  await sliderAsked;
   await expect(app.locator(".carousel-start img[data-first]")).toHaveCount(1);
   release();
   await expect(app.locator(".carousel .swiper")).toBeVisible();

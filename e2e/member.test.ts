@@ -1,15 +1,9 @@
 import type { Page } from "@playwright/test";
-import { api, expect, storeMember, tabButton, test, topPage } from "./support/fixtures";
-
-/** A mobile number no other test uses. */
-function freshMobile(): string {
-  const n = (Date.now() % 1e7) * 100 + Math.floor(Math.random() * 100);
-  return `15${String(n).padStart(9, "0").slice(-9)}`;
-}
+import { api, expect, freshMobile, storeMember, tabButton, test, topPage } from "./support/fixtures";
 
 /** Registers through the API (the test server shows the code in errmsg) and returns the stored record. */
 async function registeredMember(relname: string): Promise<Record<string, unknown>> {
-  const mobile = freshMobile();
+  const mobile = freshMobile("15");
   const code = String((await api("/app/member/getCode", { mobile })).errmsg).match(/\d{6}/)?.[0];
   const res = await api("/app/member/register", { relname, mobile, password: "secret-123", number: code });
   expect(res.errcode).toBe(0);
@@ -41,7 +35,7 @@ async function openTab(page: Page, label: string) {
 test("registers with a code from the login screen, lands back and sees the card; signing out goes home", async ({
   app,
 }) => {
-  const mobile = freshMobile();
+  const mobile = freshMobile("15");
   await openTab(app, "我的");
   await app.getByRole("button", { name: /你还没有登录系统/ }).click();
   await expect(app).toHaveURL(/\/login$/);

@@ -1,29 +1,10 @@
 import type { Locator, Page } from "@playwright/test";
-import { expect, storeMember, test, topPage } from "./support/fixtures";
+import { api, expect, freshMobile, storeMember, test, topPage } from "./support/fixtures";
 
 // School administration against the reference server: a new principal sets
 // up the school, a class and a teacher; a parent binds a child with its
 // binding password. Every test that writes makes its own members, school and
 // children, so copies running at once never meet over the same records.
-
-/** A mobile number no other test uses. */
-function freshMobile(): string {
-  const n = (Date.now() % 1e7) * 100 + Math.floor(Math.random() * 100);
-  return `16${String(n).padStart(9, "0").slice(-9)}`;
-}
-
-async function post(path: string, body: unknown, token?: string): Promise<Record<string, unknown>> {
-  const res = await fetch(`${process.env.E2E_BASE_URL}/index.php${path}`, {
-    method: "POST",
-    headers: {
-      "Content-Type": "application/json",
-      Accept: "application/json",
-      ...(token ? { Authorization: `Bearer ${token}` } : {}),
-    },
-    body: JSON.stringify(body),
-  });
-  return (await res.json()) as Record<string, unknown>;
-}
 
 /**
  * A new account of the given role (registered with the code the test server
@@ -31,12 +12,12 @@ async function post(path: string, body: unknown, token?: string): Promise<Record
  */
 async function newMember(relname: string, type: string, extra: Record<string, unknown> = {}) {
   const mobile = freshMobile();
-  const code = String((await post("/app/member/getCode", { mobile })).errmsg).match(/\d{6}/)?.[0];
-  const reg = await post("/app/member/register", { relname, mobile, password: "secret-123", number: code });
+  const code = String((await api("/app/member/getCode", { mobile })).errmsg).match(/\d{6}/)?.[0];
+  const reg = await api("/app/member/register", { relname, mobile, password: "secret-123", number: code });
   expect(reg.errcode, String(reg.errmsg)).toBe(0);
   const info = reg.info as Record<string, unknown>;
   const token = String(info.token);
-  const saved = await post(
+  const saved = await api(
     "/app/member/account",
     { memberid: info.memberid, relname, mobile, type, address: "", ...extra },
     token,
@@ -60,7 +41,7 @@ async function kindergarten(child: string) {
   const principal = await newMember(`园长${tag}`, "园长");
   const token = String(principal.token);
   const title = `树苗幼儿园${tag}`;
-  const school = await post(
+  const school = await api(
     "/app/manage/updateSchool",
     {
       memberid: principal.memberid,
@@ -76,18 +57,18 @@ async function kindergarten(child: string) {
   expect(school.errcode, String(school.errmsg)).toBe(0);
   const schoolid = Number(school.schoolid);
   const klass = `苗苗${tag}班`;
-  const added = await post(
+  const added = await api(
     "/app/manage/updateClass",
     { schoolid, classid: 0, title: klass, teacher: "", phone: "1", detail: "" },
     token,
   );
   expect(added.errcode, String(added.errmsg)).toBe(0);
-  const classes = (await post("/app/index/getClassList", { schoolid }, token)).list as Record<
+  const classes = (await api("/app/index/getClassList", { schoolid }, token)).list as Record<
     string,
     unknown
   >[];
   const classid = Number(classes[0]!.id);
-  const student = await post(
+  const student = await api(
     "/app/manage/updateStudent",
     {
       studentid: 0,
@@ -104,7 +85,7 @@ async function kindergarten(child: string) {
     token,
   );
   expect(student.errcode, String(student.errmsg)).toBe(0);
-  const roster = (await post("/app/index/getStudentList", { schoolid, classid, state: 0 }, token))
+  const roster = (await api("/app/index/getStudentList", { schoolid, classid, state: 0 }, token))
     .list as Record<string, unknown>[];
   const listed = roster.find((r) => r.relname === child)!;
   const password = String(listed.password);
@@ -122,7 +103,7 @@ async function borrowingChild(child: string, book: string) {
   const school = await kindergarten(child);
   const parent = await newMember(`家长${freshTag()}`, "家长", { family: 1 });
   const token = String(parent.token);
-  const bound = await post(
+  const bound = await api(
     "/app/manage/updateChildren",
     {
       familyid: parent.familyid,
@@ -141,8 +122,8 @@ async function borrowingChild(child: string, book: string) {
   );
   expect(bound.errcode, String(bound.errmsg)).toBe(0);
 
-  const [cost] = (await post("/app/member/getCost", {})).list as Record<string, unknown>[];
-  const order = await post(
+  const [cost] = (await api("/app/member/getCost", {})).list as Record<string, unknown>[];
+  const order = await api(
     "/app/wcpay/buyService",
     {
       memberid: parent.memberid,
@@ -156,7 +137,7 @@ async function borrowingChild(child: string, book: string) {
   );
   expect(order.errcode, String(order.errmsg)).toBe(0);
   const param = order.param as Record<string, unknown>;
-  const paid = await post("/app/wxsim/pay", {
+  const paid = await api("/app/wxsim/pay", {
     partnerId: param.partnerid,
     prepayId: param.prepayid,
     nonceStr: param.noncestr,
@@ -165,10 +146,10 @@ async function borrowingChild(child: string, book: string) {
     sign: param.sign,
   });
   expect(paid.errcode, String(paid.errmsg)).toBe(0);
-  expect((await post("/app/wcpay/notify", paid.notification)).errcode).toBe(0);
+  expect((await api("/app/wcpay/notify", paid.notification)).errcode).toBe(0);
 
   const isbn = "9780306406157";
-  const shelved = await post(
+  const shelved = await api(
     "/app/book/updateSchoolBook",
     {
       memberid: school.principal.memberid,
@@ -184,7 +165,7 @@ async function borrowingChild(child: string, book: string) {
     school.token,
   );
   expect(shelved.errcode, String(shelved.errmsg)).toBe(0);
-  const lent = await post(
+  const lent = await api(
     "/app/order/borrow",
     {
       isbn,

@@ -15,27 +15,15 @@ import {
   IonTabs,
   IonTitle,
   IonToolbar,
-  setupIonicReact,
 } from "@ionic/react";
 import { IonReactRouter } from "@ionic/react-router";
-import "@ionic/react/css/core.css";
-import "@ionic/react/css/normalize.css";
-import "@ionic/react/css/structure.css";
-import "@ionic/react/css/typography.css";
-import "@ionic/react/css/padding.css";
-import "@ionic/react/css/float-elements.css";
-import "@ionic/react/css/text-alignment.css";
-import "@ionic/react/css/text-transformation.css";
-import "@ionic/react/css/flex-utils.css";
-import "@ionic/react/css/display.css";
-import "@ionic/react/css/palettes/dark.system.css";
-import "./starter.css";
-import { ellipse, square, triangle } from "ionicons/icons";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { Navigate, Route } from "react-router-dom";
+import { TABS } from "./starterBase";
 
-setupIonicReact();
+// After Ionic's sheets (which starterBase brings), as in the starter.
+import "./starter.css";
 
 function ExploreContainer({ name }: { name: string }) {
   return (
@@ -70,12 +58,6 @@ function TabPage({ title }: { title: string }) {
     </IonPage>
   );
 }
-
-const TABS = [
-  { tab: "tab1", title: "Tab 1", icon: triangle },
-  { tab: "tab2", title: "Tab 2", icon: ellipse },
-  { tab: "tab3", title: "Tab 3", icon: square },
-];
 
 function App() {
   return (

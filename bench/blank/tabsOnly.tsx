@@ -14,40 +14,20 @@ import {
   IonTabs,
   IonTitle,
   IonToolbar,
-  setupIonicReact,
 } from "@ionic/react";
-import "@ionic/react/css/core.css";
-import "@ionic/react/css/normalize.css";
-import "@ionic/react/css/structure.css";
-import "@ionic/react/css/typography.css";
-import "@ionic/react/css/padding.css";
-import "@ionic/react/css/float-elements.css";
-import "@ionic/react/css/text-alignment.css";
-import "@ionic/react/css/text-transformation.css";
-import "@ionic/react/css/flex-utils.css";
-import "@ionic/react/css/display.css";
-import "@ionic/react/css/palettes/dark.system.css";
-import { ellipse, square, triangle } from "ionicons/icons";
 import { createRoot } from "react-dom/client";
+import { TABS } from "./starterBase";
 
-setupIonicReact();
-
-const TABS = [
-  { tab: "tab1", label: "Tab 1", icon: triangle },
-  { tab: "tab2", label: "Tab 2", icon: ellipse },
-  { tab: "tab3", label: "Tab 3", icon: square },
-];
-
-function TabPage({ label }: { label: string }) {
+function TabPage({ title }: { title: string }) {
   return (
     <IonPage>
       <IonHeader>
         <IonToolbar>
-          <IonTitle>{label}</IonTitle>
+          <IonTitle>{title}</IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent fullscreen>
-        <p className="blank-ready">{label} page</p>
+        <p className="blank-ready">{title} page</p>
       </IonContent>
     </IonPage>
   );
@@ -59,14 +39,14 @@ function App() {
       <IonTabs>
         {TABS.map((t) => (
           <IonTab key={t.tab} tab={t.tab}>
-            <TabPage label={t.label} />
+            <TabPage title={t.title} />
           </IonTab>
         ))}
         <IonTabBar slot="bottom">
           {TABS.map((t) => (
             <IonTabButton key={t.tab} tab={t.tab}>
               <IonIcon aria-hidden="true" icon={t.icon} />
-              <IonLabel>{t.label}</IonLabel>
+              <IonLabel>{t.title}</IonLabel>
             </IonTabButton>
           ))}
         </IonTabBar>

@@ -63,6 +63,12 @@ export function backButton(page: Page) {
   return topPage(page).locator(".topbar").getByRole("button", { name: "返回" });
 }
 
+/** A mobile number no other test uses, starting with `prefix` (files use different ones). */
+export function freshMobile(prefix = "16"): string {
+  const n = (Date.now() % 1e7) * 100 + Math.floor(Math.random() * 100);
+  return `${prefix}${String(n).padStart(9, "0").slice(-9)}`;
+}
+
 /** POSTs to the test server's API directly, e.g. to prepare data; with a member's session token when given. */
 export async function api(path: string, body?: unknown, token?: string): Promise<Record<string, unknown>> {
   const res = await fetch(`${process.env.E2E_BASE_URL}/index.php${path}`, {

@@ -1,11 +1,11 @@
 import type { ReactNode } from "react";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { isOk, listOf, type Row, textOf } from "../core/response";
 import { Screen } from "../core/screen";
 import type { Services } from "../core/services";
 import { defineScreen } from "../core/ui/screenModule";
 import { useScreen } from "../core/ui/useScreen";
-import { exercise, onUnhandledRejection } from "./screenCheck";
+import { exercise, setUpScreenChecks } from "./screenCheck";
 
 // The check must catch the faults it exists for; each of these screens has one.
 
@@ -89,14 +89,7 @@ async function failuresOf(create: (s: Services) => sound, View = SoundView, view
   return found;
 }
 
-beforeAll(() => {
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
-  process.on("unhandledRejection", onUnhandledRejection);
-});
-afterAll(() => {
-  process.off("unhandledRejection", onUnhandledRejection);
-  vi.useRealTimers();
-});
+setUpScreenChecks();
 
 describe("the randomised screen check", () => {
   it("passes a screen that reads through the readers and ends every step", async () => {

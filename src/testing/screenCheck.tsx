@@ -3,7 +3,7 @@
 // what went wrong. How to run the check is described at the top of that file.
 import { createElement } from "react";
 import { renderToString } from "react-dom/server";
-import { vi } from "vitest";
+import { afterAll, beforeAll, vi } from "vitest";
 import { STACK_ROUTE_NAMES } from "../core/routes";
 import { Screen } from "../core/screen";
 import type { Services } from "../core/services";
@@ -185,6 +185,21 @@ export const onUnhandledRejection = (reason: unknown) => {
   currentRun?.failures.push(`unhandled rejection: ${errorText(reason)}`);
 };
 
+/**
+ * What `exercise` needs around a file's runs: the fake timers it drives and
+ * the rejection listener; call once at the top of the test file.
+ */
+export function setUpScreenChecks(): void {
+  beforeAll(() => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+    process.on("unhandledRejection", onUnhandledRejection);
+  });
+  afterAll(() => {
+    process.off("unhandledRejection", onUnhandledRejection);
+    vi.useRealTimers();
+  });
+}
+
 async function turn(): Promise<void> {
   await new Promise<void>((resolve) => setImmediate(resolve));
 }
@@ -215,8 +230,7 @@ export interface ScreenUnderCheck {
  * view in a random order with arguments drawn from its state, the dialogs it
  * opens answered, the timers run, and its view rendered after each step.
  * Resolves what went wrong, each line naming the seed, the world and the
- * step (empty when nothing did). Needs fake timers (setTimeout and
- * setInterval only) and `onUnhandledRejection` registered for the run.
+ * step (empty when nothing did). Needs `setUpScreenChecks()` in its file.
  */
 export async function exercise(target: ScreenUnderCheck, seed: number, trace = false): Promise<string[]> {
   const { route, mod } = target;

@@ -10,10 +10,10 @@
 //
 // A failure names the screen, the seed, the world and the step that failed,
 // with the command that replays it.
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { ScreenModule } from "../core/ui/screenModule";
 import { fieldNamesIn, WORLD_KINDS } from "./randomAnswers";
-import { errorText, exercise, onUnhandledRejection, type ScreenUnderCheck } from "./screenCheck";
+import { errorText, exercise, type ScreenUnderCheck, setUpScreenChecks } from "./screenCheck";
 
 const views = import.meta.glob<{ default: ScreenModule }>("../screens/*/*.view.tsx");
 const sources = import.meta.glob<string>(
@@ -58,14 +58,7 @@ const SHARED_VIEWS = Object.entries(sources)
   .map(([, text]) => text)
   .join("\n");
 
-beforeAll(() => {
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
-  process.on("unhandledRejection", onUnhandledRejection);
-});
-afterAll(() => {
-  process.off("unhandledRejection", onUnhandledRejection);
-  vi.useRealTimers();
-});
+setUpScreenChecks();
 
 describe("every screen under random server answers", () => {
   it("finds the registered screens and the field names they read", () => {
