@@ -12,7 +12,7 @@ function member(id: number, relname: string, type: string) {
     id,
     relname,
     type,
-    head: `${base()}/wechat/media/avatar-${id}.svg`,
+    head: `${base()}/wechat/media/avatar-${id}.jpg`,
     schoolid: 0,
     classid: 0,
     familyid: 0,
@@ -72,7 +72,7 @@ test("a member joins a circle, signs in and writes a post with two cropped pictu
   // Sign in: the member's own picture appears in the row.
   const signRow = detail.getByRole("region", { name: "签到" });
   await signRow.getByRole("button", { name: "立即签到" }).click();
-  await expect(signRow.locator(`img[src="${base()}/wechat/media/avatar-4.svg"]`)).toBeVisible();
+  await expect(signRow.locator(`img[src="${base()}/wechat/media/avatar-4.jpg"]`)).toBeVisible();
 
   // Write a post with two pictures through the real picker and crop sheet.
   await detail.getByRole("button", { name: "发帖" }).click();
@@ -167,7 +167,7 @@ test("an administrator's HTML post shows its formatting; a comment and a like co
   await expect(body.getByRole("listitem")).toHaveCount(6);
   await expect(body.getByRole("listitem").first()).toHaveText("故事爸爸妈妈进课堂");
   const picture = body.locator("img");
-  await expect(picture).toHaveAttribute("src", `${base()}/wechat/media/admin-post-1.svg`);
+  await expect(picture).toHaveAttribute("src", `${base()}/wechat/media/admin-post-1.jpg`);
   expect((await picture.boundingBox())!.width).toBeLessThanOrEqual(390 - 20 + 0.5);
   await expect(page.getByRole("button", { name: "园所公告圈" })).toBeVisible();
 

@@ -62,7 +62,7 @@ describe("home square endpoints", () => {
     expect(res.errcode).toBe(0);
     const list = res.list as { image: string }[];
     expect(list.length).toBeGreaterThan(0);
-    expect(list[0]?.image).toMatch(/^http:\/\/img\.test\/wechat\/media\/banner-\d+\.svg$/);
+    expect(list[0]?.image).toMatch(/^http:\/\/img\.test\/wechat\/media\/banner-\d+\.jpg$/);
   });
 
   it("newest and most borrowed books answer without a body, with covers", async () => {

@@ -1,5 +1,5 @@
 import type { CompiledQuery, Generated, Selectable } from "kysely";
-import { coverSvg } from "../lib/art";
+import { coverPicture } from "../lib/art";
 import { createTable } from "../lib/db";
 import { ok } from "../lib/envelope";
 import { writeMedia } from "../lib/media";
@@ -159,7 +159,7 @@ export const module: ServerModule = {
         .executeTakeFirstOrThrow();
       for (const [bi, [title, description]] of cat.books.entries()) {
         n++;
-        const image = writeMedia(settings, `media/cover-${n}.svg`, coverSvg(title, (n * 29) % 360));
+        const image = writeMedia(settings, `media/cover-${n}.jpg`, coverPicture(title, (n * 29) % 360));
         // Spread borrow counts and ages so "newest" and "popular" differ.
         await db
           .insertInto("books")

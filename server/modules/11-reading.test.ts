@@ -33,7 +33,7 @@ describe("reading catalogue", () => {
     expect(cats[0]).toMatchObject({ catid: cats[0]!.id });
     expect((cats[0]!.list as Row[])[0]).toMatchObject({ id: 1, title: "生气的小刺猬" });
     expect(String((cats[0]!.list as Row[])[0]!.image)).toMatch(
-      /^http:\/\/img\.test\/wechat\/media\/cover-1\.svg$/,
+      /^http:\/\/img\.test\/wechat\/media\/cover-1\.jpg$/,
     );
   });
 
@@ -92,7 +92,7 @@ describe("notes and favours", () => {
     const notes = list(await server.call("/app/read/getBookComment", { bookid: 1 }));
     expect(notes.map((n) => n.relname)).toEqual(["陈爸爸", "李老师", "张妈妈"]);
     expect(notes[0]).toMatchObject({ detail: "画面很温暖，讲故事的声音也好听。" });
-    expect(String(notes[0]!.head)).toMatch(/^http:\/\/img\.test\/wechat\/media\/avatar-4\.svg$/);
+    expect(String(notes[0]!.head)).toMatch(/^http:\/\/img\.test\/wechat\/media\/avatar-4\.jpg$/);
     expect(String(notes[0]!.addtime)).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
     const info = (await server.call("/app/read/getBookDetail", { bookid: 1 })).info as Row;
     expect(info.comment_count).toBe(3);

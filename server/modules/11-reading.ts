@@ -1,5 +1,5 @@
 import type { Generated } from "kysely";
-import { pageSvg } from "../lib/art";
+import { pagePicture } from "../lib/art";
 import { createTable } from "../lib/db";
 import { fail, ok } from "../lib/envelope";
 import { int, paging, text } from "../lib/fields";
@@ -130,7 +130,7 @@ export const module: ServerModule = {
       const n = book.id;
       const pages = Array.from({ length: demoPageCount(n) }, (_, i) => ({
         bookid: n,
-        image: writeMedia(settings, `media/page-${n}-${i + 1}.svg`, pageSvg(book.title, i + 1, n * 29)),
+        image: writeMedia(settings, `media/page-${n}-${i + 1}.jpg`, pagePicture(book.title, i + 1, n * 29)),
         sort: i + 1,
       }));
       await db.insertInto("book_images").values(pages).execute();

@@ -1,5 +1,5 @@
 import type { Generated } from "kysely";
-import { bannerSvg, photoSvg } from "../lib/art";
+import { bannerPicture, photoPicture } from "../lib/art";
 import { createTable } from "../lib/db";
 import { ok } from "../lib/envelope";
 import { writeMedia } from "../lib/media";
@@ -248,8 +248,8 @@ export const module: ServerModule = {
           sort: i,
           image: writeMedia(
             settings,
-            `media/circle-${i + 1}.svg`,
-            bannerSvg(title.slice(0, 2), 200 + i * 50),
+            `media/circle-${i + 1}.jpg`,
+            bannerPicture(title.slice(0, 2), 200 + i * 50),
           ),
         })),
       )
@@ -274,8 +274,8 @@ export const module: ServerModule = {
         picture++;
         const path = writeMedia(
           settings,
-          `media/photo-${picture}.svg`,
-          photoSvg(`照片 ${picture}`, (picture * 53) % 360),
+          `media/photo-${picture}.jpg`,
+          photoPicture(`照片 ${picture}`, (picture * 53) % 360),
         );
         await db.insertInto("post_images").values({ postid, path, sort: k }).execute();
       }

@@ -109,7 +109,7 @@ describe("joining and signing in", () => {
       unknown
     >[];
     expect(list.map((s) => s.memberid)).toEqual([3, 4]);
-    expect(String(list[0]!.image)).toMatch(/^http:\/\/img\.test\/wechat\/media\/avatar-3\.svg$/);
+    expect(String(list[0]!.image)).toMatch(/^http:\/\/img\.test\/wechat\/media\/avatar-3\.jpg$/);
   });
 
   it("yesterday's sign-in neither shows today nor blocks today's", async () => {
@@ -164,7 +164,7 @@ describe("post page", () => {
     expect(guide.type).toBe("admin");
     expect(guide.detail).toContain("<h2>");
     expect(guide.detail).toContain("<li>");
-    expect(guide.detail).toContain('src="http://img.test/wechat/media/admin-post-1.svg"');
+    expect(guide.detail).toContain('src="http://img.test/wechat/media/admin-post-1.jpg"');
     const hostile = (
       await srv.call("/app/circle/getPostsInfo", {
         postsid: await adminPost("管理员提示：帖子中的图片与链接"),

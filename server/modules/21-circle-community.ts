@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { Generated } from "kysely";
-import { photoSvg } from "../lib/art";
+import { photoPicture } from "../lib/art";
 import { NOT_SIGNED_IN } from "../lib/auth";
 import { createTable } from "../lib/db";
 import { fail, ok } from "../lib/envelope";
@@ -115,7 +115,7 @@ const ADMIN_POSTS: { circle: number; title: string; detail: string; minutesAgo: 
       "<h3>活动内容</h3>",
       "<ul><li>故事爸爸妈妈进课堂</li><li>绘本漂流：每个家庭带一本、换一本</li><li>小小讲述者比赛</li></ul>",
       "<ol><li>周一报名</li><li>周三领取漂流绘本</li><li>周五展示</li></ol>",
-      '<p><img src="/wechat/media/admin-post-1.svg" alt="阅读节海报" width="800"></p>',
+      '<p><img src="/wechat/media/admin-post-1.jpg" alt="阅读节海报" width="800"></p>',
       '<p>详细安排请咨询班级老师，或访问 <a href="https://example.org/reading">活动页面</a>。</p>',
     ].join(""),
     minutesAgo: 2400,
@@ -183,7 +183,7 @@ export const module: ServerModule = {
     },
   ],
   async seed(db, settings) {
-    writeMedia(settings, "media/admin-post-1.svg", photoSvg("亲子阅读节", 20));
+    writeMedia(settings, "media/admin-post-1.jpg", photoPicture("亲子阅读节", 20));
     // [author, text, how many other members liked it]
     const comments: [number, string, number][][] = [
       [

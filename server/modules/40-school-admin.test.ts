@@ -704,7 +704,7 @@ describe("school administration", () => {
       const pending = await made();
       expect(pending).toMatchObject({ ...expected, relname: form.relname, password_hash: "" });
       // A drawn picture rather than none, so its row has no empty frame.
-      expect(pending.head).toMatch(/^\/wechat\/media\/.+\.svg$/);
+      expect(pending.head).toMatch(/^\/wechat\/media\/.+\.jpg$/);
       // The same number again is found, not made twice.
       expect((await boss.call(`/app/${path}`, { ...form, mobile })).errcode).not.toBe(0);
 
@@ -777,7 +777,7 @@ describe("school administration", () => {
       unknown
     >[];
     expect(String(listed.find((c) => c.title === "中三班")?.head)).toMatch(
-      /^http:\/\/img\.test\/wechat\/media\/class-new-.+\.svg$/,
+      /^http:\/\/img\.test\/wechat\/media\/class-new-.+\.jpg$/,
     );
   });
 });

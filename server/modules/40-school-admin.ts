@@ -1,6 +1,6 @@
 import crypto from "node:crypto";
 import type { Generated } from "kysely";
-import { avatarSvg } from "../lib/art";
+import { newAvatarPicture } from "../lib/art";
 import { NOT_SIGNED_IN, NOT_YOURS } from "../lib/auth";
 import { changed, isUniqueViolation } from "../lib/db";
 import { fail, ok } from "../lib/envelope";
@@ -135,8 +135,8 @@ function pictureOf(ctx: Ctx, head: string | null | undefined): string {
 function drawnPicture(ctx: Ctx, kind: string, name: string): string {
   return writeMedia(
     ctx.settings,
-    `media/${kind}-new-${crypto.randomBytes(6).toString("hex")}.svg`,
-    avatarSvg(name.slice(0, 1), crypto.randomInt(360)),
+    `media/${kind}-new-${crypto.randomBytes(6).toString("hex")}.jpg`,
+    newAvatarPicture(name.slice(0, 1)),
   );
 }
 

@@ -532,7 +532,7 @@ describe("ISBN forms", () => {
   });
 
   it.each([
-    ["http://127.0.0.1:8080/wechat/media/cover-1.svg", "/wechat/media/cover-1.svg"],
+    ["http://127.0.0.1:8080/wechat/media/cover-1.jpg", "/wechat/media/cover-1.jpg"],
     ["/wechat/uploads/a.png?x=1", "/wechat/uploads/a.png"],
     ["https://elsewhere.example/evil.png", ""],
     ["/wechat/../data/quillora.db", ""],

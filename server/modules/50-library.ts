@@ -1,6 +1,6 @@
 import crypto from "node:crypto";
 import { type Generated, sql } from "kysely";
-import { avatarSvg } from "../lib/art";
+import { avatarPicture, newAvatarPicture } from "../lib/art";
 import { NOT_YOURS } from "../lib/auth";
 import { changed, createTable, isUniqueViolation } from "../lib/db";
 import { fail, ok } from "../lib/envelope";
@@ -772,8 +772,8 @@ export const module: ServerModule = {
     for (const c of faceless) {
       const head = writeMedia(
         settings,
-        `media/student-${c.id}.svg`,
-        avatarSvg(c.relname.slice(0, 1), (c.id * 53) % 360),
+        `media/student-${c.id}.jpg`,
+        avatarPicture(c.relname.slice(0, 1), (c.id * 53) % 360),
       );
       await db.updateTable("students").set({ head }).where("id", "=", c.id).execute();
     }
@@ -1027,8 +1027,8 @@ export const module: ServerModule = {
         head ??
         writeMedia(
           ctx.settings,
-          `media/student-new-${crypto.randomBytes(6).toString("hex")}.svg`,
-          avatarSvg(values.relname.slice(0, 1), crypto.randomInt(360)),
+          `media/student-new-${crypto.randomBytes(6).toString("hex")}.jpg`,
+          newAvatarPicture(values.relname.slice(0, 1)),
         );
       return refusing(() =>
         ctx.db.transaction().execute(async (trx) => {

@@ -98,11 +98,11 @@ describe("the purchase endpoints", () => {
       const rows = list.list as Record<string, unknown>[];
       expect(rows.length).toBeGreaterThanOrEqual(3);
       expect(rows[0]).toMatchObject({ title: "绘本阅读启蒙课", price: "19.90" });
-      expect(String(rows[0]!.image)).toMatch(/^http:\/\/img\.test\/wechat\/media\/course-1\.svg$/);
+      expect(String(rows[0]!.image)).toMatch(/^http:\/\/img\.test\/wechat\/media\/course-1\.jpg$/);
       const detail = await server.call("/app/purechase/getPurechaseDetail", { purechaseid: rows[0]!.id });
       expect(detail.info).toMatchObject({ title: "绘本阅读启蒙课", price: "19.90", original_price: "29.90" });
       expect(String((detail.info as Record<string, unknown>).detail)).toContain(
-        'src="http://img.test/wechat/media/course-1-page.svg"',
+        'src="http://img.test/wechat/media/course-1-page.jpg"',
       );
       expect(await server.call("/app/purechase/getPurechaseDetail", { purechaseid: 999 })).toMatchObject({
         errcode: 1,
