@@ -1,6 +1,7 @@
+import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { encodePng } from "./lib/png";
-import { type Caller, type TestServer, testServer } from "./testing";
+import { type Caller, type TestServer, testEngine, testServer } from "./testing";
 
 // List endpoints cost the same number of queries however long the list: one
 // query (or a join) per list, never one per row.
@@ -8,8 +9,17 @@ import { type Caller, type TestServer, testServer } from "./testing";
 let ts: TestServer;
 let parent: Caller;
 let queries = 0;
+let lastSql = "";
 beforeAll(async () => {
-  ts = await testServer({}, { onQuery: () => queries++ });
+  ts = await testServer(
+    {},
+    {
+      onQuery: (text) => {
+        queries++;
+        lastSql = text;
+      },
+    },
+  );
   parent = await ts.login("13800000003");
 });
 afterAll(async () => {
@@ -72,4 +82,20 @@ describe("queries per list", () => {
     // The token's member is one query; the lists themselves one or two.
     expect(Math.max(...after)).toBeLessThanOrEqual(3);
   });
+});
+
+// Every visit to the home square asks for both lists; on a catalogue of
+// thousands of books a sort of the whole table each time would show.
+// (PostgreSQL's planner rightly prefers a scan on a table this small.)
+describe.skipIf(testEngine() !== "sqlite")("the home square's book lists", () => {
+  it.each(["/app/read/getNewBook", "/app/read/getHotBook"])(
+    "%s reads its rows in index order",
+    async (path) => {
+      await queriesOf(path);
+      const plan = await sql.raw(`EXPLAIN QUERY PLAN ${lastSql.replace(/\?/g, "8")}`).execute(ts.db);
+      const steps = plan.rows.map((r) => String((r as { detail: unknown }).detail)).join("; ");
+      expect(steps).toMatch(/USING INDEX books_(newest|popular)/);
+      expect(steps).not.toMatch(/TEMP B-TREE/);
+    },
+  );
 });

@@ -148,6 +148,24 @@ export const module: ServerModule = {
           .execute();
       },
     },
+    {
+      // The home square asks for the newest and the most borrowed books on
+      // every visit: with these the answer reads its eight rows in order
+      // instead of sorting the whole catalogue each time.
+      id: "0101-book-list-order",
+      async up(db) {
+        await db.schema
+          .createIndex("books_newest")
+          .on("books")
+          .columns(["created_at desc", "id desc"])
+          .execute();
+        await db.schema
+          .createIndex("books_popular")
+          .on("books")
+          .columns(["borrow_count desc", "id asc"])
+          .execute();
+      },
+    },
   ],
   async seed(db, settings) {
     let n = 0;
