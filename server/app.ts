@@ -7,7 +7,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import { bearerToken, DEFAULT_TOKEN_TTL_MS, memberOfToken, refusal } from "./lib/auth";
 import { isForeignKeyViolation, openDatabase } from "./lib/db";
 import { BadInput, fail } from "./lib/envelope";
-import { ensureStaticPictures, wechatDir } from "./lib/media";
+import { ensureStaticPictures, renderDrawing, wechatDir } from "./lib/media";
 import { loadModules } from "./lib/modules";
 import type {
   Db,
@@ -189,6 +189,8 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
     const indexHtml = fs.readFileSync(path.join(appDir, "index.html"));
     // Deep links (/bookDetail/12) load the app, which reads the path itself.
     app.setNotFoundHandler((req, reply) => {
+      const drawn = drawnPicture(settings, req);
+      if (drawn) return reply.header("X-Content-Type-Options", "nosniff").type("image/jpeg").send(drawn);
       if (
         (req.method === "GET" || req.method === "HEAD") &&
         !req.url.startsWith("/wechat/") &&
@@ -199,11 +201,29 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
       return reply.code(404).send(fail("未找到", 404));
     });
   } else {
-    app.setNotFoundHandler((_req, reply) => reply.code(404).send(fail("未找到", 404)));
+    app.setNotFoundHandler((req, reply) => {
+      const drawn = drawnPicture(settings, req);
+      if (drawn) return reply.header("X-Content-Type-Options", "nosniff").type("image/jpeg").send(drawn);
+      return reply.code(404).send(fail("未找到", 404));
+    });
   }
 
   app.addHook("onClose", async () => db.destroy());
   return { app, db, engine, endpoints: handlers };
+}
+
+/** A drawn picture not asked for before: the files under /wechat did not have it yet. */
+function drawnPicture(settings: ServerSettings, req: FastifyRequest): Buffer | null {
+  if (req.method !== "GET" && req.method !== "HEAD") return null;
+  const url = req.url.split("?")[0] ?? "";
+  if (!url.startsWith("/wechat/")) return null;
+  let relative: string;
+  try {
+    relative = decodeURIComponent(url.slice("/wechat/".length));
+  } catch {
+    return null;
+  }
+  return renderDrawing(settings, relative);
 }
 
 async function readBody(

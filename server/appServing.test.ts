@@ -4,6 +4,7 @@ import path from "node:path";
 import zlib from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Built, buildServer } from "./app";
+import { type TestServer, testServer } from "./testing";
 
 // A small built app: an index page and one hashed asset with its precompressed copies.
 let built: Built;
@@ -57,5 +58,58 @@ describe("serving the built app", () => {
       const res = await built.app.inject({ method: "GET", url });
       expect(res.statusCode).toBe(404);
     }
+  });
+});
+
+describe("drawn pictures", () => {
+  let bare: TestServer;
+  beforeAll(async () => {
+    bare = await testServer();
+  });
+  afterAll(async () => {
+    await bare.close();
+  });
+  const servers = () => [
+    { app: built.app, dataDir: path.join(root, "data") },
+    { app: bare.app, dataDir: bare.settings.dataDir },
+  ];
+
+  it.each([0, 1])("are drawn as JPEG when first asked for, then served as files (server %i)", async (k) => {
+    const { app, dataDir } = servers()[k]!;
+    const file = path.join(dataDir, "wechat", "media", "cover-2.jpg");
+    expect(fs.existsSync(file)).toBe(false);
+    const first = await app.inject({ method: "GET", url: "/wechat/media/cover-2.jpg" });
+    expect(first.statusCode).toBe(200);
+    expect(first.headers["content-type"]).toBe("image/jpeg");
+    expect(first.headers["x-content-type-options"]).toBe("nosniff");
+    expect([...first.rawPayload.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+    expect(fs.readFileSync(file).equals(first.rawPayload)).toBe(true);
+    const again = await app.inject({ method: "GET", url: "/wechat/media/cover-2.jpg" });
+    expect(again.statusCode).toBe(200);
+    expect(again.headers["content-type"]).toBe("image/jpeg");
+    expect(again.headers["last-modified"]).toBeDefined();
+    expect(again.rawPayload.equals(first.rawPayload)).toBe(true);
+  });
+
+  it.each([
+    "/wechat/media/cover-999.jpg",
+    "/wechat/media/cover-1.jpg.svg",
+    "/wechat/../drawings/media/cover-1.jpg.svg",
+    "/wechat/..%2Fdrawings%2Fmedia%2Fcover-1.jpg.svg",
+    "/wechat/media/%2E%2E/%2E%2E/drawings/media/cover-1.jpg",
+    "/wechat/media/cover-1.jpg%00",
+  ])("%s gives neither a picture nor a drawing", async (url) => {
+    for (const { app } of servers()) {
+      const res = await app.inject({ method: "GET", url });
+      expect(res.headers["content-type"]).not.toMatch(/^image\//);
+      expect(res.body).not.toContain("<svg");
+    }
+  });
+
+  it("a post draws nothing", async () => {
+    const { app, dataDir } = servers()[1]!;
+    const post = await app.inject({ method: "POST", url: "/wechat/media/cover-3.jpg" });
+    expect(post.statusCode).toBe(404);
+    expect(fs.existsSync(path.join(dataDir, "wechat", "media", "cover-3.jpg"))).toBe(false);
   });
 });

@@ -2,6 +2,7 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { badgePng } from "./png";
+import { jpegOf } from "./rasterise";
 import type { ServerSettings, UploadedFile } from "./types";
 
 /** Everything the server serves under "/wechat" lives in this folder of the data folder. */
@@ -9,13 +10,65 @@ export function wechatDir(settings: ServerSettings): string {
   return path.join(settings.dataDir, "wechat");
 }
 
+const safeParts = (relative: string) =>
+  relative.split("/").filter((s) => /^[A-Za-z0-9._-]+$/.test(s) && s !== "." && s !== "..");
+
 /** Writes a generated file under "/wechat/<relative>" and returns that address path. */
 export function writeMedia(settings: ServerSettings, relative: string, data: Buffer | string): string {
-  const safe = relative.split("/").filter((s) => /^[A-Za-z0-9._-]+$/.test(s) && s !== "." && s !== "..");
+  const safe = safeParts(relative);
   const file = path.join(wechatDir(settings), ...safe);
   fs.mkdirSync(path.dirname(file), { recursive: true });
   fs.writeFileSync(file, data);
   return `/wechat/${safe.join("/")}`;
+}
+
+// Drawn pictures (the demo's covers, banners, pages and photos, the avatar
+// of a record saved without one) are served as JPEG, the kind real pictures
+// are and the only kinds uploads may be: to a phone an SVG picture is a
+// whole document of its own, parsed, laid out and set in type on the
+// page's main thread, where a JPEG is decoded off it. Rendering one takes
+// 20 to 40 ms, so a drawing's SVG is kept aside (not served) and rendered
+// the first time its picture is asked for: the demo seed, made again for
+// every test server, would otherwise spend seconds drawing pictures that
+// are never looked at.
+const DRAWN = /^(?:[A-Za-z0-9_-]+\/)*[A-Za-z0-9_-]+\.jpg$/;
+
+function drawingsDir(settings: ServerSettings): string {
+  return path.join(settings.dataDir, "drawings");
+}
+
+/** Keeps an SVG drawing for the JPEG picture "/wechat/<relative>" (a .jpg name) and returns that address path. */
+export function writeDrawing(settings: ServerSettings, relative: string, svg: string): string {
+  const safe = safeParts(relative).join("/");
+  if (!DRAWN.test(safe)) throw new Error(`not a drawn picture's name: ${relative}`);
+  const source = path.join(drawingsDir(settings), `${safe}.svg`);
+  fs.mkdirSync(path.dirname(source), { recursive: true });
+  fs.writeFileSync(source, svg);
+  return `/wechat/${safe}`;
+}
+
+/**
+ * The drawn picture at `/wechat/<relative>` when it has not been asked for
+ * yet: rendered from its drawing and kept with the other files under
+ * /wechat, which serve it from then on. Null when there is no such drawing.
+ */
+export function renderDrawing(settings: ServerSettings, relative: string): Buffer | null {
+  if (!DRAWN.test(relative) || safeParts(relative).join("/") !== relative) return null;
+  let svg: string;
+  try {
+    svg = fs.readFileSync(path.join(drawingsDir(settings), `${relative}.svg`), "utf8");
+  } catch {
+    return null;
+  }
+  const picture = jpegOf(svg);
+  const file = path.join(wechatDir(settings), relative);
+  // Written aside and renamed: two first requests at once each render it,
+  // and neither server ever serves half a file.
+  const aside = `${file}.${process.pid}.${crypto.randomBytes(4).toString("hex")}.part`;
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(aside, picture);
+  fs.renameSync(aside, file);
+  return picture;
 }
 
 /** The two default pictures the app forms from its image base. */

@@ -1,9 +1,9 @@
 import type { Generated } from "kysely";
-import { avatarPicture, bannerPicture } from "../lib/art";
+import { avatarSvg, bannerSvg } from "../lib/art";
 import { createTable } from "../lib/db";
 import { ok } from "../lib/envelope";
 import { text } from "../lib/fields";
-import { writeMedia } from "../lib/media";
+import { writeDrawing } from "../lib/media";
 import { hashPassword } from "../lib/password";
 import { timeText } from "../lib/time";
 import type { ServerModule } from "../lib/types";
@@ -105,7 +105,7 @@ export const module: ServerModule = {
           mobile,
           password_hash: hashes[i]!,
           relname: name,
-          head: writeMedia(settings, `media/avatar-${i + 1}.jpg`, avatarPicture(name, 20 + i * 70)),
+          head: writeDrawing(settings, `media/avatar-${i + 1}.jpg`, avatarSvg(name, 20 + i * 70)),
           type: role,
           created_at: timeText(),
         })),
@@ -128,7 +128,7 @@ export const module: ServerModule = {
         banners.map(([type, title], i) => ({
           type,
           title,
-          image: writeMedia(settings, `media/banner-${i + 1}.jpg`, bannerPicture(title, (i * 47) % 360)),
+          image: writeDrawing(settings, `media/banner-${i + 1}.jpg`, bannerSvg(title, (i * 47) % 360)),
           sort: i,
         })),
       )

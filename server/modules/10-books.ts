@@ -1,8 +1,8 @@
 import type { CompiledQuery, Generated, Selectable } from "kysely";
-import { coverPicture } from "../lib/art";
+import { coverSvg } from "../lib/art";
 import { createTable } from "../lib/db";
 import { ok } from "../lib/envelope";
-import { writeMedia } from "../lib/media";
+import { writeDrawing } from "../lib/media";
 import { DAY, timeAgo } from "../lib/time";
 import type { Db, ServerModule } from "../lib/types";
 
@@ -177,7 +177,7 @@ export const module: ServerModule = {
         .executeTakeFirstOrThrow();
       for (const [bi, [title, description]] of cat.books.entries()) {
         n++;
-        const image = writeMedia(settings, `media/cover-${n}.jpg`, coverPicture(title, (n * 29) % 360));
+        const image = writeDrawing(settings, `media/cover-${n}.jpg`, coverSvg(title, (n * 29) % 360));
         // Spread borrow counts and ages so "newest" and "popular" differ.
         await db
           .insertInto("books")

@@ -65,7 +65,11 @@ describe("reading catalogue", () => {
       expect(count).toBeLessThanOrEqual(12);
       const pictures = list(await server.call("/app/read/getBookImageList", { bookid: id }));
       expect(pictures).toHaveLength(count);
-      expect(fs.existsSync(fileOf(pictures[0]!.image))).toBe(true);
+      const picture = await server.app.inject({
+        method: "GET",
+        url: String(pictures[0]!.image).replace("http://img.test", ""),
+      });
+      expect(picture.headers["content-type"]).toBe("image/jpeg");
       const music = (((await server.call("/app/read/getBookDetail", { bookid: id })).info as Row).music ??
         "") as string;
       if (!music) continue;

@@ -1,9 +1,9 @@
 import type { Generated } from "kysely";
-import { pagePicture } from "../lib/art";
+import { pageSvg } from "../lib/art";
 import { createTable } from "../lib/db";
 import { fail, ok } from "../lib/envelope";
 import { int, paging, text } from "../lib/fields";
-import { writeMedia } from "../lib/media";
+import { writeDrawing, writeMedia } from "../lib/media";
 import { memberExists } from "../lib/members";
 import { DAY, timeAgo, timeText } from "../lib/time";
 import type { Db, RequestContext, ServerModule } from "../lib/types";
@@ -130,7 +130,7 @@ export const module: ServerModule = {
       const n = book.id;
       const pages = Array.from({ length: demoPageCount(n) }, (_, i) => ({
         bookid: n,
-        image: writeMedia(settings, `media/page-${n}-${i + 1}.jpg`, pagePicture(book.title, i + 1, n * 29)),
+        image: writeDrawing(settings, `media/page-${n}-${i + 1}.jpg`, pageSvg(book.title, i + 1, n * 29)),
         sort: i + 1,
       }));
       await db.insertInto("book_images").values(pages).execute();

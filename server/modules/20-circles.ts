@@ -1,8 +1,8 @@
 import type { Generated } from "kysely";
-import { bannerPicture, photoPicture } from "../lib/art";
+import { bannerSvg, photoSvg } from "../lib/art";
 import { createTable } from "../lib/db";
 import { ok } from "../lib/envelope";
-import { writeMedia } from "../lib/media";
+import { writeDrawing } from "../lib/media";
 import { MINUTE, timeAgo } from "../lib/time";
 import type { Db, ServerModule } from "../lib/types";
 
@@ -246,10 +246,10 @@ export const module: ServerModule = {
           title,
           description,
           sort: i,
-          image: writeMedia(
+          image: writeDrawing(
             settings,
             `media/circle-${i + 1}.jpg`,
-            bannerPicture(title.slice(0, 2), 200 + i * 50),
+            bannerSvg(title.slice(0, 2), 200 + i * 50),
           ),
         })),
       )
@@ -272,10 +272,10 @@ export const module: ServerModule = {
         .executeTakeFirstOrThrow();
       for (let k = 0; k < p.pictures; k++) {
         picture++;
-        const path = writeMedia(
+        const path = writeDrawing(
           settings,
           `media/photo-${picture}.jpg`,
-          photoPicture(`照片 ${picture}`, (picture * 53) % 360),
+          photoSvg(`照片 ${picture}`, (picture * 53) % 360),
         );
         await db.insertInto("post_images").values({ postid, path, sort: k }).execute();
       }

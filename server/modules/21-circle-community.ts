@@ -1,12 +1,12 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { Generated } from "kysely";
-import { photoPicture } from "../lib/art";
+import { photoSvg } from "../lib/art";
 import { NOT_SIGNED_IN } from "../lib/auth";
 import { createTable } from "../lib/db";
 import { fail, ok } from "../lib/envelope";
 import { int, text } from "../lib/fields";
-import { storeUpload, wechatDir, writeMedia } from "../lib/media";
+import { storeUpload, wechatDir, writeDrawing } from "../lib/media";
 import { memberExists } from "../lib/members";
 import { DAY, localDay, MINUTE, shownTime, timeAgo, timeText } from "../lib/time";
 import type { Db, RequestContext, ServerModule, UploadedFile } from "../lib/types";
@@ -183,7 +183,7 @@ export const module: ServerModule = {
     },
   ],
   async seed(db, settings) {
-    writeMedia(settings, "media/admin-post-1.jpg", photoPicture("亲子阅读节", 20));
+    writeDrawing(settings, "media/admin-post-1.jpg", photoSvg("亲子阅读节", 20));
     // [author, text, how many other members liked it]
     const comments: [number, string, number][][] = [
       [

@@ -1,7 +1,7 @@
 import type { Generated } from "kysely";
-import { avatarPicture } from "../lib/art";
+import { avatarSvg } from "../lib/art";
 import { createTable } from "../lib/db";
-import { writeMedia } from "../lib/media";
+import { writeDrawing } from "../lib/media";
 import { timeText } from "../lib/time";
 import type { ServerModule } from "../lib/types";
 
@@ -152,7 +152,7 @@ export const module: ServerModule = {
       })
       .returning("id")
       .executeTakeFirstOrThrow();
-    const classHead = writeMedia(settings, "media/class-1.jpg", avatarPicture("小一班", 200));
+    const classHead = writeDrawing(settings, "media/class-1.jpg", avatarSvg("小一班", 200));
     const { id: classid } = await db
       .insertInto("classes")
       .values({ schoolid: school, title: "小一班", head: classHead, detail: "小班的孩子们", created_at })
@@ -163,7 +163,7 @@ export const module: ServerModule = {
       .values({ title: "张家", created_at })
       .returning("id")
       .executeTakeFirstOrThrow();
-    const childHead = writeMedia(settings, "media/student-1.jpg", avatarPicture("张小米", 320));
+    const childHead = writeDrawing(settings, "media/student-1.jpg", avatarSvg("张小米", 320));
     await db
       .insertInto("students")
       .values({

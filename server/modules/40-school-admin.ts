@@ -1,11 +1,11 @@
 import crypto from "node:crypto";
 import type { Generated } from "kysely";
-import { newAvatarPicture } from "../lib/art";
+import { avatarSvg } from "../lib/art";
 import { NOT_SIGNED_IN, NOT_YOURS } from "../lib/auth";
 import { changed, isUniqueViolation } from "../lib/db";
 import { fail, ok } from "../lib/envelope";
 import { int, text } from "../lib/fields";
-import { writeMedia } from "../lib/media";
+import { writeDrawing } from "../lib/media";
 import { hashPassword } from "../lib/password";
 import {
   classHeld,
@@ -133,10 +133,10 @@ function pictureOf(ctx: Ctx, head: string | null | undefined): string {
 
 /** A drawn picture with the first character of the name, for a new record saved without one. */
 function drawnPicture(ctx: Ctx, kind: string, name: string): string {
-  return writeMedia(
+  return writeDrawing(
     ctx.settings,
     `media/${kind}-new-${crypto.randomBytes(6).toString("hex")}.jpg`,
-    newAvatarPicture(name.slice(0, 1)),
+    avatarSvg(name.slice(0, 1), crypto.randomInt(360)),
   );
 }
 

@@ -1,11 +1,11 @@
 import crypto from "node:crypto";
 import { type Generated, sql } from "kysely";
-import { avatarPicture, newAvatarPicture } from "../lib/art";
+import { avatarSvg } from "../lib/art";
 import { NOT_YOURS } from "../lib/auth";
 import { changed, createTable, isUniqueViolation } from "../lib/db";
 import { fail, ok } from "../lib/envelope";
 import { int, paging, text } from "../lib/fields";
-import { writeMedia } from "../lib/media";
+import { writeDrawing } from "../lib/media";
 import {
   classHeld,
   classOfSchool,
@@ -770,10 +770,10 @@ export const module: ServerModule = {
       .where("head", "=", "")
       .execute();
     for (const c of faceless) {
-      const head = writeMedia(
+      const head = writeDrawing(
         settings,
         `media/student-${c.id}.jpg`,
-        avatarPicture(c.relname.slice(0, 1), (c.id * 53) % 360),
+        avatarSvg(c.relname.slice(0, 1), (c.id * 53) % 360),
       );
       await db.updateTable("students").set({ head }).where("id", "=", c.id).execute();
     }
@@ -1025,10 +1025,10 @@ export const module: ServerModule = {
       // A new child without a picture gets a drawn one with the first character of the name.
       const picture =
         head ??
-        writeMedia(
+        writeDrawing(
           ctx.settings,
           `media/student-new-${crypto.randomBytes(6).toString("hex")}.jpg`,
-          newAvatarPicture(values.relname.slice(0, 1)),
+          avatarSvg(values.relname.slice(0, 1), crypto.randomInt(360)),
         );
       return refusing(() =>
         ctx.db.transaction().execute(async (trx) => {

@@ -1,11 +1,11 @@
 import crypto from "node:crypto";
 import { type Generated, type Selectable, sql } from "kysely";
-import { coverPicture, pagePicture } from "../lib/art";
+import { coverSvg, pageSvg } from "../lib/art";
 import { NOT_SIGNED_IN } from "../lib/auth";
 import { changed, createTable } from "../lib/db";
 import { fail, ok } from "../lib/envelope";
 import { int, MAX_INT, text } from "../lib/fields";
-import { writeMedia } from "../lib/media";
+import { writeDrawing } from "../lib/media";
 import type { Database } from "../lib/schema";
 import { localDay, shownTime, timeText } from "../lib/time";
 import type { ActingMember, Db, Envelope, RequestContext, ServerModule, ServerSettings } from "../lib/types";
@@ -692,8 +692,8 @@ export const module: ServerModule = {
       ["传统文化绘本课", "全年龄 · 20课时", 8800, 12800, 280],
     ] as const;
     for (const [i, [title, intro, price, original, hue]] of packages.entries()) {
-      const image = writeMedia(settings, `media/course-${i + 1}.jpg`, coverPicture(title, hue));
-      const page = writeMedia(settings, `media/course-${i + 1}-page.jpg`, pagePicture(title, 1, hue));
+      const image = writeDrawing(settings, `media/course-${i + 1}.jpg`, coverSvg(title, hue));
+      const page = writeDrawing(settings, `media/course-${i + 1}-page.jpg`, pageSvg(title, 1, hue));
       const detail = [
         `<p>${title}:${intro},为幼儿园老师准备的整套绘本课程。</p>`,
         `<p><img src="${page}" alt="${title}" width="750" height="500"></p>`,
