@@ -185,3 +185,35 @@ test("a member without favourites sees the empty panels", async ({ app }) => {
   await app.getByRole("button", { name: "我的绘本收藏" }).click();
   await expect(app.getByText("没有你的绘本收藏信息!")).toBeVisible();
 });
+
+test("a new login mobile takes the code sent to it; then it signs in", async ({ app }) => {
+  const member = await registeredMember("换号码");
+  await storeMember(app, member);
+  await openTab(app, "我的");
+  await app.getByRole("button", { name: /换号码/ }).click();
+  await expect(app).toHaveURL(/\/account$/);
+  const form = visible(app);
+  await form.getByRole("button", { name: /省份城市:/ }).click();
+  const picker = app.getByRole("dialog", { name: "选择省份城市" });
+  await picker.getByRole("listbox", { name: "省份" }).getByRole("option", { name: "浙江省" }).click();
+  await picker.getByRole("button", { name: "确定" }).click();
+  await form.getByLabel("联系地址:").fill("文三路 2 号");
+  const mobile = freshMobile("16");
+  await form.getByLabel("手机号码:").fill(mobile);
+
+  await form.getByRole("button", { name: "保存信息" }).click();
+  await expect(app.getByText("请输入验证码")).toBeVisible();
+  await expect(app).toHaveURL(/\/account$/);
+
+  const codeAnswer = app.waitForResponse((r) => r.url().endsWith("/app/member/getCode"));
+  await form.getByRole("button", { name: "获取验证码" }).click();
+  const code = String(((await (await codeAnswer).json()) as { errmsg: string }).errmsg).match(/\d{6}/)?.[0];
+  await form.getByLabel("验证码:").fill(code ?? "");
+  await form.getByRole("button", { name: "保存信息" }).click();
+  await expect(app.getByText("保存成功")).toBeVisible();
+  await expect(app).toHaveURL(/\/member$/);
+  expect((await api("/app/member/login", { mobile, password: "secret-123" })).errcode).toBe(0);
+  expect(
+    (await api("/app/member/login", { mobile: member.mobile, password: "secret-123" })).errcode,
+  ).not.toBe(0);
+});

@@ -167,6 +167,9 @@ describe(`concurrent writes on ${testEngine()}`, () => {
   });
 
   it("two members saving the same new mobile: one gets it", async () => {
+    // The number's one code, which every save carries: a new mobile takes it.
+    await ts.call("/app/member/getCode", { mobile: "13700000000" });
+    const number = sent.at(-1)!.code;
     const save = (who: Caller, relname: string) =>
       who.call("/app/member/account", {
         memberid: who.id,
@@ -179,6 +182,7 @@ describe(`concurrent writes on ${testEngine()}`, () => {
         address: "",
         family: 0,
         password: "",
+        number,
       });
     const answers = await Promise.all([
       save(at(2), "张妈妈"),
@@ -192,7 +196,12 @@ describe(`concurrent writes on ${testEngine()}`, () => {
       .where("mobile", "=", "13700000000")
       .execute();
     expect(holders.length).toBe(1);
-    expect(answers.filter((a) => a.errcode !== 0).every((a) => a.errmsg === "该手机号码已被注册")).toBe(true);
+    // Refused by the taken number, or by the code another save spent first.
+    expect(
+      answers
+        .filter((a) => a.errcode !== 0)
+        .every((a) => a.errmsg === "该手机号码已被注册" || a.errmsg === "请先获取验证码"),
+    ).toBe(true);
     expect(new Set(answers.filter((a) => a.errcode === 0).map((a) => (a.info as { id: number }).id))).toEqual(
       new Set([holders[0]!.id]),
     );

@@ -375,7 +375,13 @@ describe("profile", () => {
   it("a new password replaces the old one", async () => {
     server = await memberServer();
     const id = await registered(server);
-    await server.call("/app/member/account", save(id, { password: "brand-new-1" }), token);
+    const number = await codeFor(server, newMember.mobile);
+    const saved = await server.call(
+      "/app/member/account",
+      save(id, { password: "brand-new-1", number }),
+      token,
+    );
+    expect(saved.errcode).toBe(0);
     const old = await server.call("/app/member/login", {
       mobile: newMember.mobile,
       password: newMember.password,
@@ -396,8 +402,10 @@ describe("profile", () => {
     ).token;
     const messages = (t: string) => server!.call("/app/member/getMessage", { memberid: id }, t);
     expect((await messages(other)).errcode).toBe(0);
+    const number = await codeFor(server, newMember.mobile);
     expect(
-      (await server.call("/app/member/account", save(id, { password: "brand-new-2" }), token)).errcode,
+      (await server.call("/app/member/account", save(id, { password: "brand-new-2", number }), token))
+        .errcode,
     ).toBe(0);
     expect((await messages(token)).errcode).toBe(0);
     expect((await messages(other)).errmsg).toBe("请先登录再开始操作");
@@ -416,6 +424,49 @@ describe("profile", () => {
     expect(res.errcode).not.toBe(0);
     const after = await server.call("/app/member/getMemberInfo", { memberid: id }, token);
     expect(after.info).toMatchObject({ relname: "新会员", type: null, familyid: 0 });
+  });
+
+  it.each([
+    ["a new mobile without a code", { mobile: "13912340099" }, "请输入验证码"],
+    ["a new password without a code", { password: "brand-new-3" }, "请输入验证码"],
+    ["a new mobile with a wrong code", { mobile: "13912340099", number: "000000" }, "请先获取验证码"],
+  ])("refuses %s: the mobile and the password stay", async (_name, fields, message) => {
+    server = await memberServer();
+    const id = await registered(server);
+    const res = await server.call("/app/member/account", save(id, fields), token);
+    expect(res).toMatchObject({ errcode: 1, errmsg: message });
+    const after = await server.call("/app/member/getMemberInfo", { memberid: id }, token);
+    expect(after.info).toMatchObject({ mobile: newMember.mobile, relname: "新会员" });
+    const login = await server.call("/app/member/login", {
+      mobile: newMember.mobile,
+      password: newMember.password,
+    });
+    expect(login.errcode).toBe(0);
+  });
+
+  it("a new mobile takes the code sent to that number, not one sent to the old number", async () => {
+    server = await memberServer();
+    const id = await registered(server);
+    const newMobile = "13912340099";
+    const oldNumbers = await codeFor(server, newMember.mobile);
+    const refused = await server.call(
+      "/app/member/account",
+      save(id, { mobile: newMobile, number: oldNumbers }),
+      token,
+    );
+    expect(refused.errcode).not.toBe(0);
+    const number = await codeFor(server, newMobile);
+    const res = await server.call("/app/member/account", save(id, { mobile: newMobile, number }), token);
+    expect(res).toMatchObject({ errcode: 0, info: { mobile: newMobile } });
+    const login = await server.call("/app/member/login", { mobile: newMobile, password: newMember.password });
+    expect(login.errcode).toBe(0);
+    // The code is spent: saving again with it changes nothing more.
+    const again = await server.call(
+      "/app/member/account",
+      save(id, { password: "other-pass-1", number }),
+      token,
+    );
+    expect(again.errcode).not.toBe(0);
   });
 
   it("takes a picture avatar as multipart and refuses a file that is not a picture", async () => {

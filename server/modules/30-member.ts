@@ -385,6 +385,7 @@ export function createMemberModule(options: MemberModuleOptions = {}): ServerMod
     const address = text(body, "address", "", 200);
     const family = int(body, "family", 0);
     const password = text(body, "password", "", 200);
+    const number = text(body, "number", "", 10);
 
     if (!relname) return fail("请填写您的姓名");
     if (!MOBILE.test(mobile)) return fail("请输入正确的手机号码");
@@ -405,6 +406,14 @@ export function createMemberModule(options: MemberModuleOptions = {}): ServerMod
         .executeTakeFirst())
     ) {
       return fail(taken);
+    }
+    // The login mobile and the password are what a stolen session would change to keep the
+    // account: either takes the code sent to the number being saved (the new one, when it
+    // changes), so only the holder of that phone can do it. The rest of the profile needs none.
+    if (mobile !== row.mobile || password) {
+      if (!number) return fail("请输入验证码");
+      const refused = await spendCode(db, mobile, number, clock(ctx));
+      if (refused) return fail(refused);
     }
     const upload = files.find((f) => f.field === "head");
     let head = row.head;

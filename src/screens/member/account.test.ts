@@ -216,6 +216,7 @@ describe("account", () => {
         address: "文二路",
         family: 1,
         password: "",
+        number: "",
       },
     });
     expect(ctx.recorder.openLoading).toEqual([]);
@@ -233,6 +234,29 @@ describe("account", () => {
       address: "文二路",
     });
     expect(ctx.navigator.backs).toBe(1);
+  });
+
+  it("sends the typed code with a new mobile; a refusal keeps the form and the record", async () => {
+    const ctx = scripted();
+    const screen = await opened(ctx);
+    screen.change("mobile", "13900000009");
+    screen.change("number", "654321");
+    ctx.server.reply("/app/member/account", { errcode: 1, errmsg: "验证码错误" });
+    await screen.handleSubmit();
+    expect(ctx.server.bodiesOf("/app/member/account")[0]).toMatchObject({
+      mobile: "13900000009",
+      number: "654321",
+    });
+    expect(ctx.recorder.toasts).toEqual([{ text: "验证码错误", seconds: 3 }]);
+    expect(screen.state).toMatchObject({ mobile: "13900000009", number: "654321" });
+    expect(JSON.parse(ctx.memory.data.get(MEMBER_KEY)!)).toEqual({
+      memberid: 5,
+      id: 5,
+      relname: "陈爸爸",
+      schoolid: 0,
+      keep: "me",
+    });
+    expect(ctx.navigator.backs).toBe(0);
   });
 
   it("with a picked picture: multipart, file part head first, then the fields in order as texts", async () => {
@@ -257,6 +281,7 @@ describe("account", () => {
       { name: "address", value: "文二路" },
       { name: "family", value: "0" },
       { name: "password", value: "" },
+      { name: "number", value: "" },
     ]);
     // Refused: the form and the picked picture stay for a retry, the record is untouched.
     expect(ctx.recorder.toasts).toEqual([{ text: "头像图片格式不正确", seconds: 3 }]);

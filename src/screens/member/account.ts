@@ -166,6 +166,8 @@ export class account extends Screen<AccountState> {
         address: s.address,
         family: s.family === NEW_FAMILY ? 1 : 0,
         password: s.password,
+        // The typed code: the server asks for it when the mobile or the password changes.
+        number: s.number,
       };
       const toast = this.showLoading(PROCESSING);
       const res = s.image
