@@ -151,8 +151,11 @@ test("a track that cannot load leaves no play button and logs the failure", asyn
 test("opening and leaving 30 books leaves no audio, timer or focus subscription behind", async ({ app }) => {
   test.setTimeout(120_000);
   await openFirstCategory(app);
-  const start = await counters(app);
   const titles = ["生气的小刺猬", "不怕黑的夜晚", "开心的一天", "想念奶奶"];
+  // The list's title bar shows before its screen is made (after the slide-in): the
+  // counters are read once the screen is there and has listed its books.
+  await expect(top(app).getByRole("button", { name: new RegExp(titles[0]!) })).toBeVisible();
+  const start = await counters(app);
   for (let i = 0; i < 30; i++) {
     await top(app)
       .getByRole("button", { name: new RegExp(titles[i % 4]!) })
