@@ -95,6 +95,7 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
           }
         : false,
     bodyLimit: 1024 * 1024,
+    ...(settings.trustProxy ? { trustProxy: trustedProxies(settings.trustProxy) } : {}),
     // A path that does not decode (a stray or malformed %-escape) still gets an envelope.
     frameworkErrors: (error, req, reply) => {
       req.log.warn({ err: error.message }, "malformed request");
@@ -155,6 +156,7 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
       img: (p) => imageAddress(req, settings, p),
       log: (message) => req.log.info(message),
       now: () => at,
+      clientAddress: req.ip,
     };
     return reply.send(await endpoint.run(ctx));
   });
@@ -210,6 +212,12 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
 
   app.addHook("onClose", async () => db.destroy());
   return { app, db, engine, endpoints: handlers };
+}
+
+/** Fastify's form of the trusted-proxy setting: a hop count or a list of addresses and ranges. */
+function trustedProxies(setting: string): string | ((address: string, hop: number) => boolean) {
+  const hops = /^\d+$/.test(setting.trim()) ? Number(setting) : null;
+  return hops === null ? setting : (_address, hop) => hop < hops;
 }
 
 /** A drawn picture not asked for before: the files under /wechat did not have it yet. */

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { loadModules } from "./lib/modules";
 import type { Envelope, ServerModule } from "./lib/types";
-import { createMemberModule } from "./modules/30-member";
+import { CODES_PER_ADDRESS, createMemberModule } from "./modules/30-member";
 import { type Caller, type TestServer, testEngine, testServer } from "./testing";
 
 // Many requests at once against every check-then-write: the counts must come
@@ -155,6 +155,23 @@ describe(`concurrent writes on ${testEngine()}`, () => {
     const registrations = await all(N, (i) => register(fresh, `新${i}`));
     expect(successes(registrations)).toBe(1);
     expect(await count("members")).toBe(before + 1);
+  });
+
+  it("codes for many numbers from one address at once: exactly its allowance is sent", async () => {
+    const asks = await Promise.all(
+      Array.from({ length: CODES_PER_ADDRESS + 15 }, (_, i) =>
+        ts.app
+          .inject({
+            method: "POST",
+            url: "/index.php/app/member/getCode",
+            remoteAddress: "10.9.8.7",
+            headers: { "content-type": "application/json" },
+            payload: JSON.stringify({ mobile: `1351000${String(i).padStart(4, "0")}` }),
+          })
+          .then((r) => r.json() as Envelope),
+      ),
+    );
+    expect([successes(asks), sent.length]).toEqual([CODES_PER_ADDRESS, CODES_PER_ADDRESS]);
   });
 
   it("wrong passwords: exactly five get through to the check, the rest are throttled", async () => {

@@ -15,7 +15,8 @@ export interface ListenSettings {
  *   QUILLORA_PUBLIC_ROOT (picture addresses; default: as requested),
  *   QUILLORA_WECHAT_APP_ID (wx0000000000000000), QUILLORA_WECHAT_MCH_ID (1900000000),
  *   QUILLORA_WECHAT_PAY_KEY (merchant key; default: a random key per run),
- *   QUILLORA_PAY_SIMULATOR (on while no merchant key is set; 1 or 0 decides).
+ *   QUILLORA_PAY_SIMULATOR (on while no merchant key is set; 1 or 0 decides),
+ *   QUILLORA_TRUST_PROXY (none; the proxies whose X-Forwarded-For names the client).
  */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings & ListenSettings {
   const port = Number(env.QUILLORA_PORT ?? 8080);
@@ -32,6 +33,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     wechatAppId: env.QUILLORA_WECHAT_APP_ID || "wx0000000000000000",
     wechatMchId: env.QUILLORA_WECHAT_MCH_ID || "1900000000",
     wechatPayKey: env.QUILLORA_WECHAT_PAY_KEY || "",
+    trustProxy: env.QUILLORA_TRUST_PROXY || "",
     // The stand-in marks orders paid without money moving: a server given a
     // real merchant key keeps it off unless told otherwise.
     paySimulator: env.QUILLORA_PAY_SIMULATOR

@@ -48,6 +48,13 @@ export interface ServerSettings {
   wechatPayKey?: string;
   /** Whether the stand-in for WeChat Pay's side (used by the browser's WeChat simulator) answers. */
   paySimulator?: boolean;
+  /**
+   * Which proxies in front of the server to believe about the client's address
+   * (X-Forwarded-For): a number of hops, or addresses and ranges separated by
+   * commas ("127.0.0.1,10.0.0.0/8"). Empty (the default): none, since anyone
+   * can send the header.
+   */
+  trustProxy?: string;
 }
 
 /** The member whose valid token came with the request. */
@@ -75,6 +82,8 @@ export interface RequestContext {
   log(message: string): void;
   /** Milliseconds since the epoch; one clock for the whole request. */
   now(): number;
+  /** The client's network address (the proxy's, unless the proxy is trusted: see `trustProxy`). */
+  clientAddress: string;
 }
 
 /**

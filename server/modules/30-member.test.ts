@@ -3,8 +3,11 @@ import { loadModules } from "../lib/modules";
 import type { Endpoint, Envelope, ServerModule, ServerSettings } from "../lib/types";
 import { testServer } from "../testing";
 import {
+  CODE_ADDRESS_WINDOW_MS,
   CODE_RESEND_MS,
   CODE_TTL_MS,
+  CODES_PER_ADDRESS,
+  CODES_THROTTLED,
   createMemberModule,
   districtTitles,
   LOGIN_WINDOW_MS,
@@ -103,6 +106,44 @@ async function codeFor(s: MemberServer, mobile: string): Promise<string> {
 }
 
 const newMember = { relname: "新会员", mobile: "13912340001", password: "secret-pass" };
+
+describe("codes per client address", () => {
+  const ask = (mobile: string, remoteAddress: string, headers: Record<string, string> = {}) =>
+    server!.app
+      .inject({
+        method: "POST",
+        url: "/index.php/app/member/getCode",
+        remoteAddress,
+        headers: { "content-type": "application/json", ...headers },
+        payload: JSON.stringify({ mobile }),
+      })
+      .then((r) => r.json() as Envelope);
+  const numbers = (from: number, n: number) =>
+    Array.from({ length: n }, (_, i) => `1391000${String(from + i).padStart(4, "0")}`);
+
+  it("one address gets its allowance of codes an hour, to any numbers; others and the next hour get theirs", async () => {
+    server = await memberServer();
+    for (const mobile of numbers(0, CODES_PER_ADDRESS))
+      expect((await ask(mobile, "10.0.0.7")).errcode).toBe(0);
+    expect(await ask("13910009999", "10.0.0.7")).toEqual({ errcode: 1, errmsg: CODES_THROTTLED });
+    expect(server.sent).toHaveLength(CODES_PER_ADDRESS);
+    expect((await ask("13910009999", "10.0.0.8")).errcode).toBe(0);
+    server.advance(CODE_ADDRESS_WINDOW_MS);
+    expect((await ask("13910009998", "10.0.0.7")).errcode).toBe(0);
+  });
+
+  it.each([
+    ["without a trusted proxy the header is ignored", "", true],
+    ["behind one trusted proxy the forwarded address counts", "1", false],
+  ])("%s", async (_name, trustProxy, throttled) => {
+    server = await memberServer({ trustProxy });
+    for (const [i, mobile] of numbers(100, CODES_PER_ADDRESS).entries()) {
+      expect((await ask(mobile, "10.0.0.1", { "x-forwarded-for": `203.0.113.${i % 200}` })).errcode).toBe(0);
+    }
+    const next = await ask("13910009999", "10.0.0.1", { "x-forwarded-for": "203.0.113.250" });
+    expect(next.errcode !== 0).toBe(throttled);
+  });
+});
 
 describe("verification codes and registration", () => {
   it("issues a six-digit code, delivers it through the sender, keeps it out of the answer by default", async () => {

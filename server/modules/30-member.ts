@@ -39,9 +39,18 @@ export interface FeedbacksTable {
   created_at: string;
 }
 
+/** Codes sent on behalf of one client address within the current window. */
+export interface CodeThrottleTable {
+  address: string;
+  sent: number;
+  /** Milliseconds since the epoch when the window began. */
+  window_start: number;
+}
+
 declare module "../lib/schema" {
   interface Database {
     member_codes: MemberCodesTable;
+    code_throttle: CodeThrottleTable;
     messages: MessagesTable;
     feedbacks: FeedbacksTable;
   }
@@ -54,6 +63,15 @@ export const CODE_TTL_MS = 10 * 60 * 1000;
 export const CODE_TRIES = 5;
 /** A new code for the same number is refused for this long after the last one. */
 export const CODE_RESEND_MS = 60 * 1000;
+/**
+ * Codes one client address may have sent within the window. Each is a text
+ * message someone pays for, and the per-number wait alone lets one client
+ * send to any number of numbers. A kindergarten's parents signing up at one
+ * meeting, behind one address, stay well inside it.
+ */
+export const CODES_PER_ADDRESS = 60;
+export const CODE_ADDRESS_WINDOW_MS = 60 * 60 * 1000;
+export const CODES_THROTTLED = "获取验证码过于频繁,请稍后再试";
 /** Wrong passwords allowed per mobile within the window, before further tries are refused. */
 export const LOGIN_FAILURES = 5;
 export const LOGIN_WINDOW_MS = 15 * 60 * 1000;
@@ -254,6 +272,42 @@ async function claimLoginTry(db: Db, mobile: string, now: number): Promise<boole
   return claimed !== undefined;
 }
 
+/** Claims one code for a client address: refused (false) once its window has used up the allowance. */
+async function claimCodeFor(db: Db, address: string, now: number): Promise<boolean> {
+  const stale = now - CODE_ADDRESS_WINDOW_MS;
+  const claimed = await db
+    .insertInto("code_throttle")
+    .values({ address, sent: 1, window_start: now })
+    .onConflict((oc) =>
+      oc
+        .column("address")
+        .doUpdateSet((eb) => ({
+          sent: eb
+            .case()
+            .when("code_throttle.window_start", "<=", stale)
+            .then(1)
+            .else(eb("code_throttle.sent", "+", 1))
+            .end(),
+          window_start: eb
+            .case()
+            .when("code_throttle.window_start", "<=", stale)
+            .then(now)
+            .else(eb.ref("code_throttle.window_start"))
+            .end(),
+        }))
+        .where((eb) =>
+          eb.or([
+            eb("code_throttle.sent", "<", CODES_PER_ADDRESS),
+            eb("code_throttle.window_start", "<=", stale),
+          ]),
+        ),
+    )
+    .returning("sent")
+    .executeTakeFirst();
+  await db.deleteFrom("code_throttle").where("window_start", "<=", stale).execute();
+  return claimed !== undefined;
+}
+
 // ---------------------------------------------------------------------------
 
 export interface MemberModuleOptions {
@@ -273,6 +327,7 @@ export function createMemberModule(options: MemberModuleOptions = {}): ServerMod
     const mobile = mobileOf(body);
     if (!MOBILE.test(mobile)) return fail("请输入正确的手机号码");
     const at = clock(ctx);
+    if (!(await claimCodeFor(db, ctx.clientAddress, at))) return fail(CODES_THROTTLED);
     const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, "0");
     const fresh = {
       code_hash: codeHash(mobile, code),
@@ -508,6 +563,17 @@ export function createMemberModule(options: MemberModuleOptions = {}): ServerMod
         id: "0320-counts-from-rows",
         async up(db) {
           await repairCounts(db);
+        },
+      },
+      {
+        id: "0330-code-throttle",
+        async up(db) {
+          await db.schema
+            .createTable("code_throttle")
+            .addColumn("address", "text", (c) => c.primaryKey())
+            .addColumn("sent", "integer", (c) => c.notNull())
+            .addColumn("window_start", "bigint", (c) => c.notNull())
+            .execute();
         },
       },
     ],
