@@ -190,24 +190,22 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
     });
     const indexHtml = fs.readFileSync(path.join(appDir, "index.html"));
     // Deep links (/bookDetail/12) load the app, which reads the path itself.
-    app.setNotFoundHandler((req, reply) => {
-      const drawn = drawnPicture(settings, req);
-      if (drawn) return reply.header("X-Content-Type-Options", "nosniff").type("image/jpeg").send(drawn);
-      if (
-        (req.method === "GET" || req.method === "HEAD") &&
-        !req.url.startsWith("/wechat/") &&
-        !req.url.startsWith("/assets/")
-      ) {
-        return reply.type("text/html").send(indexHtml);
-      }
-      return reply.code(404).send(fail("未找到", 404));
-    });
+    app.setNotFoundHandler(
+      orDrawnPicture(settings, (req, reply) => {
+        if (
+          (req.method === "GET" || req.method === "HEAD") &&
+          !req.url.startsWith("/wechat/") &&
+          !req.url.startsWith("/assets/")
+        ) {
+          return reply.type("text/html").send(indexHtml);
+        }
+        return reply.code(404).send(fail("未找到", 404));
+      }),
+    );
   } else {
-    app.setNotFoundHandler((req, reply) => {
-      const drawn = drawnPicture(settings, req);
-      if (drawn) return reply.header("X-Content-Type-Options", "nosniff").type("image/jpeg").send(drawn);
-      return reply.code(404).send(fail("未找到", 404));
-    });
+    app.setNotFoundHandler(
+      orDrawnPicture(settings, (_req, reply) => reply.code(404).send(fail("未找到", 404))),
+    );
   }
 
   app.addHook("onClose", async () => db.destroy());
@@ -218,6 +216,17 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
 function trustedProxies(setting: string): string | ((address: string, hop: number) => boolean) {
   const hops = /^\d+$/.test(setting.trim()) ? Number(setting) : null;
   return hops === null ? setting : (_address, hop) => hop < hops;
+}
+
+type NotFound = (req: FastifyRequest, reply: FastifyReply) => FastifyReply;
+
+/** A not-found answer that first looks for a drawn picture asked for the first time (see renderDrawing). */
+function orDrawnPicture(settings: ServerSettings, otherwise: NotFound): NotFound {
+  return (req, reply) => {
+    const drawn = drawnPicture(settings, req);
+    if (!drawn) return otherwise(req, reply);
+    return reply.header("X-Content-Type-Options", "nosniff").type("image/jpeg").send(drawn);
+  };
 }
 
 /** A drawn picture not asked for before: the files under /wechat did not have it yet. */
