@@ -100,7 +100,30 @@ async function startServer(appDir = APP_DIR): Promise<RunningServer> {
     if (Date.now() > deadline) throw new Error(`server did not start:\n${output}`);
     await new Promise((r) => setTimeout(r, 150));
   }
+  await drawAllPictures(base, dataDir);
   return { base, child, dataDir };
+}
+
+/**
+ * A fresh demo server draws each picture the first time it is asked for
+ * (20 to 40 ms each); a server that has had visitors has them as files. The
+ * figures are of the latter, so every picture is asked for once first.
+ */
+async function drawAllPictures(base: string, dataDir: string): Promise<void> {
+  const drawings = path.join(dataDir, "drawings");
+  if (!fs.existsSync(drawings)) return;
+  const addresses = (fs.readdirSync(drawings, { recursive: true }) as string[])
+    .filter((f) => f.endsWith(".jpg.svg"))
+    .map((f) => `${base}/wechat/${f.split(path.sep).join("/").slice(0, -".svg".length)}`);
+  const queue = [...addresses];
+  const worker = async () => {
+    for (let next = queue.shift(); next; next = queue.shift()) {
+      const res = await fetch(next);
+      if (!res.ok) throw new Error(`picture ${next}: HTTP ${res.status}`);
+      await res.arrayBuffer();
+    }
+  };
+  await Promise.all([1, 2, 3, 4].map(worker));
 }
 
 // Marks the moment a home cover is really on screen: loaded, laid out and

@@ -218,19 +218,19 @@ function trustedProxies(setting: string): string | ((address: string, hop: numbe
   return hops === null ? setting : (_address, hop) => hop < hops;
 }
 
-type NotFound = (req: FastifyRequest, reply: FastifyReply) => FastifyReply;
+type NotFound = (req: FastifyRequest, reply: FastifyReply) => FastifyReply | Promise<FastifyReply>;
 
 /** A not-found answer that first looks for a drawn picture asked for the first time (see renderDrawing). */
 function orDrawnPicture(settings: ServerSettings, otherwise: NotFound): NotFound {
-  return (req, reply) => {
-    const drawn = drawnPicture(settings, req);
+  return async (req, reply) => {
+    const drawn = await drawnPicture(settings, req);
     if (!drawn) return otherwise(req, reply);
     return reply.header("X-Content-Type-Options", "nosniff").type("image/jpeg").send(drawn);
   };
 }
 
 /** A drawn picture not asked for before: the files under /wechat did not have it yet. */
-function drawnPicture(settings: ServerSettings, req: FastifyRequest): Buffer | null {
+async function drawnPicture(settings: ServerSettings, req: FastifyRequest): Promise<Buffer | null> {
   if (req.method !== "GET" && req.method !== "HEAD") return null;
   const url = req.url.split("?")[0] ?? "";
   if (!url.startsWith("/wechat/")) return null;

@@ -52,7 +52,7 @@ export function writeDrawing(settings: ServerSettings, relative: string, svg: st
  * yet: rendered from its drawing and kept with the other files under
  * /wechat, which serve it from then on. Null when there is no such drawing.
  */
-export function renderDrawing(settings: ServerSettings, relative: string): Buffer | null {
+export async function renderDrawing(settings: ServerSettings, relative: string): Promise<Buffer | null> {
   if (!DRAWN.test(relative) || safeParts(relative).join("/") !== relative) return null;
   let svg: string;
   try {
@@ -60,7 +60,7 @@ export function renderDrawing(settings: ServerSettings, relative: string): Buffe
   } catch {
     return null;
   }
-  const picture = jpegOf(svg);
+  const picture = await jpegOf(svg);
   const file = path.join(wechatDir(settings), relative);
   // Written aside and renamed: two first requests at once each render it,
   // and neither server ever serves half a file.

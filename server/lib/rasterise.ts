@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { Resvg } from "@resvg/resvg-js";
+import { renderAsync } from "@resvg/resvg-js";
 import jpeg from "jpeg-js";
 
 const QUALITY = 85;
@@ -38,13 +38,16 @@ function findCjkFont(): string | null {
   return null;
 }
 
-/** An SVG drawing rendered at its own size as a JPEG (20 to 40 ms, mostly loading the font). */
-export function jpegOf(svg: string): Buffer {
+/**
+ * An SVG drawing rendered at its own size as a JPEG: 20 to 40 ms, mostly
+ * loading the font, on a worker thread, so requests go on meanwhile.
+ */
+export async function jpegOf(svg: string): Promise<Buffer> {
   if (cjkFont === undefined) cjkFont = findCjkFont();
   const font = cjkFont
     ? { loadSystemFonts: false, fontFiles: [cjkFont], defaultFontFamily: "Noto Sans CJK SC" }
     : { loadSystemFonts: true };
-  const image = new Resvg(svg, { font, background: "#ffffff" }).render();
+  const image = await renderAsync(svg, { font, background: "#ffffff" });
   return Buffer.from(
     jpeg.encode({ data: image.pixels, width: image.width, height: image.height }, QUALITY).data,
   );
