@@ -1,7 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Envelope } from "../lib/types";
 import { type Caller, type TestServer, testServer } from "../testing";
-import { extendedValidity, fenOf, signOf } from "./60-purchase";
+import {
+  confirmBankOrder,
+  extendedValidity,
+  fenOf,
+  markWithdrawalPaid,
+  pendingBankOrders,
+  pendingWithdrawals,
+  signOf,
+} from "./60-purchase";
 
 const KEY = "test-merchant-key-0123456789";
 
@@ -124,6 +132,50 @@ describe("the purchase endpoints", () => {
         ...extra,
       };
     }
+
+    it("the operator sees a bank transfer waiting and confirms it once; WeChat orders are not theirs", async () => {
+      const cart = [{ id: 1, title: "x", image: "", price: 1, count: 1 }];
+      const orderno = String((await principal.call("/app/purechase/checkout", order(cart))).orderno);
+      const wechat = await principal.call("/app/wcpay/buyPurechase", order(cart, { paytype: "wcpay" }));
+      expect(wechat.errcode).toBe(0);
+      expect(await pendingBankOrders(server.db)).toEqual([
+        expect.objectContaining({
+          orderno,
+          amount_fen: 1990,
+          school: "阳光幼儿园",
+          relname: "王园长",
+          ...bank,
+        }),
+      ]);
+      const confirm = () => confirmBankOrder(server.db, server.engine, orderno, Date.now());
+      expect(await confirm()).toBe(`order ${orderno} confirmed paid`);
+      expect(await confirm()).toBe(`order ${orderno} is already paid`);
+      const row = await server.db
+        .selectFrom("purchase_orders")
+        .selectAll()
+        .where("orderno", "=", orderno)
+        .executeTakeFirstOrThrow();
+      expect(row.state).toBe("paid");
+      expect(row.paid_at).not.toBeNull();
+      expect(await pendingBankOrders(server.db)).toEqual([]);
+      const wechatOrder = await server.db
+        .selectFrom("purchase_orders")
+        .select(["orderno", "state"])
+        .where("paytype", "=", "wcpay")
+        .executeTakeFirstOrThrow();
+      expect(await confirmBankOrder(server.db, server.engine, wechatOrder.orderno, Date.now())).toBe(
+        `no bank-transfer order ${wechatOrder.orderno}`,
+      );
+      expect(
+        (
+          await server.db
+            .selectFrom("purchase_orders")
+            .select("state")
+            .where("orderno", "=", wechatOrder.orderno)
+            .executeTakeFirstOrThrow()
+        ).state,
+      ).toBe("pending");
+    });
 
     it("a bank transfer waits for confirmation at the server's prices, whatever the cart says", async () => {
       const res = await principal.call(
@@ -373,6 +425,22 @@ describe("the purchase endpoints", () => {
       expect(list.list).toEqual([expect.objectContaining({ state: "待处理", amount: "20.10" })]);
       const info = await teacher.call("/app/member/getMemberInfo", { memberid: teacher.id });
       expect(info.info).toMatchObject({ amount: 35.9, withdraw: 20.1 });
+    });
+
+    it("the operator pays a withdrawal out once, and the member's list says so", async () => {
+      expect(
+        (await teacher.call("/app/member/withdraw", { memberid: teacher.id, amount: "20.10" })).errcode,
+      ).toBe(0);
+      const [waiting] = await pendingWithdrawals(server.db);
+      expect(waiting).toMatchObject({ amount_fen: 2010, relname: "李老师", mobile: "13800000002" });
+      const orderno = waiting!.orderno;
+      expect(await markWithdrawalPaid(server.db, orderno)).toBe(`withdrawal ${orderno} marked paid out`);
+      expect(await markWithdrawalPaid(server.db, orderno)).toBe(`withdrawal ${orderno} is already 已打款`);
+      expect(await markWithdrawalPaid(server.db, "TX-none")).toBe("no withdrawal TX-none");
+      expect(await pendingWithdrawals(server.db)).toEqual([]);
+      const list = await teacher.call("/app/member/getWithdraw", { memberid: teacher.id });
+      expect(list.list).toEqual([expect.objectContaining({ orderno, state: "已打款", amount: "20.10" })]);
+      expect(await balance(teacher)).toEqual({ amount: 35.9, withdraw: 20.1 });
     });
 
     it("many concurrent requests for the whole balance move it once", async () => {

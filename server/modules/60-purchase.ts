@@ -8,7 +8,15 @@ import { int, MAX_INT, text } from "../lib/fields";
 import { writeDrawing } from "../lib/media";
 import type { Database } from "../lib/schema";
 import { localDay, shownTime, timeText } from "../lib/time";
-import type { ActingMember, Db, Envelope, RequestContext, ServerModule, ServerSettings } from "../lib/types";
+import type {
+  ActingMember,
+  Db,
+  Engine,
+  Envelope,
+  RequestContext,
+  ServerModule,
+  ServerSettings,
+} from "../lib/types";
 
 // Money is kept in fen (hundredths of a yuan) as integers, so no sum or
 // comparison here ever meets binary fractions; answers carry yuan texts
@@ -393,28 +401,119 @@ async function notify(ctx: RequestContext): Promise<Envelope> {
     ctx.log(`wcpay notify: amount of ${orderno} does not match`);
     return fail("支付金额不符");
   }
-  const now = ctx.now();
-  await db.transaction().execute(async (trx) => {
+  await turnPaid(db, engine, order, String(fields.transaction_id ?? ""), ctx.now());
+  return ok({}, "SUCCESS");
+}
+
+/**
+ * Turns a pending order paid and applies what was bought (a membership
+ * extends its child's validity). The turn is a conditional update, and only
+ * the one that makes it applies the purchase: true when this call did.
+ */
+async function turnPaid(
+  db: Db,
+  engine: Engine,
+  order: Selectable<PurchaseOrdersTable>,
+  transactionId: string,
+  now: number,
+): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
     const turned = await trx
       .updateTable("purchase_orders")
-      .set({ state: "paid", transaction_id: String(fields.transaction_id ?? ""), paid_at: timeText(now) })
+      .set({ state: "paid", transaction_id: transactionId, paid_at: timeText(now) })
       .where("id", "=", order.id)
       .where("state", "=", "pending")
       .executeTakeFirst();
-    if (changed(turned) !== 1) return;
-    if (order.kind !== "service" || order.studentid <= 0) return;
+    if (changed(turned) !== 1) return false;
+    if (order.kind !== "service" || order.studentid <= 0) return true;
     let query = trx.selectFrom("students").select(["id", "overdue"]).where("id", "=", order.studentid);
     // Two paid memberships of one child must both count: hold the row while it moves.
     if (engine === "postgres") query = query.forUpdate();
     const student = await query.executeTakeFirst();
-    if (!student) return;
+    if (!student) return true;
     await trx
       .updateTable("students")
       .set({ overdue: extendedValidity(student.overdue, order.days, now) })
       .where("id", "=", student.id)
       .execute();
+    return true;
   });
-  return ok({}, "SUCCESS");
+}
+
+// ----- the operator's side (server/operator.ts): money that moves outside the app
+
+/** Bank-transfer orders waiting for their money to be seen on the account, oldest first. */
+export async function pendingBankOrders(db: Db) {
+  return db
+    .selectFrom("purchase_orders as o")
+    .leftJoin("schools as s", "s.id", "o.schoolid")
+    .leftJoin("members as m", "m.id", "o.memberid")
+    .select([
+      "o.orderno",
+      "o.title",
+      "o.amount_fen",
+      "o.bank_name",
+      "o.bank_account",
+      "o.bank_relname",
+      "o.created_at",
+      "s.title as school",
+      "m.relname",
+      "m.mobile",
+    ])
+    .where("o.paytype", "=", "card")
+    .where("o.state", "=", "pending")
+    .orderBy("o.id")
+    .execute();
+}
+
+/** Marks a bank-transfer order paid once its money has arrived; a message saying what happened. */
+export async function confirmBankOrder(
+  db: Db,
+  engine: Engine,
+  orderno: string,
+  now: number,
+): Promise<string> {
+  const order = await db
+    .selectFrom("purchase_orders")
+    .selectAll()
+    .where("orderno", "=", orderno)
+    .where("paytype", "=", "card")
+    .executeTakeFirst();
+  if (!order) return `no bank-transfer order ${orderno}`;
+  if (order.state !== "pending") return `order ${orderno} is already ${order.state}`;
+  const turned = await turnPaid(db, engine, order, `bank ${timeText(now)}`, now);
+  return turned ? `order ${orderno} confirmed paid` : `order ${orderno} was confirmed meanwhile`;
+}
+
+export const WITHDRAWAL_WAITING = "待处理";
+export const WITHDRAWAL_PAID = "已打款";
+
+/** Withdrawals members asked for and nobody has paid out yet, oldest first. */
+export async function pendingWithdrawals(db: Db) {
+  return db
+    .selectFrom("member_withdrawals as w")
+    .innerJoin("members as m", "m.id", "w.memberid")
+    .select(["w.orderno", "w.amount_fen", "w.created_at", "m.relname", "m.mobile"])
+    .where("w.state", "=", WITHDRAWAL_WAITING)
+    .orderBy("w.id")
+    .execute();
+}
+
+/** Marks a withdrawal paid out (the member's list then says so); a message saying what happened. */
+export async function markWithdrawalPaid(db: Db, orderno: string): Promise<string> {
+  const res = await db
+    .updateTable("member_withdrawals")
+    .set({ state: WITHDRAWAL_PAID })
+    .where("orderno", "=", orderno)
+    .where("state", "=", WITHDRAWAL_WAITING)
+    .executeTakeFirst();
+  if (changed(res) === 1) return `withdrawal ${orderno} marked paid out`;
+  const row = await db
+    .selectFrom("member_withdrawals")
+    .select("state")
+    .where("orderno", "=", orderno)
+    .executeTakeFirst();
+  return row ? `withdrawal ${orderno} is already ${row.state}` : `no withdrawal ${orderno}`;
 }
 
 interface SimulatedPay {
@@ -536,7 +635,7 @@ async function withdraw(ctx: RequestContext): Promise<Envelope> {
         memberid: member.id,
         orderno: orderNumber("TX", now),
         amount_fen: fen,
-        state: "待处理",
+        state: WITHDRAWAL_WAITING,
         created_at: timeText(now),
       })
       .execute();
