@@ -10,6 +10,7 @@ import { storeUpload } from "../lib/media";
 import { memberExists } from "../lib/members";
 import { hashPassword, verifyPassword } from "../lib/password";
 import { type CodeSender, currentCodeSender } from "../lib/sms";
+import { claimInWindow, type WindowCounter } from "../lib/throttle";
 import { DAY, HOUR, timeAgo, timeText } from "../lib/time";
 import type { Db, Envelope, MigrationDb, RequestContext, ServerModule } from "../lib/types";
 import { bookOut } from "./10-books";
@@ -231,82 +232,23 @@ function mobileOf(body: Record<string, unknown>): string {
   return text(body, "mobile", "", 20);
 }
 
-/**
- * Claims one login try for a mobile. Refused (false) when the window already
- * holds the allowed failures; the claim is one conditional upsert, so
- * concurrent tries cannot slip past the limit.
- */
-async function claimLoginTry(db: Db, mobile: string, now: number): Promise<boolean> {
-  const stale = now - LOGIN_WINDOW_MS;
-  const claimed = await db
-    .insertInto("login_throttle")
-    .values({ mobile, failures: 1, window_start: now })
-    .onConflict((oc) =>
-      oc
-        .column("mobile")
-        .doUpdateSet((eb) => ({
-          failures: eb
-            .case()
-            .when("login_throttle.window_start", "<=", stale)
-            .then(1)
-            .else(eb("login_throttle.failures", "+", 1))
-            .end(),
-          window_start: eb
-            .case()
-            .when("login_throttle.window_start", "<=", stale)
-            .then(now)
-            .else(eb.ref("login_throttle.window_start"))
-            .end(),
-        }))
-        .where((eb) =>
-          eb.or([
-            eb("login_throttle.failures", "<", LOGIN_FAILURES),
-            eb("login_throttle.window_start", "<=", stale),
-          ]),
-        ),
-    )
-    .returning("failures")
-    .executeTakeFirst();
-  // Windows that have passed are of no use: the table holds only the last 15 minutes' numbers.
-  await db.deleteFrom("login_throttle").where("window_start", "<=", stale).execute();
-  return claimed !== undefined;
-}
+/** Wrong passwords per mobile: a try is refused once its window holds the allowed failures. */
+const LOGIN_TRIES: WindowCounter = {
+  table: "login_throttle",
+  key: "mobile",
+  count: "failures",
+  limit: LOGIN_FAILURES,
+  windowMs: LOGIN_WINDOW_MS,
+};
 
-/** Claims one code for a client address: refused (false) once its window has used up the allowance. */
-async function claimCodeFor(db: Db, address: string, now: number): Promise<boolean> {
-  const stale = now - CODE_ADDRESS_WINDOW_MS;
-  const claimed = await db
-    .insertInto("code_throttle")
-    .values({ address, sent: 1, window_start: now })
-    .onConflict((oc) =>
-      oc
-        .column("address")
-        .doUpdateSet((eb) => ({
-          sent: eb
-            .case()
-            .when("code_throttle.window_start", "<=", stale)
-            .then(1)
-            .else(eb("code_throttle.sent", "+", 1))
-            .end(),
-          window_start: eb
-            .case()
-            .when("code_throttle.window_start", "<=", stale)
-            .then(now)
-            .else(eb.ref("code_throttle.window_start"))
-            .end(),
-        }))
-        .where((eb) =>
-          eb.or([
-            eb("code_throttle.sent", "<", CODES_PER_ADDRESS),
-            eb("code_throttle.window_start", "<=", stale),
-          ]),
-        ),
-    )
-    .returning("sent")
-    .executeTakeFirst();
-  await db.deleteFrom("code_throttle").where("window_start", "<=", stale).execute();
-  return claimed !== undefined;
-}
+/** Codes sent on behalf of each client address. */
+const CODES_BY_ADDRESS: WindowCounter = {
+  table: "code_throttle",
+  key: "address",
+  count: "sent",
+  limit: CODES_PER_ADDRESS,
+  windowMs: CODE_ADDRESS_WINDOW_MS,
+};
 
 // ---------------------------------------------------------------------------
 
@@ -327,7 +269,7 @@ export function createMemberModule(options: MemberModuleOptions = {}): ServerMod
     const mobile = mobileOf(body);
     if (!MOBILE.test(mobile)) return fail("请输入正确的手机号码");
     const at = clock(ctx);
-    if (!(await claimCodeFor(db, ctx.clientAddress, at))) return fail(CODES_THROTTLED);
+    if (!(await claimInWindow(db, CODES_BY_ADDRESS, ctx.clientAddress, at))) return fail(CODES_THROTTLED);
     const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, "0");
     const fresh = {
       code_hash: codeHash(mobile, code),
@@ -399,7 +341,7 @@ export function createMemberModule(options: MemberModuleOptions = {}): ServerMod
     const mobile = mobileOf(body);
     const password = text(body, "password", "", 200);
     const at = clock(ctx);
-    if (!(await claimLoginTry(db, mobile, at))) return fail(THROTTLED);
+    if (!(await claimInWindow(db, LOGIN_TRIES, mobile, at))) return fail(THROTTLED);
     const row = await db
       .selectFrom("members")
       .select(["id", "password_hash"])
