@@ -15,8 +15,9 @@ const IONIC_PART = "ionic-core-part:";
  * `ionic-core-part:<name>` is the one export `<name>` of Ionic's
  * custom-elements build, taken from the file that defines it rather than
  * from the package's index. Importing the index loads every file it
- * re-exports (transitions, gestures, menus...), which the first toast does
- * not need. Outside the build (tests) it is the index's export.
+ * re-exports (transitions, gestures, menus...), which Ionic's set-up and
+ * the prefetched page transition do not need. Outside the build (tests) it
+ * is the index's export.
  */
 function ionicCoreParts(): Plugin {
   const index = createRequire(import.meta.url).resolve("@ionic/core/components");

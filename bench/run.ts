@@ -112,10 +112,9 @@ async function startServer(appDir = APP_DIR): Promise<RunningServer> {
 async function drawAllPictures(base: string, dataDir: string): Promise<void> {
   const drawings = path.join(dataDir, "drawings");
   if (!fs.existsSync(drawings)) return;
-  const addresses = (fs.readdirSync(drawings, { recursive: true }) as string[])
+  const queue = (fs.readdirSync(drawings, { recursive: true }) as string[])
     .filter((f) => f.endsWith(".jpg.svg"))
     .map((f) => `${base}/wechat/${f.split(path.sep).join("/").slice(0, -".svg".length)}`);
-  const queue = [...addresses];
   const worker = async () => {
     for (let next = queue.shift(); next; next = queue.shift()) {
       const res = await fetch(next);

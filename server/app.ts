@@ -5,7 +5,7 @@ import multipart from "@fastify/multipart";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import { bearerToken, DEFAULT_TOKEN_TTL_MS, memberOfToken, refusal } from "./lib/auth";
-import { isForeignKeyViolation, openDatabase } from "./lib/db";
+import { databaseOf, isForeignKeyViolation, openDatabase } from "./lib/db";
 import { BadInput, fail } from "./lib/envelope";
 import { ensureStaticPictures, renderDrawing, wechatDir } from "./lib/media";
 import { loadModules } from "./lib/modules";
@@ -72,8 +72,8 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
   ensureStaticPictures(settings);
   const { db, engine } = await openDatabase(
     {
-      file: options.dbFile ?? path.join(settings.dataDir, "quillora.db"),
-      url: settings.databaseUrl || undefined,
+      ...databaseOf(settings),
+      ...(options.dbFile ? { file: options.dbFile } : {}),
       pgSchema: options.pgSchema,
       onQuery: options.onQuery,
     },
@@ -233,14 +233,8 @@ function orDrawnPicture(settings: ServerSettings, otherwise: NotFound): NotFound
 async function drawnPicture(settings: ServerSettings, req: FastifyRequest): Promise<Buffer | null> {
   if (req.method !== "GET" && req.method !== "HEAD") return null;
   const url = req.url.split("?")[0] ?? "";
-  if (!url.startsWith("/wechat/")) return null;
-  let relative: string;
-  try {
-    relative = decodeURIComponent(url.slice("/wechat/".length));
-  } catch {
-    return null;
-  }
-  return renderDrawing(settings, relative);
+  // Drawn pictures' names need no escapes: an escaped one is no drawing's.
+  return url.startsWith("/wechat/") ? renderDrawing(settings, url.slice("/wechat/".length)) : null;
 }
 
 async function readBody(

@@ -5,8 +5,7 @@
 //   npm run operator -- confirm-order <orderno>   the money arrived: the order is paid
 //   npm run operator -- withdrawals               withdrawals waiting to be paid out
 //   npm run operator -- paid-out <orderno>        the withdrawal was paid: the member's list says so
-import path from "node:path";
-import { openDatabase } from "./lib/db";
+import { databaseOf, openDatabase } from "./lib/db";
 import { loadModules } from "./lib/modules";
 import {
   confirmBankOrder,
@@ -27,11 +26,7 @@ if (!command || ((command === "confirm-order" || command === "paid-out") && !ord
 }
 
 const settings = readSettings();
-const { db, engine } = await openDatabase(
-  { file: path.join(settings.dataDir, "quillora.db"), url: settings.databaseUrl || undefined },
-  await loadModules(),
-  settings,
-);
+const { db, engine } = await openDatabase(databaseOf(settings), await loadModules(), settings);
 try {
   switch (command) {
     case "orders": {

@@ -42,6 +42,11 @@ const pgTypes = {
   },
 };
 
+/** The server's database as its settings place it: PostgreSQL when given, else quillora.db in the data folder. */
+export function databaseOf(settings: ServerSettings): DatabaseOptions {
+  return { file: path.join(settings.dataDir, "quillora.db"), url: settings.databaseUrl || undefined };
+}
+
 function logOf(options: DatabaseOptions) {
   const onQuery = options.onQuery;
   return onQuery ? (event: LogEvent) => onQuery(event.query.sql) : undefined;

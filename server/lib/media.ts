@@ -10,12 +10,9 @@ export function wechatDir(settings: ServerSettings): string {
   return path.join(settings.dataDir, "wechat");
 }
 
-const safeParts = (relative: string) =>
-  relative.split("/").filter((s) => /^[A-Za-z0-9._-]+$/.test(s) && s !== "." && s !== "..");
-
 /** Writes a generated file under "/wechat/<relative>" and returns that address path. */
 export function writeMedia(settings: ServerSettings, relative: string, data: Buffer | string): string {
-  const safe = safeParts(relative);
+  const safe = relative.split("/").filter((s) => /^[A-Za-z0-9._-]+$/.test(s) && s !== "." && s !== "..");
   const file = path.join(wechatDir(settings), ...safe);
   fs.mkdirSync(path.dirname(file), { recursive: true });
   fs.writeFileSync(file, data);
@@ -39,12 +36,11 @@ function drawingsDir(settings: ServerSettings): string {
 
 /** Keeps an SVG drawing for the JPEG picture "/wechat/<relative>" (a .jpg name) and returns that address path. */
 export function writeDrawing(settings: ServerSettings, relative: string, svg: string): string {
-  const safe = safeParts(relative).join("/");
-  if (!DRAWN.test(safe)) throw new Error(`not a drawn picture's name: ${relative}`);
-  const source = path.join(drawingsDir(settings), `${safe}.svg`);
+  if (!DRAWN.test(relative)) throw new Error(`not a drawn picture's name: ${relative}`);
+  const source = path.join(drawingsDir(settings), `${relative}.svg`);
   fs.mkdirSync(path.dirname(source), { recursive: true });
   fs.writeFileSync(source, svg);
-  return `/wechat/${safe}`;
+  return `/wechat/${relative}`;
 }
 
 /**
@@ -53,7 +49,8 @@ export function writeDrawing(settings: ServerSettings, relative: string, svg: st
  * /wechat, which serve it from then on. Null when there is no such drawing.
  */
 export async function renderDrawing(settings: ServerSettings, relative: string): Promise<Buffer | null> {
-  if (!DRAWN.test(relative) || safeParts(relative).join("/") !== relative) return null;
+  // Plain segments only (no dots but the ".jpg", so no way out of the folder).
+  if (!DRAWN.test(relative)) return null;
   let svg: string;
   try {
     svg = fs.readFileSync(path.join(drawingsDir(settings), `${relative}.svg`), "utf8");
