@@ -1,3 +1,4 @@
+import { askUnfavour, favouredOf } from "../../core/favour";
 import { loginGate } from "../../core/gates";
 import { infoOf, isOk, listOf, messageOf, numberOf, type Row, textOf } from "../../core/response";
 import { Screen } from "../../core/screen";
@@ -31,6 +32,8 @@ export interface PostsDetailState {
   modal: boolean;
   comment: string;
   comment_list: Row[];
+  /** The member has favoured the post; null when the server did not say. */
+  favoured: boolean | null;
 }
 
 export const COMMENT_EMPTY = "请输入你的评论内容";
@@ -71,6 +74,7 @@ export class postsDetail extends Screen<PostsDetailState> {
       modal: false,
       comment: "",
       comment_list: [],
+      favoured: null,
     });
   }
 
@@ -99,6 +103,7 @@ export class postsDetail extends Screen<PostsDetailState> {
           comment_count: numberOf(info.comment_count),
           addtime: textOf(info.addtime),
           images: picturesInRows(info.images),
+          favoured: favouredOf(info),
           postsid: id,
         });
       }
@@ -117,15 +122,34 @@ export class postsDetail extends Screen<PostsDetailState> {
     return this.platform.html.sanitize(detail, maxImageWidth);
   }
 
+  /** The heart: favours the post, or, when it is favoured already, asks and takes it out. */
   addToFavour(): Promise<void> {
     return this.run(async () => {
       const member = await loginGate(this.services);
       if (!member) return;
+      if (this.state.favoured) {
+        askUnfavour(this.feedback, () => void this.delFavour());
+        return;
+      }
       const res = await this.api.post("/app/circle/addPostsFavour", {
         memberid: memberIdOf(member),
         postsid: this.state.postsid,
       });
       this.toast(messageOf(res), 2);
+      if (isOk(res) && this.state.favoured !== null) this.setState({ favoured: true });
+    });
+  }
+
+  delFavour(): Promise<void> {
+    return this.run(async () => {
+      const member = await loginGate(this.services);
+      if (!member) return;
+      const res = await this.api.post("/app/circle/delPostsFavour", {
+        memberid: memberIdOf(member),
+        postsid: this.state.postsid,
+      });
+      this.toast(messageOf(res), 2);
+      if (isOk(res)) this.setState({ favoured: false });
     });
   }
 

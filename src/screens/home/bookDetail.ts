@@ -1,3 +1,4 @@
+import { askUnfavour, favouredOf } from "../../core/favour";
 import { FAVOUR_BOOK_LOGIN, loginGate } from "../../core/gates";
 import { infoOf, isOk, listOf, messageOf, numberOf, type Row, textOf } from "../../core/response";
 import { Screen } from "../../core/screen";
@@ -26,6 +27,8 @@ export interface BookDetailState {
   comment_list: Row[];
   comment: string;
   modal: boolean;
+  /** The member has favoured the book; null when the server did not say. */
+  favoured: boolean | null;
   // The narration player.
   playList: boolean;
   playTime: boolean;
@@ -86,6 +89,7 @@ export class bookDetail extends Screen<BookDetailState> {
       comment_list: [],
       comment: "",
       modal: false,
+      favoured: null,
       playList: false,
       playTime: false,
       play_time_value: 0,
@@ -122,7 +126,7 @@ export class bookDetail extends Screen<BookDetailState> {
       const detail = await this.api.post("/app/read/getBookDetail", { bookid: id });
       const info = infoOf(detail);
       if (isOk(detail) && info) {
-        this.setState({ bookid: id, info });
+        this.setState({ bookid: id, info, favoured: favouredOf(info) });
         this.loadTrack();
         await this.readResume(id);
       }
@@ -148,16 +152,38 @@ export class bookDetail extends Screen<BookDetailState> {
     this.nav.navigate("bookDetailImage", { id: this.state.bookid });
   }
 
+  /** The heart: favours the book, or, when it is favoured already, asks and takes it out. */
   addToFavour(): Promise<void> {
     return this.run(async () => {
       const member = await loginGate(this.services, FAVOUR_BOOK_LOGIN);
       if (!member) return;
+      if (this.state.favoured) {
+        askUnfavour(this.feedback, () => void this.delFavour());
+        return;
+      }
       const res = await this.api.post("/app/read/addBookFavour", {
         memberid: memberIdOf(member),
         bookid: this.state.bookid,
       });
       this.resultToast(res);
-      if (isOk(res)) this.raiseCount("favour_count");
+      if (!isOk(res)) return;
+      this.raiseCount("favour_count", 1);
+      if (this.state.favoured !== null) this.setState({ favoured: true });
+    });
+  }
+
+  delFavour(): Promise<void> {
+    return this.run(async () => {
+      const member = await loginGate(this.services, FAVOUR_BOOK_LOGIN);
+      if (!member) return;
+      const res = await this.api.post("/app/read/delBookFavour", {
+        memberid: memberIdOf(member),
+        bookid: this.state.bookid,
+      });
+      this.resultToast(res);
+      if (!isOk(res)) return;
+      this.raiseCount("favour_count", -1);
+      this.setState({ favoured: false });
     });
   }
 
@@ -193,7 +219,7 @@ export class bookDetail extends Screen<BookDetailState> {
       this.resultToast(res);
       if (!isOk(res)) return;
       this.setState({ comment: "" });
-      this.raiseCount("comment_count");
+      this.raiseCount("comment_count", 1);
       await this.loadComments(this.state.bookid);
     });
   }
@@ -221,9 +247,9 @@ export class bookDetail extends Screen<BookDetailState> {
     if (text) this.toast(text, 2);
   }
 
-  private raiseCount(field: "favour_count" | "comment_count"): void {
+  private raiseCount(field: "favour_count" | "comment_count", by = 1): void {
     const info = this.state.info;
-    this.setState({ info: { ...info, [field]: Math.trunc(numberOf(info[field])) + 1 } });
+    this.setState({ info: { ...info, [field]: Math.max(0, Math.trunc(numberOf(info[field])) + by) } });
   }
 
   // The narration player.

@@ -240,6 +240,7 @@ function BookDetailView({ screen }: { screen: bookDetail }) {
             </span>
             <FavourShare
               className="bd-icon-button"
+              favoured={state.favoured === true}
               onFavour={() => void screen.addToFavour()}
               onShare={() => screen.handleShare()}
             />
