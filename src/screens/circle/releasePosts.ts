@@ -6,6 +6,7 @@ import type { Services } from "../../core/services";
 import { memberIdOf } from "../../core/session";
 import { PROCESSING } from "../../core/texts";
 import type { PickedImage } from "../../platform/types";
+import { noteReleased } from "./released";
 
 /** A chosen picture in the grid: the picked image, its thumbnail address and a running number. */
 export interface ChosenImage {
@@ -135,7 +136,11 @@ export class releasePosts extends Screen<ReleasePostsState> {
           : await this.api.post("/app/circle/releasePosts", fields);
       toast.dismiss();
       this.toast(messageOf(res), 3);
-      if (isOk(res)) this.nav.goBack();
+      if (!isOk(res)) return;
+      if (this.state.circleid !== undefined) {
+        await noteReleased(this.store, { circleid: this.state.circleid, id: numberOf(res.id) });
+      }
+      this.nav.goBack();
     });
   }
 }
