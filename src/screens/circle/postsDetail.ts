@@ -1,3 +1,4 @@
+import { Draft } from "../../core/drafts";
 import { askUnfavour, favouredOf } from "../../core/favour";
 import { loginGate } from "../../core/gates";
 import { infoOf, isOk, listOf, messageOf, numberOf, type Row, textOf } from "../../core/response";
@@ -56,6 +57,9 @@ export function picturesInRows(images: unknown): PictureRow[] {
 
 /** One post: author, body, pictures and comments; favour, comment, like and share. */
 export class postsDetail extends Screen<PostsDetailState> {
+  /** The comment being written, kept until it is sent. */
+  private draft: Draft | null = null;
+
   constructor(services: Services) {
     super(services, {
       postsid: 0,
@@ -86,6 +90,7 @@ export class postsDetail extends Screen<PostsDetailState> {
     return this.run(async () => {
       const id = numberOf(this.nav.params().id);
       const toast = this.showLoading(LOADING);
+      await this.restoreDraft(id);
       const res = await this.api.post("/app/circle/getPostsInfo", { postsid: id });
       toast.dismiss();
       const info = infoOf(res);
@@ -163,6 +168,13 @@ export class postsDetail extends Screen<PostsDetailState> {
 
   setComment(comment: string): void {
     this.setState({ comment });
+    void this.draft?.save({ comment });
+  }
+
+  private async restoreDraft(postsid: number): Promise<void> {
+    this.draft = await Draft.of(this.store, "postsDetail", postsid);
+    const { comment } = await this.draft.read();
+    if (comment && this.state.comment === "") this.setState({ comment });
   }
 
   addComment(): Promise<void> {
@@ -185,6 +197,7 @@ export class postsDetail extends Screen<PostsDetailState> {
       this.toast(messageOf(res), 2);
       if (!isOk(res)) return;
       this.setState({ comment_count: Math.trunc(numberOf(this.state.comment_count)) + 1, comment: "" });
+      await this.draft?.clear();
       await this.refreshComment(this.state.postsid);
     });
   }

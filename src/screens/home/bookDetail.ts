@@ -1,3 +1,4 @@
+import { Draft } from "../../core/drafts";
 import { askUnfavour, favouredOf } from "../../core/favour";
 import { FAVOUR_BOOK_LOGIN, loginGate } from "../../core/gates";
 import { infoOf, isOk, listOf, messageOf, numberOf, type Row, textOf } from "../../core/response";
@@ -79,6 +80,8 @@ export class bookDetail extends Screen<BookDetailState> {
   /** The last position the player reported, kept for the book when it is left. */
   private lastPosition = 0;
   private ticks = 0;
+  /** The note being written, kept until it is sent. */
+  private draft: Draft | null = null;
 
   constructor(services: Services) {
     super(services, {
@@ -123,6 +126,7 @@ export class bookDetail extends Screen<BookDetailState> {
       const id = numberOf(this.nav.params().id);
       const toast = this.showLoading(LOADING);
       await this.takeBedtime(id);
+      await this.restoreDraft(id);
       const detail = await this.api.post("/app/read/getBookDetail", { bookid: id });
       const info = infoOf(detail);
       if (isOk(detail) && info) {
@@ -196,6 +200,13 @@ export class bookDetail extends Screen<BookDetailState> {
   }
   setComment(comment: string): void {
     this.setState({ comment });
+    void this.draft?.save({ comment });
+  }
+
+  private async restoreDraft(bookid: number): Promise<void> {
+    this.draft = await Draft.of(this.store, "bookDetail", bookid);
+    const { comment } = await this.draft.read();
+    if (comment && this.state.comment === "") this.setState({ comment });
   }
 
   addComment(): Promise<void> {
@@ -219,6 +230,7 @@ export class bookDetail extends Screen<BookDetailState> {
       this.resultToast(res);
       if (!isOk(res)) return;
       this.setState({ comment: "" });
+      await this.draft?.clear();
       this.raiseCount("comment_count", 1);
       await this.loadComments(this.state.bookid);
     });
