@@ -15,19 +15,18 @@ export interface Bedtime {
   deadline: number;
 }
 
+/** Leaves the hand-off for the next page; a store that fails only means the next book does not play by itself. */
 export function handBedtime(store: KeyValueStore, bedtime: Bedtime): Promise<void> {
-  return inTurn(store, BEDTIME_KEY, () => store.setItem(BEDTIME_KEY, JSON.stringify(bedtime)));
+  const write = () => store.setItem(BEDTIME_KEY, JSON.stringify(bedtime));
+  return inTurn(store, BEDTIME_KEY, write).catch(() => undefined);
 }
 
 /**
  * Takes the hand-off (it is removed whatever it says) and answers it when it
- * is meant for `bookid` and its stop is still ahead of `now`.
+ * is meant for `bookid` and its stop is still ahead of `now`; an unreadable
+ * store answers nothing.
  */
-export async function takeBedtime(
-  store: KeyValueStore,
-  bookid: number,
-  now: number,
-): Promise<Bedtime | null> {
+export function takeBedtime(store: KeyValueStore, bookid: number, now: number): Promise<Bedtime | null> {
   return inTurn(store, BEDTIME_KEY, async () => {
     const text = await store.getItem(BEDTIME_KEY);
     if (text === null) return null;
@@ -37,5 +36,5 @@ export async function takeBedtime(
     const { bookid: id, choice, deadline } = value;
     if (id !== bookid || typeof choice !== "number" || typeof deadline !== "number") return null;
     return deadline > now ? { bookid: id, choice, deadline } : null;
-  });
+  }).catch(() => null);
 }
