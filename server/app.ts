@@ -7,6 +7,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import { bearerToken, DEFAULT_TOKEN_TTL_MS, memberOfToken, refusal } from "./lib/auth";
 import { databaseOf, isForeignKeyViolation, openDatabase } from "./lib/db";
 import { BadInput, fail } from "./lib/envelope";
+import { ownHostNames, requestRoot } from "./lib/hosts";
 import { ensureStaticPictures, renderDrawing, wechatDir } from "./lib/media";
 import { loadModules } from "./lib/modules";
 import type {
@@ -80,6 +81,7 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
     modules,
     settings,
   );
+  const ownNames = ownHostNames(settings);
   const requestSettings: ServerSettings = {
     ...settings,
     tokenTtlMs: settings.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS,
@@ -153,7 +155,7 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
       settings: requestSettings,
       member,
       token,
-      img: (p) => imageAddress(req, settings, p),
+      img: (p) => imageAddress(req, settings, ownNames, p),
       log: (message) => req.log.info(message),
       now: () => at,
       clientAddress: req.ip,
@@ -274,10 +276,17 @@ async function readBody(
 function imageAddress(
   req: FastifyRequest,
   settings: ServerSettings,
+  ownNames: ReadonlySet<string>,
   stored: string | null | undefined,
 ): string {
   if (!stored) return "";
   if (/^https?:\/\//.test(stored)) return stored;
-  const root = settings.publicRoot || `${req.protocol}://${req.headers.host ?? "127.0.0.1"}`;
+  const root =
+    settings.publicRoot ||
+    requestRoot(settings, ownNames, {
+      protocol: req.protocol,
+      host: req.headers.host,
+      localPort: req.socket?.localPort,
+    });
   return root.replace(/\/+$/, "") + stored;
 }
