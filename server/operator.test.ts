@@ -2,6 +2,13 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { bankOrdersListing, shown, withdrawalsListing } from "./lib/operatorListing";
 import { type TestServer, testServer } from "./testing";
 
+/** Characters of a printed line other than its column tabs that a terminal would act on or hide. */
+const invisible = (line: string) =>
+  [...line].filter((c) => {
+    const code = c.charCodeAt(0);
+    return (code < 0x20 && c !== "\t") || (code >= 0x7f && code <= 0x9f) || c === "\u202e";
+  });
+
 const HOSTILE = "李\u001b[2K\r\u001b[1A 5000.00 元\t\u202e";
 
 describe("the operator's listings", () => {
@@ -18,7 +25,13 @@ describe("the operator's listings", () => {
 
   it("keep the amount in its own column whatever the names hold", () => {
     const lines = withdrawalsListing([
-      { orderno: "W1", amount_fen: 1234, created_at: "2026-01-01 10:00:00", relname: HOSTILE, mobile: HOSTILE },
+      {
+        orderno: "W1",
+        amount_fen: 1234,
+        created_at: "2026-01-01 10:00:00",
+        relname: HOSTILE,
+        mobile: HOSTILE,
+      },
     ]);
     const orders = bankOrdersListing([
       {
@@ -42,7 +55,7 @@ describe("the operator's listings", () => {
       const row = listing[1]!.split("\t");
       expect(row).toHaveLength(header.length);
       expect(row[header.indexOf("amount_yuan")]).toBe(amount);
-      for (const line of listing) expect(line).not.toMatch(/[\u0000-\u0008\u000a-\u001f\u007f-\u009f\u202e]/);
+      for (const line of listing) expect(invisible(line)).toEqual([]);
     }
   });
 });

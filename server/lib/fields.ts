@@ -36,6 +36,7 @@ export const SINGLE_LINE_MAX = 200;
 // C0 controls, DEL and C1 controls. Stored texts reach terminals (the
 // operator's listings), logs and other people's screens, where ESC, CR and
 // the rest rewrite what is shown around them.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: finding control characters is its purpose
 const CONTROLS = /[\u0000-\u001f\u007f-\u009f]/g;
 
 /**

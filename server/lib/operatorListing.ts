@@ -7,6 +7,7 @@
 // Controls (C0, DEL, C1), and the invisible format characters that reorder or
 // hide what follows them (bidirectional overrides and isolates, zero-width
 // characters, line and paragraph separators, the byte order mark).
+// biome-ignore lint/suspicious/noControlCharactersInRegex: finding control characters is its purpose
 const UNSAFE = /[\u0000-\u001f\u007f-\u009f\u061c\u200b-\u200f\u2028-\u202e\u2060-\u2069\ufeff\\]/g;
 
 const NAMED: Record<string, string> = { "\\": "\\\\", "\n": "\\n", "\r": "\\r", "\t": "\\t" };
@@ -14,10 +15,7 @@ const NAMED: Record<string, string> = { "\\": "\\\\", "\n": "\\n", "\r": "\\r", 
 /** A stored text as one line of plain, visible characters: controls and format characters as escapes. */
 export function shown(value: string | null | undefined): string {
   if (value === null || value === undefined) return "-";
-  return value.replace(
-    UNSAFE,
-    (c) => NAMED[c] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`,
-  );
+  return value.replace(UNSAFE, (c) => NAMED[c] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`);
 }
 
 /** Fen as yuan with two decimals, from the stored integer. */
@@ -45,7 +43,18 @@ export interface BankOrderRow {
 export function bankOrdersListing(rows: readonly BankOrderRow[]): string[] {
   if (rows.length === 0) return ["no bank-transfer order is waiting"];
   return table(
-    ["orderno", "amount_yuan", "created_at", "school", "principal", "mobile", "title", "paid_by", "bank", "account"],
+    [
+      "orderno",
+      "amount_yuan",
+      "created_at",
+      "school",
+      "principal",
+      "mobile",
+      "title",
+      "paid_by",
+      "bank",
+      "account",
+    ],
     rows.map((o) => [
       shown(o.orderno),
       yuanOf(o.amount_fen),

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { readSettings } from "../settings";
-import { logCodeSender } from "./sms";
+import { type CodeSender, logCodeSender } from "./sms";
 import { startNotes } from "./startNotes";
 
-const smsGateway = { send: async () => {} };
+const smsGateway: CodeSender = { send: async () => {} };
 
 describe("the start log", () => {
   it.each([
@@ -11,15 +11,19 @@ describe("the start log", () => {
     [{ QUILLORA_HOST: "0.0.0.0" }, "pay simulator: off"],
     [{ QUILLORA_PAY_SIMULATOR: "1", QUILLORA_PUBLIC_ROOT: "https://x.example" }, "pay simulator: ON"],
   ])("with %j says in one line: %s", (env, line) => {
-    const lines = startNotes(readSettings(env), smsGateway).filter((n) => n.message.startsWith("pay simulator"));
+    const lines = startNotes(readSettings(env), smsGateway).filter((n) =>
+      n.message.startsWith("pay simulator"),
+    );
     expect(lines).toHaveLength(1);
     expect(lines[0]?.message.startsWith(line)).toBe(true);
   });
 
   it("warns that codes are logged while no SMS sender is installed, and only then", () => {
     const settings = readSettings({});
-    const warned = (sender: typeof smsGateway) =>
-      startNotes(settings, sender).some((n) => n.level === "warn" && n.message.includes("verification codes"));
+    const warned = (sender: CodeSender) =>
+      startNotes(settings, sender).some(
+        (n) => n.level === "warn" && n.message.includes("verification codes"),
+      );
     expect(warned(logCodeSender)).toBe(true);
     expect(warned(smsGateway)).toBe(false);
   });
