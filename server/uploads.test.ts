@@ -8,6 +8,7 @@ import { fail, ok } from "./lib/envelope";
 import { text } from "./lib/fields";
 import { releasePicture, storeUpload, wechatDir } from "./lib/media";
 import { loadModules } from "./lib/modules";
+import { GPS_MARK, phoneJpeg, TRAILING, taggedPng } from "./lib/pictureFixtures";
 import { encodePng } from "./lib/png";
 import type { ServerModule } from "./lib/types";
 import { type Caller, type FilePart, type TestServer, testServer } from "./testing";
@@ -116,6 +117,39 @@ describe("uploads and the access rules", () => {
     }
     for (const address of stored)
       await parent.multipart("/app/probe/store", { memberid: parent.id, release: address });
+  });
+});
+
+describe("stored pictures", () => {
+  it("keep no EXIF, text chunks or trailing bytes", async () => {
+    const res = await parent.call("/app/member/getMemberInfo", { memberid: parent.id });
+    const info = res.info as Record<string, unknown>;
+    for (const [data, mime] of [
+      [phoneJpeg().phone, "image/jpeg"],
+      [taggedPng().tagged, "image/png"],
+    ] as const) {
+      const saved = await parent.multipart(
+        "/app/member/account",
+        {
+          memberid: parent.id,
+          relname: String(info.relname),
+          mobile: "13800000003",
+          password: "",
+          family: 0,
+        },
+        [{ name: "head", filename: "photo", mime, data }],
+      );
+      expect(saved.errcode).toBe(0);
+      const row = await ts.db
+        .selectFrom("members")
+        .select("head")
+        .where("id", "=", parent.id)
+        .executeTakeFirstOrThrow();
+      const stored = fs.readFileSync(path.join(wechatDir(ts.settings), row.head.slice("/wechat/".length)));
+      expect(stored.includes(GPS_MARK)).toBe(false);
+      expect(stored.includes(TRAILING)).toBe(false);
+      releasePicture(ts.settings, row.head);
+    }
   });
 });
 

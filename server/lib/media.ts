@@ -2,6 +2,7 @@ import { AsyncLocalStorage } from "node:async_hooks";
 import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import { cleanJpeg, cleanPng } from "./pictureClean";
 import { badgePng } from "./png";
 import { jpegOf } from "./rasterise";
 import type { ServerSettings, UploadedFile } from "./types";
@@ -80,12 +81,24 @@ export function ensureStaticPictures(settings: ServerSettings): void {
   fs.mkdirSync(path.join(wechatDir(settings), "uploads"), { recursive: true });
 }
 
-const IMAGE_KINDS: { mime: string; ext: string; test: (b: Buffer) => boolean }[] = [
-  { mime: "image/jpeg", ext: "jpg", test: (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
+/** The kinds of picture kept, and how each is stored (`clean`: the bytes kept, or null when they are not whole). */
+const IMAGE_KINDS: {
+  mime: string;
+  ext: string;
+  test: (b: Buffer) => boolean;
+  clean?: (b: Buffer) => Buffer | null;
+}[] = [
+  {
+    mime: "image/jpeg",
+    ext: "jpg",
+    test: (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff,
+    clean: cleanJpeg,
+  },
   {
     mime: "image/png",
     ext: "png",
     test: (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
+    clean: cleanPng,
   },
   { mime: "image/gif", ext: "gif", test: (b) => b.subarray(0, 4).toString("latin1") === "GIF8" },
   {
@@ -99,14 +112,17 @@ const IMAGE_KINDS: { mime: string; ext: string; test: (b: Buffer) => boolean }[]
 /**
  * Keeps an uploaded picture under a generated name. The bytes decide what it
  * is (never the name or the declared type), so nothing but JPEG, PNG, GIF or
- * WebP is stored. Returns the "/wechat/uploads/..." path, or null when the
- * file is not a picture.
+ * WebP is stored; JPEG and PNG without their metadata (see pictureClean).
+ * Returns the "/wechat/uploads/..." path, or null when the file is not a
+ * (whole) picture.
  */
 export function storeUpload(settings: ServerSettings, file: UploadedFile): string | null {
   const kind = IMAGE_KINDS.find((k) => k.test(file.data));
   if (!kind || file.data.length === 0) return null;
+  const data = kind.clean ? kind.clean(file.data) : file.data;
+  if (!data) return null;
   const name = `${Date.now().toString(36)}-${crypto.randomBytes(8).toString("hex")}.${kind.ext}`;
-  const address = writeMedia(settings, `uploads/${name}`, file.data);
+  const address = writeMedia(settings, `uploads/${name}`, data);
   pictureChanges.getStore()?.stored.push(address);
   return address;
 }
