@@ -8,6 +8,7 @@ import { bearerToken, DEFAULT_TOKEN_TTL_MS, memberOfToken, NOT_SIGNED_IN, refusa
 import { databaseOf, isForeignKeyViolation, openDatabase } from "./lib/db";
 import { BadInput, fail } from "./lib/envelope";
 import { ownHostNames, requestRoot } from "./lib/hosts";
+import { securityHeaders } from "./lib/securityHeaders";
 import { ensureStaticPictures, renderDrawing, settlingPictures, wechatDir } from "./lib/media";
 import { loadModules } from "./lib/modules";
 import { type CheckedBody, MAX_FILES, MAX_UPLOAD_BYTES, readMultipart } from "./lib/uploads";
@@ -103,6 +104,13 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
       req.log.warn({ err: error.message }, "malformed request");
       void (reply as FastifyReply).code(400).send(fail("请求地址错误", 400));
     },
+  });
+
+  // Set before any handler runs, so every answer has them: the app's page and deep links,
+  // its assets, pictures, envelopes and not-found answers alike.
+  const headers = securityHeaders(settings);
+  app.addHook("onRequest", async (_req, reply) => {
+    reply.headers(headers);
   });
 
   // Clients send "application/json" with an empty body when a call carries no record.
