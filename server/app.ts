@@ -8,10 +8,9 @@ import { bearerToken, DEFAULT_TOKEN_TTL_MS, memberOfToken, NOT_SIGNED_IN, refusa
 import { databaseOf, isForeignKeyViolation, openDatabase } from "./lib/db";
 import { BadInput, fail } from "./lib/envelope";
 import { ownHostNames, requestRoot } from "./lib/hosts";
-import { securityHeaders } from "./lib/securityHeaders";
 import { ensureStaticPictures, renderDrawing, settlingPictures, wechatDir } from "./lib/media";
 import { loadModules } from "./lib/modules";
-import { type CheckedBody, MAX_FILES, MAX_UPLOAD_BYTES, readMultipart } from "./lib/uploads";
+import { securityHeaders } from "./lib/securityHeaders";
 import type {
   ActingMember,
   Db,
@@ -21,6 +20,7 @@ import type {
   ServerModule,
   ServerSettings,
 } from "./lib/types";
+import { type CheckedBody, MAX_FILES, MAX_UPLOAD_BYTES, readMultipart } from "./lib/uploads";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 /** The built app; QUILLORA_APP_DIR points elsewhere (parallel builds in development). */

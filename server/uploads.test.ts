@@ -11,7 +11,7 @@ import { loadModules } from "./lib/modules";
 import { GPS_MARK, phoneJpeg, TRAILING, taggedPng } from "./lib/pictureFixtures";
 import { encodePng } from "./lib/png";
 import type { ServerModule } from "./lib/types";
-import { type Caller, type FilePart, type TestServer, testServer } from "./testing";
+import { type Caller, type FilePart, multipartBody, type TestServer, testServer } from "./testing";
 
 const MiB = 1024 * 1024;
 const png = encodePng(4, 4, () => [200, 100, 50, 255]);
@@ -194,31 +194,12 @@ async function multipartFieldsFirst(
   files: FilePart[],
   token?: string,
 ) {
-  const boundary = "----fields-first";
-  const chunks: Buffer[] = [];
-  for (const [name, value] of Object.entries(fields)) {
-    chunks.push(
-      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`),
-    );
-  }
-  for (const f of files) {
-    chunks.push(
-      Buffer.from(
-        `--${boundary}\r\nContent-Disposition: form-data; name="${f.name}"; filename="${f.filename}"\r\nContent-Type: ${f.mime}\r\n\r\n`,
-      ),
-      f.data,
-      Buffer.from("\r\n"),
-    );
-  }
-  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  const { payload, contentType } = multipartBody(fields, files, "fields-first");
   const res = await ts.app.inject({
     method: "POST",
     url: `/index.php${p}`,
-    headers: {
-      "content-type": `multipart/form-data; boundary=${boundary}`,
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    payload: Buffer.concat(chunks),
+    headers: { "content-type": contentType, ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    payload,
   });
   return res.json() as { errcode: number; errmsg: string };
 }

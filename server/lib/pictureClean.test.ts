@@ -52,8 +52,16 @@ describe("PNG uploads", () => {
     expect(cleanPng(tagged)).toEqual(plain);
   });
 
-  it("cut short are not pictures", () => {
-    const { plain } = taggedPng();
-    expect(cleanPng(plain.subarray(0, plain.length - 6))).toBeNull();
+  it("cut short keep their whole chunks, text chunks still left out", () => {
+    const { plain, tagged } = taggedPng();
+    const iend = plain.length - 12;
+    // Cut inside IEND: everything before it stays, the text chunks do not.
+    expect(cleanPng(tagged.subarray(0, tagged.length - TRAILING.length - 6))).toEqual(
+      plain.subarray(0, iend),
+    );
+  });
+
+  it("are PNGs by their signature", () => {
+    expect(cleanPng(Buffer.from("GIF89a"))).toBeNull();
   });
 });

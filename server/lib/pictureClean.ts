@@ -132,19 +132,23 @@ const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0
 /** Chunks of text and metadata a PNG shows the same without. */
 const PNG_METADATA = new Set(["tEXt", "zTXt", "iTXt", "eXIf", "tIME"]);
 
-/** A PNG without its text and metadata chunks and without anything after IEND; null when it is not a whole PNG. */
+/**
+ * A PNG without its text and metadata chunks and without anything after IEND.
+ * One cut short keeps its whole chunks (a decoder shows what they hold) and
+ * loses the partial last one. Null when it is not a PNG.
+ */
 export function cleanPng(data: Buffer): Buffer | null {
   if (!data.subarray(0, 8).equals(PNG_SIGNATURE)) return null;
   const kept: Buffer[] = [PNG_SIGNATURE];
   let pos = 8;
-  for (;;) {
-    if (pos + 12 > data.length) return null;
+  while (pos + 12 <= data.length) {
     const length = data.readUInt32BE(pos);
     const type = data.toString("latin1", pos + 4, pos + 8);
     const end = pos + 12 + length;
-    if (end > data.length) return null;
+    if (end > data.length) break;
     if (!PNG_METADATA.has(type)) kept.push(data.subarray(pos, end));
     pos = end;
-    if (type === "IEND") return Buffer.concat(kept);
+    if (type === "IEND") break;
   }
+  return Buffer.concat(kept);
 }
