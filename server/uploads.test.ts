@@ -105,6 +105,16 @@ describe("uploads and the access rules", () => {
     expect(held()).toEqual([]);
   });
 
+  it("a text field over its bound is refused, not cut", async () => {
+    const res = await parent.multipart(
+      "/app/probe/store",
+      { memberid: parent.id, release: "x".repeat(65 * 1024) },
+      [picture()],
+    );
+    expect(res.errcode).toBe(413);
+    expect(uploads()).toEqual([]);
+  });
+
   it("files within the bounds reach the endpoint whole", async () => {
     const res = await parent.multipart("/app/probe/store", { memberid: parent.id }, [picture(), picture()]);
     expect(res.errcode).toBe(0);

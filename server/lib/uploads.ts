@@ -10,6 +10,11 @@ import type { UploadedFile } from "./types";
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
 export const MAX_REQUEST_UPLOAD_BYTES = 20 * 1024 * 1024;
 export const MAX_FILES = 9;
+/**
+ * A text field of a form: the longest texts taken (5000 characters) are at
+ * most 15 KiB of UTF-8. Fields are held in memory, so they are bounded too.
+ */
+export const MAX_FIELD_BYTES = 64 * 1024;
 
 /** A request's files went over their bound: the client's mistake, answered as "too large". */
 export class UploadTooLarge extends Error {
@@ -53,8 +58,10 @@ export async function readMultipart(req: FastifyRequest, rules: MultipartRules):
   const held: Held[] = [];
   let total = 0;
   try {
-    for await (const part of req.parts({ limits: { fileSize: maxFile } })) {
+    for await (const part of req.parts({ limits: { fileSize: maxFile, fieldSize: MAX_FIELD_BYTES } })) {
       if (part.type !== "file") {
+        // A cut value would be stored as if it were whole.
+        if (part.valueTruncated) throw new UploadTooLarge("上传内容过大");
         body[part.fieldname] = part.value;
         continue;
       }
