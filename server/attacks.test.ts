@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { RECORD_GONE } from "./app";
+import { demoIsbn, NO_STUDENT, NOT_STAFF } from "./areas/library/library";
+import { NO_FAMILY, NO_SCHOOL, ONLY_PRINCIPAL } from "./areas/school/admin";
 import { NOT_SIGNED_IN, NOT_YOURS } from "./lib/auth";
 import { MAX_INT } from "./lib/fields";
 import { loadModules } from "./lib/modules";
 import { hashPassword } from "./lib/password";
 import { timeText } from "./lib/time";
 import type { Envelope, ServerModule } from "./lib/types";
-import { NO_FAMILY, NO_SCHOOL, ONLY_PRINCIPAL } from "./modules/40-school-admin";
-import { demoIsbn, NO_STUDENT, NOT_STAFF } from "./modules/50-library";
 import { type Caller, type TestServer, tablesSnapshot, testServer } from "./testing";
 
 // Requests of members who try to reach what is not theirs: another school's

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { CODES_PER_ADDRESS, createMemberModule } from "./areas/member/member";
 import { loadModules } from "./lib/modules";
 import type { Envelope, ServerModule } from "./lib/types";
-import { CODES_PER_ADDRESS, createMemberModule } from "./modules/30-member";
 import { type Caller, type TestServer, testEngine, testServer } from "./testing";
 
 // Many requests at once against every check-then-write: the counts must come

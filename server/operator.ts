@@ -5,15 +5,16 @@
 //   npm run operator -- confirm-order <orderno>   the money arrived: the order is paid
 //   npm run operator -- withdrawals               withdrawals waiting to be paid out
 //   npm run operator -- paid-out <orderno>        the withdrawal was paid: the member's list says so
-import { databaseOf, openDatabase } from "./lib/db";
-import { loadModules } from "./lib/modules";
+
 import {
   confirmBankOrder,
   markWithdrawalPaid,
   pendingBankOrders,
   pendingWithdrawals,
   yuan,
-} from "./modules/60-purchase";
+} from "./areas/purchase/purchase";
+import { databaseOf, openDatabase } from "./lib/db";
+import { loadModules } from "./lib/modules";
 import { readSettings } from "./settings";
 
 const USAGE =

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { Envelope } from "../lib/types";
-import { type Caller, type TestServer, testServer } from "../testing";
+import type { Envelope } from "../../lib/types";
+import { type Caller, type TestServer, testServer } from "../../testing";
 import {
   confirmBankOrder,
   extendedValidity,
@@ -9,7 +9,7 @@ import {
   pendingBankOrders,
   pendingWithdrawals,
   signOf,
-} from "./60-purchase";
+} from "../purchase/purchase";
 
 const KEY = "test-merchant-key-0123456789";
 

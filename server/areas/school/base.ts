@@ -1,9 +1,9 @@
 import type { Generated } from "kysely";
-import { avatarSvg } from "../lib/art";
-import { createTable } from "../lib/db";
-import { writeDrawing } from "../lib/media";
-import { timeText } from "../lib/time";
-import type { ServerModule } from "../lib/types";
+import { avatarSvg } from "../../lib/art";
+import { createTable } from "../../lib/db";
+import { writeDrawing } from "../../lib/media";
+import { timeText } from "../../lib/time";
+import type { ServerModule } from "../../lib/types";
 
 export interface SchoolsTable {
   id: Generated<number>;
@@ -53,7 +53,7 @@ export interface StudentsTable {
   created_at: string;
 }
 
-declare module "../lib/schema" {
+declare module "../../lib/schema" {
   interface Database {
     schools: SchoolsTable;
     classes: ClassesTable;

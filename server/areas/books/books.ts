@@ -1,10 +1,10 @@
 import type { CompiledQuery, Generated, Selectable } from "kysely";
-import { coverSvg } from "../lib/art";
-import { createTable } from "../lib/db";
-import { ok } from "../lib/envelope";
-import { writeDrawing } from "../lib/media";
-import { DAY, timeAgo } from "../lib/time";
-import type { Db, ServerModule } from "../lib/types";
+import { coverSvg } from "../../lib/art";
+import { createTable } from "../../lib/db";
+import { ok } from "../../lib/envelope";
+import { writeDrawing } from "../../lib/media";
+import { DAY, timeAgo } from "../../lib/time";
+import type { Db, ServerModule } from "../../lib/types";
 
 export interface CategoriesTable {
   id: Generated<number>;
@@ -29,7 +29,7 @@ export interface BooksTable {
   music: Generated<string>;
 }
 
-declare module "../lib/schema" {
+declare module "../../lib/schema" {
   interface Database {
     categories: CategoriesTable;
     books: BooksTable;

@@ -1,12 +1,12 @@
 import type { Generated } from "kysely";
-import { avatarSvg, bannerSvg } from "../lib/art";
-import { createTable } from "../lib/db";
-import { ok } from "../lib/envelope";
-import { text } from "../lib/fields";
-import { writeDrawing } from "../lib/media";
-import { hashPassword } from "../lib/password";
-import { timeText } from "../lib/time";
-import type { ServerModule } from "../lib/types";
+import { avatarSvg, bannerSvg } from "../../lib/art";
+import { createTable } from "../../lib/db";
+import { ok } from "../../lib/envelope";
+import { text } from "../../lib/fields";
+import { writeDrawing } from "../../lib/media";
+import { hashPassword } from "../../lib/password";
+import { timeText } from "../../lib/time";
+import type { ServerModule } from "../../lib/types";
 
 export interface BannersTable {
   id: Generated<number>;
@@ -16,7 +16,7 @@ export interface BannersTable {
   sort: number;
 }
 
-declare module "../lib/schema" {
+declare module "../../lib/schema" {
   interface Database {
     banners: BannersTable;
   }

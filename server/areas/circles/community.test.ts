@@ -1,10 +1,10 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { wechatDir } from "../lib/media";
-import { encodePng } from "../lib/png";
-import { DAY, localDay } from "../lib/time";
-import { type Caller, type FilePart, type TestServer, testServer } from "../testing";
+import { wechatDir } from "../../lib/media";
+import { encodePng } from "../../lib/png";
+import { DAY, localDay } from "../../lib/time";
+import { type Caller, type FilePart, type TestServer, testServer } from "../../testing";
 
 let srv: TestServer;
 let callers: Record<number, Caller>;

@@ -1,16 +1,16 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { Generated } from "kysely";
-import { photoSvg } from "../lib/art";
-import { NOT_SIGNED_IN } from "../lib/auth";
-import { createTable } from "../lib/db";
-import { fail, ok } from "../lib/envelope";
-import { int, text } from "../lib/fields";
-import { storeUpload, wechatDir, writeDrawing } from "../lib/media";
-import { memberExists } from "../lib/members";
-import { DAY, localDay, MINUTE, shownTime, timeAgo, timeText } from "../lib/time";
-import type { Db, RequestContext, ServerModule, UploadedFile } from "../lib/types";
-import { postSummaries } from "./20-circles";
+import { photoSvg } from "../../lib/art";
+import { NOT_SIGNED_IN } from "../../lib/auth";
+import { createTable } from "../../lib/db";
+import { fail, ok } from "../../lib/envelope";
+import { int, text } from "../../lib/fields";
+import { storeUpload, wechatDir, writeDrawing } from "../../lib/media";
+import { memberExists } from "../../lib/members";
+import { DAY, localDay, MINUTE, shownTime, timeAgo, timeText } from "../../lib/time";
+import type { Db, RequestContext, ServerModule, UploadedFile } from "../../lib/types";
+import { postSummaries } from "../circles/circles";
 
 // The community side of the circles: membership, daily sign-in, post pages
 // with comments and likes, favourites and writing posts with pictures.
@@ -48,7 +48,7 @@ export interface CommentGoodsTable {
   created_at: string;
 }
 
-declare module "../lib/schema" {
+declare module "../../lib/schema" {
   interface Database {
     circle_members: CircleMembersTable;
     circle_signs: CircleSignsTable;

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { loadModules } from "../lib/modules";
-import type { Endpoint, Envelope, ServerModule, ServerSettings } from "../lib/types";
-import { testServer } from "../testing";
+import { loadModules } from "../../lib/modules";
+import type { Endpoint, Envelope, ServerModule, ServerSettings } from "../../lib/types";
+import { testServer } from "../../testing";
 import {
   CODE_ADDRESS_WINDOW_MS,
   CODE_RESEND_MS,
@@ -12,7 +12,7 @@ import {
   districtTitles,
   LOGIN_WINDOW_MS,
   THROTTLED,
-} from "./30-member";
+} from "../member/member";
 
 /**
  * The real modules with the member module on a fake clock, every log line

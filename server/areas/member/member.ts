@@ -2,19 +2,19 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import { createRequire } from "node:module";
 import type { Generated } from "kysely";
-import { issueToken, revokeOtherTokens, revokeToken } from "../lib/auth";
-import { createTable, isUniqueViolation } from "../lib/db";
-import { fail, ok } from "../lib/envelope";
-import { int, text } from "../lib/fields";
-import { storeUpload } from "../lib/media";
-import { memberExists } from "../lib/members";
-import { hashPassword, verifyPassword } from "../lib/password";
-import { type CodeSender, currentCodeSender } from "../lib/sms";
-import { claimInWindow, type WindowCounter } from "../lib/throttle";
-import { DAY, HOUR, timeAgo, timeText } from "../lib/time";
-import type { Db, Envelope, MigrationDb, RequestContext, ServerModule } from "../lib/types";
-import { bookOut } from "./10-books";
-import { postSummaries } from "./20-circles";
+import { issueToken, revokeOtherTokens, revokeToken } from "../../lib/auth";
+import { createTable, isUniqueViolation } from "../../lib/db";
+import { fail, ok } from "../../lib/envelope";
+import { int, text } from "../../lib/fields";
+import { storeUpload } from "../../lib/media";
+import { memberExists } from "../../lib/members";
+import { hashPassword, verifyPassword } from "../../lib/password";
+import { type CodeSender, currentCodeSender } from "../../lib/sms";
+import { claimInWindow, type WindowCounter } from "../../lib/throttle";
+import { DAY, HOUR, timeAgo, timeText } from "../../lib/time";
+import type { Db, Envelope, MigrationDb, RequestContext, ServerModule } from "../../lib/types";
+import { bookOut } from "../books/books";
+import { postSummaries } from "../circles/circles";
 
 export interface MemberCodesTable {
   mobile: string;
@@ -48,7 +48,7 @@ export interface CodeThrottleTable {
   window_start: number;
 }
 
-declare module "../lib/schema" {
+declare module "../../lib/schema" {
   interface Database {
     member_codes: MemberCodesTable;
     code_throttle: CodeThrottleTable;

@@ -1,6 +1,6 @@
 import type { Generated } from "kysely";
-import { createTable } from "../lib/db";
-import type { ServerModule } from "../lib/types";
+import { createTable } from "../../lib/db";
+import type { ServerModule } from "../../lib/types";
 
 export interface BookFavoursTable {
   id: Generated<number>;
@@ -16,7 +16,7 @@ export interface PostFavoursTable {
   created_at: string;
 }
 
-declare module "../lib/schema" {
+declare module "../../lib/schema" {
   interface Database {
     book_favours: BookFavoursTable;
     post_favours: PostFavoursTable;

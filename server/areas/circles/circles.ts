@@ -1,10 +1,10 @@
 import type { Generated } from "kysely";
-import { bannerSvg, photoSvg } from "../lib/art";
-import { createTable } from "../lib/db";
-import { ok } from "../lib/envelope";
-import { writeDrawing } from "../lib/media";
-import { MINUTE, timeAgo } from "../lib/time";
-import type { Db, ServerModule } from "../lib/types";
+import { bannerSvg, photoSvg } from "../../lib/art";
+import { createTable } from "../../lib/db";
+import { ok } from "../../lib/envelope";
+import { writeDrawing } from "../../lib/media";
+import { MINUTE, timeAgo } from "../../lib/time";
+import type { Db, ServerModule } from "../../lib/types";
 
 export interface CirclesTable {
   id: Generated<number>;
@@ -36,7 +36,7 @@ export interface PostImagesTable {
   sort: Generated<number>;
 }
 
-declare module "../lib/schema" {
+declare module "../../lib/schema" {
   interface Database {
     circles: CirclesTable;
     posts: PostsTable;

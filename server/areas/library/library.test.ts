@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { NOT_YOURS } from "../lib/auth";
-import { encodePng } from "../lib/png";
-import { DAY, timeText } from "../lib/time";
-import type { Envelope } from "../lib/types";
-import { type Caller, type TestServer, testEngine, testServer } from "../testing";
+import { NOT_YOURS } from "../../lib/auth";
+import { encodePng } from "../../lib/png";
+import { DAY, timeText } from "../../lib/time";
+import type { Envelope } from "../../lib/types";
+import { type Caller, type TestServer, testEngine, testServer } from "../../testing";
 import {
   ALL_LENT,
   ALREADY_HOLDS,
@@ -19,7 +19,7 @@ import {
   NOT_OPENED,
   ONLY_PRINCIPAL,
   ownPicture,
-} from "./50-library";
+} from "../library/library";
 
 // Demo content: 王园长 (13800000001) runs 阳光幼儿园 with 小一班 (李老师's,
 // 13800000002) and 大一班; 张小米 (张妈妈's child, 13800000003) has one book

@@ -1,10 +1,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { NOT_SIGNED_IN, NOT_YOURS } from "../lib/auth";
-import { hashPassword } from "../lib/password";
-import { encodePng } from "../lib/png";
-import { timeText } from "../lib/time";
-import type { Db } from "../lib/types";
-import { type Caller, type TestServer, testServer } from "../testing";
+import { NOT_SIGNED_IN, NOT_YOURS } from "../../lib/auth";
+import { hashPassword } from "../../lib/password";
+import { encodePng } from "../../lib/png";
+import { timeText } from "../../lib/time";
+import type { Db } from "../../lib/types";
+import { type Caller, type TestServer, testServer } from "../../testing";
 import {
   ACCOUNT_MADE,
   BAD_PICTURE,
@@ -17,7 +17,7 @@ import {
   ONLY_PRINCIPAL,
   PLACEMENT_FIXED,
   WRONG_BIND_PASSWORD,
-} from "./40-school-admin";
+} from "../school/admin";
 
 // Demo content: 王园长 (1) runs 阳光幼儿园 (school 1, class 1 小一班), where
 // 李老师 (2) teaches; 张妈妈 (3) has family 1 with 张小米 (student 1); 陈爸爸

@@ -1,13 +1,13 @@
 import crypto from "node:crypto";
 import { type Generated, type Selectable, sql } from "kysely";
-import { coverSvg, pageSvg } from "../lib/art";
-import { NOT_SIGNED_IN } from "../lib/auth";
-import { changed, createTable } from "../lib/db";
-import { fail, ok } from "../lib/envelope";
-import { int, MAX_INT, text } from "../lib/fields";
-import { writeDrawing } from "../lib/media";
-import type { Database } from "../lib/schema";
-import { localDay, shownTime, timeText } from "../lib/time";
+import { coverSvg, pageSvg } from "../../lib/art";
+import { NOT_SIGNED_IN } from "../../lib/auth";
+import { changed, createTable } from "../../lib/db";
+import { fail, ok } from "../../lib/envelope";
+import { int, MAX_INT, text } from "../../lib/fields";
+import { writeDrawing } from "../../lib/media";
+import type { Database } from "../../lib/schema";
+import { localDay, shownTime, timeText } from "../../lib/time";
 import type {
   ActingMember,
   Db,
@@ -16,7 +16,7 @@ import type {
   RequestContext,
   ServerModule,
   ServerSettings,
-} from "../lib/types";
+} from "../../lib/types";
 
 // Money is kept in fen (hundredths of a yuan) as integers, so no sum or
 // comparison here ever meets binary fractions; answers carry yuan texts
@@ -99,7 +99,7 @@ export interface MemberRewardsTable {
   created_at: string;
 }
 
-declare module "../lib/schema" {
+declare module "../../lib/schema" {
   interface Database {
     purchase_packages: PurchasePackagesTable;
     service_costs: ServiceCostsTable;

@@ -1,14 +1,14 @@
 import type { Generated } from "kysely";
-import { pageSvg } from "../lib/art";
-import { createTable } from "../lib/db";
-import { fail, ok } from "../lib/envelope";
-import { int, paging, text } from "../lib/fields";
-import { writeDrawing, writeMedia } from "../lib/media";
-import { memberExists } from "../lib/members";
-import { DAY, timeAgo, timeText } from "../lib/time";
-import type { Db, RequestContext, ServerModule } from "../lib/types";
-import { melodyWav } from "../lib/wav";
-import type { BookRow } from "./10-books";
+import { pageSvg } from "../../lib/art";
+import { createTable } from "../../lib/db";
+import { fail, ok } from "../../lib/envelope";
+import { int, paging, text } from "../../lib/fields";
+import { writeDrawing, writeMedia } from "../../lib/media";
+import { memberExists } from "../../lib/members";
+import { DAY, timeAgo, timeText } from "../../lib/time";
+import type { Db, RequestContext, ServerModule } from "../../lib/types";
+import { melodyWav } from "../../lib/wav";
+import type { BookRow } from "../books/books";
 
 export interface BookImagesTable {
   id: Generated<number>;
@@ -25,7 +25,7 @@ export interface BookCommentsTable {
   created_at: string;
 }
 
-declare module "../lib/schema" {
+declare module "../../lib/schema" {
   interface Database {
     book_images: BookImagesTable;
     book_comments: BookCommentsTable;

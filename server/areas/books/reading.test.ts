@@ -1,8 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { wavSeconds } from "../lib/wav";
-import { type Caller, type TestServer, testServer } from "../testing";
+import { wavSeconds } from "../../lib/wav";
+import { type Caller, type TestServer, testServer } from "../../testing";
 
 let server: TestServer;
 let teacher: Caller;

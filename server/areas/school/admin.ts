@@ -1,12 +1,12 @@
 import crypto from "node:crypto";
 import type { Generated } from "kysely";
-import { avatarSvg } from "../lib/art";
-import { NOT_SIGNED_IN, NOT_YOURS } from "../lib/auth";
-import { changed, isUniqueViolation } from "../lib/db";
-import { fail, ok } from "../lib/envelope";
-import { int, text } from "../lib/fields";
-import { writeDrawing } from "../lib/media";
-import { hashPassword } from "../lib/password";
+import { avatarSvg } from "../../lib/art";
+import { NOT_SIGNED_IN, NOT_YOURS } from "../../lib/auth";
+import { changed, isUniqueViolation } from "../../lib/db";
+import { fail, ok } from "../../lib/envelope";
+import { int, text } from "../../lib/fields";
+import { writeDrawing } from "../../lib/media";
+import { hashPassword } from "../../lib/password";
 import {
   classHeld,
   classOfSchool,
@@ -21,9 +21,9 @@ import {
   staffOf as staffOfSchool,
   TEACHER,
   uploadedHead,
-} from "../lib/schoolAccess";
-import { timeText } from "../lib/time";
-import type { ActingMember, Db, Envelope, Migration, RequestContext, ServerModule } from "../lib/types";
+} from "../../lib/schoolAccess";
+import { timeText } from "../../lib/time";
+import type { ActingMember, Db, Envelope, Migration, RequestContext, ServerModule } from "../../lib/types";
 
 // School administration: the school profile, its principals, teachers and
 // classes, and the parents' side of the students (their children and the
@@ -38,7 +38,7 @@ import type { ActingMember, Db, Envelope, Migration, RequestContext, ServerModul
 // account.
 
 /** Columns this module adds to tables of other modules. */
-declare module "../lib/schema" {
+declare module "../../lib/schema" {
   interface MembersTable {
     /** Introduction of a principal or teacher, remarks on a family member. */
     intro: Generated<string>;
@@ -48,7 +48,7 @@ declare module "../lib/schema" {
   }
 }
 
-declare module "./25-school-base" {
+declare module "../school/base" {
   interface ClassesTable {
     /** The class teacher's name as free text. */
     teacher: Generated<string>;

@@ -1,11 +1,11 @@
 import crypto from "node:crypto";
 import { type Generated, sql } from "kysely";
-import { avatarSvg } from "../lib/art";
-import { NOT_YOURS } from "../lib/auth";
-import { changed, createTable, isUniqueViolation } from "../lib/db";
-import { fail, ok } from "../lib/envelope";
-import { int, paging, text } from "../lib/fields";
-import { writeDrawing } from "../lib/media";
+import { avatarSvg } from "../../lib/art";
+import { NOT_YOURS } from "../../lib/auth";
+import { changed, createTable, isUniqueViolation } from "../../lib/db";
+import { fail, ok } from "../../lib/envelope";
+import { int, paging, text } from "../../lib/fields";
+import { writeDrawing } from "../../lib/media";
 import {
   classHeld,
   classOfSchool,
@@ -20,10 +20,10 @@ import {
   staffOf as staffOfSchool,
   TEACHER,
   uploadedHead,
-} from "../lib/schoolAccess";
-import { DAY, HOUR, timeAgo, timeText } from "../lib/time";
-import type { ActingMember, Db, Envelope, RequestContext, ServerModule } from "../lib/types";
-import { provideLoans } from "./40-school-admin";
+} from "../../lib/schoolAccess";
+import { DAY, HOUR, timeAgo, timeText } from "../../lib/time";
+import type { ActingMember, Db, Envelope, RequestContext, ServerModule } from "../../lib/types";
+import { provideLoans } from "../school/admin";
 
 // The lending desk and the library stock: the school's own book categories,
 // the school's and each class's shelves, the students as the desk sees them,
@@ -88,7 +88,7 @@ export interface StudentInvitesTable {
   created_at: string;
 }
 
-declare module "../lib/schema" {
+declare module "../../lib/schema" {
   interface Database {
     stock_categories: StockCategoriesTable;
     school_books: SchoolBooksTable;
@@ -98,7 +98,7 @@ declare module "../lib/schema" {
   }
 }
 
-declare module "./10-books" {
+declare module "../books/books" {
   interface BooksTable {
     /** ISBN-13 of the catalogue book; a scan in the stock editors fills from it. */
     isbn: Generated<string>;
