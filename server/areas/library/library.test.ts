@@ -4,22 +4,20 @@ import { encodePng } from "../../lib/png";
 import { DAY, timeText } from "../../lib/time";
 import type { Envelope } from "../../lib/types";
 import { type Caller, type TestServer, testEngine, testServer } from "../../testing";
+import { ownPicture } from "./access";
+import { demoIsbn, isbn13, isbnKey } from "./isbn";
 import {
   ALL_LENT,
   ALREADY_HOLDS,
   BAD_ISBN,
   DUPLICATE_ISBN,
-  demoIsbn,
   HAS_LOANS,
-  isbn13,
-  isbnKey,
   NO_STUDENT,
   NOT_HELD,
   NOT_IN_STOCK,
   NOT_OPENED,
   ONLY_PRINCIPAL,
-  ownPicture,
-} from "../library/library";
+} from "./texts";
 
 // Demo content: 王园长 (13800000001) runs 阳光幼儿园 with 小一班 (李老师's,
 // 13800000002) and 大一班; 张小米 (张妈妈's child, 13800000003) has one book

@@ -24,6 +24,7 @@ import {
 } from "../../lib/schoolAccess";
 import { timeText } from "../../lib/time";
 import type { ActingMember, Db, Envelope, Migration, RequestContext, ServerModule } from "../../lib/types";
+import { loansOfStudents } from "../library/loans";
 
 // School administration: the school profile, its principals, teachers and
 // classes, and the parents' side of the students (their children and the
@@ -476,19 +477,6 @@ function childColumns(db: Db) {
     ]);
 }
 
-/**
- * The books a set of children have out, by child. The loans are kept by the
- * lending desk; while it has not set up its table there are none.
- */
-export type LoansOf = (db: Db, studentids: number[]) => Promise<Map<number, Record<string, unknown>[]>>;
-
-let loansOf: LoansOf = async () => new Map();
-
-/** The lending desk tells this module how to read the books a child has out. */
-export function provideLoans(reader: LoansOf): void {
-  loansOf = reader;
-}
-
 // ---------------------------------------------------------------------------
 // Family members
 
@@ -901,7 +889,7 @@ export const module: ServerModule = {
         const familyid = int(ctx.body, "familyid", 0);
         if (familyid === 0) return ok({ list: [] });
         const rows = await childColumns(ctx.db).where("s.familyid", "=", familyid).orderBy("s.id").execute();
-        const loans = await loansOf(
+        const loans = await loansOfStudents(
           ctx.db,
           rows.map((r) => r.id),
         );
