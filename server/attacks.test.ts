@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { RECORD_GONE } from "./app";
 import { demoIsbn } from "./areas/library/isbn";
 import { NO_STUDENT, NOT_STAFF } from "./areas/library/texts";
-import { NO_FAMILY, NO_SCHOOL, ONLY_PRINCIPAL } from "./areas/school/admin";
+import { NO_FAMILY, NO_SCHOOL, ONLY_PRINCIPAL } from "./areas/school/texts";
 import { NOT_SIGNED_IN, NOT_YOURS } from "./lib/auth";
 import { MAX_INT } from "./lib/fields";
 import { loadModules } from "./lib/modules";

@@ -17,7 +17,7 @@ import {
   ONLY_PRINCIPAL,
   PLACEMENT_FIXED,
   WRONG_BIND_PASSWORD,
-} from "../school/admin";
+} from "./texts";
 
 // Demo content: 王园长 (1) runs 阳光幼儿园 (school 1, class 1 小一班), where
 // 李老师 (2) teaches; 张妈妈 (3) has family 1 with 张小米 (student 1); 陈爸爸
