@@ -6,13 +6,13 @@
 //   npm run operator -- withdrawals               withdrawals waiting to be paid out
 //   npm run operator -- paid-out <orderno>        the withdrawal was paid: the member's list says so
 
+import { yuan } from "./areas/purchase/money";
 import {
   confirmBankOrder,
   markWithdrawalPaid,
   pendingBankOrders,
   pendingWithdrawals,
-  yuan,
-} from "./areas/purchase/purchase";
+} from "./areas/purchase/operator";
 import { databaseOf, openDatabase } from "./lib/db";
 import { loadModules } from "./lib/modules";
 import { readSettings } from "./settings";

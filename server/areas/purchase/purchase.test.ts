@@ -1,15 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Envelope } from "../../lib/types";
 import { type Caller, type TestServer, testServer } from "../../testing";
-import {
-  confirmBankOrder,
-  extendedValidity,
-  fenOf,
-  markWithdrawalPaid,
-  pendingBankOrders,
-  pendingWithdrawals,
-  signOf,
-} from "../purchase/purchase";
+import { fenOf } from "./money";
+import { confirmBankOrder, markWithdrawalPaid, pendingBankOrders, pendingWithdrawals } from "./operator";
+import { extendedValidity } from "./payments";
+import { signOf } from "./signing";
 
 const KEY = "test-merchant-key-0123456789";
 
