@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { CODES_PER_ADDRESS, createMemberModule } from "./areas/member/member";
+import { createMemberModule } from "./areas/member/member";
+import { CODES_PER_ADDRESS } from "./areas/member/texts";
 import { loadModules } from "./lib/modules";
 import type { Envelope, ServerModule } from "./lib/types";
 import { type Caller, type TestServer, testEngine, testServer } from "./testing";

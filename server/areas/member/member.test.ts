@@ -2,17 +2,17 @@ import { afterEach, describe, expect, it } from "vitest";
 import { loadModules } from "../../lib/modules";
 import type { Endpoint, Envelope, ServerModule, ServerSettings } from "../../lib/types";
 import { testServer } from "../../testing";
+import { districtTitles } from "./districts";
+import { createMemberModule } from "./member";
 import {
   CODE_ADDRESS_WINDOW_MS,
   CODE_RESEND_MS,
   CODE_TTL_MS,
   CODES_PER_ADDRESS,
   CODES_THROTTLED,
-  createMemberModule,
-  districtTitles,
   LOGIN_WINDOW_MS,
   THROTTLED,
-} from "../member/member";
+} from "./texts";
 
 /**
  * The real modules with the member module on a fake clock, every log line
