@@ -5,7 +5,7 @@ import { module as favours } from "./books/favours";
 import { module as reading } from "./books/reading";
 import { module as circles } from "./circles/circles";
 import { module as circleCommunity } from "./circles/community";
-import { module as library } from "./library";
+import { module as library } from "./library/library";
 import { module as member } from "./member/member";
 import { module as purchase } from "./purchase/purchase";
 import { module as schoolAdmin } from "./school/admin";
