@@ -17,18 +17,18 @@ import { isbnKey } from "./isbn";
 import type { Ctx, Shelf, Shelves } from "./tables";
 import { ALL_LENT, ALREADY_HOLDS, BAD_ISBN, NO_STUDENT, NOT_HELD, NOT_IN_STOCK, NOT_OPENED } from "./texts";
 
-export function loanOut(
-  ctx: Ctx,
-  r: {
-    id: number;
-    studentid: number;
-    title: string;
-    teacher: string;
-    addtime: string;
-    isbn: string;
-    image: string;
-  },
-) {
+/** A loan still out, as its row holds it. */
+interface OpenLoan {
+  id: number;
+  studentid: number;
+  title: string;
+  teacher: string;
+  addtime: string;
+  isbn: string;
+  image: string;
+}
+
+export function loanOut(ctx: Ctx, r: OpenLoan) {
   return {
     id: r.id,
     studentid: r.studentid,
@@ -44,15 +44,7 @@ export function loanOut(
 export async function openLoansBy<T>(
   db: Db,
   studentids: number[],
-  out: (r: {
-    id: number;
-    studentid: number;
-    title: string;
-    teacher: string;
-    addtime: string;
-    isbn: string;
-    image: string;
-  }) => T,
+  out: (r: OpenLoan) => T,
 ): Promise<Map<number, T[]>> {
   const byStudent = new Map<number, T[]>();
   if (studentids.length === 0) return byStudent;

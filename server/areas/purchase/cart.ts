@@ -2,7 +2,7 @@ import { NOT_SIGNED_IN } from "../../lib/auth";
 import { fail, ok } from "../../lib/envelope";
 import { int, MAX_INT, text } from "../../lib/fields";
 import { timeText } from "../../lib/time";
-import type { ActingMember, Db, Endpoint, RequestContext } from "../../lib/types";
+import type { ActingMember, Db, Endpoint, Envelope, RequestContext } from "../../lib/types";
 import { actingMember, MAX_FEN, yuan } from "./money";
 import { merchantOf, newPrepayId, orderNumber, payParam } from "./signing";
 
@@ -138,6 +138,21 @@ export function withImageAddresses(html: string, img: (p: string) => string): st
   return html.replace(/src="(\/wechat\/[^"]*)"/g, (_m, p: string) => `src="${img(p)}"`);
 }
 
+/** An endpoint placing the cart as a course order, once its buyer and prices are known. */
+function courseEndpoint(
+  place: (ctx: RequestContext, member: ActingMember, priced: PricedOrder) => Promise<Envelope>,
+): Endpoint {
+  return {
+    acting: ["memberid"],
+    school: ["schoolid"],
+    async run(ctx) {
+      const order = await courseOrder(ctx);
+      if (typeof order === "string") return fail(order);
+      return place(ctx, order.member, order.priced);
+    },
+  };
+}
+
 export const cartEndpoints: Record<string, Endpoint> = {
   "purechase/getPurechaseList": {
     acting: [],
@@ -180,31 +195,17 @@ export const cartEndpoints: Record<string, Endpoint> = {
       });
     },
   },
-  "purechase/checkout": {
-    acting: ["memberid"],
-    school: ["schoolid"],
-    async run(ctx) {
-      const order = await courseOrder(ctx);
-      if (typeof order === "string") return fail(order);
-      const { member, priced } = order;
-      if (!text(ctx.body, "bank_name", "").trim()) return fail("请填写汇款银行名称");
-      if (!text(ctx.body, "bank_account", "").trim()) return fail("请填写汇款银行账号");
-      if (!text(ctx.body, "bank_relname", "").trim()) return fail("请填写汇款银行开户姓名");
-      const orderno = await placeCourseOrder(ctx, member, priced, "card", null);
-      return ok({ orderno }, `订单已提交,共${yuan(priced.amount_fen)}元,请汇款后等待确认`);
-    },
-  },
-  "wcpay/buyPurechase": {
-    acting: ["memberid"],
-    school: ["schoolid"],
-    async run(ctx) {
-      const order = await courseOrder(ctx);
-      if (typeof order === "string") return fail(order);
-      const { member, priced } = order;
-      const now = ctx.now();
-      const prepayid = newPrepayId(now);
-      await placeCourseOrder(ctx, member, priced, "wcpay", prepayid);
-      return ok({ param: payParam(merchantOf(ctx.settings), prepayid, now) }, "订单已生成");
-    },
-  },
+  "purechase/checkout": courseEndpoint(async (ctx, member, priced) => {
+    if (!text(ctx.body, "bank_name", "").trim()) return fail("请填写汇款银行名称");
+    if (!text(ctx.body, "bank_account", "").trim()) return fail("请填写汇款银行账号");
+    if (!text(ctx.body, "bank_relname", "").trim()) return fail("请填写汇款银行开户姓名");
+    const orderno = await placeCourseOrder(ctx, member, priced, "card", null);
+    return ok({ orderno }, `订单已提交,共${yuan(priced.amount_fen)}元,请汇款后等待确认`);
+  }),
+  "wcpay/buyPurechase": courseEndpoint(async (ctx, member, priced) => {
+    const now = ctx.now();
+    const prepayid = newPrepayId(now);
+    await placeCourseOrder(ctx, member, priced, "wcpay", prepayid);
+    return ok({ param: payParam(merchantOf(ctx.settings), prepayid, now) }, "订单已生成");
+  }),
 };
