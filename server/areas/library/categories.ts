@@ -5,9 +5,9 @@ import { int, text } from "../../lib/fields";
 import { endpointFor, Refused, refused, refusing } from "../../lib/schoolAccess";
 import { timeText } from "../../lib/time";
 import type { Endpoint, Envelope } from "../../lib/types";
+import type { Ctx } from "./access";
 import { ownSchool, principalOf, staffOf } from "./access";
 import { categoryHeld } from "./shelves";
-import type { Ctx } from "./tables";
 
 export async function categoryList(ctx: Ctx): Promise<Envelope> {
   const me = staffOf(ctx);

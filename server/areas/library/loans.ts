@@ -12,9 +12,10 @@ import {
 } from "../../lib/schoolAccess";
 import { timeText } from "../../lib/time";
 import type { ActingMember, Db, Endpoint } from "../../lib/types";
+import type { Ctx } from "./access";
 import { staffOf, studentOf, today } from "./access";
 import { isbnKey } from "./isbn";
-import type { Ctx, Shelf, Shelves } from "./tables";
+import type { Shelf, Shelves } from "./tables";
 import { ALL_LENT, ALREADY_HOLDS, BAD_ISBN, NO_STUDENT, NOT_HELD, NOT_IN_STOCK, NOT_OPENED } from "./texts";
 
 /** A loan still out, as its row holds it. */

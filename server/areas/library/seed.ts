@@ -133,21 +133,29 @@ export async function seed(db: Db, settings: ServerSettings): Promise<void> {
   const lent = books[1];
   const stockid = stock.get(1);
   if (child && teacher && lent && stockid) {
-    await db
-      .insertInto("loans")
-      .values({
-        schoolid: school.id,
-        studentid: child.id,
-        shelf: "school",
-        stockid,
-        isbn: demoIsbn(1),
-        title: lent.title,
-        image: lent.image,
-        teacherid: teacher.id,
-        teacher: teacher.relname,
-        addtime: timeAgo(3 * DAY + 2 * HOUR),
-      })
-      .execute();
+    // The demo child's loans, as the desk would have written them.
+    const loan = (
+      index: number,
+      book: { title: string; image: string },
+      id: number,
+      done: { addtime: string; backtime?: string; returned?: number },
+    ) =>
+      db
+        .insertInto("loans")
+        .values({
+          schoolid: school.id,
+          studentid: child.id,
+          shelf: "school",
+          stockid: id,
+          isbn: demoIsbn(index),
+          title: book.title,
+          image: book.image,
+          teacherid: teacher.id,
+          teacher: teacher.relname,
+          ...done,
+        })
+        .execute();
+    await loan(1, lent, stockid, { addtime: timeAgo(3 * DAY + 2 * HOUR) });
     await db
       .updateTable("school_books")
       .set((eb) => ({ count: eb("count", "-", 1) }))
@@ -157,23 +165,11 @@ export async function seed(db: Db, settings: ServerSettings): Promise<void> {
     const earlier = books[0];
     const earlierStock = stock.get(0);
     if (earlier && earlierStock) {
-      await db
-        .insertInto("loans")
-        .values({
-          schoolid: school.id,
-          studentid: child.id,
-          shelf: "school",
-          stockid: earlierStock,
-          isbn: demoIsbn(0),
-          title: earlier.title,
-          image: earlier.image,
-          teacherid: teacher.id,
-          teacher: teacher.relname,
-          addtime: timeAgo(12 * DAY),
-          backtime: timeAgo(5 * DAY),
-          returned: 1,
-        })
-        .execute();
+      await loan(0, earlier, earlierStock, {
+        addtime: timeAgo(12 * DAY),
+        backtime: timeAgo(5 * DAY),
+        returned: 1,
+      });
     }
   }
 }

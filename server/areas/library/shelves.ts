@@ -5,9 +5,10 @@ import { int, paging, text } from "../../lib/fields";
 import { classHeld, endpointFor, Refused, refusing, TEACHER, uploadedHead } from "../../lib/schoolAccess";
 import { timeText } from "../../lib/time";
 import type { Db, Endpoint, Envelope } from "../../lib/types";
+import type { Ctx } from "./access";
 import { ownPicture, ownSchool, principalOf, reachesClass, staffOf } from "./access";
 import { isbnKey } from "./isbn";
-import type { Ctx, Shelves } from "./tables";
+import type { Shelves } from "./tables";
 import { BAD_ISBN, DUPLICATE_ISBN } from "./texts";
 
 export type BookInfo = {

@@ -1,6 +1,6 @@
 import { type Generated, sql } from "kysely";
 import { createTable } from "../../lib/db";
-import type { Migration, RequestContext } from "../../lib/types";
+import type { Migration } from "../../lib/types";
 
 export interface StockCategoriesTable {
   id: Generated<number>;
@@ -76,7 +76,6 @@ declare module "../books/books" {
     price: Generated<string>;
   }
 }
-export type Ctx = RequestContext;
 export type Shelves = "school_books" | "class_books";
 
 export const shelfColumns = (t: ReturnType<typeof createTable>) =>
