@@ -1,11 +1,31 @@
+import type { ExpressionBuilder } from "kysely";
 import { NOT_SIGNED_IN } from "../../lib/auth";
 import { fail, ok } from "../../lib/envelope";
 import { int } from "../../lib/fields";
 import { memberExists } from "../../lib/members";
+import type { Database } from "../../lib/schema";
 import { DAY, localDay, timeText } from "../../lib/time";
 import type { Endpoint } from "../../lib/types";
 import { postSummaries } from "../circles/circles";
 import { circleExists } from "./communitySteps";
+
+/**
+ * How many rows of one of a circle's tables belong to the circle `c` of the
+ * surrounding query (since a time, when given), counted inside that query.
+ */
+function circleRows(
+  eb: ExpressionBuilder<Database & { c: Database["circles"] }, "c">,
+  table: "posts" | "circle_members" | "post_comments",
+  since?: string,
+) {
+  // The tables share the columns counted by; the query is typed on the posts'.
+  let q = eb
+    .selectFrom(`${table} as r` as "posts as r")
+    .select(eb.fn.countAll<number>().as("n"))
+    .whereRef("r.circleid", "=", "c.id");
+  if (since !== undefined) q = q.where("r.created_at", ">=", since);
+  return q;
+}
 
 export const membershipEndpoints: Record<string, Endpoint> = {
   "circle/getCircleList": {
@@ -19,12 +39,7 @@ export const membershipEndpoints: Record<string, Endpoint> = {
           "c.title",
           "c.image",
           "c.description as intro",
-          eb
-            .selectFrom("posts as p")
-            .select(eb.fn.countAll<number>().as("n"))
-            .whereRef("p.circleid", "=", "c.id")
-            .where("p.created_at", ">=", since)
-            .as("new_count"),
+          circleRows(eb, "posts", since).as("new_count"),
         ])
         .orderBy("c.sort")
         .orderBy("c.id")
@@ -46,21 +61,9 @@ export const membershipEndpoints: Record<string, Endpoint> = {
           "c.title",
           "c.image",
           "c.description as intro",
-          eb
-            .selectFrom("circle_members as m")
-            .select(eb.fn.countAll<number>().as("n"))
-            .whereRef("m.circleid", "=", "c.id")
-            .as("member_count"),
-          eb
-            .selectFrom("post_comments as k")
-            .select(eb.fn.countAll<number>().as("n"))
-            .whereRef("k.circleid", "=", "c.id")
-            .as("comment_count"),
-          eb
-            .selectFrom("posts as p")
-            .select(eb.fn.countAll<number>().as("n"))
-            .whereRef("p.circleid", "=", "c.id")
-            .as("posts_count"),
+          circleRows(eb, "circle_members").as("member_count"),
+          circleRows(eb, "post_comments").as("comment_count"),
+          circleRows(eb, "posts").as("posts_count"),
         ])
         .where("c.id", "=", circleid)
         .executeTakeFirst();
