@@ -27,6 +27,9 @@ function circleRows(
   return q;
 }
 
+/** A circle as its card and its page show it. */
+const CIRCLE_CARD = ["c.id", "c.title", "c.image", "c.description as intro"] as const;
+
 export const membershipEndpoints: Record<string, Endpoint> = {
   "circle/getCircleList": {
     acting: [],
@@ -34,13 +37,7 @@ export const membershipEndpoints: Record<string, Endpoint> = {
       const since = timeText(now() - DAY);
       const rows = await db
         .selectFrom("circles as c")
-        .select((eb) => [
-          "c.id",
-          "c.title",
-          "c.image",
-          "c.description as intro",
-          circleRows(eb, "posts", since).as("new_count"),
-        ])
+        .select((eb) => [...CIRCLE_CARD, circleRows(eb, "posts", since).as("new_count")])
         .orderBy("c.sort")
         .orderBy("c.id")
         .execute();
@@ -57,10 +54,7 @@ export const membershipEndpoints: Record<string, Endpoint> = {
       const row = await db
         .selectFrom("circles as c")
         .select((eb) => [
-          "c.id",
-          "c.title",
-          "c.image",
-          "c.description as intro",
+          ...CIRCLE_CARD,
           circleRows(eb, "circle_members").as("member_count"),
           circleRows(eb, "post_comments").as("comment_count"),
           circleRows(eb, "posts").as("posts_count"),
