@@ -8,7 +8,7 @@ import { memberExists } from "../../lib/members";
 import { DAY, timeAgo, timeText } from "../../lib/time";
 import type { Db, RequestContext, ServerModule } from "../../lib/types";
 import { melodyWav } from "../../lib/wav";
-import type { BookRow } from "../books/books";
+import type { BookRow } from "./books";
 
 export interface BookImagesTable {
   id: Generated<number>;

@@ -6,7 +6,7 @@ import { memberExists } from "../../lib/members";
 import type { Database } from "../../lib/schema";
 import { DAY, localDay, timeText } from "../../lib/time";
 import type { Endpoint } from "../../lib/types";
-import { postSummaries } from "../circles/circles";
+import { postSummaries } from "./circles";
 import { circleExists } from "./communitySteps";
 
 /**

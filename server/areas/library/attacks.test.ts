@@ -14,9 +14,9 @@ import {
   zhao,
 } from "../../attackers";
 import { NOT_YOURS } from "../../lib/auth";
-import { demoIsbn } from "../library/isbn";
-import { NO_STUDENT, NOT_STAFF } from "../library/texts";
 import { ONLY_PRINCIPAL } from "../school/texts";
+import { demoIsbn } from "./isbn";
+import { NO_STUDENT, NOT_STAFF } from "./texts";
 
 // Members reaching into the lending desk and the stock of a school not theirs, or
 // of a class not their own, and the desk's check-then-write pairs under

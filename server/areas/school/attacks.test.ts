@@ -19,7 +19,7 @@ import {
 } from "../../attackers";
 import { NOT_SIGNED_IN, NOT_YOURS } from "../../lib/auth";
 import type { Envelope } from "../../lib/types";
-import { NO_FAMILY, NO_SCHOOL, ONLY_PRINCIPAL } from "../school/texts";
+import { NO_FAMILY, NO_SCHOOL, ONLY_PRINCIPAL } from "./texts";
 
 // Members reaching into the school's records and the families' (another school's
 // principal, a teacher outside the own class, another family's parent, members

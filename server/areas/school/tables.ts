@@ -14,7 +14,7 @@ declare module "../../lib/schema" {
   }
 }
 
-declare module "../school/base" {
+declare module "./base" {
   interface ClassesTable {
     /** The class teacher's name as free text. */
     teacher: Generated<string>;
