@@ -27,8 +27,6 @@ import {
   THROTTLED,
 } from "./texts";
 
-// ---------------------------------------------------------------------------
-
 export interface MemberModuleOptions {
   /** The clock, in milliseconds (tests pass a fake one). */
   now?: () => number;

@@ -3,7 +3,7 @@ import { timeText } from "../../lib/time";
 import type { Db, Engine } from "../../lib/types";
 import { turnPaid } from "./payments";
 
-// ----- the operator's side (server/operator.ts): money that moves outside the app
+// The operator's side (server/operator.ts): money that moves outside the app.
 
 /** Bank-transfer orders waiting for their money to be seen on the account, oldest first. */
 export async function pendingBankOrders(db: Db) {

@@ -20,7 +20,6 @@ export const MOBILE = /^1\d{10}$/;
 
 export type Ctx = RequestContext;
 
-// ---------------------------------------------------------------------------
 // Who may do what
 
 /** A principal with a school: the only one who changes the school's records. */

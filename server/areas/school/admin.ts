@@ -17,6 +17,7 @@ import { migrations } from "./tables";
 // password: nobody can sign in with it until the number's owner registers it
 // (the verification code proves the number), which sets their own password
 // and keeps what the school or family entered. Letting someone go keeps the
+// account.
 //
 // Every endpoint here is for a signed-in member, who is the token's member
 // (`ctx.member`), checked in `run`. The app's bodies mostly name no acting

@@ -15,7 +15,6 @@ import {
   WRONG_BIND_PASSWORD,
 } from "./texts";
 
-// ---------------------------------------------------------------------------
 // Children
 
 /** One try of a binding password; refused once the window holds its tries. */

@@ -8,7 +8,6 @@ import type { Db, Endpoint } from "../../lib/types";
 import { type Ctx, drawnPicture, pictureOf, principalOf, requiredText, staffOf } from "./access";
 import { BAD_PICTURE, CLASS_HAS_STUDENTS } from "./texts";
 
-// ---------------------------------------------------------------------------
 // Classes
 
 export function classColumns(db: Db) {

@@ -16,7 +16,6 @@ import {
 } from "./access";
 import { ACCOUNT_MADE, BAD_PICTURE, MOBILE_IS_LOGIN, MOBILE_JUST_TAKEN, PARENT } from "./texts";
 
-// ---------------------------------------------------------------------------
 // Family members
 
 export async function familyMember(db: Db, id: number, familyid: number) {

@@ -29,7 +29,6 @@ import {
 } from "./access";
 import { ACCOUNT_MADE, BAD_PICTURE, MOBILE_IS_LOGIN, MOBILE_JUST_TAKEN } from "./texts";
 
-// ---------------------------------------------------------------------------
 // Staff accounts (principals and teachers)
 
 export interface StaffKind {
