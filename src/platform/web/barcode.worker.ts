@@ -46,12 +46,17 @@ loaded.then(
 
 addEventListener("message", (event: MessageEvent<DecodeRequest>) => {
   const request = event.data;
-  const start = performance.now();
   void loaded
-    .then(() => decodeRequest(request, read, drawer))
-    .catch(() => [])
-    .then((reads) => {
+    .then(async () => {
+      const start = performance.now();
+      const reads = await decodeRequest(request, read, drawer);
       measure(start);
-      reply({ kind: "reads", id: request.id, reads });
-    });
+      return reads;
+    })
+    .catch(() => {
+      // No decoder: the frame is still this worker's to close (closing twice does nothing).
+      if ("frame" in request) request.frame.close();
+      return [];
+    })
+    .then((reads) => reply({ kind: "reads", id: request.id, reads }));
 });

@@ -86,7 +86,6 @@ export class scanBarcode extends Screen<ScanBarcodeState> {
 
   /** A read from the camera: stop at once so this visit hands over this one read, unchanged. */
   handleRead(read: BarcodeRead): void {
-    this.#session?.stop();
     this.#handOver(read.text);
   }
 
@@ -144,16 +143,15 @@ export class scanBarcode extends Screen<ScanBarcodeState> {
     if (key === "Enter") {
       const text = this.#wedge;
       this.#wedge = "";
-      if (text.length >= WEDGE_MIN_LENGTH) {
-        this.#session?.stop();
-        this.#handOver(text);
-      }
+      if (text.length >= WEDGE_MIN_LENGTH) this.#handOver(text);
       return;
     }
     if (key.length === 1) this.#wedge += key;
   }
 
+  /** The first text of the visit, from wherever it came; the camera stops at once, whatever the source. */
   #handOver(text: string): void {
+    this.#session?.stop();
     if (this.#handed) return;
     this.#handed = true;
     void this.gotoBack(text).then(() => this.platform.scanner.confirm());
