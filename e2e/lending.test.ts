@@ -1,26 +1,39 @@
-import type { Page } from "@playwright/test";
-import { fakeCameraArgs, writeBarcodeCamera } from "./support/fakeCamera";
+import type { Page, Response } from "@playwright/test";
+import { cameraLaunchOptions, writeBarcodeCamera } from "./support/fakeCamera";
 import { api, expect, test, topPage } from "./support/fixtures";
+import { slowCpu, storedValue as stored } from "./support/scanning";
 
 // The lending desk and the stock editors, scanning a real EAN-13 barcode
 // from Chromium's fake camera (a picture drawn from a demo book's ISBN: the
-// first book of the demo school's shelf, 生气的小刺猬).
+// first book of the demo school's shelf, 生气的小刺猬). Chromium here has no
+// BarcodeDetector of its own, so the frames are read by the decoding worker.
 
 const ISBN = "9787544810371";
 const TITLE = "生气的小刺猬";
 const camera = writeBarcodeCamera(ISBN);
 
+/**
+ * Watches every request of the page and its workers: the addresses outside
+ * the app's origin, and the answer that carried the decoder's WebAssembly.
+ */
+function watchRequests(page: Page) {
+  const origin = new URL(process.env.E2E_BASE_URL ?? "http://127.0.0.1").origin;
+  const outside: string[] = [];
+  let wasm: Response | null = null;
+  page.context().on("request", (request) => {
+    const url = new URL(request.url());
+    if (url.protocol.startsWith("http") && url.origin !== origin) outside.push(request.url());
+  });
+  page.context().on("response", (response) => {
+    if (new URL(response.url()).pathname.endsWith(".wasm")) wasm = response;
+  });
+  return { outside, wasm: () => wasm };
+}
+
 // The tests lend and return the same demo copy for the same child: one at a time.
 test.describe.configure({ mode: "serial" });
 
-test.use({
-  launchOptions: {
-    executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
-    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", ...fakeCameraArgs(camera)],
-  },
-});
-
-const stored = (page: Page, key: string) => page.evaluate((k) => window.localStorage.getItem(k), key);
+test.use({ launchOptions: cameraLaunchOptions(camera) });
 
 /** Signs a demo member in through the server, as the login screen does, before the app starts. */
 async function signedIn(page: Page, mobile: string): Promise<void> {
@@ -103,8 +116,12 @@ test.describe("lending desk", () => {
   test.describe("with the camera allowed", () => {
     test.use({ permissions: ["camera"] });
 
-    test("a scan lends the book to the child and a second scan takes it back", async ({ app }) => {
+    test("a scan lends the book to the child and a second scan takes it back, on a slow phone", async ({
+      app,
+    }) => {
+      const requests = watchRequests(app);
       await roster(app, "李小宝", 0);
+      await slowCpu(app);
       await rowOf(app, "李小宝").getByRole("button", { name: "扫码借阅", exact: true }).click();
       await expect(app.getByText(`借阅成功:《${TITLE}》`)).toBeVisible();
       await expect(topPage(app).getByRole("heading", { name: "学生管理" })).toBeVisible();
@@ -115,6 +132,14 @@ test.describe("lending desk", () => {
       await scanToReturn(app, "李小宝", TITLE, "body");
       await expect(app.getByText(`还书成功:《${TITLE}》`)).toBeVisible();
       await expect(rowOf(app, "李小宝")).toContainText("当前借阅了0本书");
+
+      // Both reads came from the worker, its decoder one of the app's own files, sent as such.
+      expect(app.workers().some((w) => w.url().includes("barcode.worker"))).toBe(true);
+      const wasm = requests.wasm();
+      expect(wasm?.status()).toBe(200);
+      expect(wasm?.headers()["content-type"]).toBe("application/wasm");
+      expect(wasm?.headers()["content-encoding"]).toBe("br");
+      expect(requests.outside).toEqual([]);
     });
 
     test("in the school book editor a scan fills the form from the server", async ({ app }) => {

@@ -128,3 +128,11 @@ export function writeNoCodeCamera(options: Omit<FakeCameraOptions, "module"> = {
 export function fakeCameraArgs(file: string): string[] {
   return ["--use-fake-device-for-media-stream", `--use-file-for-fake-video-capture=${file}`];
 }
+
+/** Launch options of a Chromium whose camera shows the picture in `file`. */
+export function cameraLaunchOptions(file: string) {
+  return {
+    executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
+    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", ...fakeCameraArgs(file)],
+  };
+}
