@@ -11,6 +11,8 @@ import { slowCpu, storedValue as stored } from "./support/scanning";
 const ISBN = "9787544810371";
 const TITLE = "生气的小刺猬";
 const camera = writeBarcodeCamera(ISBN);
+/** No scripts or workers but the app's own files; WebAssembly may be compiled (the decoder is one). */
+const STRICT_SCRIPTS = "script-src 'self' 'wasm-unsafe-eval'; worker-src 'self'";
 
 /**
  * Watches every request of the page and its workers: the addresses outside
@@ -79,18 +81,45 @@ async function scanToReturn(page: Page, name: string, title: string, by: "button
   await line.getByRole("button", { name: "扫码还书" }).click();
 }
 
+/** Opens the scanner over the home tab and waits for the camera's read to be handed back. */
+async function scanFromHome(app: Page) {
+  await app.goto("/home");
+  await expect(app.getByRole("heading", { name: "最新借阅" })).toBeVisible();
+  await app.evaluate(() => window.history.pushState(null, "", "/scanBarcode"));
+  await app.goto("/scanBarcode");
+  await expect(topPage(app).getByRole("heading", { name: "扫描条形码" })).toBeVisible();
+  await expect.poll(() => stored(app, "scan_barcode_isbn"), { timeout: 10_000 }).toBe(ISBN);
+  await expect(app).not.toHaveURL(/scanBarcode/);
+}
+
 test.describe("scanner page", () => {
   test.describe("with the camera allowed", () => {
     test.use({ permissions: ["camera"] });
 
     test("reads the barcode, stores its text and goes back", async ({ app }) => {
-      await app.goto("/home");
-      await expect(app.getByRole("heading", { name: "最新借阅" })).toBeVisible();
-      await app.evaluate(() => window.history.pushState(null, "", "/scanBarcode"));
-      await app.goto("/scanBarcode");
-      await expect(topPage(app).getByRole("heading", { name: "扫描条形码" })).toBeVisible();
-      await expect.poll(() => stored(app, "scan_barcode_isbn"), { timeout: 10_000 }).toBe(ISBN);
-      await expect(app).not.toHaveURL(/scanBarcode/);
+      await scanFromHome(app);
+    });
+
+    test("reads under a policy that allows only the app's own scripts, workers and WebAssembly", async ({
+      app,
+    }) => {
+      const violations: string[] = [];
+      app.on("console", (m) => {
+        if (/Content Security Policy/i.test(m.text())) violations.push(m.text());
+      });
+      // Every answer of the app's origin (the worker's too) carries the policy the server is to send.
+      await app.context().route("**/*", async (route) => {
+        const response = await route.fetch();
+        const headers: Record<string, string> = {
+          ...response.headers(),
+          "content-security-policy": STRICT_SCRIPTS,
+        };
+        delete headers["content-encoding"];
+        delete headers["content-length"];
+        await route.fulfill({ response, headers });
+      });
+      await scanFromHome(app);
+      expect(violations).toEqual([]);
     });
   });
 
