@@ -100,6 +100,16 @@ test.describe("scanner page", () => {
       await scanFromHome(app);
     });
 
+    test("reads from pixels drawn on the page where the browser has no VideoFrame (iOS before 16.4)", async ({
+      app,
+    }) => {
+      await app.addInitScript(() => {
+        delete (window as { VideoFrame?: unknown }).VideoFrame;
+      });
+      await scanFromHome(app);
+      expect(app.workers().some((w) => w.url().includes("barcode.worker"))).toBe(true);
+    });
+
     test("reads under a policy that allows only the app's own scripts, workers and WebAssembly", async ({
       app,
     }) => {
