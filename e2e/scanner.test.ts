@@ -49,3 +49,29 @@ test("offers the typed ISBN under the frame with its one-line hint, and no torch
   await page.getByRole("button", { name: "确定" }).click();
   await expect.poll(() => storedValue(app, "scan_barcode_isbn")).toBe(ISBN);
 });
+
+test("a camera with a torch gets the torch toggle, which switches it", async ({ app }) => {
+  // Chromium's fake camera has no torch: the track says it has one and records what it is asked.
+  await app.addInitScript(() => {
+    const asked: unknown[] = [];
+    (window as { torchAsked?: unknown[] }).torchAsked = asked;
+    const proto = MediaStreamTrack.prototype;
+    const capabilities = proto.getCapabilities;
+    proto.getCapabilities = function () {
+      return { ...capabilities.call(this), torch: true } as MediaTrackCapabilities;
+    };
+    proto.applyConstraints = async (constraints) => void asked.push(constraints);
+  });
+  const page = await scannerRunning(app);
+  const torch = page.getByRole("button", { name: "手电筒" });
+  await expect(torch).toHaveAttribute("aria-pressed", "false");
+  await expect(torch.locator('[data-icon="ios-flashlight"]')).toHaveCount(1);
+  await torch.click();
+  await expect(torch).toHaveAttribute("aria-pressed", "true");
+  await torch.click();
+  await expect(torch).toHaveAttribute("aria-pressed", "false");
+  expect(await app.evaluate(() => (window as { torchAsked?: unknown[] }).torchAsked)).toEqual([
+    { advanced: [{ torch: true }] },
+    { advanced: [{ torch: false }] },
+  ]);
+});
