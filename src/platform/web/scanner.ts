@@ -85,9 +85,13 @@ function nextPicture(video: HTMLVideoElement): Promise<void> {
 
 /** The torch of a camera track: switchable only where the track says it has one. */
 function torchOf(track: MediaStreamTrack | undefined): ((on: boolean) => Promise<boolean>) | null {
-  const capabilities = track?.getCapabilities?.() as
-    | (MediaTrackCapabilities & { torch?: boolean })
-    | undefined;
+  let capabilities: (MediaTrackCapabilities & { torch?: boolean }) | undefined;
+  try {
+    capabilities = track?.getCapabilities?.();
+  } catch {
+    // A browser that cannot say what the camera can do: no torch then, the scan goes on.
+    return null;
+  }
   if (!track || capabilities?.torch !== true) return null;
   return (on) =>
     track
