@@ -3,7 +3,13 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import multipart from "@fastify/multipart";
 import fastifyStatic from "@fastify/static";
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  LogController,
+} from "fastify";
+import { AnswerCache } from "./lib/answerCache";
 import { bearerToken, DEFAULT_TOKEN_TTL_MS, memberOfToken, NOT_SIGNED_IN, refusal } from "./lib/auth";
 import { databaseOf, isForeignKeyViolation, openDatabase } from "./lib/db";
 import { BadInput, fail } from "./lib/envelope";
@@ -21,6 +27,7 @@ import type {
   ServerSettings,
 } from "./lib/types";
 import { type CheckedBody, MAX_FILES, MAX_UPLOAD_BYTES, readMultipart } from "./lib/uploads";
+import { ViewCounts } from "./lib/viewCounts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 /** The built app; QUILLORA_APP_DIR points elsewhere (parallel builds in development). */
@@ -57,6 +64,8 @@ export interface Built {
 /** The refusal of a write whose referenced record was deleted meanwhile. */
 export const RECORD_GONE = "相关记录刚刚被删除,请刷新后再试";
 
+const JSON_TYPE = "application/json; charset=utf-8";
+
 /** A multipart body the endpoint cannot take, or one that does not parse: the client's mistake. */
 class BadMultipart extends Error {}
 
@@ -68,11 +77,13 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
     for (const [name, endpoint] of Object.entries(m.endpoints)) {
       if (handlers.has(name)) throw new Error(`endpoint ${name} defined twice`);
       if (!Array.isArray(endpoint.acting)) throw new Error(`endpoint ${name} declares no acting fields`);
+      // A kept answer is everybody's: only an endpoint that knows nobody may have one.
+      if (endpoint.cache && needsMember(endpoint)) throw new Error(`endpoint ${name} is not public`);
       handlers.set(name, endpoint);
     }
   }
   ensureStaticPictures(settings);
-  const { db, engine } = await openDatabase(
+  const { db, engine, watch } = await openDatabase(
     {
       ...databaseOf(settings),
       ...(options.dbFile ? { file: options.dbFile } : {}),
@@ -88,7 +99,11 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
     tokenTtlMs: settings.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS,
   };
 
+  const views = new ViewCounts(db, (message) => app.log.warn(message));
   const app = Fastify({
+    // A line per request and per answer costs more than a small read itself;
+    // QUILLORA_ACCESS_LOG=1 brings them back. Warnings and errors are logged either way.
+    logController: new LogController({ disableRequestLogging: !settings.accessLog }),
     logger:
       options.logger || options.logStream
         ? {
@@ -145,15 +160,18 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
     return reply.code(200).send(fail("服务器内部错误", 500));
   });
 
+  const cache = new AnswerCache(watch);
   app.post("/index.php/app/:group/:action", async (req, reply) => {
     const { group, action } = req.params as { group: string; action: string };
-    const endpoint = handlers.get(`${group}/${action}`);
+    const name = `${group}/${action}`;
+    const endpoint = handlers.get(name);
     if (!endpoint) return reply.send(fail("接口不存在", 404));
     const at = Date.now();
     // Who is asking is known from the headers alone, so the rules are applied
-    // to a form's fields before any of its files is read.
+    // to a form's fields before any of its files is read. Only endpoints that
+    // act for a member look the token up: a public read costs no query for it.
     const token = bearerToken(req.headers.authorization);
-    const member = token ? await memberOfToken(db, token, at) : null;
+    const member = token && needsMember(endpoint) ? await memberOfToken(db, token, at) : null;
     const read = await readBody(req, endpoint, member, settings);
     if (read.refused !== null) {
       // The rest of a refused upload is not worth reading: the connection closes after the answer.
@@ -161,6 +179,10 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
       return reply.send(fail(read.refused));
     }
     const { body, files } = read;
+    const root = pictureRoot(req, settings, ownNames);
+    const key = endpoint.cache ? cache.key(name, root, body) : null;
+    const kept = key && endpoint.cache ? cache.lookup(key, endpoint.cache) : null;
+    if (kept && "bytes" in kept) return reply.type(JSON_TYPE).send(kept.bytes);
     const ctx: RequestContext = {
       db,
       engine,
@@ -169,17 +191,22 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
       settings: requestSettings,
       member,
       token,
-      img: (p) => imageAddress(req, settings, ownNames, p),
+      img: (p) => imageAddress(root, p),
       log: (message) => req.log.info(message),
       now: () => at,
       clientAddress: req.ip,
+      views,
     };
     const answer = await settlingPictures(
       settings,
       () => endpoint.run(ctx),
       (a) => a.errcode === 0,
     );
-    return reply.send(answer);
+    if (!key || !kept || answer.errcode !== 0) return reply.send(answer);
+    // The same bytes Fastify would send for the object, kept for the next asker.
+    const bytes = Buffer.from(JSON.stringify(answer));
+    cache.store(key, kept.stamp, bytes);
+    return reply.type(JSON_TYPE).send(bytes);
   });
   app.all("/index.php/*", async (_req, reply) => reply.send(fail("接口不存在", 404)));
 
@@ -229,7 +256,11 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
     );
   }
 
-  app.addHook("onClose", async () => db.destroy());
+  app.addHook("onClose", async () => {
+    // Views counted in memory are written before the database goes.
+    await views.close();
+    await db.destroy();
+  });
   return { app, db, engine, endpoints: handlers };
 }
 
@@ -297,14 +328,8 @@ async function readBody(
   return refused ? { refused } : { refused: null, body, files: [] };
 }
 
-function imageAddress(
-  req: FastifyRequest,
-  settings: ServerSettings,
-  ownNames: ReadonlySet<string>,
-  stored: string | null | undefined,
-): string {
-  if (!stored) return "";
-  if (/^https?:\/\//.test(stored)) return stored;
+/** Scheme, host and port (no trailing slash) the request's picture addresses start with. */
+function pictureRoot(req: FastifyRequest, settings: ServerSettings, ownNames: ReadonlySet<string>): string {
   const root =
     settings.publicRoot ||
     requestRoot(settings, ownNames, {
@@ -312,5 +337,21 @@ function imageAddress(
       host: req.headers.host,
       localPort: req.socket?.localPort,
     });
-  return root.replace(/\/+$/, "") + stored;
+  return root.replace(/\/+$/, "");
+}
+
+function imageAddress(root: string, stored: string | null | undefined): string {
+  if (!stored) return "";
+  if (/^https?:\/\//.test(stored)) return stored;
+  return root + stored;
+}
+
+/** Whether the request's member must be known: the endpoint names one, or reads it by declaration. */
+function needsMember(endpoint: Endpoint): boolean {
+  return (
+    endpoint.acting.length > 0 ||
+    (endpoint.school?.length ?? 0) > 0 ||
+    (endpoint.family?.length ?? 0) > 0 ||
+    endpoint.readsMember === true
+  );
 }

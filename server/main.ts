@@ -1,8 +1,21 @@
+import cluster from "node:cluster";
 import { buildServer } from "./app";
+import { runWorkers } from "./lib/cluster";
 import { startNotes } from "./lib/startNotes";
 import { isLoopback, readSettings } from "./settings";
 
 const settings = readSettings();
+if (settings.workers > 1 && cluster.isPrimary) {
+  await runWorkers(
+    settings.workers,
+    async () => {
+      // The same preparation as a server's start, once, before any worker opens the database.
+      const { app } = await buildServer({ settings, logger: false });
+      await app.close();
+    },
+    (message) => console.log(message),
+  );
+}
 const { app, engine } = await buildServer({ settings, logger: true });
 // Which database, never its address: that may carry a password.
 app.log.info(

@@ -1,9 +1,20 @@
+import os from "node:os";
 import path from "node:path";
 import type { ServerSettings } from "./lib/types";
 
 export interface ListenSettings {
   port: number;
   host: string;
+  /** Server processes sharing the port (QUILLORA_WORKERS: a number, or "auto" for one per core). */
+  workers: number;
+}
+
+/** QUILLORA_WORKERS: 1 by default, "auto" the machine's cores, a number as given (at most 256). */
+export function workerCount(value: string | undefined, cores = os.availableParallelism()): number {
+  const v = (value ?? "").trim().toLowerCase();
+  if (v === "auto") return Math.max(1, cores);
+  const n = Number(v);
+  return Number.isInteger(n) && n >= 1 ? Math.min(n, 256) : 1;
 }
 
 /** Addresses only this machine reaches: a server listening there is nobody else's to pay through. */
@@ -33,7 +44,9 @@ function flag(value: string | undefined): boolean | null {
  *   QUILLORA_WECHAT_APP_ID (wx0000000000000000), QUILLORA_WECHAT_MCH_ID (1900000000),
  *   QUILLORA_WECHAT_PAY_KEY (merchant key; default: a random key per run),
  *   QUILLORA_PAY_SIMULATOR (1 turns it on; default: on only for a loopback-only demo),
- *   QUILLORA_TRUST_PROXY (none; the proxies whose X-Forwarded-For names the client).
+ *   QUILLORA_TRUST_PROXY (none; the proxies whose X-Forwarded-For names the client),
+ *   QUILLORA_ACCESS_LOG (off; 1 logs a line per request and per answer),
+ *   QUILLORA_WORKERS (1; "auto" or a number of processes sharing the port).
  */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings & ListenSettings {
   const port = Number(env.QUILLORA_PORT ?? 8080);
@@ -43,6 +56,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
   return {
     port: Number.isInteger(port) && port >= 0 && port < 65536 ? port : 8080,
     host,
+    workers: workerCount(env.QUILLORA_WORKERS),
+    accessLog: flag(env.QUILLORA_ACCESS_LOG) === true,
     dataDir: path.resolve(env.QUILLORA_DATA || "data"),
     demoPassword: env.QUILLORA_DEMO_PASSWORD || "demo123456",
     showCodeInAnswer: flag(env.QUILLORA_SHOW_CODE) === true,

@@ -10,9 +10,11 @@ import {
   sql,
 } from "kysely";
 import pg from "pg";
+import { watchPostgres, watchSqliteFile } from "./otherProcesses";
 import type { Database } from "./schema";
 import { timeText } from "./time";
 import type { Db, Engine, MigrationDb, ServerModule, ServerSettings } from "./types";
+import { WriteWatch, watchedDialect } from "./writeWatch";
 
 export interface DatabaseOptions {
   /** SQLite file (":memory:" allowed); used when no PostgreSQL address is given. */
@@ -28,6 +30,8 @@ export interface DatabaseOptions {
 export interface OpenedDatabase {
   db: Db;
   engine: Engine;
+  /** Which tables changed since when: every write through `db`, and other processes' on the same database. */
+  watch: WriteWatch;
 }
 
 // pg hands 64-bit integers (COUNT(*), bigint columns) and NUMERIC (SUM of
@@ -52,7 +56,8 @@ function logOf(options: DatabaseOptions) {
   return onQuery ? (event: LogEvent) => onQuery(event.query.sql) : undefined;
 }
 
-function connect(options: DatabaseOptions): OpenedDatabase {
+async function connect(options: DatabaseOptions): Promise<OpenedDatabase> {
+  const watch = new WriteWatch();
   if (options.url) {
     if (options.pgSchema !== undefined && !/^[a-z_][a-z0-9_]*$/.test(options.pgSchema)) {
       throw new Error("invalid schema name");
@@ -66,9 +71,14 @@ function connect(options: DatabaseOptions): OpenedDatabase {
     // A pooled connection the database drops while idle must not bring the server down;
     // the pool opens a new one for the next query.
     pool.on("error", (error) => console.warn(`database connection lost: ${error.message}`));
+    const stopListening = await watchPostgres(options.url, options.pgSchema, watch);
     return {
-      db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log: logOf(options) }),
+      db: new Kysely<Database>({
+        dialect: watchedDialect(new PostgresDialect({ pool }), watch, stopListening),
+        log: logOf(options),
+      }),
       engine: "postgres",
+      watch,
     };
   }
   if (options.file !== ":memory:") fs.mkdirSync(path.dirname(options.file), { recursive: true });
@@ -78,12 +88,14 @@ function connect(options: DatabaseOptions): OpenedDatabase {
   file.pragma("foreign_keys = ON");
   // Several processes may share the file (a second server, a maintenance script).
   file.pragma("busy_timeout = 5000");
+  watchSqliteFile(file, watch);
   return {
     db: new Kysely<Database>({
-      dialect: new SqliteDialect({ database: withStatementCache(file) }),
+      dialect: watchedDialect(new SqliteDialect({ database: withStatementCache(file) }), watch),
       log: logOf(options),
     }),
     engine: "sqlite",
+    watch,
   };
 }
 
@@ -125,7 +137,7 @@ export async function openDatabase(
   modules: ServerModule[],
   settings: ServerSettings,
 ): Promise<OpenedDatabase> {
-  const opened = connect(options);
+  const opened = await connect(options);
   const { db, engine } = opened;
   try {
     await db.transaction().execute(async (trx) => {

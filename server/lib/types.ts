@@ -1,5 +1,6 @@
 import type { Kysely } from "kysely";
 import type { Database } from "./schema";
+import type { ViewCounts } from "./viewCounts";
 
 /** The database every endpoint queries; the same typed code runs on SQLite and PostgreSQL. */
 export type Db = Kysely<Database>;
@@ -62,6 +63,8 @@ export interface ServerSettings {
    * can send the header.
    */
   trustProxy?: string;
+  /** Log a line for each request and each answer (QUILLORA_ACCESS_LOG); off by default. */
+  accessLog?: boolean;
 }
 
 /** The member whose valid token came with the request. */
@@ -91,6 +94,8 @@ export interface RequestContext {
   now(): number;
   /** The client's network address (the proxy's, unless the proxy is trusted: see `trustProxy`). */
   clientAddress: string;
+  /** Page views, counted in memory and written once a second. */
+  views: ViewCounts;
 }
 
 /**
@@ -107,6 +112,17 @@ export interface Endpoint {
   school?: readonly string[];
   family?: readonly string[];
   files?: boolean;
+  /**
+   * The token's member is looked up only for endpoints that name acting,
+   * school or family fields; one that reads `ctx.member` without naming any
+   * says so here. Elsewhere `ctx.member` is null.
+   */
+  readsMember?: boolean;
+  /**
+   * A public read whose answer is kept in memory (per body and picture root)
+   * until one of these tables, every one the answer is made from, is written.
+   */
+  cache?: readonly (keyof Database & string)[];
   run(ctx: RequestContext): Promise<Envelope>;
 }
 

@@ -137,6 +137,7 @@ export const module: ServerModule = {
   endpoints: {
     "index/getBanner": {
       acting: [],
+      cache: ["banners"],
       async run({ db, body, img }) {
         const type = text(body, "type", "home", 20);
         const rows = await db

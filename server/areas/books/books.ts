@@ -199,10 +199,12 @@ export const module: ServerModule = {
   endpoints: {
     "read/getNewBook": {
       acting: [],
+      cache: ["books"],
       run: async ({ db, img }) => ok({ list: (await bookList(db, "newest", 8)).map((b) => bookOut(b, img)) }),
     },
     "read/getHotBook": {
       acting: [],
+      cache: ["books"],
       run: async ({ db, img }) =>
         ok({ list: (await bookList(db, "popular", 8)).map((b) => bookOut(b, img)) }),
     },

@@ -1,4 +1,4 @@
-import type { Generated } from "kysely";
+import type { CompiledQuery, Generated } from "kysely";
 import { pageSvg } from "../../lib/art";
 import { createTable } from "../../lib/db";
 import { fail, ok } from "../../lib/envelope";
@@ -71,11 +71,20 @@ function demoTrack(n: number, seconds: number): Buffer {
   return track;
 }
 
-function bookById(db: Db, id: number): Promise<BookRow | undefined> {
-  return db.selectFrom("books").selectAll().where("id", "=", id).executeTakeFirst();
+/** A book's page is the busiest read after the lists: its query is built once per database. */
+const byIdQueries = new WeakMap<Db, CompiledQuery<BookRow>>();
+
+async function bookById(db: Db, id: number): Promise<BookRow | undefined> {
+  let query = byIdQueries.get(db);
+  if (!query) {
+    query = db.selectFrom("books").selectAll().where("id", "=", 0).compile();
+    byIdQueries.set(db, query);
+  }
+  // The one parameter is the id.
+  return (await db.executeQuery<BookRow>({ ...query, parameters: [id] })).rows[0];
 }
 
-function bookInfo(book: BookRow, img: RequestContext["img"]) {
+function bookInfo(book: BookRow, img: RequestContext["img"], hits = book.hits_count) {
   return {
     id: book.id,
     catid: book.catid,
@@ -83,7 +92,7 @@ function bookInfo(book: BookRow, img: RequestContext["img"]) {
     image: img(book.image),
     detail: book.description,
     author: book.author,
-    hits_count: book.hits_count,
+    hits_count: hits,
     comment_count: book.comment_count,
     favour_count: book.favour_count,
     music: img(book.music),
@@ -158,6 +167,7 @@ export const module: ServerModule = {
   endpoints: {
     "read/getAllList": {
       acting: [],
+      cache: ["categories", "books"],
       async run({ db, img }) {
         // Two queries for the whole shelf, not one per category.
         const categories = await db
@@ -186,6 +196,7 @@ export const module: ServerModule = {
 
     "read/getBookList": {
       acting: [],
+      cache: ["books"],
       async run({ db, body, img }) {
         const catid = int(body, "catid");
         const { limit, offset } = paging(body, 20);
@@ -206,22 +217,20 @@ export const module: ServerModule = {
 
     "read/getBookDetail": {
       acting: [],
-      async run({ db, body, img }) {
+      async run({ db, body, img, views }) {
         const bookid = int(body, "bookid");
-        // Every read of the page counts, also repeated ones by the same person.
-        const book = await db
-          .updateTable("books")
-          .set((eb) => ({ hits_count: eb("hits_count", "+", 1) }))
-          .where("id", "=", bookid)
-          .returningAll()
-          .executeTakeFirst();
+        const mark = views.mark();
+        const book = await bookById(db, bookid);
         if (!book) return fail("绘本不存在");
-        return ok({ info: bookInfo(book, img) });
+        // Every read of the page counts, also repeated ones by the same person; this one included.
+        views.count("books", bookid);
+        return ok({ info: bookInfo(book, img, views.shown("books", bookid, book.hits_count, mark)) });
       },
     },
 
     "read/getBookImageCount": {
       acting: [],
+      cache: ["book_images"],
       async run({ db, body }) {
         const bookid = int(body, "bookid");
         const row = await db
@@ -235,6 +244,7 @@ export const module: ServerModule = {
 
     "read/getBookImageList": {
       acting: [],
+      cache: ["book_images"],
       async run({ db, body, img }) {
         const bookid = int(body, "bookid");
         const rows = await db
@@ -250,6 +260,7 @@ export const module: ServerModule = {
 
     "read/getBookDetailList": {
       acting: [],
+      cache: ["books"],
       async run({ db, body, img }) {
         const bookid = int(body, "bookid");
         const book = await bookById(db, bookid);
@@ -267,6 +278,7 @@ export const module: ServerModule = {
 
     "read/getBookComment": {
       acting: [],
+      cache: ["book_comments", "members"],
       async run({ db, body, img }) {
         const bookid = int(body, "bookid");
         const rows = await db

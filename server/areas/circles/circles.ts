@@ -1,4 +1,4 @@
-import type { Generated } from "kysely";
+import type { CompiledQuery, Generated } from "kysely";
 import { bannerSvg, photoSvg } from "../../lib/art";
 import { createTable } from "../../lib/db";
 import { ok } from "../../lib/envelope";
@@ -44,6 +44,9 @@ declare module "../../lib/schema" {
   }
 }
 
+/** Every table a list of posts is made from. */
+export const POST_LIST_TABLES = ["posts", "members", "circles", "post_images"] as const;
+
 /** Which posts a list shows. */
 export interface PostFilter {
   circleid?: number;
@@ -51,16 +54,10 @@ export interface PostFilter {
   favouredBy?: number;
 }
 
-/**
- * Posts as list rows carry them: author's name, counts and the first three
- * pictures. Two queries for the whole list (the posts, then all their
- * pictures), whatever its length.
- */
-export async function postSummaries(
-  db: Db,
-  filter: PostFilter,
-  img: (p: string | null | undefined) => string,
-) {
+/** The newest posts the square lists: a page of them is all its screen shows. */
+export const ALL_POSTS_SHOWN = 100;
+
+function postRows(db: Db, filter: PostFilter) {
   let q = db
     .selectFrom("posts as p")
     .leftJoin("members as m", "m.id", "p.memberid")
@@ -86,29 +83,88 @@ export async function postSummaries(
       eb.selectFrom("post_favours").select("postid").where("memberid", "=", member),
     );
   }
-  const rows = await q.orderBy("p.created_at", "desc").orderBy("p.id", "desc").execute();
-  const pictures = new Map<number, string[]>();
-  if (rows.length > 0) {
-    const all = await db
-      .selectFrom("post_images")
-      .select(["postid", "path"])
-      .where(
-        "postid",
-        "in",
-        rows.map((r) => r.id),
-      )
-      .orderBy("postid")
-      .orderBy("sort")
-      .orderBy("id")
-      .execute();
-    for (const picture of all) {
-      const list = pictures.get(picture.postid) ?? [];
-      list.push(picture.path);
-      pictures.set(picture.postid, list);
+  return q.orderBy("p.created_at", "desc").orderBy("p.id", "desc");
+}
+
+type PostRow = Awaited<ReturnType<ReturnType<typeof postRows>["execute"]>>[number];
+type PictureRow = { postid: number; path: string };
+
+function pictures(db: Db) {
+  return db
+    .selectFrom("post_images")
+    .select(["postid", "path"])
+    .orderBy("postid")
+    .orderBy("sort")
+    .orderBy("id");
+}
+
+/**
+ * The square's list never changes shape: its two queries (the newest posts,
+ * then their pictures, chosen by the same order inside the query) are built
+ * once per database, not on every request.
+ */
+const squareQueries = new WeakMap<
+  Db,
+  { rows: CompiledQuery<PostRow>; pictures: CompiledQuery<PictureRow> }
+>();
+
+function newestPosts(db: Db) {
+  let compiled = squareQueries.get(db);
+  if (!compiled) {
+    compiled = {
+      rows: postRows(db, {}).limit(ALL_POSTS_SHOWN).compile(),
+      pictures: pictures(db)
+        .where("postid", "in", (eb) =>
+          eb
+            .selectFrom("posts")
+            .select("id")
+            .orderBy("created_at", "desc")
+            .orderBy("id", "desc")
+            .limit(ALL_POSTS_SHOWN),
+        )
+        .compile(),
+    };
+    squareQueries.set(db, compiled);
+  }
+  return compiled;
+}
+
+/**
+ * Posts as list rows carry them: author's name, counts and the first three
+ * pictures. Two queries for the whole list (the posts, then all their
+ * pictures), whatever its length. With no filter: the newest ALL_POSTS_SHOWN.
+ */
+export async function postSummaries(
+  db: Db,
+  filter: PostFilter,
+  img: (p: string | null | undefined) => string,
+) {
+  let rows: PostRow[];
+  let all: PictureRow[] = [];
+  if (filter.circleid === undefined && filter.favouredBy === undefined) {
+    const square = newestPosts(db);
+    rows = (await db.executeQuery(square.rows)).rows;
+    if (rows.length > 0) all = (await db.executeQuery(square.pictures)).rows;
+  } else {
+    rows = await postRows(db, filter).execute();
+    if (rows.length > 0) {
+      all = await pictures(db)
+        .where(
+          "postid",
+          "in",
+          rows.map((r) => r.id),
+        )
+        .execute();
     }
   }
+  const byPost = new Map<number, string[]>();
+  for (const picture of all) {
+    const list = byPost.get(picture.postid) ?? [];
+    list.push(picture.path);
+    byPost.set(picture.postid, list);
+  }
   return rows.map((p) => {
-    const paths = pictures.get(p.id) ?? [];
+    const paths = byPost.get(p.id) ?? [];
     return {
       id: p.id,
       circleid: p.circleid,
@@ -284,6 +340,7 @@ export const module: ServerModule = {
   endpoints: {
     "circle/getAllPostsList": {
       acting: [],
+      cache: POST_LIST_TABLES,
       run: async ({ db, img }) => ok({ list: await postSummaries(db, {}, img) }),
     },
   },

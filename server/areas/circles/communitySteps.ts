@@ -1,7 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
+import { sql } from "kysely";
 import { wechatDir } from "../../lib/media";
-import type { Db, RequestContext } from "../../lib/types";
+import type { Db, Engine, RequestContext } from "../../lib/types";
 
 export const MAX_POST_PICTURES = 9;
 export const MAX_TITLE_LENGTH = 50;
@@ -16,7 +17,6 @@ export async function circleExists(db: Db, circleid: number): Promise<boolean> {
   );
 }
 
-/** HTML bodies keep their own pictures as "/wechat/..." paths; the client needs whole addresses. */
 /**
  * A member's one-time mark (a favourite, a like) and the count it adds to,
  * in one transaction: `mark` inserts unless the member already has one and
@@ -34,6 +34,68 @@ export async function countedOnce(
   });
 }
 
+/**
+ * A comment on a post, in the post's own circle whatever circle the client
+ * named, and the post's count of them. A busy post takes many at once, and
+ * its row is locked from the count's update to the commit: on PostgreSQL the
+ * post's check, the comment and the count are one statement (one round trip,
+ * the lock held for the commit alone); on SQLite, which has no writing
+ * subqueries, one transaction of the same process. False when there is no
+ * such post.
+ */
+export async function addComment(
+  db: Db,
+  engine: Engine,
+  comment: { postid: number; memberid: number; detail: string; created_at: string },
+): Promise<boolean> {
+  if (engine === "postgres") {
+    const counted = await db
+      .with("added", (qc) =>
+        qc
+          .insertInto("post_comments")
+          .columns(["postid", "circleid", "memberid", "detail", "created_at"])
+          .expression((eb) =>
+            eb
+              .selectFrom("posts")
+              .select([
+                "id",
+                "circleid",
+                sql<number>`CAST(${comment.memberid} AS integer)`.as("memberid"),
+                sql<string>`CAST(${comment.detail} AS text)`.as("detail"),
+                sql<string>`CAST(${comment.created_at} AS text)`.as("created_at"),
+              ])
+              .where("id", "=", comment.postid),
+          )
+          .returning("postid"),
+      )
+      .updateTable("posts")
+      .set((eb) => ({ comment_count: eb("comment_count", "+", 1) }))
+      .where("id", "in", (eb) => eb.selectFrom("added").select("postid"))
+      .returning("id")
+      .executeTakeFirst();
+    return counted !== undefined;
+  }
+  return db.transaction().execute(async (trx) => {
+    const post = await trx
+      .selectFrom("posts")
+      .select("circleid")
+      .where("id", "=", comment.postid)
+      .executeTakeFirst();
+    if (!post) return false;
+    await trx
+      .insertInto("post_comments")
+      .values({ ...comment, circleid: post.circleid })
+      .execute();
+    await trx
+      .updateTable("posts")
+      .set((eb) => ({ comment_count: eb("comment_count", "+", 1) }))
+      .where("id", "=", comment.postid)
+      .execute();
+    return true;
+  });
+}
+
+/** HTML bodies keep their own pictures as "/wechat/..." paths; the client needs whole addresses. */
 export function withImageAddresses(html: string, img: RequestContext["img"]): string {
   return html.replace(/(<img\b[^>]*?\ssrc=)(["'])(\/wechat\/[^"']*)\2/gi, (_m, head, quote, p) => {
     return `${head}${quote}${img(p)}${quote}`;

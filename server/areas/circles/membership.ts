@@ -6,7 +6,7 @@ import { memberExists } from "../../lib/members";
 import type { Database } from "../../lib/schema";
 import { DAY, localDay, timeText } from "../../lib/time";
 import type { Endpoint } from "../../lib/types";
-import { postSummaries } from "./circles";
+import { POST_LIST_TABLES, postSummaries } from "./circles";
 import { circleExists } from "./communitySteps";
 
 /**
@@ -49,6 +49,7 @@ export const membershipEndpoints: Record<string, Endpoint> = {
 
   "circle/getCircleInfo": {
     acting: [],
+    cache: ["circles", "circle_members", "post_comments", "posts"],
     async run({ db, body, img }) {
       const circleid = int(body, "circleid");
       const row = await db
@@ -76,6 +77,7 @@ export const membershipEndpoints: Record<string, Endpoint> = {
 
   "circle/getPostsList": {
     acting: [],
+    cache: POST_LIST_TABLES,
     async run({ db, body, img }) {
       const circleid = int(body, "circleid");
       return ok({ list: await postSummaries(db, { circleid }, img) });

@@ -4,19 +4,20 @@ import { int, text } from "../../lib/fields";
 import { memberExists } from "../../lib/members";
 import { shownTime, timeText } from "../../lib/time";
 import type { Endpoint } from "../../lib/types";
-import { countedOnce, DEFAULT_HEAD, MAX_COMMENT_LENGTH, withImageAddresses } from "./communitySteps";
+import {
+  addComment,
+  countedOnce,
+  DEFAULT_HEAD,
+  MAX_COMMENT_LENGTH,
+  withImageAddresses,
+} from "./communitySteps";
 
 export const postPageEndpoints: Record<string, Endpoint> = {
   "circle/getPostsInfo": {
     acting: [],
-    async run({ db, body, img }) {
+    async run({ db, body, img, views }) {
       const postsid = int(body, "postsid");
-      const read = await db
-        .updateTable("posts")
-        .set((eb) => ({ hits_count: eb("hits_count", "+", 1) }))
-        .where("id", "=", postsid)
-        .executeTakeFirst();
-      if (Number(read.numUpdatedRows) === 0) return fail("帖子不存在");
+      const mark = views.mark();
       const p = await db
         .selectFrom("posts as p")
         .leftJoin("members as m", "m.id", "p.memberid")
@@ -24,7 +25,10 @@ export const postPageEndpoints: Record<string, Endpoint> = {
         .selectAll("p")
         .select(["m.relname", "m.head", "c.title as circle_title"])
         .where("p.id", "=", postsid)
-        .executeTakeFirstOrThrow();
+        .executeTakeFirst();
+      if (!p) return fail("帖子不存在");
+      // Every opening counts, this one included.
+      views.count("posts", postsid);
       const images = await db
         .selectFrom("post_images")
         .select(["id", "path"])
@@ -44,7 +48,7 @@ export const postPageEndpoints: Record<string, Endpoint> = {
           title: p.title,
           content: p.content,
           detail: withImageAddresses(p.detail, img),
-          hits_count: p.hits_count,
+          hits_count: views.shown("posts", postsid, p.hits_count, mark),
           comment_count: p.comment_count,
           favour_count: p.favour_count,
           addtime: shownTime(p.created_at),
@@ -111,31 +115,20 @@ export const postPageEndpoints: Record<string, Endpoint> = {
 
   "circle/addPostsComment": {
     acting: ["memberid"],
-    async run({ db, body }) {
+    async run({ db, engine, body, member }) {
       const memberid = int(body, "memberid");
       const postsid = int(body, "postsid");
       const detail = text(body, "detail", "", MAX_COMMENT_LENGTH).trim();
-      if (!(await memberExists(db, memberid))) return fail(NOT_SIGNED_IN);
+      // The token's member is one whose row was just read with it.
+      if (!member || member.id !== memberid) return fail(NOT_SIGNED_IN);
       if (detail === "") return fail("请输入你的评论内容");
-      const post = await db
-        .selectFrom("posts")
-        .select("circleid")
-        .where("id", "=", postsid)
-        .executeTakeFirst();
-      if (!post) return fail("帖子不存在");
-      // The comment belongs to the post's own circle, whatever circle the client named.
-      await db.transaction().execute(async (trx) => {
-        await trx
-          .insertInto("post_comments")
-          .values({ postid: postsid, circleid: post.circleid, memberid, detail, created_at: timeText() })
-          .execute();
-        await trx
-          .updateTable("posts")
-          .set((eb) => ({ comment_count: eb("comment_count", "+", 1) }))
-          .where("id", "=", postsid)
-          .execute();
+      const added = await addComment(db, engine, {
+        postid: postsid,
+        memberid,
+        detail,
+        created_at: timeText(),
       });
-      return ok({}, "评论成功");
+      return added ? ok({}, "评论成功") : fail("帖子不存在");
     },
   },
 

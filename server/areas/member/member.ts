@@ -254,7 +254,8 @@ export function createMemberModule(options: MemberModuleOptions = {}): ServerMod
       "member/logout": { acting: ["memberid"], run: logout },
       "member/getMemberInfo": { acting: ["memberid"], run: getMemberInfo },
       "member/account": { acting: ["memberid"], files: true, run: account },
-      "index/getDistrict": { acting: [], run: async () => ok({ data: districts() }) },
+      // The tree is the package's: read once, never written.
+      "index/getDistrict": { acting: [], cache: [], run: async () => ok({ data: districts() }) },
       "member/getMessage": {
         acting: ["memberid"],
         async run({ db, body }) {

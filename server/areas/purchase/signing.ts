@@ -10,8 +10,10 @@ export interface MerchantAccount {
 }
 
 // Without a configured key the server makes one for its own lifetime: a
-// demo then works, and no key ever ships in the code or lands on disk.
-export const generatedKey = crypto.randomBytes(24).toString("hex");
+// demo then works, and no key ever ships in the code or lands on disk. The
+// processes of one server (QUILLORA_WORKERS) share the one their first made,
+// so an order signed by one is checked by any.
+export const generatedKey = process.env.QUILLORA_RUN_PAY_KEY || crypto.randomBytes(24).toString("hex");
 
 export function merchantOf(settings: ServerSettings): MerchantAccount {
   return {

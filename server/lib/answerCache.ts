@@ -1,0 +1,48 @@
+import type { WriteWatch } from "./writeWatch";
+
+/** Bodies longer than this are answered afresh: nobody's real question, and no key worth keeping. */
+const MAX_KEY_BODY = 512;
+/** Entries kept at most; when full the cache starts over (a flood of distinct bodies must not grow it). */
+const MAX_ENTRIES = 5000;
+
+interface Entry {
+  stamp: string;
+  bytes: Buffer;
+}
+
+/**
+ * Finished answers of public reads, kept as the bytes sent: by endpoint, body
+ * and picture root (the addresses in an answer depend on the host it was
+ * asked on). Each entry carries the versions of the tables it was made from,
+ * taken before they were read; a write to any of them since makes it stale.
+ */
+export class AnswerCache {
+  private readonly entries = new Map<string, Entry>();
+
+  constructor(private readonly watch: WriteWatch) {}
+
+  /** The key of a request, or null when it is not one to keep. */
+  key(endpoint: string, root: string, body: unknown): string | null {
+    const text = JSON.stringify(body ?? {});
+    if (text.length > MAX_KEY_BODY) return null;
+    return `${endpoint}\n${root}\n${text}`;
+  }
+
+  /**
+   * The kept answer, if still good; else the stamp to store the new one under
+   * (taken now, before the tables are read). Null: nothing may be kept now.
+   */
+  lookup(key: string, tables: readonly string[]): { bytes: Buffer } | { stamp: string } | null {
+    this.watch.refresh();
+    if (!this.watch.reliable) return null;
+    const stamp = this.watch.stamp(tables);
+    const entry = this.entries.get(key);
+    if (entry && entry.stamp === stamp) return { bytes: entry.bytes };
+    return { stamp };
+  }
+
+  store(key: string, stamp: string, bytes: Buffer): void {
+    if (this.entries.size >= MAX_ENTRIES) this.entries.clear();
+    this.entries.set(key, { stamp, bytes });
+  }
+}

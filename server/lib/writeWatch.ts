@@ -1,0 +1,227 @@
+import type {
+  CompiledQuery,
+  DatabaseConnection,
+  Dialect,
+  Driver,
+  OperationNode,
+  QueryResult,
+  TransactionSettings,
+} from "kysely";
+
+/**
+ * Which tables have changed since an answer was made: a version per table,
+ * raised after every committed write to it. An answer made while a table was
+ * at version v is good for as long as the table stays at v.
+ *
+ * Writes are seen where they are sent, below Kysely: a driver that watches
+ * every statement and every commit, so nothing an endpoint, a test or a
+ * maintenance task writes through the database object slips past. Writes of
+ * other processes arrive through `changedElsewhere` (SQLite's data_version,
+ * PostgreSQL's notifications).
+ */
+export class WriteWatch {
+  private readonly versions = new Map<string, number>();
+  /** Raised by a change of unknown tables (raw SQL, schema changes, another process on SQLite). */
+  private everything = 0;
+  /** Called (and awaited) after each local commit with what it wrote, before the write's caller goes on. */
+  announce: ((tables: ReadonlySet<string> | "all") => Promise<void>) | null = null;
+  /** Called before an answer is taken from memory: looks for other processes' writes. */
+  refresh: () => void = () => {};
+  /** False while other processes' writes cannot be learned of (a lost notification connection). */
+  reliable = true;
+
+  /** The versions of the given tables as one comparable text. */
+  stamp(tables: readonly string[]): string {
+    let out = String(this.everything);
+    for (const t of tables) out += `:${this.versions.get(t) ?? 0}`;
+    return out;
+  }
+
+  changed(tables: ReadonlySet<string> | "all"): void {
+    if (tables === "all") {
+      this.everything++;
+      return;
+    }
+    for (const t of tables) this.versions.set(t, (this.versions.get(t) ?? 0) + 1);
+  }
+
+  /** A write made here: raised at once, then told to the other processes. */
+  async committed(tables: ReadonlySet<string> | "all"): Promise<void> {
+    this.changed(tables);
+    if (this.announce) await this.announce(tables);
+  }
+}
+
+/** Column names whose updates are view counts: they change no cached answer (see viewCounts.ts). */
+const VIEW_COUNTERS = new Set(["hits_count"]);
+
+type Node = OperationNode & Record<string, unknown>;
+
+function tableName(node: unknown): string | null {
+  const n = node as Node | undefined;
+  if (!n) return null;
+  if (n.kind === "TableNode") {
+    const table = n.table as { identifier: { name: string } };
+    return table.identifier.name;
+  }
+  if (n.kind === "AliasNode") return tableName(n.node);
+  return null;
+}
+
+/** Whether an update sets nothing but view counters. */
+function countsViewsOnly(node: Node): boolean {
+  const updates = (node.updates as { column: { column: { name: string } } }[] | undefined) ?? [];
+  return updates.length > 0 && updates.every((u) => VIEW_COUNTERS.has(u.column?.column?.name));
+}
+
+const READS = /^\s*(select|pragma|explain|show)\b/i;
+
+/**
+ * The tables a statement writes: none for a read (or an update of view
+ * counters only), "all" when it cannot tell (raw SQL that is no read,
+ * schema changes), else their names.
+ */
+export function tablesWritten(query: CompiledQuery): Set<string> | "all" | null {
+  const root = query.query as Node;
+  if (root.kind === "SelectQueryNode" && !root.with) return null;
+  if (root.kind === "RawNode") return READS.test(query.sql) ? null : "all";
+  const found = new Set<string>();
+  let unknown = false;
+  const visit = (value: unknown) => {
+    if (Array.isArray(value)) {
+      for (const v of value) visit(v);
+      return;
+    }
+    if (!value || typeof value !== "object") return;
+    const node = value as Node;
+    switch (node.kind) {
+      case "InsertQueryNode":
+      case "MergeQueryNode":
+        add(tableName(node.into));
+        break;
+      case "UpdateQueryNode":
+        if (!countsViewsOnly(node)) add(tableName(node.table));
+        break;
+      case "DeleteQueryNode":
+        for (const f of (node.from as { froms: unknown[] }).froms) add(tableName(f));
+        break;
+      default:
+        if (typeof node.kind === "string" && /^(Create|Drop|Alter)\w*Node$/.test(node.kind)) unknown = true;
+    }
+    for (const key in node) if (key !== "kind") visit(node[key]);
+  };
+  const add = (name: string | null) => {
+    if (name) found.add(name);
+    else unknown = true;
+  };
+  visit(root);
+  if (unknown) return "all";
+  return found.size > 0 ? found : null;
+}
+
+interface ConnectionState {
+  inner: DatabaseConnection;
+  inTransaction: boolean;
+  written: Set<string> | "all" | null;
+}
+
+function merge(a: Set<string> | "all" | null, b: Set<string> | "all"): Set<string> | "all" {
+  if (a === "all" || b === "all") return "all";
+  if (!a) return new Set(b);
+  for (const t of b) a.add(t);
+  return a;
+}
+
+/** A connection that reports the writes it commits. */
+class WatchedConnection implements DatabaseConnection {
+  constructor(
+    readonly state: ConnectionState,
+    private readonly watch: WriteWatch,
+  ) {}
+
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    const result = await this.state.inner.executeQuery<R>(query);
+    const written = tablesWritten(query);
+    if (written) {
+      // Inside a transaction other connections see the write only at the commit.
+      if (this.state.inTransaction) this.state.written = merge(this.state.written, written);
+      else await this.watch.committed(written);
+    }
+    return result;
+  }
+
+  streamQuery<R>(query: CompiledQuery, chunkSize?: number): AsyncIterableIterator<QueryResult<R>> {
+    if (tablesWritten(query)) throw new Error("writes are not streamed");
+    return this.state.inner.streamQuery<R>(query, chunkSize);
+  }
+}
+
+class WatchingDriver implements Driver {
+  private readonly wrappers = new WeakMap<DatabaseConnection, WatchedConnection>();
+
+  constructor(
+    private readonly inner: Driver,
+    private readonly watch: WriteWatch,
+    private readonly onDestroy: () => Promise<void>,
+  ) {}
+
+  init(): Promise<void> {
+    return this.inner.init();
+  }
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    const inner = await this.inner.acquireConnection();
+    let wrapper = this.wrappers.get(inner);
+    if (!wrapper) {
+      wrapper = new WatchedConnection({ inner, inTransaction: false, written: null }, this.watch);
+      this.wrappers.set(inner, wrapper);
+    }
+    return wrapper;
+  }
+
+  async beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
+    const { state } = connection as WatchedConnection;
+    await this.inner.beginTransaction(state.inner, settings);
+    state.inTransaction = true;
+    state.written = null;
+  }
+
+  async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    const { state } = connection as WatchedConnection;
+    await this.inner.commitTransaction(state.inner);
+    const written = state.written;
+    state.inTransaction = false;
+    state.written = null;
+    if (written) await this.watch.committed(written);
+  }
+
+  async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    const { state } = connection as WatchedConnection;
+    state.inTransaction = false;
+    state.written = null;
+    await this.inner.rollbackTransaction(state.inner);
+  }
+
+  releaseConnection(connection: DatabaseConnection): Promise<void> {
+    return this.inner.releaseConnection((connection as WatchedConnection).state.inner);
+  }
+
+  async destroy(): Promise<void> {
+    await this.onDestroy();
+    await this.inner.destroy();
+  }
+}
+
+/** A dialect whose every committed write raises the tables' versions in `watch`. */
+export function watchedDialect(
+  inner: Dialect,
+  watch: WriteWatch,
+  onDestroy: () => Promise<void> = async () => {},
+): Dialect {
+  return {
+    createAdapter: () => inner.createAdapter(),
+    createDriver: () => new WatchingDriver(inner.createDriver(), watch, onDestroy),
+    createIntrospector: (db) => inner.createIntrospector(db),
+    createQueryCompiler: () => inner.createQueryCompiler(),
+  };
+}
