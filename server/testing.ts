@@ -37,6 +37,8 @@ export interface TestServer {
   engine: Engine;
   settings: ServerSettings;
   endpoints: ReadonlyMap<string, Endpoint>;
+  /** The PostgreSQL schema it works in, or null on SQLite. */
+  pgSchema: string | null;
   /** POSTs a JSON body (or none) to "/index.php" + path, with a bearer token when given. */
   call(path: string, body?: unknown, token?: string): Promise<Envelope>;
   /** POSTs a multipart form as the app's postImage does: the files first, then the fields. */
@@ -60,6 +62,8 @@ export interface TestServerOptions {
   onQuery?: (sql: string) => void;
   /** Receives every log record the server writes (parsed JSON: level, msg, ...). */
   log?: (record: Record<string, unknown>) => void;
+  /** A second server on the first one's database (its engine, file or schema), as another process would be. */
+  sameDatabaseAs?: TestServer;
 }
 
 /** A multipart body: files first, then one text part per field (or the fields first, as the app may send them). */
@@ -120,11 +124,19 @@ export async function testServer(
   overrides: Partial<ServerSettings> = {},
   options: TestServerOptions = {},
 ): Promise<TestServer> {
-  const engine = options.engine ?? testEngine();
+  const shared = options.sameDatabaseAs;
+  const engine = shared?.engine ?? options.engine ?? testEngine();
   const url = process.env.QUILLORA_TEST_DATABASE_URL ?? "";
   if (engine === "postgres" && !url) throw new Error("QUILLORA_TEST_DATABASE_URL is not set");
-  const schema = engine === "postgres" ? await freshSchema(url) : null;
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "quillora-test-"));
+  // A server sharing another's database leaves the database to that one.
+  const schema = shared
+    ? shared.pgSchema
+      ? { name: shared.pgSchema, drop: async () => {} }
+      : null
+    : engine === "postgres"
+      ? await freshSchema(url)
+      : null;
+  const dataDir = shared?.settings.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), "quillora-test-"));
   const settings: ServerSettings = {
     dataDir,
     demoPassword: "demo123456",
@@ -174,6 +186,7 @@ export async function testServer(
     engine: built.engine,
     settings,
     endpoints: built.endpoints,
+    pgSchema: schema?.name ?? null,
     call,
     multipart,
     async login(mobile, password = settings.demoPassword) {
@@ -192,7 +205,7 @@ export async function testServer(
     async close() {
       await app.close();
       await schema?.drop();
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      if (!shared) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
