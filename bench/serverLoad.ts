@@ -1,7 +1,9 @@
 // Server load figures: requests per second and p99 latency of real endpoints
-// under 50 connections, each as a share of a bare Fastify route measured in
-// the same run, on SQLite and (when one can be had) PostgreSQL.
-//   node --import tsx bench/serverLoad.ts         on its own
+// under 50 connections (medians of 3 runs), each as a share of a bare Fastify
+// route measured in the same run, on SQLite and (when one can be had)
+// PostgreSQL, with and without a token; the compiled server, as `npm start`
+// runs it; then one process against QUILLORA_WORKERS=auto.
+//   npm run bench:server                          on its own
 //   npm run bench                                 with the other figures
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import fs from "node:fs";
@@ -15,9 +17,22 @@ import pg from "pg";
 type Report = (label: string, value: string, budget: string, pass: boolean) => void;
 
 const CONNECTIONS = 50;
-const SECONDS = Number(process.env.BENCH_SERVER_SECONDS ?? 4);
-/** Shares of the bare route measured before the query layer; SQLite must not fall below them. */
-const BUDGET: Record<string, number> = { getNewBook: 0.135, getAllPostsList: 0.104 };
+const SECONDS = Number(process.env.BENCH_SERVER_SECONDS ?? 3);
+const RUNS = 3;
+/** Shares of the bare route each read must reach, by engine. */
+const SHARE_BUDGET: Record<string, { sqlite: number; postgres: number }> = {
+  getNewBook: { sqlite: 0.4, postgres: 0.3 },
+  getAllPostsList: { sqlite: 0.4, postgres: 0.3 },
+  getBookDetail: { sqlite: 0.3, postgres: 0.3 },
+};
+/** The reads' p99 on SQLite, in milliseconds. */
+const P99_BUDGET_MS = 10;
+/** Comments on one post per second, on PostgreSQL. */
+const HOT_ROW_BUDGET = 2000;
+/** All cores against one process, on getNewBook. */
+const WORKERS_BUDGET = 3;
+/** The compiled server (npm run build:server). */
+const SERVER = "dist-server/main.js";
 
 async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -43,7 +58,8 @@ async function waitFor(child: ChildProcess, check: () => Promise<boolean>, outpu
 }
 
 function start(script: string, env: NodeJS.ProcessEnv): { child: ChildProcess; output: () => string } {
-  const child = spawn(process.execPath, ["--import", "tsx", script], {
+  const args = script.endsWith(".ts") ? ["--import", "tsx", script] : [script];
+  const child = spawn(process.execPath, args, {
     env: { ...process.env, ...env },
     stdio: ["ignore", "pipe", "pipe"],
   });
@@ -58,9 +74,10 @@ interface Load {
   p99: number;
 }
 
+/** One endpoint under load: the median of RUNS runs (by requests per second) after a warm-up. */
 async function load(
   url: string,
-  init: { body?: string; headers?: Record<string, string> } = {},
+  init: { body?: string; headers?: Record<string, string>; threads?: number } = {},
 ): Promise<Load> {
   const options = {
     url,
@@ -70,14 +87,21 @@ async function load(
     headers: { "content-type": "application/json", accept: "application/json", ...init.headers },
     // Every route gets a JSON body (the reads an empty record), so all parse the same way.
     body: init.body ?? "{}",
+    // Several load threads where one would be the bottleneck (several server processes).
+    ...(init.threads ? { workers: init.threads } : {}),
   };
   // A short warm-up first: JIT and the database's caches.
   await autocannon({ ...options, duration: 1 });
-  const result = await autocannon(options);
-  if (result.errors > 0 || result.non2xx > 0) {
-    throw new Error(`${url}: ${result.errors} errors, ${result.non2xx} non-2xx answers`);
+  const runs: Load[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const result = await autocannon(options);
+    if (result.errors > 0 || result.non2xx > 0) {
+      throw new Error(`${url}: ${result.errors} errors, ${result.non2xx} non-2xx answers`);
+    }
+    runs.push({ rps: result.requests.average, p99: result.latency.p99 });
   }
-  return { rps: result.requests.average, p99: result.latency.p99 };
+  runs.sort((a, b) => a.rps - b.rps);
+  return runs[Math.floor(RUNS / 2)]!;
 }
 
 async function post(
@@ -94,12 +118,23 @@ async function post(
   return (await res.json()) as Record<string, unknown>;
 }
 
-/** The three endpoints on one running server. */
-async function measureServer(env: NodeJS.ProcessEnv): Promise<Record<string, Load>> {
+interface Running {
+  base: string;
+  token: string;
+  stop: () => Promise<void>;
+}
+
+async function startServer(env: NodeJS.ProcessEnv): Promise<Running> {
   const port = await freePort();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "quillora-load-"));
-  const server = start("server/main.ts", { ...env, QUILLORA_PORT: String(port), QUILLORA_DATA: dataDir });
+  const server = start(SERVER, { ...env, QUILLORA_PORT: String(port), QUILLORA_DATA: dataDir });
   const base = `http://127.0.0.1:${port}`;
+  const stop = async () => {
+    const exited = new Promise((r) => server.child.once("exit", r));
+    server.child.kill("SIGTERM");
+    await Promise.race([exited, new Promise((r) => setTimeout(r, 3000))]);
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  };
   try {
     await waitFor(
       server.child,
@@ -108,22 +143,58 @@ async function measureServer(env: NodeJS.ProcessEnv): Promise<Record<string, Loa
     );
     const login = await post(base, "/app/member/login", { mobile: "13800000003", password: "demo123456" });
     const token = String((login.info as { token?: string } | undefined)?.token ?? "");
+    return { base, token, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
+
+const READS: [name: string, path: string, body: string][] = [
+  ["getNewBook", "/app/read/getNewBook", "{}"],
+  ["getAllPostsList", "/app/circle/getAllPostsList", "{}"],
+  ["getBookDetail", "/app/read/getBookDetail", '{"bookid":3}'],
+];
+
+/** The reads without and with a token, and comments on one post, on one running server. */
+async function measureServer(env: NodeJS.ProcessEnv): Promise<Record<string, Load>> {
+  const { base, token, stop } = await startServer(env);
+  try {
     const comment = { memberid: 3, postsid: 2, circleid: 2, detail: "压测评论" };
     const check = await post(base, "/app/circle/addPostsComment", comment, token);
     if (check.errcode !== 0) throw new Error(`the write endpoint refused: ${JSON.stringify(check)}`);
-    return {
-      getNewBook: await load(`${base}/index.php/app/read/getNewBook`),
-      getAllPostsList: await load(`${base}/index.php/app/circle/getAllPostsList`),
-      "addPostsComment (write)": await load(`${base}/index.php/app/circle/addPostsComment`, {
-        body: JSON.stringify(comment),
+    const out: Record<string, Load> = {};
+    for (const [name, p, body] of READS) {
+      out[name] = await load(`${base}/index.php${p}`, { body });
+      out[`${name} (token)`] = await load(`${base}/index.php${p}`, {
+        body,
         headers: { authorization: `Bearer ${token}` },
-      }),
-    };
+      });
+    }
+    out["addPostsComment (one post)"] = await load(`${base}/index.php/app/circle/addPostsComment`, {
+      body: JSON.stringify(comment),
+      headers: { authorization: `Bearer ${token}` },
+    });
+    return out;
   } finally {
-    server.child.kill("SIGTERM");
-    await new Promise((r) => setTimeout(r, 300));
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    await stop();
   }
+}
+
+/** getNewBook on one process and on QUILLORA_WORKERS=auto, with load threads enough for both. */
+async function measureWorkers(): Promise<{ one: Load; all: Load; cores: number }> {
+  const threads = Math.max(2, Math.min(8, Math.floor(os.availableParallelism() / 3)));
+  const measure = async (workers: string) => {
+    const { base, stop } = await startServer({ QUILLORA_DATABASE_URL: "", QUILLORA_WORKERS: workers });
+    try {
+      // Every process up and warm before the figures count.
+      await new Promise((r) => setTimeout(r, workers === "1" ? 0 : 2000));
+      return await load(`${base}/index.php/app/read/getNewBook`, { threads });
+    } finally {
+      await stop();
+    }
+  };
+  return { one: await measure("1"), all: await measure("auto"), cores: os.availableParallelism() };
 }
 
 /**
@@ -195,6 +266,7 @@ async function postgres(): Promise<{ url: string; stop: () => Promise<void> } | 
 }
 
 export async function measureServerLoad(report: Report): Promise<void> {
+  if (!fs.existsSync(SERVER)) throw new Error(`${SERVER} is missing: npm run build:server first`);
   const port = await freePort();
   const bare = start("bench/bareServer.ts", { QUILLORA_PORT: String(port) });
   let yardstick: Load;
@@ -205,7 +277,7 @@ export async function measureServerLoad(report: Report): Promise<void> {
     bare.child.kill("SIGTERM");
   }
   console.log(
-    `      bare Fastify route: ${Math.round(yardstick.rps)} requests/s, p99 ${yardstick.p99} ms (${CONNECTIONS} connections, ${SECONDS} s each)`,
+    `      bare Fastify route: ${Math.round(yardstick.rps)} requests/s, p99 ${yardstick.p99} ms (${CONNECTIONS} connections, medians of ${RUNS} runs of ${SECONDS} s)`,
   );
   const sqlite = await measureServer({ QUILLORA_DATABASE_URL: "" });
   const db = await postgres();
@@ -215,18 +287,40 @@ export async function measureServerLoad(report: Report): Promise<void> {
   } finally {
     await db?.stop();
   }
-  const share = (l: Load) =>
-    `${Math.round(l.rps)}/s (${((100 * l.rps) / yardstick.rps).toFixed(1)} %), p99 ${l.p99} ms`;
+  const ratio = (l: Load) => l.rps / yardstick.rps;
+  const share = (l: Load) => `${Math.round(l.rps)}/s (${(100 * ratio(l)).toFixed(1)} %), p99 ${l.p99} ms`;
   for (const [name, figures] of Object.entries(sqlite)) {
-    const budget = BUDGET[name];
+    const budget = SHARE_BUDGET[name.replace(" (token)", "")];
     const pg = onPostgres?.[name];
-    report(
-      `Server load ${name}: SQLite ${share(figures)}; PostgreSQL ${pg ? share(pg) : "not measured"}`,
-      `${((100 * figures.rps) / yardstick.rps).toFixed(1)} % of bare`,
-      budget === undefined ? "none" : `>= ${(budget * 100).toFixed(1)} % of bare on SQLite`,
-      budget === undefined || figures.rps / yardstick.rps >= budget,
-    );
+    if (budget) {
+      report(
+        `Server load ${name} on SQLite: ${share(figures)}`,
+        `${(100 * ratio(figures)).toFixed(1)} % of bare, p99 ${figures.p99} ms`,
+        `>= ${(budget.sqlite * 100).toFixed(0)} % of bare, p99 <= ${P99_BUDGET_MS} ms`,
+        ratio(figures) >= budget.sqlite && figures.p99 <= P99_BUDGET_MS,
+      );
+      report(
+        `Server load ${name} on PostgreSQL: ${pg ? share(pg) : "not measured"}`,
+        pg ? `${(100 * ratio(pg)).toFixed(1)} % of bare` : "not measured",
+        `>= ${(budget.postgres * 100).toFixed(0)} % of bare`,
+        !!pg && ratio(pg) >= budget.postgres,
+      );
+    } else {
+      report(
+        `Server load ${name}: SQLite ${share(figures)}; PostgreSQL ${pg ? share(pg) : "not measured"}`,
+        pg ? `${Math.round(pg.rps)} comments/s on PostgreSQL` : "not measured",
+        `>= ${HOT_ROW_BUDGET}/s on PostgreSQL`,
+        !!pg && pg.rps >= HOT_ROW_BUDGET,
+      );
+    }
   }
+  const workers = await measureWorkers();
+  report(
+    `Server load getNewBook, QUILLORA_WORKERS=auto (${workers.cores} processes): ${Math.round(workers.all.rps)}/s against ${Math.round(workers.one.rps)}/s of one, p99 ${workers.all.p99} ms`,
+    `${(workers.all.rps / workers.one.rps).toFixed(2)}x one process`,
+    `>= ${WORKERS_BUDGET}x one process`,
+    workers.all.rps >= WORKERS_BUDGET * workers.one.rps,
+  );
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
