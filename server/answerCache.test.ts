@@ -127,6 +127,26 @@ describe("a public endpoint", () => {
 });
 
 describe("two servers on one database", () => {
+  it("a sign-out through one ends the token on the other at once", async () => {
+    const other = await testServer({}, { sameDatabaseAs: ts });
+    try {
+      const session = await ts.login("13800000004");
+      const asks = () => other.call("/app/member/getMemberInfo", { memberid: session.id }, session.token);
+      expect((await asks()).errcode).toBe(0);
+      expect((await asks()).errcode).toBe(0);
+      expect((await session.call("/app/member/logout", { memberid: session.id })).errcode).toBe(0);
+      const deadline = Date.now() + 1000;
+      let answer = await asks();
+      while (answer.errcode === 0 && Date.now() < deadline) {
+        await new Promise((r) => setTimeout(r, 20));
+        answer = await asks();
+      }
+      expect(answer.errmsg).toBe("请先登录再开始操作");
+    } finally {
+      await other.close();
+    }
+  });
+
   it("each shows the other's writes", async () => {
     const other = await testServer({}, { sameDatabaseAs: ts });
     try {

@@ -9,8 +9,8 @@ import Fastify, {
   type FastifyRequest,
   LogController,
 } from "fastify";
-import { AnswerCache } from "./lib/answerCache";
-import { bearerToken, DEFAULT_TOKEN_TTL_MS, memberOfToken, NOT_SIGNED_IN, refusal } from "./lib/auth";
+import { AnswerCache, ReadCache } from "./lib/answerCache";
+import { bearerToken, DEFAULT_TOKEN_TTL_MS, NOT_SIGNED_IN, refusal, tokenSession } from "./lib/auth";
 import { databaseOf, isForeignKeyViolation, openDatabase } from "./lib/db";
 import { BadInput, fail } from "./lib/envelope";
 import { ownHostNames, requestRoot } from "./lib/hosts";
@@ -65,6 +65,8 @@ export interface Built {
 export const RECORD_GONE = "相关记录刚刚被删除,请刷新后再试";
 
 const JSON_TYPE = "application/json; charset=utf-8";
+const MINUTE = 60_000;
+const SESSION_TABLES = ["member_tokens", "members"] as const;
 
 /** A multipart body the endpoint cannot take, or one that does not parse: the client's mistake. */
 class BadMultipart extends Error {}
@@ -161,6 +163,15 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
   });
 
   const cache = new AnswerCache(watch);
+  const reads = new ReadCache(watch);
+  // A token's member is read afresh whenever a member or a session changes (here or in
+  // another process: a new school, a sign-out), and at least once a minute.
+  const signedInMember = async (token: string, at: number): Promise<ActingMember | null> => {
+    const session = await reads.remember(`token:${token}`, SESSION_TABLES, MINUTE, () =>
+      tokenSession(db, token),
+    );
+    return session && session.expiresAt > at ? session.member : null;
+  };
   app.post("/index.php/app/:group/:action", async (req, reply) => {
     const { group, action } = req.params as { group: string; action: string };
     const name = `${group}/${action}`;
@@ -171,7 +182,7 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
     // to a form's fields before any of its files is read. Only endpoints that
     // act for a member look the token up: a public read costs no query for it.
     const token = bearerToken(req.headers.authorization);
-    const member = token && needsMember(endpoint) ? await memberOfToken(db, token, at) : null;
+    const member = token && needsMember(endpoint) ? await signedInMember(token, at) : null;
     const read = await readBody(req, endpoint, member, settings);
     if (read.refused !== null) {
       // The rest of a refused upload is not worth reading: the connection closes after the answer.
@@ -196,6 +207,7 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
       now: () => at,
       clientAddress: req.ip,
       views,
+      remember: (key, tables, maxAgeMs, read) => reads.remember(`${name}:${key}`, tables, maxAgeMs, read),
     };
     const answer = await settlingPictures(
       settings,

@@ -43,12 +43,14 @@ async function call(p: string, body: unknown = {}, token?: string): Promise<Enve
   return (await res.json()) as Envelope;
 }
 
+/** The server's node processes started by the first (tsx may have an esbuild helper beside them). */
 function workerPids(): number[] {
-  const out = execFileSync("ps", ["-o", "pid=", "--ppid", String(child.pid)], { encoding: "utf8" });
+  const out = execFileSync("ps", ["-o", "pid=,comm=", "--ppid", String(child.pid)], { encoding: "utf8" });
   return out
     .split("\n")
-    .map((l) => Number(l.trim()))
-    .filter((n) => n > 0);
+    .map((l) => l.trim().split(/\s+/))
+    .filter(([pid, command]) => Number(pid) > 0 && command === "node")
+    .map(([pid]) => Number(pid));
 }
 
 beforeAll(async () => {

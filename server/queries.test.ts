@@ -71,6 +71,8 @@ describe("queries per list", () => {
   ];
 
   it("do not grow with the rows listed", async () => {
+    // The token's member is read once, then kept until a member or a session changes.
+    await queriesOf("/app/member/getMemberInfo", { memberid: parent.id }, parent);
     const before: number[] = [];
     for (const [path, body, signed] of lists)
       before.push(await queriesOf(path, body, signed ? parent : undefined));
@@ -79,7 +81,7 @@ describe("queries per list", () => {
     for (const [path, body, signed] of lists)
       after.push(await queriesOf(path, body, signed ? parent : undefined));
     expect(after).toEqual(before);
-    // The token's member is one query; the lists themselves one or two.
+    // The lists themselves one or two queries, the token's member at most one.
     expect(Math.max(...after)).toBeLessThanOrEqual(3);
   });
 });

@@ -46,3 +46,38 @@ export class AnswerCache {
     this.entries.set(key, { stamp, bytes });
   }
 }
+
+interface Remembered<T> {
+  stamp: string;
+  at: number;
+  value: T;
+}
+
+/**
+ * Values read from the database (a book's row, a token's member) kept like
+ * answers: good while the tables they come from are unchanged, and for at
+ * most `maxAgeMs` (for what changes without counting as a write: views).
+ */
+export class ReadCache {
+  private readonly entries = new Map<string, Remembered<unknown>>();
+
+  constructor(private readonly watch: WriteWatch) {}
+
+  async remember<T>(
+    key: string,
+    tables: readonly string[],
+    maxAgeMs: number,
+    read: () => Promise<T>,
+  ): Promise<T> {
+    const now = Date.now();
+    this.watch.refresh();
+    if (!this.watch.reliable) return read();
+    const stamp = this.watch.stamp(tables);
+    const entry = this.entries.get(key) as Remembered<T> | undefined;
+    if (entry && entry.stamp === stamp && now - entry.at < maxAgeMs) return entry.value;
+    const value = await read();
+    if (this.entries.size >= MAX_ENTRIES) this.entries.clear();
+    this.entries.set(key, { stamp, at: now, value });
+    return value;
+  }
+}

@@ -52,16 +52,26 @@ export function bearerToken(header: string | string[] | undefined): string | nul
   return match ? match[1]! : null;
 }
 
-/** The member a live token belongs to, in one query. */
-export async function memberOfToken(db: Db, token: string, now: number): Promise<ActingMember | null> {
+/** A token's member and when the token ends (expired or not), in one query; null for an unknown token. */
+export async function tokenSession(
+  db: Db,
+  token: string,
+): Promise<{ member: Readonly<ActingMember>; expiresAt: number } | null> {
   const row = await db
     .selectFrom("member_tokens as t")
     .innerJoin("members as m", "m.id", "t.memberid")
-    .select(["m.id", "m.type", "m.schoolid", "m.classid", "m.familyid"])
+    .select(["m.id", "m.type", "m.schoolid", "m.classid", "m.familyid", "t.expires_at"])
     .where("t.token_hash", "=", tokenHash(token))
-    .where("t.expires_at", ">", now)
     .executeTakeFirst();
-  return row ?? null;
+  if (!row) return null;
+  const { expires_at, ...member } = row;
+  return { member: Object.freeze(member), expiresAt: Number(expires_at) };
+}
+
+/** The member a live token belongs to, in one query. */
+export async function memberOfToken(db: Db, token: string, now: number): Promise<ActingMember | null> {
+  const session = await tokenSession(db, token);
+  return session && session.expiresAt > now ? session.member : null;
 }
 
 function named(value: unknown): boolean {

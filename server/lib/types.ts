@@ -96,6 +96,16 @@ export interface RequestContext {
   clientAddress: string;
   /** Page views, counted in memory and written once a second. */
   views: ViewCounts;
+  /**
+   * A value read from the database, kept (per endpoint and key) until one of
+   * `tables` is written, here or elsewhere, and for at most `maxAgeMs`.
+   */
+  remember<T>(
+    key: string,
+    tables: readonly (keyof Database & string)[],
+    maxAgeMs: number,
+    read: () => Promise<T>,
+  ): Promise<T>;
 }
 
 /**

@@ -30,8 +30,18 @@ export class ViewCounts {
     this.timer = setInterval(() => void this.flush(), FLUSH_MS).unref();
   }
 
+  /** Every view counted by this process, written or not, by table and id. */
+  private readonly total = new Map<string, number>();
+
+  /** How many views of the row this process has counted since it started. */
+  countedHere(table: Viewed, id: number): number {
+    return this.total.get(`${table}:${id}`) ?? 0;
+  }
+
   /** Counts one view. */
   count(table: Viewed, id: number): void {
+    const key = `${table}:${id}`;
+    this.total.set(key, (this.total.get(key) ?? 0) + 1);
     let byId = this.pending.get(table);
     if (!byId) {
       byId = new Map();

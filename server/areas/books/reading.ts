@@ -1,10 +1,11 @@
 import type { CompiledQuery, Generated } from "kysely";
 import { pageSvg } from "../../lib/art";
+import { countedOnce } from "../../lib/counted";
 import { createTable } from "../../lib/db";
 import { fail, ok } from "../../lib/envelope";
 import { int, paging, text } from "../../lib/fields";
 import { writeDrawing, writeMedia } from "../../lib/media";
-import { memberExists } from "../../lib/members";
+import { isActing, memberExists } from "../../lib/members";
 import { DAY, timeAgo, timeText } from "../../lib/time";
 import type { Db, RequestContext, ServerModule } from "../../lib/types";
 import { melodyWav } from "../../lib/wav";
@@ -70,6 +71,9 @@ function demoTrack(n: number, seconds: number): Buffer {
   }
   return track;
 }
+
+/** How long a book's count of views may lag the other processes' views. */
+const VIEWS_FRESH_MS = 1000;
 
 /** A book's page is the busiest read after the lists: its query is built once per database. */
 const byIdQueries = new WeakMap<Db, CompiledQuery<BookRow>>();
@@ -217,14 +221,24 @@ export const module: ServerModule = {
 
     "read/getBookDetail": {
       acting: [],
-      async run({ db, body, img, views }) {
+      async run({ db, body, img, views, remember }) {
         const bookid = int(body, "bookid");
-        const mark = views.mark();
-        const book = await bookById(db, bookid);
+        // The row is kept until a book is written; its count of views is kept fresh below.
+        const book = await remember(String(bookid), ["books"], VIEWS_FRESH_MS, async () => {
+          const mark = views.mark();
+          const row = await bookById(db, bookid);
+          return (
+            row && {
+              row,
+              viewsBefore:
+                views.shown("books", bookid, row.hits_count, mark) - views.countedHere("books", bookid),
+            }
+          );
+        });
         if (!book) return fail("绘本不存在");
         // Every read of the page counts, also repeated ones by the same person; this one included.
         views.count("books", bookid);
-        return ok({ info: bookInfo(book, img, views.shown("books", bookid, book.hits_count, mark)) });
+        return ok({ info: bookInfo(book.row, img, book.viewsBefore + views.countedHere("books", bookid)) });
       },
     },
 
@@ -304,39 +318,35 @@ export const module: ServerModule = {
 
     "read/addBookFavour": {
       acting: ["memberid"],
-      async run({ db, body }) {
+      async run({ db, engine, body, member }) {
         const memberid = int(body, "memberid");
         const bookid = int(body, "bookid");
-        if (!(await memberExists(db, memberid))) return fail("请先登录再收藏绘本");
+        if (!isActing(member, memberid)) return fail("请先登录再收藏绘本");
         if (!(await bookById(db, bookid))) return fail("绘本不存在");
         // The row and the count change together; the unique pair makes a second favour a no-op.
-        const added = await db.transaction().execute(async (trx) => {
-          const inserted = await trx
-            .insertInto("book_favours")
-            .values({ memberid, bookid, created_at: timeText() })
-            .onConflict((oc) => oc.columns(["memberid", "bookid"]).doNothing())
-            .returning("id")
-            .executeTakeFirst();
-          if (!inserted) return false;
-          await trx
-            .updateTable("books")
-            .set((eb) => ({ favour_count: eb("favour_count", "+", 1) }))
-            .where("id", "=", bookid)
-            .execute();
-          return true;
-        });
+        const added = await countedOnce(
+          db,
+          engine,
+          (qc) =>
+            qc
+              .insertInto("book_favours")
+              .values({ memberid, bookid, created_at: timeText() })
+              .onConflict((oc) => oc.columns(["memberid", "bookid"]).doNothing())
+              .returning("id"),
+          { table: "books", column: "favour_count", id: bookid },
+        );
         return added ? ok({}, "收藏成功") : fail("您已收藏过该绘本");
       },
     },
 
     "read/addBookComment": {
       acting: ["memberid"],
-      async run({ db, body }) {
+      async run({ db, body, member }) {
         const memberid = int(body, "memberid");
         const bookid = int(body, "bookid");
         const detail = text(body, "detail", "", MAX_NOTE_LENGTH).trim();
         if (detail === "") return fail("请输入你的评论内容");
-        if (!(await memberExists(db, memberid))) return fail("请先登录再开始操作");
+        if (!isActing(member, memberid)) return fail("请先登录再开始操作");
         if (!(await bookById(db, bookid))) return fail("绘本不存在");
         await db.transaction().execute(async (trx) => {
           await trx

@@ -18,23 +18,6 @@ export async function circleExists(db: Db, circleid: number): Promise<boolean> {
 }
 
 /**
- * A member's one-time mark (a favourite, a like) and the count it adds to,
- * in one transaction: `mark` inserts unless the member already has one and
- * answers the new row; only a new mark is counted. Whether it was new.
- */
-export async function countedOnce(
-  db: Db,
-  mark: (trx: Db) => Promise<unknown>,
-  count: (trx: Db) => Promise<unknown>,
-): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
-    if (!(await mark(trx))) return false;
-    await count(trx);
-    return true;
-  });
-}
-
-/**
  * A comment on a post, in the post's own circle whatever circle the client
  * named, and the post's count of them. A busy post takes many at once, and
  * its row is locked from the count's update to the commit: on PostgreSQL the

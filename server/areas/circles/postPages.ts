@@ -1,16 +1,11 @@
 import { NOT_SIGNED_IN } from "../../lib/auth";
+import { countedOnce } from "../../lib/counted";
 import { fail, ok } from "../../lib/envelope";
 import { int, text } from "../../lib/fields";
-import { memberExists } from "../../lib/members";
+import { isActing } from "../../lib/members";
 import { shownTime, timeText } from "../../lib/time";
 import type { Endpoint } from "../../lib/types";
-import {
-  addComment,
-  countedOnce,
-  DEFAULT_HEAD,
-  MAX_COMMENT_LENGTH,
-  withImageAddresses,
-} from "./communitySteps";
+import { addComment, DEFAULT_HEAD, MAX_COMMENT_LENGTH, withImageAddresses } from "./communitySteps";
 
 export const postPageEndpoints: Record<string, Endpoint> = {
   "circle/getPostsInfo": {
@@ -86,28 +81,23 @@ export const postPageEndpoints: Record<string, Endpoint> = {
 
   "circle/addPostsFavour": {
     acting: ["memberid"],
-    async run({ db, body }) {
+    async run({ db, engine, body, member }) {
       const memberid = int(body, "memberid");
       const postsid = int(body, "postsid");
-      if (!(await memberExists(db, memberid))) return fail(NOT_SIGNED_IN);
+      if (!isActing(member, memberid)) return fail(NOT_SIGNED_IN);
       if (!(await db.selectFrom("posts").select("id").where("id", "=", postsid).executeTakeFirst())) {
         return fail("帖子不存在");
       }
       const added = await countedOnce(
         db,
-        (trx) =>
-          trx
+        engine,
+        (qc) =>
+          qc
             .insertInto("post_favours")
             .values({ memberid, postid: postsid, created_at: timeText() })
             .onConflict((oc) => oc.columns(["memberid", "postid"]).doNothing())
-            .returning("id")
-            .executeTakeFirst(),
-        (trx) =>
-          trx
-            .updateTable("posts")
-            .set((eb) => ({ favour_count: eb("favour_count", "+", 1) }))
-            .where("id", "=", postsid)
-            .execute(),
+            .returning("id"),
+        { table: "posts", column: "favour_count", id: postsid },
       );
       return added ? ok({}, "收藏成功") : fail("您已经收藏过这个帖子了");
     },
@@ -119,8 +109,7 @@ export const postPageEndpoints: Record<string, Endpoint> = {
       const memberid = int(body, "memberid");
       const postsid = int(body, "postsid");
       const detail = text(body, "detail", "", MAX_COMMENT_LENGTH).trim();
-      // The token's member is one whose row was just read with it.
-      if (!member || member.id !== memberid) return fail(NOT_SIGNED_IN);
+      if (!isActing(member, memberid)) return fail(NOT_SIGNED_IN);
       if (detail === "") return fail("请输入你的评论内容");
       const added = await addComment(db, engine, {
         postid: postsid,
@@ -134,10 +123,10 @@ export const postPageEndpoints: Record<string, Endpoint> = {
 
   "circle/addCommentGood": {
     acting: ["memberid"],
-    async run({ db, body }) {
+    async run({ db, engine, body, member }) {
       const memberid = int(body, "memberid");
       const commentid = int(body, "commentid");
-      if (!(await memberExists(db, memberid))) return fail(NOT_SIGNED_IN);
+      if (!isActing(member, memberid)) return fail(NOT_SIGNED_IN);
       if (
         !(await db.selectFrom("post_comments").select("id").where("id", "=", commentid).executeTakeFirst())
       ) {
@@ -145,19 +134,14 @@ export const postPageEndpoints: Record<string, Endpoint> = {
       }
       const liked = await countedOnce(
         db,
-        (trx) =>
-          trx
+        engine,
+        (qc) =>
+          qc
             .insertInto("comment_goods")
             .values({ commentid, memberid, created_at: timeText() })
             .onConflict((oc) => oc.columns(["commentid", "memberid"]).doNothing())
-            .returning("id")
-            .executeTakeFirst(),
-        (trx) =>
-          trx
-            .updateTable("post_comments")
-            .set((eb) => ({ good_count: eb("good_count", "+", 1) }))
-            .where("id", "=", commentid)
-            .execute(),
+            .returning("id"),
+        { table: "post_comments", column: "good_count", id: commentid },
       );
       return liked ? ok({}, "点赞成功") : fail("您已经赞过这条评论了");
     },
