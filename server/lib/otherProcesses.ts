@@ -1,4 +1,5 @@
 import crypto from "node:crypto";
+import fs from "node:fs";
 import type SQLite from "better-sqlite3";
 import pg from "pg";
 import type { WriteWatch } from "./writeWatch";
@@ -9,18 +10,35 @@ import type { WriteWatch } from "./writeWatch";
  * answers kept in memory never outlive the rows they were made from.
  */
 
+/** However quiet the write-ahead log looks, data_version is read at least this often. */
+const DATA_VERSION_EVERY_MS = 50;
+
 /**
- * SQLite: the file's data_version changes whenever another connection commits.
- * Reading it is a few microseconds, so it is read before every answer taken
- * from memory; which tables changed is unknown, so all of them count as changed.
+ * SQLite: the file's data_version changes whenever another connection commits;
+ * which tables changed is unknown, so all of them count as changed. Reading it
+ * takes a read lock on the shared file, which a dozen processes doing so on
+ * every request contend for; so before every answer taken from memory only the
+ * write-ahead log's size and time are looked at (every commit writes to it), and
+ * data_version is read when they moved, or after DATA_VERSION_EVERY_MS.
  */
 export function watchSqliteFile(file: SQLite.Database, watch: WriteWatch): void {
   const dataVersion = file.prepare("PRAGMA data_version").pluck();
   let seen = dataVersion.get();
+  const wal = file.memory ? null : `${file.name}-wal`;
+  let walMark = "";
+  let readAt = 0;
   watch.refresh = () => {
-    const now = dataVersion.get();
-    if (now !== seen) {
-      seen = now;
+    const now = Date.now();
+    if (wal) {
+      const stat = fs.statSync(wal, { bigint: true, throwIfNoEntry: false });
+      const mark = stat ? `${stat.size}:${stat.mtimeNs}:${stat.ino}` : "";
+      if (mark === walMark && now - readAt < DATA_VERSION_EVERY_MS) return;
+      walMark = mark;
+    }
+    readAt = now;
+    const version = dataVersion.get();
+    if (version !== seen) {
+      seen = version;
       watch.changed("all");
     }
   };
