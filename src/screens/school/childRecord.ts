@@ -54,7 +54,7 @@ export interface BorrowLine {
 /** Whole days a loan is past its due date; 0 when not overdue or when the server says nothing. */
 export function overdueDays(book: unknown): number {
   const days = Math.floor(numberOf(recordOf(book).overdue_days));
-  return days > 0 ? days : 0;
+  return Math.max(days, 0);
 }
 
 /** Whether any book the child holds is overdue: the roster marks such a row "逾期". */

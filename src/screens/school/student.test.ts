@@ -302,7 +302,11 @@ describe("student roster", () => {
     it("several holders are offered by name and class; the one chosen gives it back", async () => {
       const { ctx } = await scannedBack({
         errcode: 0,
-        list: [holder(5, "张小米", "小一班"), holder(41, "陈小雨", "大一班"), { studentid: 42, relname: "刘小乐" }],
+        list: [
+          holder(5, "张小米", "小一班"),
+          holder(41, "陈小雨", "大一班"),
+          { studentid: 42, relname: "刘小乐" },
+        ],
       });
       expect(ctx.server.paths).not.toContain(BACK);
       const [sheet] = ctx.recorder.sheets;
@@ -333,8 +337,14 @@ describe("student roster", () => {
     it.each([
       [{}, {}],
       [{ duetime: "2027-01-05", overdue_days: 0 }, { due: "应还日期: 2027-01-05" }],
-      [{ duetime: "2027-01-05", overdue_days: 3 }, { due: "应还日期: 2027-01-05", late: "已逾期3天" }],
-      [{ duetime: "2027-01-05", overdue_days: "2" }, { due: "应还日期: 2027-01-05", late: "已逾期2天" }],
+      [
+        { duetime: "2027-01-05", overdue_days: 3 },
+        { due: "应还日期: 2027-01-05", late: "已逾期3天" },
+      ],
+      [
+        { duetime: "2027-01-05", overdue_days: "2" },
+        { due: "应还日期: 2027-01-05", late: "已逾期2天" },
+      ],
       [{ duetime: "", overdue_days: "junk" }, {}],
     ])("a loan %j shows %j", async (fields, shown) => {
       const { screen } = await focused();

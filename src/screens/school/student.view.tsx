@@ -142,7 +142,11 @@ function StudentView({ screen }: { screen: student }) {
         onSelect={(i) => void screen.handleChangeClass(i)}
       />
       <div className="student-desk" role="toolbar" aria-label="还书">
-        <IonButton className="student-desk-return" fill="outline" onClick={() => void screen.handleScanReturn()}>
+        <IonButton
+          className="student-desk-return"
+          fill="outline"
+          onClick={() => void screen.handleScanReturn()}
+        >
           扫码还书
         </IonButton>
       </div>
