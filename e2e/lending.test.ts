@@ -129,6 +129,60 @@ test.describe("lending desk", () => {
     });
   });
 
+  test.describe("returning by scanning the book alone", () => {
+    test.use({ permissions: ["camera"] });
+
+    /** Lends the camera's book to a child of 小一班 through the server, as its teacher; `back` returns it. */
+    async function lentTo(name: string) {
+      const login = await api("/app/member/login", { mobile: "13800000002", password: "demo123456" });
+      const teacher = login.info as { token: string; memberid: number; classid: number };
+      const students = await api(
+        "/app/index/getStudentList",
+        { classid: teacher.classid, state: 1 },
+        teacher.token,
+      );
+      const child = (students.list as { id: number; relname: string }[]).find((s) => s.relname === name);
+      const body = { isbn: ISBN, studentid: child?.id, teacherid: teacher.memberid, teacher: "李老师" };
+      const lent = await api("/app/order/borrow", body, teacher.token);
+      expect(lent.errcode, String(lent.errmsg)).toBe(0);
+      return { back: () => api("/app/order/back", body, teacher.token) };
+    }
+
+    /** The desk's own "扫码还书" under the class tabs (not a book line's). */
+    const deskReturn = (page: Page) =>
+      topPage(page).getByRole("toolbar", { name: "还书" }).getByRole("button", { name: "扫码还书" });
+
+    test("the one child holding the book gives it back; a second scan finds nobody", async ({ app }) => {
+      await lentTo("李小宝");
+      await roster(app, "李小宝", 1);
+      await deskReturn(app).click();
+      await expect(app.getByText(`还书成功:《${TITLE}》`)).toBeVisible();
+      await expect(rowOf(app, "李小宝")).toContainText("当前借阅了0本书");
+      await deskReturn(app).click();
+      await expect(app.getByText("没有学生借阅这本书")).toBeVisible();
+      expect(await stored(app, "scan_from_info")).toBeNull();
+    });
+
+    test("of two children holding the book, the one chosen by name and class gives it back", async ({
+      app,
+    }) => {
+      const other = await lentTo("李小宝");
+      await lentTo("张小米");
+      try {
+        await roster(app, "张小米", 2);
+        await deskReturn(app).click();
+        const sheet = app.locator("ion-action-sheet");
+        await expect(sheet.getByRole("button", { name: "李小宝 (小一班)" })).toBeVisible();
+        await sheet.getByRole("button", { name: "张小米 (小一班)" }).click();
+        await expect(app.getByText(`还书成功:《${TITLE}》`)).toBeVisible();
+        await expect(rowOf(app, "张小米")).toContainText("当前借阅了1本书");
+        await expect(rowOf(app, "李小宝")).toContainText("当前借阅了1本书");
+      } finally {
+        await other.back();
+      }
+    });
+  });
+
   test.describe("with the camera refused", () => {
     test.use({ permissions: [] });
 
