@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { settle, signIn, testContext } from "../../testing/context";
-import { isMissing } from "./bookEditor";
+import { type BookEditor, isMissing } from "./bookEditor";
 import { updateClassBook } from "./updateClassBook";
 import { updateSchoolBook } from "./updateSchoolBook";
 
@@ -237,7 +237,15 @@ describe("class book editor", () => {
 
 describe("a scan in a new book that is already on the shelf", () => {
   const onShelf = { ...scanned, onshelf: 1 };
-  const cases = [
+  const cases: {
+    name: string;
+    info: string;
+    update: string;
+    make: (c: ReturnType<typeof testContext>) => BookEditor;
+    params: Record<string, unknown>;
+    lookup: Record<string, unknown>;
+    byId: Record<string, unknown>;
+  }[] = [
     {
       name: "school",
       info: "/app/book/getSchoolBookInfo",
