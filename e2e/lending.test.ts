@@ -190,6 +190,9 @@ test.describe("lending desk", () => {
       await expect(topPage(app).getByLabel("绘本名称:")).toHaveValue(TITLE);
       await expect(topPage(app).getByText(/图书分类:\s+绘本故事/)).toBeVisible();
       await expect(topPage(app).getByLabel("当前价格:")).toHaveValue("20.00");
+      // The book is on the school's shelf already: the editor says so, edits that record and shows its ISBN.
+      await expect(app.getByText("书库里已有这本书,已打开它的记录")).toBeVisible();
+      await expect(topPage(app).getByText(`ISBN: ${ISBN}`)).toBeVisible();
     });
   });
 
