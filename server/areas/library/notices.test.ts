@@ -1,37 +1,25 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { DAY } from "../../lib/time";
-import { type Caller, type TestServer, testEngine, testServer } from "../../testing";
+import { type Caller, testEngine, testServer } from "../../testing";
 import { today as dayOf } from "./access";
+import { backAs, student as child, lendAs, teacher, ts, withDemoServer } from "./fixtures";
 import { demoIsbn } from "./isbn";
 import { addDays } from "./loanPeriod";
 import { setLoanDays } from "./operator";
 import { writeDueNotices } from "./scheduler";
 
 // Due dates, overdue days and the notices to families, on the demo school:
-// 李老师 (13800000002) lends from 小一班; 张小米 is 张妈妈's (13800000003) child,
-// 李小宝 is bound to no family.
+// 李老师 lends from 小一班; 张小米 is 张妈妈's (13800000003) child, 李小宝 is
+// bound to no family. The server's period is the default 14 days.
 
-let ts: TestServer;
-let teacher: Caller;
+withDemoServer();
 let mother: Caller;
-
 beforeEach(async () => {
-  ts = await testServer({ loanDays: 14 });
-  teacher = await ts.login("13800000002");
   mother = await ts.login("13800000003");
 });
-afterEach(async () => {
-  await ts.close();
-});
 
-async function child(relname: string) {
-  return ts.db.selectFrom("students").selectAll().where("relname", "=", relname).executeTakeFirstOrThrow();
-}
-
-const lend = (isbn: string, studentid: number) =>
-  teacher.call("/app/order/borrow", { isbn, studentid, teacherid: teacher.id, teacher: "x" });
-const giveBack = (isbn: string, studentid: number) =>
-  teacher.call("/app/order/back", { isbn, studentid, teacherid: teacher.id, teacher: "x" });
+const lend = (isbn: string, studentid: number) => lendAs(teacher, isbn, studentid);
+const giveBack = (isbn: string, studentid: number) => backAs(teacher, isbn, studentid);
 
 /** The family's messages about lending, oldest first. */
 async function familyMessages() {
@@ -90,12 +78,24 @@ describe(`due dates on ${testEngine()}`, () => {
   });
 
   it("the server setting gives the period of a school without its own", async () => {
-    await ts.close();
-    ts = await testServer({ loanDays: 21 });
-    teacher = await ts.login("13800000002");
-    const xiaomi = await child("张小米");
-    await lend(demoIsbn(2), xiaomi.id);
-    expect((await openLoan(xiaomi.id, demoIsbn(2))).duetime).toBe(addDays(dayOf(Date.now()), 21));
+    const other = await testServer({ loanDays: 21 });
+    try {
+      const desk = await other.login("13800000002");
+      const xiaomi = await other.db
+        .selectFrom("students")
+        .select("id")
+        .where("relname", "=", "张小米")
+        .executeTakeFirstOrThrow();
+      expect((await lendAs(desk, demoIsbn(2), xiaomi.id)).errcode).toBe(0);
+      const loan = await other.db
+        .selectFrom("loans")
+        .select("duetime")
+        .where("isbn", "=", demoIsbn(2))
+        .executeTakeFirstOrThrow();
+      expect(loan.duetime).toBe(addDays(dayOf(Date.now()), 21));
+    } finally {
+      await other.close();
+    }
   });
 
   it.each([

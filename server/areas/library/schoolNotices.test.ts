@@ -1,29 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type Caller, type TestServer, testEngine, testServer } from "../../testing";
+import { beforeEach, describe, expect, it } from "vitest";
+import { type Caller, testEngine } from "../../testing";
+import { student as child, principal, teacher, ts, withDemoServer } from "./fixtures";
 
 // What the school tells families and families tell the school: the roster's
 // invitation to open borrowing, and a parent's report of a damaged book.
 
-let ts: TestServer;
-let principal: Caller;
-let teacher: Caller;
+withDemoServer();
 let mother: Caller;
 let father: Caller;
-
 beforeEach(async () => {
-  ts = await testServer();
-  principal = await ts.login("13800000001");
-  teacher = await ts.login("13800000002");
   mother = await ts.login("13800000003");
   father = await ts.login("13800000004");
 });
-afterEach(async () => {
-  await ts.close();
-});
-
-async function child(relname: string) {
-  return ts.db.selectFrom("students").selectAll().where("relname", "=", relname).executeTakeFirstOrThrow();
-}
 
 const messagesOf = (memberid: number, title: string) =>
   ts.db
