@@ -27,8 +27,8 @@ export function daysFrom(from: string, to: string): number {
 }
 
 /** Days a loan still out is past its due date; 0 on the due date itself and before. */
-export function overdueDays(duetime: string, today: string): number {
-  return duetime === "" ? 0 : Math.max(0, daysFrom(duetime, today));
+export function overdueDays(duetime: string, day: string): number {
+  return duetime === "" ? 0 : Math.max(0, daysFrom(duetime, day));
 }
 
 /** The period of a school: its own when it set one, else the server's. */
