@@ -15,6 +15,7 @@ import {
   chevronForwardOutline,
   closeOutline,
   createOutline,
+  heart,
   heartOutline,
   home,
   homeOutline,
@@ -68,6 +69,7 @@ export const ICONS: Readonly<Record<string, string>> = {
   "md-calendar": calendar,
   "md-card": card,
   "md-checkmark-circle-outline": checkmarkCircleOutline,
+  "md-heart": heart,
   "md-heart-outline": heartOutline,
   "md-share": shareSocial,
 };
