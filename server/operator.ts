@@ -7,15 +7,15 @@
 //   npm run operator -- paid-out <orderno>        the withdrawal was paid: the member's list says so
 //
 // Listings are tab-separated columns (a header first); stored texts are printed escaped.
-import { databaseOf, openDatabase } from "./lib/db";
-import { loadModules } from "./lib/modules";
-import { bankOrdersListing, shown, withdrawalsListing } from "./lib/operatorListing";
 import {
   confirmBankOrder,
   markWithdrawalPaid,
   pendingBankOrders,
   pendingWithdrawals,
-} from "./modules/60-purchase";
+} from "./areas/purchase/operator";
+import { databaseOf, openDatabase } from "./lib/db";
+import { loadModules } from "./lib/modules";
+import { bankOrdersListing, shown, withdrawalsListing } from "./lib/operatorListing";
 import { readSettings } from "./settings";
 
 const USAGE =
