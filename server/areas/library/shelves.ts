@@ -71,13 +71,15 @@ export async function lookupIsbn(ctx: Ctx, schoolid: number, raw: string, first:
       .executeTakeFirst();
     if (own) return ok({ info: infoOut(ctx, own) });
   }
-  // The first copy on any school's shelves (the school's, then the classes'), else the reading catalogue.
+  // Another copy on this school's shelves, else the shared reading catalogue. Other schools'
+  // shelves are theirs alone: what they hold, and at what price, is not ours to read.
   let known: { title: string; image: string; price: string } | undefined;
   for (const table of ["school_books", "class_books"] as const) {
     known ??= await ctx.db
       // Both shelves have the same columns; the query is typed on the school's.
       .selectFrom(table as "school_books")
       .select(["title", "image", "price"])
+      .where("schoolid", "=", schoolid)
       .where("isbn", "=", isbn)
       .orderBy("id")
       .executeTakeFirst();
