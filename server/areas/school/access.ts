@@ -12,7 +12,6 @@ import {
   signedIn,
   staffOf as staffOfSchool,
 } from "../../lib/schoolAccess";
-import { timeText } from "../../lib/time";
 import type { ActingMember, Db, Envelope, RequestContext } from "../../lib/types";
 import { MOBILE_IS_LOGIN, MOBILE_TAKEN, NO_FAMILY, NO_SCHOOL } from "./texts";
 
@@ -97,35 +96,4 @@ export async function savedEdit(
     throw error;
   }
   return fail(newMobile ? MOBILE_IS_LOGIN : missing);
-}
-
-/**
- * The account a school or family makes for a number nobody has registered:
- * no password (none can match it), so it only becomes usable when the
- * number's owner registers. Undefined when the number was registered in the
- * meantime; the unique mobile decides that race.
- */
-export async function pendingAccount(
-  ctx: Ctx,
-  db: Db,
-  values: {
-    mobile: string;
-    relname: string;
-    type: string;
-    address: string;
-    intro: string;
-    head: string;
-    schoolid?: number;
-    classid?: number;
-    familyid?: number;
-    title?: string;
-  },
-): Promise<number | undefined> {
-  const row = await db
-    .insertInto("members")
-    .values({ ...values, password_hash: "", created_at: timeText(ctx.now()) })
-    .onConflict((oc) => oc.column("mobile").doNothing())
-    .returning("id")
-    .executeTakeFirst();
-  return row?.id;
 }
