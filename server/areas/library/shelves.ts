@@ -2,6 +2,7 @@ import { NOT_YOURS } from "../../lib/auth";
 import { changed, isUniqueViolation } from "../../lib/db";
 import { fail, ok } from "../../lib/envelope";
 import { int, paging, text } from "../../lib/fields";
+import { releaseIfUnnamed } from "../../lib/pictures";
 import { classHeld, endpointFor, Refused, refusing, TEACHER, uploadedHead } from "../../lib/schoolAccess";
 import { timeText } from "../../lib/time";
 import type { Db, Endpoint, Envelope } from "../../lib/types";
@@ -161,10 +162,19 @@ export async function saveShelf(
       }
       return ok({}, "保存成功");
     }
+    const old = await db
+      .selectFrom(table as "school_books")
+      .select("image")
+      .where("id", "=", bookid)
+      .where("schoolid", "=", where.schoolid)
+      .executeTakeFirst();
     let q = db.updateTable(table).set(values).where("id", "=", bookid).where("schoolid", "=", where.schoolid);
     if (table === "class_books" && where.classid !== undefined) q = q.where("classid", "=", where.classid);
     const res = await q.executeTakeFirst();
-    return changed(res) ? ok({}, "保存成功") : fail("图书信息不存在");
+    if (!changed(res)) return fail("图书信息不存在");
+    if (image !== undefined && old && old.image !== image)
+      await releaseIfUnnamed(db, ctx.settings, old.image);
+    return ok({}, "保存成功");
   };
   const onClass = table === "class_books" && where.classid !== undefined ? where.classid : 0;
   try {
@@ -259,12 +269,15 @@ export const shelfEndpoints: Record<string, Endpoint> = {
     principalOf,
     { acting: ["memberid"], school: ["schoolid"] },
     async (ctx, me) => {
-      const res = await ctx.db
+      const gone = await ctx.db
         .deleteFrom("school_books")
         .where("id", "=", int(ctx.body, "bookid"))
         .where("schoolid", "=", me.schoolid)
+        .returning("image")
         .executeTakeFirst();
-      return changed(res) ? ok({}, "删除成功") : fail("图书信息不存在");
+      if (!gone) return fail("图书信息不存在");
+      await releaseIfUnnamed(ctx.db, ctx.settings, gone.image);
+      return ok({}, "删除成功");
     },
   ),
 
@@ -329,7 +342,9 @@ export const shelfEndpoints: Record<string, Endpoint> = {
       .where("id", "=", int(ctx.body, "bookid"))
       .where("schoolid", "=", me.schoolid);
     if (me.type === TEACHER) q = q.where("classid", "=", me.classid);
-    const res = await q.executeTakeFirst();
-    return changed(res) ? ok({}, "删除成功") : fail("图书信息不存在");
+    const gone = await q.returning("image").executeTakeFirst();
+    if (!gone) return fail("图书信息不存在");
+    await releaseIfUnnamed(ctx.db, ctx.settings, gone.image);
+    return ok({}, "删除成功");
   }),
 };

@@ -2,8 +2,9 @@ import { revokeOtherTokens } from "../../lib/auth";
 import { isUniqueViolation } from "../../lib/db";
 import { fail, ok } from "../../lib/envelope";
 import { int, text } from "../../lib/fields";
-import { releasePicture, storeUpload } from "../../lib/media";
+import { storeUpload } from "../../lib/media";
 import { hashPassword, verifyPassword } from "../../lib/password";
+import { releaseIfUnnamed } from "../../lib/pictures";
 import { timeText } from "../../lib/time";
 import type { Db, Envelope, RequestContext } from "../../lib/types";
 import { MOBILE, mobileOf, spendCode } from "./codes";
@@ -92,8 +93,6 @@ export async function saveAccount(ctx: RequestContext, at: number): Promise<Enve
     const stored = storeUpload(settings, upload);
     if (!stored) return fail("头像图片格式不正确");
     head = stored;
-    // The avatar it replaces is named by no record any more (each upload is one member's own).
-    releasePicture(settings, row.head);
   }
   // A role is chosen once; after that only the member's own answer to an invitation changes it.
   const role = row.type ? row.type : type || null;
@@ -152,5 +151,6 @@ export async function saveAccount(ctx: RequestContext, at: number): Promise<Enve
     if (isUniqueViolation(error)) return fail(MOBILE_TAKEN);
     throw error;
   }
+  if (head !== row.head) await releaseIfUnnamed(db, settings, row.head);
   return ok({ info: await memberRecord(db, memberid, img, token) }, "保存成功");
 }
