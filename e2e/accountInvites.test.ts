@@ -53,7 +53,7 @@ test("a new password is saved only with the current one, typed into the popup", 
   await form.getByRole("button", { name: "保存信息" }).click();
   const popup = app.locator("ion-alert");
   await expect(popup.getByText("请输入当前登录密码")).toBeVisible();
-  const entry = popup.getByLabel("请输入当前登录密码");
+  const entry = popup.getByRole("textbox", { name: "请输入当前登录密码" });
   await expect(entry).toHaveAttribute("type", "password");
   await entry.fill("not-my-password");
   await popup.getByRole("button", { name: "确定" }).click();
@@ -63,7 +63,7 @@ test("a new password is saved only with the current one, typed into the popup", 
 
   await form.getByRole("button", { name: "保存信息" }).click();
   await expect(popup.getByText("请输入当前登录密码")).toBeVisible();
-  await popup.getByLabel("请输入当前登录密码").fill("secret-123");
+  await popup.getByRole("textbox", { name: "请输入当前登录密码" }).fill("secret-123");
   await popup.getByRole("button", { name: "确定" }).click();
   await expect(app.getByText("保存成功")).toBeVisible();
   await expect(app).toHaveURL(/\/member$/);

@@ -27,7 +27,7 @@ async function settled(page: Page) {
 /** Types the current password into the popup a change of login mobile or password asks for. */
 async function currentPassword(page: Page, password: string) {
   const popup = page.locator("ion-alert");
-  await popup.getByLabel("请输入当前登录密码").fill(password);
+  await popup.getByRole("textbox", { name: "请输入当前登录密码" }).fill(password);
   await popup.getByRole("button", { name: "确定" }).click();
   await expect(popup).toHaveCount(0);
 }
