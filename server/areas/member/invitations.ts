@@ -118,9 +118,26 @@ export interface Invitation {
   place: string;
 }
 
-/** Claims one of the member's saves that name a mobile this hour. */
-export function claimInvite(db: Db, memberid: number, now: number): Promise<boolean> {
-  return claimInWindow(db, INVITES_BY_MEMBER, String(memberid), now);
+/**
+ * Before an invitation goes: it spends one of the inviter's saves of the
+ * hour, and a number already of the school or the family (no news to the
+ * inviter, who sees their list) is told so. Null when it may go, else the refusal.
+ */
+export async function invitationRefused(
+  db: Db,
+  inviterid: number,
+  mobile: string,
+  within: { column: "schoolid" | "familyid"; id: number; already: string },
+  now: number,
+): Promise<string | null> {
+  if (!(await claimInWindow(db, INVITES_BY_MEMBER, String(inviterid), now))) return INVITES_THROTTLED;
+  const ours = await db
+    .selectFrom("members")
+    .select("id")
+    .where("mobile", "=", mobile)
+    .where(within.column, "=", within.id)
+    .executeTakeFirst();
+  return ours ? within.already : null;
 }
 
 /** Sends (or renews) the invitation; the answer is the same whoever holds the number. */

@@ -5,7 +5,7 @@ import { int, text } from "../../lib/fields";
 import { releasePicture } from "../../lib/media";
 import { endpointFor, refused, refusing, signedIn, uploadedHead } from "../../lib/schoolAccess";
 import type { ActingMember, Db, Endpoint, Envelope, RequestContext } from "../../lib/types";
-import { claimInvite, familyPlace, INVITES_THROTTLED, sendInvitation } from "../member/invitations";
+import { familyPlace, invitationRefused, sendInvitation } from "../member/invitations";
 import { familyOf, MOBILE, pictureOf, requiredText, savedEdit, unregistered } from "./access";
 import { BAD_PICTURE, MOBILE_IS_LOGIN, OWN_PROFILE, PARENT } from "./texts";
 
@@ -129,14 +129,14 @@ async function inviteRelative(
 ): Promise<Envelope> {
   const { db } = ctx;
   const now = ctx.now();
-  if (!(await claimInvite(db, me.id, now))) return fail(INVITES_THROTTLED);
-  const ours = await db
-    .selectFrom("members")
-    .select("id")
-    .where("mobile", "=", asked.mobile)
-    .where("familyid", "=", me.familyid)
-    .executeTakeFirst();
-  if (ours) return fail("该手机号码已是家庭成员");
+  const refusal = await invitationRefused(
+    db,
+    me.id,
+    asked.mobile,
+    { column: "familyid", id: me.familyid, already: "该手机号码已是家庭成员" },
+    now,
+  );
+  if (refusal) return fail(refusal);
   const from = await db
     .selectFrom("members")
     .select(["relname", "title"])

@@ -16,7 +16,7 @@ import {
   uploadedHead,
 } from "../../lib/schoolAccess";
 import type { ActingMember, Db, Endpoint, Envelope } from "../../lib/types";
-import { claimInvite, INVITES_THROTTLED, sendInvitation } from "../member/invitations";
+import { invitationRefused, sendInvitation } from "../member/invitations";
 import {
   type Ctx,
   MOBILE,
@@ -150,14 +150,14 @@ async function inviteStaff(
 ): Promise<Envelope> {
   const { db } = ctx;
   const now = ctx.now();
-  if (!(await claimInvite(db, boss.id, now))) return fail(INVITES_THROTTLED);
-  const ours = await db
-    .selectFrom("members")
-    .select("id")
-    .where("mobile", "=", asked.mobile)
-    .where("schoolid", "=", boss.schoolid)
-    .executeTakeFirst();
-  if (ours) return fail("该手机号码已是本园成员");
+  const refusal = await invitationRefused(
+    db,
+    boss.id,
+    asked.mobile,
+    { column: "schoolid", id: boss.schoolid, already: "该手机号码已是本园成员" },
+    now,
+  );
+  if (refusal) return fail(refusal);
   const from = await db
     .selectFrom("members as m")
     .innerJoin("schools as s", "s.id", "m.schoolid")
