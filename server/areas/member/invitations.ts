@@ -2,10 +2,11 @@ import type { Generated } from "kysely";
 import { changed, createTable } from "../../lib/db";
 import { fail, ok } from "../../lib/envelope";
 import { int } from "../../lib/fields";
+import { releaseIfUnnamed } from "../../lib/pictures";
 import { classHeld, Refused, refused, refusing, signedIn } from "../../lib/schoolAccess";
 import { claimInWindow, type WindowCounter } from "../../lib/throttle";
 import { DAY, HOUR, timeText } from "../../lib/time";
-import type { Db, Engine, Envelope, Migration, MigrationDb, RequestContext } from "../../lib/types";
+import type { Db, Envelope, Migration, MigrationDb, RequestContext } from "../../lib/types";
 
 // A school or a family that names someone's mobile asks that person to join;
 // it never changes the account itself. The invitation waits, keyed by the
@@ -290,16 +291,16 @@ async function joinFamily(trx: Db, memberid: number, inv: Ended): Promise<void> 
  */
 export async function takeOverPrepared(
   trx: Db,
-  engine: Engine,
+  ctx: Pick<RequestContext, "engine" | "settings">,
   own: { mobile: string; password_hash: string; relname: string },
   now: number,
 ): Promise<number | undefined> {
   let q = trx
     .selectFrom("members")
-    .select(["id", "type", "schoolid", "classid", "familyid", "title", "intro"])
+    .select(["id", "type", "schoolid", "classid", "familyid", "title", "intro", "head"])
     .where("mobile", "=", own.mobile)
     .where("password_hash", "=", "");
-  if (engine === "postgres") q = q.forUpdate();
+  if (ctx.engine === "postgres") q = q.forUpdate();
   const prepared = await q.executeTakeFirst();
   if (!prepared) return undefined;
   const taken = await trx
@@ -320,6 +321,8 @@ export async function takeOverPrepared(
     .where("password_hash", "=", "")
     .executeTakeFirst();
   if (!changed(taken)) return undefined;
+  // The picture the preparation chose is not the registrant's.
+  await releaseIfUnnamed(trx, ctx.settings, prepared.head);
   const base = { mobile: own.mobile, classid: prepared.classid, intro: prepared.intro };
   if (prepared.schoolid > 0 && prepared.type) {
     const school = await trx

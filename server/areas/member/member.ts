@@ -92,7 +92,7 @@ export function createMemberModule(options: MemberModuleOptions = {}): ServerMod
     const own = { mobile, password_hash, relname, created_at: timeText(at) };
     const id = await db.transaction().execute(
       async (trx) =>
-        (await takeOverPrepared(trx, ctx.engine, own, at)) ??
+        (await takeOverPrepared(trx, ctx, own, at)) ??
         (
           await trx
             .insertInto("members")
