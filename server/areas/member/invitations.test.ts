@@ -267,6 +267,40 @@ describe("invitations", () => {
     });
   });
 
+  it("an edit never changes a number, so it cannot ask whether one is taken", async () => {
+    ts = await testServer();
+    const { id } = await ts.db
+      .insertInto("members")
+      .values({
+        mobile: "13700000312",
+        password_hash: "",
+        relname: "旧的准备",
+        type: "教师",
+        schoolid: 1,
+        created_at: "2025-01-01 00:00:00",
+      })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    const boss = await ts.login(DEMO.principal);
+    const form = {
+      ...teacherForm("13700000312"),
+      teacherid: id,
+      classid: 0,
+      relname: "旧的准备",
+      address: "",
+    };
+    const answers = [];
+    for (const mobile of [DEMO.parent, "13700000313"])
+      answers.push(await boss.call("/app/manage/updateTeacher", { ...form, mobile }));
+    expect(answers[0]).toEqual(answers[1]);
+    expect(answers[0]!.errcode).not.toBe(0);
+    expect((await boss.call("/app/manage/updateTeacher", form)).errcode).toBe(0);
+    expect(
+      (await ts.db.selectFrom("members").select("mobile").where("id", "=", id).executeTakeFirstOrThrow())
+        .mobile,
+    ).toBe("13700000312");
+  });
+
   it(`each member gets ${INVITES_PER_HOUR} saves naming a mobile an hour, however many arrive at once`, async () => {
     ts = await testServer();
     const boss = await ts.login(DEMO.principal);

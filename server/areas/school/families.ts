@@ -3,10 +3,10 @@ import { changed } from "../../lib/db";
 import { fail, ok } from "../../lib/envelope";
 import { int, text } from "../../lib/fields";
 import { releasePicture } from "../../lib/media";
-import { endpointFor, refused, refusing, signedIn, uploadedHead } from "../../lib/schoolAccess";
+import { endpointFor, refused, signedIn, uploadedHead } from "../../lib/schoolAccess";
 import type { ActingMember, Db, Endpoint, Envelope, RequestContext } from "../../lib/types";
 import { familyPlace, invitationRefused, sendInvitation } from "../member/invitations";
-import { familyOf, MOBILE, pictureOf, requiredText, savedEdit, unregistered } from "./access";
+import { familyOf, MOBILE, pictureOf, requiredText, unregistered } from "./access";
 import { BAD_PICTURE, MOBILE_IS_LOGIN, OWN_PROFILE, PARENT } from "./texts";
 
 // Family members
@@ -82,24 +82,16 @@ export const familyEndpoints: Record<string, Endpoint> = {
       // how the child addresses them and its remarks.
       if (registered && (row.relname !== rest.relname || row.address !== rest.address || head))
         return fail(OWN_PROFILE);
-      const newMobile = row.mobile !== mobile;
-      if (newMobile && registered) return fail(MOBILE_IS_LOGIN);
+      // The number is the member's login: an edit never changes it (nor asks whether one is taken).
+      if (row.mobile !== mobile) return fail(MOBILE_IS_LOGIN);
       if (head) releasePicture(ctx.settings, row.head);
-      const changes = { ...rest, ...(head ? { head } : {}) };
-      return refusing(() =>
-        savedEdit(
-          () =>
-            db
-              .updateTable("members")
-              .set({ ...changes, ...(newMobile ? { mobile } : {}) })
-              .where("id", "=", memberid)
-              .where("familyid", "=", me.familyid)
-              .$if(newMobile, (q) => q.where("password_hash", "=", ""))
-              .executeTakeFirst(),
-          newMobile,
-          "家庭成员不存在",
-        ),
-      );
+      const res = await db
+        .updateTable("members")
+        .set({ ...rest, ...(head ? { head } : {}) })
+        .where("id", "=", memberid)
+        .where("familyid", "=", me.familyid)
+        .executeTakeFirst();
+      return changed(res) ? ok({}, "保存成功") : fail("家庭成员不存在");
     },
   },
   "manage/deleteFamily": {

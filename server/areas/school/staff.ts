@@ -17,16 +17,7 @@ import {
 } from "../../lib/schoolAccess";
 import type { ActingMember, Db, Endpoint, Envelope } from "../../lib/types";
 import { invitationRefused, sendInvitation } from "../member/invitations";
-import {
-  type Ctx,
-  MOBILE,
-  pictureOf,
-  principalOf,
-  requiredText,
-  savedEdit,
-  staffOf,
-  unregistered,
-} from "./access";
+import { type Ctx, MOBILE, pictureOf, principalOf, requiredText, staffOf, unregistered } from "./access";
 import { BAD_PICTURE, MOBILE_IS_LOGIN, OWN_PROFILE } from "./texts";
 
 // Staff accounts (principals and teachers)
@@ -116,24 +107,18 @@ export async function saveStaff(ctx: Ctx, kind: StaffKind, idField: string, chec
     // A registered member's name, address and picture are their own, changed on their profile only.
     if (registered && (row.relname !== fields.relname || row.address !== fields.address || head))
       return fail(OWN_PROFILE);
-    // A registered member signs in with their number, so it is not changed here; an account
-    // nobody has registered yet takes a corrected one.
-    const newMobile = row.mobile !== fields.mobile;
-    if (newMobile && registered) return fail(MOBILE_IS_LOGIN);
+    // A number is its owner's login (or theirs once they register it): an edit never changes it,
+    // so no edit can be used to ask whether some number is taken.
+    if (row.mobile !== fields.mobile) return fail(MOBILE_IS_LOGIN);
     if (head) releasePicture(ctx.settings, row.head);
-    return savedEdit(
-      () =>
-        db
-          .updateTable("members")
-          .set({ ...changes, ...(newMobile ? { mobile: fields.mobile } : {}) })
-          .where("id", "=", id)
-          .where("type", "=", kind.role)
-          .where("schoolid", "=", schoolid)
-          .$if(newMobile, (q) => q.where("password_hash", "=", ""))
-          .executeTakeFirst(),
-      newMobile,
-      kind.missing,
-    );
+    const res = await db
+      .updateTable("members")
+      .set(changes)
+      .where("id", "=", id)
+      .where("type", "=", kind.role)
+      .where("schoolid", "=", schoolid)
+      .executeTakeFirst();
+    return changed(res) ? ok({}, "保存成功") : fail(kind.missing);
   }
 }
 

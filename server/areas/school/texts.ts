@@ -7,7 +7,6 @@ export const BIND_WINDOW_MS = 15 * 60 * 1000;
 
 export const NO_SCHOOL = "请先编辑园所信息再操作";
 export const NO_FAMILY = "请先在基本信息中加入或创建家庭";
-export const MOBILE_TAKEN = "该手机号码已有账号";
 export const MOBILE_IS_LOGIN = "手机号码是对方的登录账号,不能在这里修改";
 export const CLASS_HAS_STUDENTS = "班级里还有学生,请先把学生转到其他班级再删除";
 export const WRONG_BIND_PASSWORD = "绑定密码不正确";
