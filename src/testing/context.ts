@@ -147,10 +147,18 @@ export interface RecordedAlert {
   press(text: string): void;
 }
 
+export interface RecordedPrompt {
+  title: string;
+  message?: string;
+  placeholder?: string;
+  inputType?: "text" | "number" | "password";
+  buttons: PromptButton[];
+}
+
 export class RecordingFeedback implements Feedback {
   readonly toasts: { text: string; seconds: number }[] = [];
   readonly alerts: RecordedAlert[] = [];
-  readonly prompts: { title: string; message?: string; buttons: PromptButton[] }[] = [];
+  readonly prompts: RecordedPrompt[] = [];
   readonly sheets: { title?: string; options: ActionSheetOption[]; cancelText: string }[] = [];
   /** Loading toasts currently shown (their texts). */
   readonly openLoading: string[] = [];
@@ -183,7 +191,7 @@ export class RecordingFeedback implements Feedback {
       },
     });
   }
-  prompt(options: { title: string; message?: string; buttons: PromptButton[] }) {
+  prompt(options: RecordedPrompt) {
     this.prompts.push(options);
   }
   actionSheet(options: { title?: string; options: ActionSheetOption[]; cancelText: string }) {
@@ -194,6 +202,15 @@ export class RecordingFeedback implements Feedback {
   }
   get lastAlert() {
     return this.alerts.at(-1);
+  }
+  get lastPrompt() {
+    return this.prompts.at(-1);
+  }
+  /** Presses a button of the last prompt with `value` typed into it. */
+  answerPrompt(text: string, value = ""): void {
+    const button = this.lastPrompt?.buttons.find((b) => b.text === text);
+    if (!button) throw new Error(`no prompt button ${text}`);
+    button.onPress?.(value);
   }
 }
 
