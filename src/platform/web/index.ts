@@ -1,6 +1,7 @@
 import type { BarcodeScanner, HtmlRenderer, ImagePicker, Platform, ScanSession } from "../types";
 import { createWebAudio } from "./audio";
 import { createWebLog, createWebOrientation, createWebSplash } from "./device";
+import { createWebOffline } from "./offline";
 import { createWeChatSimulator } from "./wechat";
 
 // The sanitiser, the picture picker and the barcode scanner serve a few
@@ -104,6 +105,7 @@ const lazyScanner: BarcodeScanner = {
 
 export function createWebPlatform(options: { wechatInstalled: boolean; serverRoot?: string }): Platform {
   return {
+    offline: createWebOffline(),
     wechat: createWeChatSimulator({ installed: options.wechatInstalled, serverRoot: options.serverRoot }),
     images: lazyImages,
     html: lazyHtml,

@@ -6,6 +6,7 @@ import { memberIdOf } from "../../core/session";
 import { shareMenu, shareTitle } from "../../core/share";
 import { CANCEL, LOADING } from "../../core/texts";
 import type { AudioTrack } from "../../platform/types";
+import { BookDownload } from "./bookDownload";
 import { AFTER_THIS_TRACK, fadeVolume, neighbourIn, type PlayState, sleepMinutes } from "./player";
 import { timeText, wholeSeconds } from "./timeText";
 
@@ -56,6 +57,8 @@ export class bookDetail extends Screen<BookDetailState> {
   private left = false;
   private sleepRelease: (() => void) | null = null;
   private sleepDeadline = 0;
+  /** The download icon of the book card. */
+  readonly download: BookDownload;
 
   constructor(services: Services) {
     super(services, {
@@ -73,6 +76,7 @@ export class bookDetail extends Screen<BookDetailState> {
       end_time: "00:00",
       ...PLAYER_IDLE,
     });
+    this.download = new BookDownload(services);
   }
 
   protected override onFirstShow(): void {
@@ -87,6 +91,7 @@ export class bookDetail extends Screen<BookDetailState> {
   }
 
   protected override onDestroy(): void {
+    this.download.dispose();
     this.leaveBook();
   }
 
@@ -99,6 +104,7 @@ export class bookDetail extends Screen<BookDetailState> {
       if (isOk(detail) && info) {
         this.setState({ bookid: id, info });
         this.loadTrack();
+        void this.download.show(id);
       }
       const count = await this.api.post("/app/read/getBookImageCount", { bookid: id });
       if (isOk(count)) this.setState({ count: numberOf(count.count) });
