@@ -146,7 +146,8 @@ function ScreenPage({ route, nav, tab = false }: HostProps) {
     return (
       <>
         <mounted.mod.View screen={mounted.screen} />
-        <ReloadPanel screen={mounted.screen} stacked={!tab} />
+        {/* A tab loads again on each of its focuses (and the reading tabs when the network is back). */}
+        {tab ? null : <ReloadPanel screen={mounted.screen} />}
       </>
     );
   if (unavailable)

@@ -86,12 +86,7 @@ export abstract class Screen<S extends object> {
    * says so and offers to load again instead of standing half-empty.
    */
   get loadFailed(): boolean {
-    return this.#failedLoad !== null && this.showsLoadFailure();
-  }
-
-  /** A screen that tells of a failed load its own way (the tabs' offline line) says no here. */
-  protected showsLoadFailure(): boolean {
-    return true;
+    return this.#failedLoad !== null;
   }
 
   /** Runs the failed load again ("重新加载"). */

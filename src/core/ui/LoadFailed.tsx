@@ -38,7 +38,7 @@ export function CodeUnavailable({
  * load again, instead of a half-drawn page of zeros. It goes as soon as a
  * load of the screen goes through (its own button, or the screen's next focus).
  */
-export function ReloadPanel({ screen, stacked }: { screen: Screen<object>; stacked: boolean }) {
+export function ReloadPanel({ screen }: { screen: Screen<object> }) {
   const failed = useSyncExternalStore(
     screen.subscribe,
     () => screen.loadFailed,
@@ -46,7 +46,7 @@ export function ReloadPanel({ screen, stacked }: { screen: Screen<object>; stack
   );
   if (!failed) return null;
   return (
-    <div className={stacked ? "page-reload page-reload-stacked" : "page-reload"} role="alert">
+    <div className="page-reload" role="alert">
       <Icon name="ios-information-circle" size={40} color={ACCENT} />
       <div className="page-error-text">{NETWORK_FAILED}</div>
       <button type="button" className="page-reload-button" onClick={screen.retryLoad}>

@@ -61,10 +61,6 @@ export class home extends Screen<HomeState> {
     if (back) void this.onShow();
   }
 
-  protected override showsLoadFailure(): boolean {
-    return !this.state.offline;
-  }
-
   openDownloads(): void {
     this.nav.navigate("downloads");
   }

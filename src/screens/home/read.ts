@@ -34,10 +34,6 @@ export class read extends Screen<ReadState> {
     );
   }
 
-  protected override showsLoadFailure(): boolean {
-    return !this.state.offline;
-  }
-
   /** Counted from the device before the requests, so it shows offline too. */
   private async countDownloads(): Promise<void> {
     const device = this.platform.offline;
