@@ -130,4 +130,17 @@ test("a page whose load failed and a tab whose code could not come offline recov
   await goOffline(context, app, false);
   await expect(retry).toHaveCount(0);
   await expect(top(app).getByRole("heading", { name: "圈子", exact: true })).toBeVisible();
+
+  // Code that failed while the browser thought it was online comes on a tap.
+  let refuse = true;
+  await app.route("**/assets/member.view-*.js", (route) =>
+    refuse ? route.abort("internetdisconnected") : route.continue(),
+  );
+  await tabButton(app, "我的").click();
+  const again = top(app).getByRole("button", { name: "网络不可用,点击重试" });
+  await expect(again).toBeVisible();
+  refuse = false;
+  await again.click();
+  await expect(top(app).getByRole("button", { name: "网络不可用,点击重试" })).toHaveCount(0);
+  await expect(top(app).getByText("你还没有登录系统")).toBeVisible();
 });
