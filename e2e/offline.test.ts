@@ -22,6 +22,24 @@ async function goOffline(context: BrowserContext, page: Page, offline: boolean):
   await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(!offline);
 }
 
+test("the app is installable: its manifest names it and its icons, and the worker and manifest are always checked anew", async ({
+  request,
+}) => {
+  const manifest = await request.get("/manifest.webmanifest");
+  expect(manifest.headers()["cache-control"]).toBe("no-cache");
+  const body = (await manifest.json()) as { name: string; icons: { src: string; sizes: string }[] };
+  expect(body.name).toContain("绘本阅读");
+  expect(body.icons.map((i) => i.sizes)).toEqual(expect.arrayContaining(["192x192", "512x512"]));
+  for (const icon of body.icons) {
+    const png = await request.get(icon.src);
+    expect(png.headers()["content-type"]).toBe("image/png");
+    // A PNG's width is the big-endian number at bytes 16 to 19.
+    expect(`${(await png.body()).readUInt32BE(16)}x${(await png.body()).readUInt32BE(20)}`).toBe(icon.sizes);
+  }
+  for (const file of ["/sw.js", "/"])
+    expect((await request.get(file)).headers()["cache-control"]).toBe("no-cache");
+});
+
 test.describe("with the app installed", () => {
   test.use({ serviceWorkers: "allow" });
 

@@ -116,9 +116,14 @@ function webRecords(store: string): RecordShelf {
   };
 }
 
-/** Cache Storage and IndexedDB of the browser; undefined where either is missing (an insecure page). */
+/**
+ * Cache Storage and IndexedDB of the browser, with the service worker that
+ * serves the kept files; undefined where any is missing (an insecure page, a
+ * web view without workers), as a book kept there could not be read offline.
+ */
 export function createWebOffline(): OfflineDevice | undefined {
-  if (typeof caches === "undefined" || typeof indexedDB === "undefined") return undefined;
+  const workers = typeof navigator !== "undefined" && "serviceWorker" in navigator;
+  if (!workers || typeof caches === "undefined" || typeof indexedDB === "undefined") return undefined;
   return {
     network: webNetwork(),
     room: webRoom(),
