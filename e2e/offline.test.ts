@@ -63,7 +63,27 @@ test.describe("with the app installed", () => {
     const files = await keptFiles(app);
     expect(files.length).toBeGreaterThanOrEqual(pictures + 1);
 
+    await app.goto("/read");
+    await expect(app.getByRole("button", { name: "我的下载 (1)" })).toBeVisible();
+
     await goOffline(context, app, true);
+    // The narration is answered from the device in the byte ranges the audio element asks for.
+    const track = files.find((f) => f.includes("/media/"));
+    expect(track).toBeTruthy();
+    const range = await app.evaluate(async (url) => {
+      const res = await fetch(url, { headers: { Range: "bytes=0-99" } });
+      return {
+        status: res.status,
+        length: (await res.arrayBuffer()).byteLength,
+        range: res.headers.get("content-range"),
+      };
+    }, track as string);
+    expect(range).toMatchObject({
+      status: 206,
+      length: 100,
+      range: expect.stringMatching(/^bytes 0-99\/\d+$/),
+    });
+
     await app.goto("/");
     await expect(app.getByText(OFFLINE_LINE)).toBeVisible();
     await app.getByRole("button", { name: "我的下载" }).click();
