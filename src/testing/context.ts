@@ -22,6 +22,7 @@ import type {
   CameraProblem,
   KeyValueStore,
   NowPlaying,
+  OfflineDevice,
   PickedImage,
   PickOptions,
   Platform,
@@ -415,6 +416,8 @@ export class FakePlatform implements Platform {
   log = { debug: (line: string) => void this.logLines.push(line) };
   audio = new FakeAudio();
   scanner = new FakeScanner();
+  /** None by default, as on a device that cannot keep books; tests of offline reading set a FakeOffline. */
+  offline: OfflineDevice | undefined = undefined;
 }
 
 export interface TestContext extends Services {
