@@ -7,6 +7,8 @@ const MAX_ENTRIES = 5000;
 
 interface Entry {
   stamp: string;
+  /** The watch's generation when the stamp was last found good: unchanged, no stamp need be made. */
+  generation: number;
   bytes: Buffer;
 }
 
@@ -33,17 +35,24 @@ export class AnswerCache {
    * (taken now, before the tables are read). Null: nothing may be kept now.
    */
   lookup(key: string, tables: readonly string[]): { bytes: Buffer } | { stamp: string } | null {
-    this.watch.refresh();
-    if (!this.watch.reliable) return null;
-    const stamp = this.watch.stamp(tables);
+    const watch = this.watch;
+    watch.refresh();
+    if (!watch.reliable) return null;
     const entry = this.entries.get(key);
-    if (entry && entry.stamp === stamp) return { bytes: entry.bytes };
+    if (entry && entry.generation === watch.generation) return { bytes: entry.bytes };
+    const stamp = watch.stamp(tables);
+    if (entry && entry.stamp === stamp) {
+      entry.generation = watch.generation;
+      return { bytes: entry.bytes };
+    }
     return { stamp };
   }
 
+  /** Keeps an answer made under `stamp` (taken before its tables were read). */
   store(key: string, stamp: string, bytes: Buffer): void {
     if (this.entries.size >= MAX_ENTRIES) this.entries.clear();
-    this.entries.set(key, { stamp, bytes });
+    // Good as of the generation it was stamped in only if nothing changed since; else checked next time.
+    this.entries.set(key, { stamp, generation: -1, bytes });
   }
 }
 

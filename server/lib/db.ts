@@ -88,10 +88,12 @@ async function connect(options: DatabaseOptions): Promise<OpenedDatabase> {
   file.pragma("foreign_keys = ON");
   // Several processes may share the file (a second server, a maintenance script).
   file.pragma("busy_timeout = 5000");
-  watchSqliteFile(file, watch);
+  const stopWatching = watchSqliteFile(file, watch);
   return {
     db: new Kysely<Database>({
-      dialect: watchedDialect(new SqliteDialect({ database: withStatementCache(file) }), watch),
+      dialect: watchedDialect(new SqliteDialect({ database: withStatementCache(file) }), watch, async () =>
+        stopWatching(),
+      ),
       log: logOf(options),
     }),
     engine: "sqlite",

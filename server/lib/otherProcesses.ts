@@ -21,18 +21,36 @@ const DATA_VERSION_EVERY_MS = 50;
  * write-ahead log's size and time are looked at (every commit writes to it), and
  * data_version is read when they moved, or after DATA_VERSION_EVERY_MS.
  */
-export function watchSqliteFile(file: SQLite.Database, watch: WriteWatch): void {
+export function watchSqliteFile(file: SQLite.Database, watch: WriteWatch): () => void {
   const dataVersion = file.prepare("PRAGMA data_version").pluck();
   let seen = dataVersion.get();
   const wal = file.memory ? null : `${file.name}-wal`;
+  // The log stays while this connection is open; an open descriptor is the cheapest look at it.
+  let walFd: number | null = null;
   let walMark = "";
   let readAt = 0;
+  const walNow = (): string => {
+    try {
+      if (walFd === null && wal) walFd = fs.openSync(wal, "r");
+      if (walFd === null) return "";
+      const stat = fs.fstatSync(walFd);
+      if (stat.nlink === 0) {
+        // Deleted (and perhaps made anew): look at the new one next time.
+        fs.closeSync(walFd);
+        walFd = null;
+        return "";
+      }
+      return `${stat.size}:${stat.mtimeMs}`;
+    } catch {
+      walFd = null;
+      return "";
+    }
+  };
   watch.refresh = () => {
     const now = Date.now();
     if (wal) {
-      const stat = fs.statSync(wal, { bigint: true, throwIfNoEntry: false });
-      const mark = stat ? `${stat.size}:${stat.mtimeNs}:${stat.ino}` : "";
-      if (mark === walMark && now - readAt < DATA_VERSION_EVERY_MS) return;
+      const mark = walNow();
+      if (mark !== "" && mark === walMark && now - readAt < DATA_VERSION_EVERY_MS) return;
       walMark = mark;
     }
     readAt = now;
@@ -41,6 +59,10 @@ export function watchSqliteFile(file: SQLite.Database, watch: WriteWatch): void 
       seen = version;
       watch.changed("all");
     }
+  };
+  return () => {
+    if (walFd !== null) fs.closeSync(walFd);
+    walFd = null;
   };
 }
 

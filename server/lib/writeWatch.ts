@@ -37,7 +37,11 @@ export class WriteWatch {
     return out;
   }
 
+  /** Raised by every change at all: while it stands still, every stamp does. */
+  generation = 0;
+
   changed(tables: ReadonlySet<string> | "all"): void {
+    this.generation++;
     if (tables === "all") {
       this.everything++;
       return;
