@@ -4,6 +4,8 @@ import type { WriteWatch } from "./writeWatch";
 const MAX_KEY_BODY = 512;
 /** Entries kept at most; when full the cache starts over (a flood of distinct bodies must not grow it). */
 const MAX_ENTRIES = 5000;
+/** Bytes of answers kept at most, likewise. */
+const MAX_BYTES = 64 * 1024 * 1024;
 
 interface Entry {
   stamp: string;
@@ -20,6 +22,7 @@ interface Entry {
  */
 export class AnswerCache {
   private readonly entries = new Map<string, Entry>();
+  private bytes = 0;
 
   constructor(private readonly watch: WriteWatch) {}
 
@@ -50,7 +53,11 @@ export class AnswerCache {
 
   /** Keeps an answer made under `stamp` (taken before its tables were read). */
   store(key: string, stamp: string, bytes: Buffer): void {
-    if (this.entries.size >= MAX_ENTRIES) this.entries.clear();
+    if (this.entries.size >= MAX_ENTRIES || this.bytes + bytes.length > MAX_BYTES) {
+      this.entries.clear();
+      this.bytes = 0;
+    }
+    this.bytes += bytes.length - (this.entries.get(key)?.bytes.length ?? 0);
     // Good as of the generation it was stamped in only if nothing changed since; else checked next time.
     this.entries.set(key, { stamp, generation: -1, bytes });
   }

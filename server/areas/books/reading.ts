@@ -1,4 +1,4 @@
-import type { CompiledQuery, Generated } from "kysely";
+import type { Generated } from "kysely";
 import { pageSvg } from "../../lib/art";
 import { countedOnce } from "../../lib/counted";
 import { createTable } from "../../lib/db";
@@ -6,6 +6,7 @@ import { fail, ok } from "../../lib/envelope";
 import { int, paging, text } from "../../lib/fields";
 import { writeDrawing, writeMedia } from "../../lib/media";
 import { isActing, memberExists } from "../../lib/members";
+import { prepared } from "../../lib/prepared";
 import { DAY, timeAgo, timeText } from "../../lib/time";
 import type { Db, RequestContext, ServerModule } from "../../lib/types";
 import { melodyWav } from "../../lib/wav";
@@ -76,16 +77,12 @@ function demoTrack(n: number, seconds: number): Buffer {
 const VIEWS_FRESH_MS = 1000;
 
 /** A book's page is the busiest read after the lists: its query is built once per database. */
-const byIdQueries = new WeakMap<Db, CompiledQuery<BookRow>>();
+const bookByIdQuery = prepared({ id: -1_000_001 }, (db, { id }) =>
+  db.selectFrom("books").selectAll().where("id", "=", id),
+);
 
 async function bookById(db: Db, id: number): Promise<BookRow | undefined> {
-  let query = byIdQueries.get(db);
-  if (!query) {
-    query = db.selectFrom("books").selectAll().where("id", "=", 0).compile();
-    byIdQueries.set(db, query);
-  }
-  // The one parameter is the id.
-  return (await db.executeQuery<BookRow>({ ...query, parameters: [id] })).rows[0];
+  return (await db.executeQuery(bookByIdQuery(db, { id }))).rows[0];
 }
 
 function bookInfo(book: BookRow, img: RequestContext["img"], hits = book.hits_count) {

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { sql } from "kysely";
 import { wechatDir } from "../../lib/media";
+import { prepared } from "../../lib/prepared";
 import type { Db, Engine, RequestContext } from "../../lib/types";
 
 export const MAX_POST_PICTURES = 9;
@@ -17,22 +18,11 @@ export async function circleExists(db: Db, circleid: number): Promise<boolean> {
   );
 }
 
-/**
- * A comment on a post, in the post's own circle whatever circle the client
- * named, and the post's count of them. A busy post takes many at once, and
- * its row is locked from the count's update to the commit: on PostgreSQL the
- * post's check, the comment and the count are one statement (one round trip,
- * the lock held for the commit alone); on SQLite, which has no writing
- * subqueries, one transaction of the same process. False when there is no
- * such post.
- */
-export async function addComment(
-  db: Db,
-  engine: Engine,
-  comment: { postid: number; memberid: number; detail: string; created_at: string },
-): Promise<boolean> {
-  if (engine === "postgres") {
-    const counted = await db
+/** The comment, its post's check and its count as one statement (PostgreSQL), built once. */
+const commentCounted = prepared(
+  { postid: -1_000_001, memberid: -1_000_002, detail: "\u0000detail", created_at: "\u0000created_at" },
+  (db, comment) =>
+    db
       .with("added", (qc) =>
         qc
           .insertInto("post_comments")
@@ -54,9 +44,26 @@ export async function addComment(
       .updateTable("posts")
       .set((eb) => ({ comment_count: eb("comment_count", "+", 1) }))
       .where("id", "in", (eb) => eb.selectFrom("added").select("postid"))
-      .returning("id")
-      .executeTakeFirst();
-    return counted !== undefined;
+      .returning("id"),
+);
+
+/**
+ * A comment on a post, in the post's own circle whatever circle the client
+ * named, and the post's count of them. A busy post takes many at once, and
+ * its row is locked from the count's update to the commit: on PostgreSQL the
+ * post's check, the comment and the count are one statement (one round trip,
+ * the lock held for the commit alone); on SQLite, which has no writing
+ * subqueries, one transaction of the same process. False when there is no
+ * such post.
+ */
+export async function addComment(
+  db: Db,
+  engine: Engine,
+  comment: { postid: number; memberid: number; detail: string; created_at: string },
+): Promise<boolean> {
+  if (engine === "postgres") {
+    const counted = await db.executeQuery(commentCounted(db, comment));
+    return counted.rows.length > 0;
   }
   return db.transaction().execute(async (trx) => {
     const post = await trx
