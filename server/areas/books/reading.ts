@@ -81,7 +81,7 @@ function bookInfo(book: BookRow, img: RequestContext["img"]) {
     id: book.id,
     catid: book.catid,
     title: book.title,
-    image: img(book.image),
+    image: img(book.cover_large || book.image),
     detail: book.description,
     author: book.author,
     hits_count: book.hits_count,

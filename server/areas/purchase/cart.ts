@@ -188,7 +188,7 @@ export const cartEndpoints: Record<string, Endpoint> = {
           id: row.id,
           title: row.title,
           intro: row.intro,
-          image: img(row.image),
+          image: img(row.image_large || row.image),
           price: yuan(row.price_fen),
           original_price: yuan(row.original_price_fen),
           detail: withImageAddresses(row.detail, img),
