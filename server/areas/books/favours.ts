@@ -38,27 +38,51 @@ export async function presentedMember(ctx: RequestContext): Promise<ActingMember
   return ctx.token ? memberOfToken(ctx.db, ctx.token, ctx.now()) : null;
 }
 
-/** 1 when the member has favoured the book, else 0 (the pages' `is_favour`). */
-export async function bookFavourMark(db: Db, memberid: number, bookid: number): Promise<0 | 1> {
+/**
+ * The two kinds of favoured item share one shape: a table of marks
+ * (`memberid` and the item's key, unique together) and the item's table
+ * with its `favour_count`. Queries name the book tables; the post tables
+ * have the same columns.
+ */
+const FAVOURED = {
+  book: {
+    field: "bookid",
+    marks: "book_favours",
+    key: "bookid",
+    items: "books",
+    notFavoured: "您还没有收藏该绘本",
+  },
+  post: {
+    field: "postsid",
+    marks: "post_favours",
+    key: "postid",
+    items: "posts",
+    notFavoured: "您还没有收藏这个帖子",
+  },
+} as const;
+
+type Favoured = (typeof FAVOURED)[keyof typeof FAVOURED];
+
+function tablesOf(kind: Favoured) {
+  return { marks: kind.marks as "book_favours", key: kind.key as "bookid", items: kind.items as "books" };
+}
+
+/** 1 when the member has favoured the item, else 0 (the pages' `is_favour`). */
+async function favourMark(db: Db, kind: Favoured, memberid: number, id: number): Promise<0 | 1> {
+  const { marks, key } = tablesOf(kind);
   const row = await db
-    .selectFrom("book_favours")
+    .selectFrom(marks)
     .select("id")
     .where("memberid", "=", memberid)
-    .where("bookid", "=", bookid)
+    .where(key, "=", id)
     .executeTakeFirst();
   return row ? 1 : 0;
 }
 
-/** 1 when the member has favoured the post, else 0. */
-export async function postFavourMark(db: Db, memberid: number, postid: number): Promise<0 | 1> {
-  const row = await db
-    .selectFrom("post_favours")
-    .select("id")
-    .where("memberid", "=", memberid)
-    .where("postid", "=", postid)
-    .executeTakeFirst();
-  return row ? 1 : 0;
-}
+export const bookFavourMark = (db: Db, memberid: number, bookid: number) =>
+  favourMark(db, FAVOURED.book, memberid, bookid);
+export const postFavourMark = (db: Db, memberid: number, postid: number) =>
+  favourMark(db, FAVOURED.post, memberid, postid);
 
 /** The member the request acts for: the body's `memberid`, which the dispatcher matched to the token. */
 function actingId(ctx: RequestContext): number | null {
@@ -69,71 +93,39 @@ function actingId(ctx: RequestContext): number | null {
 /**
  * Takes a favour back: the mark goes and its count drops by one in one
  * transaction, and only when the mark was there, so two taps at once (or a
- * second device) lower the count once. Whether a mark was removed.
+ * second device) lower the count once.
  */
-function unfavoured(
-  db: Db,
-  remove: (trx: Db) => Promise<{ numDeletedRows: bigint }>,
-  uncount: (trx: Db) => Promise<unknown>,
-) {
-  return db.transaction().execute(async (trx) => {
-    if (changed(await remove(trx)) === 0) return false;
-    await uncount(trx);
-    return true;
-  });
+function unfavourEndpoint(kind: Favoured): Endpoint {
+  return {
+    acting: ["memberid"],
+    async run(ctx) {
+      const memberid = actingId(ctx);
+      if (memberid === null) return fail(NOT_SIGNED_IN);
+      const id = int(ctx.body, kind.field);
+      const { marks, key, items } = tablesOf(kind);
+      const removed = await ctx.db.transaction().execute(async (trx) => {
+        const res = await trx
+          .deleteFrom(marks)
+          .where("memberid", "=", memberid)
+          .where(key, "=", id)
+          .executeTakeFirst();
+        if (changed(res) === 0) return false;
+        await trx
+          .updateTable(items)
+          .set((eb) => ({ favour_count: eb("favour_count", "-", 1) }))
+          .where("id", "=", id)
+          .where("favour_count", ">", 0)
+          .execute();
+        return true;
+      });
+      return removed ? ok({}, "取消收藏成功") : fail(kind.notFavoured);
+    },
+  };
 }
 
 const favourEndpoints: Record<string, Endpoint> = {
-  "read/delBookFavour": {
-    acting: ["memberid"],
-    async run(ctx) {
-      const memberid = actingId(ctx);
-      if (memberid === null) return fail(NOT_SIGNED_IN);
-      const bookid = int(ctx.body, "bookid");
-      const removed = await unfavoured(
-        ctx.db,
-        (trx) =>
-          trx
-            .deleteFrom("book_favours")
-            .where("memberid", "=", memberid)
-            .where("bookid", "=", bookid)
-            .executeTakeFirstOrThrow(),
-        (trx) =>
-          trx
-            .updateTable("books")
-            .set((eb) => ({ favour_count: eb("favour_count", "-", 1) }))
-            .where("id", "=", bookid)
-            .where("favour_count", ">", 0)
-            .execute(),
-      );
-      return removed ? ok({}, "取消收藏成功") : fail("您还没有收藏该绘本");
-    },
-  },
-  "circle/delPostsFavour": {
-    acting: ["memberid"],
-    async run(ctx) {
-      const memberid = actingId(ctx);
-      if (memberid === null) return fail(NOT_SIGNED_IN);
-      const postid = int(ctx.body, "postsid");
-      const removed = await unfavoured(
-        ctx.db,
-        (trx) =>
-          trx
-            .deleteFrom("post_favours")
-            .where("memberid", "=", memberid)
-            .where("postid", "=", postid)
-            .executeTakeFirstOrThrow(),
-        (trx) =>
-          trx
-            .updateTable("posts")
-            .set((eb) => ({ favour_count: eb("favour_count", "-", 1) }))
-            .where("id", "=", postid)
-            .where("favour_count", ">", 0)
-            .execute(),
-      );
-      return removed ? ok({}, "取消收藏成功") : fail("您还没有收藏这个帖子");
-    },
-  },
+  "read/delBookFavour": unfavourEndpoint(FAVOURED.book),
+  "circle/delPostsFavour": unfavourEndpoint(FAVOURED.post),
 };
 
 /**
