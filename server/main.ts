@@ -1,9 +1,13 @@
 import { buildServer } from "./app";
+import { startNoticeScheduler } from "./areas/library/scheduler";
 import { startNotes } from "./lib/startNotes";
 import { isLoopback, readSettings } from "./settings";
 
 const settings = readSettings();
-const { app, engine } = await buildServer({ settings, logger: true });
+const { app, db, engine } = await buildServer({ settings, logger: true });
+// The lending reminders come with time, not with a request: this server writes them every hour
+// unless the deployment runs them from cron instead (QUILLORA_NOTICES=0). They stop with the server.
+if (settings.noticeScheduler !== false) app.addHook("onClose", startNoticeScheduler(db, engine, app.log));
 // Which database, never its address: that may carry a password.
 app.log.info(
   engine === "postgres"

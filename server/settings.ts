@@ -1,4 +1,5 @@
 import path from "node:path";
+import { DEFAULT_LOAN_DAYS, MAX_LOAN_DAYS } from "./areas/library/loanPeriod";
 import type { ServerSettings } from "./lib/types";
 
 export interface ListenSettings {
@@ -36,10 +37,13 @@ function flag(value: string | undefined): boolean | null {
  *   QUILLORA_TRUST_PROXY (none; the proxies whose X-Forwarded-For names the client),
  *   QUILLORA_BANK_NAME, QUILLORA_BANK_ACCOUNT, QUILLORA_BANK_HOLDER (the account bank transfers go
  *   to; unset, a bank-transfer order names none, except on a loopback-only demo: see bankOf).
+ *   QUILLORA_LOAN_DAYS (14, the lending period of a school that has set none),
+ *   QUILLORA_NOTICES (on; 0 leaves the time-based lending notices to `npm run operator -- notices`).
  */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings & ListenSettings {
   const port = Number(env.QUILLORA_PORT ?? 8080);
   const tokenDays = Number(env.QUILLORA_TOKEN_DAYS ?? 30);
+  const loanDays = Number(env.QUILLORA_LOAN_DAYS ?? DEFAULT_LOAN_DAYS);
   const host = env.QUILLORA_HOST || "127.0.0.1";
   const publicRoot = env.QUILLORA_PUBLIC_ROOT || "";
   return {
@@ -62,6 +66,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     trustProxy: env.QUILLORA_TRUST_PROXY || "",
     paySimulator: paySimulatorOn(env, host, publicRoot),
     ...bankOf(env, host, publicRoot),
+    loanDays:
+      Number.isInteger(loanDays) && loanDays > 0 && loanDays <= MAX_LOAN_DAYS ? loanDays : DEFAULT_LOAN_DAYS,
+    noticeScheduler: flag(env.QUILLORA_NOTICES) !== false,
   };
 }
 

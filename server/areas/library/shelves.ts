@@ -2,12 +2,14 @@ import { NOT_YOURS } from "../../lib/auth";
 import { changed, isUniqueViolation } from "../../lib/db";
 import { fail, ok } from "../../lib/envelope";
 import { int, paging, text } from "../../lib/fields";
+import { releaseIfUnnamed } from "../../lib/pictures";
 import { classHeld, endpointFor, Refused, refusing, TEACHER, uploadedHead } from "../../lib/schoolAccess";
 import { timeText } from "../../lib/time";
 import type { Db, Endpoint, Envelope } from "../../lib/types";
 import type { Ctx } from "./access";
 import { ownPicture, ownSchool, principalOf, reachesClass, staffOf } from "./access";
 import { isbnKey } from "./isbn";
+import { withLent } from "./lent";
 import type { Shelves } from "./tables";
 import { BAD_ISBN, DUPLICATE_ISBN } from "./texts";
 
@@ -57,10 +59,26 @@ export function infoOut(
  * when it has one (the class editor looks at the class shelves first), else
  * title, cover and price from wherever the book is known (another shelf, the
  * reading catalogue), else the ISBN alone for the principal to complete.
+ * A record on the editor's own shelf (the school's; the class `ownClass`)
+ * is marked `onshelf: 1`, since a new record of the same book would be refused.
  */
-export async function lookupIsbn(ctx: Ctx, schoolid: number, raw: string, first: Shelves): Promise<Envelope> {
+export async function lookupIsbn(
+  ctx: Ctx,
+  schoolid: number,
+  raw: string,
+  first: Shelves,
+  ownClass = 0,
+): Promise<Envelope> {
   const isbn = isbnKey(raw);
   if (!isbn) return fail(BAD_ISBN);
+  if (ownClass > 0) {
+    const own = await shelfRows(ctx.db, "class_books")
+      .where("b.schoolid", "=", schoolid)
+      .where("b.isbn", "=", isbn)
+      .where("b.id", "in", ctx.db.selectFrom("class_books").select("id").where("classid", "=", ownClass))
+      .executeTakeFirst();
+    if (own) return ok({ info: { ...infoOut(ctx, own), onshelf: 1 } });
+  }
   for (const table of first === "class_books"
     ? (["class_books", "school_books"] as const)
     : (["school_books"] as const)) {
@@ -69,15 +87,18 @@ export async function lookupIsbn(ctx: Ctx, schoolid: number, raw: string, first:
       .where("b.isbn", "=", isbn)
       .orderBy("b.id")
       .executeTakeFirst();
-    if (own) return ok({ info: infoOut(ctx, own) });
+    const onOwnShelf = table === "school_books" && first === "school_books";
+    if (own) return ok({ info: { ...infoOut(ctx, own), ...(onOwnShelf ? { onshelf: 1 } : {}) } });
   }
-  // The first copy on any school's shelves (the school's, then the classes'), else the reading catalogue.
+  // Another copy on this school's shelves, else the shared reading catalogue. Other schools'
+  // shelves are theirs alone: what they hold, and at what price, is not ours to read.
   let known: { title: string; image: string; price: string } | undefined;
   for (const table of ["school_books", "class_books"] as const) {
     known ??= await ctx.db
       // Both shelves have the same columns; the query is typed on the school's.
       .selectFrom(table as "school_books")
       .select(["title", "image", "price"])
+      .where("schoolid", "=", schoolid)
       .where("isbn", "=", isbn)
       .orderBy("id")
       .executeTakeFirst();
@@ -159,10 +180,19 @@ export async function saveShelf(
       }
       return ok({}, "保存成功");
     }
+    const old = await db
+      .selectFrom(table as "school_books")
+      .select("image")
+      .where("id", "=", bookid)
+      .where("schoolid", "=", where.schoolid)
+      .executeTakeFirst();
     let q = db.updateTable(table).set(values).where("id", "=", bookid).where("schoolid", "=", where.schoolid);
     if (table === "class_books" && where.classid !== undefined) q = q.where("classid", "=", where.classid);
     const res = await q.executeTakeFirst();
-    return changed(res) ? ok({}, "保存成功") : fail("图书信息不存在");
+    if (!changed(res)) return fail("图书信息不存在");
+    if (image !== undefined && old && old.image !== image)
+      await releaseIfUnnamed(db, ctx.settings, old.image);
+    return ok({}, "保存成功");
   };
   const onClass = table === "class_books" && where.classid !== undefined ? where.classid : 0;
   try {
@@ -227,7 +257,13 @@ export const shelfEndpoints: Record<string, Endpoint> = {
         .where("schoolid", "=", me.schoolid);
       if (catid !== 0) q = q.where("catid", "=", catid);
       const rows = await q.orderBy("id", "desc").limit(limit).offset(offset).execute();
-      return ok({ list: rows.map((r) => listRow(ctx, r)) });
+      return ok({
+        list: await withLent(
+          ctx.db,
+          "school",
+          rows.map((r) => listRow(ctx, r)),
+        ),
+      });
     },
   ),
   "book/getSchoolBookInfo": endpointFor(
@@ -257,12 +293,15 @@ export const shelfEndpoints: Record<string, Endpoint> = {
     principalOf,
     { acting: ["memberid"], school: ["schoolid"] },
     async (ctx, me) => {
-      const res = await ctx.db
+      const gone = await ctx.db
         .deleteFrom("school_books")
         .where("id", "=", int(ctx.body, "bookid"))
         .where("schoolid", "=", me.schoolid)
+        .returning("image")
         .executeTakeFirst();
-      return changed(res) ? ok({}, "删除成功") : fail("图书信息不存在");
+      if (!gone) return fail("图书信息不存在");
+      await releaseIfUnnamed(ctx.db, ctx.settings, gone.image);
+      return ok({}, "删除成功");
     },
   ),
 
@@ -284,7 +323,13 @@ export const shelfEndpoints: Record<string, Endpoint> = {
         .limit(limit)
         .offset(offset)
         .execute();
-      return ok({ list: rows.map((r) => listRow(ctx, r)) });
+      return ok({
+        list: await withLent(
+          ctx.db,
+          "class",
+          rows.map((r) => listRow(ctx, r)),
+        ),
+      });
     },
   ),
   "book/getClassBookInfo": endpointFor(
@@ -292,8 +337,12 @@ export const shelfEndpoints: Record<string, Endpoint> = {
     { acting: ["memberid"], school: ["schoolid"] },
     async (ctx, me) => {
       const isbn = text(ctx.body, "isbn", "", 200);
-      if (isbn !== "") return lookupIsbn(ctx, me.schoolid, isbn, "class_books");
       const classid = int(ctx.body, "classid", 0);
+      if (isbn !== "") {
+        // The class the editor files under, when the member may work with it: its shelf is the own one.
+        const ownClass = classid !== 0 && (await reachesClass(ctx.db, me, classid)) ? classid : 0;
+        return lookupIsbn(ctx, me.schoolid, isbn, "class_books", ownClass);
+      }
       if (!(await reachesClass(ctx.db, me, classid))) return fail("图书信息不存在");
       const row = await shelfRows(ctx.db, "class_books")
         .where("b.id", "=", int(ctx.body, "bookid", 0))
@@ -327,7 +376,9 @@ export const shelfEndpoints: Record<string, Endpoint> = {
       .where("id", "=", int(ctx.body, "bookid"))
       .where("schoolid", "=", me.schoolid);
     if (me.type === TEACHER) q = q.where("classid", "=", me.classid);
-    const res = await q.executeTakeFirst();
-    return changed(res) ? ok({}, "删除成功") : fail("图书信息不存在");
+    const gone = await q.returning("image").executeTakeFirst();
+    if (!gone) return fail("图书信息不存在");
+    await releaseIfUnnamed(ctx.db, ctx.settings, gone.image);
+    return ok({}, "删除成功");
   }),
 };

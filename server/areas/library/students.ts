@@ -5,11 +5,13 @@ import { changed } from "../../lib/db";
 import { fail, ok } from "../../lib/envelope";
 import { int, text } from "../../lib/fields";
 import { writeDrawing } from "../../lib/media";
+import { releaseIfUnnamed } from "../../lib/pictures";
 import { classHeld, endpointFor, Refused, refusing, uploadedHead } from "../../lib/schoolAccess";
 import { timeText } from "../../lib/time";
 import type { Db, Endpoint } from "../../lib/types";
 import { ownSchool, reachesClass, staffOf, studentOf, today } from "./access";
 import { openLoans } from "./loans";
+import { familyOf, inviteNotice, notifyOnce } from "./notices";
 import { HAS_LOANS, NO_STUDENT } from "./texts";
 
 export async function freshPassword(db: Db, classid: number): Promise<string> {
@@ -106,7 +108,9 @@ export const studentEndpoints: Record<string, Endpoint> = {
         .where("schoolid", "=", me.schoolid)
         .where("classid", "=", found.classid)
         .executeTakeFirst();
-      return changed(res) ? ok({}, "保存成功") : fail(NO_STUDENT);
+      if (!changed(res)) return fail(NO_STUDENT);
+      if (head) await releaseIfUnnamed(ctx.db, ctx.settings, found.head);
+      return ok({}, "保存成功");
     }
     const classid = int(body, "classid", 0);
     const NO_CLASS = "请从学生管理的班级里添加学生";
@@ -167,18 +171,33 @@ export const studentEndpoints: Record<string, Endpoint> = {
             ),
           )
           .executeTakeFirst();
-        return changed(res) ? ok({}, "删除成功") : fail(HAS_LOANS);
+        if (!changed(res)) return fail(HAS_LOANS);
+        await releaseIfUnnamed(trx, ctx.settings, found.head);
+        return ok({}, "删除成功");
       }),
     );
   }),
   "manage/inviteParents": endpointFor(staffOf, { acting: ["memberid"] }, async (ctx, me) => {
     const found = await studentOf(ctx.db, me, int(ctx.body, "studentid", 0));
     if (!found) return fail(NO_STUDENT);
-    await ctx.db
-      .insertInto("student_invites")
-      .values({ studentid: found.id, memberid: me.id, created_at: timeText(ctx.now()) })
-      .execute();
-    // There is no message channel to parents: the staff pass the binding password on themselves.
-    return ok({}, `已记录邀请,请把绑定密码${found.password}告诉${found.relname}的家长开通借阅`);
+    const now = ctx.now();
+    const school = await ctx.db
+      .selectFrom("schools")
+      .select("title")
+      .where("id", "=", me.schoolid)
+      .executeTakeFirst();
+    const family = await familyOf(ctx.db, found.familyid);
+    const notice = inviteNotice(found.id, today(now), school?.title ?? "", found.relname);
+    await ctx.db.transaction().execute(async (trx) => {
+      await trx
+        .insertInto("student_invites")
+        .values({ studentid: found.id, memberid: me.id, created_at: timeText(now) })
+        .execute();
+      await notifyOnce(trx, family, notice, now);
+    });
+    // A child no parent has bound yet is reached only through the staff, with the binding password.
+    return family.length > 0
+      ? ok({}, `已通知${found.relname}的家长`)
+      : ok({}, `${found.relname}还没有绑定家长,请把绑定密码${found.password}告诉家长`);
   }),
 };
