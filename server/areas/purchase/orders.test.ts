@@ -97,7 +97,9 @@ describe("the member's order list", () => {
       .select("id")
       .where("relname", "=", "张小米")
       .executeTakeFirstOrThrow();
-    const cost = await server.db.selectFrom("service_costs").select("id").executeTakeFirstOrThrow();
+    // An option the parent's district is offered.
+    const costs = await parent.call("/app/member/getCost", { province: "33", city: "3301", area: "330106" });
+    const cost = (costs.list as { id: number }[])[0]!;
     const bought = await parent.call("/app/wcpay/buyService", {
       memberid: parent.id,
       studentid: child.id,
