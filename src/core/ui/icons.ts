@@ -29,6 +29,7 @@ import {
   playBackOutline,
   playForwardOutline,
   playOutline,
+  search,
   shareSocial,
   thumbsUpOutline,
 } from "ionicons/icons";
@@ -63,6 +64,7 @@ export const ICONS: Readonly<Record<string, string>> = {
   "ios-people-outline": peopleOutline,
   "ios-play-outline": playOutline,
   "ios-rewind-outline": playBackOutline,
+  "ios-search": search,
   "ios-thumbs-up-outline": thumbsUpOutline,
   "md-add": add,
   "md-calendar": calendar,

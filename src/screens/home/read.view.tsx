@@ -5,12 +5,14 @@ import { CoverRow } from "../../core/ui/CoverRow";
 import { defineScreen } from "../../core/ui/screenModule";
 import { useScreen } from "../../core/ui/useScreen";
 import { read } from "./read";
+import { SearchEntry } from "./SearchEntry";
 import "./reading.css";
 
 function ReadView({ screen }: { screen: read }) {
   const state = useScreen(screen);
   return (
     <IonContent>
+      <SearchEntry onOpen={() => screen.openSearch()} />
       <Carousel items={state.banner} height={156} label="阅读推荐" />
       {state.list.map((category, i) => {
         const title = textOf(category.title);
