@@ -4,7 +4,8 @@ import zlib from "node:zlib";
 import type { Plugin } from "vite";
 
 /**
- * Writes a gzip and a brotli copy next to every text asset of the build, so
+ * Writes a gzip and a brotli copy next to every text asset of the build (and
+ * the barcode reader's WebAssembly, which shrinks to a third), so
  * the server can send the compressed file as it is instead of compressing
  * each response again (phones on slow networks get a fraction of the bytes).
  */
@@ -23,7 +24,7 @@ export function precompress(): Plugin {
           return e.isDirectory() ? walk(full) : [full];
         });
       for (const file of walk(outDir)) {
-        if (!/\.(js|css|html|svg|json)$/.test(file)) continue;
+        if (!/\.(js|css|html|svg|json|wasm)$/.test(file)) continue;
         const data = fs.readFileSync(file);
         if (data.length < 1024) continue;
         fs.writeFileSync(`${file}.gz`, zlib.gzipSync(data, { level: 9 }));

@@ -85,6 +85,8 @@ export default defineConfig({
       "/wechat": backend,
     },
   },
+  // The barcode worker is a module worker (what the scanner starts), bundled like the app's own chunks.
+  worker: { format: "es" },
   build: {
     target: "es2022",
     chunkSizeWarningLimit: 1000,

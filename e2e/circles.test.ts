@@ -190,7 +190,7 @@ test("an administrator's HTML post shows its formatting; a comment and a like co
   await expect(other.getByRole("button", { name: "点赞 2" })).toBeVisible();
 });
 
-test("hostile markup in an administrator's post never runs", async ({ app }) => {
+test("hostile markup in an administrator's post never runs", async ({ app, csp }) => {
   const id = await postIdByTitle("管理员提示：帖子中的图片与链接");
   await app.goto(`/postsDetail/${id}`);
   const body = pageOf(app, "postsDetail").locator(".post-html");
@@ -202,4 +202,9 @@ test("hostile markup in an administrator's post never runs", async ({ app }) => 
   // Give a broken picture time to fail to load.
   await app.waitForTimeout(500);
   expect(await app.evaluate(() => (window as { __xss?: unknown }).__xss)).toBeUndefined();
+  // Sanitising parses the post, and the browser refuses its inline handler even there: that
+  // refusal, and nothing else, is what the policy reports.
+  const others = csp.violations.filter((v) => !/inline event handler|script-src-attr blocked inline/.test(v));
+  expect(others).toEqual([]);
+  csp.violations.length = 0;
 });

@@ -4,27 +4,29 @@ import { fileURLToPath } from "node:url";
 import multipart from "@fastify/multipart";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
-import { bearerToken, DEFAULT_TOKEN_TTL_MS, memberOfToken, refusal } from "./lib/auth";
+import { bearerToken, DEFAULT_TOKEN_TTL_MS, memberOfToken, NOT_SIGNED_IN, refusal } from "./lib/auth";
 import { databaseOf, isForeignKeyViolation, openDatabase } from "./lib/db";
 import { BadInput, fail } from "./lib/envelope";
-import { ensureStaticPictures, renderDrawing, wechatDir } from "./lib/media";
+import { ownHostNames, requestRoot } from "./lib/hosts";
+import { ensureStaticPictures, renderDrawing, settlingPictures, wechatDir } from "./lib/media";
 import { loadModules } from "./lib/modules";
+import { securityHeaders } from "./lib/securityHeaders";
 import type {
+  ActingMember,
   Db,
   Endpoint,
   Engine,
   RequestContext,
   ServerModule,
   ServerSettings,
-  UploadedFile,
 } from "./lib/types";
+import { type CheckedBody, MAX_FILES, MAX_UPLOAD_BYTES, readMultipart } from "./lib/uploads";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 /** The built app; QUILLORA_APP_DIR points elsewhere (parallel builds in development). */
 export const APP_DIR = path.resolve(process.env.QUILLORA_APP_DIR || path.join(here, "..", "dist"));
 
-export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
-const MAX_FILES = 9;
+export { MAX_UPLOAD_BYTES } from "./lib/uploads";
 
 export interface BuildOptions {
   settings: ServerSettings;
@@ -80,6 +82,7 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
     modules,
     settings,
   );
+  const ownNames = ownHostNames(settings);
   const requestSettings: ServerSettings = {
     ...settings,
     tokenTtlMs: settings.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS,
@@ -101,6 +104,13 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
       req.log.warn({ err: error.message }, "malformed request");
       void (reply as FastifyReply).code(400).send(fail("请求地址错误", 400));
     },
+  });
+
+  // Set before any handler runs, so every answer has them: the app's page and deep links,
+  // its assets, pictures, envelopes and not-found answers alike.
+  const headers = securityHeaders(settings);
+  app.addHook("onRequest", async (_req, reply) => {
+    reply.headers(headers);
   });
 
   // Clients send "application/json" with an empty body when a call carries no record.
@@ -139,12 +149,18 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
     const { group, action } = req.params as { group: string; action: string };
     const endpoint = handlers.get(`${group}/${action}`);
     if (!endpoint) return reply.send(fail("接口不存在", 404));
-    const { body, files } = await readBody(req, endpoint.files === true);
     const at = Date.now();
+    // Who is asking is known from the headers alone, so the rules are applied
+    // to a form's fields before any of its files is read.
     const token = bearerToken(req.headers.authorization);
     const member = token ? await memberOfToken(db, token, at) : null;
-    const refused = refusal(endpoint, body, member);
-    if (refused) return reply.send(fail(refused));
+    const read = await readBody(req, endpoint, member, settings);
+    if (read.refused !== null) {
+      // The rest of a refused upload is not worth reading: the connection closes after the answer.
+      if (req.isMultipart()) reply.header("connection", "close");
+      return reply.send(fail(read.refused));
+    }
+    const { body, files } = read;
     const ctx: RequestContext = {
       db,
       engine,
@@ -153,12 +169,17 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
       settings: requestSettings,
       member,
       token,
-      img: (p) => imageAddress(req, settings, p),
+      img: (p) => imageAddress(req, settings, ownNames, p),
       log: (message) => req.log.info(message),
       now: () => at,
       clientAddress: req.ip,
     };
-    return reply.send(await endpoint.run(ctx));
+    const answer = await settlingPictures(
+      settings,
+      () => endpoint.run(ctx),
+      (a) => a.errcode === 0,
+    );
+    return reply.send(answer);
   });
   app.all("/index.php/*", async (_req, reply) => reply.send(fail("接口不存在", 404)));
 
@@ -239,45 +260,57 @@ async function drawnPicture(settings: ServerSettings, req: FastifyRequest): Prom
 
 async function readBody(
   req: FastifyRequest,
-  takesFiles: boolean,
-): Promise<{ body: Record<string, unknown>; files: UploadedFile[] }> {
+  endpoint: Endpoint,
+  member: ActingMember | null,
+  settings: ServerSettings,
+): Promise<CheckedBody> {
   if (req.isMultipart()) {
-    // Refused before a byte of it is read: only picture-taking endpoints buffer uploads.
-    if (!takesFiles) throw new BadMultipart("此接口不接受上传文件");
-    const body: Record<string, unknown> = {};
-    const files: UploadedFile[] = [];
+    // Refused before a byte of it is read: only picture-taking endpoints take uploads.
+    if (endpoint.files !== true) throw new BadMultipart("此接口不接受上传文件");
     try {
-      for await (const part of req.parts()) {
-        if (part.type === "file") {
-          const data = await part.toBuffer();
-          files.push({ field: part.fieldname, filename: part.filename, mime: part.mimetype, data });
-        } else {
-          body[part.fieldname] = part.value;
-        }
-      }
+      return await readMultipart(req, {
+        holdDir: path.join(settings.dataDir, "held-uploads"),
+        // Files come from members only; one who has not signed in gets no byte of them read.
+        refusal: (fields) =>
+          !member && endpoint.acting.length > 0 ? NOT_SIGNED_IN : refusal(endpoint, fields, member),
+      });
     } catch (error) {
-      const code = (error as { code?: string }).code;
-      if (code === "FST_REQ_FILE_TOO_LARGE" || code === "FST_FILES_LIMIT" || code === "FST_PARTS_LIMIT") {
+      const code = (error as { code?: string }).code ?? "";
+      if (
+        code === "FST_REQ_FILE_TOO_LARGE" ||
+        code === "FST_FILES_LIMIT" ||
+        code === "FST_PARTS_LIMIT" ||
+        // The server's own disk (ENOSPC, EACCES): an internal failure, not the client's.
+        /^E[A-Z]+$/.test(code)
+      ) {
         throw error;
       }
       // No boundary, cut short, malformed part headers: the body is not a form.
       throw new BadMultipart("请求格式错误");
     }
-    return { body, files };
   }
   const raw = req.body;
-  if (raw === undefined || raw === null) return { body: {}, files: [] };
+  if (raw === undefined || raw === null) return { refused: null, body: {}, files: [] };
   if (typeof raw !== "object" || Array.isArray(raw)) throw new BadInput("请求格式错误");
-  return { body: raw as Record<string, unknown>, files: [] };
+  const body = raw as Record<string, unknown>;
+  const refused = refusal(endpoint, body, member);
+  return refused ? { refused } : { refused: null, body, files: [] };
 }
 
 function imageAddress(
   req: FastifyRequest,
   settings: ServerSettings,
+  ownNames: ReadonlySet<string>,
   stored: string | null | undefined,
 ): string {
   if (!stored) return "";
   if (/^https?:\/\//.test(stored)) return stored;
-  const root = settings.publicRoot || `${req.protocol}://${req.headers.host ?? "127.0.0.1"}`;
+  const root =
+    settings.publicRoot ||
+    requestRoot(settings, ownNames, {
+      protocol: req.protocol,
+      host: req.headers.host,
+      localPort: req.socket?.localPort,
+    });
   return root.replace(/\/+$/, "") + stored;
 }

@@ -61,6 +61,48 @@ describe("serving the built app", () => {
   });
 });
 
+describe("security headers", () => {
+  it.each([
+    "/",
+    "/bookDetail/12",
+    "/assets/index-abc.js",
+    "/wechat/images/logo.png",
+    "/index.php/app/index/getBanner",
+  ])("%s carries the policy and the browser switches", async (url) => {
+    const res = await built.app.inject({ method: url.startsWith("/index.php") ? "POST" : "GET", url });
+    expect(res.headers["x-content-type-options"]).toBe("nosniff");
+    expect(res.headers["x-frame-options"]).toBe("DENY");
+    expect(res.headers["referrer-policy"]).toBe("same-origin");
+    const policy = String(res.headers["content-security-policy"]);
+    for (const directive of [
+      "default-src 'self'",
+      "script-src 'self' 'wasm-unsafe-eval'",
+      "frame-ancestors 'none'",
+      "object-src 'none'",
+      "worker-src 'self'",
+      "manifest-src 'self'",
+    ]) {
+      expect(policy).toContain(directive);
+    }
+    expect(policy).not.toMatch(/script-src[^;]*'unsafe-(inline|eval)'/);
+  });
+
+  it("lets pictures and sound come from the public root, and nothing else from elsewhere", async () => {
+    const ts = await testServer({ publicRoot: "https://img.example.org/base/" });
+    try {
+      const res = await ts.call("/app/index/getBanner");
+      expect(res.errcode).toBe(0);
+      const head = await ts.app.inject({ method: "GET", url: "/wechat/images/logo.png" });
+      const policy = String(head.headers["content-security-policy"]);
+      expect(policy).toContain("img-src 'self' https://img.example.org blob: data:");
+      expect(policy).toContain("media-src 'self' https://img.example.org blob: data:");
+      expect(policy).not.toMatch(/script-src[^;]*img\.example/);
+    } finally {
+      await ts.close();
+    }
+  });
+});
+
 describe("drawn pictures", () => {
   let bare: TestServer;
   beforeAll(async () => {

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createMemberModule } from "./areas/member/member";
+import { CODES_PER_ADDRESS } from "./areas/member/texts";
 import { loadModules } from "./lib/modules";
 import type { Envelope, ServerModule } from "./lib/types";
-import { CODES_PER_ADDRESS, createMemberModule } from "./modules/30-member";
 import { type Caller, type TestServer, testEngine, testServer } from "./testing";
 
 // Many requests at once against every check-then-write: the counts must come

@@ -1,5 +1,6 @@
 import { buildServer } from "./app";
-import { readSettings } from "./settings";
+import { startNotes } from "./lib/startNotes";
+import { isLoopback, readSettings } from "./settings";
 
 const settings = readSettings();
 const { app, engine } = await buildServer({ settings, logger: true });
@@ -9,6 +10,10 @@ app.log.info(
     ? "database: PostgreSQL (QUILLORA_DATABASE_URL)"
     : `database: SQLite in ${settings.dataDir}`,
 );
+for (const note of startNotes(settings)) app.log[note.level](note.message);
+if (!settings.publicRoot && !isLoopback(settings.host)) {
+  app.log.warn("QUILLORA_PUBLIC_ROOT is not set: set it to the public https:// address in a deployment");
+}
 await app.listen({ port: settings.port, host: settings.host });
 const address = app.server.address();
 const port = typeof address === "object" && address ? address.port : settings.port;

@@ -5,15 +5,17 @@
 //   npm run operator -- confirm-order <orderno>   the money arrived: the order is paid
 //   npm run operator -- withdrawals               withdrawals waiting to be paid out
 //   npm run operator -- paid-out <orderno>        the withdrawal was paid: the member's list says so
-import { databaseOf, openDatabase } from "./lib/db";
-import { loadModules } from "./lib/modules";
+//
+// Listings are tab-separated columns (a header first); stored texts are printed escaped.
 import {
   confirmBankOrder,
   markWithdrawalPaid,
   pendingBankOrders,
   pendingWithdrawals,
-  yuan,
-} from "./modules/60-purchase";
+} from "./areas/purchase/operator";
+import { databaseOf, openDatabase } from "./lib/db";
+import { loadModules } from "./lib/modules";
+import { bankOrdersListing, shown, withdrawalsListing } from "./lib/operatorListing";
 import { readSettings } from "./settings";
 
 const USAGE =
@@ -29,31 +31,17 @@ const settings = readSettings();
 const { db, engine } = await openDatabase(databaseOf(settings), await loadModules(), settings);
 try {
   switch (command) {
-    case "orders": {
-      const rows = await pendingBankOrders(db);
-      if (rows.length === 0) console.log("no bank-transfer order is waiting");
-      for (const o of rows) {
-        console.log(
-          `${o.orderno}  ${yuan(o.amount_fen)} 元  ${o.created_at}  ${o.school ?? "?"} ${o.relname ?? ""} ${o.mobile ?? ""}`,
-        );
-        console.log(`    ${o.title}`);
-        console.log(`    from ${o.bank_relname}, ${o.bank_name} ${o.bank_account}`);
-      }
+    case "orders":
+      for (const line of bankOrdersListing(await pendingBankOrders(db))) console.log(line);
       break;
-    }
     case "confirm-order":
-      console.log(await confirmBankOrder(db, engine, orderno as string, Date.now()));
+      console.log(shown(await confirmBankOrder(db, engine, orderno as string, Date.now())));
       break;
-    case "withdrawals": {
-      const rows = await pendingWithdrawals(db);
-      if (rows.length === 0) console.log("no withdrawal is waiting");
-      for (const w of rows) {
-        console.log(`${w.orderno}  ${yuan(w.amount_fen)} 元  ${w.created_at}  ${w.relname} ${w.mobile}`);
-      }
+    case "withdrawals":
+      for (const line of withdrawalsListing(await pendingWithdrawals(db))) console.log(line);
       break;
-    }
     case "paid-out":
-      console.log(await markWithdrawalPaid(db, orderno as string));
+      console.log(shown(await markWithdrawalPaid(db, orderno as string)));
       break;
     default:
       console.error(USAGE);

@@ -6,38 +6,70 @@ export interface ListenSettings {
   host: string;
 }
 
+/** Addresses only this machine reaches: a server listening there is nobody else's to pay through. */
+export function isLoopback(host: string): boolean {
+  const h = host
+    .trim()
+    .toLowerCase()
+    .replace(/^\[|\]$/g, "");
+  return h === "localhost" || h === "::1" || /^127(?:\.\d{1,3}){3}$/.test(h) || h === "::ffff:127.0.0.1";
+}
+
+/** A yes/no setting: "1"/"true" or "0"/"false"; anything else (or nothing) leaves the decision to the default. */
+function flag(value: string | undefined): boolean | null {
+  if (value === "1" || value === "true") return true;
+  if (value === "0" || value === "false") return false;
+  return null;
+}
+
 /**
  * Settings come from the environment:
  *   QUILLORA_PORT (8080), QUILLORA_HOST (127.0.0.1), QUILLORA_DATA (./data),
  *   QUILLORA_DATABASE_URL (PostgreSQL; default: SQLite in the data folder),
  *   QUILLORA_TOKEN_DAYS (30, how long a sign-in lasts),
  *   QUILLORA_DEMO_PASSWORD (demo123456), QUILLORA_SHOW_CODE (off),
- *   QUILLORA_PUBLIC_ROOT (picture addresses; default: as requested),
+ *   QUILLORA_PUBLIC_ROOT (picture addresses; default: the request's host when it is one of ours),
+ *   QUILLORA_HOSTS (further host names the server answers on, separated by commas),
  *   QUILLORA_WECHAT_APP_ID (wx0000000000000000), QUILLORA_WECHAT_MCH_ID (1900000000),
  *   QUILLORA_WECHAT_PAY_KEY (merchant key; default: a random key per run),
- *   QUILLORA_PAY_SIMULATOR (on while no merchant key is set; 1 or 0 decides),
+ *   QUILLORA_PAY_SIMULATOR (1 turns it on; default: on only for a loopback-only demo),
  *   QUILLORA_TRUST_PROXY (none; the proxies whose X-Forwarded-For names the client).
  */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings & ListenSettings {
   const port = Number(env.QUILLORA_PORT ?? 8080);
   const tokenDays = Number(env.QUILLORA_TOKEN_DAYS ?? 30);
+  const host = env.QUILLORA_HOST || "127.0.0.1";
+  const publicRoot = env.QUILLORA_PUBLIC_ROOT || "";
   return {
     port: Number.isInteger(port) && port >= 0 && port < 65536 ? port : 8080,
-    host: env.QUILLORA_HOST || "127.0.0.1",
+    host,
     dataDir: path.resolve(env.QUILLORA_DATA || "data"),
     demoPassword: env.QUILLORA_DEMO_PASSWORD || "demo123456",
-    showCodeInAnswer: env.QUILLORA_SHOW_CODE === "1" || env.QUILLORA_SHOW_CODE === "true",
-    publicRoot: env.QUILLORA_PUBLIC_ROOT || "",
+    showCodeInAnswer: flag(env.QUILLORA_SHOW_CODE) === true,
+    publicRoot,
+    listenHost: host,
+    hosts: (env.QUILLORA_HOSTS ?? "")
+      .split(",")
+      .map((h) => h.trim().toLowerCase())
+      .filter(Boolean),
     databaseUrl: env.QUILLORA_DATABASE_URL || "",
     tokenTtlMs: (Number.isFinite(tokenDays) && tokenDays > 0 ? tokenDays : 30) * 24 * 60 * 60 * 1000,
     wechatAppId: env.QUILLORA_WECHAT_APP_ID || "wx0000000000000000",
     wechatMchId: env.QUILLORA_WECHAT_MCH_ID || "1900000000",
     wechatPayKey: env.QUILLORA_WECHAT_PAY_KEY || "",
     trustProxy: env.QUILLORA_TRUST_PROXY || "",
-    // The stand-in marks orders paid without money moving: a server given a
-    // real merchant key keeps it off unless told otherwise.
-    paySimulator: env.QUILLORA_PAY_SIMULATOR
-      ? !(env.QUILLORA_PAY_SIMULATOR === "0" || env.QUILLORA_PAY_SIMULATOR === "false")
-      : !env.QUILLORA_WECHAT_PAY_KEY,
+    paySimulator: paySimulatorOn(env, host, publicRoot),
   };
+}
+
+/**
+ * The stand-in marks orders paid without money moving. Asked for by name it is
+ * on; otherwise only a demo reachable from this machine alone (a loopback
+ * listen address, no public root, no merchant key) has it, so a deployment
+ * that takes bank transfers only never lets anyone pay through it.
+ */
+function paySimulatorOn(env: NodeJS.ProcessEnv, host: string, publicRoot: string): boolean {
+  const asked = flag(env.QUILLORA_PAY_SIMULATOR);
+  if (asked !== null) return asked;
+  return isLoopback(host) && !publicRoot && !env.QUILLORA_WECHAT_PAY_KEY;
 }

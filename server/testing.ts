@@ -62,29 +62,28 @@ export interface TestServerOptions {
   log?: (record: Record<string, unknown>) => void;
 }
 
-/** A multipart body: files first, then one text part per field. */
+/** A multipart body: files first, then one text part per field (or the fields first, as the app may send them). */
 export function multipartBody(
   fields: Record<string, unknown>,
   files: FilePart[] = [],
+  order: "files-first" | "fields-first" = "files-first",
 ): { payload: Buffer; contentType: string } {
   const boundary = `----quillora-${crypto.randomBytes(8).toString("hex")}`;
-  const chunks: Buffer[] = [];
-  for (const f of files) {
-    chunks.push(
-      Buffer.from(
-        `--${boundary}\r\nContent-Disposition: form-data; name="${f.name}"; filename="${f.filename}"\r\nContent-Type: ${f.mime}\r\n\r\n`,
-      ),
-      f.data,
-      Buffer.from("\r\n"),
-    );
-  }
-  for (const [name, value] of Object.entries(fields)) {
-    chunks.push(
-      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`),
-    );
-  }
-  chunks.push(Buffer.from(`--${boundary}--\r\n`));
-  return { payload: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` };
+  const fileParts = files.flatMap((f) => [
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="${f.name}"; filename="${f.filename}"\r\nContent-Type: ${f.mime}\r\n\r\n`,
+    ),
+    f.data,
+    Buffer.from("\r\n"),
+  ]);
+  const fieldParts = Object.entries(fields).map(([name, value]) =>
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`),
+  );
+  const parts = order === "files-first" ? [...fileParts, ...fieldParts] : [...fieldParts, ...fileParts];
+  return {
+    payload: Buffer.concat([...parts, Buffer.from(`--${boundary}--\r\n`)]),
+    contentType: `multipart/form-data; boundary=${boundary}`,
+  };
 }
 
 /** A fresh, empty PostgreSQL schema of the test database, and how to drop it. */
@@ -229,3 +228,10 @@ export async function tablesSnapshot(
   }
   return out;
 }
+
+/**
+ * Time allowed to a test that walks every endpoint or every demo book: about
+ * a second alone, but several times that while the other test files load the
+ * machine, past vitest's 5 s default.
+ */
+export const LONG_LOOP_MS = 30_000;

@@ -75,6 +75,16 @@ export interface FakeCameraOptions {
   frames?: number;
 }
 
+/** Writes a y4m file of `frames` copies of one grey picture (chroma neutral) and returns its path. */
+function writeCamera(name: string, luma: Buffer, width: number, height: number, frames: number): string {
+  const chroma = Buffer.alloc((width / 2) * (height / 2), 128);
+  const frame = Buffer.concat([Buffer.from("FRAME\n"), luma, chroma, chroma]);
+  const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F30:1 Ip A1:1 C420jpeg\n`);
+  const file = path.join(os.tmpdir(), `quillora-camera-${name}-${width}x${height}-f${frames}.y4m`);
+  fs.writeFileSync(file, Buffer.concat([header, ...Array.from({ length: frames }, () => frame)]));
+  return file;
+}
+
 /** Writes the y4m file of a camera pointed at the barcode of `code` and returns its path. */
 export function writeBarcodeCamera(code: string, options: FakeCameraOptions = {}): string {
   const { width = 640, height = 480, module = 4, frames = 2 } = options;
@@ -89,16 +99,40 @@ export function writeBarcodeCamera(code: string, options: FakeCameraOptions = {}
       luma.fill(16, y * width + left + m * module, y * width + left + (m + 1) * module);
     }
   }
-  const chroma = Buffer.alloc((width / 2) * (height / 2), 128);
-  const frame = Buffer.concat([Buffer.from("FRAME\n"), luma, chroma, chroma]);
-  const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F30:1 Ip A1:1 C420jpeg\n`);
   // Every option is in the name: two pictures of the same code never overwrite each other.
-  const file = path.join(os.tmpdir(), `quillora-camera-${code}-${width}x${height}-m${module}-f${frames}.y4m`);
-  fs.writeFileSync(file, Buffer.concat([header, ...Array.from({ length: frames }, () => frame)]));
-  return file;
+  return writeCamera(`${code}-m${module}`, luma, width, height, frames);
+}
+
+/**
+ * Writes the y4m file of a camera looking at a desk with no code on it: an
+ * uneven grey texture of small blocks, so the decoder has edges to look at
+ * (and finds nothing) in every frame, unlike a blank picture.
+ */
+export function writeNoCodeCamera(options: Omit<FakeCameraOptions, "module"> = {}): string {
+  const { width = 640, height = 480, frames = 2 } = options;
+  const luma = Buffer.alloc(width * height);
+  let seed = 12345;
+  const block = 6;
+  for (let by = 0; by < height; by += block) {
+    for (let bx = 0; bx < width; bx += block) {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      const shade = 60 + ((seed >> 16) % 150);
+      for (let y = by; y < Math.min(by + block, height); y++)
+        luma.fill(shade, y * width + bx, y * width + Math.min(bx + block, width));
+    }
+  }
+  return writeCamera("no-code", luma, width, height, frames);
 }
 
 /** Chromium's switches that replace the camera with the file (and answer the permission prompt). */
 export function fakeCameraArgs(file: string): string[] {
   return ["--use-fake-device-for-media-stream", `--use-file-for-fake-video-capture=${file}`];
+}
+
+/** Launch options of a Chromium whose camera shows the picture in `file`. */
+export function cameraLaunchOptions(file: string) {
+  return {
+    executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
+    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", ...fakeCameraArgs(file)],
+  };
 }

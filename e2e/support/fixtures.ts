@@ -2,8 +2,37 @@ import { test as base, expect, type Page } from "@playwright/test";
 
 export { expect };
 
-/** Every test gets a page on the app served by the test server, with its debug log collected. */
-export const test = base.extend<{ app: Page; debugLog: string[] }>({
+/** What the browser refused under the server's Content-Security-Policy, as the page reported it. */
+const CSP_REPORT = "[csp-violation]";
+
+/**
+ * Every test gets a page on the app served by the test server, with its debug
+ * log collected; a test whose page (or a worker of it) breaks the server's
+ * Content-Security-Policy fails, so every screen the tests reach is checked
+ * under the policy a deployment sends.
+ */
+export const test = base.extend<{ app: Page; debugLog: string[]; csp: { violations: string[] } }>({
+  // A test that expects the policy to block something looks at these and takes out what it expected.
+  csp: async ({}, use) => {
+    await use({ violations: [] });
+  },
+  page: async ({ page, csp }, use) => {
+    const { violations } = csp;
+    await page.addInitScript((tag) => {
+      document.addEventListener("securitypolicyviolation", (e) => {
+        console.error(
+          `${tag} ${e.effectiveDirective} blocked ${e.blockedURI || "inline"} at ${e.sourceFile}:${e.lineNumber}`,
+        );
+      });
+    }, CSP_REPORT);
+    const collect = (text: string) => {
+      if (text.startsWith(CSP_REPORT) || text.includes("Content Security Policy")) violations.push(text);
+    };
+    page.on("console", (m) => collect(m.text()));
+    page.on("worker", (w) => w.on("console", (m) => collect(m.text())));
+    await use(page);
+    expect(violations, "Content-Security-Policy violations").toEqual([]);
+  },
   debugLog: async ({}, use) => {
     await use([]);
   },

@@ -26,6 +26,34 @@ export function int(body: Record<string, unknown>, name: string, fallback?: numb
   return n;
 }
 
+/**
+ * Longer texts than this are free texts (a post, a note, a description) that
+ * keep their line breaks; names, titles, mobiles, addresses and bank fields are
+ * shorter and hold one line.
+ */
+export const SINGLE_LINE_MAX = 200;
+
+// C0 controls, DEL and C1 controls. Stored texts reach terminals (the
+// operator's listings), logs and other people's screens, where ESC, CR and
+// the rest rewrite what is shown around them.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: finding control characters is its purpose
+const CONTROLS = /[\u0000-\u001f\u007f-\u009f]/g;
+
+/**
+ * A text as the server stores it: no control characters, except line breaks
+ * (as "\n") in a multi-line text. A tab reads as a space.
+ */
+export function cleanText(value: string, multiLine: boolean): string {
+  const lines = value.replace(/\r\n?/g, "\n").replace(/\t/g, " ");
+  return multiLine
+    ? lines.replace(CONTROLS, (c) => (c === "\n" ? c : ""))
+    : lines.replace(/\n+/g, " ").replace(CONTROLS, "");
+}
+
+/**
+ * A text field, cleaned for storage (see cleanText): fields allowed more than
+ * SINGLE_LINE_MAX characters keep their line breaks.
+ */
 export function text(
   body: Record<string, unknown>,
   name: string,
@@ -40,7 +68,7 @@ export function text(
   if (typeof value !== "string" && typeof value !== "number") throw new BadInput(`参数 ${name} 应为文本`);
   const s = String(value);
   if (s.length > maxLength) throw new BadInput(`参数 ${name} 过长`);
-  return s;
+  return cleanText(s, maxLength > SINGLE_LINE_MAX);
 }
 
 /** Page and row count for paged lists, kept in sane bounds. */

@@ -1,6 +1,8 @@
+import { AsyncLocalStorage } from "node:async_hooks";
 import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import { cleanJpeg, cleanPng } from "./pictureClean";
 import { badgePng } from "./png";
 import { jpegOf } from "./rasterise";
 import type { ServerSettings, UploadedFile } from "./types";
@@ -79,12 +81,24 @@ export function ensureStaticPictures(settings: ServerSettings): void {
   fs.mkdirSync(path.join(wechatDir(settings), "uploads"), { recursive: true });
 }
 
-const IMAGE_KINDS: { mime: string; ext: string; test: (b: Buffer) => boolean }[] = [
-  { mime: "image/jpeg", ext: "jpg", test: (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
+/** The kinds of picture kept, and how each is stored (`clean`: the bytes kept, or null when they are not whole). */
+const IMAGE_KINDS: {
+  mime: string;
+  ext: string;
+  test: (b: Buffer) => boolean;
+  clean?: (b: Buffer) => Buffer | null;
+}[] = [
+  {
+    mime: "image/jpeg",
+    ext: "jpg",
+    test: (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff,
+    clean: cleanJpeg,
+  },
   {
     mime: "image/png",
     ext: "png",
     test: (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
+    clean: cleanPng,
   },
   { mime: "image/gif", ext: "gif", test: (b) => b.subarray(0, 4).toString("latin1") === "GIF8" },
   {
@@ -98,12 +112,76 @@ const IMAGE_KINDS: { mime: string; ext: string; test: (b: Buffer) => boolean }[]
 /**
  * Keeps an uploaded picture under a generated name. The bytes decide what it
  * is (never the name or the declared type), so nothing but JPEG, PNG, GIF or
- * WebP is stored. Returns the "/wechat/uploads/..." path, or null when the
- * file is not a picture.
+ * WebP is stored; JPEG and PNG without their metadata (see pictureClean).
+ * Returns the "/wechat/uploads/..." path, or null when the file is not a
+ * (whole) picture.
  */
 export function storeUpload(settings: ServerSettings, file: UploadedFile): string | null {
   const kind = IMAGE_KINDS.find((k) => k.test(file.data));
   if (!kind || file.data.length === 0) return null;
+  const data = kind.clean ? kind.clean(file.data) : file.data;
+  if (!data) return null;
   const name = `${Date.now().toString(36)}-${crypto.randomBytes(8).toString("hex")}.${kind.ext}`;
-  return writeMedia(settings, `uploads/${name}`, file.data);
+  const address = writeMedia(settings, `uploads/${name}`, data);
+  pictureChanges.getStore()?.stored.push(address);
+  return address;
+}
+
+// ------------------------------------------------ pictures and the request's outcome
+//
+// An endpoint stores an upload before it knows whether the request will
+// succeed (a later check may refuse it, a write may fail). The request's
+// pictures are therefore settled once its answer is known: on success the
+// stored ones stay and the ones it let go are removed; on a refusal or a
+// failure the stored ones are removed and the ones it let go stay, still
+// named by the records the request did not change.
+
+interface PictureChanges {
+  stored: string[];
+  released: string[];
+}
+
+const pictureChanges = new AsyncLocalStorage<PictureChanges>();
+
+/** An uploaded picture's file, or null for any address that is not one (drawings, the demo's, outside links). */
+function uploadFile(settings: ServerSettings, address: string | null | undefined): string | null {
+  const m = /^\/wechat\/uploads\/([A-Za-z0-9_-]+\.(?:jpg|png|gif|webp))$/.exec(address ?? "");
+  return m ? path.join(wechatDir(settings), "uploads", m[1]!) : null;
+}
+
+function removeUpload(settings: ServerSettings, address: string): void {
+  const file = uploadFile(settings, address);
+  if (file) fs.rmSync(file, { force: true });
+}
+
+/**
+ * Lets go of a picture no record names any more (a replaced avatar, a deleted
+ * record's picture). Within a request it is removed only when the request
+ * succeeds; elsewhere at once. Only uploaded pictures are ever removed.
+ */
+export function releasePicture(settings: ServerSettings, address: string | null | undefined): void {
+  if (!address || !uploadFile(settings, address)) return;
+  const changes = pictureChanges.getStore();
+  if (changes) changes.released.push(address);
+  else removeUpload(settings, address);
+}
+
+/**
+ * Runs one request's work and settles its pictures by its answer: `succeeded`
+ * decides from the answer; a thrown error counts as a failure.
+ */
+export async function settlingPictures<T>(
+  settings: ServerSettings,
+  work: () => Promise<T>,
+  succeeded: (answer: T) => boolean,
+): Promise<T> {
+  const changes: PictureChanges = { stored: [], released: [] };
+  let kept = false;
+  try {
+    const answer = await pictureChanges.run(changes, work);
+    kept = succeeded(answer);
+    return answer;
+  } finally {
+    for (const address of kept ? changes.released : changes.stored) removeUpload(settings, address);
+  }
 }

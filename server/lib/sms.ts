@@ -26,3 +26,8 @@ export function useCodeSender(sender: CodeSender): void {
 export function currentCodeSender(): CodeSender {
   return installed;
 }
+
+/** Whether codes end up in the server log: only while no real sender is installed. */
+export function codesAreLogged(sender: CodeSender = installed): boolean {
+  return sender === logCodeSender;
+}

@@ -34,8 +34,15 @@ export interface ServerSettings {
   demoPassword: string;
   /** Show a registration code in the answer (demos without an SMS gateway). */
   showCodeInAnswer: boolean;
-  /** Fixed public root for picture addresses; empty means "as the request reached us". */
+  /**
+   * Fixed public root for picture addresses; empty means "as the request reached us", when the
+   * request's Host is one of ours (see `hosts`).
+   */
   publicRoot: string;
+  /** The address the server listens on; picture addresses fall back to it when the Host is not ours. */
+  listenHost?: string;
+  /** Host names besides the listen address and localhost the server answers on (QUILLORA_HOSTS). */
+  hosts?: readonly string[];
   /** PostgreSQL address; empty means the SQLite file in the data folder. */
   databaseUrl?: string;
   /** How long a session token stays valid, in milliseconds (30 days by default). */

@@ -142,11 +142,15 @@ export interface ScanHandlers {
   onRead(read: BarcodeRead): void;
   /** The camera could not be started (reported at most once; no reads follow). */
   onProblem(problem: CameraProblem): void;
+  /** The running camera has a torch that `setTorch` can switch (reported at most once). */
+  onTorchAvailable(): void;
 }
 
 /** A running camera scan; stopping releases the camera and ends the reports. Safe to call twice. */
 export interface ScanSession {
   stop(): void;
+  /** Switches the camera's torch; resolves whether that was done (never where there is no torch). */
+  setTorch(on: boolean): Promise<boolean>;
 }
 
 /** The camera barcode scanner: a view that starts scanning by itself once it is placed in the page. */

@@ -307,6 +307,9 @@ export class FakeScanner implements BarcodeScanner {
   /** Prepared cameras released without a view taking them over. */
   released = 0;
   confirms = 0;
+  /** The torch switches asked for, in order; `torchWorks` is what the camera answers. */
+  readonly torchSwitches: boolean[] = [];
+  torchWorks = true;
   prepare() {
     this.prepared++;
     return () => {
@@ -320,10 +323,19 @@ export class FakeScanner implements BarcodeScanner {
       stop: () => {
         session.stopped = true;
       },
+      setTorch: async (on: boolean) => {
+        if (session.stopped) return false;
+        this.torchSwitches.push(on);
+        return this.torchWorks;
+      },
     };
   }
   confirm() {
     this.confirms++;
+  }
+  /** The running cameras say they have a torch. */
+  offerTorch() {
+    for (const s of this.sessions) if (!s.stopped) s.handlers.onTorchAvailable();
   }
   /** Sessions started and not yet stopped. */
   get running() {

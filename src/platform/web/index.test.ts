@@ -36,12 +36,14 @@ describe("screen-only platform parts", () => {
     const dropped = platform.scanner.start({} as HTMLElement, {
       onRead: () => undefined,
       onProblem: () => undefined,
+      onTorchAvailable: () => undefined,
     });
     dropped.stop();
     const release = platform.scanner.prepare();
     const session = platform.scanner.start({} as HTMLElement, {
       onRead: (r) => reads.push(r.text),
       onProblem: () => undefined,
+      onTorchAvailable: () => undefined,
     });
     await settle();
     expect(calls).toEqual(["prepare", "start"]);

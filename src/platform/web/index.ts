@@ -94,6 +94,7 @@ const lazyScanner: BarcodeScanner = {
         stopped = true;
         session?.stop();
       },
+      setTorch: (on) => session?.setTorch(on) ?? Promise.resolve(false),
     };
   },
   confirm() {

@@ -1,87 +1,14 @@
-import type { BarcodeRead, BarcodeScanner, CameraProblem, ScanHandlers, ScanSession } from "../types";
+import type { BarcodeScanner, CameraProblem, ScanHandlers, ScanSession } from "../types";
+import { loadDecoder } from "./decoders";
+import { type Decoder, DecoderGone } from "./workerDecoder";
 
 // The camera scanner of the browser build. The camera comes from
-// getUserMedia; frames are decoded by the browser's own BarcodeDetector where
-// it reads EAN-13 (Chrome on phones), and by ZXing everywhere else. ZXing is
-// fetched only when the scanner page asks for it, so it never weighs on the
-// first screen.
+// getUserMedia; its frames go to the decoder (decoders.ts) one at a time, each
+// new picture once. The decoder is fetched when the scanner page opens, so it
+// never weighs on the first screen.
 
-/** Symbologies asked for: the book codes first, then what a school may stick on its own labels. */
-const WANTED = ["ean_13", "ean_8", "upc_a", "upc_e", "code_128", "qr_code"];
-
-/** Frames are decoded at most this wide: enough for an EAN-13 filling a third of the picture, and fast. */
-const DECODE_WIDTH = 800;
-/** Pause between two decoding attempts, so a slow phone still paints the preview. */
+/** Where the browser cannot say when the video has a new picture, it is looked at this often. */
 const FRAME_GAP_MS = 15;
-
-type Decoder = (video: HTMLVideoElement) => Promise<BarcodeRead[]>;
-
-interface DetectedBarcode {
-  format: string;
-  rawValue: string;
-}
-interface BarcodeDetectorLike {
-  detect(source: CanvasImageSource): Promise<DetectedBarcode[]>;
-}
-interface BarcodeDetectorClass {
-  new (options: { formats: string[] }): BarcodeDetectorLike;
-  getSupportedFormats(): Promise<string[]>;
-}
-
-async function nativeDecoder(): Promise<Decoder | null> {
-  const Detector = (globalThis as { BarcodeDetector?: BarcodeDetectorClass }).BarcodeDetector;
-  if (!Detector) return null;
-  try {
-    const supported = await Detector.getSupportedFormats();
-    if (!supported.includes("ean_13")) return null;
-    const detector = new Detector({ formats: WANTED.filter((f) => supported.includes(f)) });
-    return async (video) => {
-      const found = await detector.detect(video);
-      return found.map((b) => ({ type: b.format, text: b.rawValue }));
-    };
-  } catch {
-    return null;
-  }
-}
-
-async function zxingDecoder(): Promise<Decoder> {
-  const [{ BrowserMultiFormatReader }, { BarcodeFormat, DecodeHintType }] = await Promise.all([
-    import("@zxing/browser"),
-    import("@zxing/library"),
-  ]);
-  const formats = WANTED.map((name) => BarcodeFormat[name.toUpperCase() as keyof typeof BarcodeFormat]);
-  const reader = new BrowserMultiFormatReader(new Map([[DecodeHintType.POSSIBLE_FORMATS, formats]]));
-  const canvas = document.createElement("canvas");
-  const context = canvas.getContext("2d", { willReadFrequently: true });
-  return async (video) => {
-    const { videoWidth, videoHeight } = video;
-    if (!context || videoWidth === 0 || videoHeight === 0) return [];
-    const scale = Math.min(1, DECODE_WIDTH / videoWidth);
-    canvas.width = Math.round(videoWidth * scale);
-    canvas.height = Math.round(videoHeight * scale);
-    context.drawImage(video, 0, 0, canvas.width, canvas.height);
-    try {
-      const result = reader.decodeFromCanvas(canvas);
-      const format = BarcodeFormat[result.getBarcodeFormat()];
-      return [{ type: String(format).toLowerCase(), text: result.getText() }];
-    } catch {
-      // Nothing readable in this frame.
-      return [];
-    }
-  };
-}
-
-let decoder: Promise<Decoder> | null = null;
-function loadDecoder(): Promise<Decoder> {
-  if (!decoder) {
-    decoder = nativeDecoder().then((d) => d ?? zxingDecoder());
-    // A failed download must not stay cached: the next visit tries again.
-    decoder.catch(() => {
-      decoder = null;
-    });
-  }
-  return decoder;
-}
 
 /** What a getUserMedia refusal means for the person holding the phone. */
 export function problemOf(error: unknown): CameraProblem {
@@ -147,9 +74,36 @@ function takeCamera(): Promise<MediaStream> {
   return stream;
 }
 
+/** Resolves when the video shows a picture it has not shown before (or after a short pause where that cannot be told). */
+function nextPicture(video: HTMLVideoElement): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof video.requestVideoFrameCallback === "function")
+      video.requestVideoFrameCallback(() => resolve());
+    else setTimeout(resolve, FRAME_GAP_MS);
+  });
+}
+
+/** The torch of a camera track: switchable only where the track says it has one. */
+function torchOf(track: MediaStreamTrack | undefined): ((on: boolean) => Promise<boolean>) | null {
+  let capabilities: (MediaTrackCapabilities & { torch?: boolean }) | undefined;
+  try {
+    capabilities = track?.getCapabilities?.();
+  } catch {
+    // A browser that cannot say what the camera can do: no torch then, the scan goes on.
+    return null;
+  }
+  if (!track || capabilities?.torch !== true) return null;
+  return (on) =>
+    track
+      .applyConstraints({ advanced: [{ torch: on } as MediaTrackConstraintSet] })
+      .then(() => true)
+      .catch(() => false);
+}
+
 function startScan(host: HTMLElement, handlers: ScanHandlers): ScanSession {
   let stopped = false;
   let stream: MediaStream | null = null;
+  let torch: ((on: boolean) => Promise<boolean>) | null = null;
   const video = document.createElement("video");
   video.className = "scanner-video";
   video.muted = true;
@@ -161,6 +115,7 @@ function startScan(host: HTMLElement, handlers: ScanHandlers): ScanSession {
   const stop = () => {
     if (stopped) return;
     stopped = true;
+    // Stopping the track also puts its torch out.
     for (const track of stream?.getTracks() ?? []) track.stop();
     video.srcObject = null;
     video.remove();
@@ -169,6 +124,22 @@ function startScan(host: HTMLElement, handlers: ScanHandlers): ScanSession {
     if (stopped) return;
     stop();
     handlers.onProblem(problem);
+  };
+
+  /** Each new picture to the decoder, the next one only once it has answered. */
+  const scan = async (read: Decoder) => {
+    while (!stopped) {
+      await nextPicture(video);
+      if (stopped || video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA) continue;
+      let reads: Awaited<ReturnType<Decoder>>;
+      try {
+        reads = await read(video);
+      } catch (error) {
+        if (error instanceof DecoderGone) return fail("failed");
+        reads = [];
+      }
+      for (const r of reads) if (!stopped) handlers.onRead(r);
+    }
   };
 
   const run = async () => {
@@ -187,22 +158,21 @@ function startScan(host: HTMLElement, handlers: ScanHandlers): ScanSession {
     video.srcObject = stream;
     // Autoplay of a muted inline video is allowed; frames are decoded as soon as they come.
     video.play().catch(() => undefined);
+    torch = torchOf(stream.getVideoTracks()[0]);
+    if (torch) handlers.onTorchAvailable();
     let read: Decoder;
     try {
       read = await decode;
     } catch {
       return fail("failed");
     }
-    while (!stopped) {
-      if (video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA) {
-        const reads = await read(video).catch(() => []);
-        for (const r of reads) if (!stopped) handlers.onRead(r);
-      }
-      await new Promise((resolve) => setTimeout(resolve, FRAME_GAP_MS));
-    }
+    await scan(read);
   };
   void run();
-  return { stop };
+  return {
+    stop,
+    setTorch: (on) => (torch && !stopped ? torch(on) : Promise.resolve(false)),
+  };
 }
 
 let audio: AudioContext | null = null;

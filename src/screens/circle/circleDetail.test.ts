@@ -1,10 +1,13 @@
 import { describe, expect, it } from "vitest";
+import type { Row } from "../../core/response";
 import { settle, signIn, testContext } from "../../testing/context";
 import { circleDetail } from "./circleDetail";
+import { RELEASED_KEY } from "./released";
+import { releasePosts } from "./releasePosts";
 
 const MEMBER = { memberid: 3, id: 3, relname: "张妈妈", type: "家长" };
 
-function scripted(params = { id: 2 }) {
+function scripted(params: { id: number; circleid?: number } = { id: 2 }) {
   const ctx = testContext(params);
   ctx.server
     .reply("/app/circle/getCircleInfo", { errcode: 0, info: { title: "教师交流圈", member_count: 4 } })
@@ -147,5 +150,91 @@ describe("circleDetail join and sign-in", () => {
       { route: "releasePosts", params: { circleid: 2 } },
       { route: "postsDetail", params: { id: 5 } },
     ]);
+  });
+});
+
+/** A member who has not joined; the composer gets post 31. */
+function notJoined() {
+  const ctx = scripted({ id: 2, circleid: 2 });
+  signIn(ctx, MEMBER);
+  ctx.server
+    .reply("/app/circle/getCircleInfo", { errcode: 0, info: { title: "教师交流圈", member_count: "4" } })
+    .reply("/app/circle/getCircleJoin", { errcode: 0, join: 0 })
+    .reply("/app/circle/releasePosts", { errcode: 0, errmsg: "发布成功", id: 31 });
+  return ctx;
+}
+
+const ids = (rows: Row[]) => rows.map((r) => Number(r.id));
+
+describe("circleDetail after a join, a quit or a new post", () => {
+  it("the member count follows a successful join and quit, not a refusal", async () => {
+    const ctx = notJoined();
+    ctx.server.replyOnce(
+      "/app/circle/joinCircle",
+      { errcode: 0, errmsg: "加入成功" },
+      { errcode: 1, errmsg: "稍后再试" },
+      { errcode: 0, errmsg: "退出成功" },
+    );
+    const screen = await shown(ctx);
+    const seen: unknown[] = [];
+    for (let i = 0; i < 3; i++) {
+      await screen.joinCircle();
+      seen.push([screen.state.join, screen.state.info.member_count]);
+    }
+    expect(seen).toEqual([
+      [1, 5],
+      [1, 5],
+      [0, 4],
+    ]);
+  });
+
+  it("back from the composer with a new post, the list is read again with the new post on top", async () => {
+    const ctx = notJoined();
+    const screen = await shown(ctx);
+    const composer = new releasePosts(ctx);
+    composer.show();
+    await settle();
+    composer.setTitle("新帖");
+    composer.setContent("内容");
+    ctx.server.reply("/app/circle/getPostsList", {
+      errcode: 0,
+      list: [
+        { id: 5, title: "p" },
+        { id: 31, title: "新帖" },
+      ],
+    });
+    await composer.handleSubmit();
+    expect(ctx.navigator.backs).toBe(1);
+    ctx.navigator.focus();
+    await settle();
+    expect(ids(screen.state.list)).toEqual([31, 5]);
+    expect(ctx.memory.data.has(RELEASED_KEY)).toBe(false);
+    expect(ctx.server.bodiesOf("/app/circle/getPostsList")).toEqual([{ circleid: 2 }, { circleid: 2 }]);
+
+    // Another focus, with nothing published, reads nothing.
+    ctx.navigator.focus();
+    await settle();
+    expect(ctx.server.bodiesOf("/app/circle/getPostsList")).toHaveLength(2);
+  });
+
+  it("a post published in another circle, or a refused one, leaves this list alone", async () => {
+    const ctx = notJoined();
+    const screen = await shown(ctx);
+    ctx.memory.data.set(RELEASED_KEY, JSON.stringify({ circleid: 8, id: 40 }));
+    ctx.navigator.focus();
+    await settle();
+    expect(ctx.memory.data.has(RELEASED_KEY)).toBe(true);
+    expect(ctx.server.bodiesOf("/app/circle/getPostsList")).toHaveLength(1);
+
+    ctx.memory.data.delete(RELEASED_KEY);
+    ctx.server.reply("/app/circle/releasePosts", { errcode: 1, errmsg: "标题太长" });
+    const composer = new releasePosts(ctx);
+    composer.show();
+    await settle();
+    composer.setTitle("x");
+    composer.setContent("y");
+    await composer.handleSubmit();
+    expect(ctx.memory.data.has(RELEASED_KEY)).toBe(false);
+    expect(ids(screen.state.list)).toEqual([5]);
   });
 });

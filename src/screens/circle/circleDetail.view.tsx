@@ -1,14 +1,16 @@
 import { IonContent } from "@ionic/react";
 import { textOf } from "../../core/response";
+import { EmptyPanel } from "../../core/ui/EmptyPanel";
 import { Icon } from "../../core/ui/Icon";
 import { PostSummaryRow } from "../../core/ui/PostSummaryRow";
 import { defineScreen } from "../../core/ui/screenModule";
 import { TopBar } from "../../core/ui/TopBar";
 import { useScreen } from "../../core/ui/useScreen";
-import { circleDetail } from "./circleDetail";
+import { circleDetail, postsOfTab, TAB_ALL } from "./circleDetail";
 import "./circle.css";
 
 const TABS = ["全部", "最新", "推荐"];
+const NO_POSTS = "暂无帖子信息!";
 
 function CircleDetailView({ screen }: { screen: circleDetail }) {
   const state = useScreen(screen);
@@ -66,15 +68,14 @@ function CircleDetailView({ screen }: { screen: circleDetail }) {
           ))}
         </div>
         <div className="circle-detail-posts" role="tabpanel" aria-label={TABS[state.tab]}>
-          {state.tab === 0
-            ? state.list.map((post, i) => (
-                <PostSummaryRow
-                  key={`${textOf(post.id)}-${i}`}
-                  post={post}
-                  onOpen={(id) => screen.openPost(id)}
-                />
-              ))
-            : null}
+          {postsOfTab(state.list, state.tab).map((post, i) => (
+            <PostSummaryRow
+              key={`${textOf(post.id)}-${i}`}
+              post={post}
+              onOpen={(id) => screen.openPost(id)}
+            />
+          ))}
+          {state.tab !== TAB_ALL && state.list.length === 0 ? <EmptyPanel text={NO_POSTS} /> : null}
         </div>
       </IonContent>
     </>

@@ -1,3 +1,5 @@
+import { Draft } from "../../core/drafts";
+import { askUnfavour, favouredOf } from "../../core/favour";
 import { loginGate } from "../../core/gates";
 import { infoOf, isOk, listOf, messageOf, numberOf, type Row, textOf } from "../../core/response";
 import { Screen } from "../../core/screen";
@@ -31,6 +33,8 @@ export interface PostsDetailState {
   modal: boolean;
   comment: string;
   comment_list: Row[];
+  /** The member has favoured the post; null when the server did not say. */
+  favoured: boolean | null;
 }
 
 export const COMMENT_EMPTY = "请输入你的评论内容";
@@ -53,6 +57,9 @@ export function picturesInRows(images: unknown): PictureRow[] {
 
 /** One post: author, body, pictures and comments; favour, comment, like and share. */
 export class postsDetail extends Screen<PostsDetailState> {
+  /** The comment being written, kept until it is sent. */
+  private draft: Draft | null = null;
+
   constructor(services: Services) {
     super(services, {
       postsid: 0,
@@ -71,6 +78,7 @@ export class postsDetail extends Screen<PostsDetailState> {
       modal: false,
       comment: "",
       comment_list: [],
+      favoured: null,
     });
   }
 
@@ -82,6 +90,7 @@ export class postsDetail extends Screen<PostsDetailState> {
     return this.run(async () => {
       const id = numberOf(this.nav.params().id);
       const toast = this.showLoading(LOADING);
+      await this.restoreDraft(id);
       const res = await this.api.post("/app/circle/getPostsInfo", { postsid: id });
       toast.dismiss();
       const info = infoOf(res);
@@ -99,6 +108,7 @@ export class postsDetail extends Screen<PostsDetailState> {
           comment_count: numberOf(info.comment_count),
           addtime: textOf(info.addtime),
           images: picturesInRows(info.images),
+          favoured: favouredOf(info),
           postsid: id,
         });
       }
@@ -117,15 +127,34 @@ export class postsDetail extends Screen<PostsDetailState> {
     return this.platform.html.sanitize(detail, maxImageWidth);
   }
 
+  /** The heart: favours the post, or, when it is favoured already, asks and takes it out. */
   addToFavour(): Promise<void> {
     return this.run(async () => {
       const member = await loginGate(this.services);
       if (!member) return;
+      if (this.state.favoured) {
+        askUnfavour(this.feedback, () => void this.delFavour());
+        return;
+      }
       const res = await this.api.post("/app/circle/addPostsFavour", {
         memberid: memberIdOf(member),
         postsid: this.state.postsid,
       });
       this.toast(messageOf(res), 2);
+      if (isOk(res) && this.state.favoured !== null) this.setState({ favoured: true });
+    });
+  }
+
+  delFavour(): Promise<void> {
+    return this.run(async () => {
+      const member = await loginGate(this.services);
+      if (!member) return;
+      const res = await this.api.post("/app/circle/delPostsFavour", {
+        memberid: memberIdOf(member),
+        postsid: this.state.postsid,
+      });
+      this.toast(messageOf(res), 2);
+      if (isOk(res)) this.setState({ favoured: false });
     });
   }
 
@@ -139,6 +168,13 @@ export class postsDetail extends Screen<PostsDetailState> {
 
   setComment(comment: string): void {
     this.setState({ comment });
+    void this.draft?.save({ comment });
+  }
+
+  private async restoreDraft(postsid: number): Promise<void> {
+    this.draft = await Draft.of(this.store, "postsDetail", postsid);
+    const { comment } = await this.draft.read();
+    if (comment && this.state.comment === "") this.setState({ comment });
   }
 
   addComment(): Promise<void> {
@@ -161,6 +197,7 @@ export class postsDetail extends Screen<PostsDetailState> {
       this.toast(messageOf(res), 2);
       if (!isOk(res)) return;
       this.setState({ comment_count: Math.trunc(numberOf(this.state.comment_count)) + 1, comment: "" });
+      await this.draft?.clear();
       await this.refreshComment(this.state.postsid);
     });
   }

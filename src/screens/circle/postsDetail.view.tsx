@@ -41,6 +41,7 @@ function PostsDetailView({ screen }: { screen: postsDetail }) {
             <span className="post-band-reads">{`${state.hits_count}次阅读`}</span>
             <FavourShare
               className="icon-button"
+              favoured={state.favoured === true}
               onFavour={() => void screen.addToFavour()}
               onShare={() => screen.handleShare()}
             />

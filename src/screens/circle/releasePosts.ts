@@ -1,3 +1,4 @@
+import { Draft } from "../../core/drafts";
 import { loginGate } from "../../core/gates";
 import { multipartParts } from "../../core/multipart";
 import { isOk, messageOf, numberOf } from "../../core/response";
@@ -6,6 +7,7 @@ import type { Services } from "../../core/services";
 import { memberIdOf } from "../../core/session";
 import { PROCESSING } from "../../core/texts";
 import type { PickedImage } from "../../platform/types";
+import { noteReleased } from "./released";
 
 /** A chosen picture in the grid: the picked image, its thumbnail address and a running number. */
 export interface ChosenImage {
@@ -34,6 +36,8 @@ function releasePictures(files: readonly ChosenImage[]): void {
 /** Writes a new member's post in a circle: title, plain text and pictures. */
 export class releasePosts extends Screen<ReleasePostsState> {
   private nextKey = 1;
+  /** The title and body being written, kept until the post is sent (the pictures are not kept). */
+  private draft: Draft | null = null;
 
   constructor(services: Services) {
     super(services, { memberid: 0, circleid: undefined, title: "", content: "", files: [] });
@@ -45,6 +49,10 @@ export class releasePosts extends Screen<ReleasePostsState> {
 
   protected override onFirstShow(): void {
     void this.run(async () => {
+      this.draft = await Draft.of(this.store, "releasePosts", this.nav.params().circleid);
+      const { title, content } = await this.draft.read();
+      // What was typed while the draft was read wins over the draft.
+      this.setState({ title: this.state.title || title || "", content: this.state.content || content || "" });
       await this.identify();
     });
   }
@@ -63,10 +71,16 @@ export class releasePosts extends Screen<ReleasePostsState> {
 
   setTitle(title: string): void {
     this.setState({ title });
+    this.keepDraft();
   }
 
   setContent(content: string): void {
     this.setState({ content });
+    this.keepDraft();
+  }
+
+  private keepDraft(): void {
+    void this.draft?.save({ title: this.state.title, content: this.state.content });
   }
 
   /** The add tile: several pictures at once, each cropped square at 600. */
@@ -135,7 +149,12 @@ export class releasePosts extends Screen<ReleasePostsState> {
           : await this.api.post("/app/circle/releasePosts", fields);
       toast.dismiss();
       this.toast(messageOf(res), 3);
-      if (isOk(res)) this.nav.goBack();
+      if (!isOk(res)) return;
+      await this.draft?.clear();
+      if (this.state.circleid !== undefined) {
+        await noteReleased(this.store, { circleid: this.state.circleid, id: numberOf(res.id) });
+      }
+      this.nav.goBack();
     });
   }
 }

@@ -1,3 +1,5 @@
+import { Draft } from "../../core/drafts";
+import { askUnfavour, favouredOf } from "../../core/favour";
 import { FAVOUR_BOOK_LOGIN, loginGate } from "../../core/gates";
 import { infoOf, isOk, listOf, messageOf, numberOf, type Row, textOf } from "../../core/response";
 import { Screen } from "../../core/screen";
@@ -6,7 +8,16 @@ import { memberIdOf } from "../../core/session";
 import { shareMenu, shareTitle } from "../../core/share";
 import { CANCEL, LOADING } from "../../core/texts";
 import type { AudioTrack } from "../../platform/types";
-import { AFTER_THIS_TRACK, fadeVolume, neighbourIn, type PlayState, sleepMinutes } from "./player";
+import { handBedtime, takeBedtime } from "./bedtime";
+import {
+  AFTER_THIS_TRACK,
+  fadeVolume,
+  neighbourIn,
+  type PlayState,
+  sleepMinutes,
+  type TrackState,
+} from "./player";
+import { clearPosition, KEEP_EVERY_TICKS, keepPosition, keptPosition } from "./resume";
 import { timeText, wholeSeconds } from "./timeText";
 
 export interface BookDetailState {
@@ -17,6 +28,8 @@ export interface BookDetailState {
   comment_list: Row[];
   comment: string;
   modal: boolean;
+  /** The member has favoured the book; null when the server did not say. */
+  favoured: boolean | null;
   // The narration player.
   playList: boolean;
   playTime: boolean;
@@ -29,6 +42,12 @@ export interface BookDetailState {
   start_time: string;
   end_time: string;
   slider_disabled: boolean;
+  /** Where the track is: none asked for, loading, failed to load, or loaded. */
+  track_state: TrackState;
+  /** Seconds into the track where the member left it last time; 0 when nothing is kept. */
+  resume_at: number;
+  /** Time left until a timed stop ("12:40"), empty while none runs. */
+  sleep_left: string;
 }
 
 export const EMPTY_NOTE = "请输入你的评论内容";
@@ -56,6 +75,13 @@ export class bookDetail extends Screen<BookDetailState> {
   private left = false;
   private sleepRelease: (() => void) | null = null;
   private sleepDeadline = 0;
+  /** A bedtime hand-off brought this page: its track plays as soon as it has loaded. */
+  private playWhenLoaded = false;
+  /** The last position the player reported, kept for the book when it is left. */
+  private lastPosition = 0;
+  private ticks = 0;
+  /** The note being written, kept until it is sent. */
+  private draft: Draft | null = null;
 
   constructor(services: Services) {
     super(services, {
@@ -66,11 +92,15 @@ export class bookDetail extends Screen<BookDetailState> {
       comment_list: [],
       comment: "",
       modal: false,
+      favoured: null,
       playList: false,
       playTime: false,
       play_time_value: 0,
       total: 0,
       end_time: "00:00",
+      track_state: "none",
+      resume_at: 0,
+      sleep_left: "",
       ...PLAYER_IDLE,
     });
   }
@@ -82,6 +112,7 @@ export class bookDetail extends Screen<BookDetailState> {
       if (this.left && !this.track) {
         this.left = false;
         this.loadTrack();
+        void this.run(() => this.readResume(this.state.bookid));
       }
     });
   }
@@ -94,11 +125,14 @@ export class bookDetail extends Screen<BookDetailState> {
     return this.run(async () => {
       const id = numberOf(this.nav.params().id);
       const toast = this.showLoading(LOADING);
+      await this.takeBedtime(id);
+      await this.restoreDraft(id);
       const detail = await this.api.post("/app/read/getBookDetail", { bookid: id });
       const info = infoOf(detail);
       if (isOk(detail) && info) {
-        this.setState({ bookid: id, info });
+        this.setState({ bookid: id, info, favoured: favouredOf(info) });
         this.loadTrack();
+        await this.readResume(id);
       }
       const count = await this.api.post("/app/read/getBookImageCount", { bookid: id });
       if (isOk(count)) this.setState({ count: numberOf(count.count) });
@@ -122,16 +156,38 @@ export class bookDetail extends Screen<BookDetailState> {
     this.nav.navigate("bookDetailImage", { id: this.state.bookid });
   }
 
+  /** The heart: favours the book, or, when it is favoured already, asks and takes it out. */
   addToFavour(): Promise<void> {
     return this.run(async () => {
       const member = await loginGate(this.services, FAVOUR_BOOK_LOGIN);
       if (!member) return;
+      if (this.state.favoured) {
+        askUnfavour(this.feedback, () => void this.delFavour());
+        return;
+      }
       const res = await this.api.post("/app/read/addBookFavour", {
         memberid: memberIdOf(member),
         bookid: this.state.bookid,
       });
       this.resultToast(res);
-      if (isOk(res)) this.raiseCount("favour_count");
+      if (!isOk(res)) return;
+      this.raiseCount("favour_count", 1);
+      if (this.state.favoured !== null) this.setState({ favoured: true });
+    });
+  }
+
+  delFavour(): Promise<void> {
+    return this.run(async () => {
+      const member = await loginGate(this.services, FAVOUR_BOOK_LOGIN);
+      if (!member) return;
+      const res = await this.api.post("/app/read/delBookFavour", {
+        memberid: memberIdOf(member),
+        bookid: this.state.bookid,
+      });
+      this.resultToast(res);
+      if (!isOk(res)) return;
+      this.raiseCount("favour_count", -1);
+      this.setState({ favoured: false });
     });
   }
 
@@ -144,6 +200,13 @@ export class bookDetail extends Screen<BookDetailState> {
   }
   setComment(comment: string): void {
     this.setState({ comment });
+    void this.draft?.save({ comment });
+  }
+
+  private async restoreDraft(bookid: number): Promise<void> {
+    this.draft = await Draft.of(this.store, "bookDetail", bookid);
+    const { comment } = await this.draft.read();
+    if (comment && this.state.comment === "") this.setState({ comment });
   }
 
   addComment(): Promise<void> {
@@ -167,7 +230,8 @@ export class bookDetail extends Screen<BookDetailState> {
       this.resultToast(res);
       if (!isOk(res)) return;
       this.setState({ comment: "" });
-      this.raiseCount("comment_count");
+      await this.draft?.clear();
+      this.raiseCount("comment_count", 1);
       await this.loadComments(this.state.bookid);
     });
   }
@@ -195,9 +259,9 @@ export class bookDetail extends Screen<BookDetailState> {
     if (text) this.toast(text, 2);
   }
 
-  private raiseCount(field: "favour_count" | "comment_count"): void {
+  private raiseCount(field: "favour_count" | "comment_count", by = 1): void {
     const info = this.state.info;
-    this.setState({ info: { ...info, [field]: Math.trunc(numberOf(info[field])) + 1 } });
+    this.setState({ info: { ...info, [field]: Math.max(0, Math.trunc(numberOf(info[field])) + by) } });
   }
 
   // The narration player.
@@ -209,6 +273,13 @@ export class bookDetail extends Screen<BookDetailState> {
     audio.setCategory("Playback", true);
     const track = audio.load(url, (error) => this.trackLoaded(track, error));
     this.track = track;
+    this.setState({ track_state: "loading" });
+  }
+
+  /** "重试" after a failed load: the track is asked for again. */
+  retryTrack(): void {
+    if (this.track || this.state.track_state !== "failed") return;
+    this.loadTrack();
   }
 
   private trackLoaded(track: AudioTrack, error: Error | null): void {
@@ -218,10 +289,17 @@ export class bookDetail extends Screen<BookDetailState> {
       this.platform.log.debug(`${SOUND_FAILED} ${error.message}`);
       this.track = null;
       track.release();
+      this.setState({ track_state: "failed" });
       return;
     }
     const length = track.getDuration();
-    this.setState({ ...PLAYER_IDLE, total: wholeSeconds(length), end_time: timeText(length), whoosh: track });
+    this.setState({
+      ...PLAYER_IDLE,
+      total: wholeSeconds(length),
+      end_time: timeText(length),
+      whoosh: track,
+      track_state: "ready",
+    });
     track.setNowPlaying({
       title: textOf(this.state.info.title),
       artwork: textOf(this.state.info.image),
@@ -230,14 +308,31 @@ export class bookDetail extends Screen<BookDetailState> {
       onPrevious: () => this.handlePrev(),
       onNext: () => this.handleNext(),
     });
+    if (this.playWhenLoaded) {
+      this.playWhenLoaded = false;
+      this.handlePlay();
+    }
   }
 
   handlePlay(): void {
     const track = this.state.whoosh;
     if (!track || this.state.play_state === "play") return;
+    this.ticks = 0;
     const timer = this.setTicker(() => this.tick(track), 1000);
     track.play((finished) => this.trackEnded(track, finished));
-    this.setState({ play_state: "play", timer, slider_disabled: false });
+    // Once the narration runs, the offer to go on from last time has been taken or passed by.
+    this.setState({ play_state: "play", timer, slider_disabled: false, resume_at: 0 });
+  }
+
+  /** "继续播放 03:12": plays from where the member left this book last time. */
+  handleResume(): void {
+    const track = this.state.whoosh;
+    const seconds = Math.min(this.state.resume_at, this.state.total);
+    if (!track || this.state.play_state === "play" || seconds <= 0) return;
+    track.setCurrentTime(seconds);
+    this.lastPosition = seconds;
+    this.setState({ start_time: timeText(seconds), current: wholeSeconds(seconds) });
+    this.handlePlay();
   }
 
   handlePause(): void {
@@ -246,6 +341,10 @@ export class bookDetail extends Screen<BookDetailState> {
     this.state.timer?.();
     track.pause();
     this.setState({ play_state: "pause", timer: null, slider_disabled: true });
+    track.getCurrentTime((position) => {
+      this.lastPosition = position;
+      this.keepPlace();
+    });
   }
 
   /** The slider was let go at `value` seconds: playing goes on from there. */
@@ -254,23 +353,55 @@ export class bookDetail extends Screen<BookDetailState> {
     if (!track || this.state.play_state !== "play" || !Number.isFinite(value)) return;
     const seconds = Math.min(Math.max(0, value), this.state.total);
     track.setCurrentTime(seconds);
+    this.lastPosition = seconds;
     this.setState({ start_time: timeText(seconds), current: wholeSeconds(seconds) });
   }
 
   private tick(track: AudioTrack): void {
     track.getCurrentTime((position) => {
       if (this.state.whoosh !== track) return;
+      this.lastPosition = position;
       this.setState({ start_time: timeText(position), current: wholeSeconds(position) });
+      this.ticks++;
+      if (this.ticks % KEEP_EVERY_TICKS === 0) this.keepPlace();
     });
     if (this.sleepDeadline) track.setVolume(fadeVolume(this.sleepDeadline - Date.now()));
   }
 
-  /** A track that played to its end (or could not play) is ready to play again from the start. */
-  private trackEnded(track: AudioTrack, _finished: boolean): void {
+  /** Writes down where this book's narration is, so a later visit can go on from there. */
+  private keepPlace(): void {
+    if (this.state.bookid > 0) void keepPosition(this.store, this.state.bookid, this.lastPosition);
+  }
+
+  private async readResume(bookid: number): Promise<void> {
+    if (!textOf(this.state.info.music)) return;
+    const seconds = await keptPosition(this.store, bookid);
+    // A play already started (a bedtime hand-off) has no use for the offer.
+    if (this.state.play_state !== "play") this.setState({ resume_at: seconds });
+  }
+
+  /**
+   * A track that played to its end (or could not play) is ready to play again
+   * from the start, and its kept position is forgotten. A timed stop with
+   * time left goes on with the next book of the play list.
+   */
+  private trackEnded(track: AudioTrack, finished: boolean): void {
     if (this.state.whoosh !== track) return;
     this.state.timer?.();
     track.stop();
-    const spent = this.state.play_time_value === AFTER_THIS_TRACK;
+    this.lastPosition = 0;
+    if (finished && this.state.bookid > 0) void clearPosition(this.store, this.state.bookid);
+    const choice = this.state.play_time_value;
+    const next = neighbourIn(this.state.other, this.state.bookid, 1);
+    if (finished && next && this.sleepDeadline > Date.now()) {
+      const deadline = this.sleepDeadline;
+      void this.run(async () => {
+        await handBedtime(this.store, { bookid: numberOf(next.id), choice, deadline });
+        this.openOther(next.id);
+      });
+      return;
+    }
+    const spent = choice === AFTER_THIS_TRACK;
     this.setState({ ...PLAYER_IDLE, whoosh: track, ...(spent ? { play_time_value: 0 } : {}) });
   }
 
@@ -282,12 +413,20 @@ export class bookDetail extends Screen<BookDetailState> {
     this.state.timer?.();
     const track = this.track;
     this.track = null;
+    this.playWhenLoaded = false;
     if (track) {
+      if (this.state.whoosh === track && this.lastPosition > 0) this.keepPlace();
       track.stop();
       track.release();
       this.left = true;
     }
-    this.setState({ ...PLAYER_IDLE, ...(sleeping ? { play_time_value: 0 } : {}) });
+    this.lastPosition = 0;
+    this.setState({
+      ...PLAYER_IDLE,
+      track_state: "none",
+      resume_at: 0,
+      ...(sleeping ? { play_time_value: 0 } : {}),
+    });
   }
 
   handlePrev(): void {
@@ -332,18 +471,40 @@ export class bookDetail extends Screen<BookDetailState> {
     this.cancelSleep();
     this.setState({ playTime: false, play_time_value: value });
     const minutes = sleepMinutes(value);
-    if (minutes === 0) return;
-    const ms = minutes * 60_000;
-    this.sleepDeadline = Date.now() + ms;
-    this.sleepRelease = this.setTimer(() => this.sleepNow(), ms);
+    if (minutes > 0) this.armSleep(Date.now() + minutes * 60_000);
+  }
+
+  /**
+   * A timed stop at `deadline`: one 1-second timer counts it down in the
+   * card and stops the narration when it falls.
+   */
+  private armSleep(deadline: number): void {
+    this.sleepDeadline = deadline;
+    const step = () => {
+      const left = this.sleepDeadline - Date.now();
+      if (left <= 0) this.sleepNow();
+      else this.setState({ sleep_left: timeText(left / 1000) });
+    };
+    this.sleepRelease = this.setTicker(step, 1000);
+    step();
+  }
+
+  /** A bedtime hand-off for this book: the stop keeps its time and the track plays once loaded. */
+  private async takeBedtime(bookid: number): Promise<void> {
+    const bedtime = await takeBedtime(this.store, bookid, Date.now());
+    if (!bedtime || this.isDestroyed) return;
+    this.setState({ play_time_value: bedtime.choice });
+    this.armSleep(bedtime.deadline);
+    this.playWhenLoaded = true;
   }
 
   private sleepNow(): void {
+    this.sleepRelease?.();
     this.sleepRelease = null;
     this.sleepDeadline = 0;
     this.handlePause();
     this.state.whoosh?.setVolume(1);
-    this.setState({ play_time_value: 0 });
+    this.setState({ play_time_value: 0, sleep_left: "" });
   }
 
   private cancelSleep(): void {
@@ -351,5 +512,6 @@ export class bookDetail extends Screen<BookDetailState> {
     this.sleepRelease = null;
     if (this.sleepDeadline) this.track?.setVolume(1);
     this.sleepDeadline = 0;
+    this.setState({ sleep_left: "" });
   }
 }

@@ -1,5 +1,5 @@
 import { IonContent, IonRange } from "@ionic/react";
-import { useState } from "react";
+import { useRef, useState } from "react";
 import { registerDiagnostic } from "../../app/diagnostics";
 import { numberOf, textOf } from "../../core/response";
 import { BottomPopup } from "../../core/ui/BottomPopup";
@@ -12,6 +12,7 @@ import { useScreen } from "../../core/ui/useScreen";
 import { liveAudioCount, playingAudioCount } from "../../platform/web/audio";
 import { bookDetail } from "./bookDetail";
 import { PLAY_TIME_CHOICES } from "./player";
+import { timeText } from "./timeText";
 import "./reading.css";
 
 // Leak checks read how many narration tracks are alive and how many sound.
@@ -21,7 +22,14 @@ registerDiagnostic("audioPlaying", playingAudioCount);
 function PositionSlider({ screen }: { screen: bookDetail }) {
   const state = useScreen(screen);
   // While the knob is held, it shows where the finger is, not the ticking position.
+  // Only a gesture holds it: the range reports every new value as input, also
+  // the ones the position timer sets, and those must not pin the knob.
+  const holding = useRef(false);
   const [held, setHeld] = useState<number | null>(null);
+  const letGo = () => {
+    holding.current = false;
+    setHeld(null);
+  };
   return (
     <div className="bd-slider">
       <span className="bd-time">{state.start_time}</span>
@@ -32,13 +40,61 @@ function PositionSlider({ screen }: { screen: bookDetail }) {
         step={1}
         value={held ?? state.current}
         disabled={state.slider_disabled}
-        onIonInput={(e) => setHeld(Number(e.detail.value))}
+        onIonKnobMoveStart={() => {
+          holding.current = true;
+        }}
+        onIonInput={(e) => {
+          if (holding.current) setHeld(Number(e.detail.value));
+        }}
         onIonChange={(e) => {
-          setHeld(null);
+          letGo();
           screen.handleChangeVolume(Number(e.detail.value));
         }}
+        onIonKnobMoveEnd={letGo}
       />
       <span className="bd-time">{state.end_time}</span>
+    </div>
+  );
+}
+
+/** Where the slider will be while the track is on its way, or why it is not. */
+function TrackNotice({ screen }: { screen: bookDetail }) {
+  const state = useScreen(screen);
+  if (state.track_state === "loading") {
+    return (
+      <p className="bd-track-notice" role="status">
+        音频加载中...
+      </p>
+    );
+  }
+  if (state.track_state !== "failed") return null;
+  return (
+    <p className="bd-track-notice" role="status">
+      音频加载失败
+      <button type="button" className="bd-retry" onClick={() => screen.retryTrack()}>
+        重试
+      </button>
+    </p>
+  );
+}
+
+/** The offer to go on from last time, and the time left until a timed stop. */
+function PlayerLines({ screen }: { screen: bookDetail }) {
+  const state = useScreen(screen);
+  const resumable = state.whoosh !== null && state.play_state !== "play" && state.resume_at > 0;
+  if (!resumable && !state.sleep_left) return null;
+  return (
+    <div className="bd-player-lines">
+      {resumable ? (
+        <button type="button" className="bd-resume" onClick={() => screen.handleResume()}>
+          继续播放 <span className="bd-clock">{timeText(state.resume_at)}</span>
+        </button>
+      ) : null}
+      {state.sleep_left ? (
+        <span className="bd-sleep-left">
+          <span className="bd-clock">{state.sleep_left}</span>后停止
+        </span>
+      ) : null}
     </div>
   );
 }
@@ -48,7 +104,7 @@ function PlayerCard({ screen }: { screen: bookDetail }) {
   const loaded = state.whoosh !== null;
   return (
     <section className="bd-band" aria-label="播放器">
-      {loaded ? <PositionSlider screen={screen} /> : null}
+      {loaded ? <PositionSlider screen={screen} /> : <TrackNotice screen={screen} />}
       <div className="bd-controls">
         <button type="button" className="bd-button" onClick={() => screen.handlePlayList()}>
           <Icon name="ios-list-box-outline" size={24} color={ACCENT} />
@@ -96,6 +152,7 @@ function PlayerCard({ screen }: { screen: bookDetail }) {
           <span>定时关闭</span>
         </button>
       </div>
+      <PlayerLines screen={screen} />
     </section>
   );
 }
@@ -183,6 +240,7 @@ function BookDetailView({ screen }: { screen: bookDetail }) {
             </span>
             <FavourShare
               className="bd-icon-button"
+              favoured={state.favoured === true}
               onFavour={() => void screen.addToFavour()}
               onShare={() => screen.handleShare()}
             />

@@ -2,6 +2,9 @@ import { numberOf, type Row } from "../../core/response";
 
 export type PlayState = "ready" | "play" | "pause";
 
+/** Where the narration track is: none asked for, loading, failed to load, or loaded. */
+export type TrackState = "none" | "loading" | "failed" | "ready";
+
 /** The timer choices of the player, value and label; the value is minutes, except 1 (end of the track). */
 export const PLAY_TIME_CHOICES: readonly { value: number; label: string }[] = [
   { value: 0, label: "不开启" },

@@ -102,6 +102,63 @@ describe("scanBarcode", () => {
     );
   });
 
+  describe("under the frame", () => {
+    it("the typed ISBN is offered while the camera runs, which keeps scanning", async () => {
+      vi.useRealTimers();
+      const { ctx, screen } = opened();
+      screen.attachCamera(host);
+      expect(screen.state.typing).toBe(false);
+      screen.openTyped();
+      expect(screen.state.typing).toBe(true);
+      expect(ctx.fake.scanner.running).toBe(1);
+      screen.setTyped("9787544270878");
+      screen.submitTyped();
+      await settle();
+      expect(ctx.memory.data.get("scan_barcode_isbn")).toBe("9787544270878");
+      expect(ctx.fake.scanner.running).toBe(0);
+    });
+
+    it("a camera that cannot be used opens the typed ISBN by itself", () => {
+      const { ctx, screen } = opened();
+      screen.attachCamera(host);
+      ctx.fake.scanner.offerTorch();
+      ctx.fake.scanner.refuse("failed");
+      expect(screen.state).toMatchObject({ problem: "failed", typing: true, torch: "none" });
+    });
+
+    it("has no torch toggle until the camera says it has a torch, and a tap then does nothing", async () => {
+      vi.useRealTimers();
+      const { ctx, screen } = opened();
+      screen.attachCamera(host);
+      screen.handleTorch();
+      await settle();
+      expect(screen.state.torch).toBe("none");
+      expect(ctx.fake.scanner.torchSwitches).toEqual([]);
+    });
+
+    it("switches the torch on and off, showing only what the camera did", async () => {
+      vi.useRealTimers();
+      const { ctx, screen } = opened();
+      screen.attachCamera(host);
+      ctx.fake.scanner.offerTorch();
+      expect(screen.state.torch).toBe("off");
+      screen.handleTorch();
+      // A second tap while the camera is still switching is the same tap.
+      screen.handleTorch();
+      await settle();
+      expect(screen.state.torch).toBe("on");
+      ctx.fake.scanner.torchWorks = false;
+      screen.handleTorch();
+      await settle();
+      expect(screen.state.torch).toBe("on");
+      ctx.fake.scanner.torchWorks = true;
+      screen.handleTorch();
+      await settle();
+      expect(screen.state.torch).toBe("off");
+      expect(ctx.fake.scanner.torchSwitches).toEqual([true, false, false]);
+    });
+  });
+
   describe("a hardware scanner typing into the page", () => {
     it("a quick burst ended by Enter is a read, handed over unchanged", async () => {
       vi.useRealTimers();

@@ -9,10 +9,16 @@ export interface ScanBarcodeState {
   viewAppear: boolean;
   /** Set when the camera cannot be used; the page then offers to type the ISBN. */
   problem: CameraProblem | null;
+  /** Whether the typed ISBN is open under the frame (it always is once the camera cannot be used). */
+  typing: boolean;
   typed: string;
   /** Why the typed text was not taken; empty while there is nothing to say. */
   typedError: string;
+  /** The torch toggle: "none" until the running camera says it has a torch. */
+  torch: TorchState;
 }
+
+export type TorchState = "none" | "off" | "on";
 
 /** The camera view comes this long after each focus, so the push animation runs smoothly. */
 export const CAMERA_DELAY_MS = 255;
@@ -28,6 +34,9 @@ export const CAMERA_PROBLEMS: Readonly<Record<CameraProblem, string>> = {
   failed: "摄像头无法打开，请手动输入ISBN",
 };
 export const TYPED_INVALID = "ISBN应为10位或13位数字，请核对后重新输入";
+/** The one line under the frame while the camera runs. */
+export const SCAN_HINT = "将条形码放入框内,自动扫描";
+export const TYPE_ISBN = "手动输入ISBN";
 
 /** Performance marks of a visit, from focus to the text handed over (the bench reads them). */
 export const FOCUS_MARK = "scanBarcode:focus";
@@ -42,11 +51,19 @@ const mark = (name: string) => void globalThis.performance?.mark?.(name);
 export class scanBarcode extends Screen<ScanBarcodeState> {
   #session: ScanSession | null = null;
   #handed = false;
+  #torchBusy = false;
   #wedge = "";
   #wedgeAt = Number.NEGATIVE_INFINITY;
 
   constructor(services: Services) {
-    super(services, { viewAppear: false, problem: null, typed: "", typedError: "" });
+    super(services, {
+      viewAppear: false,
+      problem: null,
+      typing: false,
+      typed: "",
+      typedError: "",
+      torch: "none",
+    });
     // The decoder downloads and the camera opens while the page slides in and the timer runs.
     this.own(this.platform.scanner.prepare());
     this.onFocus(() => {
@@ -60,7 +77,8 @@ export class scanBarcode extends Screen<ScanBarcodeState> {
     if (this.#session || this.#handed || this.isDestroyed) return;
     const session = this.platform.scanner.start(host, {
       onRead: (read) => this.handleRead(read),
-      onProblem: (problem) => this.setState({ problem }),
+      onProblem: (problem) => this.setState({ problem, typing: true, torch: "none" }),
+      onTorchAvailable: () => this.setState({ torch: "off" }),
     });
     this.#session = session;
     this.own(() => session.stop());
@@ -68,7 +86,6 @@ export class scanBarcode extends Screen<ScanBarcodeState> {
 
   /** A read from the camera: stop at once so this visit hands over this one read, unchanged. */
   handleRead(read: BarcodeRead): void {
-    this.#session?.stop();
     this.#handOver(read.text);
   }
 
@@ -79,6 +96,26 @@ export class scanBarcode extends Screen<ScanBarcodeState> {
       mark(HANDED_MARK);
       this.nav.goBack();
     });
+  }
+
+  /** Switches the torch on or off; the toggle shows the new state only once the camera has done it. */
+  handleTorch(): void {
+    const session = this.#session;
+    if (!session || this.#torchBusy || this.state.torch === "none") return;
+    const on = this.state.torch === "off";
+    this.#torchBusy = true;
+    void session
+      .setTorch(on)
+      .catch(() => false)
+      .then((done) => {
+        this.#torchBusy = false;
+        if (done) this.setState({ torch: on ? "on" : "off" });
+      });
+  }
+
+  /** Opens the typed ISBN under the frame; the camera keeps scanning meanwhile. */
+  openTyped(): void {
+    this.setState({ typing: true });
   }
 
   setTyped(text: string): void {
@@ -106,16 +143,15 @@ export class scanBarcode extends Screen<ScanBarcodeState> {
     if (key === "Enter") {
       const text = this.#wedge;
       this.#wedge = "";
-      if (text.length >= WEDGE_MIN_LENGTH) {
-        this.#session?.stop();
-        this.#handOver(text);
-      }
+      if (text.length >= WEDGE_MIN_LENGTH) this.#handOver(text);
       return;
     }
     if (key.length === 1) this.#wedge += key;
   }
 
+  /** The first text of the visit, from wherever it came; the camera stops at once, whatever the source. */
   #handOver(text: string): void {
+    this.#session?.stop();
     if (this.#handed) return;
     this.#handed = true;
     void this.gotoBack(text).then(() => this.platform.scanner.confirm());

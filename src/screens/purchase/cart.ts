@@ -1,4 +1,5 @@
 import { sameId, textOf } from "../../core/response";
+import { inTurn } from "../../core/storeTurns";
 import type { KeyValueStore } from "../../platform/types";
 import { leadingDecimal, leadingInteger, shortestDecimal, withoutNoise } from "./money";
 
@@ -55,24 +56,15 @@ export async function writeCart(store: KeyValueStore, cart: readonly CartItem[])
   await store.setItem(CART_KEY, JSON.stringify(cart));
 }
 
-// Cart changes of one store run one after another: each reads what the one
-// before it wrote, so two quick taps on "加入购物车" add two sets, and the
-// last stepper value set is the one that stays.
-const pending = new WeakMap<KeyValueStore, Promise<unknown>>();
-
-function inTurn<T>(store: KeyValueStore, work: () => Promise<T>): Promise<T> {
-  const before = pending.get(store) ?? Promise.resolve();
-  const next = before.catch(() => undefined).then(work);
-  pending.set(store, next);
-  return next;
-}
+// Cart changes run one after another (see inTurn): two quick taps on
+// "加入购物车" add two sets, and the last stepper value set is the one that stays.
 
 /** Reads the cart, applies `change` and writes the result; resolves with the cart as written. */
 export function changeCart(
   store: KeyValueStore,
   change: (cart: CartItem[]) => CartItem[],
 ): Promise<CartItem[]> {
-  return inTurn(store, async () => {
+  return inTurn(store, CART_KEY, async () => {
     const cart = change(await readCart(store));
     await writeCart(store, cart);
     return cart;
@@ -85,7 +77,7 @@ export function changeCart(
  * put the paid cart back afterwards.
  */
 export function removeCart(store: KeyValueStore): Promise<void> {
-  return inTurn(store, () => store.removeItem(CART_KEY));
+  return inTurn(store, CART_KEY, () => store.removeItem(CART_KEY));
 }
 
 /** What a package becomes in the cart when it is added for the first time. */

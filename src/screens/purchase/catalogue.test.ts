@@ -208,3 +208,27 @@ describe("cart changes", () => {
     },
   );
 });
+
+describe("the foot bars after the cart changed elsewhere", () => {
+  it.each([
+    ["purechaseList", (ctx: ReturnType<typeof testContext>) => new purechaseList(ctx)],
+    ["purechaseDetail", (ctx: ReturnType<typeof testContext>) => new purechaseDetail(ctx)],
+  ])("%s totals the stored cart again on every focus", async (_, open) => {
+    const ctx = world({ id: 2 });
+    ctx.memory.data.set(CART_KEY, JSON.stringify([{ id: 2, title: "", image: "", price: 60, count: 2 }]));
+    const screen = open(ctx);
+    screen.show();
+    await settle();
+    expect(screen.state).toMatchObject({ count: 2, total: 120 });
+    // The checkout placed the order and emptied the cart.
+    await removeCart(ctx.memory);
+    ctx.navigator.focus();
+    await settle();
+    expect(screen.state).toMatchObject({ count: 0, total: 0 });
+    ctx.memory.data.set(CART_KEY, "not json");
+    ctx.navigator.focus();
+    await settle();
+    expect(screen.state).toMatchObject({ count: 0, total: 0 });
+    expect(ctx.server.paths).toHaveLength(1);
+  });
+});

@@ -265,3 +265,45 @@ describe("the param mapping", () => {
     });
   });
 });
+
+describe("the payee of a bank transfer", () => {
+  const bank = {
+    bank_name: "中国银行北京分行",
+    bank_account: "6216 6000 0000 0001",
+    bank_holder: "奎洛拉教育",
+  };
+
+  it("an answer naming the payee shows where to send the money; 确定 goes back", async () => {
+    const { ctx, screen } = await opened((c) =>
+      c.server.reply("/app/purechase/checkout", { errcode: 0, errmsg: "提交订单成功", info: { bank } }),
+    );
+    screen.handleChangePaytype("card");
+    fillBank(screen, { bank_name: "工商银行", bank_account: "6222", bank_relname: "王园长" });
+    await screen.handleSubmit();
+    expect(ctx.memory.data.has(CART_KEY)).toBe(false);
+    expect(ctx.navigator.backs).toBe(0);
+    expect(ctx.recorder.lastAlert).toMatchObject({
+      title: "汇款信息",
+      message: "收款银行: 中国银行北京分行\n收款账号: 6216 6000 0000 0001\n收款户名: 奎洛拉教育",
+    });
+    expect(ctx.recorder.lastAlert!.buttons.map((b) => b.text)).toEqual(["确定"]);
+    ctx.recorder.lastAlert!.press("确定");
+    expect(ctx.navigator.backs).toBe(1);
+  });
+
+  it.each([
+    ["no info", {}],
+    ["no bank", { info: { orderno: "C1" } }],
+    ["an empty bank", { info: { bank: { bank_name: "" } } }],
+    ["a bank that is not a record", { info: { bank: "中国银行" } }],
+  ])("an answer with %s goes back at once, as before", async (_, extra) => {
+    const { ctx, screen } = await opened((c) =>
+      c.server.reply("/app/purechase/checkout", { errcode: 0, errmsg: "提交订单成功", ...extra }),
+    );
+    screen.handleChangePaytype("card");
+    fillBank(screen, { bank_name: "a", bank_account: "b", bank_relname: "c" });
+    await screen.handleSubmit();
+    expect(ctx.recorder.alerts).toEqual([]);
+    expect(ctx.navigator.backs).toBe(1);
+  });
+});

@@ -1,9 +1,9 @@
 import { loginGate } from "../../core/gates";
-import { isOk, messageOf } from "../../core/response";
+import { infoOf, isOk, isRecord, messageOf, textOf } from "../../core/response";
 import { Screen } from "../../core/screen";
 import type { Services } from "../../core/services";
 import { readMember } from "../../core/session";
-import { PROCESSING } from "../../core/texts";
+import { OK, PROCESSING } from "../../core/texts";
 import { type CartItem, cartTotals, changeCart, readCart, removeCart, withCount } from "./cart";
 import { isPayRefusal, payRequestOf, payThroughWeChat, WECHAT_MISSING, weChatInstalled } from "./payment";
 
@@ -29,6 +29,22 @@ export const FILL_BANK_NAME = "请填写汇款银行名称";
 export const FILL_BANK_ACCOUNT = "请填写汇款银行账号";
 export const FILL_BANK_RELNAME = "请填写汇款银行开户姓名";
 export const COURSES_PAID = "购买课程订单处理成功";
+export const PAYEE_TITLE = "汇款信息";
+
+/**
+ * Where a bank-transfer order's money goes, from the answer's `info.bank`
+ * (`bank_name`, `bank_account`, `bank_holder`): the lines to show, or null
+ * when the server named no payee.
+ */
+export function payeeLines(res: Record<string, unknown>): string | null {
+  const bank = infoOf(res)?.bank;
+  if (!isRecord(bank)) return null;
+  const name = textOf(bank.bank_name);
+  const account = textOf(bank.bank_account);
+  const holder = textOf(bank.bank_holder);
+  if (!name && !account && !holder) return null;
+  return [`收款银行: ${name}`, `收款账号: ${account}`, `收款户名: ${holder}`].join("\n");
+}
 
 /** The course checkout: counts per package, WeChat Pay or bank transfer, a remark, "支付订单". */
 export class purechaseCheckout extends Screen<PurechaseCheckoutState> {
@@ -113,7 +129,10 @@ export class purechaseCheckout extends Screen<PurechaseCheckoutState> {
       this.toast(messageOf(res), 3);
       if (!isOk(res)) return;
       await removeCart(this.store);
-      this.goBack();
+      // The principal has to know where to send the money before the page closes.
+      const payee = payeeLines(res);
+      if (payee) this.alert(PAYEE_TITLE, payee, [{ text: OK, onPress: () => this.goBack() }]);
+      else this.goBack();
       return;
     }
     const res = await this.api.post("/app/wcpay/buyPurechase", order);

@@ -39,6 +39,15 @@ export class purechaseDetail extends Screen<PurechaseDetailState> {
 
   protected override onFirstShow(): void {
     void this.load();
+    // The cart changes on other pages (the checkout empties it after an order): the bar reads it again.
+    this.onFocus(() => void this.refreshCart());
+  }
+
+  /** The foot bar from the stored cart. */
+  refreshCart(): Promise<void> {
+    return this.run(async () => {
+      this.setState(cartTotals(await readCart(this.store)));
+    });
   }
 
   load(): Promise<void> {

@@ -22,6 +22,15 @@ export class purechaseList extends Screen<PurechaseListState> {
 
   protected override onFirstShow(): void {
     void this.load();
+    // The cart changes on other pages (the checkout empties it after an order): the bar reads it again.
+    this.onFocus(() => void this.refreshCart());
+  }
+
+  /** The foot bar from the stored cart. */
+  refreshCart(): Promise<void> {
+    return this.run(async () => {
+      this.setState(cartTotals(await readCart(this.store)));
+    });
   }
 
   load(): Promise<void> {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { settle, signIn, type TestContext, testContext } from "../../testing/context";
 import { reward } from "./reward";
-import { isRefusedAmount, wallet } from "./wallet";
+import { isRefusedAmount, orderStateText, wallet } from "./wallet";
 
 const staff = { memberid: 2, type: "教师" };
 const withdrawals = [{ id: 1, orderno: "TX1", state: "待处理", amount: "10.00", addtime: "2026-12-01" }];
@@ -46,12 +46,13 @@ describe("the withdrawal amount rule", () => {
 });
 
 describe("wallet", () => {
-  it("loads on every focus: the figures, then the member's withdrawals; nothing stored", async () => {
+  it("loads on every focus: the figures, then the member's withdrawals and orders; nothing stored", async () => {
     const { ctx, screen } = await openWallet();
     const before = ctx.memory.data.get("book_member_info");
     expect(ctx.server.requests).toEqual([
       { path: "/app/member/getMemberInfo", body: { memberid: 2 } },
       { path: "/app/member/getWithdraw", body: { memberid: 2 } },
+      { path: "/app/member/getOrderList", body: { memberid: 2 } },
     ]);
     expect(screen.state).toMatchObject({
       memberid: 2,
@@ -63,7 +64,7 @@ describe("wallet", () => {
     expect(ctx.recorder.loadingShown).toBe(0);
     ctx.navigator.focus();
     await settle();
-    expect(ctx.server.requests).toHaveLength(4);
+    expect(ctx.server.requests).toHaveLength(6);
     expect(ctx.memory.data.get("book_member_info")).toBe(before);
   });
 
@@ -157,5 +158,39 @@ describe("reward", () => {
     expect(ctx.server.requests).toEqual([{ path: "/app/member/getReward", body: { memberid: 2 } }]);
     expect(screen.showsEmpty).toBe(empty);
     expect(screen.state.list).toHaveLength(rows);
+  });
+});
+
+describe("wallet orders", () => {
+  const orders = [
+    { orderno: "C1", title: "绘本课二 x2", price: "120.00", state: 1, addtime: "2026-12-20 09:00" },
+    { orderno: "C0", title: "绘本课一", price: 19.9, state: "2", addtime: "2026-12-01 10:00" },
+  ];
+
+  it("lists the member's orders when the server has the list", async () => {
+    const { screen } = await openWallet((c) =>
+      c.server.reply("/app/member/getOrderList", { errcode: 0, list: orders }),
+    );
+    expect(screen.state.orders).toEqual(orders);
+  });
+
+  it.each<[string, Parameters<ReturnType<typeof testContext>["server"]["reply"]>[1]]>([
+    ["a refusal", { errcode: 404, errmsg: "没有这个接口" }],
+    ["no JSON at all", "network-error"],
+  ])("a server without the list (%s) shows no orders and says nothing", async (_, answer) => {
+    const { ctx, screen } = await openWallet((c) => c.server.reply("/app/member/getOrderList", answer));
+    expect(screen.state.orders).toEqual([]);
+    expect(screen.state.list).toEqual(withdrawals);
+    expect(ctx.recorder.toasts).toEqual([]);
+  });
+
+  it.each([
+    [0, "待支付"],
+    ["1", "待确认"],
+    [2, "已支付"],
+    ["已退款", "已退款"],
+    [undefined, ""],
+  ])("state %j reads %s", (state, text) => {
+    expect(orderStateText(state)).toBe(text);
   });
 });

@@ -1,5 +1,14 @@
 import { loginGate } from "../../core/gates";
-import { infoOf, isOk, listOf, messageOf, numberOf, type Row } from "../../core/response";
+import {
+  type ApiResponse,
+  infoOf,
+  isOk,
+  listOf,
+  messageOf,
+  numberOf,
+  type Row,
+  textOf,
+} from "../../core/response";
 import { Screen } from "../../core/screen";
 import type { Services } from "../../core/services";
 import { memberIdOf } from "../../core/session";
@@ -11,6 +20,16 @@ export interface WalletState {
   amount: number | string;
   withdraw: number | string;
   list: Row[];
+  /** The member's course orders, newest as the server lists them; empty when the server keeps no such list. */
+  orders: Row[];
+}
+
+/** An order's state as the member reads it: 0 waits for the payment, 1 for its confirmation, 2 is paid. */
+const ORDER_STATES: Readonly<Record<number, string>> = { 0: "待支付", 1: "待确认", 2: "已支付" };
+
+export function orderStateText(state: unknown): string {
+  const known = ORDER_STATES[numberOf(state, Number.NaN)];
+  return known ?? textOf(state);
 }
 
 export const WITHDRAW_TITLE = "申请提现";
@@ -33,7 +52,7 @@ export function isRefusedAmount(text: string): boolean {
 /** The member's balance, the amount being withdrawn, the withdrawal requests and the request prompt. */
 export class wallet extends Screen<WalletState> {
   constructor(services: Services) {
-    super(services, { memberid: 0, amount: 0, withdraw: 0, list: [] });
+    super(services, { memberid: 0, amount: 0, withdraw: 0, list: [], orders: [] });
   }
 
   protected override onFirstShow(): void {
@@ -53,7 +72,22 @@ export class wallet extends Screen<WalletState> {
       }
       const list = await this.api.post("/app/member/getWithdraw", { memberid });
       if (isOk(list)) this.setState({ list: listOf(list) });
+      const orders = await this.orderList(memberid);
+      if (orders && isOk(orders)) this.setState({ orders: listOf(orders) });
     });
+  }
+
+  /**
+   * The order list is newer than the rest of the page: a server without it
+   * answers a refusal, or a page that is not JSON at all, and the wallet then
+   * shows what it always showed, without a word.
+   */
+  private async orderList(memberid: number): Promise<ApiResponse | null> {
+    try {
+      return await this.api.post("/app/member/getOrderList", { memberid });
+    } catch {
+      return null;
+    }
   }
 
   /** The notice line shows only while some money is on its way out ("0.00" hides it). */

@@ -3,8 +3,33 @@ import { textOf } from "../../core/response";
 import { defineScreen } from "../../core/ui/screenModule";
 import { TopBar } from "../../core/ui/TopBar";
 import { useScreen } from "../../core/ui/useScreen";
-import { wallet } from "./wallet";
+import { orderStateText, wallet } from "./wallet";
 import "./purchase.css";
+
+/** "我的订单": the member's course orders, shown only when the server lists some. */
+function OrderList({ screen }: { screen: wallet }) {
+  const { orders } = useScreen(screen);
+  if (orders.length === 0) return null;
+  return (
+    <section aria-labelledby="wallet-orders">
+      <h2 id="wallet-orders" className="p-section-title">
+        我的订单
+      </h2>
+      <ul className="p-list" aria-label="我的订单">
+        {orders.map((row, i) => (
+          <li key={`${textOf(row.orderno)}-${i}`}>
+            <div className="p-line1">{textOf(row.title)}</div>
+            <div className="p-line2">
+              <span className="p-red">{orderStateText(row.state)}</span>
+              {` 订单金额￥${textOf(row.price)}元 `}
+              <span className="p-order-time">{textOf(row.addtime)}</span>
+            </div>
+          </li>
+        ))}
+      </ul>
+    </section>
+  );
+}
 
 function WalletView({ screen }: { screen: wallet }) {
   const state = useScreen(screen);
@@ -41,6 +66,7 @@ function WalletView({ screen }: { screen: wallet }) {
             ))}
           </ul>
         ) : null}
+        <OrderList screen={screen} />
       </IonContent>
     </>
   );

@@ -198,3 +198,30 @@ describe("图书损坏", () => {
     expect(damageReport(BOOK, ROWS[0]!, "  ")).not.toContain("情况说明");
   });
 });
+
+describe("children: a parent without a family", () => {
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ["familyid 0", { ...PARENT, familyid: 0 }, true],
+    ["no familyid", { memberid: 3, is_auth: 1, type: "家长" }, true],
+    ["a family", PARENT, false],
+  ])("with %s says to join or create one first: %s", async (_, member, nofamily) => {
+    const { ctx, screen } = await loaded(member, { errcode: 1, errmsg: "家庭不存在" });
+    expect(screen.state.nofamily).toBe(nofamily);
+    expect(screen.showsEmpty).toBe(false);
+    // The list is asked for all the same, with the member's family.
+    expect(ctx.server.bodiesOf(LIST)).toEqual([{ familyid: member.familyid ?? 0 }]);
+  });
+
+  it("去设置 opens 基本信息; back with a family, the list shows as usual", async () => {
+    const { ctx, screen } = await loaded({ ...PARENT, familyid: 0 }, { errcode: 0, list: [] });
+    expect(screen.state.nofamily).toBe(true);
+    screen.openAccount();
+    expect(ctx.navigator.lastRoute).toEqual({ route: "account" });
+    signIn(ctx, PARENT);
+    ctx.server.reply(LIST, { errcode: 0, list: ROWS });
+    ctx.navigator.focus();
+    await settle();
+    expect(screen.state.nofamily).toBe(false);
+    expect(screen.state.children).toHaveLength(2);
+  });
+});

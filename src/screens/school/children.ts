@@ -24,7 +24,11 @@ export interface ChildrenState extends RecordListState {
   children: Row[];
   /** The family at the last successful load; 0 until then, which keeps the empty panel hidden. */
   familyid: number;
+  /** The signed-in parent belongs to no family yet, so there can be no children to list. */
+  nofamily: boolean;
 }
+
+export const FAMILY_FIRST = "请先在基本信息中加入或创建家庭";
 
 /** What the right end of a child's row shows. */
 export type RowEnd = "right" | "fold" | "unfold" | null;
@@ -91,8 +95,25 @@ export class children extends RecordListScreen<ChildrenState> {
         editorRoute: "updateChildren",
         emptyText: "没有你的孩子消息!请先添加",
       },
-      { children: [], familyid: 0 },
+      { children: [], familyid: 0, nofamily: false },
     );
+  }
+
+  /**
+   * Every focus: whether the member has a family yet (基本信息 is where one
+   * is joined or made, and the return from there must show the change), then
+   * the list as before, which the server answers for family 0 too.
+   */
+  override onShow(): Promise<void> {
+    return this.run(async () => {
+      const member = await readMember(this.store);
+      this.setState({ nofamily: member !== null && numberOf(member.familyid) === 0 });
+    }).then(() => super.onShow());
+  }
+
+  /** "去设置": the account editor, where a family is joined or created. */
+  openAccount(): void {
+    this.nav.navigate("account");
   }
 
   override get showsEmpty(): boolean {

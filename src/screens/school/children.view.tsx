@@ -10,7 +10,7 @@ import { defineScreen } from "../../core/ui/screenModule";
 import { useScreen } from "../../core/ui/useScreen";
 import { BorrowPanel } from "./BorrowPanel";
 import { borrowLines } from "./childRecord";
-import { children, DAMAGE_TITLE, isUnapproved, rowEnd } from "./children";
+import { children, DAMAGE_TITLE, FAMILY_FIRST, isUnapproved, rowEnd } from "./children";
 import "./school.css";
 
 function RowEnd({ row }: { row: Row }) {
@@ -52,7 +52,16 @@ function ChildrenView({ screen }: { screen: children }) {
     <>
       <RecordListBar screen={screen} />
       <IonContent>
-        {screen.showsEmpty ? <EmptyPanel text={emptyText} /> : null}
+        {state.nofamily ? (
+          <div className="children-no-family">
+            <EmptyPanel text={FAMILY_FIRST} />
+            <IonButton className="children-no-family-button" onClick={() => screen.openAccount()}>
+              去设置
+            </IonButton>
+          </div>
+        ) : screen.showsEmpty ? (
+          <EmptyPanel text={emptyText} />
+        ) : null}
         {state.children.length > 0 ? (
           <IonList className="record-list" aria-label={title}>
             {state.children.map((row, i) => (

@@ -1,0 +1,344 @@
+import type { Generated } from "kysely";
+import { pageSvg } from "../../lib/art";
+import { createTable } from "../../lib/db";
+import { fail, ok } from "../../lib/envelope";
+import { int, paging, text } from "../../lib/fields";
+import { writeDrawing, writeMedia } from "../../lib/media";
+import { memberExists } from "../../lib/members";
+import { DAY, timeAgo, timeText } from "../../lib/time";
+import type { Db, RequestContext, ServerModule } from "../../lib/types";
+import { melodyWav } from "../../lib/wav";
+import type { BookRow } from "./books";
+
+export interface BookImagesTable {
+  id: Generated<number>;
+  bookid: number;
+  image: string;
+  sort: number;
+}
+
+export interface BookCommentsTable {
+  id: Generated<number>;
+  bookid: number;
+  memberid: number;
+  detail: string;
+  created_at: string;
+}
+
+declare module "../../lib/schema" {
+  interface Database {
+    book_images: BookImagesTable;
+    book_comments: BookCommentsTable;
+  }
+}
+
+/**
+ * Reading: the catalogue by category, a book's page pictures, its narration
+ * track, members' reading notes and favours (the favour table belongs to the
+ * favours module, which the member's own lists read as well).
+ */
+
+const MAX_NOTE_LENGTH = 1000;
+
+/** How many page pictures demo book n has: 4 to 12. */
+export function demoPageCount(n: number): number {
+  return 4 + ((n * 5) % 9);
+}
+
+/** Demo books 4 and 11 have no narration. */
+export function demoHasTrack(n: number): boolean {
+  return n % 7 !== 4;
+}
+
+const DEMO_NOTES: [book: number, member: number, detail: string, daysAgo: number][] = [
+  [1, 3, "孩子听完主动说生气的时候要深呼吸，太有用了！", 3],
+  [1, 2, "班里午睡前读了这本，小朋友们都学着数到十。", 2],
+  [1, 4, "画面很温暖，讲故事的声音也好听。", 1],
+  [2, 3, "女儿以前怕黑，现在会自己拿手电筒找“怪兽”了。", 5],
+  [6, 4, "晚上和孩子一起看了月亮，对照着书讲月相。", 4],
+  [9, 2, "配合刷牙儿歌一起用，效果很好。", 6],
+  [13, 3, "分享的道理讲得很自然，孩子很喜欢小松鼠。", 2],
+];
+
+// The demo tracks are the same for every new database: made once per process.
+const tracks = new Map<number, Buffer>();
+function demoTrack(n: number, seconds: number): Buffer {
+  let track = tracks.get(n);
+  if (!track) {
+    track = melodyWav(n, seconds);
+    tracks.set(n, track);
+  }
+  return track;
+}
+
+function bookById(db: Db, id: number): Promise<BookRow | undefined> {
+  return db.selectFrom("books").selectAll().where("id", "=", id).executeTakeFirst();
+}
+
+function bookInfo(book: BookRow, img: RequestContext["img"]) {
+  return {
+    id: book.id,
+    catid: book.catid,
+    title: book.title,
+    image: img(book.image),
+    detail: book.description,
+    author: book.author,
+    hits_count: book.hits_count,
+    comment_count: book.comment_count,
+    favour_count: book.favour_count,
+    music: img(book.music),
+  };
+}
+
+export const module: ServerModule = {
+  name: "reading",
+  migrations: [
+    {
+      id: "0110-reading",
+      async up(db, engine) {
+        await db.schema
+          .alterTable("books")
+          .addColumn("music", "text", (c) => c.notNull().defaultTo(""))
+          .execute();
+        await createTable(db, engine, "book_images")
+          .addColumn("bookid", "integer", (c) => c.notNull().references("books.id").onDelete("cascade"))
+          .addColumn("image", "text", (c) => c.notNull())
+          .addColumn("sort", "integer", (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema
+          .createIndex("book_images_by_book")
+          .on("book_images")
+          .columns(["bookid", "sort", "id"])
+          .execute();
+        await createTable(db, engine, "book_comments")
+          .addColumn("bookid", "integer", (c) => c.notNull().references("books.id").onDelete("cascade"))
+          .addColumn("memberid", "integer", (c) => c.notNull().references("members.id"))
+          .addColumn("detail", "text", (c) => c.notNull())
+          .addColumn("created_at", "text", (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex("book_comments_by_book")
+          .on("book_comments")
+          .columns(["bookid", "created_at", "id"])
+          .execute();
+      },
+    },
+  ],
+  async seed(db, settings) {
+    const books = await db.selectFrom("books").select(["id", "title"]).orderBy("id").execute();
+    for (const book of books) {
+      const n = book.id;
+      const pages = Array.from({ length: demoPageCount(n) }, (_, i) => ({
+        bookid: n,
+        image: writeDrawing(settings, `media/page-${n}-${i + 1}.jpg`, pageSvg(book.title, i + 1, n * 29)),
+        sort: i + 1,
+      }));
+      await db.insertInto("book_images").values(pages).execute();
+      if (demoHasTrack(n)) {
+        // 20 to 40 seconds each, generated here into the data folder.
+        const seconds = 20 + ((n * 7) % 21);
+        const music = writeMedia(settings, `media/track-${n}.wav`, demoTrack(n, seconds));
+        await db.updateTable("books").set({ music }).where("id", "=", n).execute();
+      }
+    }
+    const known = new Set(books.map((b) => b.id));
+    for (const [bookid, memberid, detail, daysAgo] of DEMO_NOTES) {
+      if (!known.has(bookid) || !(await memberExists(db, memberid))) continue;
+      await db
+        .insertInto("book_comments")
+        .values({ bookid, memberid, detail, created_at: timeAgo(daysAgo * DAY) })
+        .execute();
+      await db
+        .updateTable("books")
+        .set((eb) => ({ comment_count: eb("comment_count", "+", 1) }))
+        .where("id", "=", bookid)
+        .execute();
+    }
+  },
+  endpoints: {
+    "read/getAllList": {
+      acting: [],
+      async run({ db, img }) {
+        // Two queries for the whole shelf, not one per category.
+        const categories = await db
+          .selectFrom("categories")
+          .select(["id", "title"])
+          .orderBy("sort")
+          .orderBy("id")
+          .execute();
+        const books = await db
+          .selectFrom("books")
+          .select(["id", "catid", "title", "image"])
+          .orderBy("sort")
+          .orderBy("id")
+          .execute();
+        const list = categories.map((c) => ({
+          id: c.id,
+          catid: c.id,
+          title: c.title,
+          list: books
+            .filter((b) => b.catid === c.id)
+            .map((b) => ({ id: b.id, title: b.title, image: img(b.image) })),
+        }));
+        return ok({ list });
+      },
+    },
+
+    "read/getBookList": {
+      acting: [],
+      async run({ db, body, img }) {
+        const catid = int(body, "catid");
+        const { limit, offset } = paging(body, 20);
+        const rows = await db
+          .selectFrom("books")
+          .select(["id", "title", "image", "description"])
+          .where("catid", "=", catid)
+          .orderBy("sort")
+          .orderBy("id")
+          .limit(limit)
+          .offset(offset)
+          .execute();
+        return ok({
+          list: rows.map((b) => ({ id: b.id, title: b.title, image: img(b.image), detail: b.description })),
+        });
+      },
+    },
+
+    "read/getBookDetail": {
+      acting: [],
+      async run({ db, body, img }) {
+        const bookid = int(body, "bookid");
+        // Every read of the page counts, also repeated ones by the same person.
+        const book = await db
+          .updateTable("books")
+          .set((eb) => ({ hits_count: eb("hits_count", "+", 1) }))
+          .where("id", "=", bookid)
+          .returningAll()
+          .executeTakeFirst();
+        if (!book) return fail("绘本不存在");
+        return ok({ info: bookInfo(book, img) });
+      },
+    },
+
+    "read/getBookImageCount": {
+      acting: [],
+      async run({ db, body }) {
+        const bookid = int(body, "bookid");
+        const row = await db
+          .selectFrom("book_images")
+          .select((eb) => eb.fn.countAll<number>().as("count"))
+          .where("bookid", "=", bookid)
+          .executeTakeFirstOrThrow();
+        return ok({ count: Number(row.count) });
+      },
+    },
+
+    "read/getBookImageList": {
+      acting: [],
+      async run({ db, body, img }) {
+        const bookid = int(body, "bookid");
+        const rows = await db
+          .selectFrom("book_images")
+          .select(["id", "image"])
+          .where("bookid", "=", bookid)
+          .orderBy("sort")
+          .orderBy("id")
+          .execute();
+        return ok({ list: rows.map((r) => ({ id: r.id, image: img(r.image) })) });
+      },
+    },
+
+    "read/getBookDetailList": {
+      acting: [],
+      async run({ db, body, img }) {
+        const bookid = int(body, "bookid");
+        const book = await bookById(db, bookid);
+        if (!book) return fail("绘本不存在");
+        const rows = await db
+          .selectFrom("books")
+          .select(["id", "title", "image"])
+          .where("catid", "=", book.catid)
+          .orderBy("sort")
+          .orderBy("id")
+          .execute();
+        return ok({ list: rows.map((r) => ({ ...r, image: img(r.image) })) });
+      },
+    },
+
+    "read/getBookComment": {
+      acting: [],
+      async run({ db, body, img }) {
+        const bookid = int(body, "bookid");
+        const rows = await db
+          .selectFrom("book_comments as c")
+          .leftJoin("members as m", "m.id", "c.memberid")
+          .select(["c.id", "c.memberid", "c.detail", "c.created_at", "m.relname", "m.head"])
+          .where("c.bookid", "=", bookid)
+          .orderBy("c.created_at", "desc")
+          .orderBy("c.id", "desc")
+          .execute();
+        return ok({
+          list: rows.map((r) => ({
+            id: r.id,
+            memberid: r.memberid,
+            relname: r.relname ?? "",
+            head: img(r.head),
+            addtime: r.created_at.slice(0, 16),
+            detail: r.detail,
+          })),
+        });
+      },
+    },
+
+    "read/addBookFavour": {
+      acting: ["memberid"],
+      async run({ db, body }) {
+        const memberid = int(body, "memberid");
+        const bookid = int(body, "bookid");
+        if (!(await memberExists(db, memberid))) return fail("请先登录再收藏绘本");
+        if (!(await bookById(db, bookid))) return fail("绘本不存在");
+        // The row and the count change together; the unique pair makes a second favour a no-op.
+        const added = await db.transaction().execute(async (trx) => {
+          const inserted = await trx
+            .insertInto("book_favours")
+            .values({ memberid, bookid, created_at: timeText() })
+            .onConflict((oc) => oc.columns(["memberid", "bookid"]).doNothing())
+            .returning("id")
+            .executeTakeFirst();
+          if (!inserted) return false;
+          await trx
+            .updateTable("books")
+            .set((eb) => ({ favour_count: eb("favour_count", "+", 1) }))
+            .where("id", "=", bookid)
+            .execute();
+          return true;
+        });
+        return added ? ok({}, "收藏成功") : fail("您已收藏过该绘本");
+      },
+    },
+
+    "read/addBookComment": {
+      acting: ["memberid"],
+      async run({ db, body }) {
+        const memberid = int(body, "memberid");
+        const bookid = int(body, "bookid");
+        const detail = text(body, "detail", "", MAX_NOTE_LENGTH).trim();
+        if (detail === "") return fail("请输入你的评论内容");
+        if (!(await memberExists(db, memberid))) return fail("请先登录再开始操作");
+        if (!(await bookById(db, bookid))) return fail("绘本不存在");
+        await db.transaction().execute(async (trx) => {
+          await trx
+            .insertInto("book_comments")
+            .values({ bookid, memberid, detail, created_at: timeText() })
+            .execute();
+          await trx
+            .updateTable("books")
+            .set((eb) => ({ comment_count: eb("comment_count", "+", 1) }))
+            .where("id", "=", bookid)
+            .execute();
+        });
+        return ok({}, "评论成功");
+      },
+    },
+  },
+};

@@ -1,0 +1,172 @@
+import { NOT_SIGNED_IN } from "../../lib/auth";
+import { fail, ok } from "../../lib/envelope";
+import { int, text } from "../../lib/fields";
+import { memberExists } from "../../lib/members";
+import { shownTime, timeText } from "../../lib/time";
+import type { Endpoint } from "../../lib/types";
+import { countedOnce, DEFAULT_HEAD, MAX_COMMENT_LENGTH, withImageAddresses } from "./communitySteps";
+
+export const postPageEndpoints: Record<string, Endpoint> = {
+  "circle/getPostsInfo": {
+    acting: [],
+    async run({ db, body, img }) {
+      const postsid = int(body, "postsid");
+      const read = await db
+        .updateTable("posts")
+        .set((eb) => ({ hits_count: eb("hits_count", "+", 1) }))
+        .where("id", "=", postsid)
+        .executeTakeFirst();
+      if (Number(read.numUpdatedRows) === 0) return fail("帖子不存在");
+      const p = await db
+        .selectFrom("posts as p")
+        .leftJoin("members as m", "m.id", "p.memberid")
+        .leftJoin("circles as c", "c.id", "p.circleid")
+        .selectAll("p")
+        .select(["m.relname", "m.head", "c.title as circle_title"])
+        .where("p.id", "=", postsid)
+        .executeTakeFirstOrThrow();
+      const images = await db
+        .selectFrom("post_images")
+        .select(["id", "path"])
+        .where("postid", "=", postsid)
+        .orderBy("sort")
+        .orderBy("id")
+        .execute();
+      return ok({
+        info: {
+          id: p.id,
+          circleid: p.circleid,
+          circle_title: p.circle_title ?? "",
+          memberid: p.memberid,
+          head: img(p.head ?? DEFAULT_HEAD),
+          relname: p.relname ?? "",
+          type: p.type,
+          title: p.title,
+          content: p.content,
+          detail: withImageAddresses(p.detail, img),
+          hits_count: p.hits_count,
+          comment_count: p.comment_count,
+          favour_count: p.favour_count,
+          addtime: shownTime(p.created_at),
+          images: images.map((i) => ({ id: i.id, image: img(i.path) })),
+        },
+      });
+    },
+  },
+
+  "circle/getPostsComment": {
+    acting: [],
+    async run({ db, body, img }) {
+      const postsid = int(body, "postsid");
+      const rows = await db
+        .selectFrom("post_comments as k")
+        .leftJoin("members as m", "m.id", "k.memberid")
+        .select(["k.id", "k.memberid", "k.detail", "k.good_count", "k.created_at", "m.relname", "m.head"])
+        .where("k.postid", "=", postsid)
+        .orderBy("k.created_at", "desc")
+        .orderBy("k.id", "desc")
+        .execute();
+      return ok({
+        list: rows.map((r) => ({
+          id: r.id,
+          memberid: r.memberid,
+          head: img(r.head ?? DEFAULT_HEAD),
+          relname: r.relname ?? "",
+          addtime: shownTime(r.created_at),
+          good_count: r.good_count,
+          detail: r.detail,
+        })),
+      });
+    },
+  },
+
+  "circle/addPostsFavour": {
+    acting: ["memberid"],
+    async run({ db, body }) {
+      const memberid = int(body, "memberid");
+      const postsid = int(body, "postsid");
+      if (!(await memberExists(db, memberid))) return fail(NOT_SIGNED_IN);
+      if (!(await db.selectFrom("posts").select("id").where("id", "=", postsid).executeTakeFirst())) {
+        return fail("帖子不存在");
+      }
+      const added = await countedOnce(
+        db,
+        (trx) =>
+          trx
+            .insertInto("post_favours")
+            .values({ memberid, postid: postsid, created_at: timeText() })
+            .onConflict((oc) => oc.columns(["memberid", "postid"]).doNothing())
+            .returning("id")
+            .executeTakeFirst(),
+        (trx) =>
+          trx
+            .updateTable("posts")
+            .set((eb) => ({ favour_count: eb("favour_count", "+", 1) }))
+            .where("id", "=", postsid)
+            .execute(),
+      );
+      return added ? ok({}, "收藏成功") : fail("您已经收藏过这个帖子了");
+    },
+  },
+
+  "circle/addPostsComment": {
+    acting: ["memberid"],
+    async run({ db, body }) {
+      const memberid = int(body, "memberid");
+      const postsid = int(body, "postsid");
+      const detail = text(body, "detail", "", MAX_COMMENT_LENGTH).trim();
+      if (!(await memberExists(db, memberid))) return fail(NOT_SIGNED_IN);
+      if (detail === "") return fail("请输入你的评论内容");
+      const post = await db
+        .selectFrom("posts")
+        .select("circleid")
+        .where("id", "=", postsid)
+        .executeTakeFirst();
+      if (!post) return fail("帖子不存在");
+      // The comment belongs to the post's own circle, whatever circle the client named.
+      await db.transaction().execute(async (trx) => {
+        await trx
+          .insertInto("post_comments")
+          .values({ postid: postsid, circleid: post.circleid, memberid, detail, created_at: timeText() })
+          .execute();
+        await trx
+          .updateTable("posts")
+          .set((eb) => ({ comment_count: eb("comment_count", "+", 1) }))
+          .where("id", "=", postsid)
+          .execute();
+      });
+      return ok({}, "评论成功");
+    },
+  },
+
+  "circle/addCommentGood": {
+    acting: ["memberid"],
+    async run({ db, body }) {
+      const memberid = int(body, "memberid");
+      const commentid = int(body, "commentid");
+      if (!(await memberExists(db, memberid))) return fail(NOT_SIGNED_IN);
+      if (
+        !(await db.selectFrom("post_comments").select("id").where("id", "=", commentid).executeTakeFirst())
+      ) {
+        return fail("评论不存在");
+      }
+      const liked = await countedOnce(
+        db,
+        (trx) =>
+          trx
+            .insertInto("comment_goods")
+            .values({ commentid, memberid, created_at: timeText() })
+            .onConflict((oc) => oc.columns(["commentid", "memberid"]).doNothing())
+            .returning("id")
+            .executeTakeFirst(),
+        (trx) =>
+          trx
+            .updateTable("post_comments")
+            .set((eb) => ({ good_count: eb("good_count", "+", 1) }))
+            .where("id", "=", commentid)
+            .execute(),
+      );
+      return liked ? ok({}, "点赞成功") : fail("您已经赞过这条评论了");
+    },
+  },
+};

@@ -1,0 +1,47 @@
+import { afterEach, beforeEach } from "vitest";
+import { type Caller, type TestServer, testServer } from "../../testing";
+
+// Demo content: 王园长 (13800000001) runs 阳光幼儿园 with 小一班 (李老师's,
+// 13800000002) and 大一班; 张小米 (张妈妈's child, 13800000003) has one book
+// out; 赵园长 (13800000005) runs another school. The school's shelf holds the
+// first eight catalogue books (ISBN demoIsbn(0..7)); 小一班 keeps 8 and 9.
+
+// Demo content: 王园长 (13800000001) runs 阳光幼儿园 with 小一班 (李老师's,
+// 13800000002) and 大一班; 张小米 (张妈妈's child, 13800000003) has one book
+// out; 赵园长 (13800000005) runs another school. The school's shelf holds the
+// first eight catalogue books (ISBN demoIsbn(0..7)); 小一班 keeps 8 and 9.
+
+export let ts: TestServer;
+export let principal: Caller;
+export let teacher: Caller;
+
+/** A fresh demo server for each test of the calling block. */
+export function withDemoServer() {
+  beforeEach(async () => {
+    ts = await testServer();
+    principal = await ts.login("13800000001");
+    teacher = await ts.login("13800000002");
+  });
+  afterEach(async () => {
+    await ts.close();
+  });
+}
+
+export async function student(relname: string) {
+  return ts.db.selectFrom("students").selectAll().where("relname", "=", relname).executeTakeFirstOrThrow();
+}
+
+export async function shelf(isbn: string) {
+  return ts.db.selectFrom("school_books").selectAll().where("isbn", "=", isbn).executeTakeFirstOrThrow();
+}
+
+export async function openLoans(studentid?: number) {
+  let q = ts.db.selectFrom("loans").selectAll().where("returned", "=", 0);
+  if (studentid !== undefined) q = q.where("studentid", "=", studentid);
+  return q.execute();
+}
+
+export const lendAs = (who: Caller, isbn: string, studentid: number) =>
+  who.call("/app/order/borrow", { isbn, studentid, teacherid: who.id, teacher: "x" });
+export const backAs = (who: Caller, isbn: string, studentid: number) =>
+  who.call("/app/order/back", { isbn, studentid, teacherid: who.id, teacher: "x" });

@@ -1,0 +1,268 @@
+import { changed } from "../../lib/db";
+import { fail, ok } from "../../lib/envelope";
+import { int, text } from "../../lib/fields";
+import {
+  endpointFor,
+  PRINCIPAL,
+  Refused,
+  refused,
+  refusing,
+  signedIn,
+  TEACHER,
+} from "../../lib/schoolAccess";
+import { timeText } from "../../lib/time";
+import type { ActingMember, Db, Endpoint } from "../../lib/types";
+import type { Ctx } from "./access";
+import { staffOf, studentOf, today } from "./access";
+import { isbnKey } from "./isbn";
+import type { Shelf, Shelves } from "./tables";
+import { ALL_LENT, ALREADY_HOLDS, BAD_ISBN, NO_STUDENT, NOT_HELD, NOT_IN_STOCK, NOT_OPENED } from "./texts";
+
+/** A loan still out, as its row holds it. */
+interface OpenLoan {
+  id: number;
+  studentid: number;
+  title: string;
+  teacher: string;
+  addtime: string;
+  isbn: string;
+  image: string;
+}
+
+export function loanOut(ctx: Ctx, r: OpenLoan) {
+  return {
+    id: r.id,
+    studentid: r.studentid,
+    title: r.title,
+    teacher: r.teacher,
+    addtime: r.addtime.slice(0, 16),
+    isbn: r.isbn,
+    image: ctx.img(r.image),
+  };
+}
+
+/** The books each of the students has out now, newest first, in one query; each row as `out` makes it. */
+export async function openLoansBy<T>(
+  db: Db,
+  studentids: number[],
+  out: (r: OpenLoan) => T,
+): Promise<Map<number, T[]>> {
+  const byStudent = new Map<number, T[]>();
+  if (studentids.length === 0) return byStudent;
+  const rows = await db
+    .selectFrom("loans")
+    .select(["id", "studentid", "title", "teacher", "addtime", "isbn", "image"])
+    .where("studentid", "in", studentids)
+    .where("returned", "=", 0)
+    .orderBy("id", "desc")
+    .execute();
+  for (const r of rows) {
+    const list = byStudent.get(r.studentid) ?? [];
+    list.push(out(r));
+    byStudent.set(r.studentid, list);
+  }
+  return byStudent;
+}
+
+/** The books each of the students has out now, as the staff's lists show them. */
+export function openLoans(ctx: Ctx, studentids: number[]) {
+  return openLoansBy(ctx.db, studentids, (r) => loanOut(ctx, r));
+}
+
+/** Takes one copy off the shelf that has it, and records the loan; undone whole on any refusal. */
+export async function lend(
+  ctx: Ctx,
+  m: ActingMember,
+  isbn: string,
+  student: { id: number; classid: number },
+) {
+  const staff = await ctx.db
+    .selectFrom("members")
+    .select("relname")
+    .where("id", "=", m.id)
+    .executeTakeFirst();
+  return refusing(() =>
+    ctx.db.transaction().execute(async (trx) => {
+      // The student is held while the loan is written: a deletion at the same moment
+      // (which takes the row first) either waits for this loan and then refuses, or wins.
+      let held = trx
+        .selectFrom("students")
+        .select("id")
+        .where("id", "=", student.id)
+        .where("schoolid", "=", m.schoolid);
+      if (ctx.engine === "postgres") held = held.forShare();
+      if (!(await held.executeTakeFirst())) throw new Refused(NO_STUDENT);
+      // The class's own shelf first, then the school's.
+      const onClass = await trx
+        .selectFrom("class_books")
+        .select(["id", "title", "image", "count"])
+        .where("classid", "=", student.classid)
+        .where("schoolid", "=", m.schoolid)
+        .where("isbn", "=", isbn)
+        .executeTakeFirst();
+      const onSchool = await trx
+        .selectFrom("school_books")
+        .select(["id", "title", "image", "count"])
+        .where("schoolid", "=", m.schoolid)
+        .where("isbn", "=", isbn)
+        .executeTakeFirst();
+      if (!onClass && !onSchool) throw new Refused(`${NOT_IN_STOCK}(ISBN ${isbn})`);
+      let taken: { shelf: Shelf; row: { id: number; title: string; image: string } } | null = null;
+      for (const [shelf, table, row] of [
+        ["class", "class_books", onClass],
+        ["school", "school_books", onSchool],
+      ] as const) {
+        if (!row) continue;
+        // The copy is taken only while one is there: two desks lending the last copy cannot both get it.
+        const res = await trx
+          .updateTable(table as Shelves)
+          .set((eb) => ({ count: eb("count", "-", 1) }))
+          .where("id", "=", row.id)
+          .where("count", ">", 0)
+          .executeTakeFirst();
+        if (changed(res)) {
+          taken = { shelf, row };
+          break;
+        }
+      }
+      if (!taken) throw new Refused(ALL_LENT);
+      const loan = await trx
+        .insertInto("loans")
+        .values({
+          schoolid: m.schoolid,
+          studentid: student.id,
+          shelf: taken.shelf,
+          stockid: taken.row.id,
+          isbn,
+          title: taken.row.title,
+          image: taken.row.image,
+          teacherid: m.id,
+          teacher: staff?.relname ?? "",
+          addtime: timeText(ctx.now()),
+        })
+        .onConflict((oc) => oc.doNothing())
+        .returning("id")
+        .executeTakeFirst();
+      if (!loan) throw new Refused(ALREADY_HOLDS);
+      await trx
+        .updateTable("books")
+        .set((eb) => ({ borrow_count: eb("borrow_count", "+", 1) }))
+        .where("isbn", "=", isbn)
+        .execute();
+      return ok({}, `借阅成功:《${taken.row.title}》`);
+    }),
+  );
+}
+
+/** Closes the student's loan of that book and puts the copy back on its shelf. */
+export async function giveBack(ctx: Ctx, isbn: string, studentid: number) {
+  return refusing(() =>
+    ctx.db.transaction().execute(async (trx) => {
+      const loan = await trx
+        .selectFrom("loans")
+        .select(["id", "shelf", "stockid", "title"])
+        .where("studentid", "=", studentid)
+        .where("isbn", "=", isbn)
+        .where("returned", "=", 0)
+        .executeTakeFirst();
+      if (!loan) throw new Refused(NOT_HELD);
+      const closed = await trx
+        .updateTable("loans")
+        .set({ returned: 1, backtime: timeText(ctx.now()) })
+        .where("id", "=", loan.id)
+        .where("returned", "=", 0)
+        .executeTakeFirst();
+      if (!changed(closed)) throw new Refused(NOT_HELD);
+      // A shelf record deleted meanwhile has nowhere to take the copy; the loan still ends.
+      await trx
+        .updateTable(loan.shelf === "class" ? "class_books" : "school_books")
+        .set((eb) => ({ count: eb("count", "+", 1) }))
+        .where("id", "=", loan.stockid)
+        .execute();
+      return ok({}, `还书成功:《${loan.title}》`);
+    }),
+  );
+}
+
+/** The books each of the students has out now, as the children's and the roster's screens show them. */
+export function loansOfStudents(
+  db: Db,
+  studentids: number[],
+): Promise<Map<number, Record<string, unknown>[]>> {
+  return openLoansBy(
+    db,
+    studentids,
+    ({ image: _image, ...r }): Record<string, unknown> => ({
+      ...r,
+      addtime: r.addtime.slice(0, 16),
+    }),
+  );
+}
+
+export const loanEndpoints: Record<string, Endpoint> = {
+  "index/getBookList": {
+    acting: ["memberid"],
+    async run(ctx) {
+      // The staff of the child's school (a teacher: of the class) or the child's own family.
+      const me = signedIn(ctx);
+      if (refused(me)) return me;
+      const studentid = int(ctx.body, "studentid", 0);
+      const child = await ctx.db
+        .selectFrom("students")
+        .select(["id", "schoolid", "classid", "familyid"])
+        .where("id", "=", studentid)
+        .executeTakeFirst();
+      const staff =
+        child !== undefined &&
+        me.schoolid === child.schoolid &&
+        (me.type === PRINCIPAL || (me.type === TEACHER && me.classid === child.classid));
+      const family = child !== undefined && me.familyid !== 0 && me.familyid === child.familyid;
+      if (!child || !(staff || family)) return fail(NO_STUDENT);
+      const rows = await ctx.db
+        .selectFrom("loans as l")
+        .leftJoin("books as b", (j) => j.onRef("b.isbn", "=", "l.isbn").on("b.isbn", "<>", ""))
+        .select([
+          "l.id as loanid",
+          "b.id as bookid",
+          "l.image",
+          "l.title",
+          "b.description",
+          "l.addtime",
+          "l.backtime",
+        ])
+        .where("l.studentid", "=", child.id)
+        // Newest first by when each was lent: records are not always written in that order
+        // (a loan entered afterwards for an earlier day, the demo's history).
+        .orderBy("l.addtime", "desc")
+        .orderBy("l.id", "desc")
+        .execute();
+      return ok({
+        list: rows.map((r) => ({
+          // The row opens the book's page in the reading catalogue.
+          id: r.bookid ?? 0,
+          image: ctx.img(r.image),
+          title: r.title,
+          summary: r.description ?? "",
+          addtime: r.addtime.slice(0, 16),
+          backtime: r.backtime.slice(0, 16),
+        })),
+      });
+    },
+  },
+  // ----- the lending desk
+  "order/borrow": endpointFor(staffOf, { acting: ["teacherid"] }, async (ctx, me) => {
+    const isbn = isbnKey(text(ctx.body, "isbn", "", 40));
+    if (!isbn) return fail(BAD_ISBN);
+    const student = await studentOf(ctx.db, me, int(ctx.body, "studentid", 0));
+    if (!student) return fail(NO_STUDENT);
+    if (!student.overdue || student.overdue < today(ctx.now())) return fail(NOT_OPENED);
+    return lend(ctx, me, isbn, student);
+  }),
+  "order/back": endpointFor(staffOf, { acting: ["teacherid"] }, async (ctx, me) => {
+    const isbn = isbnKey(text(ctx.body, "isbn", "", 40));
+    if (!isbn) return fail(BAD_ISBN);
+    const student = await studentOf(ctx.db, me, int(ctx.body, "studentid", 0));
+    if (!student) return fail(NO_STUDENT);
+    return giveBack(ctx, isbn, student.id);
+  }),
+};

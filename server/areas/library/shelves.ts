@@ -1,0 +1,333 @@
+import { NOT_YOURS } from "../../lib/auth";
+import { changed, isUniqueViolation } from "../../lib/db";
+import { fail, ok } from "../../lib/envelope";
+import { int, paging, text } from "../../lib/fields";
+import { classHeld, endpointFor, Refused, refusing, TEACHER, uploadedHead } from "../../lib/schoolAccess";
+import { timeText } from "../../lib/time";
+import type { Db, Endpoint, Envelope } from "../../lib/types";
+import type { Ctx } from "./access";
+import { ownPicture, ownSchool, principalOf, reachesClass, staffOf } from "./access";
+import { isbnKey } from "./isbn";
+import type { Shelves } from "./tables";
+import { BAD_ISBN, DUPLICATE_ISBN } from "./texts";
+
+export type BookInfo = {
+  id: number;
+  image: string;
+  isbn: string;
+  catid: number;
+  catid_title: string;
+  title: string;
+  price: string;
+  count: number;
+  demo: string;
+};
+
+export function shelfRows(db: Db, table: Shelves) {
+  return (
+    db
+      // Both shelves have the same columns; the query is typed on the school's.
+      .selectFrom(`${table} as b` as "school_books as b")
+      .leftJoin("stock_categories as k", (j) =>
+        j.onRef("k.id", "=", "b.catid").onRef("k.schoolid", "=", "b.schoolid"),
+      )
+      .select([
+        "b.id",
+        "b.image",
+        "b.isbn",
+        "b.catid",
+        "k.title as catid_title",
+        "b.title",
+        "b.price",
+        "b.count",
+        "b.demo",
+      ])
+  );
+}
+
+export function infoOut(
+  ctx: Ctx,
+  r: Omit<BookInfo, "catid_title"> & { catid_title: string | null },
+): BookInfo {
+  return { ...r, catid_title: r.catid_title ?? "", image: ctx.img(r.image) };
+}
+
+/**
+ * What a scanned ISBN fills into a stock editor: the school's own record
+ * when it has one (the class editor looks at the class shelves first), else
+ * title, cover and price from wherever the book is known (another shelf, the
+ * reading catalogue), else the ISBN alone for the principal to complete.
+ */
+export async function lookupIsbn(ctx: Ctx, schoolid: number, raw: string, first: Shelves): Promise<Envelope> {
+  const isbn = isbnKey(raw);
+  if (!isbn) return fail(BAD_ISBN);
+  for (const table of first === "class_books"
+    ? (["class_books", "school_books"] as const)
+    : (["school_books"] as const)) {
+    const own = await shelfRows(ctx.db, table)
+      .where("b.schoolid", "=", schoolid)
+      .where("b.isbn", "=", isbn)
+      .orderBy("b.id")
+      .executeTakeFirst();
+    if (own) return ok({ info: infoOut(ctx, own) });
+  }
+  // The first copy on any school's shelves (the school's, then the classes'), else the reading catalogue.
+  let known: { title: string; image: string; price: string } | undefined;
+  for (const table of ["school_books", "class_books"] as const) {
+    known ??= await ctx.db
+      // Both shelves have the same columns; the query is typed on the school's.
+      .selectFrom(table as "school_books")
+      .select(["title", "image", "price"])
+      .where("isbn", "=", isbn)
+      .orderBy("id")
+      .executeTakeFirst();
+  }
+  known ??= await ctx.db
+    .selectFrom("books")
+    .select(["title", "image", "price"])
+    .where("isbn", "=", isbn)
+    .executeTakeFirst();
+  // No copies are counted yet: the count is left empty for the principal to
+  // fill in, since a 0 would read on the phone as a count given and then be
+  // refused by the editor's check as one missing.
+  const blank = { id: 0, isbn, catid: 0, catid_title: "", count: "", demo: "" };
+  if (known)
+    return ok({ info: { ...blank, title: known.title, image: ctx.img(known.image), price: known.price } });
+  return ok({ info: { ...blank, title: "", image: "", price: "" } }, "没有找到这个ISBN的图书信息,请填写");
+}
+
+export interface ShelfInput {
+  catid: number;
+  isbn: string;
+  title: string;
+  price: string;
+  count: number;
+  demo: string;
+  image?: string;
+}
+
+/** Reads and checks the editor's fields; a text is the refusal. */
+export async function shelfInput(ctx: Ctx, schoolid: number): Promise<ShelfInput | string> {
+  const { body } = ctx;
+  const title = text(body, "title", "", 100).trim();
+  if (!title) return "请填写图书名称";
+  const price = text(body, "price", "", 20).trim();
+  if (!price) return "请填写当前价格";
+  if (!/^\d{1,7}(\.\d{1,2})?$/.test(price)) return "请填写正确的价格,如 25.00";
+  const countText = text(body, "count", "", 10).trim();
+  if (!countText) return "请填写库存数量";
+  if (!/^\d{1,6}$/.test(countText)) return "库存数量应为不小于0的整数";
+  const rawIsbn = text(body, "isbn", "", 40).trim();
+  const isbn = rawIsbn === "" ? "" : isbnKey(rawIsbn);
+  if (isbn === null) return BAD_ISBN;
+  const catid = int(body, "catid", 0);
+  if (catid !== 0) {
+    const cat = await ctx.db
+      .selectFrom("stock_categories")
+      .select("id")
+      .where("id", "=", catid)
+      .where("schoolid", "=", schoolid)
+      .executeTakeFirst();
+    if (!cat) return "所选分类不属于本园";
+  }
+  const cover = uploadedHead(ctx);
+  if (cover === null) return "图片格式不正确";
+  const sentBack = ownPicture(text(body, "image", "", 1000));
+  const image = cover ?? (sentBack || undefined);
+  return { catid, isbn, title, price, count: Number(countText), demo: text(body, "demo", "", 2000), image };
+}
+
+export async function saveShelf(
+  ctx: Ctx,
+  table: Shelves,
+  where: { schoolid: number; classid?: number },
+  bookid: number,
+  input: ShelfInput,
+): Promise<Envelope> {
+  const { image, ...fields } = input;
+  const values = { ...fields, ...(image !== undefined ? { image } : {}) };
+  const write = async (db: Db): Promise<Envelope> => {
+    if (bookid === 0) {
+      const base = { ...values, schoolid: where.schoolid, created_at: timeText(ctx.now()) };
+      if (table === "class_books") {
+        await db
+          .insertInto("class_books")
+          .values({ ...base, classid: where.classid ?? 0 })
+          .execute();
+      } else {
+        await db.insertInto("school_books").values(base).execute();
+      }
+      return ok({}, "保存成功");
+    }
+    let q = db.updateTable(table).set(values).where("id", "=", bookid).where("schoolid", "=", where.schoolid);
+    if (table === "class_books" && where.classid !== undefined) q = q.where("classid", "=", where.classid);
+    const res = await q.executeTakeFirst();
+    return changed(res) ? ok({}, "保存成功") : fail("图书信息不存在");
+  };
+  const onClass = table === "class_books" && where.classid !== undefined ? where.classid : 0;
+  try {
+    if (input.catid === 0 && onClass === 0) return await write(ctx.db);
+    // The category and the class are held while the book is filed under them, so one deleted
+    // at the same moment never leaves a book filed under nothing (deleting takes the row first).
+    return await refusing(() =>
+      ctx.db.transaction().execute(async (trx) => {
+        if (
+          input.catid !== 0 &&
+          !(await categoryHeld(trx, ctx.engine, input.catid, where.schoolid, "share"))
+        ) {
+          throw new Refused("所选分类不属于本园");
+        }
+        if (onClass !== 0 && !(await classHeld(trx, ctx.engine, onClass, where.schoolid))) {
+          throw new Refused("请从班级书库的班级里添加图书");
+        }
+        return write(trx);
+      }),
+    );
+  } catch (error) {
+    if (isUniqueViolation(error)) return fail(DUPLICATE_ISBN);
+    throw error;
+  }
+}
+
+/** Whether the category is the school's, holding its row until the transaction ends (PostgreSQL). */
+export async function categoryHeld(
+  db: Db,
+  engine: Ctx["engine"],
+  catid: number,
+  schoolid: number,
+  hold: "share" | "update",
+): Promise<boolean> {
+  let q = db
+    .selectFrom("stock_categories")
+    .select("id")
+    .where("id", "=", catid)
+    .where("schoolid", "=", schoolid);
+  if (engine === "postgres") q = hold === "share" ? q.forShare() : q.forUpdate();
+  return (await q.executeTakeFirst()) !== undefined;
+}
+
+export function listRow(
+  ctx: Ctx,
+  r: { id: number; image: string; title: string; count: number; price: string; isbn: string; catid: number },
+) {
+  return { ...r, image: ctx.img(r.image) };
+}
+
+export const shelfEndpoints: Record<string, Endpoint> = {
+  // ----- the school's shelf
+  "book/getSchoolBook": endpointFor(
+    staffOf,
+    { acting: ["memberid"], school: ["schoolid"] },
+    async (ctx, me) => {
+      const catid = int(ctx.body, "catid", 0);
+      const { limit, offset } = paging(ctx.body);
+      let q = ctx.db
+        .selectFrom("school_books")
+        .select(["id", "image", "title", "count", "price", "isbn", "catid"])
+        .where("schoolid", "=", me.schoolid);
+      if (catid !== 0) q = q.where("catid", "=", catid);
+      const rows = await q.orderBy("id", "desc").limit(limit).offset(offset).execute();
+      return ok({ list: rows.map((r) => listRow(ctx, r)) });
+    },
+  ),
+  "book/getSchoolBookInfo": endpointFor(
+    staffOf,
+    { acting: ["memberid"], school: ["schoolid"] },
+    async (ctx, me) => {
+      const isbn = text(ctx.body, "isbn", "", 200);
+      if (isbn !== "") return lookupIsbn(ctx, me.schoolid, isbn, "school_books");
+      const row = await shelfRows(ctx.db, "school_books")
+        .where("b.id", "=", int(ctx.body, "bookid", 0))
+        .where("b.schoolid", "=", me.schoolid)
+        .executeTakeFirst();
+      return row ? ok({ info: infoOut(ctx, row) }) : fail("图书信息不存在");
+    },
+  ),
+  "book/updateSchoolBook": endpointFor(
+    principalOf,
+    { acting: ["memberid"], school: ["schoolid"], files: true },
+    async (ctx, me) => {
+      if (!ownSchool(ctx, me)) return fail(NOT_YOURS);
+      const input = await shelfInput(ctx, me.schoolid);
+      if (typeof input === "string") return fail(input);
+      return saveShelf(ctx, "school_books", { schoolid: me.schoolid }, int(ctx.body, "bookid", 0), input);
+    },
+  ),
+  "book/deleteSchoolBook": endpointFor(
+    principalOf,
+    { acting: ["memberid"], school: ["schoolid"] },
+    async (ctx, me) => {
+      const res = await ctx.db
+        .deleteFrom("school_books")
+        .where("id", "=", int(ctx.body, "bookid"))
+        .where("schoolid", "=", me.schoolid)
+        .executeTakeFirst();
+      return changed(res) ? ok({}, "删除成功") : fail("图书信息不存在");
+    },
+  ),
+
+  // ----- the classes' shelves
+  "book/getClassBook": endpointFor(
+    staffOf,
+    { acting: ["memberid"], school: ["schoolid"] },
+    async (ctx, me) => {
+      const classid = int(ctx.body, "classid", 0);
+      if (classid === 0) return ok({ list: [] });
+      if (!(await reachesClass(ctx.db, me, classid))) return fail(NOT_YOURS);
+      const { limit, offset } = paging(ctx.body);
+      const rows = await ctx.db
+        .selectFrom("class_books")
+        .select(["id", "image", "title", "count", "price", "isbn", "catid"])
+        .where("classid", "=", classid)
+        .where("schoolid", "=", me.schoolid)
+        .orderBy("id", "desc")
+        .limit(limit)
+        .offset(offset)
+        .execute();
+      return ok({ list: rows.map((r) => listRow(ctx, r)) });
+    },
+  ),
+  "book/getClassBookInfo": endpointFor(
+    staffOf,
+    { acting: ["memberid"], school: ["schoolid"] },
+    async (ctx, me) => {
+      const isbn = text(ctx.body, "isbn", "", 200);
+      if (isbn !== "") return lookupIsbn(ctx, me.schoolid, isbn, "class_books");
+      const classid = int(ctx.body, "classid", 0);
+      if (!(await reachesClass(ctx.db, me, classid))) return fail("图书信息不存在");
+      const row = await shelfRows(ctx.db, "class_books")
+        .where("b.id", "=", int(ctx.body, "bookid", 0))
+        .where("b.schoolid", "=", me.schoolid)
+        .where("b.id", "in", ctx.db.selectFrom("class_books").select("id").where("classid", "=", classid))
+        .executeTakeFirst();
+      return row ? ok({ info: infoOut(ctx, row) }) : fail("图书信息不存在");
+    },
+  ),
+  "book/updateClassBook": endpointFor(
+    staffOf,
+    { acting: ["memberid"], school: ["schoolid"], files: true },
+    async (ctx, me) => {
+      if (!ownSchool(ctx, me)) return fail(NOT_YOURS);
+      const classid = int(ctx.body, "classid", 0);
+      if (!(await reachesClass(ctx.db, me, classid))) return fail("请从班级书库的班级里添加图书");
+      const input = await shelfInput(ctx, me.schoolid);
+      if (typeof input === "string") return fail(input);
+      return saveShelf(
+        ctx,
+        "class_books",
+        { schoolid: me.schoolid, classid },
+        int(ctx.body, "bookid", 0),
+        input,
+      );
+    },
+  ),
+  "book/deleteClassBook": endpointFor(staffOf, { acting: ["memberid"] }, async (ctx, me) => {
+    let q = ctx.db
+      .deleteFrom("class_books")
+      .where("id", "=", int(ctx.body, "bookid"))
+      .where("schoolid", "=", me.schoolid);
+    if (me.type === TEACHER) q = q.where("classid", "=", me.classid);
+    const res = await q.executeTakeFirst();
+    return changed(res) ? ok({}, "删除成功") : fail("图书信息不存在");
+  }),
+};

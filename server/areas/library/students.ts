@@ -1,0 +1,184 @@
+import crypto from "node:crypto";
+import { avatarSvg } from "../../lib/art";
+import { NOT_YOURS } from "../../lib/auth";
+import { changed } from "../../lib/db";
+import { fail, ok } from "../../lib/envelope";
+import { int, text } from "../../lib/fields";
+import { writeDrawing } from "../../lib/media";
+import { classHeld, endpointFor, Refused, refusing, uploadedHead } from "../../lib/schoolAccess";
+import { timeText } from "../../lib/time";
+import type { Db, Endpoint } from "../../lib/types";
+import { ownSchool, reachesClass, staffOf, studentOf, today } from "./access";
+import { openLoans } from "./loans";
+import { HAS_LOANS, NO_STUDENT } from "./texts";
+
+export async function freshPassword(db: Db, classid: number): Promise<string> {
+  for (;;) {
+    const candidate = String(crypto.randomInt(100000, 1000000));
+    const taken = await db
+      .selectFrom("students")
+      .select("id")
+      .where("classid", "=", classid)
+      .where("password", "=", candidate)
+      .executeTakeFirst();
+    if (!taken) return candidate;
+  }
+}
+
+export const studentEndpoints: Record<string, Endpoint> = {
+  // ----- students, as the desk sees them
+  "index/getStudentList": endpointFor(staffOf, { acting: ["memberid"] }, async (ctx, me) => {
+    const classid = int(ctx.body, "classid", 0);
+    if (classid === 0) return ok({ list: [] });
+    if (!(await reachesClass(ctx.db, me, classid))) return fail(NOT_YOURS);
+    const opened = int(ctx.body, "state", 0) === 1;
+    const day = today(ctx.now());
+    const rows = await ctx.db
+      .selectFrom("students")
+      .select(["id", "head", "relname", "overdue", "is_auth", "password", "familyid"])
+      .where("classid", "=", classid)
+      .where("schoolid", "=", me.schoolid)
+      .where((eb) =>
+        opened ? eb("overdue", ">=", day) : eb.or([eb("overdue", "<", day), eb("overdue", "=", "")]),
+      )
+      .orderBy("id")
+      .execute();
+    const loans = await openLoans(
+      ctx,
+      rows.map((r) => r.id),
+    );
+    return ok({
+      list: rows.map((r) => {
+        const book = loans.get(r.id) ?? [];
+        return { ...r, head: ctx.img(r.head), book_count: book.length, book };
+      }),
+    });
+  }),
+  "index/getStudentInfo": endpointFor(staffOf, { acting: ["memberid"] }, async (ctx, me) => {
+    const found = await studentOf(ctx.db, me, int(ctx.body, "studentid", 0));
+    if (!found) return fail(NO_STUDENT);
+    const row = await ctx.db
+      .selectFrom("students")
+      .select([
+        "id",
+        "schoolid",
+        "classid",
+        "head",
+        "relname",
+        "birthday",
+        "parents",
+        "phone",
+        "address",
+        "detail",
+        "is_auth",
+      ])
+      .where("id", "=", found.id)
+      .executeTakeFirstOrThrow();
+    return ok({ info: { ...row, head: ctx.img(row.head) } });
+  }),
+  "manage/updateStudent": endpointFor(staffOf, { acting: ["memberid"], files: true }, async (ctx, me) => {
+    const { body } = ctx;
+    if (!ownSchool(ctx, me)) return fail(NOT_YOURS);
+    const values = {
+      relname: text(body, "relname", "", 50).trim(),
+      birthday: text(body, "birthday", "", 30),
+      parents: text(body, "parents", "", 50),
+      phone: text(body, "phone", "", 30).trim(),
+      address: text(body, "address", "", 200),
+      detail: text(body, "detail", "", 2000),
+      is_auth: int(body, "is_auth", 0) === 0 ? 0 : 1,
+    };
+    if (!values.relname) return fail("请填写孩子姓名");
+    if (!values.phone) return fail("请填写联系电话");
+    const head = uploadedHead(ctx);
+    if (head === null) return fail("图片格式不正确");
+    const changes = { ...values, ...(head ? { head } : {}) };
+    const studentid = int(body, "studentid", 0);
+    if (studentid !== 0) {
+      // The school and class stay as they are: the editor has no class picker.
+      const found = await studentOf(ctx.db, me, studentid);
+      if (!found) return fail(NO_STUDENT);
+      // Written only while the student is still where the check found it.
+      const res = await ctx.db
+        .updateTable("students")
+        .set(changes)
+        .where("id", "=", found.id)
+        .where("schoolid", "=", me.schoolid)
+        .where("classid", "=", found.classid)
+        .executeTakeFirst();
+      return changed(res) ? ok({}, "保存成功") : fail(NO_STUDENT);
+    }
+    const classid = int(body, "classid", 0);
+    const NO_CLASS = "请从学生管理的班级里添加学生";
+    if (!(await reachesClass(ctx.db, me, classid))) return fail(NO_CLASS);
+    // A new child without a picture gets a drawn one with the first character of the name.
+    const picture =
+      head ??
+      writeDrawing(
+        ctx.settings,
+        `media/student-new-${crypto.randomBytes(6).toString("hex")}.jpg`,
+        avatarSvg(values.relname.slice(0, 1), crypto.randomInt(360)),
+      );
+    return refusing(() =>
+      ctx.db.transaction().execute(async (trx) => {
+        // The class is held while the child goes in, so a class deleted at the same
+        // moment never leaves a student behind in no class (deleteClass takes the same row).
+        if (!(await classHeld(trx, ctx.engine, classid, me.schoolid))) throw new Refused(NO_CLASS);
+        const password = await freshPassword(trx, classid);
+        await trx
+          .insertInto("students")
+          .values({
+            ...changes,
+            head: picture,
+            schoolid: me.schoolid,
+            classid,
+            password,
+            created_at: timeText(ctx.now()),
+          })
+          .execute();
+        return ok({}, "保存成功");
+      }),
+    );
+  }),
+  "manage/deleteStudent": endpointFor(staffOf, { acting: ["memberid"] }, async (ctx, me) => {
+    const found = await studentOf(ctx.db, me, int(ctx.body, "studentid", 0));
+    if (!found) return fail(NO_STUDENT);
+    // Only a student with nothing out goes, checked in the statement that deletes: no loan is lost.
+    // The row is taken first (PostgreSQL), so a loan being written meanwhile is seen here.
+    return refusing(() =>
+      ctx.db.transaction().execute(async (trx) => {
+        let held = trx.selectFrom("students").select("id").where("id", "=", found.id);
+        if (ctx.engine === "postgres") held = held.forUpdate();
+        if (!(await held.executeTakeFirst())) throw new Refused(NO_STUDENT);
+        const res = await trx
+          .deleteFrom("students")
+          .where("id", "=", found.id)
+          .where("schoolid", "=", me.schoolid)
+          .where("classid", "=", found.classid)
+          .where((eb) =>
+            eb.not(
+              eb.exists(
+                eb
+                  .selectFrom("loans")
+                  .select("loans.id")
+                  .whereRef("loans.studentid", "=", "students.id")
+                  .where("loans.returned", "=", 0),
+              ),
+            ),
+          )
+          .executeTakeFirst();
+        return changed(res) ? ok({}, "删除成功") : fail(HAS_LOANS);
+      }),
+    );
+  }),
+  "manage/inviteParents": endpointFor(staffOf, { acting: ["memberid"] }, async (ctx, me) => {
+    const found = await studentOf(ctx.db, me, int(ctx.body, "studentid", 0));
+    if (!found) return fail(NO_STUDENT);
+    await ctx.db
+      .insertInto("student_invites")
+      .values({ studentid: found.id, memberid: me.id, created_at: timeText(ctx.now()) })
+      .execute();
+    // There is no message channel to parents: the staff pass the binding password on themselves.
+    return ok({}, `已记录邀请,请把绑定密码${found.password}告诉${found.relname}的家长开通借阅`);
+  }),
+};

@@ -1,0 +1,11 @@
+export const NOT_STAFF = "只有园长和教师可以进行此操作";
+export { ONLY_PRINCIPAL } from "../../lib/schoolAccess";
+export const NO_STUDENT = "学生信息不存在或不是本园学生";
+export const NOT_OPENED = "该学生还没有开通借阅或借阅已过期";
+export const NOT_IN_STOCK = "本园书库没有这本书";
+export const ALL_LENT = "这本书已经全部借出";
+export const ALREADY_HOLDS = "该学生已借阅这本书,请先归还";
+export const NOT_HELD = "该学生没有借阅这本书";
+export const BAD_ISBN = "条码不是有效的ISBN";
+export const HAS_LOANS = "该学生还有未归还的图书,请先还书再删除";
+export const DUPLICATE_ISBN = "书库里已有这个ISBN的图书,请直接修改它的库存";

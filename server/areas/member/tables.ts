@@ -1,0 +1,116 @@
+import type { Generated } from "kysely";
+import { createTable } from "../../lib/db";
+import type { Migration, MigrationDb } from "../../lib/types";
+
+export interface MemberCodesTable {
+  mobile: string;
+  code_hash: string;
+  /** Milliseconds since the epoch, as are the other two times. */
+  expires_at: number;
+  tries_left: number;
+  sent_at: number;
+}
+
+export interface MessagesTable {
+  id: Generated<number>;
+  memberid: number;
+  title: string;
+  detail: Generated<string>;
+  created_at: string;
+}
+
+export interface FeedbacksTable {
+  id: Generated<number>;
+  memberid: number;
+  detail: string;
+  created_at: string;
+}
+
+/** Codes sent on behalf of one client address within the current window. */
+export interface CodeThrottleTable {
+  address: string;
+  sent: number;
+  /** Milliseconds since the epoch when the window began. */
+  window_start: number;
+}
+
+declare module "../../lib/schema" {
+  interface Database {
+    member_codes: MemberCodesTable;
+    code_throttle: CodeThrottleTable;
+    messages: MessagesTable;
+    feedbacks: FeedbacksTable;
+  }
+}
+
+export const migrations: Migration[] = [
+  {
+    id: "0310-member",
+    async up(db, engine) {
+      await db.schema
+        .createTable("member_codes")
+        .addColumn("mobile", "text", (c) => c.primaryKey())
+        .addColumn("code_hash", "text", (c) => c.notNull())
+        .addColumn("expires_at", "bigint", (c) => c.notNull())
+        .addColumn("tries_left", "integer", (c) => c.notNull())
+        .addColumn("sent_at", "bigint", (c) => c.notNull())
+        .execute();
+      await createTable(db, engine, "messages")
+        .addColumn("memberid", "integer", (c) => c.notNull().references("members.id").onDelete("cascade"))
+        .addColumn("title", "text", (c) => c.notNull())
+        .addColumn("detail", "text", (c) => c.notNull().defaultTo(""))
+        .addColumn("created_at", "text", (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex("messages_by_member")
+        .on("messages")
+        .columns(["memberid", "created_at"])
+        .execute();
+      await createTable(db, engine, "feedbacks")
+        .addColumn("memberid", "integer", (c) => c.notNull().references("members.id").onDelete("cascade"))
+        .addColumn("detail", "text", (c) => c.notNull())
+        .addColumn("created_at", "text", (c) => c.notNull())
+        .execute();
+    },
+  },
+  {
+    // Counters of databases made before they were kept with their rows: count the rows once.
+    id: "0320-counts-from-rows",
+    async up(db) {
+      await repairCounts(db);
+    },
+  },
+  {
+    id: "0330-code-throttle",
+    async up(db) {
+      await db.schema
+        .createTable("code_throttle")
+        .addColumn("address", "text", (c) => c.primaryKey())
+        .addColumn("sent", "integer", (c) => c.notNull())
+        .addColumn("window_start", "bigint", (c) => c.notNull())
+        .execute();
+    },
+  },
+];
+
+/** Sets every shown count of books, posts and comments to the number of its rows. */
+export async function repairCounts(db: MigrationDb): Promise<void> {
+  const counts: [table: string, column: string, rows: string, key: string][] = [
+    ["books", "favour_count", "book_favours", "bookid"],
+    ["books", "comment_count", "book_comments", "bookid"],
+    ["posts", "favour_count", "post_favours", "postid"],
+    ["posts", "comment_count", "post_comments", "postid"],
+    ["post_comments", "good_count", "comment_goods", "commentid"],
+  ];
+  for (const [table, column, rows, key] of counts) {
+    await db
+      .updateTable(table)
+      .set((eb) => ({
+        [column]: eb
+          .selectFrom(rows)
+          .select(eb.fn.countAll().as("n"))
+          .whereRef(`${rows}.${key}`, "=", `${table}.id`),
+      }))
+      .execute();
+  }
+}

@@ -1,0 +1,21 @@
+export const ROLES = ["园长", "教师", "家长"] as const;
+
+/** How long a verification code stays valid, and how many wrong tries void it. */
+export const CODE_TTL_MS = 10 * 60 * 1000;
+export const CODE_TRIES = 5;
+/** A new code for the same number is refused for this long after the last one. */
+export const CODE_RESEND_MS = 60 * 1000;
+/**
+ * Codes one client address may have sent within the window. Each is a text
+ * message someone pays for, and the per-number wait alone lets one client
+ * send to any number of numbers. A kindergarten's parents signing up at one
+ * meeting, behind one address, stay well inside it.
+ */
+export const CODES_PER_ADDRESS = 60;
+export const CODE_ADDRESS_WINDOW_MS = 60 * 60 * 1000;
+export const CODES_THROTTLED = "获取验证码过于频繁,请稍后再试";
+/** Wrong passwords allowed per mobile within the window, before further tries are refused. */
+export const LOGIN_FAILURES = 5;
+export const LOGIN_WINDOW_MS = 15 * 60 * 1000;
+export const THROTTLED = "密码错误次数过多,请15分钟后再试";
+export const MIN_PASSWORD = 6;

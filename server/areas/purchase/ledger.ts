@@ -1,0 +1,137 @@
+import { type Selectable, sql } from "kysely";
+import { NOT_SIGNED_IN } from "../../lib/auth";
+import { changed } from "../../lib/db";
+import { fail, ok } from "../../lib/envelope";
+import { text } from "../../lib/fields";
+import type { Database } from "../../lib/schema";
+import { shownTime, timeText } from "../../lib/time";
+import type { Db, Endpoint, Envelope, RequestContext } from "../../lib/types";
+import { actingMember, fenOf, yuan } from "./money";
+import { WITHDRAWAL_WAITING } from "./operator";
+import { orderNumber } from "./signing";
+
+/** The acting member's entries of a money ledger, newest first; null when nobody is signed in. */
+export async function ownLedger<T extends "member_withdrawals" | "member_rewards">(
+  ctx: RequestContext,
+  table: T,
+) {
+  const member = actingMember(ctx);
+  if (!member) return null;
+  return ctx.db
+    .selectFrom(table as "member_withdrawals" | "member_rewards")
+    .selectAll()
+    .where("memberid", "=", member.id)
+    .orderBy("id", "desc")
+    .execute() as Promise<Selectable<Database[T]>[]>;
+}
+
+export async function withdraw(ctx: RequestContext): Promise<Envelope> {
+  const { db, body } = ctx;
+  const member = actingMember(ctx);
+  if (!member) return fail(NOT_SIGNED_IN);
+  const typed = typeof body.amount === "string" || typeof body.amount === "number" ? String(body.amount) : "";
+  if (/^\s*-/.test(typed)) return fail("提现金额必须大于0");
+  const fen = fenOf(typed);
+  if (fen === null) return fail("请输入正确的提现金额,最多两位小数");
+  if (fen === 0) return fail("提现金额必须大于0");
+  const now = ctx.now();
+  const moved = await db.transaction().execute(async (trx) => {
+    // One statement checks and moves: of many requests for the whole balance only one finds it there.
+    const res = await trx
+      .updateTable("members")
+      .set({
+        amount: sql<number>`round(amount * 100 - ${fen}) / 100.0`,
+        withdraw: sql<number>`round(withdraw * 100 + ${fen}) / 100.0`,
+      })
+      .where("id", "=", member.id)
+      .where(sql<boolean>`round(amount * 100) >= ${fen}`)
+      .executeTakeFirst();
+    if (changed(res) !== 1) return false;
+    await trx
+      .insertInto("member_withdrawals")
+      .values({
+        memberid: member.id,
+        orderno: orderNumber("TX", now),
+        amount_fen: fen,
+        state: WITHDRAWAL_WAITING,
+        created_at: timeText(now),
+      })
+      .execute();
+    return true;
+  });
+  return moved ? ok({}, "提现申请已提交,请等候处理") : fail("提现金额超过余额");
+}
+
+export async function costsFor(db: Db, province: string, city: string, area: string) {
+  const columns = ["id", "title", "price_fen", "days"] as const;
+  if (province || city || area) {
+    const regional = await db
+      .selectFrom("service_costs")
+      .select(columns)
+      .where("province", "=", province)
+      .where("city", "=", city)
+      .where("area", "=", area)
+      .orderBy("sort")
+      .orderBy("id")
+      .execute();
+    if (regional.length > 0) return regional;
+  }
+  return db
+    .selectFrom("service_costs")
+    .select(columns)
+    .where("province", "=", "")
+    .where("city", "=", "")
+    .where("area", "=", "")
+    .orderBy("sort")
+    .orderBy("id")
+    .execute();
+}
+
+export const ledgerEndpoints: Record<string, Endpoint> = {
+  "member/getCost": {
+    acting: [],
+    async run({ db, body }) {
+      const rows = await costsFor(
+        db,
+        text(body, "province", "", 12),
+        text(body, "city", "", 12),
+        text(body, "area", "", 12),
+      );
+      return ok({
+        list: rows.map((r) => ({ id: r.id, title: r.title, price: yuan(r.price_fen), days: r.days })),
+      });
+    },
+  },
+  "member/getWithdraw": {
+    acting: ["memberid"],
+    async run(ctx) {
+      const rows = await ownLedger(ctx, "member_withdrawals");
+      if (!rows) return fail(NOT_SIGNED_IN);
+      return ok({
+        list: rows.map((r) => ({
+          id: r.id,
+          orderno: r.orderno,
+          state: r.state,
+          amount: yuan(r.amount_fen),
+          addtime: shownTime(r.created_at),
+        })),
+      });
+    },
+  },
+  "member/withdraw": { acting: ["memberid"], run: withdraw },
+  "member/getReward": {
+    acting: ["memberid"],
+    async run(ctx) {
+      const rows = await ownLedger(ctx, "member_rewards");
+      if (!rows) return fail(NOT_SIGNED_IN);
+      return ok({
+        list: rows.map((r) => ({
+          id: r.id,
+          title: r.title,
+          amount: yuan(r.amount_fen),
+          addtime: shownTime(r.created_at),
+        })),
+      });
+    },
+  },
+};

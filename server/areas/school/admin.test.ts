@@ -1,0 +1,448 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { NOT_SIGNED_IN, NOT_YOURS } from "../../lib/auth";
+import { timeText } from "../../lib/time";
+import { type TestServer, testServer } from "../../testing";
+import { account, DEMO, PNG } from "./fixtures";
+import {
+  ACCOUNT_MADE,
+  BIND_THROTTLED,
+  BIND_TRIES,
+  MOBILE_IS_LOGIN,
+  MOBILE_TAKEN,
+  WRONG_BIND_PASSWORD,
+} from "./texts";
+
+describe("school administration", () => {
+  let srv: TestServer;
+  beforeEach(async () => {
+    srv = await testServer();
+  });
+  afterEach(async () => {
+    await srv.close();
+  });
+
+  it("a principal without a school creates one, once, and then edits it", async () => {
+    await account(srv.db, "13700000001", "园长");
+    const boss = await srv.login("13700000001");
+    expect((await boss.call("/app/index/getSchoolInfo", { schoolid: 0 })).errcode).not.toBe(0);
+    expect((await boss.call("/app/index/getClassList", { schoolid: 0 })).list).toEqual([]);
+    const form = { memberid: boss.id, schoolid: 0, province: "33", city: "3301", area: "330106" };
+    const school = { title: "小树幼儿园", linkman: "", phone: "0571-1", address: "文四路", detail: "" };
+    // Two saves racing from a form that knew no school: one school comes of it.
+    const [a, b] = await Promise.all([
+      boss.call("/app/manage/updateSchool", { ...form, ...school }),
+      boss.call("/app/manage/updateSchool", { ...form, ...school }),
+    ]);
+    // Either the second is refused, or it came after the first and edited the same school.
+    const made = [a, b].filter((r) => r.errcode === 0);
+    expect(made.length).toBeGreaterThan(0);
+    expect(new Set(made.map((r) => r.schoolid)).size).toBe(1);
+    for (const r of [a, b]) if (r.errcode !== 0) expect(r.errmsg).toBe("园所已经创建,请重新打开园所管理");
+    const schoolid = made[0]!.schoolid as number;
+    expect(schoolid).toBeGreaterThan(2);
+    expect(
+      await srv.db.selectFrom("schools").select("id").where("title", "=", "小树幼儿园").execute(),
+    ).toHaveLength(1);
+    expect((await boss.call("/app/member/getMemberInfo", { memberid: boss.id })).info).toMatchObject({
+      schoolid,
+    });
+
+    // A form that still says 0 edits the principal's school instead of making another.
+    const again = await boss.call("/app/manage/updateSchool", {
+      ...form,
+      ...school,
+      title: "小树幼儿园(新)",
+    });
+    expect(again).toMatchObject({ errcode: 0, schoolid });
+    const info = await boss.call("/app/index/getSchoolInfo", { schoolid });
+    expect(info.info).toMatchObject({
+      id: schoolid,
+      title: "小树幼儿园(新)",
+      phone: "0571-1",
+      address: "文四路",
+    });
+    const listed = await boss.call("/app/index/getSchoolList", {
+      province: "33",
+      city: "3301",
+      area: "330106",
+    });
+    expect((listed.list as { title: string }[]).map((s) => s.title)).toContain("小树幼儿园(新)");
+    expect(((await boss.call("/app/index/getSchoolList", {})).list as unknown[]).length).toBe(3);
+    expect((await srv.call("/app/index/getSchoolList", {})).errmsg).toBe(NOT_SIGNED_IN);
+    expect((await boss.call("/app/index/getSchoolList", { province: "11" })).list).toEqual([]);
+  });
+
+  it("classes: added with a picture, counted, emptied and deleted; teachers are linked by their account", async () => {
+    const boss = await srv.login(DEMO.principal);
+    const saved = await boss.multipart(
+      "/app/manage/updateClass",
+      { schoolid: 1, classid: 0, title: "中二班", teacher: "钱老师", phone: "0571-2", detail: "" },
+      [{ name: "head", filename: "c.png", mime: "image/png", data: PNG }],
+    );
+    expect(saved.errcode).toBe(0);
+    const list = (await boss.call("/app/index/getClassList", { schoolid: 1 })).list as Record<
+      string,
+      unknown
+    >[];
+    const added = list.find((c) => c.title === "中二班")!;
+    expect(added).toMatchObject({ teacher_count: 0, student_count: 0 });
+    expect(String(added.head)).toMatch(/^http:\/\/img\.test\/wechat\/uploads\//);
+
+    const newcomer = await account(srv.db, "13700000002");
+    const teacher = {
+      teacherid: 0,
+      schoolid: 1,
+      classid: added.id,
+      relname: "钱老师",
+      mobile: "13700000002",
+      address: "",
+      detail: "讲故事",
+    };
+    expect((await boss.call("/app/manage/updateTeacher", teacher)).errcode).toBe(0);
+    expect((await boss.call("/app/manage/updateTeacher", teacher)).errmsg).toBe("该手机号码已是本园成员");
+    const teachers = (await boss.call("/app/index/getTeacherList", { schoolid: 1 })).list as Record<
+      string,
+      unknown
+    >[];
+    expect(teachers.map((t) => [t.relname, t.class])).toEqual([
+      ["李老师", "小一班"],
+      ["钱老师", "中二班"],
+    ]);
+    const info = await boss.call("/app/index/getTeacherInfo", { teacherid: newcomer });
+    expect(info.info).toMatchObject({ id: newcomer, classid: added.id, class: "中二班", detail: "讲故事" });
+    const counted = await boss.call("/app/index/getClassInfo", { classid: added.id });
+    expect(counted.info).toMatchObject({
+      title: "中二班",
+      teacher: "钱老师",
+      phone: "0571-2",
+      teacher_count: 1,
+    });
+
+    // The teacher reads the school's lists but changes none of them.
+    const colleague = await srv.login("13700000002");
+    expect((await colleague.call("/app/index/getTeacherList", { schoolid: 1 })).errcode).toBe(0);
+
+    // The class goes; its teacher stays with the school, without a class.
+    expect((await boss.call("/app/manage/deleteClass", { classid: added.id })).errcode).toBe(0);
+    const after = await boss.call("/app/index/getTeacherInfo", { teacherid: newcomer });
+    expect(after.info).toMatchObject({ classid: 0, class: "" });
+    expect((await boss.call("/app/manage/deleteTeacher", { teacherid: newcomer })).errcode).toBe(0);
+    expect((await colleague.call("/app/index/getTeacherList", { schoolid: 1 })).errcode).not.toBe(0);
+  });
+
+  it("principals: introduction in as detail, out as demo; let go without losing the account", async () => {
+    const boss = await srv.login(DEMO.principal);
+    const deputy = await account(srv.db, "13700000003");
+    const form = {
+      principalid: 0,
+      memberid: 1,
+      schoolid: 1,
+      relname: "孙园长",
+      mobile: "13700000003",
+      address: "文三路",
+      detail: "副园长",
+    };
+    expect((await boss.call("/app/manage/updatePrincipal", form)).errcode).toBe(0);
+    const info = await boss.call("/app/index/getPrincipalInfo", { principalid: deputy });
+    expect(info.info).toMatchObject({ id: deputy, relname: "孙园长", demo: "副园长", address: "文三路" });
+    expect(info.info).not.toHaveProperty("detail");
+    const list = (await boss.call("/app/index/getPrincipalList", { schoolid: 1 })).list as Record<
+      string,
+      unknown
+    >[];
+    expect(list.map((p) => p.relname)).toEqual(["王园长", "孙园长"]);
+    expect((await boss.call("/app/manage/deletePrincipal", { teacherid: deputy })).errcode).toBe(0);
+    expect(((await boss.call("/app/index/getPrincipalList", { schoolid: 1 })).list as unknown[]).length).toBe(
+      1,
+    );
+    expect((await srv.login("13700000003")).id).toBe(deputy);
+  });
+
+  it("children: bound with the binding password, listed, read and unbound; the student stays", async () => {
+    const parent = await srv.login(DEMO.parent);
+    const form = {
+      familyid: 1,
+      childrenid: 0,
+      schoolid: 1,
+      classid: 1,
+      relname: "李小宝",
+      birthday: "2021-03-15",
+      parents: "张妈妈",
+      phone: "13800000003",
+      address: "文一路",
+      detail: "",
+    };
+    expect((await parent.call("/app/manage/updateChildren", { ...form, number: "111111" })).errmsg).toBe(
+      WRONG_BIND_PASSWORD,
+    );
+    expect(await parent.call("/app/manage/updateChildren", { ...form, number: "250417" })).toMatchObject({
+      errcode: 0,
+      errmsg: "绑定成功",
+    });
+    const list = (await parent.call("/app/index/getChildrenList", { familyid: 1 })).list as Record<
+      string,
+      unknown
+    >[];
+    expect(list.map((c) => c.relname)).toEqual(["张小米", "李小宝"]);
+    expect(list[1]).toMatchObject({
+      is_auth: 1,
+      book_count: 0,
+      book: [],
+      school: "阳光幼儿园",
+      class: "小一班",
+    });
+    expect(list[1]).not.toHaveProperty("password");
+    const id = list[1]!.id as number;
+    const info = await parent.call("/app/index/getChildrenInfo", { childrenid: id });
+    expect(info.info).toMatchObject({
+      id,
+      password: "250417",
+      parents: "张妈妈",
+      address: "文一路",
+      schoolid: 1,
+      classid: 1,
+    });
+
+    const edited = await parent.call("/app/manage/updateChildren", {
+      ...form,
+      childrenid: id,
+      number: "",
+      detail: "爱画画",
+    });
+    expect(edited.errcode).toBe(0);
+    expect(await parent.call("/app/manage/deleteChildren", { childrenid: id, familyid: 1 })).toMatchObject({
+      errcode: 0,
+    });
+    const student = await srv.db
+      .selectFrom("students")
+      .selectAll()
+      .where("id", "=", id)
+      .executeTakeFirstOrThrow();
+    expect(student).toMatchObject({ familyid: 0, schoolid: 1, classid: 1, detail: "爱画画" });
+  });
+
+  it("two families binding the same child at once: exactly one gets it", async () => {
+    await account(srv.db, "13700000004", "家长", { familyid: 1 });
+    const { id: family2 } = await srv.db
+      .insertInto("families")
+      .values({ title: "李家", created_at: timeText() })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    await account(srv.db, "13700000005", "家长", { familyid: family2 });
+    const [a, b] = [await srv.login("13700000004"), await srv.login("13700000005")];
+    const form = {
+      childrenid: 0,
+      schoolid: 1,
+      classid: 1,
+      number: "771203",
+      relname: "王小虎",
+      phone: "1",
+      birthday: "",
+      parents: "",
+      address: "",
+      detail: "",
+    };
+    const answers = await Promise.all([
+      a.call("/app/manage/updateChildren", { ...form, familyid: 1 }),
+      b.call("/app/manage/updateChildren", { ...form, familyid: family2 }),
+    ]);
+    expect(answers.filter((r) => r.errcode === 0)).toHaveLength(1);
+    expect(answers.filter((r) => r.errcode !== 0).map((r) => r.errmsg)).toEqual([
+      "这个孩子已经绑定了其他家庭",
+    ]);
+  });
+
+  it(`a parent gets ${BIND_TRIES} binding tries per window, then the right password waits too`, async () => {
+    const parent = await srv.login(DEMO.parent);
+    const form = { familyid: 1, childrenid: 0, schoolid: 1, classid: 1, relname: "王小虎", phone: "1" };
+    for (let i = 0; i < BIND_TRIES; i++) {
+      expect((await parent.call("/app/manage/updateChildren", { ...form, number: `00000${i}` })).errmsg).toBe(
+        WRONG_BIND_PASSWORD,
+      );
+    }
+    expect((await parent.call("/app/manage/updateChildren", { ...form, number: "771203" })).errmsg).toBe(
+      BIND_THROTTLED,
+    );
+  });
+
+  it("family members: a registered parent joins, is edited, and is let go", async () => {
+    const parent = await srv.login(DEMO.parent);
+    const grandma = await account(srv.db, "13700000006");
+    const form = {
+      manageid: parent.id,
+      memberid: 0,
+      relname: "张奶奶",
+      title: "奶奶",
+      mobile: "13700000006",
+      address: "文一路",
+      detail: "周末接送",
+    };
+    expect((await parent.call("/app/manage/updateFamily", form)).errcode).toBe(0);
+    const list = (await parent.call("/app/index/getFamilyList", { familyid: 1 })).list as Record<
+      string,
+      unknown
+    >[];
+    expect(list.map((m) => [m.relname, m.title])).toEqual([
+      ["张妈妈", "妈妈"],
+      ["张奶奶", "奶奶"],
+    ]);
+    const info = await parent.call("/app/index/getFamilyInfo", { memberid: grandma });
+    expect(info.info).toMatchObject({ id: grandma, demo: "周末接送", mobile: "13700000006" });
+    const edited = await parent.call("/app/manage/updateFamily", {
+      ...form,
+      memberid: grandma,
+      detail: "每天接送",
+    });
+    expect(edited.errcode).toBe(0);
+    expect(
+      (await parent.call("/app/manage/updateFamily", { ...form, memberid: grandma, mobile: "13700000007" }))
+        .errmsg,
+    ).toBe(MOBILE_IS_LOGIN);
+    // The new member sees the family's children.
+    const joined = await srv.login("13700000006");
+    expect(
+      ((await joined.call("/app/index/getChildrenList", { familyid: 1 })).list as unknown[]).length,
+    ).toBe(1);
+    expect((await parent.call("/app/manage/deleteFamily", { memberid: grandma })).errcode).toBe(0);
+    expect((await joined.call("/app/index/getChildrenList", { familyid: 1 })).errmsg).toBe(NOT_YOURS);
+  });
+
+  it.each<[string, string, string, Record<string, unknown>, Record<string, unknown>, string]>([
+    [
+      "teacher",
+      DEMO.principal,
+      "manage/updateTeacher",
+      { teacherid: 0, schoolid: 1, classid: 1, relname: "吴老师", address: "", detail: "新来的老师" },
+      { type: "教师", schoolid: 1, classid: 1, familyid: 0 },
+      "teacherid",
+    ],
+    [
+      "principal",
+      DEMO.principal,
+      "manage/updatePrincipal",
+      { principalid: 0, memberid: 1, schoolid: 1, relname: "孙园长", address: "", detail: "" },
+      { type: "园长", schoolid: 1, classid: 0, familyid: 0 },
+      "principalid",
+    ],
+    [
+      "family member",
+      DEMO.parent,
+      "manage/updateFamily",
+      { manageid: 3, memberid: 0, relname: "张爷爷", title: "爷爷", address: "", detail: "" },
+      { type: "家长", schoolid: 0, familyid: 1, title: "爷爷" },
+      "memberid",
+    ],
+  ])(
+    "a %s added by a number nobody registered gets an account without a password, taken over when its owner registers",
+    async (_kind, by, path, form, expected, idKey) => {
+      await srv.close();
+      srv = await testServer({ showCodeInAnswer: true });
+      const boss = await srv.login(by);
+      const mobile = "13700000008";
+      // Added with a mistyped number, then corrected: an account nobody registered takes the new number.
+      const saved = await boss.call(`/app/${path}`, { ...form, mobile: "13700000009" });
+      expect(saved).toMatchObject({ errcode: 0, errmsg: ACCOUNT_MADE });
+      const { id: madeId } = await srv.db
+        .selectFrom("members")
+        .select("id")
+        .where("mobile", "=", "13700000009")
+        .executeTakeFirstOrThrow();
+      const taken = await boss.call(`/app/${path}`, { ...form, [idKey]: madeId, mobile: DEMO.lonelyParent });
+      expect(taken.errmsg).toBe(MOBILE_TAKEN);
+      expect((await boss.call(`/app/${path}`, { ...form, [idKey]: madeId, mobile })).errcode).toBe(0);
+      const made = () =>
+        srv.db
+          .selectFrom("members")
+          .select([
+            "id",
+            "type",
+            "schoolid",
+            "classid",
+            "familyid",
+            "title",
+            "relname",
+            "password_hash",
+            "head",
+          ])
+          .where("mobile", "=", mobile)
+          .executeTakeFirstOrThrow();
+      const pending = await made();
+      expect(pending).toMatchObject({ ...expected, relname: form.relname, password_hash: "" });
+      // A drawn picture rather than none, so its row has no empty frame.
+      expect(pending.head).toMatch(/^\/wechat\/media\/.+\.jpg$/);
+      // The same number again is found, not made twice.
+      expect((await boss.call(`/app/${path}`, { ...form, mobile })).errcode).not.toBe(0);
+
+      // Nobody signs in with it, whatever they type.
+      for (const password of ["", "demo123456"]) {
+        expect((await srv.call("/app/member/login", { mobile, password })).errcode).not.toBe(0);
+      }
+
+      // The number's owner registers it (the code proves the number): the same account, with the
+      // owner's password and still in the school or family.
+      const code = String((await srv.call("/app/member/getCode", { mobile })).errmsg).match(/\d{6}/)?.[0];
+      const reg = await srv.call("/app/member/register", {
+        relname: "本人",
+        mobile,
+        password: "secret-123",
+        number: code,
+      });
+      expect(reg.errcode, String(reg.errmsg)).toBe(0);
+      const owner = await made();
+      expect(owner).toMatchObject({ ...expected, id: pending.id });
+      expect(owner.password_hash).toMatch(/^scrypt\$/);
+      // Registered now: the number is the owner's login and no longer changes here.
+      expect(
+        (await boss.call(`/app/${path}`, { ...form, [idKey]: madeId, mobile: "13700000010" })).errmsg,
+      ).toBe(MOBILE_IS_LOGIN);
+      expect((await srv.login(mobile, "secret-123")).id).toBe(pending.id);
+
+      // A registered number is never taken over by a second registration.
+      await srv.db.deleteFrom("member_codes").where("mobile", "=", mobile).execute();
+      const again = String((await srv.call("/app/member/getCode", { mobile })).errmsg).match(/\d{6}/)?.[0];
+      const second = await srv.call("/app/member/register", {
+        relname: "别人",
+        mobile,
+        password: "other-456",
+        number: again,
+      });
+      expect(second.errcode).not.toBe(0);
+      expect((await srv.login(mobile, "secret-123")).id).toBe(pending.id);
+    },
+  );
+
+  it("a record without a picture is listed with the default logo, never an empty address", async () => {
+    const boss = await srv.login(DEMO.principal);
+    await srv.db.updateTable("members").set({ head: "" }).where("mobile", "=", DEMO.teacher).execute();
+    await srv.db.updateTable("classes").set({ head: "" }).where("id", "=", 1).execute();
+    const logo = "http://img.test/wechat/images/logo.png";
+    const classes = (await boss.call("/app/index/getClassList", { schoolid: 1 })).list as Record<
+      string,
+      unknown
+    >[];
+    expect(classes.find((c) => c.id === 1)?.head).toBe(logo);
+    const teachers = (await boss.call("/app/index/getTeacherList", { schoolid: 1 })).list as Record<
+      string,
+      unknown
+    >[];
+    expect(teachers.map((t) => t.head)).toEqual([logo]);
+    expect((await boss.call("/app/index/getClassInfo", { classid: 1 })).info).toMatchObject({ head: logo });
+    // A class added without a picture gets a drawn one.
+    const added = await boss.call("/app/manage/updateClass", {
+      schoolid: 1,
+      classid: 0,
+      title: "中三班",
+      teacher: "",
+      phone: "1",
+      detail: "",
+    });
+    expect(added.errcode).toBe(0);
+    const listed = (await boss.call("/app/index/getClassList", { schoolid: 1 })).list as Record<
+      string,
+      unknown
+    >[];
+    expect(String(listed.find((c) => c.title === "中三班")?.head)).toMatch(
+      /^http:\/\/img\.test\/wechat\/media\/class-new-.+\.jpg$/,
+    );
+  });
+});

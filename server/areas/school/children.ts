@@ -1,0 +1,211 @@
+import { NOT_YOURS } from "../../lib/auth";
+import { changed } from "../../lib/db";
+import { fail, ok } from "../../lib/envelope";
+import { int, text } from "../../lib/fields";
+import { classOfSchool, endpointFor, signedIn, uploadedHead } from "../../lib/schoolAccess";
+import type { Db, Endpoint } from "../../lib/types";
+import { loansOfStudents } from "../library/loans";
+import { familyOf, pictureOf, requiredText } from "./access";
+import {
+  BAD_PICTURE,
+  BIND_THROTTLED,
+  BIND_TRIES,
+  BIND_WINDOW_MS,
+  PLACEMENT_FIXED,
+  WRONG_BIND_PASSWORD,
+} from "./texts";
+
+// Children
+
+/** One try of a binding password; refused once the window holds its tries. */
+export async function claimBindTry(db: Db, memberid: number, now: number): Promise<boolean> {
+  const stale = now - BIND_WINDOW_MS;
+  const claimed = await db
+    .insertInto("child_bind_tries")
+    .values({ memberid, tries: 1, window_start: now })
+    .onConflict((oc) =>
+      oc
+        .column("memberid")
+        .doUpdateSet((eb) => ({
+          tries: eb
+            .case()
+            .when("child_bind_tries.window_start", "<=", stale)
+            .then(1)
+            .else(eb("child_bind_tries.tries", "+", 1))
+            .end(),
+          window_start: eb
+            .case()
+            .when("child_bind_tries.window_start", "<=", stale)
+            .then(now)
+            .else(eb.ref("child_bind_tries.window_start"))
+            .end(),
+        }))
+        .where((eb) =>
+          eb.or([
+            eb("child_bind_tries.tries", "<", BIND_TRIES),
+            eb("child_bind_tries.window_start", "<=", stale),
+          ]),
+        ),
+    )
+    .returning("tries")
+    .executeTakeFirst();
+  return claimed !== undefined;
+}
+
+export function childColumns(db: Db) {
+  return db
+    .selectFrom("students as s")
+    .leftJoin("schools as sc", "sc.id", "s.schoolid")
+    .leftJoin("classes as c", "c.id", "s.classid")
+    .select([
+      "s.id",
+      "s.head",
+      "s.relname",
+      "s.is_auth",
+      "s.overdue",
+      "s.password",
+      "s.birthday",
+      "s.parents",
+      "s.phone",
+      "s.address",
+      "s.detail",
+      "s.schoolid",
+      "s.classid",
+      "sc.title as school",
+      "c.title as class",
+    ]);
+}
+
+export const childEndpoints: Record<string, Endpoint> = {
+  // ----- children
+  "index/getChildrenList": endpointFor(
+    signedIn,
+    { acting: ["memberid"], family: ["familyid"] },
+    async (ctx) => {
+      const familyid = int(ctx.body, "familyid", 0);
+      if (familyid === 0) return ok({ list: [] });
+      const rows = await childColumns(ctx.db).where("s.familyid", "=", familyid).orderBy("s.id").execute();
+      const loans = await loansOfStudents(
+        ctx.db,
+        rows.map((r) => r.id),
+      );
+      return ok({
+        list: rows.map(({ password: _p, ...r }) => {
+          const book = loans.get(r.id) ?? [];
+          return {
+            ...r,
+            school: r.school ?? "",
+            class: r.class ?? "",
+            head: pictureOf(ctx, r.head),
+            book_count: book.length,
+            book,
+          };
+        }),
+      });
+    },
+  ),
+  "index/getChildrenInfo": endpointFor(familyOf, { acting: ["memberid"] }, async (ctx, me) => {
+    const row = await childColumns(ctx.db)
+      .where("s.id", "=", int(ctx.body, "childrenid", 0))
+      .where("s.familyid", "=", me.familyid)
+      .executeTakeFirst();
+    if (!row) return fail("孩子信息不存在");
+    return ok({
+      info: {
+        ...row,
+        school: row.school ?? "",
+        class: row.class ?? "",
+        head: pictureOf(ctx, row.head),
+        // The binding password is the school's to give out until it has approved the child.
+        password: row.is_auth ? row.password : "",
+      },
+    });
+  }),
+  "manage/updateChildren": endpointFor(
+    familyOf,
+    { acting: ["memberid"], family: ["familyid"], files: true },
+    async (ctx, me) => {
+      const { db, body } = ctx;
+      if (int(body, "familyid", 0) !== me.familyid) return fail(NOT_YOURS);
+      const values = {
+        relname: requiredText(ctx, "relname", 50),
+        birthday: text(body, "birthday", "", 30),
+        parents: text(body, "parents", "", 50),
+        phone: requiredText(ctx, "phone", 30),
+        address: text(body, "address", "", 200),
+        detail: text(body, "detail", "", 2000),
+      };
+      if (!values.relname) return fail("请填写孩子姓名");
+      if (!values.phone) return fail("请填写联系电话");
+      const schoolid = int(body, "schoolid", 0);
+      const classid = int(body, "classid", 0);
+      const head = uploadedHead(ctx);
+      if (head === null) return fail(BAD_PICTURE);
+      const changes = { ...values, ...(head ? { head } : {}) };
+      const childrenid = int(body, "childrenid", 0);
+
+      if (childrenid !== 0) {
+        const row = await db
+          .selectFrom("students")
+          .select(["schoolid", "classid"])
+          .where("id", "=", childrenid)
+          .where("familyid", "=", me.familyid)
+          .executeTakeFirst();
+        if (!row) return fail("孩子信息不存在");
+        if (row.schoolid !== schoolid || row.classid !== classid) return fail(PLACEMENT_FIXED);
+        const res = await db
+          .updateTable("students")
+          .set(changes)
+          .where("id", "=", childrenid)
+          .where("familyid", "=", me.familyid)
+          .executeTakeFirst();
+        return changed(res) ? ok({}, "保存成功") : fail("孩子信息不存在");
+      }
+
+      if (schoolid === 0) return fail("请选择所在园所");
+      if (classid === 0) return fail("请选择所在班级");
+      if (!(await classOfSchool(db, classid, schoolid))) return fail("所选班级不属于该园所");
+      const number = text(body, "number", "", 20).trim();
+      if (!number) return fail("请填写绑定密码");
+      if (!(await claimBindTry(db, me.id, ctx.now()))) return fail(BIND_THROTTLED);
+      const child = await db
+        .selectFrom("students")
+        .select(["id", "familyid"])
+        .where("schoolid", "=", schoolid)
+        .where("classid", "=", classid)
+        .where("password", "=", number)
+        .orderBy("id")
+        .execute();
+      const free = child.find((c) => c.familyid === 0);
+      if (!free) {
+        if (child.some((c) => c.familyid === me.familyid)) return fail("这个孩子已经绑定在您的家庭");
+        return fail(child.length ? "这个孩子已经绑定了其他家庭" : WRONG_BIND_PASSWORD);
+      }
+      // Taken only while no family has it: two families cannot both bind the child.
+      const res = await db
+        .updateTable("students")
+        .set({ ...changes, familyid: me.familyid })
+        .where("id", "=", free.id)
+        .where("familyid", "=", 0)
+        .executeTakeFirst();
+      if (!changed(res)) return fail("这个孩子已经绑定了其他家庭");
+      await db.deleteFrom("child_bind_tries").where("memberid", "=", me.id).execute();
+      return ok({}, "绑定成功");
+    },
+  ),
+  "manage/deleteChildren": endpointFor(
+    familyOf,
+    { acting: ["memberid"], family: ["familyid"] },
+    async (ctx, me) => {
+      if (int(ctx.body, "familyid", 0) !== me.familyid) return fail(NOT_YOURS);
+      // Unbinding only: the student stays with the school.
+      const res = await ctx.db
+        .updateTable("students")
+        .set({ familyid: 0 })
+        .where("id", "=", int(ctx.body, "childrenid"))
+        .where("familyid", "=", me.familyid)
+        .executeTakeFirst();
+      return changed(res) ? ok({}, "解除绑定成功") : fail("孩子信息不存在");
+    },
+  ),
+};
