@@ -1,0 +1,117 @@
+import type { Db } from "../../lib/types";
+import {
+  type BookSearchTable,
+  DETAIL,
+  LONGEST_QUERY,
+  PIECES_WEIGHED,
+  PINYIN_TERM_LENGTH,
+  searchForm,
+  TITLE,
+} from "./searchIndex";
+
+interface Hit {
+  bookid: number;
+  field: number;
+  rank: number;
+}
+
+const byRank = (a: Hit, b: Hit) => a.field - b.field || a.rank - b.rank || a.bookid - b.bookid;
+
+/** The pieces to read a query's candidates from: the query itself when short, else its rarest pieces. */
+async function lookupTerms(db: Db, query: string, asPinyin: boolean): Promise<string[]> {
+  const chars = Array.from(query);
+  if (chars.length <= 2) return [query];
+  const pieces = [...new Set(chars.slice(0, -1).map((c, i) => c + chars[i + 1]))]
+    .filter((p) => p.trim().length === 2)
+    .slice(0, PIECES_WEIGHED);
+  const terms: string[] = asPinyin ? [query.slice(0, PINYIN_TERM_LENGTH)] : [];
+  if (pieces.length === 0) return terms;
+  const counts = await db
+    .selectFrom("book_term_counts")
+    .select(["term", "n"])
+    .where("term", "in", pieces)
+    .execute();
+  // A piece no book has means no book contains the query as text.
+  if (counts.length < pieces.length || counts.some((c) => Number(c.n) <= 0)) return terms;
+  const rarest = counts.reduce((a, b) => (Number(b.n) < Number(a.n) ? b : a));
+  return [...terms, rarest.term];
+}
+
+/** Whether a book's search texts hold the query: in the title (or its pinyin), or only in the description. */
+function matchOf(entry: BookSearchTable, query: string, asPinyin: boolean): number | null {
+  if (entry.title_key.includes(query)) return TITLE;
+  if (asPinyin && entry.pinyin_key.includes(`|${query}`)) return TITLE;
+  return entry.detail_key.includes(query) ? DETAIL : null;
+}
+
+/**
+ * The best `needed` books among those holding `term`, read in index order
+ * (titles first, the most borrowed first) a batch at a time, each checked
+ * against the whole query, until enough are found or the term's rows end.
+ */
+async function bestWith(
+  db: Db,
+  term: string,
+  query: string,
+  asPinyin: boolean,
+  needed: number,
+): Promise<Hit[]> {
+  const hits: Hit[] = [];
+  let batch = needed + 10;
+  for (let offset = 0; ; ) {
+    const rows = await db
+      .selectFrom("book_terms")
+      .select(["field", "rank", "bookid"])
+      .where("term", "=", term)
+      .orderBy("term")
+      .orderBy("field")
+      .orderBy("rank")
+      .orderBy("bookid")
+      .limit(batch)
+      .offset(offset)
+      .execute();
+    if (rows.length === 0) return hits;
+    const entries = new Map(
+      (
+        await db
+          .selectFrom("book_search")
+          .selectAll()
+          .where("bookid", "in", [...new Set(rows.map((r) => r.bookid))])
+          .execute()
+      ).map((e) => [e.bookid, e]),
+    );
+    for (const row of rows) {
+      const entry = entries.get(row.bookid);
+      // A book found through its description whose title holds the query too is listed with the titles.
+      if (entry && matchOf(entry, query, asPinyin) === row.field) hits.push(row);
+      if (hits.length === needed) return hits;
+    }
+    if (rows.length < batch) return hits;
+    offset += batch;
+    batch *= 2;
+  }
+}
+
+/**
+ * One page of the books a query finds, best first: those whose title
+ * contains it or whose title's pinyin (whole or initials) starts a word with
+ * it, then those whose description contains it; within each, the most
+ * borrowed first.
+ */
+export async function searchBookIds(db: Db, keyword: string, page: number, rows: number): Promise<number[]> {
+  const query = Array.from(searchForm(keyword).trim()).slice(0, LONGEST_QUERY).join("");
+  if (query === "") return [];
+  const needed = (page + 1) * rows;
+  const asPinyin = /^[a-z]+$/.test(query);
+  const found = new Map<number, Hit>();
+  for (const term of await lookupTerms(db, query, asPinyin)) {
+    for (const hit of await bestWith(db, term, query, asPinyin, needed)) {
+      const seen = found.get(hit.bookid);
+      if (!seen || byRank(hit, seen) < 0) found.set(hit.bookid, hit);
+    }
+  }
+  return [...found.values()]
+    .sort(byRank)
+    .slice(page * rows, needed)
+    .map((h) => h.bookid);
+}
