@@ -22,8 +22,12 @@ import type { Db, Migration } from "../../lib/types";
 export const TITLE = 0;
 export const DETAIL = 1;
 
-/** How long a pinyin start is kept as a term; longer pinyin queries are checked against the full text. */
-export const PINYIN_TERM_LENGTH = 6;
+/**
+ * How long a pinyin start is kept as a term: about the first three or four
+ * syllables, which few titles share. A longer pinyin query is looked up by
+ * its first letters this long and checked against the whole reading.
+ */
+export const PINYIN_TERM_LENGTH = 12;
 /** Queries are cut here: longer text is no title, and each piece costs a look-up. */
 export const LONGEST_QUERY = 64;
 /** Pieces of a long query weighed for the rarest one. */

@@ -38,7 +38,7 @@ async function lookupTerms(db: Db, query: string, asPinyin: boolean): Promise<st
 }
 
 /** Whether a book's search texts hold the query: in the title (or its pinyin), or only in the description. */
-function matchOf(entry: BookSearchTable, query: string, asPinyin: boolean): number | null {
+function matchOf(entry: Omit<BookSearchTable, "bookid">, query: string, asPinyin: boolean): number | null {
   if (entry.title_key.includes(query)) return TITLE;
   if (asPinyin && entry.pinyin_key.includes(`|${query}`)) return TITLE;
   return entry.detail_key.includes(query) ? DETAIL : null;
@@ -59,31 +59,22 @@ async function bestWith(
   const hits: Hit[] = [];
   let batch = needed + 10;
   for (let offset = 0; ; ) {
+    // The texts come with each row (a key look-up per row), so a batch is one query.
     const rows = await db
-      .selectFrom("book_terms")
-      .select(["field", "rank", "bookid"])
-      .where("term", "=", term)
-      .orderBy("term")
-      .orderBy("field")
-      .orderBy("rank")
-      .orderBy("bookid")
+      .selectFrom("book_terms as t")
+      .innerJoin("book_search as s", "s.bookid", "t.bookid")
+      .select(["t.field", "t.rank", "t.bookid", "s.title_key", "s.detail_key", "s.pinyin_key"])
+      .where("t.term", "=", term)
+      .orderBy("t.term")
+      .orderBy("t.field")
+      .orderBy("t.rank")
+      .orderBy("t.bookid")
       .limit(batch)
       .offset(offset)
       .execute();
-    if (rows.length === 0) return hits;
-    const entries = new Map(
-      (
-        await db
-          .selectFrom("book_search")
-          .selectAll()
-          .where("bookid", "in", [...new Set(rows.map((r) => r.bookid))])
-          .execute()
-      ).map((e) => [e.bookid, e]),
-    );
     for (const row of rows) {
-      const entry = entries.get(row.bookid);
       // A book found through its description whose title holds the query too is listed with the titles.
-      if (entry && matchOf(entry, query, asPinyin) === row.field) hits.push(row);
+      if (matchOf(row, query, asPinyin) === row.field) hits.push(row);
       if (hits.length === needed) return hits;
     }
     if (rows.length < batch) return hits;
