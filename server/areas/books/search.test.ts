@@ -80,6 +80,9 @@ describe("catalogue search", () => {
     ["Latin title words", "how much", [HARE]],
     ["full-width capitals", "ＧＵＥＳＳ", [HARE]],
     ["Latin description", "hare", [HARE]],
+    // Letters alone are read like pinyin: from the start of a word.
+    ["the start of a Latin word", "gue", [HARE]],
+    ["letters inside a Latin word", "uess", []],
     // Nothing, and hostile text taken literally.
     ["no match", "不存在的书", []],
     ["a percent sign", "%", ["100%的勇气"]],

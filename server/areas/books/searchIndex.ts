@@ -8,8 +8,9 @@ import type { Db, Migration } from "../../lib/types";
 //
 // Every book has rows (term, field, rank, bookid) in book_terms: the one-
 // and two-character pieces of its title (field 0) and description
-// (field 1), and the starts of its title's pinyin read from any syllable
-// on, whole and as initials (field 0: a pinyin match is a title match).
+// (field 1), the starts of its title's pinyin read from any syllable on,
+// whole and as initials (field 0: a pinyin match is a title match), and
+// the starts of the Latin words of both.
 // The table's key is in that order, and rank is minus the borrow count,
 // so reading one term's rows in key order gives them in result order:
 // titles first, the most borrowed first (searchQuery.ts). book_search
@@ -96,6 +97,13 @@ export function pinyinReadings(title: string): string[] {
   return [...out];
 }
 
+const LATIN_WORD = /[a-z]+/g;
+
+/** The starts of a reading or word, up to the length kept: a query of letters looks up its own start. */
+function addStarts(letters: string, into: Set<string>): void {
+  for (let n = 1; n <= Math.min(PINYIN_TERM_LENGTH, letters.length); n++) into.add(letters.slice(0, n));
+}
+
 export interface SearchEntry {
   row: BookSearchTable;
   terms: { term: string; field: number }[];
@@ -107,10 +115,10 @@ export function searchEntryOf(book: { id: number; title: string; description: st
   const detail = searchForm(book.description);
   const readings = pinyinReadings(book.title);
   const titleTerms = piecesOf(title);
-  for (const reading of readings) {
-    for (let n = 1; n <= Math.min(PINYIN_TERM_LENGTH, reading.length); n++)
-      titleTerms.add(reading.slice(0, n));
-  }
+  for (const reading of readings) addStarts(reading, titleTerms);
+  for (const [word] of title.matchAll(LATIN_WORD)) addStarts(word, titleTerms);
+  const detailTerms = piecesOf(detail);
+  for (const [word] of detail.matchAll(LATIN_WORD)) addStarts(word, detailTerms);
   return {
     row: {
       bookid: book.id,
@@ -120,7 +128,7 @@ export function searchEntryOf(book: { id: number; title: string; description: st
     },
     terms: [
       ...[...titleTerms].map((term) => ({ term, field: TITLE })),
-      ...[...piecesOf(detail)].map((term) => ({ term, field: DETAIL })),
+      ...[...detailTerms].map((term) => ({ term, field: DETAIL })),
     ],
   };
 }

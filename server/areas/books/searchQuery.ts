@@ -9,32 +9,42 @@ import {
   TITLE,
 } from "./searchIndex";
 
-interface Hit {
+/** A book found, with the fields its list row shows. */
+export interface SearchHit {
   bookid: number;
   field: number;
   rank: number;
+  title: string;
+  image: string;
+  description: string;
 }
+
+type Hit = SearchHit;
 
 const byRank = (a: Hit, b: Hit) => a.field - b.field || a.rank - b.rank || a.bookid - b.bookid;
 
-/** The pieces to read a query's candidates from: the query itself when short, else its rarest pieces. */
-async function lookupTerms(db: Db, query: string, asPinyin: boolean): Promise<string[]> {
+/**
+ * The terms to read a query's candidates from. Letters alone are looked up
+ * by their start (pinyin and Latin words begin with them); other text of up
+ * to two characters is a term itself, longer text is read by its rarest
+ * two-character piece.
+ */
+async function lookupTerms(db: Db, query: string, letters: boolean): Promise<string[]> {
+  if (letters) return [query.slice(0, PINYIN_TERM_LENGTH)];
   const chars = Array.from(query);
   if (chars.length <= 2) return [query];
   const pieces = [...new Set(chars.slice(0, -1).map((c, i) => c + chars[i + 1]))]
     .filter((p) => p.trim().length === 2)
     .slice(0, PIECES_WEIGHED);
-  const terms: string[] = asPinyin ? [query.slice(0, PINYIN_TERM_LENGTH)] : [];
-  if (pieces.length === 0) return terms;
+  if (pieces.length === 0) return [];
   const counts = await db
     .selectFrom("book_term_counts")
     .select(["term", "n"])
     .where("term", "in", pieces)
     .execute();
-  // A piece no book has means no book contains the query as text.
-  if (counts.length < pieces.length || counts.some((c) => Number(c.n) <= 0)) return terms;
-  const rarest = counts.reduce((a, b) => (Number(b.n) < Number(a.n) ? b : a));
-  return [...terms, rarest.term];
+  // A piece no book has means no book contains the query.
+  if (counts.length < pieces.length || counts.some((c) => Number(c.n) <= 0)) return [];
+  return [counts.reduce((a, b) => (Number(b.n) < Number(a.n) ? b : a)).term];
 }
 
 /** Whether a book's search texts hold the query: in the title (or its pinyin), or only in the description. */
@@ -63,7 +73,9 @@ async function bestWith(
     const rows = await db
       .selectFrom("book_terms as t")
       .innerJoin("book_search as s", "s.bookid", "t.bookid")
+      .innerJoin("books as b", "b.id", "t.bookid")
       .select(["t.field", "t.rank", "t.bookid", "s.title_key", "s.detail_key", "s.pinyin_key"])
+      .select(["b.title", "b.image", "b.description"])
       .where("t.term", "=", term)
       .orderBy("t.term")
       .orderBy("t.field")
@@ -74,7 +86,10 @@ async function bestWith(
       .execute();
     for (const row of rows) {
       // A book found through its description whose title holds the query too is listed with the titles.
-      if (matchOf(row, query, asPinyin) === row.field) hits.push(row);
+      if (matchOf(row, query, asPinyin) === row.field) {
+        const { bookid, field, rank, title, image, description } = row;
+        hits.push({ bookid, field, rank, title, image, description });
+      }
       if (hits.length === needed) return hits;
     }
     if (rows.length < batch) return hits;
@@ -89,7 +104,7 @@ async function bestWith(
  * it, then those whose description contains it; within each, the most
  * borrowed first.
  */
-export async function searchBookIds(db: Db, keyword: string, page: number, rows: number): Promise<number[]> {
+export async function searchBooks(db: Db, keyword: string, page: number, rows: number): Promise<SearchHit[]> {
   const query = Array.from(searchForm(keyword).trim()).slice(0, LONGEST_QUERY).join("");
   if (query === "") return [];
   const needed = (page + 1) * rows;
@@ -101,8 +116,5 @@ export async function searchBookIds(db: Db, keyword: string, page: number, rows:
       if (!seen || byRank(hit, seen) < 0) found.set(hit.bookid, hit);
     }
   }
-  return [...found.values()]
-    .sort(byRank)
-    .slice(page * rows, needed)
-    .map((h) => h.bookid);
+  return [...found.values()].sort(byRank).slice(page * rows, needed);
 }
