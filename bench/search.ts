@@ -170,9 +170,13 @@ async function benchEngine(engine: Engine): Promise<boolean> {
       ["ISBN-13, hyphens or not", isbnQuery],
     ];
     for (const [kind, query] of kinds) {
-      const times: number[] = [];
-      for (let i = 0; i < QUERIES_PER_KIND; i++) times.push((await timed(ts, query(sample().book))).ms);
-      times.sort((a, b) => a - b);
+      const runs: { keyword: string; ms: number }[] = [];
+      for (let i = 0; i < QUERIES_PER_KIND; i++) {
+        const keyword = query(sample().book);
+        runs.push({ keyword, ms: (await timed(ts, keyword)).ms });
+      }
+      const times = runs.map((r) => r.ms).sort((a, b) => a - b);
+      const slowest = [...runs].sort((a, b) => b.ms - a.ms).slice(0, 3);
       const p50 = percentile(times, 50);
       const p99 = percentile(times, 99);
       const ok = p50 <= P50_BUDGET_MS && p99 <= P99_BUDGET_MS;
@@ -181,6 +185,17 @@ async function benchEngine(engine: Engine): Promise<boolean> {
         `  ${kind.padEnd(28)} p50 ${p50.toFixed(2)} ms  p99 ${p99.toFixed(2)} ms  max ${times.at(-1)!.toFixed(2)} ms` +
           `  (budget ${P50_BUDGET_MS}/${P99_BUDGET_MS} ms) ${ok ? "ok" : "OVER"}`,
       );
+      console.log(`    slowest: ${slowest.map((r) => `${r.keyword} ${r.ms.toFixed(1)} ms`).join(", ")}`);
+      if (process.env.BENCH_SEARCH_DETAIL) {
+        for (let n = 1; n <= 4; n++) {
+          const own = runs.filter((r) => Array.from(r.keyword).length === n).map((r) => r.ms);
+          own.sort((a, b) => a - b);
+          if (own.length > 0)
+            console.log(
+              `    ${n} characters: ${own.length}, p50 ${percentile(own, 50).toFixed(2)} ms, p90 ${percentile(own, 90).toFixed(2)} ms`,
+            );
+        }
+      }
     }
 
     // Found: each sampled book by its whole title and its ISBN on the first page, by its pinyin within five.
@@ -206,10 +221,13 @@ async function benchEngine(engine: Engine): Promise<boolean> {
   }
 }
 
-const engines: Engine[] = [
+const available: Engine[] = [
   "sqlite",
   ...(process.env.QUILLORA_TEST_DATABASE_URL ? (["postgres"] as const) : []),
 ];
+// BENCH_SEARCH_ENGINES=postgres measures one engine only.
+const chosen = process.env.BENCH_SEARCH_ENGINES?.split(",");
+const engines = available.filter((e) => !chosen || chosen.includes(e));
 let allPass = true;
 for (const engine of engines) allPass = (await benchEngine(engine)) && allPass;
 if (!process.env.QUILLORA_TEST_DATABASE_URL)

@@ -279,7 +279,12 @@ export const searchMigrations: Migration[] = [
         .addColumn("bookid", "integer", (c) => c.notNull())
         .addPrimaryKeyConstraint("book_terms_key", ["term", "field", "rank", "bookid"])
         .execute();
-      await db.schema.createIndex("book_terms_by_book").on("book_terms").column("bookid").execute();
+      // A book's rows: rewritten on a save, moved on a lending, and asked for one term of a long query.
+      await db.schema
+        .createIndex("book_terms_by_book")
+        .on("book_terms")
+        .columns(["bookid", "term"])
+        .execute();
       await db.schema
         .createTable("book_term_counts")
         .addColumn("term", "text", (c) => c.primaryKey())
