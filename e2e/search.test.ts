@@ -14,7 +14,7 @@ test("from the reading tab's search row to a book, by pinyin initials, Chinese a
   const field = page.getByRole("searchbox", { name: "输入书名、ISBN或拼音" });
   await expect(field).toBeFocused();
 
-  await field.fill("ylxd");
+  await field.fill("yldm");
   await expect(page.getByRole("button", { name: /^月亮的秘密/ })).toBeVisible();
   await expect(page.getByText("没有更多了")).toBeVisible();
 

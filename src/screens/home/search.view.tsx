@@ -1,9 +1,8 @@
 import { IonContent } from "@ionic/react";
-import { useEffect, useRef } from "react";
 import { textOf } from "../../core/response";
 import { BookRow } from "../../core/ui/BookRow";
-import { Icon } from "../../core/ui/Icon";
 import { MoreOnScroll } from "../../core/ui/MoreOnScroll";
+import { SearchField } from "../../core/ui/SearchField";
 import { defineScreen } from "../../core/ui/screenModule";
 import { TopBar } from "../../core/ui/TopBar";
 import { useScreen } from "../../core/ui/useScreen";
@@ -14,35 +13,21 @@ const PLACEHOLDER = "输入书名、ISBN或拼音";
 
 function SearchView({ screen }: { screen: search }) {
   const state = useScreen(screen);
-  const input = useRef<HTMLInputElement>(null);
-  // The page is opened to type into: the keyboard comes up with it.
-  useEffect(() => {
-    input.current?.focus({ preventScroll: true });
-  }, []);
   return (
     <>
       <TopBar title="搜索绘本" leftIcon="ios-arrow-back" leftPress={screen.goBack} />
       <IonContent className="search-page">
-        <form
-          className="search-field"
-          onSubmit={(event) => {
-            event.preventDefault();
-            input.current?.blur();
+        <SearchField
+          value={state.keyword}
+          placeholder={PLACEHOLDER}
+          focusOnShow
+          onChange={(text) => screen.handleInput(text)}
+          onSubmit={() => {
+            // The keyboard goes down to show the results.
+            if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
             void screen.handleSubmit();
           }}
-        >
-          <Icon name="ios-search" size={18} color="#999" />
-          <input
-            ref={input}
-            type="search"
-            enterKeyHint="search"
-            className="search-input"
-            placeholder={PLACEHOLDER}
-            aria-label={PLACEHOLDER}
-            value={state.keyword}
-            onChange={(event) => screen.handleInput(event.target.value)}
-          />
-        </form>
+        />
         {state.keyword.trim() === "" && state.history.length > 0 ? (
           <section className="search-history" aria-label="最近搜索">
             <div className="search-history-head">

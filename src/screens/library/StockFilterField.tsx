@@ -1,6 +1,5 @@
 import { Icon } from "../../core/ui/Icon";
-
-const PLACEHOLDER = "搜索书名或ISBN";
+import { SearchField } from "../../core/ui/SearchField";
 
 /**
  * The stock lists' filter under their tabs. A barcode reader that types like
@@ -19,26 +18,16 @@ export function StockFilterField({
   onScan: () => void;
 }) {
   return (
-    <form
-      className="stock-filter"
-      onSubmit={(event) => {
-        event.preventDefault();
-        onSubmit();
-      }}
-    >
-      <Icon name="ios-search" size={16} color="#999" />
-      <input
-        type="search"
-        enterKeyHint="search"
-        className="stock-filter-input"
-        placeholder={PLACEHOLDER}
-        aria-label={PLACEHOLDER}
-        value={value}
-        onChange={(event) => onChange(event.target.value)}
-      />
-      <button type="button" className="stock-filter-scan" aria-label="扫码查找" onClick={onScan}>
-        <Icon name="ios-barcode-outline" size={20} color="#FE5F44" />
-      </button>
-    </form>
+    <SearchField
+      value={value}
+      placeholder="搜索书名或ISBN"
+      onChange={onChange}
+      onSubmit={onSubmit}
+      end={
+        <button type="button" className="stock-filter-scan" aria-label="扫码查找" onClick={onScan}>
+          <Icon name="ios-barcode-outline" size={20} color="#FE5F44" />
+        </button>
+      }
+    />
   );
 }
