@@ -11,6 +11,7 @@ import { DAY, timeAgo, timeText } from "../../lib/time";
 import type { Db, RequestContext, ServerModule } from "../../lib/types";
 import { melodyWav } from "../../lib/wav";
 import type { BookRow } from "./books";
+import { bookFavourMark, presentedMember } from "./favours";
 
 export interface BookImagesTable {
   id: Generated<number>;
@@ -90,7 +91,7 @@ function bookInfo(book: BookRow, img: RequestContext["img"], hits = book.hits_co
     id: book.id,
     catid: book.catid,
     title: book.title,
-    image: img(book.image),
+    image: img(book.cover_large || book.image),
     detail: book.description,
     author: book.author,
     hits_count: hits,
@@ -218,7 +219,10 @@ export const module: ServerModule = {
 
     "read/getBookDetail": {
       acting: [],
-      async run({ db, body, img, views, remember }) {
+      // The page marks the signed-in reader's own favour.
+      readsMember: true,
+      async run(ctx) {
+        const { db, body, img, views, remember } = ctx;
         const bookid = int(body, "bookid");
         // The row is kept until a book is written; its count of views is kept fresh below.
         const book = await remember(String(bookid), ["books"], VIEWS_FRESH_MS, async () => {
@@ -235,7 +239,11 @@ export const module: ServerModule = {
         if (!book) return fail("绘本不存在");
         // Every read of the page counts, also repeated ones by the same person; this one included.
         views.count("books", bookid);
-        return ok({ info: bookInfo(book.row, img, book.viewsBefore + views.countedHere("books", bookid)) });
+        const info = bookInfo(book.row, img, book.viewsBefore + views.countedHere("books", bookid));
+        // A signed-in reader's page shows whether the book is among their favourites.
+        const member = await presentedMember(ctx);
+        if (!member) return ok({ info });
+        return ok({ info: { ...info, is_favour: await bookFavourMark(db, member.id, bookid) } });
       },
     },
 

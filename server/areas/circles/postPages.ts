@@ -5,14 +5,18 @@ import { int, text } from "../../lib/fields";
 import { isActing } from "../../lib/members";
 import { shownTime, timeText } from "../../lib/time";
 import type { Endpoint } from "../../lib/types";
+import { postFavourMark, presentedMember } from "../books/favours";
 import { addComment, DEFAULT_HEAD, MAX_COMMENT_LENGTH, withImageAddresses } from "./communitySteps";
 
 export const postPageEndpoints: Record<string, Endpoint> = {
   "circle/getPostsInfo": {
     acting: [],
-    async run({ db, body, img, views }) {
+    // The page marks the signed-in reader's own favour.
+    readsMember: true,
+    async run(ctx) {
+      const { db, body, img, views } = ctx;
       const postsid = int(body, "postsid");
-      const mark = views.mark();
+      const viewsMark = views.mark();
       const p = await db
         .selectFrom("posts as p")
         .leftJoin("members as m", "m.id", "p.memberid")
@@ -31,6 +35,9 @@ export const postPageEndpoints: Record<string, Endpoint> = {
         .orderBy("sort")
         .orderBy("id")
         .execute();
+      // A signed-in reader's page shows whether the post is among their favourites.
+      const member = await presentedMember(ctx);
+      const mark = member ? { is_favour: await postFavourMark(db, member.id, postsid) } : {};
       return ok({
         info: {
           id: p.id,
@@ -43,11 +50,12 @@ export const postPageEndpoints: Record<string, Endpoint> = {
           title: p.title,
           content: p.content,
           detail: withImageAddresses(p.detail, img),
-          hits_count: views.shown("posts", postsid, p.hits_count, mark),
+          hits_count: views.shown("posts", postsid, p.hits_count, viewsMark),
           comment_count: p.comment_count,
           favour_count: p.favour_count,
           addtime: shownTime(p.created_at),
           images: images.map((i) => ({ id: i.id, image: img(i.path) })),
+          ...mark,
         },
       });
     },
