@@ -243,7 +243,10 @@ export const module: ServerModule = {
         // A signed-in reader's page shows whether the book is among their favourites.
         const member = await presentedMember(ctx);
         if (!member) return ok({ info });
-        return ok({ info: { ...info, is_favour: await bookFavourMark(db, member.id, bookid) } });
+        const favoured = await remember(`${member.id}:${bookid}`, ["book_favours"], 60_000, () =>
+          bookFavourMark(db, member.id, bookid),
+        );
+        return ok({ info: { ...info, is_favour: favoured } });
       },
     },
 
