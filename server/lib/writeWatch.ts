@@ -49,9 +49,8 @@ export class WriteWatch {
     for (const t of tables) this.versions.set(t, (this.versions.get(t) ?? 0) + 1);
   }
 
-  /** A write made here: raised at once, then told to the other processes. */
-  async committed(tables: ReadonlySet<string> | "all"): Promise<void> {
-    this.changed(tables);
+  /** Tells the other processes of a write made here (already raised here). */
+  async tellOthers(tables: ReadonlySet<string> | "all"): Promise<void> {
     if (this.announce) await this.announce(tables);
   }
 }
@@ -126,7 +125,10 @@ export function tablesWritten(query: CompiledQuery): Set<string> | "all" | null 
 interface ConnectionState {
   inner: DatabaseConnection;
   inTransaction: boolean;
+  /** Written by the open transaction: raised at its commit. */
   written: Set<string> | "all" | null;
+  /** Committed, not yet told to the other processes: told once the connection is given back. */
+  untold: Set<string> | "all" | null;
 }
 
 function merge(a: Set<string> | "all" | null, b: Set<string> | "all"): Set<string> | "all" {
@@ -149,7 +151,10 @@ class WatchedConnection implements DatabaseConnection {
     if (written) {
       // Inside a transaction other connections see the write only at the commit.
       if (this.state.inTransaction) this.state.written = merge(this.state.written, written);
-      else await this.watch.committed(written);
+      else {
+        this.watch.changed(written);
+        this.state.untold = merge(this.state.untold, written);
+      }
     }
     return result;
   }
@@ -177,7 +182,10 @@ class WatchingDriver implements Driver {
     const inner = await this.inner.acquireConnection();
     let wrapper = this.wrappers.get(inner);
     if (!wrapper) {
-      wrapper = new WatchedConnection({ inner, inTransaction: false, written: null }, this.watch);
+      wrapper = new WatchedConnection(
+        { inner, inTransaction: false, written: null, untold: null },
+        this.watch,
+      );
       this.wrappers.set(inner, wrapper);
     }
     return wrapper;
@@ -196,7 +204,10 @@ class WatchingDriver implements Driver {
     const written = state.written;
     state.inTransaction = false;
     state.written = null;
-    if (written) await this.watch.committed(written);
+    if (written) {
+      this.watch.changed(written);
+      state.untold = merge(state.untold, written);
+    }
   }
 
   async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
@@ -206,8 +217,14 @@ class WatchingDriver implements Driver {
     await this.inner.rollbackTransaction(state.inner);
   }
 
-  releaseConnection(connection: DatabaseConnection): Promise<void> {
-    return this.inner.releaseConnection((connection as WatchedConnection).state.inner);
+  async releaseConnection(connection: DatabaseConnection): Promise<void> {
+    const { state } = connection as WatchedConnection;
+    const untold = state.untold;
+    state.untold = null;
+    await this.inner.releaseConnection(state.inner);
+    // The writer waits until the others are told, but not holding a connection: on a busy
+    // row the next writer is waiting for it.
+    if (untold) await this.watch.tellOthers(untold);
   }
 
   async destroy(): Promise<void> {
