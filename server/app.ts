@@ -178,6 +178,8 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
     const endpoint = handlers.get(name);
     if (!endpoint) return reply.send(fail("接口不存在", 404));
     const at = Date.now();
+    // Other processes' writes, looked for once per request: what is kept in memory follows them.
+    watch.refresh();
     // Who is asking is known from the headers alone, so the rules are applied
     // to a form's fields before any of its files is read. Only endpoints that
     // act for a member look the token up: a public read costs no query for it.

@@ -34,12 +34,12 @@ export class AnswerCache {
   }
 
   /**
-   * The kept answer, if still good; else the stamp to store the new one under
+   * The kept answer, if still good (the caller has had the watch look for
+   * other processes' writes first: `WriteWatch.refresh`); else the stamp to store the new one under
    * (taken now, before the tables are read). Null: nothing may be kept now.
    */
   lookup(key: string, tables: readonly string[]): { bytes: Buffer } | { stamp: string } | null {
     const watch = this.watch;
-    watch.refresh();
     if (!watch.reliable) return null;
     const entry = this.entries.get(key);
     if (entry && entry.generation === watch.generation) return { bytes: entry.bytes };
@@ -65,6 +65,7 @@ export class AnswerCache {
 
 interface Remembered<T> {
   stamp: string;
+  generation: number;
   at: number;
   value: T;
 }
@@ -86,14 +87,20 @@ export class ReadCache {
     read: () => Promise<T>,
   ): Promise<T> {
     const now = Date.now();
-    this.watch.refresh();
-    if (!this.watch.reliable) return read();
-    const stamp = this.watch.stamp(tables);
+    const watch = this.watch;
+    if (!watch.reliable) return read();
     const entry = this.entries.get(key) as Remembered<T> | undefined;
-    if (entry && entry.stamp === stamp && now - entry.at < maxAgeMs) return entry.value;
+    if (entry && now - entry.at < maxAgeMs) {
+      if (entry.generation === watch.generation) return entry.value;
+      if (entry.stamp === watch.stamp(tables)) {
+        entry.generation = watch.generation;
+        return entry.value;
+      }
+    }
+    const stamp = watch.stamp(tables);
     const value = await read();
     if (this.entries.size >= MAX_ENTRIES) this.entries.clear();
-    this.entries.set(key, { stamp, at: now, value });
+    this.entries.set(key, { stamp, generation: -1, at: now, value });
     return value;
   }
 }

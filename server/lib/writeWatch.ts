@@ -25,7 +25,7 @@ export class WriteWatch {
   private everything = 0;
   /** Called (and awaited) after each local commit with what it wrote, before the write's caller goes on. */
   announce: ((tables: ReadonlySet<string> | "all") => Promise<void>) | null = null;
-  /** Called before an answer is taken from memory: looks for other processes' writes. */
+  /** Looks for other processes' writes; called at the start of every request. */
   refresh: () => void = () => {};
   /** False while other processes' writes cannot be learned of (a lost notification connection). */
   reliable = true;
