@@ -8,8 +8,17 @@ import { bearerToken, DEFAULT_TOKEN_TTL_MS, memberOfToken, NOT_SIGNED_IN, refusa
 import { databaseOf, isForeignKeyViolation, openDatabase } from "./lib/db";
 import { BadInput, fail } from "./lib/envelope";
 import { ownHostNames, requestRoot } from "./lib/hosts";
-import { ensureStaticPictures, renderDrawing, settlingPictures, wechatDir } from "./lib/media";
+import {
+  ensureStaticPictures,
+  type Publishing,
+  publishPending,
+  renderDrawing,
+  settlingPictures,
+  storedAddress,
+  wechatDir,
+} from "./lib/media";
 import { loadModules } from "./lib/modules";
+import { busyAnswer, isDatabaseUnavailable, registerHealth } from "./lib/outage";
 import { securityHeaders } from "./lib/securityHeaders";
 import type {
   ActingMember,
@@ -52,6 +61,8 @@ export interface Built {
   engine: Engine;
   /** Every endpoint by "group/action", with its access rule. */
   endpoints: ReadonlyMap<string, Endpoint>;
+  /** The object store being given what waits in the data folder (a no-op without a store). */
+  media: Publishing;
 }
 
 /** The refusal of a write whose referenced record was deleted meanwhile. */
@@ -141,6 +152,11 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
       req.log.warn({ err: error.message }, "record gone meanwhile");
       return reply.code(200).send(fail(RECORD_GONE));
     }
+    // The database restarting or out of reach: nothing was done, and the next try will do.
+    if (isDatabaseUnavailable(error)) {
+      req.log.warn({ err: error.message }, "database unavailable");
+      return reply.code(503).header("retry-after", "2").send(busyAnswer());
+    }
     req.log.error({ err: error.message }, "request failed");
     return reply.code(200).send(fail("服务器内部错误", 500));
   });
@@ -178,6 +194,7 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
       settings,
       () => endpoint.run(ctx),
       (a) => a.errcode === 0,
+      req.log,
     );
     return reply.send(answer);
   });
@@ -229,8 +246,13 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
     );
   }
 
-  app.addHook("onClose", async () => db.destroy());
-  return { app, db, engine, endpoints: handlers };
+  registerHealth(app, db);
+  const media = publishPending(settings, app.log);
+  app.addHook("onClose", async () => {
+    await media.stop();
+    await db.destroy();
+  });
+  return { app, db, engine, endpoints: handlers, media };
 }
 
 /** Fastify's form of the trusted-proxy setting: a hop count or a list of addresses and ranges. */
@@ -305,6 +327,8 @@ function imageAddress(
 ): string {
   if (!stored) return "";
   if (/^https?:\/\//.test(stored)) return stored;
+  const inStore = storedAddress(settings, stored);
+  if (inStore) return inStore;
   const root =
     settings.publicRoot ||
     requestRoot(settings, ownNames, {

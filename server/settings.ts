@@ -1,4 +1,5 @@
 import path from "node:path";
+import { objectStoreFromEnv } from "./lib/objectStore";
 import type { ServerSettings } from "./lib/types";
 
 export interface ListenSettings {
@@ -33,13 +34,17 @@ function flag(value: string | undefined): boolean | null {
  *   QUILLORA_WECHAT_APP_ID (wx0000000000000000), QUILLORA_WECHAT_MCH_ID (1900000000),
  *   QUILLORA_WECHAT_PAY_KEY (merchant key; default: a random key per run),
  *   QUILLORA_PAY_SIMULATOR (1 turns it on; default: on only for a loopback-only demo),
- *   QUILLORA_TRUST_PROXY (none; the proxies whose X-Forwarded-For names the client).
+ *   QUILLORA_TRUST_PROXY (none; the proxies whose X-Forwarded-For names the client),
+ *   QUILLORA_S3_BUCKET with QUILLORA_S3_ENDPOINT, QUILLORA_S3_REGION (us-east-1),
+ *   QUILLORA_S3_KEY / QUILLORA_S3_SECRET and QUILLORA_MEDIA_ROOT (pictures in an
+ *   S3-compatible store, read from that public address; default: the data folder).
  */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings & ListenSettings {
   const port = Number(env.QUILLORA_PORT ?? 8080);
   const tokenDays = Number(env.QUILLORA_TOKEN_DAYS ?? 30);
   const host = env.QUILLORA_HOST || "127.0.0.1";
   const publicRoot = env.QUILLORA_PUBLIC_ROOT || "";
+  const objectStore = objectStoreFromEnv(env);
   return {
     port: Number.isInteger(port) && port >= 0 && port < 65536 ? port : 8080,
     host,
@@ -59,6 +64,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     wechatPayKey: env.QUILLORA_WECHAT_PAY_KEY || "",
     trustProxy: env.QUILLORA_TRUST_PROXY || "",
     paySimulator: paySimulatorOn(env, host, publicRoot),
+    ...(objectStore ? { objectStore } : {}),
   };
 }
 

@@ -1,4 +1,5 @@
 import type { Kysely } from "kysely";
+import type { ObjectStoreSettings } from "./objectStore";
 import type { Database } from "./schema";
 
 /** The database every endpoint queries; the same typed code runs on SQLite and PostgreSQL. */
@@ -53,6 +54,8 @@ export interface ServerSettings {
   wechatMchId?: string;
   /** WeChat Pay merchant key; never sent to a client. Empty: a random key for this run of the server. */
   wechatPayKey?: string;
+  /** The S3-compatible store pictures are kept in and served from; absent: the data folder. */
+  objectStore?: ObjectStoreSettings;
   /** Whether the stand-in for WeChat Pay's side (used by the browser's WeChat simulator) answers. */
   paySimulator?: boolean;
   /**

@@ -3,7 +3,7 @@ import { issueToken, revokeOtherTokens, revokeToken } from "../../lib/auth";
 import { isUniqueViolation } from "../../lib/db";
 import { fail, ok } from "../../lib/envelope";
 import { int, text } from "../../lib/fields";
-import { storeUpload } from "../../lib/media";
+import { releasePicture, storeUpload } from "../../lib/media";
 import { memberExists } from "../../lib/members";
 import { hashPassword, verifyPassword } from "../../lib/password";
 import { type CodeSender, currentCodeSender } from "../../lib/sms";
@@ -240,6 +240,8 @@ export function createMemberModule(options: MemberModuleOptions = {}): ServerMod
       if (isUniqueViolation(error)) return fail(taken);
       throw error;
     }
+    // The avatar it replaced is named by nothing any more (let go only as this request succeeds).
+    if (head !== row.head) releasePicture(settings, row.head);
     return ok({ info: await memberRecord(db, memberid, img, token) }, "保存成功");
   };
 

@@ -2,6 +2,7 @@ import { NOT_YOURS } from "../../lib/auth";
 import { changed } from "../../lib/db";
 import { fail, ok } from "../../lib/envelope";
 import { int, text } from "../../lib/fields";
+import { releasePicture } from "../../lib/media";
 import { endpointFor, Refused, refusing, signedIn, TEACHER, uploadedHead } from "../../lib/schoolAccess";
 import { timeText } from "../../lib/time";
 import type { Db, Endpoint } from "../../lib/types";
@@ -98,13 +99,24 @@ export const classEndpoints: Record<string, Endpoint> = {
           .execute();
         return ok({}, "保存成功");
       }
+      const before = head
+        ? await db
+            .selectFrom("classes")
+            .select("head")
+            .where("id", "=", classid)
+            .where("schoolid", "=", boss.schoolid)
+            .executeTakeFirst()
+        : undefined;
       const res = await db
         .updateTable("classes")
         .set(changes)
         .where("id", "=", classid)
         .where("schoolid", "=", boss.schoolid)
         .executeTakeFirst();
-      return changed(res) ? ok({}, "保存成功") : fail("班级信息不存在");
+      if (!changed(res)) return fail("班级信息不存在");
+      // The picture a new one replaced is named by nothing any more.
+      releasePicture(ctx.settings, before?.head);
+      return ok({}, "保存成功");
     },
   ),
   "manage/deleteClass": endpointFor(principalOf, { acting: ["memberid"] }, async (ctx, boss) => {
@@ -115,11 +127,12 @@ export const classEndpoints: Record<string, Endpoint> = {
         // meanwhile (which holds the same row) is either seen here or refused there.
         let held = trx
           .selectFrom("classes")
-          .select("id")
+          .select(["id", "head"])
           .where("id", "=", classid)
           .where("schoolid", "=", boss.schoolid);
         if (ctx.engine === "postgres") held = held.forUpdate();
-        if (!(await held.executeTakeFirst())) throw new Refused("班级信息不存在");
+        const found = await held.executeTakeFirst();
+        if (!found) throw new Refused("班级信息不存在");
         // Only an empty class goes, checked in the same statement that deletes it.
         const res = await trx
           .deleteFrom("classes")
@@ -137,6 +150,8 @@ export const classEndpoints: Record<string, Endpoint> = {
           .where("classid", "=", classid)
           .where("schoolid", "=", boss.schoolid)
           .execute();
+        // Its picture goes with it once the deletion stands.
+        releasePicture(ctx.settings, found.head);
         return ok({}, "删除成功");
       }),
     );
