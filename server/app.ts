@@ -20,6 +20,7 @@ import {
 import { loadModules } from "./lib/modules";
 import { busyAnswer, isDatabaseUnavailable, registerHealth } from "./lib/outage";
 import { securityHeaders } from "./lib/securityHeaders";
+import { busyWhileClosing } from "./lib/stopping";
 import type {
   ActingMember,
   Db,
@@ -109,6 +110,8 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
           }
         : false,
     bodyLimit: 1024 * 1024,
+    // Requests arriving while the server stops hear our busy envelope instead (busyWhileClosing).
+    return503OnClosing: false,
     ...(settings.trustProxy ? { trustProxy: trustedProxies(settings.trustProxy) } : {}),
     // A path that does not decode (a stray or malformed %-escape) still gets an envelope.
     frameworkErrors: (error, req, reply) => {
@@ -123,6 +126,7 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
   app.addHook("onRequest", async (_req, reply) => {
     reply.headers(headers);
   });
+  busyWhileClosing(app);
 
   // Clients send "application/json" with an empty body when a call carries no record.
   app.addContentTypeParser("application/json", { parseAs: "string" }, (_req, raw, done) => {

@@ -1,5 +1,6 @@
 import { buildServer } from "./app";
 import { startNotes } from "./lib/startNotes";
+import { stopOnSignals } from "./lib/stopping";
 import { isLoopback, readSettings } from "./settings";
 
 const settings = readSettings();
@@ -20,8 +21,4 @@ const port = typeof address === "object" && address ? address.port : settings.po
 const shownHost = settings.host === "0.0.0.0" ? "127.0.0.1" : settings.host;
 app.log.info(`Quillora is running: open http://${shownHost}:${port}/ in a phone-sized browser window`);
 
-for (const signal of ["SIGINT", "SIGTERM"] as const) {
-  process.once(signal, () => {
-    void app.close().then(() => process.exit(0));
-  });
-}
+stopOnSignals(app);
