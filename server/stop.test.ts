@@ -96,7 +96,6 @@ function slowUpload(base: string, token: string, memberid: number) {
     "fields-first",
   );
   const half = Math.floor(payload.length / 2);
-  let answer!: Promise<{ status: number; body: Record<string, unknown> }>;
   const req = http.request(`${base}/index.php/app/member/account`, {
     method: "POST",
     headers: {
@@ -105,7 +104,7 @@ function slowUpload(base: string, token: string, memberid: number) {
       authorization: `Bearer ${token}`,
     },
   });
-  answer = new Promise((resolve, reject) => {
+  const answer = new Promise<{ status: number; body: Record<string, unknown> }>((resolve, reject) => {
     req.on("response", (res) => {
       let text = "";
       res.on("data", (c: Buffer) => {
