@@ -19,7 +19,7 @@ import { loadModules } from "./lib/modules";
 import { timeText } from "./lib/time";
 import type { ServerModule } from "./lib/types";
 import type { Caller } from "./testing";
-import { testServer } from "./testing";
+import { LONG_LOOP_MS, testServer } from "./testing";
 
 // Hostile bodies from the right member (ids as records, lists, texts, out of
 // range; over-long texts; carts), and a write whose record was deleted after
@@ -62,26 +62,37 @@ describe("hostile bodies from the right member", () => {
     },
   );
 
-  it("no endpoint answers an id field out of range or of the wrong kind as its own failure", async () => {
-    const fields = ["schoolid", "classid", "studentid", "childrenid", "bookid", "catid", "costid"];
-    const failures: string[] = [];
-    for (const caller of [boss, teacher, parent]) {
-      for (const [name] of ts.endpoints) {
-        // Signing out needs no id and would end the caller's session for the cases after it.
-        if (name === "member/logout") continue;
-        for (const [, value] of HOSTILE_IDS) {
-          const body: Record<string, unknown> = { memberid: caller.id, manageid: caller.id };
-          for (const field of fields) body[field] = value;
-          for (const field of ["purechaseid", "principalid", "teacherid", "postsid", "circleid", "commentid"])
-            body[field] = value;
-          const res = await caller.call(`/app/${name}`, body);
-          if (res.errcode === 500 || res.errcode === undefined)
-            failures.push(`${name}: ${JSON.stringify(res)}`);
+  it(
+    "no endpoint answers an id field out of range or of the wrong kind as its own failure",
+    async () => {
+      const fields = ["schoolid", "classid", "studentid", "childrenid", "bookid", "catid", "costid"];
+      const failures: string[] = [];
+      for (const caller of [boss, teacher, parent]) {
+        for (const [name] of ts.endpoints) {
+          // Signing out needs no id and would end the caller's session for the cases after it.
+          if (name === "member/logout") continue;
+          for (const [, value] of HOSTILE_IDS) {
+            const body: Record<string, unknown> = { memberid: caller.id, manageid: caller.id };
+            for (const field of fields) body[field] = value;
+            for (const field of [
+              "purechaseid",
+              "principalid",
+              "teacherid",
+              "postsid",
+              "circleid",
+              "commentid",
+            ])
+              body[field] = value;
+            const res = await caller.call(`/app/${name}`, body);
+            if (res.errcode === 500 || res.errcode === undefined)
+              failures.push(`${name}: ${JSON.stringify(res)}`);
+          }
         }
       }
-    }
-    expect(failures).toEqual([]);
-  });
+      expect(failures).toEqual([]);
+    },
+    LONG_LOOP_MS,
+  );
 
   it.each<[string, unknown, string]>([
     ["an id as a list", [{ id: [1], count: 1 }], "订单中有不存在的课程"],

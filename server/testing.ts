@@ -232,3 +232,10 @@ export async function tablesSnapshot(
   }
   return out;
 }
+
+/**
+ * Time allowed to a test that walks every endpoint or every demo book: about
+ * a second alone, but several times that while the other test files load the
+ * machine, past vitest's 5 s default.
+ */
+export const LONG_LOOP_MS = 30_000;

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { wavSeconds } from "../../lib/wav";
-import { type Caller, type TestServer, testServer } from "../../testing";
+import { type Caller, LONG_LOOP_MS, type TestServer, testServer } from "../../testing";
 
 let server: TestServer;
 let teacher: Caller;
@@ -57,32 +57,36 @@ describe("reading catalogue", () => {
     expect((await server.call("/app/read/getBookDetail", { bookid: 999 })).errcode).not.toBe(0);
   });
 
-  it("every demo book has 4 to 12 page pictures and most have a short playable track", async () => {
-    let withTrack = 0;
-    for (let id = 1; id <= 15; id++) {
-      const count = Number((await server.call("/app/read/getBookImageCount", { bookid: id })).count);
-      expect(count).toBeGreaterThanOrEqual(4);
-      expect(count).toBeLessThanOrEqual(12);
-      const pictures = list(await server.call("/app/read/getBookImageList", { bookid: id }));
-      expect(pictures).toHaveLength(count);
-      const picture = await server.app.inject({
-        method: "GET",
-        url: String(pictures[0]!.image).replace("http://img.test", ""),
-      });
-      expect(picture.headers["content-type"]).toBe("image/jpeg");
-      const music = (((await server.call("/app/read/getBookDetail", { bookid: id })).info as Row).music ??
-        "") as string;
-      if (!music) continue;
-      withTrack++;
-      const wav = fs.readFileSync(fileOf(music));
-      expect(wav.subarray(0, 4).toString("latin1")).toBe("RIFF");
-      expect(wavSeconds(wav)).toBeGreaterThanOrEqual(20);
-      expect(wavSeconds(wav)).toBeLessThanOrEqual(40);
-      expect(wav.length).toBeLessThan(400_000);
-    }
-    expect(withTrack).toBeGreaterThanOrEqual(12);
-    expect(withTrack).toBeLessThan(15);
-  });
+  it(
+    "every demo book has 4 to 12 page pictures and most have a short playable track",
+    async () => {
+      let withTrack = 0;
+      for (let id = 1; id <= 15; id++) {
+        const count = Number((await server.call("/app/read/getBookImageCount", { bookid: id })).count);
+        expect(count).toBeGreaterThanOrEqual(4);
+        expect(count).toBeLessThanOrEqual(12);
+        const pictures = list(await server.call("/app/read/getBookImageList", { bookid: id }));
+        expect(pictures).toHaveLength(count);
+        const picture = await server.app.inject({
+          method: "GET",
+          url: String(pictures[0]!.image).replace("http://img.test", ""),
+        });
+        expect(picture.headers["content-type"]).toBe("image/jpeg");
+        const music = (((await server.call("/app/read/getBookDetail", { bookid: id })).info as Row).music ??
+          "") as string;
+        if (!music) continue;
+        withTrack++;
+        const wav = fs.readFileSync(fileOf(music));
+        expect(wav.subarray(0, 4).toString("latin1")).toBe("RIFF");
+        expect(wavSeconds(wav)).toBeGreaterThanOrEqual(20);
+        expect(wavSeconds(wav)).toBeLessThanOrEqual(40);
+        expect(wav.length).toBeLessThan(400_000);
+      }
+      expect(withTrack).toBeGreaterThanOrEqual(12);
+      expect(withTrack).toBeLessThan(15);
+    },
+    LONG_LOOP_MS,
+  );
 
   it("getBookDetailList is the book's category in order; an unknown book is refused", async () => {
     const res = await server.call("/app/read/getBookDetailList", { bookid: 10 });
