@@ -1,17 +1,11 @@
 import { buildServer } from "./app";
-import { startNotes } from "./lib/startNotes";
+import { announceStart, terminalLog } from "./lib/startBlock";
 import { stopOnSignals } from "./lib/stopping";
 import { isLoopback, readSettings } from "./settings";
 
 const settings = readSettings();
-const { app, engine } = await buildServer({ settings, logger: true });
-// Which database, never its address: that may carry a password.
-app.log.info(
-  engine === "postgres"
-    ? "database: PostgreSQL (QUILLORA_DATABASE_URL)"
-    : `database: SQLite in ${settings.dataDir}`,
-);
-for (const note of startNotes(settings)) app.log[note.level](note.message);
+const logStream = terminalLog();
+const { app, engine } = await buildServer({ settings, logger: true, ...(logStream ? { logStream } : {}) });
 if (!settings.publicRoot && !isLoopback(settings.host)) {
   app.log.warn("QUILLORA_PUBLIC_ROOT is not set: set it to the public https:// address in a deployment");
 }
@@ -19,6 +13,6 @@ await app.listen({ port: settings.port, host: settings.host });
 const address = app.server.address();
 const port = typeof address === "object" && address ? address.port : settings.port;
 const shownHost = settings.host === "0.0.0.0" ? "127.0.0.1" : settings.host;
-app.log.info(`Quillora is running: open http://${shownHost}:${port}/ in a phone-sized browser window`);
+announceStart(app, settings, engine, `http://${shownHost}:${port}/`);
 
 stopOnSignals(app);
