@@ -25,7 +25,10 @@ const USAGE =
   "usage: npm run operator -- orders | confirm-order <orderno> | withdrawals | paid-out <orderno> | backup <file>";
 
 const [command, orderno] = process.argv.slice(2);
-if (!command || ((command === "confirm-order" || command === "paid-out" || command === "backup") && !orderno)) {
+if (
+  !command ||
+  ((command === "confirm-order" || command === "paid-out" || command === "backup") && !orderno)
+) {
   console.error(USAGE);
   process.exit(2);
 }
@@ -34,7 +37,9 @@ const settings = readSettings();
 if (command === "backup") {
   // The copy is taken from the file itself: no migration or seed runs on the way.
   if (settings.databaseUrl) {
-    console.error("the database is PostgreSQL: back it up with pg_dump (see the README's deployment section)");
+    console.error(
+      "the database is PostgreSQL: back it up with pg_dump (see the README's deployment section)",
+    );
     process.exit(2);
   }
   const target = path.resolve(orderno as string);
