@@ -1,4 +1,6 @@
+import path from "node:path";
 import type { Page, Response } from "@playwright/test";
+import SQLite from "better-sqlite3";
 import { cameraLaunchOptions, writeBarcodeCamera } from "./support/fakeCamera";
 import { api, expect, test, topPage } from "./support/fixtures";
 import { slowCpu, storedValue as stored } from "./support/scanning";
@@ -45,6 +47,22 @@ async function signedIn(page: Page, mobile: string): Promise<void> {
     (text) => window.localStorage.setItem("book_member_info", text),
     JSON.stringify(login.info),
   );
+}
+
+/** Lends the camera's book to a child of 小一班 through the server, as its teacher; `back` returns it. */
+async function lentTo(name: string) {
+  const login = await api("/app/member/login", { mobile: "13800000002", password: "demo123456" });
+  const teacher = login.info as { token: string; memberid: number; classid: number };
+  const students = await api(
+    "/app/index/getStudentList",
+    { classid: teacher.classid, state: 1 },
+    teacher.token,
+  );
+  const child = (students.list as { id: number; relname: string }[]).find((s) => s.relname === name);
+  const body = { isbn: ISBN, studentid: child?.id, teacherid: teacher.memberid, teacher: "李老师" };
+  const lent = await api("/app/order/borrow", body, teacher.token);
+  expect(lent.errcode, String(lent.errmsg)).toBe(0);
+  return { back: () => api("/app/order/back", body, teacher.token) };
 }
 
 /** A student's row on the roster (its swipe row), by the student's name. */
@@ -190,7 +208,93 @@ test.describe("lending desk", () => {
       await expect(topPage(app).getByLabel("绘本名称:")).toHaveValue(TITLE);
       await expect(topPage(app).getByText(/图书分类:\s+绘本故事/)).toBeVisible();
       await expect(topPage(app).getByLabel("当前价格:")).toHaveValue("20.00");
+      // The book is on the school's shelf already: the editor says so, edits that record and shows its ISBN.
+      await expect(app.getByText("书库里已有这本书,已打开它的记录")).toBeVisible();
+      await expect(topPage(app).getByText(`ISBN: ${ISBN}`)).toBeVisible();
     });
+  });
+
+  test.describe("returning by scanning the book alone", () => {
+    test.use({ permissions: ["camera"] });
+
+    /** The desk's own "扫码还书" under the class tabs (not a book line's). */
+    const deskReturn = (page: Page) =>
+      topPage(page).getByRole("toolbar", { name: "还书" }).getByRole("button", { name: "扫码还书" });
+
+    test("the one child holding the book gives it back; a second scan finds nobody", async ({ app }) => {
+      await lentTo("李小宝");
+      await roster(app, "李小宝", 1);
+      await deskReturn(app).click();
+      await expect(app.getByText(`还书成功:《${TITLE}》`)).toBeVisible();
+      await expect(rowOf(app, "李小宝")).toContainText("当前借阅了0本书");
+      await deskReturn(app).click();
+      await expect(app.getByText("没有学生借阅这本书")).toBeVisible();
+      expect(await stored(app, "scan_from_info")).toBeNull();
+    });
+
+    test("of two children holding the book, the one chosen by name and class gives it back", async ({
+      app,
+    }) => {
+      const other = await lentTo("李小宝");
+      await lentTo("张小米");
+      try {
+        await roster(app, "张小米", 2);
+        await deskReturn(app).click();
+        const sheet = app.locator("ion-action-sheet");
+        await expect(sheet.getByRole("button", { name: "李小宝 (小一班)" })).toBeVisible();
+        await sheet.getByRole("button", { name: "张小米 (小一班)" }).click();
+        await expect(app.getByText(`还书成功:《${TITLE}》`)).toBeVisible();
+        await expect(rowOf(app, "张小米")).toContainText("当前借阅了1本书");
+        await expect(rowOf(app, "李小宝")).toContainText("当前借阅了1本书");
+      } finally {
+        await other.back();
+      }
+    });
+  });
+
+  test("lending and returning a book reach the family in 消息, with the due date", async ({ app }) => {
+    const loan = await lentTo("张小米");
+    await loan.back();
+    await signedIn(app, "13800000003");
+    await app.goto("/message");
+    const tab = topPage(app);
+    await expect(
+      tab.getByText(new RegExp(`张小米借阅了《${TITLE}》,请于\\d{4}-\\d{2}-\\d{2}前归还`)).first(),
+    ).toBeVisible();
+    await expect(tab.getByText(`张小米归还了《${TITLE}》`).first()).toBeVisible();
+  });
+
+  test("a book past its due date shows on the desk and to the parent", async ({ app }) => {
+    // 张小米's book is made three days overdue in the test server's database, and put back after.
+    const db = new SQLite(path.join(process.env.E2E_DATA_DIR!, "quillora.db"));
+    const loan = db
+      .prepare(
+        "SELECT l.id, l.title, l.duetime FROM loans l JOIN students s ON s.id = l.studentid WHERE s.relname = ? AND l.returned = 0",
+      )
+      .get("张小米") as { id: number; title: string; duetime: string };
+    const due = new Date(Date.now() - 3 * 24 * 3600 * 1000).toISOString().slice(0, 10);
+    db.prepare("UPDATE loans SET duetime = ? WHERE id = ?").run(due, loan.id);
+    try {
+      await roster(app, "张小米", 1);
+      const row = rowOf(app, "张小米");
+      await expect(row.getByText("逾期", { exact: true })).toBeVisible();
+      await row.getByRole("button", { name: "张小米借阅的图书" }).click();
+      const line = topPage(app).locator(".student-book").filter({ hasText: loan.title });
+      await expect(line).toContainText(`应还日期: ${due}`);
+      await expect(line.getByText("已逾期3天")).toBeVisible();
+
+      const parent = await app.context().newPage();
+      await signedIn(parent, "13800000003");
+      await parent.goto("/children");
+      const child = topPage(parent).locator("ion-item-sliding").filter({ hasText: "张小米" });
+      await child.getByText("张小米", { exact: true }).click();
+      const panel = topPage(parent).locator(".children-panel");
+      await expect(panel).toContainText(`应还日期: ${due}`);
+      await expect(panel.getByText("已逾期3天")).toBeVisible();
+    } finally {
+      db.prepare("UPDATE loans SET duetime = ? WHERE id = ?").run(loan.duetime, loan.id);
+      db.close();
+    }
   });
 
   test.describe("with the camera refused", () => {

@@ -382,7 +382,8 @@ test("a parent unfolds a child's borrowing, reports a damaged book and opens the
   await expect(prompt).toContainText(name);
   await prompt.getByLabel("损坏情况(选填)").fill("封面撕破了");
   await prompt.getByRole("button", { name: "确定" }).click();
-  await expect(app.getByText("感谢您的反馈,我们会尽快处理").last()).toBeVisible();
+  // The report reaches the kindergarten's staff, and the parent is told so.
+  await expect(app.getByText("已通知老师").last()).toBeVisible();
 
   await panel.getByRole("button", { name: "借阅历史" }).click();
   await expect(app).toHaveURL(/\/history/);

@@ -1,11 +1,19 @@
 import { buildServer } from "./app";
+import { startNoticeScheduler } from "./areas/library/scheduler";
 import { announceStart, terminalLog } from "./lib/startBlock";
 import { stopOnSignals } from "./lib/stopping";
 import { isLoopback, readSettings } from "./settings";
 
 const settings = readSettings();
 const logStream = terminalLog();
-const { app, engine } = await buildServer({ settings, logger: true, ...(logStream ? { logStream } : {}) });
+const { app, db, engine } = await buildServer({
+  settings,
+  logger: true,
+  ...(logStream ? { logStream } : {}),
+});
+// The lending reminders come with time, not with a request: this server writes them every hour
+// unless the deployment runs them from cron instead (QUILLORA_NOTICES=0). They stop with the server.
+if (settings.noticeScheduler !== false) app.addHook("onClose", startNoticeScheduler(db, engine, app.log));
 if (!settings.publicRoot && !isLoopback(settings.host)) {
   app.log.warn("QUILLORA_PUBLIC_ROOT is not set: set it to the public https:// address in a deployment");
 }

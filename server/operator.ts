@@ -5,10 +5,14 @@
 //   npm run operator -- confirm-order <orderno>   the money arrived: the order is paid
 //   npm run operator -- withdrawals               withdrawals waiting to be paid out
 //   npm run operator -- paid-out <orderno>        the withdrawal was paid: the member's list says so
+//   npm run operator -- loan-days <schoolid> <days>  a school's lending period (0: the server's)
+//   npm run operator -- notices                   writes the lending reminders due now (instead of the server)
 //   npm run operator -- backup <file>             a consistent copy of the SQLite database, while it serves
 //
 // Listings are tab-separated columns (a header first); stored texts are printed escaped.
+
 import path from "node:path";
+import { LIBRARY_USAGE, libraryCommand, UsageError } from "./areas/library/operator";
 import {
   confirmBankOrder,
   markWithdrawalPaid,
@@ -21,8 +25,7 @@ import { loadModules } from "./lib/modules";
 import { bankOrdersListing, shown, withdrawalsListing } from "./lib/operatorListing";
 import { readSettings } from "./settings";
 
-const USAGE =
-  "usage: npm run operator -- orders | confirm-order <orderno> | withdrawals | paid-out <orderno> | backup <file>";
+const USAGE = `usage: npm run operator -- orders | confirm-order <orderno> | withdrawals | paid-out <orderno> | backup <file> | ${LIBRARY_USAGE}`;
 
 const [command, orderno] = process.argv.slice(2);
 if (
@@ -62,10 +65,19 @@ try {
     case "paid-out":
       console.log(shown(await markWithdrawalPaid(db, orderno as string)));
       break;
-    default:
-      console.error(USAGE);
-      process.exitCode = 2;
+    default: {
+      // The library's commands live with the library.
+      const done = await libraryCommand(db, engine, process.argv.slice(2));
+      if (done === null) {
+        console.error(USAGE);
+        process.exitCode = 2;
+      } else console.log(done);
+    }
   }
+} catch (error) {
+  if (!(error instanceof UsageError)) throw error;
+  console.error(`${error.message}\n${USAGE}`);
+  process.exitCode = 2;
 } finally {
   await db.destroy();
 }

@@ -29,3 +29,18 @@ describe("the host names the server answers on", () => {
     expect(s.hosts).toEqual(["books.example.org", "10.0.0.5"]);
   });
 });
+
+describe("the lending settings", () => {
+  it.each([
+    [{}, 14, true],
+    [{ QUILLORA_LOAN_DAYS: "21" }, 21, true],
+    [{ QUILLORA_LOAN_DAYS: "0" }, 14, true],
+    [{ QUILLORA_LOAN_DAYS: "2.5" }, 14, true],
+    [{ QUILLORA_LOAN_DAYS: "400" }, 14, true],
+    [{ QUILLORA_NOTICES: "0" }, 14, false],
+    [{ QUILLORA_NOTICES: "1" }, 14, true],
+  ])("with %j: a %i-day period, the server's own reminders %s", (env, days, notices) => {
+    const s = readSettings(env);
+    expect([s.loanDays, s.noticeScheduler]).toEqual([days, notices]);
+  });
+});

@@ -1,4 +1,5 @@
 import path from "node:path";
+import { DEFAULT_LOAN_DAYS, MAX_LOAN_DAYS } from "./areas/library/loanPeriod";
 import { objectStoreFromEnv } from "./lib/objectStore";
 import type { ServerSettings } from "./lib/types";
 
@@ -35,6 +36,8 @@ function flag(value: string | undefined): boolean | null {
  *   QUILLORA_WECHAT_PAY_KEY (merchant key; default: a random key per run),
  *   QUILLORA_PAY_SIMULATOR (1 turns it on; default: on only for a loopback-only demo),
  *   QUILLORA_TRUST_PROXY (none; the proxies whose X-Forwarded-For names the client),
+ *   QUILLORA_LOAN_DAYS (14, the lending period of a school that has set none),
+ *   QUILLORA_NOTICES (on; 0 leaves the time-based lending notices to `npm run operator -- notices`),
  *   QUILLORA_S3_BUCKET with QUILLORA_S3_ENDPOINT, QUILLORA_S3_REGION (us-east-1),
  *   QUILLORA_S3_KEY / QUILLORA_S3_SECRET and QUILLORA_MEDIA_ROOT (pictures in an
  *   S3-compatible store, read from that public address; default: the data folder).
@@ -42,6 +45,7 @@ function flag(value: string | undefined): boolean | null {
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings & ListenSettings {
   const port = Number(env.QUILLORA_PORT ?? 8080);
   const tokenDays = Number(env.QUILLORA_TOKEN_DAYS ?? 30);
+  const loanDays = Number(env.QUILLORA_LOAN_DAYS ?? DEFAULT_LOAN_DAYS);
   const host = env.QUILLORA_HOST || "127.0.0.1";
   const publicRoot = env.QUILLORA_PUBLIC_ROOT || "";
   const objectStore = objectStoreFromEnv(env);
@@ -64,6 +68,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     wechatPayKey: env.QUILLORA_WECHAT_PAY_KEY || "",
     trustProxy: env.QUILLORA_TRUST_PROXY || "",
     paySimulator: paySimulatorOn(env, host, publicRoot),
+    loanDays:
+      Number.isInteger(loanDays) && loanDays > 0 && loanDays <= MAX_LOAN_DAYS ? loanDays : DEFAULT_LOAN_DAYS,
+    noticeScheduler: flag(env.QUILLORA_NOTICES) !== false,
     ...(objectStore ? { objectStore } : {}),
   };
 }

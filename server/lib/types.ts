@@ -65,6 +65,10 @@ export interface ServerSettings {
    * can send the header.
    */
   trustProxy?: string;
+  /** Days a child keeps a lent book at a school that has set no period of its own (14 by default). */
+  loanDays?: number;
+  /** Whether this server writes the time-based lending notices itself, every hour (on by default). */
+  noticeScheduler?: boolean;
 }
 
 /** The member whose valid token came with the request. */

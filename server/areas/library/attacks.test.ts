@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import {
   type Attack,
   book,
@@ -6,6 +6,7 @@ import {
   childForm,
   idOf,
   ids,
+  otherParent,
   parent,
   refusesEveryAttack,
   serveToAttackers,
@@ -15,6 +16,7 @@ import {
 } from "../../attackers";
 import { NOT_YOURS } from "../../lib/auth";
 import { ONLY_PRINCIPAL } from "../school/texts";
+import { NOT_YOUR_CHILD } from "./damage";
 import { demoIsbn } from "./isbn";
 import { NO_STUDENT, NOT_STAFF } from "./texts";
 
@@ -23,6 +25,25 @@ import { NO_STUDENT, NOT_STAFF } from "./texts";
 // concurrent requests.
 
 serveToAttackers();
+
+/** 张小米's book out, which a damage report names. */
+let childLoan = 0;
+beforeAll(async () => {
+  const loan = await ts.db
+    .selectFrom("loans")
+    .select("id")
+    .where("studentid", "=", ids.child)
+    .where("returned", "=", 0)
+    .executeTakeFirstOrThrow();
+  childLoan = loan.id;
+});
+
+const damage = (reporter: () => { id: number }) => () => ({
+  memberid: reporter().id,
+  detail: "坏了",
+  studentid: ids.child,
+  loanid: childLoan,
+});
 
 const ATTACKS: Attack[] = [
   // Another school's principal reaching into the demo school.
@@ -119,6 +140,12 @@ const ATTACKS: Attack[] = [
   ["parent", "order/back", () => ({ studentid: ids.child, isbn: demoIsbn(1) }), NOT_STAFF],
   ["parent", "book/getSchoolBook", () => ({}), NOT_STAFF],
   ["parent", "book/updateClassBook", () => ({ ...book, classid: ids.firstClass }), NOT_STAFF],
+  // Who holds a book is the staff's to ask, of their own school.
+  ["parent", "order/holders", () => ({ isbn: demoIsbn(1) }), NOT_STAFF],
+  ["zhao", "order/holders", () => ({ schoolid: ids.school, isbn: demoIsbn(1) }), NOT_YOURS],
+  // A damage report about a child of another family tells nobody and keeps nothing.
+  ["otherParent", "member/feedback", damage(() => otherParent), NOT_YOUR_CHILD],
+  ["zhao", "member/feedback", damage(() => zhao), NOT_YOUR_CHILD],
   // The family's changes are made by the signed-in member, whatever `manageid` the body names.
   ["otherParent", "index/getBookList", () => ({ studentid: ids.child }), NO_STUDENT],
   // A member with no school, and one with no family.
@@ -132,6 +159,7 @@ refusesEveryAttack(ATTACKS, () => [
   [teacher, "index/getBookList", { studentid: ids.child }],
   [parent, "index/getBookList", { studentid: ids.child }],
   [boss, "book/getClassBookInfo", { classid: ids.firstClass, bookid: ids.classBook }],
+  [teacher, "order/holders", { schoolid: ids.school, isbn: demoIsbn(1) }],
 ]);
 
 describe("check-then-write under concurrent requests", () => {

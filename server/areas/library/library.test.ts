@@ -197,9 +197,19 @@ describe(`the lending desk on ${testEngine()}`, () => {
     const xiaomi = await student("张小米");
     const children = await parent.call("/app/index/getChildrenList", { familyid: xiaomi.familyid });
     expect((children.list as Record<string, unknown>[])[0]).toMatchObject({ book_count: 1 });
-    // Each book out as the parent's list carries it: no cover, the lending time to the minute.
+    // Each book out as the parent's list carries it: no cover, the lending time to the minute,
+    // the day it is due and how many days it is overdue.
     const [out] = (children.list as { book: Record<string, unknown>[] }[])[0]?.book ?? [];
-    expect(Object.keys(out ?? {}).sort()).toEqual(["addtime", "id", "isbn", "studentid", "teacher", "title"]);
+    expect(Object.keys(out ?? {}).sort()).toEqual([
+      "addtime",
+      "duetime",
+      "id",
+      "isbn",
+      "overdue_days",
+      "studentid",
+      "teacher",
+      "title",
+    ]);
     expect(out).toMatchObject({ studentid: xiaomi.id, isbn: demoIsbn(1) });
     expect(String(out?.addtime)).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
     const mine = await parent.call("/app/index/getBookList", { studentid: xiaomi.id });

@@ -1,5 +1,6 @@
 import type { ServerModule } from "../../lib/types";
 import { categoryEndpoints } from "./categories";
+import { holderEndpoints } from "./holders";
 import { loanEndpoints } from "./loans";
 import { seed } from "./seed";
 import { shelfEndpoints } from "./shelves";
@@ -15,5 +16,11 @@ export const module: ServerModule = {
   name: "library",
   migrations,
   seed,
-  endpoints: { ...studentEndpoints, ...loanEndpoints, ...categoryEndpoints, ...shelfEndpoints },
+  endpoints: {
+    ...studentEndpoints,
+    ...loanEndpoints,
+    ...holderEndpoints,
+    ...categoryEndpoints,
+    ...shelfEndpoints,
+  },
 };

@@ -15,6 +15,8 @@ import type { ActingMember, Db, Endpoint } from "../../lib/types";
 import type { Ctx } from "./access";
 import { staffOf, studentOf, today } from "./access";
 import { isbnKey } from "./isbn";
+import { addDays, loanDaysOf, overdueDays } from "./loanPeriod";
+import { backNotice, familyOf, lentNotice, notifyOnce } from "./notices";
 import type { Shelf, Shelves } from "./tables";
 import { ALL_LENT, ALREADY_HOLDS, BAD_ISBN, NO_STUDENT, NOT_HELD, NOT_IN_STOCK, NOT_OPENED } from "./texts";
 
@@ -25,8 +27,18 @@ interface OpenLoan {
   title: string;
   teacher: string;
   addtime: string;
+  duetime: string;
   isbn: string;
   image: string;
+}
+
+/** A loan's times as the lists give them: when lent (to the minute), when due, and days overdue at `now`. */
+function loanTimes(r: Pick<OpenLoan, "addtime" | "duetime">, now: number) {
+  return {
+    addtime: r.addtime.slice(0, 16),
+    duetime: r.duetime,
+    overdue_days: overdueDays(r.duetime, today(now)),
+  };
 }
 
 export function loanOut(ctx: Ctx, r: OpenLoan) {
@@ -35,7 +47,7 @@ export function loanOut(ctx: Ctx, r: OpenLoan) {
     studentid: r.studentid,
     title: r.title,
     teacher: r.teacher,
-    addtime: r.addtime.slice(0, 16),
+    ...loanTimes(r, ctx.now()),
     isbn: r.isbn,
     image: ctx.img(r.image),
   };
@@ -51,7 +63,7 @@ export async function openLoansBy<T>(
   if (studentids.length === 0) return byStudent;
   const rows = await db
     .selectFrom("loans")
-    .select(["id", "studentid", "title", "teacher", "addtime", "isbn", "image"])
+    .select(["id", "studentid", "title", "teacher", "addtime", "duetime", "isbn", "image"])
     .where("studentid", "in", studentids)
     .where("returned", "=", 0)
     .orderBy("id", "desc")
@@ -87,11 +99,12 @@ export async function lend(
       // (which takes the row first) either waits for this loan and then refuses, or wins.
       let held = trx
         .selectFrom("students")
-        .select("id")
+        .select(["id", "relname", "familyid"])
         .where("id", "=", student.id)
         .where("schoolid", "=", m.schoolid);
       if (ctx.engine === "postgres") held = held.forShare();
-      if (!(await held.executeTakeFirst())) throw new Refused(NO_STUDENT);
+      const child = await held.executeTakeFirst();
+      if (!child) throw new Refused(NO_STUDENT);
       // The class's own shelf first, then the school's.
       const onClass = await trx
         .selectFrom("class_books")
@@ -126,6 +139,9 @@ export async function lend(
         }
       }
       if (!taken) throw new Refused(ALL_LENT);
+      const now = ctx.now();
+      // Due after the school's period as it is now; a later change of the period leaves this date.
+      const duetime = addDays(today(now), await loanDaysOf(trx, m.schoolid, ctx.settings));
       const loan = await trx
         .insertInto("loans")
         .values({
@@ -138,12 +154,16 @@ export async function lend(
           image: taken.row.image,
           teacherid: m.id,
           teacher: staff?.relname ?? "",
-          addtime: timeText(ctx.now()),
+          addtime: timeText(now),
+          duetime,
         })
         .onConflict((oc) => oc.doNothing())
         .returning("id")
         .executeTakeFirst();
       if (!loan) throw new Refused(ALREADY_HOLDS);
+      // The family hears of it with the loan itself: a lend undone tells nobody.
+      const family = await familyOf(trx, child.familyid);
+      await notifyOnce(trx, family, lentNotice(loan.id, child.relname, taken.row.title, duetime), now);
       await trx
         .updateTable("books")
         .set((eb) => ({ borrow_count: eb("borrow_count", "+", 1) }))
@@ -159,16 +179,18 @@ export async function giveBack(ctx: Ctx, isbn: string, studentid: number) {
   return refusing(() =>
     ctx.db.transaction().execute(async (trx) => {
       const loan = await trx
-        .selectFrom("loans")
-        .select(["id", "shelf", "stockid", "title"])
-        .where("studentid", "=", studentid)
-        .where("isbn", "=", isbn)
-        .where("returned", "=", 0)
+        .selectFrom("loans as l")
+        .innerJoin("students as s", "s.id", "l.studentid")
+        .select(["l.id", "l.shelf", "l.stockid", "l.title", "s.relname", "s.familyid"])
+        .where("l.studentid", "=", studentid)
+        .where("l.isbn", "=", isbn)
+        .where("l.returned", "=", 0)
         .executeTakeFirst();
       if (!loan) throw new Refused(NOT_HELD);
+      const now = ctx.now();
       const closed = await trx
         .updateTable("loans")
-        .set({ returned: 1, backtime: timeText(ctx.now()) })
+        .set({ returned: 1, backtime: timeText(now) })
         .where("id", "=", loan.id)
         .where("returned", "=", 0)
         .executeTakeFirst();
@@ -179,23 +201,27 @@ export async function giveBack(ctx: Ctx, isbn: string, studentid: number) {
         .set((eb) => ({ count: eb("count", "+", 1) }))
         .where("id", "=", loan.stockid)
         .execute();
+      const family = await familyOf(trx, loan.familyid);
+      await notifyOnce(trx, family, backNotice(loan.id, loan.relname, loan.title), now);
       return ok({}, `还书成功:《${loan.title}》`);
     }),
   );
 }
 
-/** The books each of the students has out now, as the children's and the roster's screens show them. */
+/**
+ * The books each of the students has out now, as the children's and the
+ * roster's screens show them; `now` is the request's clock, to which the
+ * days overdue count.
+ */
 export function loansOfStudents(
   db: Db,
   studentids: number[],
+  now: number,
 ): Promise<Map<number, Record<string, unknown>[]>> {
   return openLoansBy(
     db,
     studentids,
-    ({ image: _image, ...r }): Record<string, unknown> => ({
-      ...r,
-      addtime: r.addtime.slice(0, 16),
-    }),
+    ({ image: _image, ...r }): Record<string, unknown> => ({ ...r, ...loanTimes(r, now) }),
   );
 }
 
@@ -228,7 +254,9 @@ export const loanEndpoints: Record<string, Endpoint> = {
           "l.title",
           "b.description",
           "l.addtime",
+          "l.duetime",
           "l.backtime",
+          "l.returned",
         ])
         .where("l.studentid", "=", child.id)
         // Newest first by when each was lent: records are not always written in that order
@@ -243,8 +271,10 @@ export const loanEndpoints: Record<string, Endpoint> = {
           image: ctx.img(r.image),
           title: r.title,
           summary: r.description ?? "",
-          addtime: r.addtime.slice(0, 16),
+          ...loanTimes(r, ctx.now()),
           backtime: r.backtime.slice(0, 16),
+          // A book given back is overdue no longer.
+          ...(r.returned === 0 ? {} : { overdue_days: 0 }),
         })),
       });
     },

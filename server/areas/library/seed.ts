@@ -3,6 +3,7 @@ import { writeDrawing } from "../../lib/media";
 import { DAY, HOUR, timeAgo, timeText } from "../../lib/time";
 import type { Db, ServerSettings } from "../../lib/types";
 import { demoIsbn } from "./isbn";
+import { addDays, DEFAULT_LOAN_DAYS } from "./loanPeriod";
 
 export async function seed(db: Db, settings: ServerSettings): Promise<void> {
   const created_at = timeText();
@@ -152,6 +153,8 @@ export async function seed(db: Db, settings: ServerSettings): Promise<void> {
           image: book.image,
           teacherid: teacher.id,
           teacher: teacher.relname,
+          // Due after the server's period from the day it was lent, as the desk would have fixed it.
+          duetime: addDays(done.addtime, settings.loanDays ?? DEFAULT_LOAN_DAYS),
           ...done,
         })
         .execute();

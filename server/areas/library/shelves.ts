@@ -8,6 +8,7 @@ import type { Db, Endpoint, Envelope } from "../../lib/types";
 import type { Ctx } from "./access";
 import { ownPicture, ownSchool, principalOf, reachesClass, staffOf } from "./access";
 import { isbnKey } from "./isbn";
+import { withLent } from "./lent";
 import type { Shelves } from "./tables";
 import { BAD_ISBN, DUPLICATE_ISBN } from "./texts";
 
@@ -57,10 +58,26 @@ export function infoOut(
  * when it has one (the class editor looks at the class shelves first), else
  * title, cover and price from wherever the book is known (another shelf, the
  * reading catalogue), else the ISBN alone for the principal to complete.
+ * A record on the editor's own shelf (the school's; the class `ownClass`)
+ * is marked `onshelf: 1`, since a new record of the same book would be refused.
  */
-export async function lookupIsbn(ctx: Ctx, schoolid: number, raw: string, first: Shelves): Promise<Envelope> {
+export async function lookupIsbn(
+  ctx: Ctx,
+  schoolid: number,
+  raw: string,
+  first: Shelves,
+  ownClass = 0,
+): Promise<Envelope> {
   const isbn = isbnKey(raw);
   if (!isbn) return fail(BAD_ISBN);
+  if (ownClass > 0) {
+    const own = await shelfRows(ctx.db, "class_books")
+      .where("b.schoolid", "=", schoolid)
+      .where("b.isbn", "=", isbn)
+      .where("b.id", "in", ctx.db.selectFrom("class_books").select("id").where("classid", "=", ownClass))
+      .executeTakeFirst();
+    if (own) return ok({ info: { ...infoOut(ctx, own), onshelf: 1 } });
+  }
   for (const table of first === "class_books"
     ? (["class_books", "school_books"] as const)
     : (["school_books"] as const)) {
@@ -69,7 +86,8 @@ export async function lookupIsbn(ctx: Ctx, schoolid: number, raw: string, first:
       .where("b.isbn", "=", isbn)
       .orderBy("b.id")
       .executeTakeFirst();
-    if (own) return ok({ info: infoOut(ctx, own) });
+    const onOwnShelf = table === "school_books" && first === "school_books";
+    if (own) return ok({ info: { ...infoOut(ctx, own), ...(onOwnShelf ? { onshelf: 1 } : {}) } });
   }
   // The first copy on any school's shelves (the school's, then the classes'), else the reading catalogue.
   let known: { title: string; image: string; price: string } | undefined;
@@ -227,7 +245,13 @@ export const shelfEndpoints: Record<string, Endpoint> = {
         .where("schoolid", "=", me.schoolid);
       if (catid !== 0) q = q.where("catid", "=", catid);
       const rows = await q.orderBy("id", "desc").limit(limit).offset(offset).execute();
-      return ok({ list: rows.map((r) => listRow(ctx, r)) });
+      return ok({
+        list: await withLent(
+          ctx.db,
+          "school",
+          rows.map((r) => listRow(ctx, r)),
+        ),
+      });
     },
   ),
   "book/getSchoolBookInfo": endpointFor(
@@ -284,7 +308,13 @@ export const shelfEndpoints: Record<string, Endpoint> = {
         .limit(limit)
         .offset(offset)
         .execute();
-      return ok({ list: rows.map((r) => listRow(ctx, r)) });
+      return ok({
+        list: await withLent(
+          ctx.db,
+          "class",
+          rows.map((r) => listRow(ctx, r)),
+        ),
+      });
     },
   ),
   "book/getClassBookInfo": endpointFor(
@@ -292,8 +322,12 @@ export const shelfEndpoints: Record<string, Endpoint> = {
     { acting: ["memberid"], school: ["schoolid"] },
     async (ctx, me) => {
       const isbn = text(ctx.body, "isbn", "", 200);
-      if (isbn !== "") return lookupIsbn(ctx, me.schoolid, isbn, "class_books");
       const classid = int(ctx.body, "classid", 0);
+      if (isbn !== "") {
+        // The class the editor files under, when the member may work with it: its shelf is the own one.
+        const ownClass = classid !== 0 && (await reachesClass(ctx.db, me, classid)) ? classid : 0;
+        return lookupIsbn(ctx, me.schoolid, isbn, "class_books", ownClass);
+      }
       if (!(await reachesClass(ctx.db, me, classid))) return fail("图书信息不存在");
       const row = await shelfRows(ctx.db, "class_books")
         .where("b.id", "=", int(ctx.body, "bookid", 0))

@@ -10,6 +10,7 @@ import { timeText } from "../../lib/time";
 import type { Db, Endpoint } from "../../lib/types";
 import { ownSchool, reachesClass, staffOf, studentOf, today } from "./access";
 import { openLoans } from "./loans";
+import { familyOf, inviteNotice, notifyOnce } from "./notices";
 import { HAS_LOANS, NO_STUDENT } from "./texts";
 
 export async function freshPassword(db: Db, classid: number): Promise<string> {
@@ -174,11 +175,24 @@ export const studentEndpoints: Record<string, Endpoint> = {
   "manage/inviteParents": endpointFor(staffOf, { acting: ["memberid"] }, async (ctx, me) => {
     const found = await studentOf(ctx.db, me, int(ctx.body, "studentid", 0));
     if (!found) return fail(NO_STUDENT);
-    await ctx.db
-      .insertInto("student_invites")
-      .values({ studentid: found.id, memberid: me.id, created_at: timeText(ctx.now()) })
-      .execute();
-    // There is no message channel to parents: the staff pass the binding password on themselves.
-    return ok({}, `已记录邀请,请把绑定密码${found.password}告诉${found.relname}的家长开通借阅`);
+    const now = ctx.now();
+    const school = await ctx.db
+      .selectFrom("schools")
+      .select("title")
+      .where("id", "=", me.schoolid)
+      .executeTakeFirst();
+    const family = await familyOf(ctx.db, found.familyid);
+    const notice = inviteNotice(found.id, today(now), school?.title ?? "", found.relname);
+    await ctx.db.transaction().execute(async (trx) => {
+      await trx
+        .insertInto("student_invites")
+        .values({ studentid: found.id, memberid: me.id, created_at: timeText(now) })
+        .execute();
+      await notifyOnce(trx, family, notice, now);
+    });
+    // A child no parent has bound yet is reached only through the staff, with the binding password.
+    return family.length > 0
+      ? ok({}, `已通知${found.relname}的家长`)
+      : ok({}, `${found.relname}还没有绑定家长,请把绑定密码${found.password}告诉家长`);
   }),
 };

@@ -1,6 +1,7 @@
 import { type Generated, sql } from "kysely";
 import { createTable } from "../../lib/db";
 import type { Migration } from "../../lib/types";
+import { addDays, DEFAULT_LOAN_DAYS } from "./loanPeriod";
 
 export interface StockCategoriesTable {
   id: Generated<number>;
@@ -47,9 +48,19 @@ export interface LoansTable {
   teacherid: number;
   teacher: Generated<string>;
   addtime: string;
+  /** The day the book is due back ("2027-01-05"), fixed when it is lent. */
+  duetime: Generated<string>;
   backtime: Generated<string>;
   /** 0 while the student has the book. */
   returned: Generated<number>;
+}
+
+/** One row per notice ever written to members' messages: its unique key is what makes it once-only. */
+export interface NoticesTable {
+  id: Generated<number>;
+  /** What the notice is about: "lent:12", "due:12", "overdue:12", "validity:5:2027-06-30", … */
+  key: string;
+  created_at: string;
 }
 
 export interface StudentInvitesTable {
@@ -66,6 +77,14 @@ declare module "../../lib/schema" {
     class_books: ClassBooksTable;
     loans: LoansTable;
     student_invites: StudentInvitesTable;
+    notices: NoticesTable;
+  }
+}
+
+declare module "../school/base" {
+  interface SchoolsTable {
+    /** The school's own lending period in days; 0: the server's (QUILLORA_LOAN_DAYS). */
+    loan_days: Generated<number>;
   }
 }
 
@@ -173,6 +192,37 @@ export const migrations: Migration[] = [
           .addColumn(name, "text", (c) => c.notNull().defaultTo(""))
           .execute();
       }
+    },
+  },
+  {
+    id: "0510-due-dates-and-notices",
+    async up(db, engine) {
+      await db.schema
+        .alterTable("loans")
+        .addColumn("duetime", "text", (c) => c.notNull().defaultTo(""))
+        .execute();
+      await db.schema
+        .alterTable("schools")
+        .addColumn("loan_days", "integer", (c) => c.notNull().defaultTo(0))
+        .execute();
+      // Books lent before due dates were kept are due after the default period.
+      const lent = (await db.selectFrom("loans").select(["id", "addtime"]).execute()) as {
+        id: number;
+        addtime: string;
+      }[];
+      for (const loan of lent) {
+        await db
+          .updateTable("loans")
+          .set({ duetime: addDays(loan.addtime, DEFAULT_LOAN_DAYS) })
+          .where("id", "=", loan.id)
+          .execute();
+      }
+      // The hourly reminders look for the loans still out that are due soon.
+      await db.schema.createIndex("loans_out_by_due").on("loans").columns(["returned", "duetime"]).execute();
+      await createTable(db, engine, "notices")
+        .addColumn("key", "text", (c) => c.notNull().unique())
+        .addColumn("created_at", "text", (c) => c.notNull())
+        .execute();
     },
   },
 ];

@@ -12,6 +12,7 @@ import { DAY, timeText } from "../../lib/time";
 import type { Envelope, RequestContext, ServerModule } from "../../lib/types";
 import { bookOut } from "../books/books";
 import { postSummaries } from "../circles/circles";
+import { damageReport } from "../library/damage";
 import { CODES_BY_ADDRESS, codeHash, LOGIN_TRIES, MOBILE, mobileOf, spendCode } from "./codes";
 import { districts, districtTitles } from "./districts";
 import { memberInfo, memberRecord, memberRow } from "./record";
@@ -272,11 +273,14 @@ export function createMemberModule(options: MemberModuleOptions = {}): ServerMod
       },
       "member/feedback": {
         acting: ["memberid"],
-        async run({ db, body }) {
+        async run(ctx) {
+          const { db, body } = ctx;
           const memberid = int(body, "memberid", 0);
           const detail = text(body, "detail", "", 2000).trim();
           if (!detail) return fail("请填写意见反馈的内容");
           if (!(await memberExists(db, memberid))) return fail("会员信息不存在");
+          // Feedback about a child's loan (a damaged book) is the school's to hear of too.
+          if (int(body, "studentid", 0) !== 0) return damageReport(ctx, detail);
           await db.insertInto("feedbacks").values({ memberid, detail, created_at: timeText() }).execute();
           return ok({}, "感谢您的反馈,我们会尽快处理");
         },

@@ -88,6 +88,7 @@ export const childEndpoints: Record<string, Endpoint> = {
       const loans = await loansOfStudents(
         ctx.db,
         rows.map((r) => r.id),
+        ctx.now(),
       );
       return ok({
         list: rows.map(({ password: _p, ...r }) => {

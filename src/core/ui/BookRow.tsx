@@ -6,10 +6,13 @@ import "./bookRow.css";
 export function BookRow({
   book,
   detail,
+  extra,
   onOpen,
 }: {
   book: Row;
   detail: string;
+  /** A further line under the detail (a loan's dates), when there is one. */
+  extra?: string;
   onOpen: (id: unknown) => void;
 }) {
   return (
@@ -18,6 +21,7 @@ export function BookRow({
       <span className="book-row-text">
         <span className="book-row-title">{textOf(book.title)}</span>
         {detail ? <span className="book-row-detail">{detail}</span> : null}
+        {extra ? <span className="book-row-detail">{extra}</span> : null}
       </span>
       <img className="book-row-arrow" src={right} alt="" />
     </button>

@@ -1,5 +1,5 @@
 import { IonButton, IonContent, IonInput, IonItem, IonList, IonTextarea } from "@ionic/react";
-import { useState } from "react";
+import { type ReactNode, useState } from "react";
 import type { FormRow, RecordEditorScreen } from "../recordEditor";
 import { textOf } from "../response";
 import { SingleColumnPicker } from "./SingleColumnPicker";
@@ -56,11 +56,14 @@ export function RecordEditorView({
   screen,
   rightIcon,
   rightPress,
+  intro,
 }: {
   screen: RecordEditorScreen;
   /** A title-bar button of the screen's own (the stock editors' scanner). */
   rightIcon?: string;
   rightPress?: () => void;
+  /** Shown between the picture and the form rows (what the record is, such as a book's ISBN). */
+  intro?: ReactNode;
 }) {
   const state = useScreen(screen);
   const [openPicker, setOpenPicker] = useState<string | null>(null);
@@ -92,6 +95,7 @@ export function RecordEditorView({
             </button>
           </div>
         ) : null}
+        {intro}
         <IonList className="editor-group">
           {fields.map((row) =>
             row.kind === "picker" ? (

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { settle, signIn, testContext } from "../../testing/context";
-import { isMissing } from "./bookEditor";
+import { type BookEditor, isMissing } from "./bookEditor";
 import { updateClassBook } from "./updateClassBook";
 import { updateSchoolBook } from "./updateSchoolBook";
 
@@ -215,7 +215,7 @@ describe("class book editor", () => {
     await settle();
     expect(ctx.server.requests.slice(0, 2)).toEqual([
       { path: INFO, body: { bookid: 70, classid: 31 } },
-      { path: INFO, body: { isbn: "9787533259563", schoolid: 12 } },
+      { path: INFO, body: { isbn: "9787533259563", schoolid: 12, classid: 31 } },
     ]);
     screen.setField("price", "30");
     screen.setField("count", "1");
@@ -232,5 +232,80 @@ describe("class book editor", () => {
       count: "1",
       demo: "扫码带出",
     });
+  });
+});
+
+describe("a scan in a new book that is already on the shelf", () => {
+  const onShelf = { ...scanned, onshelf: 1 };
+  const cases: {
+    name: string;
+    info: string;
+    update: string;
+    make: (c: ReturnType<typeof testContext>) => BookEditor;
+    params: Record<string, unknown>;
+    lookup: Record<string, unknown>;
+    byId: Record<string, unknown>;
+  }[] = [
+    {
+      name: "school",
+      info: "/app/book/getSchoolBookInfo",
+      update: "/app/book/updateSchoolBook",
+      make: (c: ReturnType<typeof testContext>) => new updateSchoolBook(c),
+      params: {},
+      lookup: { isbn: "9787533259563", schoolid: 12 },
+      byId: { bookid: 501, schoolid: 12 },
+    },
+    {
+      name: "class",
+      info: "/app/book/getClassBookInfo",
+      update: "/app/book/updateClassBook",
+      make: (c: ReturnType<typeof testContext>) => new updateClassBook(c),
+      params: { classid: 31 },
+      lookup: { isbn: "9787533259563", schoolid: 12, classid: 31 },
+      byId: { bookid: 501, classid: 31 },
+    },
+  ];
+
+  it.each(cases)("the $name editor says so and edits that record from then on", async (c) => {
+    const { ctx, screen } = world(c.make, c.params, c.info);
+    ctx.server.reply(c.info, (req) => ({ errcode: 0, info: req.body?.isbn ? onShelf : scanned }));
+    ctx.server.reply(c.update, { errcode: 0, errmsg: "保存成功" });
+    ctx.memory.data.set("scan_barcode_isbn", "9787533259563");
+    ctx.navigator.focus();
+    await settle();
+    expect(ctx.recorder.toasts).toEqual([{ text: "书库里已有这本书,已打开它的记录", seconds: 2 }]);
+    expect(screen.state).toMatchObject({ bookid: 501, isbn: "9787533259563", title: "好饿的毛毛虫" });
+    // The next focus reloads that record, as an editor opened for it does.
+    ctx.server.requests.length = 0;
+    ctx.navigator.focus();
+    await settle();
+    expect(ctx.server.requests[0]).toEqual({ path: c.info, body: c.byId });
+    screen.setField("price", "30");
+    screen.setField("count", "6");
+    await screen.handleSubmit();
+    expect(ctx.server.bodiesOf(c.update)[0]).toMatchObject({ bookid: 501, count: "6" });
+  });
+
+  it.each(cases)("the $name editor fills a new book when the answer has no mark", async (c) => {
+    const { ctx, screen } = world(c.make, c.params, c.info);
+    ctx.memory.data.set("scan_barcode_isbn", "9787533259563");
+    ctx.navigator.focus();
+    await settle();
+    expect(ctx.server.requests[0]).toEqual({ path: c.info, body: c.lookup });
+    expect(ctx.recorder.toasts).toEqual([]);
+    expect(screen.state).toMatchObject({ bookid: 0, title: "好饿的毛毛虫" });
+  });
+
+  it("an editor opened for a record keeps it whatever the scan's answer says", async () => {
+    const { ctx, screen } = world((c) => new updateSchoolBook(c), { id: 70 }, "/app/book/getSchoolBookInfo");
+    ctx.server.reply("/app/book/getSchoolBookInfo", (req) => ({
+      errcode: 0,
+      info: req.body?.isbn ? onShelf : edited,
+    }));
+    ctx.memory.data.set("scan_barcode_isbn", "9787533259563");
+    ctx.navigator.focus();
+    await settle();
+    expect(ctx.recorder.toasts).toEqual([]);
+    expect(screen.state).toMatchObject({ bookid: 70, title: "好饿的毛毛虫" });
   });
 });

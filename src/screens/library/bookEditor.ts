@@ -14,6 +14,7 @@ import type { MemberInfo } from "../../core/session";
 import { takeScannedText } from "./scanHandoff";
 
 const CATEGORY_LIST = "/app/book/getCategory";
+export const ALREADY_ON_SHELF = "书库里已有这本书,已打开它的记录";
 
 const BOOK_ROWS: FormRow[] = [
   { label: "图书分类:", key: "category", kind: "picker" },
@@ -105,11 +106,31 @@ export abstract class BookEditor extends RecordEditorScreen {
     this.onFocus(() => void this.onShow());
   }
 
+  /**
+   * The shelf record a scan in a new book turned out to be: from then on this
+   * editor edits that record, as if opened for it by "修改".
+   */
+  #openedRecord: number | null = null;
+
   /** The focus that ends the push does the first load. */
   protected override onFirstShow(): void {}
 
-  /** The record edited, when this editor was opened for one (route parameter `id`). */
+  /** The record edited: the route parameter `id`, or the shelf record a scan opened. */
+  protected recordId(): unknown {
+    return this.#openedRecord ?? this.nav.params().id;
+  }
+
+  protected override editsRecord(): boolean {
+    return this.#openedRecord !== null || super.editsRecord();
+  }
+
+  /** The record edited (see `recordId`). */
   protected abstract infoRequest(member: MemberInfo): Record<string, unknown>;
+
+  /** The lookup of a scanned ISBN. */
+  protected isbnRequest(isbn: string, member: MemberInfo): Record<string, unknown> {
+    return { isbn, schoolid: member.schoolid ?? 0 };
+  }
 
   /** Whatever the screen takes from the member and the route before loading. */
   protected abstract begin(member: MemberInfo): void;
@@ -125,8 +146,10 @@ export abstract class BookEditor extends RecordEditorScreen {
       }
       const isbn = await takeScannedText(this.store);
       if (isbn !== null) {
-        const res = await this.api.post(this.config.infoPath, { isbn, schoolid: member.schoolid ?? 0 });
-        this.fill(res, false);
+        const adding = !this.editsRecord();
+        const res = await this.api.post(this.config.infoPath, this.isbnRequest(isbn, member));
+        if (adding && this.openShelfRecord(res)) this.toast(ALREADY_ON_SHELF, 2);
+        else this.fill(res, false);
       }
       const cats = await this.api.post(CATEGORY_LIST, { schoolid: member.schoolid ?? 0 });
       if (isOk(cats)) {
@@ -134,6 +157,19 @@ export abstract class BookEditor extends RecordEditorScreen {
         this.setState({ category_data: rows, category: pickerOptions(rows) });
       }
     });
+  }
+
+  /**
+   * A new book whose scanned ISBN is already on this shelf (the server marks
+   * such an answer `onshelf: 1`) would be refused on saving: this editor
+   * opens that record instead. An answer without the mark fills a new book.
+   */
+  protected openShelfRecord(res: ApiResponse): boolean {
+    const info = infoOf(res);
+    if (!isOk(res) || !info || numberOf(info.onshelf) !== 1 || numberOf(info.id) <= 0) return false;
+    this.#openedRecord = numberOf(info.id);
+    this.fill(res, true);
+    return true;
   }
 
   /** Fills the form from a book record; only the load by id names the record being edited. */

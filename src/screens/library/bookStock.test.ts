@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { settle, signIn, testContext } from "../../testing/context";
+import { stockLine } from "./bookStock";
 import { classBook } from "./classBook";
 import { schoolBook } from "./schoolBook";
 
@@ -145,5 +146,16 @@ describe("class book stock", () => {
     expect(ctx.server.paths).toEqual(["/app/index/getClassList"]);
     expect(screen.state.tabs).toEqual([]);
     expect(screen.showsEmpty).toBe(false);
+  });
+});
+
+describe("a stock row's second line", () => {
+  it.each([
+    [{ count: 2, price: "25.00" }, "2本 ￥25.00"],
+    [{ count: 2, lent: 2, price: "25.00" }, "在架2本 · 借出2本 ￥25.00"],
+    [{ count: 0, lent: "3", price: "18.00" }, "在架0本 · 借出3本 ￥18.00"],
+    [{ count: 1, lent: null, price: "9.90" }, "1本 ￥9.90"],
+  ])("%j reads %j", (row, line) => {
+    expect(stockLine(row)).toBe(line);
   });
 });

@@ -13,8 +13,14 @@ export interface BookStockState extends RecordListState {
   rows: number;
 }
 
-/** A stock row's second line: copies in stock and price. */
-export const stockLine = (row: Row) => `${textOf(row.count)}本 ￥${textOf(row.price)}`;
+/**
+ * A stock row's second line: copies in stock and price; with the copies out
+ * on loan when the server counts them ("在架2本 · 借出2本 ￥25.00").
+ */
+export const stockLine = (row: Row) =>
+  textOf(row.lent) === ""
+    ? `${textOf(row.count)}本 ￥${textOf(row.price)}`
+    : `在架${textOf(row.count)}本 · 借出${textOf(row.lent)}本 ￥${textOf(row.price)}`;
 
 /** What the school's and the classes' book lists share: cover rows, a tab filter, the first page. */
 export abstract class BookStockList<S extends BookStockState> extends RecordListScreen<S> {

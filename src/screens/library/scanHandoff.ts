@@ -8,7 +8,12 @@ export const SCAN_ISBN_KEY = "scan_barcode_isbn";
 /** Why the lending desk opened the scanner: a `ScanContext` as compact JSON. */
 export const SCAN_FROM_KEY = "scan_from_info";
 
-export type ScanType = "borrow" | "return";
+/**
+ * "borrow" and "return" act for the student named in the context;
+ * "returnByBook" (the desk's own "扫码还书", no student chosen) takes the
+ * book back from whoever holds it.
+ */
+export type ScanType = "borrow" | "return" | "returnByBook";
 
 /** `studentid` is passed on as the server sent it (number or text). */
 export interface ScanContext {

@@ -28,7 +28,11 @@ export class updateClassBook extends BookEditor {
   }
 
   protected infoRequest(): Record<string, unknown> {
-    const params = this.nav.params();
-    return { bookid: params.id, classid: params.classid };
+    return { bookid: this.recordId(), classid: this.nav.params().classid };
+  }
+
+  /** The class goes with the lookup, so the server can tell a copy already on this class's shelf. */
+  protected override isbnRequest(isbn: string, member: MemberInfo): Record<string, unknown> {
+    return { ...super.isbnRequest(isbn, member), classid: this.state.classid };
   }
 }

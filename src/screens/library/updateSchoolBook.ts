@@ -20,6 +20,6 @@ export class updateSchoolBook extends BookEditor {
   }
 
   protected infoRequest(member: MemberInfo): Record<string, unknown> {
-    return { bookid: this.nav.params().id, schoolid: member.schoolid ?? 0 };
+    return { bookid: this.recordId(), schoolid: member.schoolid ?? 0 };
   }
 }

@@ -2,6 +2,7 @@ import { IonButton } from "@ionic/react";
 import type { ReactNode } from "react";
 import { textOf } from "../../core/response";
 import type { BorrowLine } from "./childRecord";
+import "./borrowPanel.css";
 
 /**
  * A child's fold-out: each book held with its own button, then the borrowing
@@ -29,6 +30,12 @@ export function BorrowPanel<L extends BorrowLine>({
           <div className={`${prefix}-book-text`}>
             <div className={`${prefix}-book-title`}>{line.title}</div>
             <div className={`${prefix}-book-time`}>{line.time}</div>
+            {line.due === undefined ? null : (
+              <div className={`${prefix}-book-time`}>
+                {line.due}
+                {line.late === undefined ? null : <span className="loan-overdue"> {line.late}</span>}
+              </div>
+            )}
           </div>
           {bookButton(line)}
         </div>

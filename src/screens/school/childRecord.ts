@@ -1,5 +1,5 @@
 import type { FormRow, RequiredCheck } from "../../core/recordEditor";
-import { type Row, recordOf, rowsOf, textOf } from "../../core/response";
+import { numberOf, type Row, recordOf, rowsOf, textOf } from "../../core/response";
 
 /**
  * A child's own details, which the parent (binding a child) and the school
@@ -45,14 +45,35 @@ export interface BorrowLine {
   key: string;
   title: string;
   time: string;
+  /** "应还日期: 2027-01-05" when the server gave the loan a due date (absent from a server without them). */
+  due?: string;
+  /** "已逾期3天" while the loan is past its due date. */
+  late?: string;
+}
+
+/** Whole days a loan is past its due date; 0 when not overdue or when the server says nothing. */
+export function overdueDays(book: unknown): number {
+  const days = Math.floor(numberOf(recordOf(book).overdue_days));
+  return Math.max(days, 0);
+}
+
+/** Whether any book the child holds is overdue: the roster marks such a row "逾期". */
+export function holdsOverdueBook(row: unknown): boolean {
+  return booksOf(row).some((book) => overdueDays(book) > 0);
 }
 
 /** The lines of the books a child holds, as the parent's and the school's fold-outs show them. */
 export function borrowLines(row: unknown): (BorrowLine & { book: Row })[] {
-  return booksOf(row).map((book, i) => ({
-    key: `${textOf(book.id)}-${i}`,
-    title: `${textOf(book.title)} (借: ${textOf(book.teacher)})`,
-    time: `借阅时间: ${textOf(book.addtime)}`,
-    book,
-  }));
+  return booksOf(row).map((book, i) => {
+    const duetime = textOf(book.duetime).trim();
+    const late = overdueDays(book);
+    return {
+      key: `${textOf(book.id)}-${i}`,
+      title: `${textOf(book.title)} (借: ${textOf(book.teacher)})`,
+      time: `借阅时间: ${textOf(book.addtime)}`,
+      ...(duetime === "" ? {} : { due: `应还日期: ${duetime}` }),
+      ...(late > 0 ? { late: `已逾期${late}天` } : {}),
+      book,
+    };
+  });
 }

@@ -170,7 +170,12 @@ describe("图书损坏", () => {
     prompt.buttons[1]!.onPress?.("封面撕破了");
     await settle();
     const [body] = ctx.server.bodiesOf(FEEDBACK);
-    expect(body).toEqual({ memberid: 3, detail: damageReport(BOOK, ROWS[0]!, "封面撕破了") });
+    expect(body).toEqual({
+      memberid: 3,
+      detail: damageReport(BOOK, ROWS[0]!, "封面撕破了"),
+      studentid: 11,
+      loanid: 61,
+    });
     expect(body!.detail).toContain("《猜猜我有多爱你》");
     expect(body!.detail).toContain("小明");
     expect(body!.detail).toContain("封面撕破了");

@@ -168,7 +168,8 @@ export class children extends RecordListScreen<ChildrenState> {
 
   /**
    * "图书损坏": asks what happened and reports it through feedback, naming the
-   * book and the child, so the kindergarten hears of it.
+   * book and the child, so the kindergarten hears of it (the server answers
+   * whom it told).
    */
   handleBookDamage(book: unknown, child: unknown): void {
     this.services.feedback.prompt({
@@ -187,9 +188,13 @@ export class children extends RecordListScreen<ChildrenState> {
       const member = await loginGate(this.services);
       if (!member) return;
       const toast = this.showLoading(PROCESSING);
+      // The child and the loan go with the text, so a server that knows them can tell
+      // the class's teachers and the principal; one that does not keeps the feedback alone.
       const res = await this.api.post("/app/member/feedback", {
         memberid: member.memberid,
         detail: damageReport(book, child, note),
+        studentid: recordOf(child).id,
+        loanid: recordOf(book).id,
       });
       toast.dismiss();
       // A report is sent feedback: its result shows as long as the feedback page's.

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { settle, testContext } from "../../testing/context";
-import { history, summaryLine } from "./history";
+import { history, loanDates, summaryLine } from "./history";
 
 const LIST = "/app/index/getBookList";
 
@@ -51,5 +51,17 @@ describe("borrowing history", () => {
     [undefined, ""],
   ])("a summary is cut to its first 60 characters, no ellipsis", (summary, shown) => {
     expect(summaryLine(summary)).toBe(shown);
+  });
+
+  it.each([
+    [{ addtime: "2026-12-22 09:30", backtime: "2026-12-28 16:05" }, "2026-12-22 借 · 2026-12-28 还"],
+    [{ addtime: "2026-12-22 09:30", backtime: "" }, "2026-12-22 借"],
+    [{ addtime: "2026-12-22" }, "2026-12-22 借"],
+    [{ addtime: "昨天", backtime: "今天" }, "昨天 借 · 今天 还"],
+    [{}, null],
+    [{ addtime: 0, backtime: {} }, "0 借"],
+    ["not a row", null],
+  ])("a history row %j shows its loan as %j", (row, shown) => {
+    expect(loanDates(row)).toBe(shown);
   });
 });

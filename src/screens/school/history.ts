@@ -1,4 +1,4 @@
-import { isOk, listOf, numberOf, type Row, textOf } from "../../core/response";
+import { isOk, listOf, numberOf, type Row, recordOf, textOf } from "../../core/response";
 import { Screen } from "../../core/screen";
 import type { Services } from "../../core/services";
 import { leadingCharacters } from "../../core/text";
@@ -15,6 +15,24 @@ export const HISTORY_EMPTY = "没有孩子的历史借阅消息!";
 /** The line under a book's title: the first 60 characters of its summary, no ellipsis. */
 export function summaryLine(summary: unknown): string {
   return leadingCharacters(textOf(summary), 60);
+}
+
+/** The day of a time the server wrote ("2026-12-22 09:30" → "2026-12-22"); other texts as they are. */
+function dayOf(value: unknown): string {
+  const text = textOf(value).trim();
+  return /^\d{4}-\d{2}-\d{2}/.exec(text)?.[0] ?? text;
+}
+
+/**
+ * When the book was lent and given back, "2026-12-22 借 · 2026-12-28 还"; a
+ * book still out has its lending day alone. Null when the answer carries no
+ * lending time (a server without them), so the row stays as it was.
+ */
+export function loanDates(row: unknown): string | null {
+  const lent = dayOf(recordOf(row).addtime);
+  if (lent === "") return null;
+  const back = dayOf(recordOf(row).backtime);
+  return back === "" ? `${lent} 借` : `${lent} 借 · ${back} 还`;
 }
 
 /**

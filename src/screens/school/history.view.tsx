@@ -5,7 +5,7 @@ import { EmptyPanel } from "../../core/ui/EmptyPanel";
 import { defineScreen } from "../../core/ui/screenModule";
 import { TopBar } from "../../core/ui/TopBar";
 import { useScreen } from "../../core/ui/useScreen";
-import { HISTORY_EMPTY, history, summaryLine } from "./history";
+import { HISTORY_EMPTY, history, loanDates, summaryLine } from "./history";
 
 function HistoryView({ screen }: { screen: history }) {
   const state = useScreen(screen);
@@ -20,6 +20,7 @@ function HistoryView({ screen }: { screen: history }) {
               key={`${textOf(book.id)}-${i}`}
               book={book}
               detail={summaryLine(book.summary)}
+              extra={loanDates(book) ?? undefined}
               onOpen={(id) => screen.openBook(id)}
             />
           ))}

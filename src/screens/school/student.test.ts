@@ -1,11 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { settle, signIn, testContext } from "../../testing/context";
-import { student } from "./student";
+import { holdsOverdueBook, student } from "./student";
 
 const CLASSES = "/app/index/getClassList";
 const STUDENTS = "/app/index/getStudentList";
 const BORROW = "/app/order/borrow";
 const BACK = "/app/order/back";
+const HOLDERS = "/app/order/holders";
 const PRINCIPAL = { memberid: 7, schoolid: 12, classid: 0, type: "园长", relname: "王园长", is_auth: 1 };
 const TEACHER = { memberid: 8, schoolid: 12, classid: 31, type: "教师", relname: "李老师", is_auth: 0 };
 
@@ -263,5 +264,107 @@ describe("student roster", () => {
     ctx.navigator.focus();
     await settle();
     expect(screen.showsEmpty).toBe(true);
+  });
+
+  describe("returning by scanning the book alone", () => {
+    const ISBN = "9787544810371";
+    const holder = (studentid: number, relname: string, title: string) => ({
+      studentid,
+      relname,
+      class: title,
+    });
+
+    /** The desk's own "扫码还书", a scan, and the focus that brings the roster back. */
+    async function scannedBack(holders: unknown) {
+      const w = await focused(TEACHER);
+      w.ctx.server.reply(HOLDERS, holders as Record<string, unknown>);
+      await w.screen.handleScanReturn();
+      expect(w.ctx.memory.data.get("scan_from_info")).toBe('{"type":"returnByBook","studentid":0}');
+      w.ctx.memory.data.set("scan_barcode_isbn", ISBN);
+      w.ctx.server.requests.length = 0;
+      w.ctx.navigator.focus();
+      await settle();
+      return w;
+    }
+
+    it("one holder gives the book back at once", async () => {
+      const { ctx } = await scannedBack({ errcode: 0, list: [holder(5, "张小米", "小一班")] });
+      expect(ctx.server.requests.slice(3, 5)).toEqual([
+        { path: HOLDERS, body: { isbn: ISBN, schoolid: 12, memberid: 8 } },
+        { path: BACK, body: { isbn: ISBN, studentid: 5, teacherid: 8, teacher: "李老师" } },
+      ]);
+      expect(ctx.recorder.sheets).toEqual([]);
+      expect(ctx.recorder.lastToast).toEqual({ text: "还书成功", seconds: 2 });
+      expect(ctx.memory.data.has("scan_barcode_isbn")).toBe(false);
+      expect(ctx.memory.data.has("scan_from_info")).toBe(false);
+    });
+
+    it("several holders are offered by name and class; the one chosen gives it back", async () => {
+      const { ctx } = await scannedBack({
+        errcode: 0,
+        list: [
+          holder(5, "张小米", "小一班"),
+          holder(41, "陈小雨", "大一班"),
+          { studentid: 42, relname: "刘小乐" },
+        ],
+      });
+      expect(ctx.server.paths).not.toContain(BACK);
+      const [sheet] = ctx.recorder.sheets;
+      expect(sheet?.options.map((o) => o.text)).toEqual(["张小米 (小一班)", "陈小雨 (大一班)", "刘小乐"]);
+      expect(sheet?.cancelText).toBe("取消");
+      sheet?.options[1]?.onPress?.();
+      await settle();
+      expect(ctx.server.bodiesOf(BACK)).toEqual([
+        { isbn: ISBN, studentid: 41, teacherid: 8, teacher: "李老师" },
+      ]);
+    });
+
+    it.each([
+      ["nobody holds it", { errcode: 0, list: [] }, "没有学生借阅这本书"],
+      ["the answer has no list", { errcode: 0 }, "没有学生借阅这本书"],
+      ["the server refuses", { errcode: 1, errmsg: "条码不是有效的ISBN" }, "条码不是有效的ISBN"],
+    ])("%s: a message, and nothing is taken back", async (_case, answer, message) => {
+      const { ctx } = await scannedBack(answer);
+      expect(ctx.server.paths).not.toContain(BACK);
+      expect(ctx.recorder.sheets).toEqual([]);
+      expect(ctx.recorder.lastToast).toEqual({ text: message, seconds: 2 });
+    });
+  });
+
+  describe("due dates", () => {
+    const loan = (extra: Record<string, unknown>) => ({ ...book, ...extra });
+
+    it.each([
+      [{}, {}],
+      [{ duetime: "2027-01-05", overdue_days: 0 }, { due: "应还日期: 2027-01-05" }],
+      [
+        { duetime: "2027-01-05", overdue_days: 3 },
+        { due: "应还日期: 2027-01-05", late: "已逾期3天" },
+      ],
+      [
+        { duetime: "2027-01-05", overdue_days: "2" },
+        { due: "应还日期: 2027-01-05", late: "已逾期2天" },
+      ],
+      [{ duetime: "", overdue_days: "junk" }, {}],
+    ])("a loan %j shows %j", async (fields, shown) => {
+      const { screen } = await focused();
+      const [line] = screen.showBookList({ id: 5, book: [loan(fields)] });
+      expect(line).toEqual({
+        key: "900-0",
+        title: "猜猜我有多爱你 (借: 李老师)",
+        time: "借阅时间: 2026-12-01",
+        studentid: 5,
+        ...shown,
+      });
+    });
+
+    it.each([
+      [[loan({ overdue_days: 0 }), loan({ overdue_days: 1 })], true],
+      [[loan({ overdue_days: 0 })], false],
+      [undefined, false],
+      ["not a list", false],
+    ])("a student holding %j is marked overdue: %s", (books, marked) => {
+      expect(holdsOverdueBook({ id: 5, book: books })).toBe(marked);
+    });
   });
 });

@@ -3,9 +3,9 @@ import { RecordListScreen, type RecordListState } from "../../core/recordList";
 import { isOk, listOf, messageOf, numberOf, type Row, sameId, textOf } from "../../core/response";
 import type { Services } from "../../core/services";
 import { readMember } from "../../core/session";
-import { LOADING } from "../../core/texts";
+import { CANCEL, LOADING } from "../../core/texts";
 import { consumeDeskScan, SCAN_FROM_KEY, type ScanType, scanContextText } from "../library/scanHandoff";
-import { booksOf, borrowLines, isUnapproved } from "./childRecord";
+import { type BorrowLine, booksOf, borrowLines, holdsOverdueBook, isUnapproved } from "./childRecord";
 
 export interface StudentState extends RecordListState {
   /** The opened list: students whose borrowing is open; the client adds `show` to unfolded rows. */
@@ -20,20 +20,27 @@ export interface StudentState extends RecordListState {
 }
 
 /** One borrowed book as its line in an unfolded row shows it. */
-export interface BookLine {
-  key: string;
-  title: string;
-  time: string;
+export interface BookLine extends BorrowLine {
   /** Where "扫码还书" takes the book back from. */
   studentid: unknown;
 }
 
-export { booksOf, isUnapproved };
+export { booksOf, holdsOverdueBook, isUnapproved };
 
 const CLASS_LIST = "/app/index/getClassList";
+const HOLDERS = "/app/order/holders";
+export const NO_HOLDER = "没有学生借阅这本书";
+export const CHOOSE_HOLDER = "选择还书的学生";
 const STUDENT_LIST = "/app/index/getStudentList";
 const OPENED = 1;
 const UNOPENED = 0;
+
+/** A holder as the choice offers it: the child's name and class, "王小虎 (小一班)". */
+export function holderText(holder: Row): string {
+  const name = textOf(holder.relname);
+  const title = textOf(holder.class);
+  return title === "" ? name : `${name} (${title})`;
+}
 
 /**
  * The students of one class in two lists, opened and not yet opened for
@@ -98,6 +105,7 @@ export class student extends RecordListScreen<StudentState> {
       await consumeDeskScan(this.store, (type, isbn, studentid) => {
         if (type === "borrow") void this.borrowBook(isbn, studentid);
         else if (type === "return") void this.returnBook(isbn, studentid);
+        else if (type === "returnByBook") void this.returnScanned(isbn);
       });
     });
   }
@@ -155,6 +163,47 @@ export class student extends RecordListScreen<StudentState> {
     return this.run(async () => {
       await this.store.setItem(SCAN_FROM_KEY, scanContextText(type, studentid));
       this.nav.navigate("scanBarcode");
+    });
+  }
+
+  /** "扫码还书" under the class tabs: only the book is scanned, its borrower is looked up afterwards. */
+  handleScanReturn(): Promise<void> {
+    return this.handleScan("returnByBook", 0);
+  }
+
+  /**
+   * Takes a scanned book back from whoever holds it: the students of the
+   * member's school (a teacher's: of the class) holding it. One holder gives
+   * it back at once; several are offered by name and class, since the same
+   * book may be out to more than one child.
+   */
+  returnScanned(isbn: string): Promise<void> {
+    return this.run(async () => {
+      const member = await readMember(this.store);
+      if (!member) return;
+      const res = await this.api.post(HOLDERS, {
+        isbn,
+        schoolid: member.schoolid ?? 0,
+        memberid: member.memberid,
+      });
+      if (!isOk(res)) {
+        this.toast(messageOf(res), 2);
+        return;
+      }
+      const holders = listOf(res);
+      const [only] = holders;
+      if (only === undefined) this.toast(NO_HOLDER, 2);
+      else if (holders.length === 1) await this.returnBook(isbn, only.studentid);
+      else {
+        this.actionSheet({
+          title: CHOOSE_HOLDER,
+          options: holders.map((holder) => ({
+            text: holderText(holder),
+            onPress: () => void this.returnBook(isbn, holder.studentid),
+          })),
+          cancelText: CANCEL,
+        });
+      }
     });
   }
 

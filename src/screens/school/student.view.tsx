@@ -9,7 +9,7 @@ import { defineScreen } from "../../core/ui/screenModule";
 import { useScreen } from "../../core/ui/useScreen";
 import { TitleTabs } from "../library/TitleTabs";
 import { BorrowPanel } from "./BorrowPanel";
-import { isUnapproved, student } from "./student";
+import { holdsOverdueBook, isUnapproved, student } from "./student";
 import "../library/library.css";
 
 /** The fold-out of an opened row: the books the student holds, the validity and the history. */
@@ -48,6 +48,7 @@ function OpenedRow({ screen, row }: { screen: student; row: Row }) {
         item={screen.itemOf(row)}
         onDelete={(id) => void screen.handleDeleteStudent(id)}
         onEdit={(id) => screen.editRow(id)}
+        note={holdsOverdueBook(row) ? <span className="loan-overdue-tag">逾期</span> : null}
         end={
           <>
             <IonButton
@@ -140,6 +141,15 @@ function StudentView({ screen }: { screen: student }) {
         selected={state.tab}
         onSelect={(i) => void screen.handleChangeClass(i)}
       />
+      <div className="student-desk" role="toolbar" aria-label="还书">
+        <IonButton
+          className="student-desk-return"
+          fill="outline"
+          onClick={() => void screen.handleScanReturn()}
+        >
+          扫码还书
+        </IonButton>
+      </div>
       <IonContent>
         {screen.showsEmpty ? <EmptyPanel text={emptyText} /> : null}
         <StudentSection

@@ -1,0 +1,51 @@
+import { fail, ok } from "../../lib/envelope";
+import { int } from "../../lib/fields";
+import { timeText } from "../../lib/time";
+import type { Envelope, RequestContext } from "../../lib/types";
+import { classStaffOf, damageNotice, notifyOnce } from "./notices";
+
+export const DAMAGE_TOLD = "已通知老师";
+export const NOT_YOUR_CHILD = "孩子信息不存在";
+export const NO_LOAN = "借阅记录不存在";
+
+/**
+ * A parent's report that a book the child borrowed is damaged: kept as
+ * feedback for the operators, and told to the class's teachers and the
+ * school's principals, naming the child, the book and the parent. Only a
+ * parent of the child's own family may report, and only a loan of that child.
+ */
+export async function damageReport(ctx: RequestContext, detail: string): Promise<Envelope> {
+  const me = ctx.member;
+  if (!me || me.familyid === 0) return fail(NOT_YOUR_CHILD);
+  const child = await ctx.db
+    .selectFrom("students")
+    .select(["id", "relname", "schoolid", "classid"])
+    .where("id", "=", int(ctx.body, "studentid", 0))
+    .where("familyid", "=", me.familyid)
+    .executeTakeFirst();
+  if (!child) return fail(NOT_YOUR_CHILD);
+  const loan = await ctx.db
+    .selectFrom("loans")
+    .select(["id", "title"])
+    .where("id", "=", int(ctx.body, "loanid", 0))
+    .where("studentid", "=", child.id)
+    .executeTakeFirst();
+  if (!loan) return fail(NO_LOAN);
+  const parent = await ctx.db
+    .selectFrom("members")
+    .select("relname")
+    .where("id", "=", me.id)
+    .executeTakeFirst();
+  const staff = await classStaffOf(ctx.db, child.schoolid, child.classid);
+  const now = ctx.now();
+  const told = await ctx.db.transaction().execute(async (trx) => {
+    const { id } = await trx
+      .insertInto("feedbacks")
+      .values({ memberid: me.id, detail, created_at: timeText(now) })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    const notice = damageNotice(id, parent?.relname || "家长", child.relname, loan.title, detail);
+    return notifyOnce(trx, staff, notice, now);
+  });
+  return ok({}, told ? DAMAGE_TOLD : "感谢您的反馈,我们会尽快处理");
+}
