@@ -66,7 +66,8 @@ const waiting = () => {
 const eventually = async (address: string) => {
   for (let tries = 0; tries < 300; tries++) {
     const got = await fetched(address);
-    if (got.status === 200) return got;
+    // s3rver writes an object's bytes before its metadata: in between it serves them untyped.
+    if (got.status === 200 && got.type !== "binary/octet-stream") return got;
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
   return fetched(address);
@@ -95,6 +96,13 @@ describe("pictures in an object store", () => {
       type: "image/png",
     });
   }, 40_000);
+
+  it("lets the app load pictures from the media root", async () => {
+    const res = await ts.app.inject({ method: "GET", url: "/healthz" });
+    const policy = String(res.headers["content-security-policy"]);
+    expect(policy).toMatch(new RegExp(`img-src [^;]*${storeRoot}`));
+    expect(policy).toMatch(new RegExp(`connect-src [^;]*${storeRoot}`));
+  });
 
   it("puts the picture drawn for a record saved without one in the store before answering", async () => {
     const { schoolid } = principal.info as { schoolid: number };
