@@ -32,51 +32,37 @@ afterAll(async () => {
   await schema?.drop();
 });
 
-/** The feedback texts the database holds. */
-async function storedFeedback(): Promise<Set<string>> {
+/** Rows of a query on the stopped server's database (`{schema}` names its schema on PostgreSQL). */
+async function rowsOf<T>(query: string, params: unknown[] = []): Promise<T[]> {
   if (engine === "postgres") {
+    let n = 0;
     const client = new pg.Client({ connectionString: url });
     await client.connect();
     try {
-      const res = await client.query(`SELECT detail FROM ${schema?.name}.feedbacks`);
-      return new Set(res.rows.map((r: { detail: string }) => r.detail));
+      return (
+        await client.query(
+          query.replaceAll("{schema}.", `${schema?.name}.`).replace(/\?/g, () => `$${++n}`),
+          params,
+        )
+      ).rows as T[];
     } finally {
       await client.end();
     }
   }
   const file = new SQLite(path.join(server.dataDir, "quillora.db"), { readonly: true });
   try {
-    return new Set(
-      file
-        .prepare("SELECT detail FROM feedbacks")
-        .all()
-        .map((r) => (r as { detail: string }).detail),
-    );
+    return file.prepare(query.replaceAll("{schema}.", "")).all(...params) as T[];
   } finally {
     file.close();
   }
 }
 
-async function storedHead(memberid: number): Promise<string> {
-  if (engine === "postgres") {
-    const client = new pg.Client({ connectionString: url });
-    await client.connect();
-    try {
-      const res = await client.query(`SELECT head FROM ${schema?.name}.members WHERE id = $1`, [memberid]);
-      return String(res.rows[0]?.head);
-    } finally {
-      await client.end();
-    }
-  }
-  const file = new SQLite(path.join(server.dataDir, "quillora.db"), { readonly: true });
-  try {
-    return String(
-      (file.prepare("SELECT head FROM members WHERE id = ?").get(memberid) as { head: string }).head,
-    );
-  } finally {
-    file.close();
-  }
-}
+const storedFeedback = async () =>
+  new Set((await rowsOf<{ detail: string }>("SELECT detail FROM {schema}.feedbacks")).map((r) => r.detail));
+const storedHead = async (memberid: number) =>
+  String(
+    (await rowsOf<{ head: string }>("SELECT head FROM {schema}.members WHERE id = ?", [memberid]))[0]?.head,
+  );
 
 /**
  * An avatar upload whose body arrives in two halves: the first now, the rest
