@@ -216,3 +216,32 @@ describe("the object-store settings", () => {
     expect(() => objectStoreFromEnv(env)).toThrow(message);
   });
 });
+
+describe("an object store that cannot be reached", () => {
+  it("still saves the record, keeps the picture waiting in the data folder and says so in the log", async () => {
+    const logged: Record<string, unknown>[] = [];
+    const objectStore = objectStoreFromEnv({
+      // Nothing listens on port 1 of this machine: every put is refused at once.
+      QUILLORA_S3_ENDPOINT: "http://127.0.0.1:1",
+      QUILLORA_S3_BUCKET: BUCKET,
+      QUILLORA_S3_KEY: "S3RVER",
+      QUILLORA_S3_SECRET: "S3RVER",
+    });
+    const down = await testServer({ objectStore } as Partial<ServerSettings>, { log: (r) => logged.push(r) });
+    try {
+      const member = await down.login("13800000003");
+      const saved = await member.multipart(
+        "/app/member/account",
+        { memberid: member.id, relname: "张妈妈", mobile: "13800000003" },
+        head(60),
+      );
+      expect(saved.errcode).toBe(0);
+      const address = String((saved.info as Record<string, unknown>).head);
+      const name = address.split("/").pop() as string;
+      expect(fs.existsSync(path.join(down.settings.dataDir, "outbox", "uploads", name))).toBe(true);
+      expect(logged.some((r) => r.msg === "object store: putting a picture failed")).toBe(true);
+    } finally {
+      await down.close();
+    }
+  }, 30_000);
+});

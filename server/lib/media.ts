@@ -290,7 +290,11 @@ async function publishOne(settings: ServerSettings, store: ObjectStore, item: st
 /** How many puts run at once: drawings are rendered on the way, a few at a time. */
 const PUTS_AT_ONCE = 4;
 
-/** Puts the items in the store; returns how many failed (each logged, each left waiting for the next try). */
+/**
+ * Puts the items in the store; returns how many were not put (left waiting for
+ * the next try). After a failure the rest wait too: a store that refuses one
+ * put is likely down, and drawing pictures for it would only cost time.
+ */
 async function publish(
   settings: ServerSettings,
   store: ObjectStore,
@@ -299,12 +303,14 @@ async function publish(
   stopped: () => boolean = () => false,
 ): Promise<number> {
   let failed = 0;
+  let put = 0;
   let next = 0;
   const worker = async () => {
-    while (next < items.length && !stopped()) {
+    while (next < items.length && !stopped() && failed === 0) {
       const item = items[next++] as string;
       try {
         await publishOne(settings, store, item);
+        put += 1;
       } catch (error) {
         failed += 1;
         log.error({ err: (error as Error).message, item }, "object store: putting a picture failed");
@@ -313,7 +319,7 @@ async function publish(
   };
   await Promise.all(Array.from({ length: Math.min(PUTS_AT_ONCE, items.length) }, worker));
   if (failed > 0) scheduleRetry(settings, log);
-  return failed;
+  return items.length - put;
 }
 
 /** Every file under a folder, by its path relative to it ("uploads/a.jpg"); written-aside parts left out. */
@@ -337,7 +343,7 @@ function filesUnder(dir: string): string[] {
 
 export interface Publishing {
   /** Settles when everything that was waiting has been tried once (failures are tried again later). */
-  done: Promise<{ published: number; failed: number }>;
+  done: Promise<{ published: number; left: number }>;
   /** Stops after the puts under way (the server is closing); what is left waits for the next start. */
   stop(): Promise<void>;
 }
@@ -349,7 +355,7 @@ export interface Publishing {
  */
 export function publishPending(settings: ServerSettings, log: MediaLog = consoleLog): Publishing {
   const store = objectStoreOf(settings);
-  if (!store) return { done: Promise.resolve({ published: 0, failed: 0 }), stop: async () => {} };
+  if (!store) return { done: Promise.resolve({ published: 0, left: 0 }), stop: async () => {} };
   let stopping = false;
   const done = (async () => {
     for (const name of ["logo.png", "icon-login.png"]) {
@@ -365,8 +371,8 @@ export function publishPending(settings: ServerSettings, log: MediaLog = console
         .filter((relative) => relative.endsWith(".jpg.svg"))
         .map((relative) => drawn(relative.slice(0, -".svg".length))),
     ];
-    const failed = await publish(settings, store, items, log, () => stopping);
-    return { published: items.length - failed, failed };
+    const left = await publish(settings, store, items, log, () => stopping);
+    return { published: items.length - left, left };
   })();
   return {
     done,

@@ -80,6 +80,10 @@ export function objectStoreOf(settings: ServerSettings): ObjectStore | null {
 function s3Store(config: ObjectStoreSettings): ObjectStore {
   const client = new S3Client({
     region: config.region,
+    // A store that stops answering must not hold a request (or the server's stop) up for long:
+    // a put that times out fails, is logged and is tried again later.
+    requestHandler: { connectionTimeout: 3_000, requestTimeout: 10_000 },
+    maxAttempts: 2,
     ...(config.endpoint
       ? // Stores other than AWS address buckets by path; their host names carry no bucket.
         { endpoint: config.endpoint, forcePathStyle: true }
