@@ -31,5 +31,8 @@ export default defineConfig({
       ],
     },
     trace: "off",
+    // The app's service worker answers the app's own code from its cache, where a test's page.route
+    // cannot see it; the offline tests allow it, every other test sees the network as before.
+    serviceWorkers: "block",
   },
 });

@@ -3,6 +3,8 @@ import { createRequire } from "node:module";
 import path from "node:path";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
+import { APP_ICONS, appIcons } from "./appIcons";
 import { precompress } from "./precompress";
 
 // The API is served by the reference server; in `npm run dev` the dev server
@@ -77,8 +79,46 @@ function eagerEntryCompile(): Plugin {
   };
 }
 
+/**
+ * The installable app: its manifest, and a service worker (src/sw.ts, built
+ * with Workbox) precaching the whole build, every screen's code included.
+ * The app registers the worker itself once the home covers have shown
+ * (src/app/serviceWorker.ts), so nothing of it is inlined into the page.
+ */
+function installableApp(): Plugin[] {
+  return VitePWA({
+    strategies: "injectManifest",
+    srcDir: "src",
+    filename: "sw.ts",
+    injectRegister: false,
+    manifest: {
+      name: "Quillora 绘本阅读",
+      short_name: "绘本阅读",
+      description: "Quillora 绘本阅读与借阅",
+      lang: "zh-CN",
+      start_url: "/",
+      scope: "/",
+      display: "standalone",
+      orientation: "portrait",
+      theme_color: "#f8f7f5",
+      background_color: "#f2f2f2",
+      icons: APP_ICONS.map((icon) => ({
+        src: `/${icon.file}`,
+        sizes: `${icon.size}x${icon.size}`,
+        type: "image/png",
+        purpose: icon.purpose,
+      })),
+    },
+    injectManifest: {
+      globPatterns: ["**/*.{js,css,html,svg,png,webmanifest,wasm}"],
+      // The scanner's decoder is the largest file; it must be there offline too.
+      maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+    },
+  });
+}
+
 export default defineConfig({
-  plugins: [react(), ionicCoreParts(), eagerEntryCompile(), precompress()],
+  plugins: [react(), ionicCoreParts(), eagerEntryCompile(), appIcons(), ...installableApp(), precompress()],
   server: {
     proxy: {
       "/index.php": backend,

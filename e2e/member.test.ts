@@ -24,6 +24,14 @@ async function settled(page: Page) {
   });
 }
 
+/** Types the current password into the popup a change of login mobile or password asks for. */
+async function currentPassword(page: Page, password: string) {
+  const popup = page.locator("ion-alert");
+  await popup.getByRole("textbox", { name: "请输入当前登录密码" }).fill(password);
+  await popup.getByRole("button", { name: "确定" }).click();
+  await expect(popup).toHaveCount(0);
+}
+
 /** Starts the app on its home tab, as a person would, and switches to a tab. */
 async function openTab(page: Page, label: string) {
   await page.goto("/");
@@ -201,7 +209,9 @@ test("a new login mobile takes the code sent to it; then it signs in", async ({ 
   const mobile = freshMobile("16");
   await form.getByLabel("手机号码:").fill(mobile);
 
+  // A new login mobile also takes the current password, asked for in a popup.
   await form.getByRole("button", { name: "保存信息" }).click();
+  await currentPassword(app, "secret-123");
   await expect(app.getByText("请输入验证码")).toBeVisible();
   await expect(app).toHaveURL(/\/account$/);
 
@@ -210,6 +220,7 @@ test("a new login mobile takes the code sent to it; then it signs in", async ({ 
   const code = String(((await (await codeAnswer).json()) as { errmsg: string }).errmsg).match(/\d{6}/)?.[0];
   await form.getByLabel("验证码:").fill(code ?? "");
   await form.getByRole("button", { name: "保存信息" }).click();
+  await currentPassword(app, "secret-123");
   await expect(app.getByText("保存成功")).toBeVisible();
   await expect(app).toHaveURL(/\/member$/);
   expect((await api("/app/member/login", { mobile, password: "secret-123" })).errcode).toBe(0);

@@ -26,6 +26,25 @@ async function newMember(relname: string, type: string, extra: Record<string, un
   return { ...(saved.info as Record<string, unknown>), token } as Record<string, unknown>;
 }
 
+/** The owner of `mobile` registers it and accepts the invitation waiting in their messages. */
+async function acceptInvitation(mobile: string, relname: string) {
+  const code = String((await api("/app/member/getCode", { mobile })).errmsg).match(/\d{6}/)?.[0];
+  const reg = await api("/app/member/register", { relname, mobile, password: "secret-123", number: code });
+  expect(reg.errcode, String(reg.errmsg)).toBe(0);
+  const info = reg.info as Record<string, unknown>;
+  const token = String(info.token);
+  const messages = (await api("/app/member/getMessage", { memberid: info.memberid }, token)).list as {
+    inviteid?: number;
+  }[];
+  const inviteid = messages.find((m) => m.inviteid)?.inviteid;
+  const accepted = await api(
+    "/app/member/answerInvite",
+    { memberid: info.memberid, inviteid, accept: 1 },
+    token,
+  );
+  expect(accepted.errcode, String(accepted.errmsg)).toBe(0);
+}
+
 /** A short mark that keeps one test's names apart from another's. */
 function freshTag(): string {
   return String(Math.floor(Math.random() * 1e6)).padStart(6, "0");
@@ -233,7 +252,7 @@ test("a new principal sets up the school, then a class and a teacher in it, edit
   app,
 }) => {
   const principal = await newMember("新园长", "园长");
-  // Nobody has registered the new teacher's number yet: saving makes the account.
+  // Nobody has registered the new teacher's number yet: saving invites whoever will.
   const teacherMobile = freshMobile();
   await storeMember(app, principal);
   await app.goto("/member");
@@ -284,24 +303,31 @@ test("a new principal sets up the school, then a class and a teacher in it, edit
   await expect(teacherForm.getByRole("button", { name: /所在班级:\s+小树一班/ })).toBeVisible();
   await teacherForm.getByLabel("手机号码:").fill(teacherMobile);
   await teacherForm.getByRole("button", { name: "保存信息" }).click();
-  await expect(app.getByText("保存成功,请对方用这个手机号码注册后登录").last()).toBeVisible();
+  // Naming a mobile invites its owner; the teacher joins once they have registered and accepted.
+  await expect(app.getByText("已向对方发送邀请,对方接受后加入").last()).toBeVisible();
+  await expect(topPage(app).getByText("没有教师消息!请先添加")).toBeVisible();
+  await acceptInvitation(teacherMobile, "钱老师");
+  await settled(app);
+  await topPage(app).getByRole("button", { name: "返回" }).click();
+  await openMenu(app, "教师管理");
   await expect(row(app, "钱老师")).toContainText("小树一班");
 
-  // Edit by swiping: "修改" opens the loaded record.
+  // Edit by swiping: "修改" opens the loaded record; the school writes the introduction.
   await settled(app);
   await swipeOpen(app, row(app, "钱老师"));
   await row(app, "钱老师").getByRole("button", { name: "修改" }).click();
   await settled(app);
   const edit = topPage(app);
   await expect(edit.getByLabel("教师名称:")).toHaveValue("钱老师");
-  await edit.getByLabel("教师名称:").fill("钱小老师");
+  await edit.getByLabel("填写教师简介信息").fill("教小树一班的绘本课");
   await edit.getByRole("button", { name: "保存信息" }).click();
-  await expect(row(app, "钱小老师")).toBeVisible();
+  await expect(app.getByText("保存成功").last()).toBeVisible();
+  await expect(row(app, "钱老师")).toBeVisible();
 
   // Delete by swiping, at once.
   await settled(app);
-  await swipeOpen(app, row(app, "钱小老师"));
-  await row(app, "钱小老师").getByRole("button", { name: "删除" }).click();
+  await swipeOpen(app, row(app, "钱老师"));
+  await row(app, "钱老师").getByRole("button", { name: "删除" }).click();
   await expect(app.getByText("删除成功").last()).toBeVisible();
   await expect(topPage(app).getByText("没有教师消息!请先添加")).toBeVisible();
 

@@ -228,6 +228,10 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
         // Hashed asset names never change content: cache them for good.
         if (filePath.includes(`${path.sep}assets${path.sep}`))
           res.setHeader("Cache-Control", "public, max-age=31536000, immutable");
+        // The service worker, the manifest and the page that names the assets must be checked on every
+        // start, or a new version would never reach an installed app.
+        else if (/(?:^|[\\/])(?:sw\.js|manifest\.webmanifest|index\.html)$/.test(filePath))
+          res.setHeader("Cache-Control", "no-cache");
       },
     });
     const indexHtml = fs.readFileSync(path.join(appDir, "index.html"));
@@ -239,7 +243,7 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
           !req.url.startsWith("/wechat/") &&
           !req.url.startsWith("/assets/")
         ) {
-          return reply.type("text/html").send(indexHtml);
+          return reply.type("text/html").header("Cache-Control", "no-cache").send(indexHtml);
         }
         return reply.code(404).send(fail("未找到", 404));
       }),

@@ -201,6 +201,7 @@ describe(`concurrent writes on ${testEngine()}`, () => {
         family: 0,
         password: "",
         number,
+        oldpassword: "demo123456",
       });
     const answers = await Promise.all([
       save(at(2), "张妈妈"),

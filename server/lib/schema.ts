@@ -62,7 +62,7 @@ export interface MemberTokensTable {
   created_at: string;
 }
 
-/** Wrong passwords per mobile within the current window. */
+/** Wrong passwords per mobile and client address (the key is `<mobile> <address>`) within the current window. */
 export interface LoginThrottleTable {
   mobile: string;
   failures: number;

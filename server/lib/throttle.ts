@@ -3,8 +3,8 @@ import type { Db } from "./types";
 
 /** A table counting events per key in a window: its key column, its count column and `window_start`. */
 export interface WindowCounter {
-  table: "login_throttle" | "code_throttle";
-  key: "mobile" | "address";
+  table: "login_throttle" | "login_address_throttle" | "code_throttle" | "invite_throttle";
+  key: "mobile" | "address" | "inviter";
   count: "failures" | "sent";
   /** Events allowed per key within one window. */
   limit: number;
@@ -39,4 +39,11 @@ export async function claimInWindow(
     returning ${count} as n`.execute(db);
   await sql`delete from ${table} where window_start <= ${stale}`.execute(db);
   return claimed.rows.length > 0;
+}
+
+/** Gives back one event claimed for `key` (one that turned out not to count), never below none. */
+export async function releaseInWindow(db: Db, counter: WindowCounter, key: string): Promise<void> {
+  const count = sql.ref(counter.count);
+  await sql`update ${sql.table(counter.table)} set ${count} = ${count} - 1
+    where ${sql.ref(counter.key)} = ${key} and ${count} > 0`.execute(db);
 }

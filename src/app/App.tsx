@@ -5,6 +5,7 @@ import type { AppStack, NavElement, PageRef } from "./appStack";
 import { prefetchLater } from "./registry";
 import { ScreenHost } from "./ScreenHost";
 import { platform } from "./services";
+import { registerServiceWorker } from "./serviceWorker";
 import { appStack } from "./stack";
 import { Tabs } from "./Tabs";
 
@@ -29,7 +30,10 @@ function renderPage(page: PageRef) {
 type Shell = typeof import("./ionicShell");
 let shell: Promise<Shell> | null = null;
 function loadShell(): Promise<Shell> {
-  shell ??= import("./ionicShell");
+  shell ??= import("./ionicShell").catch((error: unknown) => {
+    shell = null;
+    throw error;
+  });
   return shell;
 }
 
@@ -50,6 +54,10 @@ function lazyNav(
       const root = rootPage();
       if (!nav || !root) throw new Error("page stack not in the document");
       return m.adoptNav(nav, root);
+    });
+    // Ionic's code that could not come (offline) is asked for again by the next push.
+    adopted.catch(() => {
+      adopted = null;
     });
     return adopted;
   };
@@ -93,6 +101,7 @@ export function App({ stack = appStack }: { stack?: AppStack }) {
       whenIdle(() => {
         void ready().catch((error: unknown) => platform.log.debug(`页面栈加载失败: ${describeError(error)}`));
         prefetchLater();
+        registerServiceWorker((line) => platform.log.debug(line));
       }),
     );
     return () => {

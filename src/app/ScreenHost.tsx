@@ -1,7 +1,8 @@
 import { useEffect, useLayoutEffect, useState } from "react";
 import { textOf } from "../core/response";
 import { isStackRoute, STACK_ROUTES } from "../core/routes";
-import { describeError, PageError, PageErrorBoundary } from "../core/ui/PageErrorBoundary";
+import { CodeUnavailable, ReloadPanel } from "../core/ui/LoadFailed";
+import { describeError, PageErrorBoundary } from "../core/ui/PageErrorBoundary";
 import type { AnyScreen, ScreenModule } from "../core/ui/screenModule";
 import { TopBar } from "../core/ui/TopBar";
 import { liveScreens } from "./liveScreens";
@@ -67,6 +68,8 @@ export function ScreenHost({ route, nav, tab = false }: HostProps) {
 function ScreenPage({ route, nav, tab = false }: HostProps) {
   const [mounted, setMounted] = useState<Mounted | null>(() => null);
   const [unavailable, setUnavailable] = useState(false);
+  // Each new value fetches the screen's code again after a failed fetch.
+  const [attempt, setAttempt] = useState(0);
   // A screen that fails to start (its constructor or first show throws) fails its page like a render would.
   const [crash, setCrash] = useState<{ error: unknown } | null>(null);
   if (crash) throw crash.error;
@@ -75,6 +78,7 @@ function ScreenPage({ route, nav, tab = false }: HostProps) {
   // start-up) is made and shown, and its first request sent, in the same
   // commit as its page, so the browser paints the page with the screen's
   // view once instead of an empty page first.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new attempt is what starts the fetch again
   useLayoutEffect(() => {
     let cancelled = false;
     let created: AnyScreen | null = null;
@@ -121,11 +125,42 @@ function ScreenPage({ route, nav, tab = false }: HostProps) {
         created.destroy();
       }
     };
-  }, [route, tab, nav]);
+  }, [route, tab, nav, attempt]);
 
-  if (mounted) return <mounted.mod.View screen={mounted.screen} />;
+  // Code that could not be fetched is tried again on a tap, on the page's next focus and when the network is back.
+  useEffect(() => {
+    if (!unavailable) return;
+    const retry = () => {
+      setUnavailable(false);
+      setAttempt((n) => n + 1);
+    };
+    const unfocus = nav.onFocus(retry);
+    const unwatch = platform.offline?.network.onChange((online) => online && retry());
+    return () => {
+      unfocus();
+      unwatch?.();
+    };
+  }, [unavailable, nav]);
+
+  if (mounted)
+    return (
+      <>
+        <mounted.mod.View screen={mounted.screen} />
+        {/* A tab loads again on each of its focuses (and the reading tabs when the network is back). */}
+        {tab ? null : <ReloadPanel screen={mounted.screen} />}
+      </>
+    );
   if (unavailable)
-    return <PageError title={titleOf(route, nav)} onBack={tab ? undefined : () => nav.goBack()} />;
+    return (
+      <CodeUnavailable
+        title={titleOf(route, nav)}
+        onBack={tab ? undefined : () => nav.goBack()}
+        onRetry={() => {
+          setUnavailable(false);
+          setAttempt((n) => n + 1);
+        }}
+      />
+    );
   if (!isStackRoute(route)) return null;
   return <TopBar title={titleOf(route, nav)} leftIcon="ios-arrow-back" leftPress={() => nav.goBack()} />;
 }

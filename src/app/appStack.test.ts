@@ -103,6 +103,29 @@ describe("page stack", () => {
     expect(focus).toBe(1);
   });
 
+  it("a push whose page stack could not come (offline) is forgotten, and the next tap pushes again", async () => {
+    const { win, stack, nav } = started();
+    let refuse = true;
+    const push = nav.push.bind(nav);
+    nav.push = async (...args: Parameters<FakeNav["push"]>) => {
+      if (refuse) throw new TypeError("Failed to fetch dynamically imported module");
+      return push(...args);
+    };
+    stack.push("bookDetail", { id: 1 });
+    await wait();
+    expect(win.url).toBe("/home");
+    expect(nav.pages).toEqual([]);
+    refuse = false;
+    stack.push("bookDetail", { id: 1 });
+    await wait();
+    expect(nav.pages.map((p) => p.route)).toEqual(["bookDetail"]);
+    expect(win.url).toBe("/bookDetail/1");
+    stack.back();
+    await wait();
+    expect(nav.pages).toEqual([]);
+    expect(win.url).toBe("/home");
+  });
+
   it("writes one start and one end line around every transition", async () => {
     const { stack, log } = started();
     stack.push("login");

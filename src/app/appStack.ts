@@ -86,7 +86,18 @@ export class AppStack implements StackControl {
     if (entry === "push") this.win.history.pushState(state, "", pathFor(route, params));
     else this.win.history.replaceState(state, "", pathFor(route, params));
     this.transition(async (nav) => {
-      await nav.push(() => this.render?.(page), null, { animated });
+      try {
+        await nav.push(() => this.render?.(page), null, { animated });
+      } catch (error) {
+        // The page stack's own code could not come (offline before it ever loaded): the page never
+        // opened, so the stack and the address forget it and the next tap tries again.
+        const index = this.pages.indexOf(page);
+        if (index >= 0) {
+          this.pages.splice(index, 1);
+          this.win.history.back();
+        }
+        throw error;
+      }
       page.nav.emitFocus();
     });
   }

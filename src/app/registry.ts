@@ -21,7 +21,11 @@ const SCREEN_PARTS: Readonly<Record<string, readonly ScreenPart[]>> = {
 // elements, whose mode and settings must be in place before they are made.
 let ionic: Promise<unknown> | null = null;
 function ionicSetUp(): Promise<unknown> {
-  ionic ??= import("../core/ui/ionicSetup");
+  // A fetch that failed (no network) is not kept: the next try fetches again.
+  ionic ??= import("../core/ui/ionicSetup").catch((error: unknown) => {
+    ionic = null;
+    throw error;
+  });
   return ionic;
 }
 

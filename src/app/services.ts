@@ -31,6 +31,6 @@ export const platform = inNativeShell()
   ? { ...web, wechat: nativeWeChat(web.wechat, (l) => web.log.debug(l)) }
   : web;
 export const store = createWebStore();
-export const api = createApi(SERVER_ROOT, platform.images, store);
+export const api = createApi(SERVER_ROOT, platform.images, store, platform.offline?.answers);
 export const feedback = createWebFeedback();
 export const settings = { wechatAppId: WECHAT_APP_ID };

@@ -1,4 +1,5 @@
-import type { ImagePicker, KeyValueStore } from "../platform/types";
+import type { ImagePicker, KeyValueStore, RecordShelf } from "../platform/types";
+import { keptAnswer } from "./answerCache";
 import * as http from "./http";
 import { type FormPart, fileNameOf } from "./multipart";
 import { type ApiResponse, asEnvelope } from "./response";
@@ -33,14 +34,32 @@ export async function sessionHeaders(store: KeyValueStore | undefined): Promise<
   return typeof token === "string" && token !== "" ? { Authorization: `Bearer ${token}` } : {};
 }
 
-export function createApi(serverRoot: string, images: Pick<ImagePicker, "read">, store?: KeyValueStore): Api {
+/**
+ * `answers`: the answers kept for downloaded books. A request that cannot
+ * reach the server (or gets no JSON back) is answered from there when it is
+ * one of the kept reads; otherwise it fails as it always did.
+ */
+export function createApi(
+  serverRoot: string,
+  images: Pick<ImagePicker, "read">,
+  store?: KeyValueStore,
+  answers?: RecordShelf,
+): Api {
   const { URL, IMG } = serverAddresses(serverRoot);
   return {
     URL,
     IMG,
     async post(path, body) {
       const headers = await sessionHeaders(store);
-      return asEnvelope(await http.post(URL + path, body, headers));
+      let answer: unknown;
+      try {
+        answer = await http.post(URL + path, body, headers);
+      } catch (error) {
+        const kept = answers ? await keptAnswer(answers, path, body) : undefined;
+        if (kept) return kept;
+        throw error;
+      }
+      return asEnvelope(answer);
     },
     async postImage(path, parts) {
       const form = new FormData();

@@ -74,6 +74,7 @@ export const STACK_ROUTES = {
   login: { idSegment: false, title: "用户登录" },
   register: { idSegment: false, title: "注册用户" },
   imageUpload: { idSegment: false, title: "图片上传" },
+  downloads: { idSegment: false, title: "我的下载" },
 } as const satisfies Record<string, StackRouteDef>;
 
 export type StackRoute = keyof typeof STACK_ROUTES;

@@ -84,4 +84,69 @@ describe("screen base", () => {
     expect(ctx.recorder.openLoading).toEqual([]);
     expect(ctx.recorder.toasts).toEqual([]);
   });
+
+  describe("a load that cannot reach the server", () => {
+    class Loader extends Screen<{ loaded: number }> {
+      constructor(services: Services) {
+        super(services, { loaded: 0 });
+      }
+      protected override onFirstShow() {
+        void this.fetch();
+        this.onFocus(() => void this.fetch());
+      }
+      fetch() {
+        return this.run(async () => {
+          await this.api.post("/app/load");
+          this.setState({ loaded: this.state.loaded + 1 });
+        });
+      }
+      /** An action the person takes, not a load. */
+      save() {
+        return this.run(async () => void (await this.api.post("/app/save")));
+      }
+    }
+
+    it("is reported by the page and loaded again by 重新加载, which clears it once it goes through", async () => {
+      const ctx = testContext();
+      ctx.server.replyOnce("/app/load", "network-error", "network-error").reply("/app/load", { errcode: 0 });
+      const screen = new Loader(ctx);
+      let notified = 0;
+      screen.subscribe(() => notified++);
+      screen.show();
+      await settle();
+      expect(screen.loadFailed).toBe(true);
+      expect(notified).toBeGreaterThan(0);
+      screen.retryLoad();
+      await settle();
+      expect(screen.loadFailed).toBe(true);
+      screen.retryLoad();
+      await settle();
+      expect(screen.loadFailed).toBe(false);
+      expect(screen.state.loaded).toBe(1);
+      expect(ctx.server.paths).toEqual(["/app/load", "/app/load", "/app/load"]);
+    });
+
+    it("clears with the next focus whose load goes through", async () => {
+      const ctx = testContext();
+      ctx.server.replyOnce("/app/load", "network-error").reply("/app/load", { errcode: 0 });
+      const screen = new Loader(ctx);
+      screen.show();
+      await settle();
+      expect(screen.loadFailed).toBe(true);
+      ctx.navigator.focus();
+      await settle();
+      expect(screen.loadFailed).toBe(false);
+    });
+
+    it("is not what a failed action is: the page offers no reload, which would repeat the write", async () => {
+      const ctx = testContext();
+      ctx.server.reply("/app/load", { errcode: 0 }).reply("/app/save", "network-error");
+      const screen = new Loader(ctx);
+      screen.show();
+      await settle();
+      await screen.save();
+      expect(screen.loadFailed).toBe(false);
+      expect(ctx.recorder.lastToast).toEqual({ text: "网络连接失败,请稍后再试", seconds: 2 });
+    });
+  });
 });

@@ -22,6 +22,10 @@ export abstract class Screen<S extends object> {
   #openToasts = new Set<ToastHandle>();
   #shown = false;
   #destroyed = false;
+  /** True while the page host shows or focuses the screen: steps started then are its loads. */
+  #loading = false;
+  /** The load step that last failed in transport, to run again; null once a load has gone through. */
+  #failedLoad: (() => Promise<void>) | null = null;
 
   constructor(
     protected readonly services: Services,
@@ -74,7 +78,37 @@ export abstract class Screen<S extends object> {
   show(): void {
     if (this.#shown || this.#destroyed) return;
     this.#shown = true;
-    this.onFirstShow();
+    this.#asLoad(() => this.onFirstShow());
+  }
+
+  /**
+   * Whether the screen's load could not reach the server, so that the page
+   * says so and offers to load again instead of standing half-empty.
+   */
+  get loadFailed(): boolean {
+    return this.#failedLoad !== null;
+  }
+
+  /** Runs the failed load again ("重新加载"). */
+  readonly retryLoad = (): void => {
+    const step = this.#failedLoad;
+    if (step) this.#asLoad(() => void step());
+  };
+
+  #asLoad(start: () => void): void {
+    const outer = this.#loading;
+    this.#loading = true;
+    try {
+      start();
+    } finally {
+      this.#loading = outer;
+    }
+  }
+
+  #setFailedLoad(step: (() => Promise<void>) | null): void {
+    if (this.#failedLoad === step || this.#destroyed) return;
+    this.#failedLoad = step;
+    for (const listener of [...this.#listeners]) listener();
   }
 
   /** Called by the page host when the page is popped or the app closes. */
@@ -102,7 +136,7 @@ export abstract class Screen<S extends object> {
 
   /** Runs `listener` on every focus of this page, until destroy. */
   protected onFocus(listener: () => void): void {
-    this.own(this.nav.onFocus(listener));
+    this.own(this.nav.onFocus(() => this.#asLoad(listener)));
   }
 
   protected setTimer(fn: () => void, ms: number): () => void {
@@ -162,12 +196,17 @@ export abstract class Screen<S extends object> {
    * The returned promise never rejects.
    */
   protected async run(step: () => Promise<void>): Promise<void> {
+    // A step the page's showing or focus started is a load: its failure is kept for "重新加载".
+    const load = this.#loading;
+    const again = () => this.run(step);
     try {
       await step();
+      if (load) this.#setFailedLoad(null);
     } catch (error) {
       this.#dismissToasts();
       if (this.#destroyed) return;
       if (error instanceof Error && error.name === "AbortError") return;
+      if (load) this.#setFailedLoad(again);
       this.feedback.toast(NETWORK_FAILED, 2);
     }
   }

@@ -43,7 +43,8 @@ export interface Feedback {
     title: string;
     message?: string;
     placeholder?: string;
-    inputType?: "text" | "number";
+    /** "password" masks what is typed (asking for the current password before a sensitive change). */
+    inputType?: "text" | "number" | "password";
     buttons: PromptButton[];
   }): void;
   actionSheet(options: { title?: string; options: ActionSheetOption[]; cancelText: string }): void;

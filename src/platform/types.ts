@@ -167,7 +167,56 @@ export interface BarcodeScanner {
   confirm(): void;
 }
 
+/** Whether the device has a network, as the browser or the OS reports it. */
+export interface NetworkStatus {
+  online(): boolean;
+  /** Runs the listener each time the network goes or comes back; returns the unsubscribe. */
+  onChange(listener: (online: boolean) => void): () => void;
+}
+
+/** The device's room for downloaded books. */
+export interface StorageRoom {
+  /** Bytes used and granted to the app, or null when the device does not say. */
+  estimate(): Promise<{ usage: number; quota: number } | null>;
+  /** Asks the device to keep the app's storage under pressure; true when granted. */
+  persist(): Promise<boolean>;
+}
+
+/**
+ * Files (pictures, narration tracks) kept on the device by their address,
+ * served from there when the network is gone.
+ */
+export interface FileShelf {
+  /** Fetches the address and keeps it; resolves with its size in bytes, rejects when it cannot. */
+  keep(url: string): Promise<number>;
+  /** Drops the kept copies of these addresses (missing ones are ignored). */
+  drop(urls: readonly string[]): Promise<void>;
+  /** Whether a copy of the address is kept. */
+  has(url: string): Promise<boolean>;
+}
+
+/** Records kept on the device under a text key, in one named collection. */
+export interface RecordShelf {
+  get(key: string): Promise<unknown>;
+  put(key: string, value: unknown): Promise<void>;
+  delete(keys: readonly string[]): Promise<void>;
+  all(): Promise<unknown[]>;
+}
+
+/** What reading offline needs from the device. */
+export interface OfflineDevice {
+  network: NetworkStatus;
+  room: StorageRoom;
+  files: FileShelf;
+  /** Server answers kept for reading offline. */
+  answers: RecordShelf;
+  /** One entry per downloaded book. */
+  books: RecordShelf;
+}
+
 export interface Platform {
+  /** Absent on a device that cannot keep books; the app then reads online only. */
+  offline?: OfflineDevice | undefined;
   wechat: WeChat;
   images: ImagePicker;
   html: HtmlRenderer;

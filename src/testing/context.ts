@@ -22,6 +22,7 @@ import type {
   CameraProblem,
   KeyValueStore,
   NowPlaying,
+  OfflineDevice,
   PickedImage,
   PickOptions,
   Platform,
@@ -147,10 +148,18 @@ export interface RecordedAlert {
   press(text: string): void;
 }
 
+export interface RecordedPrompt {
+  title: string;
+  message?: string;
+  placeholder?: string;
+  inputType?: "text" | "number" | "password";
+  buttons: PromptButton[];
+}
+
 export class RecordingFeedback implements Feedback {
   readonly toasts: { text: string; seconds: number }[] = [];
   readonly alerts: RecordedAlert[] = [];
-  readonly prompts: { title: string; message?: string; buttons: PromptButton[] }[] = [];
+  readonly prompts: RecordedPrompt[] = [];
   readonly sheets: { title?: string; options: ActionSheetOption[]; cancelText: string }[] = [];
   /** Loading toasts currently shown (their texts). */
   readonly openLoading: string[] = [];
@@ -183,7 +192,7 @@ export class RecordingFeedback implements Feedback {
       },
     });
   }
-  prompt(options: { title: string; message?: string; buttons: PromptButton[] }) {
+  prompt(options: RecordedPrompt) {
     this.prompts.push(options);
   }
   actionSheet(options: { title?: string; options: ActionSheetOption[]; cancelText: string }) {
@@ -194,6 +203,15 @@ export class RecordingFeedback implements Feedback {
   }
   get lastAlert() {
     return this.alerts.at(-1);
+  }
+  get lastPrompt() {
+    return this.prompts.at(-1);
+  }
+  /** Presses a button of the last prompt with `value` typed into it. */
+  answerPrompt(text: string, value = ""): void {
+    const button = this.lastPrompt?.buttons.find((b) => b.text === text);
+    if (!button) throw new Error(`no prompt button ${text}`);
+    button.onPress?.(value);
   }
 }
 
@@ -398,6 +416,8 @@ export class FakePlatform implements Platform {
   log = { debug: (line: string) => void this.logLines.push(line) };
   audio = new FakeAudio();
   scanner = new FakeScanner();
+  /** None by default, as on a device that cannot keep books; tests of offline reading set a FakeOffline. */
+  offline: OfflineDevice | undefined = undefined;
 }
 
 export interface TestContext extends Services {

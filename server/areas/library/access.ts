@@ -33,7 +33,7 @@ export async function studentOf(db: Db, m: ActingMember, studentid: number) {
   if (studentid <= 0) return undefined;
   let q = db
     .selectFrom("students")
-    .select(["id", "schoolid", "classid", "familyid", "relname", "password", "overdue"])
+    .select(["id", "schoolid", "classid", "familyid", "relname", "password", "overdue", "head"])
     .where("id", "=", studentid)
     .where("schoolid", "=", m.schoolid);
   if (m.type === TEACHER) q = q.where("classid", "=", m.classid);

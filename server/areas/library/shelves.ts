@@ -2,6 +2,7 @@ import { NOT_YOURS } from "../../lib/auth";
 import { changed, isUniqueViolation } from "../../lib/db";
 import { fail, ok } from "../../lib/envelope";
 import { int, paging, text } from "../../lib/fields";
+import { releaseIfUnnamed } from "../../lib/pictures";
 import { classHeld, endpointFor, Refused, refusing, TEACHER, uploadedHead } from "../../lib/schoolAccess";
 import { timeText } from "../../lib/time";
 import type { Db, Endpoint, Envelope } from "../../lib/types";
@@ -89,13 +90,15 @@ export async function lookupIsbn(
     const onOwnShelf = table === "school_books" && first === "school_books";
     if (own) return ok({ info: { ...infoOut(ctx, own), ...(onOwnShelf ? { onshelf: 1 } : {}) } });
   }
-  // The first copy on any school's shelves (the school's, then the classes'), else the reading catalogue.
+  // Another copy on this school's shelves, else the shared reading catalogue. Other schools'
+  // shelves are theirs alone: what they hold, and at what price, is not ours to read.
   let known: { title: string; image: string; price: string } | undefined;
   for (const table of ["school_books", "class_books"] as const) {
     known ??= await ctx.db
       // Both shelves have the same columns; the query is typed on the school's.
       .selectFrom(table as "school_books")
       .select(["title", "image", "price"])
+      .where("schoolid", "=", schoolid)
       .where("isbn", "=", isbn)
       .orderBy("id")
       .executeTakeFirst();
@@ -177,10 +180,19 @@ export async function saveShelf(
       }
       return ok({}, "保存成功");
     }
+    const old = await db
+      .selectFrom(table as "school_books")
+      .select("image")
+      .where("id", "=", bookid)
+      .where("schoolid", "=", where.schoolid)
+      .executeTakeFirst();
     let q = db.updateTable(table).set(values).where("id", "=", bookid).where("schoolid", "=", where.schoolid);
     if (table === "class_books" && where.classid !== undefined) q = q.where("classid", "=", where.classid);
     const res = await q.executeTakeFirst();
-    return changed(res) ? ok({}, "保存成功") : fail("图书信息不存在");
+    if (!changed(res)) return fail("图书信息不存在");
+    if (image !== undefined && old && old.image !== image)
+      await releaseIfUnnamed(db, ctx.settings, old.image);
+    return ok({}, "保存成功");
   };
   const onClass = table === "class_books" && where.classid !== undefined ? where.classid : 0;
   try {
@@ -281,12 +293,15 @@ export const shelfEndpoints: Record<string, Endpoint> = {
     principalOf,
     { acting: ["memberid"], school: ["schoolid"] },
     async (ctx, me) => {
-      const res = await ctx.db
+      const gone = await ctx.db
         .deleteFrom("school_books")
         .where("id", "=", int(ctx.body, "bookid"))
         .where("schoolid", "=", me.schoolid)
+        .returning("image")
         .executeTakeFirst();
-      return changed(res) ? ok({}, "删除成功") : fail("图书信息不存在");
+      if (!gone) return fail("图书信息不存在");
+      await releaseIfUnnamed(ctx.db, ctx.settings, gone.image);
+      return ok({}, "删除成功");
     },
   ),
 
@@ -361,7 +376,9 @@ export const shelfEndpoints: Record<string, Endpoint> = {
       .where("id", "=", int(ctx.body, "bookid"))
       .where("schoolid", "=", me.schoolid);
     if (me.type === TEACHER) q = q.where("classid", "=", me.classid);
-    const res = await q.executeTakeFirst();
-    return changed(res) ? ok({}, "删除成功") : fail("图书信息不存在");
+    const gone = await q.returning("image").executeTakeFirst();
+    if (!gone) return fail("图书信息不存在");
+    await releaseIfUnnamed(ctx.db, ctx.settings, gone.image);
+    return ok({}, "删除成功");
   }),
 };

@@ -71,7 +71,8 @@ describe(`library stock on ${testEngine()}`, () => {
       catid: 0,
     });
     expect(String((fromCatalogue.info as { image: string }).image)).toMatch(/^http:\/\/.+\/wechat\//);
-    // A book only another school keeps, on a class shelf, still fills title, cover and price.
+    // A book only another school keeps (here on a class shelf) is that school's own: neither its
+    // title, cover nor price fills ours.
     const elsewhere = isbn13("978722222222");
     const other = await ts.db
       .selectFrom("classes")
@@ -92,13 +93,30 @@ describe(`library stock on ${testEngine()}`, () => {
         created_at: "2026-01-01 00:00:00",
       })
       .execute();
-    expect((await lookup(elsewhere)).info).toMatchObject({
+    const private_ = await lookup(elsewhere);
+    expect(private_.info).toEqual({
       id: 0,
       isbn: elsewhere,
+      catid: 0,
+      catid_title: "",
+      title: "",
+      image: "",
+      price: "",
+      count: "",
+      demo: "",
+    });
+    expect(JSON.stringify(private_)).not.toContain("别处的书");
+    // A class shelf of our own school does fill it.
+    await ts.db
+      .updateTable("class_books")
+      .set({ schoolid: school, classid: 1 })
+      .where("isbn", "=", elsewhere)
+      .execute();
+    expect((await lookup(elsewhere)).info).toMatchObject({
+      id: 0,
       title: "别处的书",
       price: "12.00",
       count: "",
-      image: expect.stringMatching(/^http:\/\/.+\/wechat\/media\/elsewhere\.png$/),
     });
     const unknown = isbn13("978711111111");
     expect((await lookup(unknown)).info).toMatchObject({ id: 0, isbn: unknown, title: "", count: "" });

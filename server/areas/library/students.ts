@@ -5,6 +5,7 @@ import { changed } from "../../lib/db";
 import { fail, ok } from "../../lib/envelope";
 import { int, text } from "../../lib/fields";
 import { writeDrawing } from "../../lib/media";
+import { releaseIfUnnamed } from "../../lib/pictures";
 import { classHeld, endpointFor, Refused, refusing, uploadedHead } from "../../lib/schoolAccess";
 import { timeText } from "../../lib/time";
 import type { Db, Endpoint } from "../../lib/types";
@@ -107,7 +108,9 @@ export const studentEndpoints: Record<string, Endpoint> = {
         .where("schoolid", "=", me.schoolid)
         .where("classid", "=", found.classid)
         .executeTakeFirst();
-      return changed(res) ? ok({}, "保存成功") : fail(NO_STUDENT);
+      if (!changed(res)) return fail(NO_STUDENT);
+      if (head) await releaseIfUnnamed(ctx.db, ctx.settings, found.head);
+      return ok({}, "保存成功");
     }
     const classid = int(body, "classid", 0);
     const NO_CLASS = "请从学生管理的班级里添加学生";
@@ -168,7 +171,9 @@ export const studentEndpoints: Record<string, Endpoint> = {
             ),
           )
           .executeTakeFirst();
-        return changed(res) ? ok({}, "删除成功") : fail(HAS_LOANS);
+        if (!changed(res)) return fail(HAS_LOANS);
+        await releaseIfUnnamed(trx, ctx.settings, found.head);
+        return ok({}, "删除成功");
       }),
     );
   }),

@@ -2,7 +2,7 @@ import crypto from "node:crypto";
 import { text } from "../../lib/fields";
 import type { WindowCounter } from "../../lib/throttle";
 import type { Db } from "../../lib/types";
-import { CODE_ADDRESS_WINDOW_MS, CODES_PER_ADDRESS, LOGIN_FAILURES, LOGIN_WINDOW_MS } from "./texts";
+import { CODE_ADDRESS_WINDOW_MS, CODES_PER_ADDRESS } from "./texts";
 
 // Verification codes
 
@@ -47,15 +47,6 @@ export const MOBILE = /^1\d{10}$/;
 export function mobileOf(body: Record<string, unknown>): string {
   return text(body, "mobile", "", 20);
 }
-
-/** Wrong passwords per mobile: a try is refused once its window holds the allowed failures. */
-export const LOGIN_TRIES: WindowCounter = {
-  table: "login_throttle",
-  key: "mobile",
-  count: "failures",
-  limit: LOGIN_FAILURES,
-  windowMs: LOGIN_WINDOW_MS,
-};
 
 /** Codes sent on behalf of each client address. */
 export const CODES_BY_ADDRESS: WindowCounter = {

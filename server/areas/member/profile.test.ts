@@ -49,6 +49,8 @@ describe("profile", () => {
     address: "朝阳路 1 号",
     family: 1,
     password: "",
+    // The member's own session: a change of mobile or password comes with the current password.
+    oldpassword: newMember.password,
     ...fields,
   });
 

@@ -1,6 +1,7 @@
 import type { Generated } from "kysely";
 import { createTable } from "../../lib/db";
 import type { Migration, MigrationDb } from "../../lib/types";
+import { invitationMigrations } from "./invitations";
 
 export interface MemberCodesTable {
   mobile: string;
@@ -34,8 +35,16 @@ export interface CodeThrottleTable {
   window_start: number;
 }
 
+/** Wrong passwords from one client address (IPv6: its /64) over all mobiles, in the current window. */
+export interface LoginAddressThrottleTable {
+  address: string;
+  failures: number;
+  window_start: number;
+}
+
 declare module "../../lib/schema" {
   interface Database {
+    login_address_throttle: LoginAddressThrottleTable;
     member_codes: MemberCodesTable;
     code_throttle: CodeThrottleTable;
     messages: MessagesTable;
@@ -91,6 +100,18 @@ export const migrations: Migration[] = [
         .execute();
     },
   },
+  {
+    id: "0335-login-address-throttle",
+    async up(db) {
+      await db.schema
+        .createTable("login_address_throttle")
+        .addColumn("address", "text", (c) => c.primaryKey())
+        .addColumn("failures", "integer", (c) => c.notNull())
+        .addColumn("window_start", "bigint", (c) => c.notNull())
+        .execute();
+    },
+  },
+  ...invitationMigrations,
 ];
 
 /** Sets every shown count of books, posts and comments to the number of its rows. */

@@ -14,8 +14,11 @@ export const CODE_RESEND_MS = 60 * 1000;
 export const CODES_PER_ADDRESS = 60;
 export const CODE_ADDRESS_WINDOW_MS = 60 * 60 * 1000;
 export const CODES_THROTTLED = "获取验证码过于频繁,请稍后再试";
-/** Wrong passwords allowed per mobile within the window, before further tries are refused. */
+/** Wrong passwords allowed per mobile and client address within the window, before further tries are refused. */
 export const LOGIN_FAILURES = 5;
 export const LOGIN_WINDOW_MS = 15 * 60 * 1000;
+/** Wrong passwords allowed per client address over all mobiles within the hour. */
+export const ADDRESS_FAILURES = 20;
+export const ADDRESS_WINDOW_MS = 60 * 60 * 1000;
 export const THROTTLED = "密码错误次数过多,请15分钟后再试";
 export const MIN_PASSWORD = 6;

@@ -6,6 +6,7 @@ import { fail, ok } from "../../lib/envelope";
 import { int, text } from "../../lib/fields";
 import { localDay, timeText } from "../../lib/time";
 import type { Db, Endpoint, Engine, Envelope, RequestContext, ServerSettings } from "../../lib/types";
+import { costsFor } from "./ledger";
 import { actingMember, yuan } from "./money";
 import {
   merchantOf,
@@ -217,6 +218,9 @@ export const paymentEndpoints: Record<string, Endpoint> = {
       if (!student || !member.familyid || student.familyid !== member.familyid) {
         return fail("该孩子不属于您的家庭");
       }
+      // Only an option the member is offered (their district's, as getCost lists them) is sold.
+      const offered = await offeredCost(ctx.db, member.id, int(ctx.body, "costid", 0));
+      if (!offered) return fail(NOT_OFFERED);
       return prepareServiceOrder(ctx, "service", student.id);
     },
   },
@@ -258,3 +262,17 @@ export const paymentEndpoints: Record<string, Endpoint> = {
     },
   },
 };
+
+export const NOT_OFFERED = "所选的会员服务不在您所在地区的可选服务中,请重新选择";
+
+/** Whether the option is one of those getCost lists for the member's district. */
+async function offeredCost(db: Db, memberid: number, costid: number): Promise<boolean> {
+  const member = await db
+    .selectFrom("members")
+    .select(["province", "city", "area"])
+    .where("id", "=", memberid)
+    .executeTakeFirst();
+  if (!member) return false;
+  const offered = await costsFor(db, member.province, member.city, member.area);
+  return offered.some((cost) => cost.id === costid);
+}

@@ -1,20 +1,17 @@
 import crypto from "node:crypto";
 import { avatarSvg } from "../../lib/art";
 import { NOT_YOURS } from "../../lib/auth";
-import { changed, isUniqueViolation } from "../../lib/db";
-import { fail, ok } from "../../lib/envelope";
+import { fail } from "../../lib/envelope";
 import { text } from "../../lib/fields";
 import { writeDrawing } from "../../lib/media";
 import {
   principalOf as principalWithSchool,
-  Refused,
   refused,
   signedIn,
   staffOf as staffOfSchool,
 } from "../../lib/schoolAccess";
-import { timeText } from "../../lib/time";
 import type { ActingMember, Db, Envelope, RequestContext } from "../../lib/types";
-import { MOBILE_IS_LOGIN, MOBILE_TAKEN, NO_FAMILY, NO_SCHOOL } from "./texts";
+import { NO_FAMILY, NO_SCHOOL } from "./texts";
 
 export const MOBILE = /^1\d{10}$/;
 
@@ -66,7 +63,7 @@ export function drawnPicture(ctx: Ctx, kind: string, name: string): string {
   );
 }
 
-/** Whether nobody has registered the account yet (it has no password): only then may its number change. */
+/** Whether nobody has registered the account yet (it has no password): one an older server prepared. */
 export async function unregistered(db: Db, id: number): Promise<boolean> {
   const row = await db
     .selectFrom("members")
@@ -75,57 +72,4 @@ export async function unregistered(db: Db, id: number): Promise<boolean> {
     .where("password_hash", "=", "")
     .executeTakeFirst();
   return row !== undefined;
-}
-
-/**
- * Runs the save of a staff or family member's edits. A number taken by
- * another account meanwhile is refused by the unique mobile (raised as a
- * Refused: run it inside `refusing`); a number change that finds the account
- * registered after all changes nothing.
- */
-export async function savedEdit(
-  update: () => Promise<{ numUpdatedRows: bigint }>,
-  newMobile: boolean,
-  missing: string,
-): Promise<Envelope> {
-  try {
-    if (changed(await update())) return ok({}, "保存成功");
-  } catch (error) {
-    // Raised, not answered: inside a transaction the failed statement has ended it, and
-    // only a rollback (by `refusing` around the transaction) closes it cleanly.
-    if (isUniqueViolation(error)) throw new Refused(MOBILE_TAKEN);
-    throw error;
-  }
-  return fail(newMobile ? MOBILE_IS_LOGIN : missing);
-}
-
-/**
- * The account a school or family makes for a number nobody has registered:
- * no password (none can match it), so it only becomes usable when the
- * number's owner registers. Undefined when the number was registered in the
- * meantime; the unique mobile decides that race.
- */
-export async function pendingAccount(
-  ctx: Ctx,
-  db: Db,
-  values: {
-    mobile: string;
-    relname: string;
-    type: string;
-    address: string;
-    intro: string;
-    head: string;
-    schoolid?: number;
-    classid?: number;
-    familyid?: number;
-    title?: string;
-  },
-): Promise<number | undefined> {
-  const row = await db
-    .insertInto("members")
-    .values({ ...values, password_hash: "", created_at: timeText(ctx.now()) })
-    .onConflict((oc) => oc.column("mobile").doNothing())
-    .returning("id")
-    .executeTakeFirst();
-  return row?.id;
 }

@@ -2,15 +2,21 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { NOT_SIGNED_IN, NOT_YOURS } from "../../lib/auth";
 import { timeText } from "../../lib/time";
 import { type TestServer, testServer } from "../../testing";
+import { INVITED } from "../member/invitations";
 import { account, DEMO, PNG } from "./fixtures";
-import {
-  ACCOUNT_MADE,
-  BIND_THROTTLED,
-  BIND_TRIES,
-  MOBILE_IS_LOGIN,
-  MOBILE_TAKEN,
-  WRONG_BIND_PASSWORD,
-} from "./texts";
+import { BIND_THROTTLED, BIND_TRIES, MOBILE_IS_LOGIN, WRONG_BIND_PASSWORD } from "./texts";
+
+/** The owner of `mobile` signs in and accepts the invitation waiting among their messages. */
+async function accepted(srv: TestServer, mobile: string, password?: string) {
+  const invited = await srv.login(mobile, password);
+  const messages = (await invited.call("/app/member/getMessage", { memberid: invited.id })).list as {
+    inviteid?: number;
+  }[];
+  const inviteid = messages.find((m) => m.inviteid)?.inviteid;
+  const res = await invited.call("/app/member/answerInvite", { memberid: invited.id, inviteid, accept: 1 });
+  expect(res.errcode, String(res.errmsg)).toBe(0);
+  return invited;
+}
 
 describe("school administration", () => {
   let srv: TestServer;
@@ -98,7 +104,8 @@ describe("school administration", () => {
       address: "",
       detail: "讲故事",
     };
-    expect((await boss.call("/app/manage/updateTeacher", teacher)).errcode).toBe(0);
+    expect((await boss.call("/app/manage/updateTeacher", teacher)).errmsg).toBe(INVITED);
+    await accepted(srv, "13700000002");
     expect((await boss.call("/app/manage/updateTeacher", teacher)).errmsg).toBe("该手机号码已是本园成员");
     const teachers = (await boss.call("/app/index/getTeacherList", { schoolid: 1 })).list as Record<
       string,
@@ -106,7 +113,8 @@ describe("school administration", () => {
     >[];
     expect(teachers.map((t) => [t.relname, t.class])).toEqual([
       ["李老师", "小一班"],
-      ["钱老师", "中二班"],
+      // The name the teacher registered with, not the one the principal typed.
+      ["会员0002", "中二班"],
     ]);
     const info = await boss.call("/app/index/getTeacherInfo", { teacherid: newcomer });
     expect(info.info).toMatchObject({ id: newcomer, classid: added.id, class: "中二班", detail: "讲故事" });
@@ -142,15 +150,16 @@ describe("school administration", () => {
       address: "文三路",
       detail: "副园长",
     };
-    expect((await boss.call("/app/manage/updatePrincipal", form)).errcode).toBe(0);
+    expect((await boss.call("/app/manage/updatePrincipal", form)).errmsg).toBe(INVITED);
+    await accepted(srv, "13700000003");
     const info = await boss.call("/app/index/getPrincipalInfo", { principalid: deputy });
-    expect(info.info).toMatchObject({ id: deputy, relname: "孙园长", demo: "副园长", address: "文三路" });
+    expect(info.info).toMatchObject({ id: deputy, relname: "会员0003", demo: "副园长", address: "" });
     expect(info.info).not.toHaveProperty("detail");
     const list = (await boss.call("/app/index/getPrincipalList", { schoolid: 1 })).list as Record<
       string,
       unknown
     >[];
-    expect(list.map((p) => p.relname)).toEqual(["王园长", "孙园长"]);
+    expect(list.map((p) => p.relname)).toEqual(["王园长", "会员0003"]);
     expect((await boss.call("/app/manage/deletePrincipal", { teacherid: deputy })).errcode).toBe(0);
     expect(((await boss.call("/app/index/getPrincipalList", { schoolid: 1 })).list as unknown[]).length).toBe(
       1,
@@ -277,27 +286,29 @@ describe("school administration", () => {
       address: "文一路",
       detail: "周末接送",
     };
-    expect((await parent.call("/app/manage/updateFamily", form)).errcode).toBe(0);
+    expect((await parent.call("/app/manage/updateFamily", form)).errmsg).toBe(INVITED);
+    await accepted(srv, "13700000006");
     const list = (await parent.call("/app/index/getFamilyList", { familyid: 1 })).list as Record<
       string,
       unknown
     >[];
     expect(list.map((m) => [m.relname, m.title])).toEqual([
       ["张妈妈", "妈妈"],
-      ["张奶奶", "奶奶"],
+      ["会员0006", "奶奶"],
     ]);
     const info = await parent.call("/app/index/getFamilyInfo", { memberid: grandma });
     expect(info.info).toMatchObject({ id: grandma, demo: "周末接送", mobile: "13700000006" });
+    // The family edits its own words for her; her name and address are hers.
+    const own = { ...form, memberid: grandma, relname: "会员0006", address: "" };
     const edited = await parent.call("/app/manage/updateFamily", {
-      ...form,
-      memberid: grandma,
+      ...own,
+      title: "姥姥",
       detail: "每天接送",
     });
     expect(edited.errcode).toBe(0);
-    expect(
-      (await parent.call("/app/manage/updateFamily", { ...form, memberid: grandma, mobile: "13700000007" }))
-        .errmsg,
-    ).toBe(MOBILE_IS_LOGIN);
+    expect((await parent.call("/app/manage/updateFamily", { ...own, mobile: "13700000007" })).errmsg).toBe(
+      MOBILE_IS_LOGIN,
+    );
     // The new member sees the family's children.
     const joined = await srv.login("13700000006");
     expect(
@@ -307,14 +318,13 @@ describe("school administration", () => {
     expect((await joined.call("/app/index/getChildrenList", { familyid: 1 })).errmsg).toBe(NOT_YOURS);
   });
 
-  it.each<[string, string, string, Record<string, unknown>, Record<string, unknown>, string]>([
+  it.each<[string, string, string, Record<string, unknown>, Record<string, unknown>]>([
     [
       "teacher",
       DEMO.principal,
       "manage/updateTeacher",
       { teacherid: 0, schoolid: 1, classid: 1, relname: "吴老师", address: "", detail: "新来的老师" },
       { type: "教师", schoolid: 1, classid: 1, familyid: 0 },
-      "teacherid",
     ],
     [
       "principal",
@@ -322,7 +332,6 @@ describe("school administration", () => {
       "manage/updatePrincipal",
       { principalid: 0, memberid: 1, schoolid: 1, relname: "孙园长", address: "", detail: "" },
       { type: "园长", schoolid: 1, classid: 0, familyid: 0 },
-      "principalid",
     ],
     [
       "family member",
@@ -330,56 +339,29 @@ describe("school administration", () => {
       "manage/updateFamily",
       { manageid: 3, memberid: 0, relname: "张爷爷", title: "爷爷", address: "", detail: "" },
       { type: "家长", schoolid: 0, familyid: 1, title: "爷爷" },
-      "memberid",
     ],
   ])(
-    "a %s added by a number nobody registered gets an account without a password, taken over when its owner registers",
-    async (_kind, by, path, form, expected, idKey) => {
+    "a %s added by a number nobody registered waits as an invitation for whoever registers it, who keeps their own name",
+    async (_kind, by, path, form, expected) => {
       await srv.close();
       srv = await testServer({ showCodeInAnswer: true });
       const boss = await srv.login(by);
       const mobile = "13700000008";
-      // Added with a mistyped number, then corrected: an account nobody registered takes the new number.
-      const saved = await boss.call(`/app/${path}`, { ...form, mobile: "13700000009" });
-      expect(saved).toMatchObject({ errcode: 0, errmsg: ACCOUNT_MADE });
-      const { id: madeId } = await srv.db
-        .selectFrom("members")
-        .select("id")
-        .where("mobile", "=", "13700000009")
-        .executeTakeFirstOrThrow();
-      const taken = await boss.call(`/app/${path}`, { ...form, [idKey]: madeId, mobile: DEMO.lonelyParent });
-      expect(taken.errmsg).toBe(MOBILE_TAKEN);
-      expect((await boss.call(`/app/${path}`, { ...form, [idKey]: madeId, mobile })).errcode).toBe(0);
+      expect(await boss.call(`/app/${path}`, { ...form, mobile })).toEqual({ errcode: 0, errmsg: INVITED });
+      // No account is made for the number: nobody signs in with it, whatever they type.
       const made = () =>
         srv.db
           .selectFrom("members")
-          .select([
-            "id",
-            "type",
-            "schoolid",
-            "classid",
-            "familyid",
-            "title",
-            "relname",
-            "password_hash",
-            "head",
-          ])
+          .select(["id", "type", "schoolid", "classid", "familyid", "title", "relname"])
           .where("mobile", "=", mobile)
-          .executeTakeFirstOrThrow();
-      const pending = await made();
-      expect(pending).toMatchObject({ ...expected, relname: form.relname, password_hash: "" });
-      // A drawn picture rather than none, so its row has no empty frame.
-      expect(pending.head).toMatch(/^\/wechat\/media\/.+\.jpg$/);
-      // The same number again is found, not made twice.
-      expect((await boss.call(`/app/${path}`, { ...form, mobile })).errcode).not.toBe(0);
-
-      // Nobody signs in with it, whatever they type.
+          .executeTakeFirst();
+      expect(await made()).toBeUndefined();
       for (const password of ["", "demo123456"]) {
         expect((await srv.call("/app/member/login", { mobile, password })).errcode).not.toBe(0);
       }
 
-      // The number's owner registers it (the code proves the number): the same account, with the
-      // owner's password and still in the school or family.
+      // The number's owner registers it (the code proves the number) under their own name, in no
+      // school or family until they accept.
       const code = String((await srv.call("/app/member/getCode", { mobile })).errmsg).match(/\d{6}/)?.[0];
       const reg = await srv.call("/app/member/register", {
         relname: "本人",
@@ -388,14 +370,9 @@ describe("school administration", () => {
         number: code,
       });
       expect(reg.errcode, String(reg.errmsg)).toBe(0);
-      const owner = await made();
-      expect(owner).toMatchObject({ ...expected, id: pending.id });
-      expect(owner.password_hash).toMatch(/^scrypt\$/);
-      // Registered now: the number is the owner's login and no longer changes here.
-      expect(
-        (await boss.call(`/app/${path}`, { ...form, [idKey]: madeId, mobile: "13700000010" })).errmsg,
-      ).toBe(MOBILE_IS_LOGIN);
-      expect((await srv.login(mobile, "secret-123")).id).toBe(pending.id);
+      expect(await made()).toMatchObject({ relname: "本人", type: null, schoolid: 0, familyid: 0 });
+      await accepted(srv, mobile, "secret-123");
+      expect(await made()).toMatchObject({ ...expected, relname: "本人" });
 
       // A registered number is never taken over by a second registration.
       await srv.db.deleteFrom("member_codes").where("mobile", "=", mobile).execute();
@@ -407,7 +384,7 @@ describe("school administration", () => {
         number: again,
       });
       expect(second.errcode).not.toBe(0);
-      expect((await srv.login(mobile, "secret-123")).id).toBe(pending.id);
+      expect((await made())?.relname).toBe("本人");
     },
   );
 

@@ -59,12 +59,6 @@ const ATTACKS: Attack[] = [
     () => ({ ...staffForm, teacherid: 0, schoolid: ids.otherSchool, classid: ids.firstClass }),
     "所选班级不属于本园",
   ],
-  [
-    "zhao",
-    "manage/updateTeacher",
-    () => ({ ...staffForm, teacherid: 0, schoolid: ids.otherSchool, mobile: "13800000002" }),
-    "该手机号码已是其他园所的成员",
-  ],
   ["zhao", "manage/deleteTeacher", () => ({ teacherid: teacher.id }), "教师信息不存在"],
   ["zhao", "manage/deletePrincipal", () => ({ teacherid: boss.id }), "园长信息不存在"],
   [
@@ -170,18 +164,6 @@ const ATTACKS: Attack[] = [
     "manage/updateFamily",
     () => ({ ...familyForm, manageid: otherParent.id, memberid: parent.id }),
     "家庭成员不存在",
-  ],
-  [
-    "otherParent",
-    "manage/updateFamily",
-    () => ({ ...familyForm, manageid: otherParent.id, memberid: 0, mobile: "13800000003" }),
-    "该手机号码已加入其他家庭",
-  ],
-  [
-    "otherParent",
-    "manage/updateFamily",
-    () => ({ ...familyForm, manageid: otherParent.id, memberid: 0, mobile: "13800000002" }),
-    "该手机号码是教师账号",
   ],
   // The family's changes are made by the signed-in member, whatever `manageid` the body names.
   ["otherParent", "manage/updateFamily", () => ({ ...familyForm, memberid: 0 }), NOT_SIGNED_IN],

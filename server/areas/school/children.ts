@@ -2,6 +2,7 @@ import { NOT_YOURS } from "../../lib/auth";
 import { changed } from "../../lib/db";
 import { fail, ok } from "../../lib/envelope";
 import { int, text } from "../../lib/fields";
+import { releaseIfUnnamed } from "../../lib/pictures";
 import { classOfSchool, endpointFor, signedIn, uploadedHead } from "../../lib/schoolAccess";
 import type { Db, Endpoint } from "../../lib/types";
 import { loansOfStudents } from "../library/loans";
@@ -148,7 +149,7 @@ export const childEndpoints: Record<string, Endpoint> = {
       if (childrenid !== 0) {
         const row = await db
           .selectFrom("students")
-          .select(["schoolid", "classid"])
+          .select(["schoolid", "classid", "head"])
           .where("id", "=", childrenid)
           .where("familyid", "=", me.familyid)
           .executeTakeFirst();
@@ -160,7 +161,9 @@ export const childEndpoints: Record<string, Endpoint> = {
           .where("id", "=", childrenid)
           .where("familyid", "=", me.familyid)
           .executeTakeFirst();
-        return changed(res) ? ok({}, "保存成功") : fail("孩子信息不存在");
+        if (!changed(res)) return fail("孩子信息不存在");
+        if (head) await releaseIfUnnamed(db, ctx.settings, row.head);
+        return ok({}, "保存成功");
       }
 
       if (schoolid === 0) return fail("请选择所在园所");
@@ -171,7 +174,7 @@ export const childEndpoints: Record<string, Endpoint> = {
       if (!(await claimBindTry(db, me.id, ctx.now()))) return fail(BIND_THROTTLED);
       const child = await db
         .selectFrom("students")
-        .select(["id", "familyid"])
+        .select(["id", "familyid", "head"])
         .where("schoolid", "=", schoolid)
         .where("classid", "=", classid)
         .where("password", "=", number)
@@ -190,6 +193,7 @@ export const childEndpoints: Record<string, Endpoint> = {
         .where("familyid", "=", 0)
         .executeTakeFirst();
       if (!changed(res)) return fail("这个孩子已经绑定了其他家庭");
+      if (head) await releaseIfUnnamed(db, ctx.settings, free.head);
       await db.deleteFrom("child_bind_tries").where("memberid", "=", me.id).execute();
       return ok({}, "绑定成功");
     },

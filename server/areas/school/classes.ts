@@ -2,7 +2,7 @@ import { NOT_YOURS } from "../../lib/auth";
 import { changed } from "../../lib/db";
 import { fail, ok } from "../../lib/envelope";
 import { int, text } from "../../lib/fields";
-import { releasePicture } from "../../lib/media";
+import { releaseIfUnnamed } from "../../lib/pictures";
 import { endpointFor, Refused, refusing, signedIn, TEACHER, uploadedHead } from "../../lib/schoolAccess";
 import { timeText } from "../../lib/time";
 import type { Db, Endpoint } from "../../lib/types";
@@ -99,14 +99,12 @@ export const classEndpoints: Record<string, Endpoint> = {
           .execute();
         return ok({}, "保存成功");
       }
-      const before = head
-        ? await db
-            .selectFrom("classes")
-            .select("head")
-            .where("id", "=", classid)
-            .where("schoolid", "=", boss.schoolid)
-            .executeTakeFirst()
-        : undefined;
+      const old = await db
+        .selectFrom("classes")
+        .select("head")
+        .where("id", "=", classid)
+        .where("schoolid", "=", boss.schoolid)
+        .executeTakeFirst();
       const res = await db
         .updateTable("classes")
         .set(changes)
@@ -114,8 +112,7 @@ export const classEndpoints: Record<string, Endpoint> = {
         .where("schoolid", "=", boss.schoolid)
         .executeTakeFirst();
       if (!changed(res)) return fail("班级信息不存在");
-      // The picture a new one replaced is named by nothing any more.
-      releasePicture(ctx.settings, before?.head);
+      if (head) await releaseIfUnnamed(db, ctx.settings, old?.head);
       return ok({}, "保存成功");
     },
   ),
@@ -131,8 +128,8 @@ export const classEndpoints: Record<string, Endpoint> = {
           .where("id", "=", classid)
           .where("schoolid", "=", boss.schoolid);
         if (ctx.engine === "postgres") held = held.forUpdate();
-        const found = await held.executeTakeFirst();
-        if (!found) throw new Refused("班级信息不存在");
+        const doomed = await held.executeTakeFirst();
+        if (!doomed) throw new Refused("班级信息不存在");
         // Only an empty class goes, checked in the same statement that deletes it.
         const res = await trx
           .deleteFrom("classes")
@@ -150,8 +147,7 @@ export const classEndpoints: Record<string, Endpoint> = {
           .where("classid", "=", classid)
           .where("schoolid", "=", boss.schoolid)
           .execute();
-        // Its picture goes with it once the deletion stands.
-        releasePicture(ctx.settings, found.head);
+        await releaseIfUnnamed(trx, ctx.settings, doomed.head);
         return ok({}, "删除成功");
       }),
     );

@@ -2,19 +2,12 @@ import { NOT_SIGNED_IN } from "../../lib/auth";
 import { changed } from "../../lib/db";
 import { fail, ok } from "../../lib/envelope";
 import { int, text } from "../../lib/fields";
-import { endpointFor, refused, refusing, signedIn, uploadedHead } from "../../lib/schoolAccess";
-import type { Db, Endpoint } from "../../lib/types";
-import {
-  drawnPicture,
-  familyOf,
-  MOBILE,
-  pendingAccount,
-  pictureOf,
-  requiredText,
-  savedEdit,
-  unregistered,
-} from "./access";
-import { ACCOUNT_MADE, BAD_PICTURE, MOBILE_IS_LOGIN, MOBILE_JUST_TAKEN, PARENT } from "./texts";
+import { releasePicture } from "../../lib/media";
+import { endpointFor, refused, signedIn, uploadedHead } from "../../lib/schoolAccess";
+import type { ActingMember, Db, Endpoint, Envelope, RequestContext } from "../../lib/types";
+import { familyPlace, invitationRefused, sendInvitation } from "../member/invitations";
+import { familyOf, MOBILE, pictureOf, requiredText, unregistered } from "./access";
+import { BAD_PICTURE, MOBILE_IS_LOGIN, OWN_PROFILE, PARENT } from "./texts";
 
 // Family members
 
@@ -77,62 +70,28 @@ export const familyEndpoints: Record<string, Endpoint> = {
       if (!fields.title) return fail("请填写孩子称呼");
       if (!fields.mobile) return fail("请填写手机号码");
       if (!MOBILE.test(fields.mobile)) return fail("请输入正确的手机号码");
+      const memberid = int(body, "memberid", 0);
+      if (memberid === 0) return inviteRelative(ctx, me, fields);
       const head = uploadedHead(ctx);
       if (head === null) return fail(BAD_PICTURE);
       const { mobile, ...rest } = fields;
-      const changes = { ...rest, ...(head ? { head } : {}) };
-      const memberid = int(body, "memberid", 0);
-
-      if (memberid !== 0) {
-        const row = await familyMember(db, memberid, me.familyid);
-        if (!row) return fail("家庭成员不存在");
-        const newMobile = row.mobile !== mobile;
-        if (newMobile && !(await unregistered(db, memberid))) return fail(MOBILE_IS_LOGIN);
-        return refusing(() =>
-          savedEdit(
-            () =>
-              db
-                .updateTable("members")
-                .set({ ...changes, ...(newMobile ? { mobile } : {}) })
-                .where("id", "=", memberid)
-                .where("familyid", "=", me.familyid)
-                .$if(newMobile, (q) => q.where("password_hash", "=", ""))
-                .executeTakeFirst(),
-            newMobile,
-            "家庭成员不存在",
-          ),
-        );
-      }
-
-      const account = await db
-        .selectFrom("members")
-        .select(["id", "type", "familyid"])
-        .where("mobile", "=", mobile)
-        .executeTakeFirst();
-      if (!account) {
-        const made = await pendingAccount(ctx, db, {
-          mobile,
-          relname: rest.relname,
-          type: PARENT,
-          title: rest.title,
-          address: rest.address,
-          intro: rest.intro,
-          head: head ?? drawnPicture(ctx, "member", rest.relname),
-          familyid: me.familyid,
-        });
-        return made ? ok({}, ACCOUNT_MADE) : fail(MOBILE_JUST_TAKEN);
-      }
-      if (account.familyid === me.familyid) return fail("该手机号码已是家庭成员");
-      if (account.familyid !== 0) return fail("该手机号码已加入其他家庭");
-      if (account.type !== null && account.type !== PARENT) return fail(`该手机号码是${account.type}账号`);
+      const row = await familyMember(db, memberid, me.familyid);
+      if (!row) return fail("家庭成员不存在");
+      const registered = !(await unregistered(db, memberid));
+      // A registered member's name, address and picture are their own; the family keeps
+      // how the child addresses them and its remarks.
+      if (registered && (row.relname !== rest.relname || row.address !== rest.address || head))
+        return fail(OWN_PROFILE);
+      // The number is the member's login: an edit never changes it (nor asks whether one is taken).
+      if (row.mobile !== mobile) return fail(MOBILE_IS_LOGIN);
+      if (head) releasePicture(ctx.settings, row.head);
       const res = await db
         .updateTable("members")
-        .set({ ...changes, type: PARENT, familyid: me.familyid })
-        .where("id", "=", account.id)
-        .where("familyid", "=", 0)
-        .where((eb) => eb.or([eb("type", "is", null), eb("type", "=", PARENT)]))
+        .set({ ...rest, ...(head ? { head } : {}) })
+        .where("id", "=", memberid)
+        .where("familyid", "=", me.familyid)
         .executeTakeFirst();
-      return changed(res) ? ok({}, "保存成功") : fail("该手机号码已加入其他家庭");
+      return changed(res) ? ok({}, "保存成功") : fail("家庭成员不存在");
     },
   },
   "manage/deleteFamily": {
@@ -153,3 +112,41 @@ export const familyEndpoints: Record<string, Endpoint> = {
     },
   },
 };
+
+/** Adding a family member by mobile invites them; the answer is the same whoever holds the number. */
+async function inviteRelative(
+  ctx: RequestContext,
+  me: ActingMember,
+  asked: { mobile: string; title: string; intro: string },
+): Promise<Envelope> {
+  const { db } = ctx;
+  const now = ctx.now();
+  const refusal = await invitationRefused(
+    db,
+    me.id,
+    asked.mobile,
+    { column: "familyid", id: me.familyid, already: "该手机号码已是家庭成员" },
+    now,
+  );
+  if (refusal) return fail(refusal);
+  const from = await db
+    .selectFrom("members")
+    .select(["relname", "title"])
+    .where("id", "=", me.id)
+    .executeTakeFirst();
+  if (!from) return fail("家庭成员不存在");
+  return sendInvitation(
+    db,
+    {
+      mobile: asked.mobile,
+      kind: "family",
+      targetid: me.familyid,
+      role: PARENT,
+      title: asked.title,
+      intro: asked.intro,
+      inviter: from.relname,
+      place: familyPlace(from.relname, from.title),
+    },
+    now,
+  );
+}

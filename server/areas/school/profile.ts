@@ -1,6 +1,7 @@
 import { changed } from "../../lib/db";
 import { fail, ok } from "../../lib/envelope";
 import { int, text } from "../../lib/fields";
+import { releaseIfUnnamed } from "../../lib/pictures";
 import {
   endpointFor,
   ONLY_PRINCIPAL,
@@ -68,12 +69,19 @@ export const profileEndpoints: Record<string, Endpoint> = {
       // know its id: a second school is never made by accident.
       const schoolid = int(body, "schoolid", 0) || me.schoolid;
       if (schoolid !== 0) {
+        const old = await db
+          .selectFrom("schools")
+          .select("head")
+          .where("id", "=", schoolid)
+          .executeTakeFirst();
         const res = await db
           .updateTable("schools")
           .set(changes)
           .where("id", "=", schoolid)
           .executeTakeFirst();
-        return changed(res) ? ok({ schoolid }, "保存成功") : fail("园所信息不存在");
+        if (!changed(res)) return fail("园所信息不存在");
+        if (head) await releaseIfUnnamed(db, ctx.settings, old?.head);
+        return ok({ schoolid }, "保存成功");
       }
       return refusing(() =>
         db.transaction().execute(async (trx) => {

@@ -2,6 +2,7 @@ import { NOT_YOURS } from "../../lib/auth";
 import { changed } from "../../lib/db";
 import { fail, ok } from "../../lib/envelope";
 import { int, text } from "../../lib/fields";
+import { releasePicture } from "../../lib/media";
 import {
   classHeld,
   classOfSchool,
@@ -14,20 +15,10 @@ import {
   TEACHER,
   uploadedHead,
 } from "../../lib/schoolAccess";
-import type { Db, Endpoint, Envelope } from "../../lib/types";
-import {
-  type Ctx,
-  drawnPicture,
-  MOBILE,
-  pendingAccount,
-  pictureOf,
-  principalOf,
-  requiredText,
-  savedEdit,
-  staffOf,
-  unregistered,
-} from "./access";
-import { ACCOUNT_MADE, BAD_PICTURE, MOBILE_IS_LOGIN, MOBILE_JUST_TAKEN } from "./texts";
+import type { ActingMember, Db, Endpoint, Envelope } from "../../lib/types";
+import { invitationRefused, sendInvitation } from "../member/invitations";
+import { type Ctx, MOBILE, pictureOf, principalOf, requiredText, staffOf, unregistered } from "./access";
+import { BAD_PICTURE, MOBILE_IS_LOGIN, OWN_PROFILE } from "./texts";
 
 // Staff accounts (principals and teachers)
 
@@ -62,9 +53,8 @@ export async function staffRow(db: Db, kind: StaffKind, id: number, schoolid: nu
 }
 
 /**
- * Adds (id 0) or edits a principal or teacher of the principal's school.
- * Adding takes in a registered account that belongs to no school yet; the
- * take-over is one conditional update, so two schools cannot both get it.
+ * Adds (id 0: an invitation) or edits a principal or teacher of the
+ * principal's school.
  */
 export async function saveStaff(ctx: Ctx, kind: StaffKind, idField: string, checks: [string, string][]) {
   const boss = principalOf(ctx);
@@ -87,6 +77,7 @@ export async function saveStaff(ctx: Ctx, kind: StaffKind, idField: string, chec
     classid = int(body, "classid", 0);
     if (classid !== 0 && !(await classOfSchool(ctx.db, classid, schoolid))) return fail(NOT_OUR_CLASS);
   }
+  if (id === 0) return inviteStaff(ctx, kind, boss, { mobile: fields.mobile, intro: fields.intro, classid });
   const head = uploadedHead(ctx);
   if (head === null) return fail(BAD_PICTURE);
   const changes = {
@@ -110,58 +101,69 @@ export async function saveStaff(ctx: Ctx, kind: StaffKind, idField: string, chec
   return refusing(() => writeStaff(ctx.db));
 
   async function writeStaff(db: Db): Promise<Envelope> {
-    if (id !== 0) {
-      const row = await staffRow(db, kind, id, schoolid);
-      if (!row) return fail(kind.missing);
-      // A registered member signs in with their number, so it is not changed here; an account
-      // nobody has registered yet takes a corrected one.
-      const newMobile = row.mobile !== fields.mobile;
-      if (newMobile && !(await unregistered(db, id))) return fail(MOBILE_IS_LOGIN);
-      return savedEdit(
-        () =>
-          db
-            .updateTable("members")
-            .set({ ...changes, ...(newMobile ? { mobile: fields.mobile } : {}) })
-            .where("id", "=", id)
-            .where("type", "=", kind.role)
-            .where("schoolid", "=", schoolid)
-            .$if(newMobile, (q) => q.where("password_hash", "=", ""))
-            .executeTakeFirst(),
-        newMobile,
-        kind.missing,
-      );
-    }
-
-    const account = await db
-      .selectFrom("members")
-      .select(["id", "type", "schoolid", "familyid"])
-      .where("mobile", "=", fields.mobile)
-      .executeTakeFirst();
-    if (!account) {
-      const made = await pendingAccount(ctx, db, {
-        mobile: fields.mobile,
-        relname: fields.relname,
-        type: kind.role,
-        address: fields.address,
-        intro: fields.intro,
-        head: head ?? drawnPicture(ctx, "member", fields.relname),
-        schoolid,
-        classid,
-      });
-      return made ? ok({}, ACCOUNT_MADE) : fail(MOBILE_JUST_TAKEN);
-    }
-    if (account.schoolid === schoolid) return fail("该手机号码已是本园成员");
-    if (account.schoolid !== 0) return fail("该手机号码已是其他园所的成员");
-    if (account.type !== null && account.type !== kind.role) return fail(`该手机号码是${account.type}账号`);
+    const row = await staffRow(db, kind, id, schoolid);
+    if (!row) return fail(kind.missing);
+    const registered = !(await unregistered(db, id));
+    // A registered member's name, address and picture are their own, changed on their profile only.
+    if (registered && (row.relname !== fields.relname || row.address !== fields.address || head))
+      return fail(OWN_PROFILE);
+    // A number is its owner's login (or theirs once they register it): an edit never changes it,
+    // so no edit can be used to ask whether some number is taken.
+    if (row.mobile !== fields.mobile) return fail(MOBILE_IS_LOGIN);
+    if (head) releasePicture(ctx.settings, row.head);
     const res = await db
       .updateTable("members")
-      .set({ ...changes, type: kind.role, schoolid })
-      .where("id", "=", account.id)
-      .where("schoolid", "=", 0)
-      .where((eb) => eb.or([eb("type", "is", null), eb("type", "=", kind.role)]))
+      .set(changes)
+      .where("id", "=", id)
+      .where("type", "=", kind.role)
+      .where("schoolid", "=", schoolid)
       .executeTakeFirst();
-    return changed(res) ? ok({}, "保存成功") : fail("该手机号码已是其他园所的成员");
+    return changed(res) ? ok({}, "保存成功") : fail(kind.missing);
   }
+}
+
+/**
+ * Adding someone by mobile invites them: nothing about the account changes
+ * until its owner accepts, and the answer is the same whoever holds the
+ * number (only someone already on the school's own list is named as such).
+ */
+async function inviteStaff(
+  ctx: Ctx,
+  kind: StaffKind,
+  boss: ActingMember,
+  asked: { mobile: string; intro: string; classid: number },
+): Promise<Envelope> {
+  const { db } = ctx;
+  const now = ctx.now();
+  const refusal = await invitationRefused(
+    db,
+    boss.id,
+    asked.mobile,
+    { column: "schoolid", id: boss.schoolid, already: "该手机号码已是本园成员" },
+    now,
+  );
+  if (refusal) return fail(refusal);
+  const from = await db
+    .selectFrom("members as m")
+    .innerJoin("schools as s", "s.id", "m.schoolid")
+    .select(["m.relname", "s.title"])
+    .where("m.id", "=", boss.id)
+    .executeTakeFirst();
+  if (!from) return fail(kind.missing);
+  return sendInvitation(
+    db,
+    {
+      mobile: asked.mobile,
+      kind: "school",
+      targetid: boss.schoolid,
+      role: kind.role,
+      classid: asked.classid,
+      intro: asked.intro,
+      inviter: from.relname,
+      place: from.title,
+    },
+    now,
+  );
 }
 
 /** Lets a principal or teacher go from the school; the account itself stays. */

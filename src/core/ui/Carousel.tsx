@@ -55,11 +55,18 @@ const Slider = lazy(async (): Promise<{ default: ComponentType<CarouselProps> }>
   // styles are asked for first so the requests still overlap.
   const css = import("swiper/css");
   const react = import("swiper/react");
-  const { Autoplay } = await import("swiper/modules");
-  const { Swiper, SwiperSlide } = await react;
-  await css;
-  parts = { Swiper, SwiperSlide, Autoplay };
-  return { default: SwiperSlider };
+  try {
+    const { Autoplay } = await import("swiper/modules");
+    const { Swiper, SwiperSlide } = await react;
+    await css;
+    parts = { Swiper, SwiperSlide, Autoplay };
+    return { default: SwiperSlider };
+  } catch {
+    // Offline before the slider's code ever came: the start picture stays, rather than failing the page.
+    css.catch(() => undefined);
+    react.catch(() => undefined);
+    return { default: StartPicture };
+  }
 });
 
 function StartPicture({ items, height, label }: CarouselProps) {

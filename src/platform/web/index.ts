@@ -1,6 +1,7 @@
 import type { BarcodeScanner, HtmlRenderer, ImagePicker, Platform, ScanSession } from "../types";
 import { createWebAudio } from "./audio";
 import { createWebLog, createWebOrientation, createWebSplash } from "./device";
+import { createWebOffline } from "./offline";
 import { createWeChatSimulator } from "./wechat";
 
 // The sanitiser, the picture picker and the barcode scanner serve a few
@@ -17,22 +18,40 @@ let scannerModule: Promise<ScannerModule> | null = null;
 let htmlReady: HtmlRenderer | null = null;
 let scannerReady: BarcodeScanner | null = null;
 
+/** A fetch of code that failed (no network) is forgotten, so the next call fetches again. */
+function forgetFailure<T>(loading: Promise<T>, forget: () => void): Promise<T> {
+  loading.catch(forget);
+  return loading;
+}
+
 function loadHtml(): Promise<HtmlModule> {
-  htmlModule ??= import("./html").then((m) => {
-    htmlReady = m.createWebHtml();
-    return m;
-  });
+  htmlModule ??= forgetFailure(
+    import("./html").then((m) => {
+      htmlReady = m.createWebHtml();
+      return m;
+    }),
+    () => {
+      htmlModule = null;
+    },
+  );
   return htmlModule;
 }
 function loadPicker(): Promise<PickerModule> {
-  pickerModule ??= import("./imagePicker");
+  pickerModule ??= forgetFailure(import("./imagePicker"), () => {
+    pickerModule = null;
+  });
   return pickerModule;
 }
 function loadScanner(): Promise<ScannerModule> {
-  scannerModule ??= import("./scanner").then((m) => {
-    scannerReady = m.createWebScanner();
-    return m;
-  });
+  scannerModule ??= forgetFailure(
+    import("./scanner").then((m) => {
+      scannerReady = m.createWebScanner();
+      return m;
+    }),
+    () => {
+      scannerModule = null;
+    },
+  );
   return scannerModule;
 }
 
@@ -105,6 +124,7 @@ const lazyScanner: BarcodeScanner = {
 
 export function createWebPlatform(options: { wechatInstalled: boolean; serverRoot?: string }): Platform {
   return {
+    offline: createWebOffline(),
     wechat: createWeChatSimulator({ installed: options.wechatInstalled, serverRoot: options.serverRoot }),
     images: lazyImages,
     html: lazyHtml,

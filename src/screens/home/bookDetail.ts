@@ -9,6 +9,7 @@ import { shareMenu, shareTitle } from "../../core/share";
 import { CANCEL, LOADING } from "../../core/texts";
 import type { AudioTrack } from "../../platform/types";
 import { handBedtime, takeBedtime } from "./bedtime";
+import { BookDownload } from "./bookDownload";
 import {
   AFTER_THIS_TRACK,
   fadeVolume,
@@ -82,6 +83,8 @@ export class bookDetail extends Screen<BookDetailState> {
   private ticks = 0;
   /** The note being written, kept until it is sent. */
   private draft: Draft | null = null;
+  /** The download icon of the book card. */
+  readonly download: BookDownload;
 
   constructor(services: Services) {
     super(services, {
@@ -103,6 +106,7 @@ export class bookDetail extends Screen<BookDetailState> {
       sleep_left: "",
       ...PLAYER_IDLE,
     });
+    this.download = new BookDownload(services);
   }
 
   protected override onFirstShow(): void {
@@ -118,6 +122,7 @@ export class bookDetail extends Screen<BookDetailState> {
   }
 
   protected override onDestroy(): void {
+    this.download.dispose();
     this.leaveBook();
   }
 
@@ -133,6 +138,7 @@ export class bookDetail extends Screen<BookDetailState> {
         this.setState({ bookid: id, info, favoured: favouredOf(info) });
         this.loadTrack();
         await this.readResume(id);
+        void this.download.show(id);
       }
       const count = await this.api.post("/app/read/getBookImageCount", { bookid: id });
       if (isOk(count)) this.setState({ count: numberOf(count.count) });

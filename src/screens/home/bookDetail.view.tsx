@@ -11,6 +11,7 @@ import { ACCENT, TopBar } from "../../core/ui/TopBar";
 import { useScreen } from "../../core/ui/useScreen";
 import { liveAudioCount, playingAudioCount } from "../../platform/web/audio";
 import { bookDetail } from "./bookDetail";
+import { DownloadButton } from "./DownloadButton";
 import { PLAY_TIME_CHOICES } from "./player";
 import { timeText } from "./timeText";
 import "./reading.css";
@@ -244,6 +245,7 @@ function BookDetailView({ screen }: { screen: bookDetail }) {
               onFavour={() => void screen.addToFavour()}
               onShare={() => screen.handleShare()}
             />
+            <DownloadButton control={screen.download} className="bd-icon-button" />
           </div>
         </section>
         <button type="button" className="bd-notes-head" onClick={() => screen.openNotes()}>

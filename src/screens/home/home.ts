@@ -1,3 +1,4 @@
+import { followNetwork } from "../../core/network";
 import { isOk, listOf, type Row } from "../../core/response";
 import { Screen } from "../../core/screen";
 import type { Services } from "../../core/services";
@@ -10,12 +11,21 @@ export interface HomeState {
   posts: Row[];
   /** Whether the banners have been asked for once; until then the view keeps their place free. */
   bannerLoaded: boolean;
+  /** The network is gone: the offline line shows. */
+  offline: boolean;
 }
 
 /** The home square: banners, newest and popular covers, and the latest posts of all circles. */
 export class home extends Screen<HomeState> {
   constructor(services: Services) {
-    super(services, { banner: [], new_book: [], hot_book: [], posts: [], bannerLoaded: false });
+    super(services, {
+      banner: [],
+      new_book: [],
+      hot_book: [],
+      posts: [],
+      bannerLoaded: false,
+      offline: false,
+    });
     // Sharing and payment elsewhere rely on this registration; its outcome is not awaited.
     void services.platform.wechat.register(services.settings.wechatAppId).catch(() => false);
   }
@@ -24,6 +34,7 @@ export class home extends Screen<HomeState> {
     void this.platform.orientation.lockPortrait().catch(() => undefined);
     void this.onShow();
     this.onFocus(() => void this.onShow());
+    this.own(followNetwork(this.services, (offline) => this.networkChanged(offline)));
     void this.platform.splash.hide().catch(() => undefined);
   }
 
@@ -41,6 +52,17 @@ export class home extends Screen<HomeState> {
       if (isOk(posts)) this.setState({ posts: listOf(posts) });
       toast.dismiss();
     });
+  }
+
+  /** Offline the line says what can be read; when the network is back the square loads again. */
+  private networkChanged(offline: boolean): void {
+    const back = this.state.offline && !offline;
+    this.setState({ offline });
+    if (back) void this.onShow();
+  }
+
+  openDownloads(): void {
+    this.nav.navigate("downloads");
   }
 
   openBook(id: unknown): void {

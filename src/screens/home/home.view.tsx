@@ -3,6 +3,7 @@ import { textOf } from "../../core/response";
 import { Carousel } from "../../core/ui/Carousel";
 import { CoverRow } from "../../core/ui/CoverRow";
 import { markFirstContent } from "../../core/ui/firstContent";
+import { OfflineLine } from "../../core/ui/OfflineLine";
 import { PostSummaryRow } from "../../core/ui/PostSummaryRow";
 import { defineScreen } from "../../core/ui/screenModule";
 import { useScreen } from "../../core/ui/useScreen";
@@ -43,6 +44,7 @@ function HomeView({ screen }: { screen: home }) {
   // A plain scrolling box: the home square uses nothing of Ionic's content element.
   return (
     <div className="home-scroll" ref={scroller}>
+      {state.offline ? <OfflineLine onOpenDownloads={() => screen.openDownloads()} /> : null}
       {state.bannerLoaded ? (
         <Carousel items={state.banner} height={160} label="推荐" />
       ) : (

@@ -1,3 +1,5 @@
+import { listDownloads } from "../../core/downloads";
+import { followNetwork } from "../../core/network";
 import { isOk, listOf, type Row, textOf } from "../../core/response";
 import { routeParamOf } from "../../core/routes";
 import { Screen } from "../../core/screen";
@@ -7,21 +9,43 @@ import { LOADING } from "../../core/texts";
 export interface ReadState {
   banner: Row[];
   list: Row[];
+  /** How many books are downloaded: the 我的下载 row shows while there are some. */
+  downloads: number;
+  /** The network is gone: the offline line shows. */
+  offline: boolean;
 }
 
 /** The reading tab: promotional pictures, then one card per category with its first covers. */
 export class read extends Screen<ReadState> {
   constructor(services: Services) {
-    super(services, { banner: [], list: [] });
+    super(services, { banner: [], list: [], downloads: 0, offline: false });
   }
 
   protected override onFirstShow(): void {
     // A tab is not focused by its first showing, so it loads here and then on every return.
     void this.onShow();
     this.onFocus(() => void this.onShow());
+    this.own(
+      followNetwork(this.services, (offline) => {
+        const back = this.state.offline && !offline;
+        this.setState({ offline });
+        if (back) void this.onShow();
+      }),
+    );
+  }
+
+  /** Counted from the device before the requests, so it shows offline too. */
+  private async countDownloads(): Promise<void> {
+    const device = this.platform.offline;
+    if (device) this.setState({ downloads: (await listDownloads(device)).length });
+  }
+
+  openDownloads(): void {
+    this.nav.navigate("downloads");
   }
 
   onShow(): Promise<void> {
+    void this.countDownloads();
     return this.run(async () => {
       const toast = this.showLoading(LOADING);
       const banner = await this.api.post("/app/index/getBanner", { type: "read" });

@@ -2,6 +2,8 @@ import { IonContent } from "@ionic/react";
 import { textOf } from "../../core/response";
 import { Carousel } from "../../core/ui/Carousel";
 import { CoverRow } from "../../core/ui/CoverRow";
+import { DownloadsRow } from "../../core/ui/DownloadsRow";
+import { OfflineLine } from "../../core/ui/OfflineLine";
 import { defineScreen } from "../../core/ui/screenModule";
 import { useScreen } from "../../core/ui/useScreen";
 import { read } from "./read";
@@ -11,6 +13,8 @@ function ReadView({ screen }: { screen: read }) {
   const state = useScreen(screen);
   return (
     <IonContent>
+      {state.offline ? <OfflineLine onOpenDownloads={() => screen.openDownloads()} /> : null}
+      <DownloadsRow count={state.downloads} onOpen={() => screen.openDownloads()} />
       <Carousel items={state.banner} height={156} label="阅读推荐" />
       {state.list.map((category, i) => {
         const title = textOf(category.title);

@@ -217,8 +217,10 @@ describe("account", () => {
         family: 1,
         password: "",
         number: "",
+        oldpassword: "",
       },
     });
+    expect(ctx.recorder.prompts).toEqual([]);
     expect(ctx.recorder.openLoading).toEqual([]);
     expect(ctx.recorder.loadingShown).toBe(1);
     expect(ctx.recorder.toasts).toEqual([{ text: "保存成功", seconds: 3 }]);
@@ -236,18 +238,23 @@ describe("account", () => {
     expect(ctx.navigator.backs).toBe(1);
   });
 
-  it("sends the typed code with a new mobile; a refusal keeps the form and the record", async () => {
+  it("a new mobile asks for the current password, then sends it after the code; a refusal keeps the form and the record", async () => {
     const ctx = scripted();
     const screen = await opened(ctx);
     screen.change("mobile", "13900000009");
     screen.change("number", "654321");
-    ctx.server.reply("/app/member/account", { errcode: 1, errmsg: "验证码错误" });
+    ctx.server.reply("/app/member/account", { errcode: 1, errmsg: "当前登录密码不正确" });
     await screen.handleSubmit();
-    expect(ctx.server.bodiesOf("/app/member/account")[0]).toMatchObject({
-      mobile: "13900000009",
-      number: "654321",
-    });
-    expect(ctx.recorder.toasts).toEqual([{ text: "验证码错误", seconds: 3 }]);
+    expect(ctx.server.paths).not.toContain("/app/member/account");
+    expect(ctx.recorder.lastPrompt).toMatchObject({ title: "请输入当前登录密码", inputType: "password" });
+    expect(ctx.recorder.lastPrompt!.buttons.map((b) => b.text)).toEqual(["取消", "确定"]);
+    ctx.recorder.answerPrompt("确定", "old-secret");
+    await settle();
+    const body = ctx.server.bodiesOf("/app/member/account")[0]!;
+    expect(body).toMatchObject({ mobile: "13900000009", number: "654321", oldpassword: "old-secret" });
+    expect(Object.keys(body).slice(-2)).toEqual(["number", "oldpassword"]);
+    expect(ctx.recorder.toasts).toEqual([{ text: "当前登录密码不正确", seconds: 3 }]);
+    expect(ctx.recorder.openLoading).toEqual([]);
     expect(screen.state).toMatchObject({ mobile: "13900000009", number: "654321" });
     expect(JSON.parse(ctx.memory.data.get(MEMBER_KEY)!)).toEqual({
       memberid: 5,
@@ -257,6 +264,47 @@ describe("account", () => {
       keep: "me",
     });
     expect(ctx.navigator.backs).toBe(0);
+  });
+
+  it.each<[string, Partial<Record<AccountField, string>>, boolean]>([
+    ["a new password", { password: "new-secret", repwd: "new-secret" }, true],
+    ["a new mobile", { mobile: "13900000009" }, true],
+    ["the same mobile typed again", { mobile: "13800000004", relname: "陈大爸" }, false],
+    ["only the name and address", { relname: "陈大爸", address: "文三路" }, false],
+  ])("%s: asks for the current password: %s", async (_n, fields, asks) => {
+    const ctx = scripted();
+    const screen = await opened(ctx);
+    for (const [k, v] of Object.entries(fields)) screen.change(k as AccountField, v);
+    ctx.server.reply("/app/member/account", { errcode: 1, errmsg: "no" });
+    await screen.handleSubmit();
+    expect(ctx.recorder.prompts).toHaveLength(asks ? 1 : 0);
+    expect(ctx.server.bodiesOf("/app/member/account")).toHaveLength(asks ? 0 : 1);
+  });
+
+  it("取消 in the password popup sends nothing; an empty entry is refused on the phone", async () => {
+    const ctx = scripted();
+    const screen = await opened(ctx);
+    screen.change("password", "new-secret");
+    screen.change("repwd", "new-secret");
+    await screen.handleSubmit();
+    ctx.recorder.answerPrompt("取消");
+    await settle();
+    ctx.recorder.answerPrompt("确定", "");
+    await settle();
+    expect(ctx.recorder.toasts).toEqual([{ text: "请输入当前登录密码", seconds: 2 }]);
+    expect(ctx.server.paths).not.toContain("/app/member/account");
+    expect(screen.state).toMatchObject({ password: "new-secret", repwd: "new-secret" });
+  });
+
+  it("a failed profile load counts any typed mobile as a change", async () => {
+    const ctx = scripted();
+    ctx.server.reply("/app/member/getMemberInfo", { errcode: 1 });
+    const screen = await opened(ctx);
+    screen.handleDistrictChange(["33", "3301", "330106"]);
+    for (const [k, v] of Object.entries({ relname: "陈", mobile: "13800000004", address: "路" }))
+      screen.change(k as AccountField, v);
+    await screen.handleSubmit();
+    expect(ctx.recorder.prompts).toHaveLength(1);
   });
 
   it("with a picked picture: multipart, file part head first, then the fields in order as texts", async () => {
@@ -282,6 +330,7 @@ describe("account", () => {
       { name: "family", value: "0" },
       { name: "password", value: "" },
       { name: "number", value: "" },
+      { name: "oldpassword", value: "" },
     ]);
     // Refused: the form and the picked picture stay for a retry, the record is untouched.
     expect(ctx.recorder.toasts).toEqual([{ text: "头像图片格式不正确", seconds: 3 }]);

@@ -4,7 +4,7 @@ import { infoOf, isOk, listOf, messageOf, numberOf, textOf } from "../../core/re
 import { Screen } from "../../core/screen";
 import type { Services } from "../../core/services";
 import { type MemberInfo, patchMember } from "../../core/session";
-import { PROCESSING } from "../../core/texts";
+import { CANCEL, OK, PROCESSING } from "../../core/texts";
 import type { PickedImage } from "../../platform/types";
 import { requestCode } from "./code";
 import { type RegionNode, regionLabels } from "./region";
@@ -31,6 +31,8 @@ export interface AccountState {
   number: string;
   password: string;
   repwd: string;
+  /** The login mobile as loaded: a save that changes it needs the current password. */
+  loadedMobile: string;
 }
 
 export type AccountField = "relname" | "address" | "mobile" | "number" | "password" | "repwd";
@@ -41,6 +43,7 @@ export const FILL_NAME = "请填写您的姓名";
 export const FILL_MOBILE = "请填写手机号码 ";
 export const FILL_ADDRESS = "请填写联系住址";
 export const PASSWORD_MISMATCH = "两次密码输入不一致";
+export const ASK_CURRENT_PASSWORD = "请输入当前登录密码";
 
 /** The member's own profile: avatar, region, name, address, mobile, a role once, a family, the password. */
 export class account extends Screen<AccountState> {
@@ -61,6 +64,7 @@ export class account extends Screen<AccountState> {
       number: "",
       password: "",
       repwd: "",
+      loadedMobile: "",
     });
   }
 
@@ -93,6 +97,7 @@ export class account extends Screen<AccountState> {
           familyid: numberOf(info.familyid),
           relname: textOf(info.relname),
           mobile: textOf(info.mobile),
+          loadedMobile: textOf(info.mobile),
           address: textOf(info.address),
         });
       }
@@ -150,40 +155,66 @@ export class account extends Screen<AccountState> {
     return null;
   }
 
+  /**
+   * The login mobile and the password are what someone holding a stolen
+   * session would change to keep the account, so those saves also carry the
+   * current password, asked for only then.
+   */
+  get needsCurrentPassword(): boolean {
+    return this.state.password !== "" || this.state.mobile !== this.state.loadedMobile;
+  }
+
   handleSubmit(): Promise<void> {
     return this.run(async () => {
       const problem = this.firstProblem();
       if (problem) return this.toast(problem, 2);
-      const s = this.state;
-      const record = {
-        memberid: s.memberid,
-        province: s.district[0] ?? "",
-        city: s.district[1] ?? "",
-        area: s.district[2] ?? "",
-        type: s.type,
-        relname: s.relname,
-        mobile: s.mobile,
-        address: s.address,
-        family: s.family === NEW_FAMILY ? 1 : 0,
-        password: s.password,
-        // The typed code: the server asks for it when the mobile or the password changes.
-        number: s.number,
-      };
-      const toast = this.showLoading(PROCESSING);
-      const res = s.image
-        ? await this.api.postImage("/app/member/account", multipartParts("head", [s.image], record))
-        : await this.api.post("/app/member/account", record);
-      toast.dismiss();
-      this.toast(messageOf(res), 3);
-      if (!isOk(res)) return;
-      const info = infoOf<MemberInfo>(res) ?? {};
-      const patch: Partial<MemberInfo> = {};
-      for (const key of ["familyid", "head", "relname", "mobile", "address"] as const) {
-        if (key in info) patch[key] = info[key] as never;
-      }
-      // Re-read and patch, so fields other screens wrote meanwhile survive; the member centre refreshes the rest.
-      await patchMember(this.store, patch);
-      this.goBack();
+      if (!this.needsCurrentPassword) return this.save("");
+      this.feedback.prompt({
+        title: ASK_CURRENT_PASSWORD,
+        inputType: "password",
+        buttons: [{ text: CANCEL }, { text: OK, onPress: (typed) => void this.saveWithPassword(typed) }],
+      });
     });
+  }
+
+  saveWithPassword(oldpassword: string): Promise<void> {
+    return this.run(async () => {
+      if (oldpassword === "") return this.toast(ASK_CURRENT_PASSWORD, 2);
+      await this.save(oldpassword);
+    });
+  }
+
+  private async save(oldpassword: string): Promise<void> {
+    const s = this.state;
+    const record = {
+      memberid: s.memberid,
+      province: s.district[0] ?? "",
+      city: s.district[1] ?? "",
+      area: s.district[2] ?? "",
+      type: s.type,
+      relname: s.relname,
+      mobile: s.mobile,
+      address: s.address,
+      family: s.family === NEW_FAMILY ? 1 : 0,
+      password: s.password,
+      // The typed code: the server asks for it when the mobile or the password changes.
+      number: s.number,
+      oldpassword,
+    };
+    const toast = this.showLoading(PROCESSING);
+    const res = s.image
+      ? await this.api.postImage("/app/member/account", multipartParts("head", [s.image], record))
+      : await this.api.post("/app/member/account", record);
+    toast.dismiss();
+    this.toast(messageOf(res), 3);
+    if (!isOk(res)) return;
+    const info = infoOf<MemberInfo>(res) ?? {};
+    const patch: Partial<MemberInfo> = {};
+    for (const key of ["familyid", "head", "relname", "mobile", "address"] as const) {
+      if (key in info) patch[key] = info[key] as never;
+    }
+    // Re-read and patch, so fields other screens wrote meanwhile survive; the member centre refreshes the rest.
+    await patchMember(this.store, patch);
+    this.goBack();
   }
 }

@@ -1,13 +1,40 @@
 import { IonContent } from "@ionic/react";
 import cat3 from "../../assets/images/cat3.svg";
-import { textOf } from "../../core/response";
+import { type Row, textOf } from "../../core/response";
 import { EmptyPanel } from "../../core/ui/EmptyPanel";
 import { Icon } from "../../core/ui/Icon";
 import { defineScreen } from "../../core/ui/screenModule";
 import { ACCENT } from "../../core/ui/TopBar";
 import { useScreen } from "../../core/ui/useScreen";
 import "./member.css";
-import { message } from "./message";
+import { ACCEPT, DECLINE, inviteOf, message } from "./message";
+
+function MessageRow({ screen, row }: { screen: message; row: Row }) {
+  const invite = inviteOf(row);
+  return (
+    <div className="m-item">
+      <img src={cat3} alt="" />
+      <div className="m-item-text">
+        <div className="m-item-title">{textOf(row.title)}</div>
+        <div className="m-item-detail">{textOf(row.detail)}</div>
+      </div>
+      {invite > 0 ? (
+        <div className="m-invite">
+          <button
+            type="button"
+            className="m-invite-accept"
+            onClick={() => void screen.handleAnswerInvite(invite, true)}
+          >
+            {ACCEPT}
+          </button>
+          <button type="button" onClick={() => void screen.handleAnswerInvite(invite, false)}>
+            {DECLINE}
+          </button>
+        </div>
+      ) : null}
+    </div>
+  );
+}
 
 function MessageView({ screen }: { screen: message }) {
   const state = useScreen(screen);
@@ -27,15 +54,7 @@ function MessageView({ screen }: { screen: message }) {
       ) : state.list.length === 0 ? (
         <EmptyPanel text="没有你的系统消息!" />
       ) : (
-        state.list.map((m, i) => (
-          <div className="m-item" key={`${textOf(m.id)}-${i}`}>
-            <img src={cat3} alt="" />
-            <div className="m-item-text">
-              <div className="m-item-title">{textOf(m.title)}</div>
-              <div className="m-item-detail">{textOf(m.detail)}</div>
-            </div>
-          </div>
-        ))
+        state.list.map((m, i) => <MessageRow key={`${textOf(m.id)}-${i}`} screen={screen} row={m} />)
       )}
     </IonContent>
   );

@@ -197,6 +197,22 @@ describe("updateFamily", () => {
   });
 });
 
+describe("adding someone by mobile is an invitation", () => {
+  const INVITED = "已向对方发送邀请,对方接受后加入";
+  it.each(CASES.filter((c) => c.name !== "updateClass").map((c) => [c.name, c] as const))(
+    "%s: shows the server's invitation answer for 3 s and goes back to the list",
+    async (_n, c) => {
+      const { ctx, screen } = await opened(c, {});
+      for (const [key] of c.checks) screen.setField(key, "13800000009");
+      ctx.server.reply(c.update, { errcode: 0, errmsg: INVITED });
+      await screen.handleSubmit();
+      expect(ctx.recorder.toasts).toEqual([{ text: INVITED, seconds: 3 }]);
+      expect(ctx.recorder.openLoading).toEqual([]);
+      expect(ctx.navigator.backs).toBe(1);
+    },
+  );
+});
+
 describe("form rows, top to bottom", () => {
   it.each<[string, (s: Services) => RecordEditorScreen, [string, string, string?][]]>([
     [

@@ -1,0 +1,379 @@
+import type { Generated } from "kysely";
+import { changed, createTable } from "../../lib/db";
+import { fail, ok } from "../../lib/envelope";
+import { int } from "../../lib/fields";
+import { releaseIfUnnamed } from "../../lib/pictures";
+import { classHeld, Refused, refused, refusing, signedIn } from "../../lib/schoolAccess";
+import { claimInWindow, type WindowCounter } from "../../lib/throttle";
+import { DAY, HOUR, timeText } from "../../lib/time";
+import type { Db, Envelope, Migration, MigrationDb, RequestContext } from "../../lib/types";
+
+// A school or a family that names someone's mobile asks that person to join;
+// it never changes the account itself. The invitation waits, keyed by the
+// mobile, whether or not anyone has registered the number yet (so the answer
+// tells the caller nothing about the number), and shows among the messages
+// of whoever signs in with it. Only that member's own "接受" applies it.
+
+export interface InvitationsTable {
+  id: Generated<number>;
+  mobile: string;
+  /** "school" or "family". */
+  kind: string;
+  /** The school's or the family's id. */
+  targetid: number;
+  /** The role the member takes on joining. */
+  role: string;
+  /** A teacher's class (0: none yet). */
+  classid: number;
+  /** In a family: how the child addresses the member. */
+  title: string;
+  /** The school's introduction of a principal or teacher, a family's remarks. */
+  intro: string;
+  /** Who invited, and where to, as shown in the message. */
+  inviter: string;
+  place: string;
+  created_at: string;
+  /** Milliseconds since the epoch. */
+  expires_at: number;
+  /** OPEN, ACCEPTED or DECLINED. */
+  state: Generated<number>;
+}
+
+/** Invitations one member may send within the window. */
+export interface InviteThrottleTable {
+  inviter: string;
+  sent: number;
+  window_start: number;
+}
+
+declare module "../../lib/schema" {
+  interface Database {
+    invitations: InvitationsTable;
+    invite_throttle: InviteThrottleTable;
+  }
+}
+
+export const OPEN = 0;
+export const ACCEPTED = 1;
+export const DECLINED = 2;
+
+export const INVITE_TTL_MS = 7 * DAY;
+export const INVITED = "已向对方发送邀请,对方接受后加入";
+export const INVITE_ENDED = "邀请已失效";
+/** Saves naming a mobile that one member may make within an hour: enough for a school's staff, too few to probe numbers. */
+export const INVITES_PER_HOUR = 30;
+export const INVITES_THROTTLED = "操作过于频繁,请稍后再试";
+
+const INVITES_BY_MEMBER: WindowCounter = {
+  table: "invite_throttle",
+  key: "inviter",
+  count: "sent",
+  limit: INVITES_PER_HOUR,
+  windowMs: HOUR,
+};
+
+export const invitationMigrations: Migration[] = [
+  {
+    id: "0340-invitations",
+    async up(db: MigrationDb, engine) {
+      await createTable(db, engine, "invitations")
+        .addColumn("mobile", "text", (c) => c.notNull())
+        .addColumn("kind", "text", (c) => c.notNull())
+        .addColumn("targetid", "integer", (c) => c.notNull())
+        .addColumn("role", "text", (c) => c.notNull())
+        .addColumn("classid", "integer", (c) => c.notNull().defaultTo(0))
+        .addColumn("title", "text", (c) => c.notNull().defaultTo(""))
+        .addColumn("intro", "text", (c) => c.notNull().defaultTo(""))
+        .addColumn("inviter", "text", (c) => c.notNull())
+        .addColumn("place", "text", (c) => c.notNull())
+        .addColumn("created_at", "text", (c) => c.notNull())
+        .addColumn("expires_at", "bigint", (c) => c.notNull())
+        .addColumn("state", "integer", (c) => c.notNull().defaultTo(OPEN))
+        // One invitation per number and school or family: asking again renews it.
+        .addUniqueConstraint("invitations_once", ["mobile", "kind", "targetid"])
+        .execute();
+      await db.schema
+        .createTable("invite_throttle")
+        .addColumn("inviter", "text", (c) => c.primaryKey())
+        .addColumn("sent", "integer", (c) => c.notNull())
+        .addColumn("window_start", "bigint", (c) => c.notNull())
+        .execute();
+    },
+  },
+];
+
+/** "她的家庭" when the inviter's name or the child's word for them reads as a woman's ("张妈妈"), else "他的家庭". */
+export function familyPlace(relname: string, title: string): string {
+  return /[妈母奶姥婆姨姑姐娘女]/.test(relname + title) ? "她的家庭" : "他的家庭";
+}
+
+export interface Invitation {
+  mobile: string;
+  kind: "school" | "family";
+  targetid: number;
+  role: string;
+  classid?: number;
+  title?: string;
+  intro?: string;
+  inviter: string;
+  place: string;
+}
+
+/**
+ * Before an invitation goes: it spends one of the inviter's saves of the
+ * hour, and a number already of the school or the family (no news to the
+ * inviter, who sees their list) is told so. Null when it may go, else the refusal.
+ */
+export async function invitationRefused(
+  db: Db,
+  inviterid: number,
+  mobile: string,
+  within: { column: "schoolid" | "familyid"; id: number; already: string },
+  now: number,
+): Promise<string | null> {
+  if (!(await claimInWindow(db, INVITES_BY_MEMBER, String(inviterid), now))) return INVITES_THROTTLED;
+  const ours = await db
+    .selectFrom("members")
+    .select("id")
+    .where("mobile", "=", mobile)
+    .where(within.column, "=", within.id)
+    .executeTakeFirst();
+  return ours ? within.already : null;
+}
+
+/** Sends (or renews) the invitation; the answer is the same whoever holds the number. */
+export async function sendInvitation(db: Db, invitation: Invitation, now: number): Promise<Envelope> {
+  const fresh = {
+    role: invitation.role,
+    classid: invitation.classid ?? 0,
+    title: invitation.title ?? "",
+    intro: invitation.intro ?? "",
+    inviter: invitation.inviter,
+    place: invitation.place,
+    created_at: timeText(now),
+    expires_at: now + INVITE_TTL_MS,
+    state: OPEN,
+  };
+  await db
+    .insertInto("invitations")
+    .values({ mobile: invitation.mobile, kind: invitation.kind, targetid: invitation.targetid, ...fresh })
+    .onConflict((oc) => oc.columns(["mobile", "kind", "targetid"]).doUpdateSet(fresh))
+    .execute();
+  return ok({}, INVITED);
+}
+
+// ---------------------------------------------------------------------------
+// As the member's messages show them
+
+type InvitationRow = Pick<
+  InvitationsTable,
+  "kind" | "role" | "inviter" | "place" | "title" | "created_at" | "expires_at"
+> & { id: number; state: number };
+
+export function invitationText(row: Pick<InvitationRow, "kind" | "role" | "inviter" | "place">): string {
+  return row.kind === "school"
+    ? `${row.inviter}邀请您以${row.role}身份加入${row.place}`
+    : `${row.inviter}邀请您加入${row.place}`;
+}
+
+function invitationTitle(row: InvitationRow, now: number): string {
+  if (row.state === ACCEPTED) return "已接受邀请";
+  if (row.state === DECLINED) return "已拒绝邀请";
+  if (row.expires_at <= now) return "邀请已过期";
+  return row.kind === "school" ? "园所邀请" : "家庭邀请";
+}
+
+/**
+ * The invitations to the member's number as message rows. `inviteid` is
+ * there only while the invitation can still be answered: the app shows its
+ * two buttons then.
+ */
+export async function invitationMessages(db: Db, mobile: string, now: number) {
+  const rows = await db
+    .selectFrom("invitations")
+    .select(["id", "kind", "role", "inviter", "place", "title", "created_at", "expires_at", "state"])
+    .where("mobile", "=", mobile)
+    .execute();
+  return rows.map((row) => {
+    const open = row.state === OPEN && row.expires_at > now;
+    return {
+      id: `invite-${row.id}`,
+      title: invitationTitle(row, now),
+      detail: invitationText(row),
+      created_at: row.created_at,
+      ...(open ? { inviteid: row.id } : {}),
+    };
+  });
+}
+
+// ---------------------------------------------------------------------------
+// The member's answer
+
+const ROLE_TAKEN = (type: string, role: string) => `您是${type}账号,不能以${role}身份加入`;
+
+/**
+ * "接受" or "拒绝". Ending the invitation is one conditional update (open,
+ * not expired, to this member's number), so it is answered once; joining runs
+ * in the same transaction and, when the member can no longer join (already in
+ * another school or family meanwhile), undoes it.
+ */
+export async function answerInvite(ctx: RequestContext): Promise<Envelope> {
+  const me = signedIn(ctx);
+  if (refused(me)) return me;
+  const inviteid = int(ctx.body, "inviteid", 0);
+  const accept = int(ctx.body, "accept", 0) === 1;
+  const now = ctx.now();
+  const member = await ctx.db
+    .selectFrom("members")
+    .select(["mobile", "type"])
+    .where("id", "=", me.id)
+    .executeTakeFirst();
+  if (!member) return fail(INVITE_ENDED);
+  return refusing(() =>
+    ctx.db.transaction().execute(async (trx) => {
+      const ended = await trx
+        .updateTable("invitations")
+        .set({ state: accept ? ACCEPTED : DECLINED })
+        .where("id", "=", inviteid)
+        .where("mobile", "=", member.mobile)
+        .where("state", "=", OPEN)
+        .where("expires_at", ">", now)
+        .returningAll()
+        .executeTakeFirst();
+      if (!ended) throw new Refused(INVITE_ENDED);
+      if (!accept) return ok({}, "已拒绝邀请");
+      if (member.type !== null && member.type !== ended.role)
+        throw new Refused(ROLE_TAKEN(member.type, ended.role));
+      if (ended.kind === "school") await joinSchool(ctx, trx, me.id, ended);
+      else await joinFamily(trx, me.id, ended);
+      return ok({}, ended.kind === "school" ? `已加入${ended.place}` : "已加入家庭");
+    }),
+  );
+}
+
+type Ended = { targetid: number; role: string; classid: number; title: string; intro: string };
+
+async function joinSchool(ctx: RequestContext, trx: Db, memberid: number, inv: Ended): Promise<void> {
+  // A class deleted since the invitation leaves the teacher without one, not without the school.
+  const classid =
+    inv.classid > 0 && (await classHeld(trx, ctx.engine, inv.classid, inv.targetid)) ? inv.classid : 0;
+  const res = await trx
+    .updateTable("members")
+    .set({ type: inv.role, schoolid: inv.targetid, classid, intro: inv.intro })
+    .where("id", "=", memberid)
+    .where("schoolid", "=", 0)
+    .where((eb) => eb.or([eb("type", "is", null), eb("type", "=", inv.role)]))
+    .executeTakeFirst();
+  if (!changed(res)) throw new Refused("您已是其他园所的成员,请先退出后再加入");
+}
+
+async function joinFamily(trx: Db, memberid: number, inv: Ended): Promise<void> {
+  const res = await trx
+    .updateTable("members")
+    .set({ type: inv.role, familyid: inv.targetid, title: inv.title, intro: inv.intro })
+    .where("id", "=", memberid)
+    .where("familyid", "=", 0)
+    .where((eb) => eb.or([eb("type", "is", null), eb("type", "=", inv.role)]))
+    .executeTakeFirst();
+  if (!changed(res)) throw new Refused("您已加入其他家庭,请先退出后再加入");
+}
+
+// ---------------------------------------------------------------------------
+// Accounts prepared by older versions of this server
+
+/**
+ * Before invitations, a school or family that named an unregistered number
+ * made an account for it, without a password, holding the name and the
+ * place the caller chose. Whoever registers that number takes the account
+ * over as their own: with the name they typed, in no school or family, and
+ * with the preparation waiting as an invitation. Undefined when there is
+ * no such account.
+ */
+export async function takeOverPrepared(
+  trx: Db,
+  ctx: Pick<RequestContext, "engine" | "settings">,
+  own: { mobile: string; password_hash: string; relname: string },
+  now: number,
+): Promise<number | undefined> {
+  let q = trx
+    .selectFrom("members")
+    .select(["id", "type", "schoolid", "classid", "familyid", "title", "intro", "head"])
+    .where("mobile", "=", own.mobile)
+    .where("password_hash", "=", "");
+  if (ctx.engine === "postgres") q = q.forUpdate();
+  const prepared = await q.executeTakeFirst();
+  if (!prepared) return undefined;
+  const taken = await trx
+    .updateTable("members")
+    .set({
+      password_hash: own.password_hash,
+      relname: own.relname,
+      type: null,
+      schoolid: 0,
+      classid: 0,
+      familyid: 0,
+      title: "",
+      address: "",
+      intro: "",
+      head: "",
+    })
+    .where("id", "=", prepared.id)
+    .where("password_hash", "=", "")
+    .executeTakeFirst();
+  if (!changed(taken)) return undefined;
+  // The picture the preparation chose is not the registrant's.
+  await releaseIfUnnamed(trx, ctx.settings, prepared.head);
+  const base = { mobile: own.mobile, classid: prepared.classid, intro: prepared.intro };
+  if (prepared.schoolid > 0 && prepared.type) {
+    const school = await trx
+      .selectFrom("schools")
+      .select("title")
+      .where("id", "=", prepared.schoolid)
+      .executeTakeFirst();
+    const principal = await registeredOf(trx, "schoolid", prepared.schoolid, prepared.id);
+    if (school)
+      await sendInvitation(
+        trx,
+        {
+          ...base,
+          kind: "school",
+          targetid: prepared.schoolid,
+          role: prepared.type,
+          inviter: principal?.relname || school.title,
+          place: school.title,
+        },
+        now,
+      );
+  }
+  if (prepared.familyid > 0) {
+    const relative = await registeredOf(trx, "familyid", prepared.familyid, prepared.id);
+    await sendInvitation(
+      trx,
+      {
+        ...base,
+        kind: "family",
+        targetid: prepared.familyid,
+        role: "家长",
+        classid: 0,
+        title: prepared.title,
+        inviter: relative?.relname || "您的家人",
+        place: familyPlace(relative?.relname ?? "", relative?.title ?? ""),
+      },
+      now,
+    );
+  }
+  return prepared.id;
+}
+
+/** The first registered member of a school (its first principal) or of a family, other than `except`. */
+function registeredOf(trx: Db, column: "schoolid" | "familyid", id: number, except: number) {
+  return trx
+    .selectFrom("members")
+    .select(["relname", "title"])
+    .where(column, "=", id)
+    .where("id", "<>", except)
+    .where("password_hash", "<>", "")
+    .$if(column === "schoolid", (q) => q.where("type", "=", "园长"))
+    .orderBy("id")
+    .executeTakeFirst();
+}

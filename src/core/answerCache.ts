@@ -1,0 +1,44 @@
+import type { RecordShelf } from "../platform/types";
+import type { ApiResponse } from "./response";
+
+// The answers a downloaded book needs, kept on the device. They stand in for
+// the server only when a request cannot reach it at all; every answer the
+// server gives is used as it is, and no write is ever answered from here.
+
+/** The read endpoints whose answers a download keeps; nothing else is looked up. */
+export const OFFLINE_READS = [
+  "/app/read/getBookDetail",
+  "/app/read/getBookImageCount",
+  "/app/read/getBookImageList",
+  "/app/read/getBookDetailList",
+  "/app/read/getBookComment",
+] as const;
+
+export type OfflineRead = (typeof OFFLINE_READS)[number];
+
+export function isOfflineRead(path: string): path is OfflineRead {
+  return (OFFLINE_READS as readonly string[]).includes(path);
+}
+
+/** The key of one answer: the endpoint and its book, whatever the number's spelling ("12" or 12). */
+export function answerKey(path: string, body: Record<string, unknown> | undefined): string {
+  const book = body?.bookid;
+  return `${path}?bookid=${typeof book === "number" || typeof book === "string" ? String(book) : ""}`;
+}
+
+/** The kept answer of a request, or undefined when there is none (or it is unusable). */
+export async function keptAnswer(
+  answers: RecordShelf,
+  path: string,
+  body: Record<string, unknown> | undefined,
+): Promise<ApiResponse | undefined> {
+  if (!isOfflineRead(path)) return undefined;
+  try {
+    const kept = await answers.get(answerKey(path, body));
+    return typeof kept === "object" && kept !== null && !Array.isArray(kept)
+      ? (kept as ApiResponse)
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
