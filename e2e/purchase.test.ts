@@ -109,6 +109,13 @@ test("a principal fills the cart, checks out by bank transfer after the three ba
   expect(body.errcode).toBe(0);
   await expect(app.getByText(body.errmsg)).toBeVisible();
   expect(body.errmsg).toContain("99.80");
+  // The answer names where to send the money (the demo's made-up account); the page closes after 确定.
+  const payee = app.getByRole("alertdialog");
+  await expect(payee.getByText("汇款信息")).toBeVisible();
+  await expect(payee.getByText(/收款银行: 演示银行 北京分行/)).toBeVisible();
+  await expect(payee.getByText(/收款账号: 0000 0000 0000 0000/)).toBeVisible();
+  await expect(payee.getByText(/收款户名: Quillora 绘本馆\(演示\)/)).toBeVisible();
+  await payee.getByRole("button", { name: "确定" }).click();
   await expect(topPage(app).getByRole("heading", { name: "课程详情" })).toBeVisible();
   expect(await cartOf(app)).toBeNull();
 });
@@ -260,4 +267,31 @@ test("the developer test page is reached by its address; its test payment report
   await simulator(app).getByRole("button", { name: "取消" }).click();
   await expect.poll(() => debugLog.find((l) => l.includes("wechat test pay"))).toContain('"errCode":-2');
   await expect(app.locator(".app-toast")).toHaveCount(0);
+});
+
+test("the wallet lists the member's orders under 我的订单, a bank transfer waiting for its confirmation", async ({
+  app,
+}) => {
+  const principal = await signedIn(app, "13800000001");
+  const placed = await api(
+    "/app/purechase/checkout",
+    {
+      schoolid: principal.schoolid,
+      memberid: principal.memberid,
+      service: [{ id: 1, count: 7 }],
+      paytype: "card",
+      bank_name: "工商银行",
+      bank_account: "6222000011112222",
+      bank_relname: "王园长",
+      demo: "",
+    },
+    String(principal.token),
+  );
+  expect(placed.errcode).toBe(0);
+  await app.goto("/wallet");
+  const wallet = topPage(app);
+  await expect(wallet.getByRole("heading", { name: "我的订单" })).toBeVisible();
+  const newest = wallet.getByRole("list", { name: "我的订单" }).getByRole("listitem").first();
+  await expect(newest.getByText("课程采购 7套")).toBeVisible();
+  await expect(newest).toContainText("待确认 订单金额￥139.30元");
 });

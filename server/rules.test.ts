@@ -46,11 +46,13 @@ const PUBLIC = new Set([
 /** The rules of the reading, circle and member endpoints: acting fields, and whether they take files. */
 const RULES: Record<string, { acting: string[]; files?: boolean }> = {
   "read/addBookFavour": { acting: ["memberid"] },
+  "read/delBookFavour": { acting: ["memberid"] },
   "read/addBookComment": { acting: ["memberid"] },
   "circle/getCircleJoin": { acting: ["memberid"] },
   "circle/joinCircle": { acting: ["memberid"] },
   "circle/signCircle": { acting: ["memberid"] },
   "circle/addPostsFavour": { acting: ["memberid"] },
+  "circle/delPostsFavour": { acting: ["memberid"] },
   "circle/addPostsComment": { acting: ["memberid"] },
   "circle/addCommentGood": { acting: ["memberid"] },
   "circle/releasePosts": { acting: ["memberid"], files: true },
@@ -61,6 +63,7 @@ const RULES: Record<string, { acting: string[]; files?: boolean }> = {
   "member/feedback": { acting: ["memberid"] },
   "member/getPostsFavour": { acting: ["memberid"] },
   "member/getBookFavour": { acting: ["memberid"] },
+  "member/getOrderList": { acting: ["memberid"] },
 };
 
 let ts: TestServer;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { readSettings } from "./settings";
+import { DEMO_BANK, readSettings } from "./settings";
 
 describe("the WeChat Pay stand-in", () => {
   it.each([
@@ -27,6 +27,31 @@ describe("the host names the server answers on", () => {
     const s = readSettings({ QUILLORA_HOST: "0.0.0.0", QUILLORA_HOSTS: " Books.Example.org, ,10.0.0.5" });
     expect(s.listenHost).toBe("0.0.0.0");
     expect(s.hosts).toEqual(["books.example.org", "10.0.0.5"]);
+  });
+});
+
+describe("the account bank transfers go to", () => {
+  const set = {
+    QUILLORA_BANK_NAME: " 招商银行 杭州分行 ",
+    QUILLORA_BANK_ACCOUNT: "5719 0000 1111 2222",
+    QUILLORA_BANK_HOLDER: "杭州绘本馆有限公司",
+  };
+  const given = {
+    bankName: "招商银行 杭州分行",
+    bankAccount: "5719 0000 1111 2222",
+    bankHolder: "杭州绘本馆有限公司",
+  };
+  const none = { bankName: "", bankAccount: "", bankHolder: "" };
+  it.each([
+    ["set, on a loopback demo", set, given],
+    ["set, open to a network", { ...set, QUILLORA_HOST: "0.0.0.0" }, given],
+    // A deployment never shows a made-up account to its buyers.
+    ["unset, open to a network", { QUILLORA_HOST: "0.0.0.0" }, none],
+    ["unset, with a public root", { QUILLORA_PUBLIC_ROOT: "https://books.example.org" }, none],
+    ["unset, on a loopback demo", {}, DEMO_BANK],
+  ])("%s", (_case, env, bank) => {
+    const s = readSettings(env);
+    expect({ bankName: s.bankName, bankAccount: s.bankAccount, bankHolder: s.bankHolder }).toEqual(bank);
   });
 });
 

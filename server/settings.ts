@@ -36,6 +36,8 @@ function flag(value: string | undefined): boolean | null {
  *   QUILLORA_WECHAT_PAY_KEY (merchant key; default: a random key per run),
  *   QUILLORA_PAY_SIMULATOR (1 turns it on; default: on only for a loopback-only demo),
  *   QUILLORA_TRUST_PROXY (none; the proxies whose X-Forwarded-For names the client),
+ *   QUILLORA_BANK_NAME, QUILLORA_BANK_ACCOUNT, QUILLORA_BANK_HOLDER (the account bank transfers go
+ *   to; unset, a bank-transfer order names none, except on a loopback-only demo: see bankOf).
  *   QUILLORA_LOAN_DAYS (14, the lending period of a school that has set none),
  *   QUILLORA_NOTICES (on; 0 leaves the time-based lending notices to `npm run operator -- notices`),
  *   QUILLORA_S3_BUCKET with QUILLORA_S3_ENDPOINT, QUILLORA_S3_REGION (us-east-1),
@@ -68,11 +70,34 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     wechatPayKey: env.QUILLORA_WECHAT_PAY_KEY || "",
     trustProxy: env.QUILLORA_TRUST_PROXY || "",
     paySimulator: paySimulatorOn(env, host, publicRoot),
+    ...bankOf(env, host, publicRoot),
     loanDays:
       Number.isInteger(loanDays) && loanDays > 0 && loanDays <= MAX_LOAN_DAYS ? loanDays : DEFAULT_LOAN_DAYS,
     noticeScheduler: flag(env.QUILLORA_NOTICES) !== false,
     ...(objectStore ? { objectStore } : {}),
   };
+}
+
+/** The payee of the demo, plainly not a real account, for a demo nobody but this machine reaches. */
+export const DEMO_BANK = {
+  bankName: "演示银行 北京分行",
+  bankAccount: "0000 0000 0000 0000",
+  bankHolder: "Quillora 绘本馆(演示)",
+};
+
+/**
+ * The account bank transfers go to. Set, all three are used as given; unset,
+ * a deployment names none (a made-up account must never reach real buyers),
+ * and only a demo reachable from this machine alone shows the demo's.
+ */
+function bankOf(env: NodeJS.ProcessEnv, host: string, publicRoot: string) {
+  const given = {
+    bankName: (env.QUILLORA_BANK_NAME ?? "").trim(),
+    bankAccount: (env.QUILLORA_BANK_ACCOUNT ?? "").trim(),
+    bankHolder: (env.QUILLORA_BANK_HOLDER ?? "").trim(),
+  };
+  if (given.bankName || given.bankAccount || given.bankHolder) return given;
+  return isLoopback(host) && !publicRoot ? DEMO_BANK : given;
 }
 
 /**

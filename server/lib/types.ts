@@ -54,6 +54,10 @@ export interface ServerSettings {
   wechatMchId?: string;
   /** WeChat Pay merchant key; never sent to a client. Empty: a random key for this run of the server. */
   wechatPayKey?: string;
+  /** The account bank transfers are paid into, named to the buyer in the answer to a bank-transfer order. */
+  bankName?: string;
+  bankAccount?: string;
+  bankHolder?: string;
   /** The S3-compatible store pictures are kept in and served from; absent: the data folder. */
   objectStore?: ObjectStoreSettings;
   /** Whether the stand-in for WeChat Pay's side (used by the browser's WeChat simulator) answers. */

@@ -1,5 +1,5 @@
 import type { CompiledQuery, Generated, Selectable } from "kysely";
-import { coverSvg } from "../../lib/art";
+import { coverSvg, DRAWN_WIDTH } from "../../lib/art";
 import { createTable } from "../../lib/db";
 import { ok } from "../../lib/envelope";
 import { writeDrawing } from "../../lib/media";
@@ -27,6 +27,11 @@ export interface BooksTable {
   created_at: string;
   /** Added by the reading module: the narration track. */
   music: Generated<string>;
+  /**
+   * The cover drawn for the book's own page, which shows it across the whole
+   * width; empty when the cover (`image`) is the only one. Lists show `image`.
+   */
+  cover_large: Generated<string>;
 }
 
 declare module "../../lib/schema" {
@@ -110,12 +115,13 @@ export async function bookList(db: Db, order: "newest" | "popular", limit: numbe
   return (await db.executeQuery(query)).rows;
 }
 
-/** The fields a book list row carries; picture addresses made absolute. */
+/** The fields a book list row carries; picture addresses made absolute. Lists show the list cover only. */
 export function bookOut(
   row: BookRow,
   img: (p: string | null | undefined) => string,
 ): Record<string, unknown> {
-  return { ...row, image: img(row.image) };
+  const { cover_large: _onItsPage, ...fields } = row;
+  return { ...fields, image: img(row.image) };
 }
 
 export const module: ServerModule = {
@@ -166,6 +172,17 @@ export const module: ServerModule = {
           .execute();
       },
     },
+    {
+      // A drawn cover sharp across the book page's width weighs ten times
+      // one sharp in a list: the page gets its own, the lists keep theirs.
+      id: "0102-book-large-cover",
+      async up(db) {
+        await db.schema
+          .alterTable("books")
+          .addColumn("cover_large", "text", (c) => c.notNull().defaultTo(""))
+          .execute();
+      },
+    },
   ],
   async seed(db, settings) {
     let n = 0;
@@ -177,7 +194,13 @@ export const module: ServerModule = {
         .executeTakeFirstOrThrow();
       for (const [bi, [title, description]] of cat.books.entries()) {
         n++;
-        const image = writeDrawing(settings, `media/cover-${n}.jpg`, coverSvg(title, (n * 29) % 360));
+        const hue = (n * 29) % 360;
+        const image = writeDrawing(settings, `media/cover-${n}.jpg`, coverSvg(title, hue));
+        const cover_large = writeDrawing(
+          settings,
+          `media/cover-${n}-large.jpg`,
+          coverSvg(title, hue, DRAWN_WIDTH.bookCoverOnItsPage),
+        );
         // Spread borrow counts and ages so "newest" and "popular" differ.
         await db
           .insertInto("books")
@@ -185,6 +208,7 @@ export const module: ServerModule = {
             catid,
             title,
             image,
+            cover_large,
             description,
             author: "Quillora 绘本馆",
             borrow_count: (n * 37) % 23,

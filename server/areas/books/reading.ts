@@ -9,6 +9,7 @@ import { DAY, timeAgo, timeText } from "../../lib/time";
 import type { Db, RequestContext, ServerModule } from "../../lib/types";
 import { melodyWav } from "../../lib/wav";
 import type { BookRow } from "./books";
+import { bookFavourMark, presentedMember } from "./favours";
 
 export interface BookImagesTable {
   id: Generated<number>;
@@ -80,7 +81,7 @@ function bookInfo(book: BookRow, img: RequestContext["img"]) {
     id: book.id,
     catid: book.catid,
     title: book.title,
-    image: img(book.image),
+    image: img(book.cover_large || book.image),
     detail: book.description,
     author: book.author,
     hits_count: book.hits_count,
@@ -206,7 +207,8 @@ export const module: ServerModule = {
 
     "read/getBookDetail": {
       acting: [],
-      async run({ db, body, img }) {
+      async run(ctx) {
+        const { db, body, img } = ctx;
         const bookid = int(body, "bookid");
         // Every read of the page counts, also repeated ones by the same person.
         const book = await db
@@ -216,7 +218,11 @@ export const module: ServerModule = {
           .returningAll()
           .executeTakeFirst();
         if (!book) return fail("绘本不存在");
-        return ok({ info: bookInfo(book, img) });
+        const info = bookInfo(book, img);
+        // A signed-in reader's page shows whether the book is among their favourites.
+        const member = await presentedMember(ctx);
+        if (!member) return ok({ info });
+        return ok({ info: { ...info, is_favour: await bookFavourMark(db, member.id, bookid) } });
       },
     },
 

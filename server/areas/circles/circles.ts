@@ -1,5 +1,5 @@
 import type { Generated } from "kysely";
-import { bannerSvg, photoSvg } from "../../lib/art";
+import { bannerSvg, DRAWN_WIDTH, photoSvg } from "../../lib/art";
 import { createTable } from "../../lib/db";
 import { ok } from "../../lib/envelope";
 import { writeDrawing } from "../../lib/media";
@@ -249,7 +249,7 @@ export const module: ServerModule = {
           image: writeDrawing(
             settings,
             `media/circle-${i + 1}.jpg`,
-            bannerSvg(title.slice(0, 2), 200 + i * 50),
+            bannerSvg(title.slice(0, 2), 200 + i * 50, DRAWN_WIDTH.circle),
           ),
         })),
       )

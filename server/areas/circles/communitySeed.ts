@@ -1,4 +1,4 @@
-import { photoSvg } from "../../lib/art";
+import { DRAWN_WIDTH, photoSvg } from "../../lib/art";
 import { writeDrawing } from "../../lib/media";
 import { MINUTE, timeAgo } from "../../lib/time";
 import type { Db, ServerSettings } from "../../lib/types";
@@ -34,7 +34,7 @@ const ADMIN_POSTS: { circle: number; title: string; detail: string; minutesAgo: 
 ];
 
 export async function seed(db: Db, settings: ServerSettings): Promise<void> {
-  writeDrawing(settings, "media/admin-post-1.jpg", photoSvg("亲子阅读节", 20));
+  writeDrawing(settings, "media/admin-post-1.jpg", photoSvg("亲子阅读节", 20, DRAWN_WIDTH.photoInPostBody));
   // [author, text, how many other members liked it]
   const comments: [number, string, number][][] = [
     [

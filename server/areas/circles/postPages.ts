@@ -4,12 +4,14 @@ import { int, text } from "../../lib/fields";
 import { memberExists } from "../../lib/members";
 import { shownTime, timeText } from "../../lib/time";
 import type { Endpoint } from "../../lib/types";
+import { postFavourMark, presentedMember } from "../books/favours";
 import { countedOnce, DEFAULT_HEAD, MAX_COMMENT_LENGTH, withImageAddresses } from "./communitySteps";
 
 export const postPageEndpoints: Record<string, Endpoint> = {
   "circle/getPostsInfo": {
     acting: [],
-    async run({ db, body, img }) {
+    async run(ctx) {
+      const { db, body, img } = ctx;
       const postsid = int(body, "postsid");
       const read = await db
         .updateTable("posts")
@@ -32,6 +34,9 @@ export const postPageEndpoints: Record<string, Endpoint> = {
         .orderBy("sort")
         .orderBy("id")
         .execute();
+      // A signed-in reader's page shows whether the post is among their favourites.
+      const member = await presentedMember(ctx);
+      const mark = member ? { is_favour: await postFavourMark(db, member.id, postsid) } : {};
       return ok({
         info: {
           id: p.id,
@@ -49,6 +54,7 @@ export const postPageEndpoints: Record<string, Endpoint> = {
           favour_count: p.favour_count,
           addtime: shownTime(p.created_at),
           images: images.map((i) => ({ id: i.id, image: img(i.path) })),
+          ...mark,
         },
       });
     },

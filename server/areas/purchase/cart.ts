@@ -4,6 +4,7 @@ import { int, MAX_INT, text } from "../../lib/fields";
 import { timeText } from "../../lib/time";
 import type { ActingMember, Db, Endpoint, Envelope, RequestContext } from "../../lib/types";
 import { actingMember, MAX_FEN, yuan } from "./money";
+import { payeeOf } from "./orders";
 import { merchantOf, newPrepayId, orderNumber, payParam } from "./signing";
 
 export interface CartLine {
@@ -187,7 +188,7 @@ export const cartEndpoints: Record<string, Endpoint> = {
           id: row.id,
           title: row.title,
           intro: row.intro,
-          image: img(row.image),
+          image: img(row.image_large || row.image),
           price: yuan(row.price_fen),
           original_price: yuan(row.original_price_fen),
           detail: withImageAddresses(row.detail, img),
@@ -200,7 +201,10 @@ export const cartEndpoints: Record<string, Endpoint> = {
     if (!text(ctx.body, "bank_account", "").trim()) return fail("请填写汇款银行账号");
     if (!text(ctx.body, "bank_relname", "").trim()) return fail("请填写汇款银行开户姓名");
     const orderno = await placeCourseOrder(ctx, member, priced, "card", null);
-    return ok({ orderno }, `订单已提交,共${yuan(priced.amount_fen)}元,请汇款后等待确认`);
+    // The answer says where the money goes, when the server has an account set.
+    const bank = payeeOf(ctx.settings);
+    const info = { orderno, price: yuan(priced.amount_fen), ...(bank ? { bank } : {}) };
+    return ok({ orderno, info }, `订单已提交,共${yuan(priced.amount_fen)}元,请汇款后等待确认`);
   }),
   "wcpay/buyPurechase": courseEndpoint(async (ctx, member, priced) => {
     const now = ctx.now();

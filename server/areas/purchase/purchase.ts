@@ -1,6 +1,7 @@
 import type { ServerModule } from "../../lib/types";
 import { cartEndpoints } from "./cart";
 import { ledgerEndpoints } from "./ledger";
+import { orderEndpoints } from "./orders";
 import { paymentEndpoints } from "./payments";
 import { seed } from "./seed";
 import { migrations } from "./tables";
@@ -12,5 +13,5 @@ export const module: ServerModule = {
   name: "purchase",
   migrations,
   seed,
-  endpoints: { ...cartEndpoints, ...paymentEndpoints, ...ledgerEndpoints },
+  endpoints: { ...cartEndpoints, ...paymentEndpoints, ...ledgerEndpoints, ...orderEndpoints },
 };

@@ -1,4 +1,4 @@
-import { coverSvg, pageSvg } from "../../lib/art";
+import { coverSvg, DRAWN_WIDTH, pageSvg } from "../../lib/art";
 import { writeDrawing } from "../../lib/media";
 import { timeText } from "../../lib/time";
 import type { Db, ServerSettings } from "../../lib/types";
@@ -13,11 +13,27 @@ export async function seed(db: Db, settings: ServerSettings): Promise<void> {
     ["传统文化绘本课", "全年龄 · 20课时", 8800, 12800, 280],
   ] as const;
   for (const [i, [title, intro, price, original, hue]] of packages.entries()) {
-    const image = writeDrawing(settings, `media/course-${i + 1}.jpg`, coverSvg(title, hue));
-    const page = writeDrawing(settings, `media/course-${i + 1}-page.jpg`, pageSvg(title, 1, hue));
+    const n = i + 1;
+    const image = writeDrawing(
+      settings,
+      `media/course-${n}.jpg`,
+      coverSvg(title, hue, DRAWN_WIDTH.courseCoverInLists),
+    );
+    const image_large = writeDrawing(
+      settings,
+      `media/course-${n}-large.jpg`,
+      coverSvg(title, hue, DRAWN_WIDTH.courseCoverOnItsPage),
+    );
+    const page = writeDrawing(
+      settings,
+      `media/course-${n}-page.jpg`,
+      pageSvg(title, 1, hue, DRAWN_WIDTH.coursePage),
+    );
+    // The body's picture is laid out at the points it is drawn for; the app narrows it to the window.
+    const pageWidth = DRAWN_WIDTH.coursePage / 2;
     const detail = [
       `<p>${title}:${intro},为幼儿园老师准备的整套绘本课程。</p>`,
-      `<p><img src="${page}" alt="${title}" width="750" height="500"></p>`,
+      `<p><img src="${page}" alt="${title}" width="${pageWidth}" height="${Math.round((pageWidth * 2) / 3)}"></p>`,
       `<p><span style="font-weight:bold">课程目录</span></p>`,
       "<ol>",
       ...[1, 2, 3, 4].map((n) => `<li>第${n}课 读图与讲述</li>`),
@@ -29,6 +45,7 @@ export async function seed(db: Db, settings: ServerSettings): Promise<void> {
         title,
         intro,
         image,
+        image_large,
         price_fen: price,
         original_price_fen: original,
         detail,

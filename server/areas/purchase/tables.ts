@@ -12,6 +12,8 @@ export interface PurchasePackagesTable {
   detail: Generated<string>;
   sort: Generated<number>;
   created_at: string;
+  /** The picture drawn for the package's own page (its full-width band); empty when `image` is the only one. */
+  image_large: Generated<string>;
 }
 
 export interface ServiceCostsTable {
@@ -179,6 +181,17 @@ export const migrations: Migration[] = [
         .createIndex("member_rewards_by_member")
         .on("member_rewards")
         .columns(["memberid", "id"])
+        .execute();
+    },
+  },
+  {
+    // The package's page shows its picture across the whole width, the lists
+    // at 110 points: the page gets a picture of its own (see DRAWN_WIDTH).
+    id: "0601-package-large-picture",
+    async up(db) {
+      await db.schema
+        .alterTable("purchase_packages")
+        .addColumn("image_large", "text", (c) => c.notNull().defaultTo(""))
         .execute();
     },
   },

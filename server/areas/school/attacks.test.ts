@@ -75,6 +75,8 @@ const ATTACKS: Attack[] = [
     () => ({ memberid: zhao.id, schoolid: ids.school, service: [{ id: 1, count: 1 }] }),
     NOT_YOURS,
   ],
+  // The orders of the demo school's principal, read with another principal's token.
+  ["zhao", "member/getOrderList", () => ({ memberid: boss.id }), NOT_SIGNED_IN],
   // A teacher: reads the school, works only within the own class, manages nothing.
   ["teacher", "manage/updateSchool", () => ({ title: "改名", phone: "1", address: "某处" }), ONLY_PRINCIPAL],
   ["teacher", "manage/updatePrincipal", () => ({ ...staffForm, schoolid: ids.school }), ONLY_PRINCIPAL],
@@ -112,6 +114,7 @@ const ATTACKS: Attack[] = [
     "只有园长可以采购课程",
   ],
   // A parent of another family.
+  ["otherParent", "member/getOrderList", () => ({ memberid: parent.id }), NOT_SIGNED_IN],
   ["otherParent", "index/getChildrenList", () => ({ familyid: ids.family }), NOT_YOURS],
   ["otherParent", "index/getChildrenInfo", () => ({ childrenid: ids.child }), "孩子信息不存在"],
   [
@@ -208,6 +211,8 @@ const ATTACKS: Attack[] = [
 refusesEveryAttack(ATTACKS, () => [
   [boss, "index/getTeacherList", { schoolid: ids.school }],
   [parent, "index/getChildrenInfo", { childrenid: ids.child }],
+  [boss, "member/getOrderList", { memberid: boss.id }],
+  [parent, "member/getOrderList", { memberid: parent.id }],
 ]);
 
 describe("check-then-write under concurrent requests", () => {
