@@ -34,6 +34,17 @@ export async function startServerProcess(env: Record<string, string> = {}): Prom
       QUILLORA_DATA: dataDir,
       // No built app: the endpoints are what these tests look at.
       QUILLORA_APP_DIR: path.join(dataDir, "no-app"),
+      // Whatever database or store the developer's shell names is not the test's.
+      QUILLORA_DATABASE_URL: "",
+      ...Object.fromEntries(
+        [
+          "QUILLORA_S3_BUCKET",
+          "QUILLORA_S3_ENDPOINT",
+          "QUILLORA_S3_KEY",
+          "QUILLORA_S3_SECRET",
+          "QUILLORA_MEDIA_ROOT",
+        ].map((name) => [name, ""]),
+      ),
       ...env,
     },
     stdio: ["ignore", "pipe", "pipe"],
