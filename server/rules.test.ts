@@ -22,6 +22,7 @@ const PUBLIC = new Set([
   "read/getBookImageList",
   "read/getBookDetailList",
   "read/getBookComment",
+  "read/searchBook",
   "circle/getAllPostsList",
   "circle/getCircleList",
   "circle/getCircleInfo",

@@ -3,6 +3,7 @@ import { module as base } from "./base/base";
 import { module as books } from "./books/books";
 import { module as favours } from "./books/favours";
 import { module as reading } from "./books/reading";
+import { module as bookSearch } from "./books/search";
 import { module as circles } from "./circles/circles";
 import { module as circleCommunity } from "./circles/community";
 import { module as library } from "./library/library";
@@ -19,6 +20,7 @@ import { module as schoolBase } from "./school/base";
 export const areas: readonly ServerModule[] = [
   base,
   books,
+  bookSearch,
   reading,
   favours,
   circles,

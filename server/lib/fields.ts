@@ -73,7 +73,8 @@ export function text(
 
 /** Page and row count for paged lists, kept in sane bounds. */
 export function paging(body: Record<string, unknown>, defaultRows = 20): { limit: number; offset: number } {
-  const page = Math.max(1, int(body, "page", 1));
+  // Pages count from 0, the first page every list asks for; scrolling on asks for 1, 2, ...
+  const page = Math.max(0, int(body, "page", 0));
   const rows = Math.min(100, Math.max(1, int(body, "rows", defaultRows)));
-  return { limit: rows, offset: (page - 1) * rows };
+  return { limit: rows, offset: page * rows };
 }

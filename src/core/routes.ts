@@ -75,6 +75,7 @@ export const STACK_ROUTES = {
   register: { idSegment: false, title: "注册用户" },
   imageUpload: { idSegment: false, title: "图片上传" },
   downloads: { idSegment: false, title: "我的下载" },
+  search: { idSegment: false, title: "搜索绘本" },
 } as const satisfies Record<string, StackRouteDef>;
 
 export type StackRoute = keyof typeof STACK_ROUTES;

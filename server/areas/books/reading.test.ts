@@ -41,8 +41,12 @@ describe("reading catalogue", () => {
     const first = await server.call("/app/read/getBookList", { catid: 2, page: 0, rows: 20 });
     expect(list(first).map((b) => b.title)).toEqual(["种子去旅行", "月亮的秘密", "小水滴的旅程", "蚂蚁搬家"]);
     expect(String(list(first)[0]!.detail)).toContain("蒲公英");
-    const second = await server.call("/app/read/getBookList", { catid: 2, page: 2, rows: 3 });
-    expect(list(second).map((b) => b.title)).toEqual(["蚂蚁搬家"]);
+    // Pages count from 0: page 1 of 3 rows holds the fourth book, page 2 nothing.
+    const pageOf = async (page: number) =>
+      list(await server.call("/app/read/getBookList", { catid: 2, page, rows: 3 })).map((b) => b.title);
+    expect(await pageOf(0)).toEqual(["种子去旅行", "月亮的秘密", "小水滴的旅程"]);
+    expect(await pageOf(1)).toEqual(["蚂蚁搬家"]);
+    expect(await pageOf(2)).toEqual([]);
     expect(list(await server.call("/app/read/getBookList", { catid: 99, page: 0, rows: 20 }))).toEqual([]);
     expect((await server.call("/app/read/getBookList", { catid: "1 OR 1=1" })).errcode).toBe(400);
   });

@@ -12,6 +12,7 @@ import {
 } from "../../lib/schoolAccess";
 import { timeText } from "../../lib/time";
 import type { ActingMember, Db, Endpoint } from "../../lib/types";
+import { bookBorrowed } from "../books/searchIndex";
 import type { Ctx } from "./access";
 import { staffOf, studentOf, today } from "./access";
 import { isbnKey } from "./isbn";
@@ -169,6 +170,7 @@ export async function lend(
         .set((eb) => ({ borrow_count: eb("borrow_count", "+", 1) }))
         .where("isbn", "=", isbn)
         .execute();
+      await bookBorrowed(trx, isbn);
       return ok({}, `借阅成功:《${taken.row.title}》`);
     }),
   );

@@ -10,6 +10,7 @@ import type { Ctx } from "./access";
 import { ownPicture, ownSchool, principalOf, reachesClass, staffOf } from "./access";
 import { isbnKey } from "./isbn";
 import { withLent } from "./lent";
+import { keywordFilter } from "./stockFilter";
 import type { Shelves } from "./tables";
 import { BAD_ISBN, DUPLICATE_ISBN } from "./texts";
 
@@ -256,6 +257,8 @@ export const shelfEndpoints: Record<string, Endpoint> = {
         .select(["id", "image", "title", "count", "price", "isbn", "catid"])
         .where("schoolid", "=", me.schoolid);
       if (catid !== 0) q = q.where("catid", "=", catid);
+      const filter = keywordFilter(ctx.body);
+      if (filter) q = q.where(filter);
       const rows = await q.orderBy("id", "desc").limit(limit).offset(offset).execute();
       return ok({
         list: await withLent(
@@ -314,11 +317,14 @@ export const shelfEndpoints: Record<string, Endpoint> = {
       if (classid === 0) return ok({ list: [] });
       if (!(await reachesClass(ctx.db, me, classid))) return fail(NOT_YOURS);
       const { limit, offset } = paging(ctx.body);
+      const filter = keywordFilter(ctx.body);
       const rows = await ctx.db
         .selectFrom("class_books")
         .select(["id", "image", "title", "count", "price", "isbn", "catid"])
         .where("classid", "=", classid)
         .where("schoolid", "=", me.schoolid)
+        // Both shelves have the same columns; the filter is typed on the school's.
+        .$if(filter !== null, (q) => q.where(filter as never))
         .orderBy("id", "desc")
         .limit(limit)
         .offset(offset)

@@ -2,7 +2,7 @@ import { IonContent, IonItem, IonItemOption, IonItemOptions, IonItemSliding, Ion
 import { type ReactNode, useRef } from "react";
 import rightArrow from "../../assets/images/right.svg";
 import type { RecordListScreen, RowItem } from "../recordList";
-import { textOf } from "../response";
+import { type Row, textOf } from "../response";
 import { EmptyPanel } from "./EmptyPanel";
 import { TopBar } from "./TopBar";
 import { useScreen } from "./useScreen";
@@ -83,11 +83,14 @@ interface RecordListViewProps {
   contentClassName?: string;
   /** What a row's "删除" does; by default the screen's own deletion. */
   onDelete?: (id: unknown) => void;
+  /** The rows to draw when the screen narrows its list (a filter); by default all of `list`. */
+  rows?: Row[];
 }
 
 /** The list screen: title bar with back and add, the empty panel after an empty load, the swipe rows. */
-export function RecordListView({ screen, header, contentClassName, onDelete }: RecordListViewProps) {
+export function RecordListView({ screen, header, contentClassName, onDelete, rows }: RecordListViewProps) {
   const state = useScreen(screen);
+  const shown = rows ?? state.list;
   const { title, emptyText } = screen.config;
   return (
     <>
@@ -95,9 +98,9 @@ export function RecordListView({ screen, header, contentClassName, onDelete }: R
       {header}
       <IonContent className={contentClassName}>
         {screen.showsEmpty ? <EmptyPanel text={emptyText} /> : null}
-        {state.list.length > 0 ? (
+        {shown.length > 0 ? (
           <IonList className="record-list" aria-label={title}>
-            {state.list.map((row, i) => (
+            {shown.map((row, i) => (
               <RecordRow
                 key={`${textOf(row.id)}-${i}`}
                 item={screen.itemOf(row)}

@@ -34,6 +34,7 @@ import {
   playForwardOutline,
   playOutline,
   refresh,
+  search,
   shareSocial,
   thumbsUpOutline,
 } from "ionicons/icons";
@@ -72,6 +73,7 @@ export const ICONS: Readonly<Record<string, string>> = {
   "ios-play-outline": playOutline,
   "ios-refresh": refresh,
   "ios-rewind-outline": playBackOutline,
+  "ios-search": search,
   "ios-thumbs-up-outline": thumbsUpOutline,
   "md-add": add,
   "md-calendar": calendar,

@@ -1,6 +1,7 @@
 import { IonContent } from "@ionic/react";
 import { textOf } from "../../core/response";
 import { BookRow } from "../../core/ui/BookRow";
+import { MoreOnScroll } from "../../core/ui/MoreOnScroll";
 import { defineScreen } from "../../core/ui/screenModule";
 import { TopBar } from "../../core/ui/TopBar";
 import { useScreen } from "../../core/ui/useScreen";
@@ -21,6 +22,7 @@ function BookListView({ screen }: { screen: bookList }) {
             onOpen={(id) => screen.openBook(id)}
           />
         ))}
+        <MoreOnScroll more={state.more} onMore={() => screen.loadMore()} />
       </IonContent>
     </>
   );

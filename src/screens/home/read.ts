@@ -72,6 +72,10 @@ export class read extends Screen<ReadState> {
     });
   }
 
+  openSearch(): void {
+    this.nav.navigate("search");
+  }
+
   openBook(id: unknown): void {
     this.nav.navigate("bookDetail", { id: id as number });
   }

@@ -7,6 +7,7 @@ import { OfflineLine } from "../../core/ui/OfflineLine";
 import { defineScreen } from "../../core/ui/screenModule";
 import { useScreen } from "../../core/ui/useScreen";
 import { read } from "./read";
+import { SearchEntry } from "./SearchEntry";
 import "./reading.css";
 
 function ReadView({ screen }: { screen: read }) {
@@ -14,6 +15,7 @@ function ReadView({ screen }: { screen: read }) {
   return (
     <IonContent>
       {state.offline ? <OfflineLine onOpenDownloads={() => screen.openDownloads()} /> : null}
+      <SearchEntry onOpen={() => screen.openSearch()} />
       <DownloadsRow count={state.downloads} onOpen={() => screen.openDownloads()} />
       <Carousel items={state.banner} height={156} label="阅读推荐" />
       {state.list.map((category, i) => {

@@ -1,10 +1,11 @@
 import { RecordListView } from "../../core/ui/RecordListView";
 import { useScreen } from "../../core/ui/useScreen";
 import type { BookStockList, BookStockState } from "./bookStock";
+import { StockFilterField } from "./StockFilterField";
 import { TitleTabs } from "./TitleTabs";
 import "./library.css";
 
-/** A stock list: the tab filter over one page of cover rows with the swipe actions. */
+/** A stock list: the tab filter and the filter field over one page of cover rows with the swipe actions. */
 export function BookStockView({
   screen,
   tabsLabel,
@@ -17,15 +18,24 @@ export function BookStockView({
     <RecordListView
       screen={screen}
       header={
-        <TitleTabs
-          label={tabsLabel}
-          titles={state.tabs}
-          selected={state.tab}
-          onSelect={(i) => void screen.chooseTab(i)}
-        />
+        <>
+          <TitleTabs
+            label={tabsLabel}
+            titles={state.tabs}
+            selected={state.tab}
+            onSelect={(i) => void screen.chooseTab(i)}
+          />
+          <StockFilterField
+            value={state.filter}
+            onChange={(text) => screen.handleFilter(text)}
+            onSubmit={() => void screen.submitFilter()}
+            onScan={() => screen.scanFilter()}
+          />
+        </>
       }
       contentClassName="book-stock"
       onDelete={(id) => void screen.handleDeleteBook(id)}
+      rows={screen.visibleRows}
     />
   );
 }

@@ -1,6 +1,9 @@
+import { NewestOnly } from "../../core/paging";
 import { type RecordListConfig, RecordListScreen, type RecordListState } from "../../core/recordList";
-import { isOk, listOf, type Row, textOf } from "../../core/response";
+import { type ApiResponse, isOk, listOf, type Row, textOf } from "../../core/response";
 import type { Services } from "../../core/services";
+import { takeScannedText } from "./scanHandoff";
+import { filterStock, keywordOf } from "./stockFilter";
 
 /** Every stock list asks for the first page of 20 rows; no further pages are requested. */
 export const FIRST_PAGE = { page: 0, rows: 20 } as const;
@@ -11,7 +14,12 @@ export interface BookStockState extends RecordListState {
   tab: number;
   page: number;
   rows: number;
+  /** The filter field as typed: a part of a title or an ISBN. */
+  filter: string;
 }
+
+/** How long typing must pause before the server is asked for the filtered list. */
+export const FILTER_PAUSE_MS = 300;
 
 /**
  * A stock row's second line: copies in stock and price; with the copies out
@@ -27,19 +35,79 @@ export abstract class BookStockList<S extends BookStockState> extends RecordList
   constructor(
     services: Services,
     config: Omit<RecordListConfig, "picture" | "line1" | "line2">,
-    extra: Omit<S, keyof RecordListState>,
+    extra: Omit<S, keyof RecordListState | "filter">,
   ) {
-    super(services, { ...config, picture: "image", line1: "title", line2: stockLine }, extra);
+    super(services, { ...config, picture: "image", line1: "title", line2: stockLine }, {
+      filter: "",
+      ...extra,
+    } as Omit<S, keyof RecordListState>);
   }
 
-  /** The list request of the current filter, from the state. */
+  // Typing reloads the list; only the answer for the latest text is shown.
+  readonly #newest = new NewestOnly();
+  #pendingFilter: (() => void) | null = null;
+  #awaitingScan = false;
+
+  /** The list request of the current tab, from the state. */
   protected abstract bookRequest(): Record<string, unknown>;
 
   refreshBook(): Promise<void> {
     return this.run(async () => {
-      const res = await this.api.post(this.config.listPath, this.bookRequest());
-      if (isOk(res)) this.setState({ list: listOf(res) } as Partial<S>);
+      const res = await this.postBooks(this.bookRequest());
+      if (res && isOk(res)) this.setState({ list: listOf(res) } as Partial<S>);
     });
+  }
+
+  /**
+   * Posts a list request with the typed filter as `keyword`, so a server that
+   * filters finds the book among all the stock, not only in the rows loaded
+   * (one that does not ignores it, and the rows are narrowed here). Null when
+   * a later request was made meanwhile: its answer is the one to show.
+   */
+  protected async postBooks(body: Record<string, unknown>): Promise<ApiResponse | null> {
+    const ticket = this.#newest.take();
+    const res = await this.api.post(this.config.listPath, { ...body, ...keywordOf(this.state.filter) });
+    return this.#newest.isNewest(ticket) ? res : null;
+  }
+
+  /** The rows shown: those loaded that the filter lets through. */
+  get visibleRows(): Row[] {
+    return filterStock(this.state.list, this.state.filter);
+  }
+
+  /** Every keystroke narrows the rows at once; the server is asked when the typing pauses. */
+  handleFilter(text: string): void {
+    this.setState({ filter: text } as Partial<S>);
+    this.#pendingFilter?.();
+    this.#pendingFilter = this.setTimer(() => {
+      this.#pendingFilter = null;
+      void this.refreshBook();
+    }, FILTER_PAUSE_MS);
+  }
+
+  /** The field's search key (a barcode reader acting as a keyboard ends with it): at once. */
+  submitFilter(): Promise<void> {
+    this.#pendingFilter?.();
+    this.#pendingFilter = null;
+    return this.refreshBook();
+  }
+
+  /** The camera fills the field: the scanned text is picked up on the next focus. */
+  scanFilter(): void {
+    this.#awaitingScan = true;
+    this.nav.navigate("scanBarcode");
+  }
+
+  /**
+   * At the start of a focus: the text the scanner read for this list becomes
+   * the filter. Only a scan this list asked for is taken, so a scan meant for
+   * another screen stays in the store for it.
+   */
+  protected async takeScanForFilter(): Promise<void> {
+    if (!this.#awaitingScan) return;
+    this.#awaitingScan = false;
+    const text = await takeScannedText(this.store);
+    if (text !== null) this.setState({ filter: text.trim() } as Partial<S>);
   }
 
   protected refresh(): Promise<void> {

@@ -35,6 +35,7 @@ export class classBook extends BookStockList<ClassBookState> {
   /** Every focus goes back to the first class (its tab highlighted) and loads its first page. */
   override onShow(): Promise<void> {
     return this.run(async () => {
+      await this.takeScanForFilter();
       const member = await loginGate(this.services);
       if (!member) return;
       const schoolid = member.schoolid ?? 0;
@@ -61,9 +62,9 @@ export class classBook extends BookStockList<ClassBookState> {
         });
       }
       const toast = this.showLoading(LOADING);
-      const books = await this.api.post(this.config.listPath, this.requestFor(numberOf(schoolid)));
+      const books = await this.postBooks(this.requestFor(numberOf(schoolid)));
       toast.dismiss();
-      if (isOk(books)) this.setState({ list: listOf(books) });
+      if (books && isOk(books)) this.setState({ list: listOf(books) });
     });
   }
 

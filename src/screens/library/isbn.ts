@@ -24,3 +24,21 @@ function validIsbn10(digits: string): boolean {
 export function isValidIsbn(compact: string): boolean {
   return compact.length === 13 ? validIsbn13(compact) : validIsbn10(compact);
 }
+
+/** Appends the check digit to the first 12 digits of an ISBN-13. */
+function withIsbn13Check(first12: string): string {
+  let sum = 0;
+  for (let i = 0; i < 12; i++) sum += Number(first12[i]) * (i % 2 === 0 ? 1 : 3);
+  return first12 + String((10 - (sum % 10)) % 10);
+}
+
+/**
+ * The form the server keeps an ISBN in: its ISBN-13 digits (an ISBN-10 is
+ * turned into its ISBN-13). Null when the text is no ISBN.
+ */
+export function isbnKey(typed: string): string | null {
+  const compact = compactIsbn(typed);
+  if (compact.length === 13 && isValidIsbn(compact)) return compact;
+  if (compact.length === 10 && isValidIsbn(compact)) return withIsbn13Check(`978${compact.slice(0, 9)}`);
+  return null;
+}

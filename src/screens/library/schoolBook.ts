@@ -45,6 +45,7 @@ export class schoolBook extends BookStockList<SchoolBookState> {
    */
   override onShow(): Promise<void> {
     return this.run(async () => {
+      await this.takeScanForFilter();
       const member = await loginGate(this.services);
       if (!member) return;
       const schoolid = member.schoolid ?? 0;
@@ -59,9 +60,9 @@ export class schoolBook extends BookStockList<SchoolBookState> {
       }
       this.setState({ catid: 0, tab: 0, ...FIRST_PAGE });
       const toast = this.showLoading(LOADING);
-      const res = await this.api.post(this.config.listPath, { schoolid, catid: 0, ...FIRST_PAGE });
+      const res = await this.postBooks({ schoolid, catid: 0, ...FIRST_PAGE });
       toast.dismiss();
-      if (isOk(res)) this.setState({ list: listOf(res) });
+      if (res && isOk(res)) this.setState({ list: listOf(res) });
     });
   }
 
