@@ -61,6 +61,8 @@ test("a new password is saved only with the current one, typed into the popup", 
   await expect(app).toHaveURL(/\/account$/);
   expect((await api("/app/member/login", { mobile: member.mobile, password: "secret-123" })).errcode).toBe(0);
 
+  // The first popup leaves the page with its fade; until then it is still in the document beside the next one.
+  await expect(popup).toHaveCount(0);
   await form.getByRole("button", { name: "保存信息" }).click();
   await expect(popup.getByText("请输入当前登录密码")).toBeVisible();
   await popup.getByRole("textbox", { name: "请输入当前登录密码" }).fill("secret-123");

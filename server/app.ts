@@ -14,9 +14,19 @@ import { bearerToken, DEFAULT_TOKEN_TTL_MS, NOT_SIGNED_IN, refusal, tokenSession
 import { databaseOf, isForeignKeyViolation, openDatabase } from "./lib/db";
 import { BadInput, fail } from "./lib/envelope";
 import { ownHostNames, requestRoot } from "./lib/hosts";
-import { ensureStaticPictures, renderDrawing, settlingPictures, wechatDir } from "./lib/media";
+import {
+  ensureStaticPictures,
+  type Publishing,
+  publishPending,
+  renderDrawing,
+  settlingPictures,
+  storedAddress,
+  wechatDir,
+} from "./lib/media";
 import { loadModules } from "./lib/modules";
+import { busyAnswer, isDatabaseUnavailable, registerHealth } from "./lib/outage";
 import { securityHeaders } from "./lib/securityHeaders";
+import { busyWhileClosing } from "./lib/stopping";
 import type {
   ActingMember,
   Db,
@@ -59,6 +69,8 @@ export interface Built {
   engine: Engine;
   /** Every endpoint by "group/action", with its access rule. */
   endpoints: ReadonlyMap<string, Endpoint>;
+  /** The object store being given what waits in the data folder (a no-op without a store). */
+  media: Publishing;
 }
 
 /** The refusal of a write whose referenced record was deleted meanwhile. */
@@ -115,6 +127,8 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
           }
         : false,
     bodyLimit: 1024 * 1024,
+    // Requests arriving while the server stops hear our busy envelope instead (busyWhileClosing).
+    return503OnClosing: false,
     ...(settings.trustProxy ? { trustProxy: trustedProxies(settings.trustProxy) } : {}),
     // A path that does not decode (a stray or malformed %-escape) still gets an envelope.
     frameworkErrors: (error, req, reply) => {
@@ -129,6 +143,7 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
   app.addHook("onRequest", async (_req, reply) => {
     reply.headers(headers);
   });
+  busyWhileClosing(app);
 
   // Clients send "application/json" with an empty body when a call carries no record.
   app.addContentTypeParser("application/json", { parseAs: "string" }, (_req, raw, done) => {
@@ -157,6 +172,11 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
     if (isForeignKeyViolation(error)) {
       req.log.warn({ err: error.message }, "record gone meanwhile");
       return reply.code(200).send(fail(RECORD_GONE));
+    }
+    // The database restarting or out of reach: nothing was done, and the next try will do.
+    if (isDatabaseUnavailable(error)) {
+      req.log.warn({ err: error.message }, "database unavailable");
+      return reply.code(503).header("retry-after", "2").send(busyAnswer());
     }
     req.log.error({ err: error.message }, "request failed");
     return reply.code(200).send(fail("服务器内部错误", 500));
@@ -204,7 +224,7 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
       settings: requestSettings,
       member,
       token,
-      img: (p) => imageAddress(root, p),
+      img: (p) => imageAddress(settings, root, p),
       log: (message) => req.log.info(message),
       now: () => at,
       clientAddress: req.ip,
@@ -215,6 +235,7 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
       settings,
       () => endpoint.run(ctx),
       (a) => a.errcode === 0,
+      req.log,
     );
     if (!key || !kept || answer.errcode !== 0) return reply.send(answer);
     // The same bytes Fastify would send for the object, kept for the next asker.
@@ -274,12 +295,15 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
     );
   }
 
+  registerHealth(app, db);
+  const media = publishPending(settings, app.log);
   app.addHook("onClose", async () => {
     // Views counted in memory are written before the database goes.
     await views.close();
+    await media.stop();
     await db.destroy();
   });
-  return { app, db, engine, endpoints: handlers };
+  return { app, db, engine, endpoints: handlers, media };
 }
 
 /** Fastify's form of the trusted-proxy setting: a hop count or a list of addresses and ranges. */
@@ -358,10 +382,10 @@ function pictureRoot(req: FastifyRequest, settings: ServerSettings, ownNames: Re
   return root.replace(/\/+$/, "");
 }
 
-function imageAddress(root: string, stored: string | null | undefined): string {
+function imageAddress(settings: ServerSettings, root: string, stored: string | null | undefined): string {
   if (!stored) return "";
   if (/^https?:\/\//.test(stored)) return stored;
-  return root + stored;
+  return storedAddress(settings, stored) ?? root + stored;
 }
 
 /** Whether the request's member must be known: the endpoint names one, or reads it by declaration. */

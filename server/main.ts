@@ -2,7 +2,8 @@ import cluster from "node:cluster";
 import { buildServer } from "./app";
 import { startNoticeScheduler } from "./areas/library/scheduler";
 import { runWorkers } from "./lib/cluster";
-import { startNotes } from "./lib/startNotes";
+import { announceStart, terminalLog } from "./lib/startBlock";
+import { stopOnSignals } from "./lib/stopping";
 import { isLoopback, readSettings } from "./settings";
 
 const settings = readSettings();
@@ -17,17 +18,15 @@ if (settings.workers > 1 && cluster.isPrimary) {
     (message) => console.log(message),
   );
 }
-const { app, db, engine } = await buildServer({ settings, logger: true });
+const logStream = terminalLog();
+const { app, db, engine } = await buildServer({
+  settings,
+  logger: true,
+  ...(logStream ? { logStream } : {}),
+});
 // The lending reminders come with time, not with a request: this server writes them every hour
 // unless the deployment runs them from cron instead (QUILLORA_NOTICES=0). They stop with the server.
 if (settings.noticeScheduler !== false) app.addHook("onClose", startNoticeScheduler(db, engine, app.log));
-// Which database, never its address: that may carry a password.
-app.log.info(
-  engine === "postgres"
-    ? "database: PostgreSQL (QUILLORA_DATABASE_URL)"
-    : `database: SQLite in ${settings.dataDir}`,
-);
-for (const note of startNotes(settings)) app.log[note.level](note.message);
 if (!settings.publicRoot && !isLoopback(settings.host)) {
   app.log.warn("QUILLORA_PUBLIC_ROOT is not set: set it to the public https:// address in a deployment");
 }
@@ -35,10 +34,6 @@ await app.listen({ port: settings.port, host: settings.host });
 const address = app.server.address();
 const port = typeof address === "object" && address ? address.port : settings.port;
 const shownHost = settings.host === "0.0.0.0" ? "127.0.0.1" : settings.host;
-app.log.info(`Quillora is running: open http://${shownHost}:${port}/ in a phone-sized browser window`);
+announceStart(app, settings, engine, `http://${shownHost}:${port}/`);
 
-for (const signal of ["SIGINT", "SIGTERM"] as const) {
-  process.once(signal, () => {
-    void app.close().then(() => process.exit(0));
-  });
-}
+stopOnSignals(app);

@@ -7,9 +7,11 @@
 //   npm run operator -- paid-out <orderno>        the withdrawal was paid: the member's list says so
 //   npm run operator -- loan-days <schoolid> <days>  a school's lending period (0: the server's)
 //   npm run operator -- notices                   writes the lending reminders due now (instead of the server)
+//   npm run operator -- backup <file>             a consistent copy of the SQLite database, while it serves
 //
 // Listings are tab-separated columns (a header first); stored texts are printed escaped.
 
+import path from "node:path";
 import { LIBRARY_USAGE, libraryCommand, UsageError } from "./areas/library/operator";
 import {
   confirmBankOrder,
@@ -17,20 +19,37 @@ import {
   pendingBankOrders,
   pendingWithdrawals,
 } from "./areas/purchase/operator";
+import { backupSqlite } from "./lib/backup";
 import { databaseOf, openDatabase } from "./lib/db";
 import { loadModules } from "./lib/modules";
 import { bankOrdersListing, shown, withdrawalsListing } from "./lib/operatorListing";
 import { readSettings } from "./settings";
 
-const USAGE = `usage: npm run operator -- orders | confirm-order <orderno> | withdrawals | paid-out <orderno> | ${LIBRARY_USAGE}`;
+const USAGE = `usage: npm run operator -- orders | confirm-order <orderno> | withdrawals | paid-out <orderno> | backup <file> | ${LIBRARY_USAGE}`;
 
 const [command, orderno] = process.argv.slice(2);
-if (!command || ((command === "confirm-order" || command === "paid-out") && !orderno)) {
+if (
+  !command ||
+  ((command === "confirm-order" || command === "paid-out" || command === "backup") && !orderno)
+) {
   console.error(USAGE);
   process.exit(2);
 }
 
 const settings = readSettings();
+if (command === "backup") {
+  // The copy is taken from the file itself: no migration or seed runs on the way.
+  if (settings.databaseUrl) {
+    console.error(
+      "the database is PostgreSQL: back it up with pg_dump (see the README's deployment section)",
+    );
+    process.exit(2);
+  }
+  const target = path.resolve(orderno as string);
+  const figures = await backupSqlite(databaseOf(settings).file, target);
+  console.log(`backup written: ${target} (${figures.pages} pages, ${figures.bytes} bytes)`);
+  process.exit(0);
+}
 const { db, engine } = await openDatabase(databaseOf(settings), await loadModules(), settings);
 try {
   switch (command) {

@@ -1,6 +1,7 @@
 import os from "node:os";
 import path from "node:path";
 import { DEFAULT_LOAN_DAYS, MAX_LOAN_DAYS } from "./areas/library/loanPeriod";
+import { objectStoreFromEnv } from "./lib/objectStore";
 import type { ServerSettings } from "./lib/types";
 
 export interface ListenSettings {
@@ -50,6 +51,9 @@ function flag(value: string | undefined): boolean | null {
  *   to; unset, a bank-transfer order names none, except on a loopback-only demo: see bankOf).
  *   QUILLORA_LOAN_DAYS (14, the lending period of a school that has set none),
  *   QUILLORA_NOTICES (on; 0 leaves the time-based lending notices to `npm run operator -- notices`),
+ *   QUILLORA_S3_BUCKET with QUILLORA_S3_ENDPOINT, QUILLORA_S3_REGION (us-east-1),
+ *   QUILLORA_S3_KEY / QUILLORA_S3_SECRET and QUILLORA_MEDIA_ROOT (pictures in an
+ *   S3-compatible store, read from that public address; default: the data folder),
  *   QUILLORA_ACCESS_LOG (off; 1 logs a line per request and per answer),
  *   QUILLORA_WORKERS (1; "auto" or a number of processes sharing the port).
  */
@@ -59,6 +63,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
   const loanDays = Number(env.QUILLORA_LOAN_DAYS ?? DEFAULT_LOAN_DAYS);
   const host = env.QUILLORA_HOST || "127.0.0.1";
   const publicRoot = env.QUILLORA_PUBLIC_ROOT || "";
+  const objectStore = objectStoreFromEnv(env);
   return {
     port: Number.isInteger(port) && port >= 0 && port < 65536 ? port : 8080,
     host,
@@ -84,6 +89,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     loanDays:
       Number.isInteger(loanDays) && loanDays > 0 && loanDays <= MAX_LOAN_DAYS ? loanDays : DEFAULT_LOAN_DAYS,
     noticeScheduler: flag(env.QUILLORA_NOTICES) !== false,
+    ...(objectStore ? { objectStore } : {}),
   };
 }
 

@@ -6,6 +6,7 @@ import type { FastifyInstance } from "fastify";
 import { sql } from "kysely";
 import pg from "pg";
 import { buildServer } from "./app";
+import type { Publishing } from "./lib/media";
 import type { Db, Endpoint, Engine, Envelope, ServerModule, ServerSettings } from "./lib/types";
 
 /** The engine server tests run on: PostgreSQL when QUILLORA_TEST_ENGINE=postgres (and an address is set). */
@@ -39,6 +40,8 @@ export interface TestServer {
   endpoints: ReadonlyMap<string, Endpoint>;
   /** The PostgreSQL schema it works in, or null on SQLite. */
   pgSchema: string | null;
+  /** The object store being given what waits in the data folder at start (settled at once without a store). */
+  media: Publishing;
   /** POSTs a JSON body (or none) to "/index.php" + path, with a bearer token when given. */
   call(path: string, body?: unknown, token?: string): Promise<Envelope>;
   /** POSTs a multipart form as the app's postImage does: the files first, then the fields. */
@@ -187,6 +190,7 @@ export async function testServer(
     settings,
     endpoints: built.endpoints,
     pgSchema: schema?.name ?? null,
+    media: built.media,
     call,
     multipart,
     async login(mobile, password = settings.demoPassword) {

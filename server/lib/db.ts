@@ -66,11 +66,21 @@ async function connect(options: DatabaseOptions): Promise<OpenedDatabase> {
       connectionString: options.url,
       max: 10,
       types: pgTypes,
+      // While the database is unreachable a request waits this long for a connection, then
+      // answers "busy" instead of hanging; dead peers are noticed by TCP keep-alive.
+      connectionTimeoutMillis: 5000,
+      keepAlive: true,
       ...(options.pgSchema ? { options: `-c search_path=${options.pgSchema}` } : {}),
     });
     // A pooled connection the database drops while idle must not bring the server down;
     // the pool opens a new one for the next query.
     pool.on("error", (error) => console.warn(`database connection lost: ${error.message}`));
+    // One dropped while in use (a restart of the database) fails its query, which answers
+    // "busy", and the pool lets it go on release. pg also emits the error on the client,
+    // which the pool listens to only while the client is idle: unheard, it would end the process.
+    pool.on("connect", (client) => {
+      client.on("error", () => {});
+    });
     const stopListening = await watchPostgres(options.url, options.pgSchema, watch);
     return {
       db: new Kysely<Database>({

@@ -2,6 +2,7 @@ import { AsyncLocalStorage } from "node:async_hooks";
 import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import { contentTypeOf, type ObjectStore, objectStoreOf } from "./objectStore";
 import { cleanJpeg, cleanPng } from "./pictureClean";
 import { badgePng } from "./png";
 import { jpegOf } from "./rasterise";
@@ -12,13 +13,45 @@ export function wechatDir(settings: ServerSettings): string {
   return path.join(settings.dataDir, "wechat");
 }
 
+/**
+ * With an object store, files the server writes wait in this folder until
+ * they are put there (see publishPending); its layout mirrors /wechat.
+ */
+function outboxDir(settings: ServerSettings): string {
+  return path.join(settings.dataDir, "outbox");
+}
+
+/** The folder a written file goes to: served from /wechat, or waiting for the object store. */
+function writtenDir(settings: ServerSettings): string {
+  return objectStoreOf(settings) ? outboxDir(settings) : wechatDir(settings);
+}
+
+/**
+ * Writes a file aside and renames it into place: several server processes
+ * share the data folder, and none may read (serve, or put in the store) half a file.
+ */
+function writeWhole(file: string, data: Buffer | string): void {
+  const aside = `${file}.${process.pid}.${crypto.randomBytes(4).toString("hex")}.part`;
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(aside, data);
+  fs.renameSync(aside, file);
+}
+
 /** Writes a generated file under "/wechat/<relative>" and returns that address path. */
 export function writeMedia(settings: ServerSettings, relative: string, data: Buffer | string): string {
   const safe = relative.split("/").filter((s) => /^[A-Za-z0-9._-]+$/.test(s) && s !== "." && s !== "..");
-  const file = path.join(wechatDir(settings), ...safe);
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  fs.writeFileSync(file, data);
+  writeWhole(path.join(writtenDir(settings), ...safe), data);
   return `/wechat/${safe.join("/")}`;
+}
+
+/**
+ * The address a client loads a stored "/wechat/..." path from when pictures
+ * are in the object store (its public root, the path kept as the object's
+ * name), or null when they are served by this server.
+ */
+export function storedAddress(settings: ServerSettings, stored: string): string | null {
+  const root = settings.objectStore?.mediaRoot;
+  return root && stored.startsWith("/wechat/") ? root + stored : null;
 }
 
 // Drawn pictures (the demo's covers, banners, pages and photos, the avatar
@@ -39,9 +72,8 @@ function drawingsDir(settings: ServerSettings): string {
 /** Keeps an SVG drawing for the JPEG picture "/wechat/<relative>" (a .jpg name) and returns that address path. */
 export function writeDrawing(settings: ServerSettings, relative: string, svg: string): string {
   if (!DRAWN.test(relative)) throw new Error(`not a drawn picture's name: ${relative}`);
-  const source = path.join(drawingsDir(settings), `${relative}.svg`);
-  fs.mkdirSync(path.dirname(source), { recursive: true });
-  fs.writeFileSync(source, svg);
+  writeWhole(path.join(drawingsDir(settings), `${relative}.svg`), svg);
+  pictureChanges.getStore()?.drawn.push(relative);
   return `/wechat/${relative}`;
 }
 
@@ -60,13 +92,8 @@ export async function renderDrawing(settings: ServerSettings, relative: string):
     return null;
   }
   const picture = await jpegOf(svg);
-  const file = path.join(wechatDir(settings), relative);
-  // Written aside and renamed: two first requests at once each render it,
-  // and neither server ever serves half a file.
-  const aside = `${file}.${process.pid}.${crypto.randomBytes(4).toString("hex")}.part`;
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  fs.writeFileSync(aside, picture);
-  fs.renameSync(aside, file);
+  // Two first requests at once each render it; neither server ever serves half a file.
+  writeWhole(path.join(wechatDir(settings), relative), picture);
   return picture;
 }
 
@@ -137,8 +164,12 @@ export function storeUpload(settings: ServerSettings, file: UploadedFile): strin
 // named by the records the request did not change.
 
 interface PictureChanges {
+  /** Uploads stored ("/wechat/uploads/..."). */
   stored: string[];
+  /** Uploads let go of. */
   released: string[];
+  /** Drawings written (their relative names), put in the object store when the request succeeds. */
+  drawn: string[];
 }
 
 const pictureChanges = new AsyncLocalStorage<PictureChanges>();
@@ -146,12 +177,33 @@ const pictureChanges = new AsyncLocalStorage<PictureChanges>();
 /** An uploaded picture's file, or null for any address that is not one (drawings, the demo's, outside links). */
 function uploadFile(settings: ServerSettings, address: string | null | undefined): string | null {
   const m = /^\/wechat\/uploads\/([A-Za-z0-9_-]+\.(?:jpg|png|gif|webp))$/.exec(address ?? "");
-  return m ? path.join(wechatDir(settings), "uploads", m[1]!) : null;
+  return m ? path.join(writtenDir(settings), "uploads", m[1]!) : null;
 }
 
-function removeUpload(settings: ServerSettings, address: string): void {
+/** Where the media steps report what went wrong with the object store (the request's log, at start the server's). */
+export interface MediaLog {
+  warn(fields: Record<string, unknown>, message: string): void;
+  error(fields: Record<string, unknown>, message: string): void;
+}
+
+const consoleLog: MediaLog = {
+  warn: (fields, message) => console.warn(message, fields),
+  error: (fields, message) => console.error(message, fields),
+};
+
+/** Removes an upload: its file here, and its object when pictures are in the store. */
+async function removeUpload(settings: ServerSettings, address: string, log: MediaLog): Promise<void> {
   const file = uploadFile(settings, address);
-  if (file) fs.rmSync(file, { force: true });
+  if (!file) return;
+  fs.rmSync(file, { force: true });
+  const store = objectStoreOf(settings);
+  if (!store) return;
+  try {
+    await store.remove(address.slice(1));
+  } catch (error) {
+    // Nothing names it any more: a leftover object costs storage, never a wrong picture.
+    log.warn({ err: (error as Error).message, address }, "object store: removing a picture failed");
+  }
 }
 
 /**
@@ -163,7 +215,7 @@ export function releasePicture(settings: ServerSettings, address: string | null 
   if (!address || !uploadFile(settings, address)) return;
   const changes = pictureChanges.getStore();
   if (changes) changes.released.push(address);
-  else removeUpload(settings, address);
+  else void removeUpload(settings, address, consoleLog);
 }
 
 /**
@@ -174,14 +226,175 @@ export async function settlingPictures<T>(
   settings: ServerSettings,
   work: () => Promise<T>,
   succeeded: (answer: T) => boolean,
+  log: MediaLog = consoleLog,
 ): Promise<T> {
-  const changes: PictureChanges = { stored: [], released: [] };
+  const changes: PictureChanges = { stored: [], released: [], drawn: [] };
   let kept = false;
   try {
     const answer = await pictureChanges.run(changes, work);
     kept = succeeded(answer);
     return answer;
   } finally {
-    for (const address of kept ? changes.released : changes.stored) removeUpload(settings, address);
+    if (kept) {
+      // The answer names the new pictures: they are in the store before it goes out.
+      const store = objectStoreOf(settings);
+      if (store) await publish(settings, store, [...changes.stored, ...changes.drawn.map(drawn)], log);
+      await Promise.all(changes.released.map((address) => removeUpload(settings, address, log)));
+    } else {
+      // Nothing was put in the store yet (that waits for success): the local copies are all there is.
+      for (const address of changes.stored) {
+        const file = uploadFile(settings, address);
+        if (file) fs.rmSync(file, { force: true });
+      }
+      for (const relative of changes.drawn) {
+        fs.rmSync(path.join(drawingsDir(settings), `${relative}.svg`), { force: true });
+      }
+    }
   }
+}
+
+// ------------------------------------------------ the object store
+//
+// With an object store, what the server writes (uploads, the demo's drawings
+// and tracks, the drawn picture of a record saved without one) first lands in
+// the data folder: uploads and tracks in the outbox, drawings as their SVG.
+// A request's own files are put in the store when it succeeds, before its
+// answer goes out; whatever is still waiting at start (the demo's content, a
+// put that failed) is put by publishPending, which tries again later until
+// the store takes it. A file leaves the data folder once the store has it.
+
+/** A drawing waiting to be rendered and put in the store, by its relative name. */
+const DRAWING = "drawing:";
+const drawn = (relative: string) => DRAWING + relative;
+
+/** Puts one waiting file (an outbox address path, or a drawing) in the store and lets its local copy go. */
+async function publishOne(settings: ServerSettings, store: ObjectStore, item: string): Promise<void> {
+  const relative = item.startsWith(DRAWING) ? item.slice(DRAWING.length) : item.replace(/^\/wechat\//, "");
+  const source = item.startsWith(DRAWING)
+    ? path.join(drawingsDir(settings), `${relative}.svg`)
+    : path.join(outboxDir(settings), ...relative.split("/"));
+  let data: Buffer;
+  try {
+    data = fs.readFileSync(source);
+  } catch (error) {
+    // Another server process sharing the data folder has put it already.
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return;
+    throw error;
+  }
+  const body = item.startsWith(DRAWING) ? await jpegOf(data.toString("utf8")) : data;
+  const key = `wechat/${relative}`;
+  await store.put(key, body, contentTypeOf(key));
+  fs.rmSync(source, { force: true });
+}
+
+/** How many puts run at once: drawings are rendered on the way, a few at a time. */
+const PUTS_AT_ONCE = 4;
+
+/**
+ * Puts the items in the store; returns how many were not put (left waiting for
+ * the next try). After a failure the rest wait too: a store that refuses one
+ * put is likely down, and drawing pictures for it would only cost time.
+ */
+async function publish(
+  settings: ServerSettings,
+  store: ObjectStore,
+  items: readonly string[],
+  log: MediaLog,
+  stopped: () => boolean = () => false,
+): Promise<number> {
+  let failed = 0;
+  let put = 0;
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length && !stopped() && failed === 0) {
+      const item = items[next++] as string;
+      try {
+        await publishOne(settings, store, item);
+        put += 1;
+      } catch (error) {
+        failed += 1;
+        log.error({ err: (error as Error).message, item }, "object store: putting a picture failed");
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(PUTS_AT_ONCE, items.length) }, worker));
+  if (failed > 0) scheduleRetry(settings, log);
+  return items.length - put;
+}
+
+/** Every file under a folder, by its path relative to it ("uploads/a.jpg"); written-aside parts left out. */
+function filesUnder(dir: string): string[] {
+  const out: string[] = [];
+  const walk = (at: string, prefix: string) => {
+    let entries: fs.Dirent[];
+    try {
+      entries = fs.readdirSync(at, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const e of entries) {
+      if (e.isDirectory()) walk(path.join(at, e.name), `${prefix}${e.name}/`);
+      else if (!e.name.endsWith(".part")) out.push(`${prefix}${e.name}`);
+    }
+  };
+  walk(dir, "");
+  return out;
+}
+
+export interface Publishing {
+  /** Settles when everything that was waiting has been tried once (failures are tried again later). */
+  done: Promise<{ published: number; left: number }>;
+  /** Stops after the puts under way (the server is closing); what is left waits for the next start. */
+  stop(): Promise<void>;
+}
+
+/**
+ * Puts everything that waits in the data folder in the object store (the two
+ * default pictures each time too, so a new bucket has them). Runs beside the
+ * server: on a first start the demo's drawings take a few seconds to render.
+ */
+export function publishPending(settings: ServerSettings, log: MediaLog = consoleLog): Publishing {
+  const store = objectStoreOf(settings);
+  if (!store) return { done: Promise.resolve({ published: 0, left: 0 }), stop: async () => {} };
+  let stopping = false;
+  const done = (async () => {
+    for (const name of ["logo.png", "icon-login.png"]) {
+      fs.mkdirSync(path.join(outboxDir(settings), "images"), { recursive: true });
+      fs.copyFileSync(
+        path.join(wechatDir(settings), "images", name),
+        path.join(outboxDir(settings), "images", name),
+      );
+    }
+    const items = [
+      ...filesUnder(outboxDir(settings)).map((relative) => `/wechat/${relative}`),
+      ...filesUnder(drawingsDir(settings))
+        .filter((relative) => relative.endsWith(".jpg.svg"))
+        .map((relative) => drawn(relative.slice(0, -".svg".length))),
+    ];
+    const left = await publish(settings, store, items, log, () => stopping);
+    return { published: items.length - left, left };
+  })();
+  return {
+    done,
+    async stop() {
+      stopping = true;
+      await done.catch(() => undefined);
+    },
+  };
+}
+
+const RETRY_MS = 60_000;
+const retrying = new WeakSet<object>();
+
+/** One more try at whatever still waits, a minute from now (one timer per store; it never holds the process up). */
+function scheduleRetry(settings: ServerSettings, log: MediaLog): void {
+  const config = settings.objectStore;
+  if (!config || retrying.has(config)) return;
+  retrying.add(config);
+  setTimeout(() => {
+    retrying.delete(config);
+    void publishPending(settings, log).done.catch((error: Error) =>
+      log.error({ err: error.message }, "object store: trying again failed"),
+    );
+  }, RETRY_MS).unref();
 }

@@ -13,7 +13,7 @@ function originOf(address: string): string | null {
 /**
  * The policy the built app runs under. Everything comes from its own origin;
  * pictures and sound also from the public root the server addresses them
- * under, from the app's own copies (blob: from Cache Storage) and data:
+ * under (and the object store's, when pictures are kept there), from the app's own copies (blob: from Cache Storage) and data:
  * addresses. The scanner compiles WebAssembly ('wasm-unsafe-eval', never
  * 'unsafe-eval'); workers (the scanner's, the service worker) and the web
  * manifest are the app's own. Ionic writes its components' styles into
@@ -21,8 +21,11 @@ function originOf(address: string): string | null {
  * inline script runs. Nobody may frame the app.
  */
 export function contentSecurityPolicy(settings: ServerSettings): string {
-  const root = settings.publicRoot ? originOf(settings.publicRoot) : null;
-  const pictures = ["'self'", ...(root ? [root] : []), "blob:", "data:"].join(" ");
+  // Pictures in an object store are read from its public root (a CDN) instead.
+  const roots = [settings.publicRoot, settings.objectStore?.mediaRoot]
+    .map((address) => (address ? originOf(address) : null))
+    .filter((origin): origin is string => origin !== null);
+  const pictures = ["'self'", ...new Set(roots), "blob:", "data:"].join(" ");
   return [
     "default-src 'self'",
     "script-src 'self' 'wasm-unsafe-eval'",

@@ -1,4 +1,5 @@
 import type { Kysely } from "kysely";
+import type { ObjectStoreSettings } from "./objectStore";
 import type { Database } from "./schema";
 import type { ViewCounts } from "./viewCounts";
 
@@ -58,6 +59,8 @@ export interface ServerSettings {
   bankName?: string;
   bankAccount?: string;
   bankHolder?: string;
+  /** The S3-compatible store pictures are kept in and served from; absent: the data folder. */
+  objectStore?: ObjectStoreSettings;
   /** Whether the stand-in for WeChat Pay's side (used by the browser's WeChat simulator) answers. */
   paySimulator?: boolean;
   /**

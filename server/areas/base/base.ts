@@ -23,6 +23,14 @@ declare module "../../lib/schema" {
 }
 
 /** Members (the people behind every record), their sessions and the promotional banners. */
+/** The demo's members (mobile, name, role), all with the demo password; the start names them too. */
+export const DEMO_MEMBERS: readonly [string, string, string | null][] = [
+  ["13800000001", "王园长", "园长"],
+  ["13800000002", "李老师", "教师"],
+  ["13800000003", "张妈妈", "家长"],
+  ["13800000004", "陈爸爸", "家长"],
+];
+
 export const module: ServerModule = {
   name: "base",
   migrations: [
@@ -90,12 +98,7 @@ export const module: ServerModule = {
     },
   ],
   async seed(db, settings) {
-    const members: [string, string, string | null][] = [
-      ["13800000001", "王园长", "园长"],
-      ["13800000002", "李老师", "教师"],
-      ["13800000003", "张妈妈", "家长"],
-      ["13800000004", "陈爸爸", "家长"],
-    ];
+    const members = DEMO_MEMBERS;
     // Hashed side by side on the thread pool, each with its own salt.
     const hashes = await Promise.all(members.map(() => hashPassword(settings.demoPassword)));
     await db
