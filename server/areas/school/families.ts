@@ -5,7 +5,7 @@ import { int, text } from "../../lib/fields";
 import { releasePicture } from "../../lib/media";
 import { endpointFor, refused, signedIn, uploadedHead } from "../../lib/schoolAccess";
 import type { ActingMember, Db, Endpoint, Envelope, RequestContext } from "../../lib/types";
-import { familyPlace, invitationRefused, sendInvitation } from "../member/invitations";
+import { familyPlace, invite } from "../member/invitations";
 import { familyOf, MOBILE, pictureOf, requiredText, unregistered } from "./access";
 import { BAD_PICTURE, MOBILE_IS_LOGIN, OWN_PROFILE, PARENT } from "./texts";
 
@@ -114,39 +114,31 @@ export const familyEndpoints: Record<string, Endpoint> = {
 };
 
 /** Adding a family member by mobile invites them; the answer is the same whoever holds the number. */
-async function inviteRelative(
+function inviteRelative(
   ctx: RequestContext,
   me: ActingMember,
   asked: { mobile: string; title: string; intro: string },
 ): Promise<Envelope> {
   const { db } = ctx;
-  const now = ctx.now();
-  const refusal = await invitationRefused(
-    db,
-    me.id,
-    asked.mobile,
-    { column: "familyid", id: me.familyid, already: "该手机号码已是家庭成员" },
-    now,
-  );
-  if (refusal) return fail(refusal);
-  const from = await db
-    .selectFrom("members")
-    .select(["relname", "title"])
-    .where("id", "=", me.id)
-    .executeTakeFirst();
-  if (!from) return fail("家庭成员不存在");
-  return sendInvitation(
+  return invite(
     db,
     {
+      inviterid: me.id,
       mobile: asked.mobile,
-      kind: "family",
-      targetid: me.familyid,
-      role: PARENT,
-      title: asked.title,
-      intro: asked.intro,
-      inviter: from.relname,
-      place: familyPlace(from.relname, from.title),
+      into: { column: "familyid", id: me.familyid, already: "该手机号码已是家庭成员" },
+      inviter: () =>
+        db.selectFrom("members").select(["relname", "title"]).where("id", "=", me.id).executeTakeFirst(),
+      missing: "家庭成员不存在",
+      invitation: (from) => ({
+        kind: "family",
+        targetid: me.familyid,
+        role: PARENT,
+        title: asked.title,
+        intro: asked.intro,
+        inviter: from.relname,
+        place: familyPlace(from.relname, from.title),
+      }),
     },
-    now,
+    ctx.now(),
   );
 }

@@ -16,7 +16,7 @@ import {
   uploadedHead,
 } from "../../lib/schoolAccess";
 import type { ActingMember, Db, Endpoint, Envelope } from "../../lib/types";
-import { invitationRefused, sendInvitation } from "../member/invitations";
+import { invite } from "../member/invitations";
 import { type Ctx, MOBILE, pictureOf, principalOf, requiredText, staffOf, unregistered } from "./access";
 import { BAD_PICTURE, MOBILE_IS_LOGIN, OWN_PROFILE } from "./texts";
 
@@ -127,42 +127,38 @@ export async function saveStaff(ctx: Ctx, kind: StaffKind, idField: string, chec
  * until its owner accepts, and the answer is the same whoever holds the
  * number (only someone already on the school's own list is named as such).
  */
-async function inviteStaff(
+function inviteStaff(
   ctx: Ctx,
   kind: StaffKind,
   boss: ActingMember,
   asked: { mobile: string; intro: string; classid: number },
 ): Promise<Envelope> {
   const { db } = ctx;
-  const now = ctx.now();
-  const refusal = await invitationRefused(
-    db,
-    boss.id,
-    asked.mobile,
-    { column: "schoolid", id: boss.schoolid, already: "该手机号码已是本园成员" },
-    now,
-  );
-  if (refusal) return fail(refusal);
-  const from = await db
-    .selectFrom("members as m")
-    .innerJoin("schools as s", "s.id", "m.schoolid")
-    .select(["m.relname", "s.title"])
-    .where("m.id", "=", boss.id)
-    .executeTakeFirst();
-  if (!from) return fail(kind.missing);
-  return sendInvitation(
+  return invite(
     db,
     {
+      inviterid: boss.id,
       mobile: asked.mobile,
-      kind: "school",
-      targetid: boss.schoolid,
-      role: kind.role,
-      classid: asked.classid,
-      intro: asked.intro,
-      inviter: from.relname,
-      place: from.title,
+      into: { column: "schoolid", id: boss.schoolid, already: "该手机号码已是本园成员" },
+      inviter: () =>
+        db
+          .selectFrom("members as m")
+          .innerJoin("schools as s", "s.id", "m.schoolid")
+          .select(["m.relname", "s.title"])
+          .where("m.id", "=", boss.id)
+          .executeTakeFirst(),
+      missing: kind.missing,
+      invitation: (from) => ({
+        kind: "school",
+        targetid: boss.schoolid,
+        role: kind.role,
+        classid: asked.classid,
+        intro: asked.intro,
+        inviter: from.relname,
+        place: from.title,
+      }),
     },
-    now,
+    ctx.now(),
   );
 }
 
