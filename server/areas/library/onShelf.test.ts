@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Caller, type TestServer, testEngine, testServer } from "../../testing";
+import { lendAs, studentIn } from "./fixtures";
 import { demoIsbn } from "./isbn";
 
 // The stock as it is: copies on the shelf and lent, and a scan in a stock
@@ -26,18 +27,9 @@ beforeAll(async () => {
     .where("title", "=", "大一班")
     .executeTakeFirstOrThrow();
   secondClass = second.id;
-  const xiaomi = await ts.db
-    .selectFrom("students")
-    .select("id")
-    .where("relname", "=", "张小米")
-    .executeTakeFirstOrThrow();
+  const xiaomi = await studentIn(ts.db, "张小米");
   // One copy of 小一班's own book goes out too.
-  const lent = await teacher.call("/app/order/borrow", {
-    isbn: demoIsbn(8),
-    studentid: xiaomi.id,
-    teacherid: teacher.id,
-    teacher: "李老师",
-  });
+  const lent = await lendAs(teacher, demoIsbn(8), xiaomi.id, "李老师");
   expect(lent.errcode, String(lent.errmsg)).toBe(0);
 });
 afterAll(async () => {
