@@ -10,7 +10,7 @@ import type { Ctx } from "./access";
 import { ownPicture, ownSchool, principalOf, reachesClass, staffOf } from "./access";
 import { isbnKey } from "./isbn";
 import { withLent } from "./lent";
-import type { Shelves } from "./tables";
+import type { Shelf, Shelves } from "./tables";
 import { BAD_ISBN, DUPLICATE_ISBN } from "./texts";
 
 export type BookInfo = {
@@ -243,6 +243,24 @@ export function listRow(
   return { ...r, image: ctx.img(r.image) };
 }
 
+/** A shelf's page as the list shows it: pictures by address, and the copies out on loan beside each. */
+async function listOut(ctx: Ctx, shelf: Shelf, rows: Parameters<typeof listRow>[1][]): Promise<Envelope> {
+  return ok({
+    list: await withLent(
+      ctx.db,
+      shelf,
+      rows.map((r) => listRow(ctx, r)),
+    ),
+  });
+}
+
+/** After a shelf record's delete: its picture goes too unless something else still names it. */
+async function deletedOut(ctx: Ctx, gone: { image: string } | undefined): Promise<Envelope> {
+  if (!gone) return fail("图书信息不存在");
+  await releaseIfUnnamed(ctx.db, ctx.settings, gone.image);
+  return ok({}, "删除成功");
+}
+
 export const shelfEndpoints: Record<string, Endpoint> = {
   // ----- the school's shelf
   "book/getSchoolBook": endpointFor(
@@ -257,13 +275,7 @@ export const shelfEndpoints: Record<string, Endpoint> = {
         .where("schoolid", "=", me.schoolid);
       if (catid !== 0) q = q.where("catid", "=", catid);
       const rows = await q.orderBy("id", "desc").limit(limit).offset(offset).execute();
-      return ok({
-        list: await withLent(
-          ctx.db,
-          "school",
-          rows.map((r) => listRow(ctx, r)),
-        ),
-      });
+      return listOut(ctx, "school", rows);
     },
   ),
   "book/getSchoolBookInfo": endpointFor(
@@ -299,9 +311,7 @@ export const shelfEndpoints: Record<string, Endpoint> = {
         .where("schoolid", "=", me.schoolid)
         .returning("image")
         .executeTakeFirst();
-      if (!gone) return fail("图书信息不存在");
-      await releaseIfUnnamed(ctx.db, ctx.settings, gone.image);
-      return ok({}, "删除成功");
+      return deletedOut(ctx, gone);
     },
   ),
 
@@ -323,13 +333,7 @@ export const shelfEndpoints: Record<string, Endpoint> = {
         .limit(limit)
         .offset(offset)
         .execute();
-      return ok({
-        list: await withLent(
-          ctx.db,
-          "class",
-          rows.map((r) => listRow(ctx, r)),
-        ),
-      });
+      return listOut(ctx, "class", rows);
     },
   ),
   "book/getClassBookInfo": endpointFor(
@@ -377,8 +381,6 @@ export const shelfEndpoints: Record<string, Endpoint> = {
       .where("schoolid", "=", me.schoolid);
     if (me.type === TEACHER) q = q.where("classid", "=", me.classid);
     const gone = await q.returning("image").executeTakeFirst();
-    if (!gone) return fail("图书信息不存在");
-    await releaseIfUnnamed(ctx.db, ctx.settings, gone.image);
-    return ok({}, "删除成功");
+    return deletedOut(ctx, gone);
   }),
 };
