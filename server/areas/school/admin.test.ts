@@ -3,7 +3,7 @@ import { NOT_SIGNED_IN, NOT_YOURS } from "../../lib/auth";
 import { timeText } from "../../lib/time";
 import { type TestServer, testServer } from "../../testing";
 import { INVITED } from "../member/invitations";
-import { account, DEMO, PNG, rowsOf } from "./fixtures";
+import { account, DEMO, PNG, registerShown, rowsOf } from "./fixtures";
 import { BIND_THROTTLED, BIND_TRIES, MOBILE_IS_LOGIN, WRONG_BIND_PASSWORD } from "./texts";
 
 /** The owner of `mobile` signs in and accepts the invitation waiting among their messages. */
@@ -343,13 +343,7 @@ describe("school administration", () => {
 
       // The number's owner registers it (the code proves the number) under their own name, in no
       // school or family until they accept.
-      const code = String((await srv.call("/app/member/getCode", { mobile })).errmsg).match(/\d{6}/)?.[0];
-      const reg = await srv.call("/app/member/register", {
-        relname: "本人",
-        mobile,
-        password: "secret-123",
-        number: code,
-      });
+      const reg = await registerShown(srv, { relname: "本人", mobile, password: "secret-123" });
       expect(reg.errcode, String(reg.errmsg)).toBe(0);
       expect(await made()).toMatchObject({ relname: "本人", type: null, schoolid: 0, familyid: 0 });
       await accepted(srv, mobile, "secret-123");
@@ -357,13 +351,7 @@ describe("school administration", () => {
 
       // A registered number is never taken over by a second registration.
       await srv.db.deleteFrom("member_codes").where("mobile", "=", mobile).execute();
-      const again = String((await srv.call("/app/member/getCode", { mobile })).errmsg).match(/\d{6}/)?.[0];
-      const second = await srv.call("/app/member/register", {
-        relname: "别人",
-        mobile,
-        password: "other-456",
-        number: again,
-      });
+      const second = await registerShown(srv, { relname: "别人", mobile, password: "other-456" });
       expect(second.errcode).not.toBe(0);
       expect((await made())?.relname).toBe("本人");
     },
