@@ -30,6 +30,11 @@ export async function studentIn(db: Db, relname: string) {
 
 export const student = (relname: string) => studentIn(ts.db, relname);
 
+/** A demo class by its title ("大一班"), on any test server. */
+export async function classIn(db: Db, title: string) {
+  return db.selectFrom("classes").select("id").where("title", "=", title).executeTakeFirstOrThrow();
+}
+
 export async function shelf(isbn: string) {
   return ts.db.selectFrom("school_books").selectAll().where("isbn", "=", isbn).executeTakeFirstOrThrow();
 }

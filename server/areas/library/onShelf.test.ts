@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Caller, type TestServer, testEngine, testServer } from "../../testing";
-import { lendAs, studentIn } from "./fixtures";
+import { classIn, lendAs, studentIn } from "./fixtures";
 import { demoIsbn } from "./isbn";
 
 // The stock as it is: copies on the shelf and lent, and a scan in a stock
@@ -21,11 +21,7 @@ beforeAll(async () => {
   teacher = await ts.login("13800000002");
   schoolid = Number(principal.info.schoolid);
   firstClass = Number(teacher.info.classid);
-  const second = await ts.db
-    .selectFrom("classes")
-    .select("id")
-    .where("title", "=", "大一班")
-    .executeTakeFirstOrThrow();
+  const second = await classIn(ts.db, "大一班");
   secondClass = second.id;
   const xiaomi = await studentIn(ts.db, "张小米");
   // One copy of 小一班's own book goes out too.
