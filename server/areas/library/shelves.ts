@@ -158,13 +158,15 @@ export async function shelfInput(ctx: Ctx, schoolid: number): Promise<ShelfInput
   return { catid, isbn, title, price, count: Number(countText), demo: text(body, "demo", "", 2000), image };
 }
 
+/** The editor's save of a shelf record: the body's `bookid` (0 adds one) under `where`, once its fields pass. */
 export async function saveShelf(
   ctx: Ctx,
   table: Shelves,
   where: { schoolid: number; classid?: number },
-  bookid: number,
-  input: ShelfInput,
 ): Promise<Envelope> {
+  const input = await shelfInput(ctx, where.schoolid);
+  if (typeof input === "string") return fail(input);
+  const bookid = int(ctx.body, "bookid", 0);
   const { image, ...fields } = input;
   const values = { ...fields, ...(image !== undefined ? { image } : {}) };
   const write = async (db: Db): Promise<Envelope> => {
@@ -296,9 +298,7 @@ export const shelfEndpoints: Record<string, Endpoint> = {
     { acting: ["memberid"], school: ["schoolid"], files: true },
     async (ctx, me) => {
       if (!ownSchool(ctx, me)) return fail(NOT_YOURS);
-      const input = await shelfInput(ctx, me.schoolid);
-      if (typeof input === "string") return fail(input);
-      return saveShelf(ctx, "school_books", { schoolid: me.schoolid }, int(ctx.body, "bookid", 0), input);
+      return saveShelf(ctx, "school_books", { schoolid: me.schoolid });
     },
   ),
   "book/deleteSchoolBook": endpointFor(
@@ -363,15 +363,7 @@ export const shelfEndpoints: Record<string, Endpoint> = {
       if (!ownSchool(ctx, me)) return fail(NOT_YOURS);
       const classid = int(ctx.body, "classid", 0);
       if (!(await reachesClass(ctx.db, me, classid))) return fail("请从班级书库的班级里添加图书");
-      const input = await shelfInput(ctx, me.schoolid);
-      if (typeof input === "string") return fail(input);
-      return saveShelf(
-        ctx,
-        "class_books",
-        { schoolid: me.schoolid, classid },
-        int(ctx.body, "bookid", 0),
-        input,
-      );
+      return saveShelf(ctx, "class_books", { schoolid: me.schoolid, classid });
     },
   ),
   "book/deleteClassBook": endpointFor(staffOf, { acting: ["memberid"] }, async (ctx, me) => {
