@@ -3,10 +3,10 @@ import { changed } from "../../lib/db";
 import { fail, ok } from "../../lib/envelope";
 import { int, text } from "../../lib/fields";
 import { releasePicture } from "../../lib/media";
-import { endpointFor, refused, signedIn, uploadedHead } from "../../lib/schoolAccess";
+import { refused, uploadedHead } from "../../lib/schoolAccess";
 import type { ActingMember, Db, Endpoint, Envelope, RequestContext } from "../../lib/types";
 import { familyPlace, invite } from "../member/invitations";
-import { familyOf, MOBILE, pictureOf, requiredText, unregistered } from "./access";
+import { familyListEndpoint, familyOf, MOBILE, pictureOf, requiredText, unregistered } from "./access";
 import { BAD_PICTURE, MOBILE_IS_LOGIN, OWN_PROFILE, PARENT } from "./texts";
 
 // Family members
@@ -23,21 +23,15 @@ export async function familyMember(db: Db, id: number, familyid: number) {
 
 export const familyEndpoints: Record<string, Endpoint> = {
   // ----- family members
-  "index/getFamilyList": endpointFor(
-    signedIn,
-    { acting: ["memberid"], family: ["familyid"] },
-    async (ctx) => {
-      const familyid = int(ctx.body, "familyid", 0);
-      if (familyid === 0) return ok({ list: [] });
-      const rows = await ctx.db
-        .selectFrom("members")
-        .select(["id", "head", "relname", "title", "mobile"])
-        .where("familyid", "=", familyid)
-        .orderBy("id")
-        .execute();
-      return ok({ list: rows.map((r) => ({ ...r, head: pictureOf(ctx, r.head) })) });
-    },
-  ),
+  "index/getFamilyList": familyListEndpoint(async (ctx, familyid) => {
+    const rows = await ctx.db
+      .selectFrom("members")
+      .select(["id", "head", "relname", "title", "mobile"])
+      .where("familyid", "=", familyid)
+      .orderBy("id")
+      .execute();
+    return ok({ list: rows.map((r) => ({ ...r, head: pictureOf(ctx, r.head) })) });
+  }),
   "index/getFamilyInfo": {
     // `memberid` names the family member asked about, not the one asking.
     acting: ["manageid"],
