@@ -91,3 +91,20 @@ export async function codeFor(s: MemberServer, mobile: string): Promise<string> 
 }
 
 export const newMember = { relname: "新会员", mobile: "13912340001", password: "secret-pass" };
+
+/** The profile save as the app sends it with nothing changed; a test names the fields it changes. */
+export const accountForm = (memberid: number, fields: Record<string, unknown>) => ({
+  memberid,
+  province: "",
+  city: "",
+  area: "",
+  type: "",
+  relname: newMember.relname,
+  mobile: newMember.mobile,
+  address: "",
+  family: 0,
+  password: "",
+  number: "",
+  oldpassword: "",
+  ...fields,
+});
