@@ -1,4 +1,4 @@
-import { expect } from "vitest";
+import { afterEach, expect } from "vitest";
 import { loadModules } from "../../lib/modules";
 import type { Endpoint, Envelope, ServerModule, ServerSettings } from "../../lib/types";
 import { testServer } from "../../testing";
@@ -62,6 +62,22 @@ export async function memberServer(overrides: Partial<ServerSettings> = {}, fail
 }
 
 export type MemberServer = Awaited<ReturnType<typeof memberServer>>;
+
+/**
+ * For a file's tests: starts member servers as `memberServer` does and closes
+ * each one after the test that started it, whatever the test did.
+ */
+export function memberServerPerTest() {
+  const open: MemberServer[] = [];
+  afterEach(async () => {
+    for (const s of open.splice(0)) await s.close();
+  });
+  return async (...args: Parameters<typeof memberServer>): Promise<MemberServer> => {
+    const s = await memberServer(...args);
+    open.push(s);
+    return s;
+  };
+}
 
 export const RECORD_FIELDS = [
   "memberid",

@@ -1,18 +1,15 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { tablesSnapshot } from "../../testing";
 import { MOBILE_CHANGED, MOBILE_TAKEN, WRONG_CURRENT_PASSWORD } from "./account";
-import { accountForm, codeFor, type MemberServer, memberServer, newMember } from "./fixtures";
+import { accountForm, codeFor, type MemberServer, memberServerPerTest, newMember } from "./fixtures";
 import { LOGIN_FAILURES, THROTTLED } from "./texts";
 
 // Someone holding only a member's session (a stolen token) must not be able
 // to make the account theirs: the login mobile and the password change only
 // with the current password as well as the code.
 
+const serve = memberServerPerTest();
 let server: MemberServer | null = null;
-afterEach(async () => {
-  await server?.close();
-  server = null;
-});
 
 const attackerMobile = "13912340666";
 
@@ -32,7 +29,7 @@ describe("a stolen session cannot take the account over", () => {
     ["the password, without the current password", { password: "attacker-1" }, ""],
     ["the password, with a wrong current password", { password: "attacker-1" }, "guess-guess"],
   ])("changing %s is refused and changes nothing", async (_n, change, oldpassword) => {
-    server = await memberServer();
+    server = await serve();
     const { id, token } = await registered(server);
     // The attacker even has the code for the number they own.
     const number = await codeFor(server, "mobile" in change ? attackerMobile : newMember.mobile);
@@ -48,7 +45,7 @@ describe("a stolen session cannot take the account over", () => {
   });
 
   it("wrong current passwords count toward the login limit", async () => {
-    server = await memberServer();
+    server = await serve();
     const { id, token } = await registered(server);
     const number = await codeFor(server, attackerMobile);
     for (let i = 0; i < LOGIN_FAILURES; i++) {
@@ -72,7 +69,7 @@ describe("a stolen session cannot take the account over", () => {
   });
 
   it("with the current password a new mobile is saved, the other sessions end and a message says so", async () => {
-    server = await memberServer();
+    server = await serve();
     const { id, token } = await registered(server);
     const other = (
       (await server.call("/app/member/login", { mobile: newMember.mobile, password: newMember.password }))
@@ -100,7 +97,7 @@ describe("a stolen session cannot take the account over", () => {
   });
 
   it("whether a number is taken is told only to whoever has its code", async () => {
-    server = await memberServer();
+    server = await serve();
     const { id, token } = await registered(server);
     const taken = "13800000001";
     const guessed = await server.call(
