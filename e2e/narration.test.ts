@@ -28,8 +28,9 @@ function seconds(text: string): number {
   return (mm ?? 0) * 60 + (ss ?? 0);
 }
 
+/** Taps the bar itself (inside the range's room for its knob) at `ratio` of its length. */
 async function tapBarAt(page: Page, ratio: number) {
-  const bar = await top(page).locator("ion-range").boundingBox();
+  const bar = await top(page).locator("ion-range .range-slider").boundingBox();
   if (!bar) throw new Error("no slider");
   await page.mouse.click(bar.x + bar.width * ratio, bar.y + bar.height / 2);
 }
@@ -61,6 +62,30 @@ test("the slider follows the narration at every tick, after a drag and after the
   await expect(page.getByRole("button", { name: "播放", exact: true })).toBeVisible({ timeout: 6000 });
   await expect(page.locator(".bd-time").first()).toHaveText("00:00");
   expect(await sliderAndTime(app)).toEqual({ value: 0, seconds: 0 });
+});
+
+/** Whether the slider's knob and the time on each side of it share any pixels. */
+async function knobCoversTime(page: Page): Promise<boolean[]> {
+  return top(page)
+    .locator(".bd-slider")
+    .evaluate((slider) => {
+      const knob = slider.querySelector("ion-range")?.shadowRoot?.querySelector(".range-knob");
+      if (!knob) return [true, true];
+      const k = knob.getBoundingClientRect();
+      return [...slider.querySelectorAll(".bd-time")].map((time) => {
+        const t = time.getBoundingClientRect();
+        return k.left < t.right && t.left < k.right;
+      });
+    });
+}
+
+test("the knob keeps clear of the times at the start and at the end of the bar", async ({ app }) => {
+  await openBook(app, /生气的小刺猬/);
+  expect(await knobCoversTime(app)).toEqual([false, false]);
+  await top(app).getByRole("button", { name: "播放", exact: true }).click();
+  await followsPast(app, 0);
+  await tapBarAt(app, 0.99);
+  expect(await knobCoversTime(app)).toEqual([false, false]);
 });
 
 test("a timed stop with time left plays on with the next book until the time is up", async ({ app }) => {

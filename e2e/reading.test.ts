@@ -110,7 +110,7 @@ test("letting go of the slider seeks; a track played to its end is ready again a
   await page.getByRole("button", { name: "播放", exact: true }).click();
   await expect(page.getByRole("button", { name: "暂停" })).toBeVisible();
   const total = (await page.locator(".bd-time").last().textContent()) ?? "";
-  const bar = await page.locator("ion-range").boundingBox();
+  const bar = await page.locator("ion-range .range-slider").boundingBox();
   if (!bar) throw new Error("no slider");
   // A tap near the right end of the bar moves the narration there.
   await app.mouse.click(bar.x + bar.width * 0.97, bar.y + bar.height / 2);

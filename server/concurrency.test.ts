@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { accountForm } from "./areas/member/fixtures";
 import { createMemberModule } from "./areas/member/member";
 import { CODES_PER_ADDRESS } from "./areas/member/texts";
 import { loadModules } from "./lib/modules";
@@ -189,20 +190,10 @@ describe(`concurrent writes on ${testEngine()}`, () => {
     await ts.call("/app/member/getCode", { mobile: "13700000000" });
     const number = sent.at(-1)!.code;
     const save = (who: Caller, relname: string) =>
-      who.call("/app/member/account", {
-        memberid: who.id,
-        province: "",
-        city: "",
-        area: "",
-        type: "",
-        relname,
-        mobile: "13700000000",
-        address: "",
-        family: 0,
-        password: "",
-        number,
-        oldpassword: "demo123456",
-      });
+      who.call(
+        "/app/member/account",
+        accountForm(who.id, { relname, mobile: "13700000000", number, oldpassword: "demo123456" }),
+      );
     const answers = await Promise.all([
       save(at(2), "张妈妈"),
       save(at(3), "陈爸爸"),

@@ -1,4 +1,6 @@
+import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Database } from "./lib/schema";
 import type { Envelope } from "./lib/types";
 import { type TestServer, testServer } from "./testing";
 
@@ -93,65 +95,25 @@ describe("malformed paths", () => {
 });
 
 describe("counts agree with their rows", () => {
+  /** Each shown count: its table and column, and the table of the rows behind it with the column naming their owner. */
+  const COUNTED = [
+    ["books", "favour_count", "book_favours", "bookid"],
+    ["books", "comment_count", "book_comments", "bookid"],
+    ["posts", "favour_count", "post_favours", "postid"],
+    ["posts", "comment_count", "post_comments", "postid"],
+    ["post_comments", "good_count", "comment_goods", "commentid"],
+  ] as const satisfies readonly (readonly [keyof Database, string, keyof Database, string])[];
+
   /** Every shown count next to the number of rows behind it. */
   async function mismatches(): Promise<unknown[]> {
-    const db = ts.db;
     const out: unknown[] = [];
-    const books = await db
-      .selectFrom("books as b")
-      .select((eb) => [
-        "b.id",
-        "b.favour_count",
-        "b.comment_count",
-        eb
-          .selectFrom("book_favours as f")
-          .select(eb.fn.countAll<number>().as("n"))
-          .whereRef("f.bookid", "=", "b.id")
-          .as("favours"),
-        eb
-          .selectFrom("book_comments as c")
-          .select(eb.fn.countAll<number>().as("n"))
-          .whereRef("c.bookid", "=", "b.id")
-          .as("comments"),
-      ])
-      .execute();
-    for (const b of books) {
-      if (b.favour_count !== b.favours || b.comment_count !== b.comments) out.push({ book: b });
+    for (const [table, shown, behind, owner] of COUNTED) {
+      const { rows } = await sql<{ id: number; shown: number; rows: number }>`
+        select t.id, ${sql.ref(`t.${shown}`)} as shown,
+          (select count(*) from ${sql.table(behind)} r where ${sql.ref(`r.${owner}`)} = t.id) as rows
+        from ${sql.table(table)} t`.execute(ts.db);
+      for (const row of rows) if (row.shown !== row.rows) out.push({ [table]: row, count: shown });
     }
-    const posts = await db
-      .selectFrom("posts as p")
-      .select((eb) => [
-        "p.id",
-        "p.favour_count",
-        "p.comment_count",
-        eb
-          .selectFrom("post_favours as f")
-          .select(eb.fn.countAll<number>().as("n"))
-          .whereRef("f.postid", "=", "p.id")
-          .as("favours"),
-        eb
-          .selectFrom("post_comments as c")
-          .select(eb.fn.countAll<number>().as("n"))
-          .whereRef("c.postid", "=", "p.id")
-          .as("comments"),
-      ])
-      .execute();
-    for (const p of posts) {
-      if (p.favour_count !== p.favours || p.comment_count !== p.comments) out.push({ post: p });
-    }
-    const comments = await db
-      .selectFrom("post_comments as k")
-      .select((eb) => [
-        "k.id",
-        "k.good_count",
-        eb
-          .selectFrom("comment_goods as g")
-          .select(eb.fn.countAll<number>().as("n"))
-          .whereRef("g.commentid", "=", "k.id")
-          .as("goods"),
-      ])
-      .execute();
-    for (const k of comments) if (k.good_count !== k.goods) out.push({ comment: k });
     return out;
   }
 
@@ -178,5 +140,24 @@ describe("counts agree with their rows", () => {
     expect(book.favour_count).toBe(4);
     const goods = await ts.db.selectFrom("post_comments").select("good_count").execute();
     expect(goods.every((k) => k.good_count <= 4)).toBe(true);
+  });
+
+  it("finds a count that strays from its rows", async () => {
+    const favours = (
+      await ts.db.selectFrom("books").select("favour_count").where("id", "=", 1).executeTakeFirstOrThrow()
+    ).favour_count;
+    await ts.db
+      .updateTable("books")
+      .set({ favour_count: favours + 1 })
+      .where("id", "=", 1)
+      .execute();
+    try {
+      expect(await mismatches()).toMatchObject([
+        { books: { id: 1, shown: favours + 1 }, count: "favour_count" },
+      ]);
+    } finally {
+      await ts.db.updateTable("books").set({ favour_count: favours }).where("id", "=", 1).execute();
+    }
+    expect(await mismatches()).toEqual([]);
   });
 });

@@ -22,18 +22,17 @@ export async function categoryList(ctx: Ctx): Promise<Envelope> {
   return ok({ list: rows });
 }
 
+/** The picker's and the category screen's list are the same rows under two names. */
+const categoryListEndpoint: Endpoint = {
+  acting: ["memberid"],
+  school: ["schoolid"],
+  run: (ctx) => categoryList(ctx),
+};
+
 export const categoryEndpoints: Record<string, Endpoint> = {
   // ----- categories
-  "book/getCategory": {
-    acting: ["memberid"],
-    school: ["schoolid"],
-    run: (ctx) => categoryList(ctx),
-  },
-  "book/getCategoryList": {
-    acting: ["memberid"],
-    school: ["schoolid"],
-    run: (ctx) => categoryList(ctx),
-  },
+  "book/getCategory": categoryListEndpoint,
+  "book/getCategoryList": categoryListEndpoint,
   "book/getCategoryInfo": endpointFor(
     staffOf,
     { acting: ["memberid"], school: ["schoolid"] },

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { NOT_YOURS } from "../../lib/auth";
 import { type Caller, type TestServer, testEngine, testServer } from "../../testing";
+import { backAs, lendAs, studentIn } from "./fixtures";
 import { demoIsbn } from "./isbn";
 import { BAD_ISBN, NOT_STAFF } from "./texts";
 
@@ -14,9 +15,7 @@ let parent: Caller;
 let zhao: Caller;
 const isbn = demoIsbn(2);
 
-async function child(relname: string) {
-  return ts.db.selectFrom("students").selectAll().where("relname", "=", relname).executeTakeFirstOrThrow();
-}
+const child = (relname: string) => studentIn(ts.db, relname);
 
 const holders = (who: Caller, body: Record<string, unknown>) =>
   who.call("/app/order/holders", { memberid: who.id, ...body });
@@ -30,12 +29,7 @@ beforeAll(async () => {
   // The book is out to a child of each class of the demo school.
   for (const name of ["张小米", "陈小雨"]) {
     const kid = await child(name);
-    const res = await principal.call("/app/order/borrow", {
-      isbn,
-      studentid: kid.id,
-      teacherid: principal.id,
-      teacher: "王园长",
-    });
+    const res = await lendAs(principal, isbn, kid.id, "王园长");
     expect(res.errcode, String(res.errmsg)).toBe(0);
   }
 });
@@ -66,12 +60,7 @@ describe(`who holds a book, on ${testEngine()}`, () => {
     const check = (11 - (sum % 11)) % 11;
     const asTen = `${isbn10}${check === 10 ? "X" : check}`;
     expect(((await holders(principal, { isbn: asTen })).list as unknown[]).length).toBe(2);
-    const back = await principal.call("/app/order/back", {
-      isbn,
-      studentid: xiaoyu.id,
-      teacherid: principal.id,
-      teacher: "王园长",
-    });
+    const back = await backAs(principal, isbn, xiaoyu.id, "王园长");
     expect(back.errcode).toBe(0);
     const after = await holders(principal, { isbn });
     expect((after.list as { relname: string }[]).map((r) => r.relname)).toEqual(["张小米"]);

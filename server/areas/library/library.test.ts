@@ -10,6 +10,7 @@ import { ownPicture } from "./access";
 // first eight catalogue books (ISBN demoIsbn(0..7)); 小一班 keeps 8 and 9.
 import {
   backAs,
+  classIn,
   lendAs,
   openLoans,
   principal,
@@ -54,11 +55,7 @@ describe(`the lending desk on ${testEngine()}`, () => {
 
   it("a teacher reaches the own class only; another school reaches nothing", async () => {
     const other = await ts.login("13800000005");
-    const big = await ts.db
-      .selectFrom("classes")
-      .select("id")
-      .where("title", "=", "大一班")
-      .executeTakeFirstOrThrow();
+    const big = await classIn(ts.db, "大一班");
     expect(await teacher.call("/app/index/getStudentList", { classid: big.id, state: 1 })).toMatchObject({
       errcode: 1,
       errmsg: NOT_YOURS,
@@ -247,11 +244,7 @@ describe(`the lending desk on ${testEngine()}`, () => {
     const added = await student("新同学");
     expect(added).toMatchObject({ classid: xiaomi.classid, is_auth: 1 });
     expect(added.password).toMatch(/^\d{6}$/);
-    const big = await ts.db
-      .selectFrom("classes")
-      .select("id")
-      .where("title", "=", "大一班")
-      .executeTakeFirstOrThrow();
+    const big = await classIn(ts.db, "大一班");
     const edit = await principal.call("/app/manage/updateStudent", {
       studentid: added.id,
       schoolid: xiaomi.schoolid,

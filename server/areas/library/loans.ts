@@ -11,7 +11,7 @@ import {
   TEACHER,
 } from "../../lib/schoolAccess";
 import { timeText } from "../../lib/time";
-import type { ActingMember, Db, Endpoint } from "../../lib/types";
+import type { ActingMember, Db, Endpoint, Envelope } from "../../lib/types";
 import { bookBorrowed } from "../books/searchIndex";
 import type { Ctx } from "./access";
 import { staffOf, studentOf, today } from "./access";
@@ -227,6 +227,21 @@ export function loansOfStudents(
   );
 }
 
+type DeskStudent = NonNullable<Awaited<ReturnType<typeof studentOf>>>;
+
+/** The lending desk's head: a readable ISBN and a child the staff member reaches, then the act. */
+function deskEndpoint(
+  act: (ctx: Ctx, me: ActingMember, isbn: string, student: DeskStudent) => Promise<Envelope>,
+): Endpoint {
+  return endpointFor(staffOf, { acting: ["teacherid"] }, async (ctx, me) => {
+    const isbn = isbnKey(text(ctx.body, "isbn", "", 40));
+    if (!isbn) return fail(BAD_ISBN);
+    const student = await studentOf(ctx.db, me, int(ctx.body, "studentid", 0));
+    if (!student) return fail(NO_STUDENT);
+    return act(ctx, me, isbn, student);
+  });
+}
+
 export const loanEndpoints: Record<string, Endpoint> = {
   "index/getBookList": {
     acting: ["memberid"],
@@ -282,19 +297,9 @@ export const loanEndpoints: Record<string, Endpoint> = {
     },
   },
   // ----- the lending desk
-  "order/borrow": endpointFor(staffOf, { acting: ["teacherid"] }, async (ctx, me) => {
-    const isbn = isbnKey(text(ctx.body, "isbn", "", 40));
-    if (!isbn) return fail(BAD_ISBN);
-    const student = await studentOf(ctx.db, me, int(ctx.body, "studentid", 0));
-    if (!student) return fail(NO_STUDENT);
+  "order/borrow": deskEndpoint(async (ctx, me, isbn, student) => {
     if (!student.overdue || student.overdue < today(ctx.now())) return fail(NOT_OPENED);
     return lend(ctx, me, isbn, student);
   }),
-  "order/back": endpointFor(staffOf, { acting: ["teacherid"] }, async (ctx, me) => {
-    const isbn = isbnKey(text(ctx.body, "isbn", "", 40));
-    if (!isbn) return fail(BAD_ISBN);
-    const student = await studentOf(ctx.db, me, int(ctx.body, "studentid", 0));
-    if (!student) return fail(NO_STUDENT);
-    return giveBack(ctx, isbn, student.id);
-  }),
+  "order/back": deskEndpoint((ctx, _me, isbn, student) => giveBack(ctx, isbn, student.id)),
 };

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { DAY } from "../../lib/time";
 import { type Caller, testEngine, testServer } from "../../testing";
 import { today as dayOf } from "./access";
-import { backAs, student as child, lendAs, teacher, ts, withDemoServer } from "./fixtures";
+import { backAs, student as child, lendAs, studentIn, teacher, ts, withDemoServer } from "./fixtures";
 import { demoIsbn } from "./isbn";
 import { addDays } from "./loanPeriod";
 import { setLoanDays } from "./operator";
@@ -81,11 +81,7 @@ describe(`due dates on ${testEngine()}`, () => {
     const other = await testServer({ loanDays: 21 });
     try {
       const desk = await other.login("13800000002");
-      const xiaomi = await other.db
-        .selectFrom("students")
-        .select("id")
-        .where("relname", "=", "张小米")
-        .executeTakeFirstOrThrow();
+      const xiaomi = await studentIn(other.db, "张小米");
       expect((await lendAs(desk, demoIsbn(2), xiaomi.id)).errcode).toBe(0);
       const loan = await other.db
         .selectFrom("loans")

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Caller, type TestServer, testEngine, testServer } from "../../testing";
+import { classIn, lendAs, studentIn } from "./fixtures";
 import { demoIsbn } from "./isbn";
 
 // The stock as it is: copies on the shelf and lent, and a scan in a stock
@@ -20,24 +21,11 @@ beforeAll(async () => {
   teacher = await ts.login("13800000002");
   schoolid = Number(principal.info.schoolid);
   firstClass = Number(teacher.info.classid);
-  const second = await ts.db
-    .selectFrom("classes")
-    .select("id")
-    .where("title", "=", "大一班")
-    .executeTakeFirstOrThrow();
+  const second = await classIn(ts.db, "大一班");
   secondClass = second.id;
-  const xiaomi = await ts.db
-    .selectFrom("students")
-    .select("id")
-    .where("relname", "=", "张小米")
-    .executeTakeFirstOrThrow();
+  const xiaomi = await studentIn(ts.db, "张小米");
   // One copy of 小一班's own book goes out too.
-  const lent = await teacher.call("/app/order/borrow", {
-    isbn: demoIsbn(8),
-    studentid: xiaomi.id,
-    teacherid: teacher.id,
-    teacher: "李老师",
-  });
+  const lent = await lendAs(teacher, demoIsbn(8), xiaomi.id, "李老师");
   expect(lent.errcode, String(lent.errmsg)).toBe(0);
 });
 afterAll(async () => {

@@ -11,7 +11,7 @@ import { ownPicture, ownSchool, principalOf, reachesClass, staffOf } from "./acc
 import { isbnKey } from "./isbn";
 import { withLent } from "./lent";
 import { keywordFilter } from "./stockFilter";
-import type { Shelves } from "./tables";
+import type { Shelf, Shelves } from "./tables";
 import { BAD_ISBN, DUPLICATE_ISBN } from "./texts";
 
 export type BookInfo = {
@@ -159,13 +159,15 @@ export async function shelfInput(ctx: Ctx, schoolid: number): Promise<ShelfInput
   return { catid, isbn, title, price, count: Number(countText), demo: text(body, "demo", "", 2000), image };
 }
 
+/** The editor's save of a shelf record: the body's `bookid` (0 adds one) under `where`, once its fields pass. */
 export async function saveShelf(
   ctx: Ctx,
   table: Shelves,
   where: { schoolid: number; classid?: number },
-  bookid: number,
-  input: ShelfInput,
 ): Promise<Envelope> {
+  const input = await shelfInput(ctx, where.schoolid);
+  if (typeof input === "string") return fail(input);
+  const bookid = int(ctx.body, "bookid", 0);
   const { image, ...fields } = input;
   const values = { ...fields, ...(image !== undefined ? { image } : {}) };
   const write = async (db: Db): Promise<Envelope> => {
@@ -244,6 +246,24 @@ export function listRow(
   return { ...r, image: ctx.img(r.image) };
 }
 
+/** A shelf's page as the list shows it: pictures by address, and the copies out on loan beside each. */
+async function listOut(ctx: Ctx, shelf: Shelf, rows: Parameters<typeof listRow>[1][]): Promise<Envelope> {
+  return ok({
+    list: await withLent(
+      ctx.db,
+      shelf,
+      rows.map((r) => listRow(ctx, r)),
+    ),
+  });
+}
+
+/** After a shelf record's delete: its picture goes too unless something else still names it. */
+async function deletedOut(ctx: Ctx, gone: { image: string } | undefined): Promise<Envelope> {
+  if (!gone) return fail("图书信息不存在");
+  await releaseIfUnnamed(ctx.db, ctx.settings, gone.image);
+  return ok({}, "删除成功");
+}
+
 export const shelfEndpoints: Record<string, Endpoint> = {
   // ----- the school's shelf
   "book/getSchoolBook": endpointFor(
@@ -260,13 +280,7 @@ export const shelfEndpoints: Record<string, Endpoint> = {
       const filter = keywordFilter(ctx.body);
       if (filter) q = q.where(filter);
       const rows = await q.orderBy("id", "desc").limit(limit).offset(offset).execute();
-      return ok({
-        list: await withLent(
-          ctx.db,
-          "school",
-          rows.map((r) => listRow(ctx, r)),
-        ),
-      });
+      return listOut(ctx, "school", rows);
     },
   ),
   "book/getSchoolBookInfo": endpointFor(
@@ -287,9 +301,7 @@ export const shelfEndpoints: Record<string, Endpoint> = {
     { acting: ["memberid"], school: ["schoolid"], files: true },
     async (ctx, me) => {
       if (!ownSchool(ctx, me)) return fail(NOT_YOURS);
-      const input = await shelfInput(ctx, me.schoolid);
-      if (typeof input === "string") return fail(input);
-      return saveShelf(ctx, "school_books", { schoolid: me.schoolid }, int(ctx.body, "bookid", 0), input);
+      return saveShelf(ctx, "school_books", { schoolid: me.schoolid });
     },
   ),
   "book/deleteSchoolBook": endpointFor(
@@ -302,9 +314,7 @@ export const shelfEndpoints: Record<string, Endpoint> = {
         .where("schoolid", "=", me.schoolid)
         .returning("image")
         .executeTakeFirst();
-      if (!gone) return fail("图书信息不存在");
-      await releaseIfUnnamed(ctx.db, ctx.settings, gone.image);
-      return ok({}, "删除成功");
+      return deletedOut(ctx, gone);
     },
   ),
 
@@ -329,13 +339,7 @@ export const shelfEndpoints: Record<string, Endpoint> = {
         .limit(limit)
         .offset(offset)
         .execute();
-      return ok({
-        list: await withLent(
-          ctx.db,
-          "class",
-          rows.map((r) => listRow(ctx, r)),
-        ),
-      });
+      return listOut(ctx, "class", rows);
     },
   ),
   "book/getClassBookInfo": endpointFor(
@@ -365,15 +369,7 @@ export const shelfEndpoints: Record<string, Endpoint> = {
       if (!ownSchool(ctx, me)) return fail(NOT_YOURS);
       const classid = int(ctx.body, "classid", 0);
       if (!(await reachesClass(ctx.db, me, classid))) return fail("请从班级书库的班级里添加图书");
-      const input = await shelfInput(ctx, me.schoolid);
-      if (typeof input === "string") return fail(input);
-      return saveShelf(
-        ctx,
-        "class_books",
-        { schoolid: me.schoolid, classid },
-        int(ctx.body, "bookid", 0),
-        input,
-      );
+      return saveShelf(ctx, "class_books", { schoolid: me.schoolid, classid });
     },
   ),
   "book/deleteClassBook": endpointFor(staffOf, { acting: ["memberid"] }, async (ctx, me) => {
@@ -383,8 +379,6 @@ export const shelfEndpoints: Record<string, Endpoint> = {
       .where("schoolid", "=", me.schoolid);
     if (me.type === TEACHER) q = q.where("classid", "=", me.classid);
     const gone = await q.returning("image").executeTakeFirst();
-    if (!gone) return fail("图书信息不存在");
-    await releaseIfUnnamed(ctx.db, ctx.settings, gone.image);
-    return ok({}, "删除成功");
+    return deletedOut(ctx, gone);
   }),
 };

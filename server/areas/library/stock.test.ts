@@ -6,7 +6,7 @@ import { testEngine } from "../../testing";
 // 13800000002) and 大一班; 张小米 (张妈妈's child, 13800000003) has one book
 // out; 赵园长 (13800000005) runs another school. The school's shelf holds the
 // first eight catalogue books (ISBN demoIsbn(0..7)); 小一班 keeps 8 and 9.
-import { principal, shelf, teacher, ts, withDemoServer } from "./fixtures";
+import { classIn, principal, shelf, teacher, ts, withDemoServer } from "./fixtures";
 import { demoIsbn, isbn13 } from "./isbn";
 import { BAD_ISBN, DUPLICATE_ISBN, ONLY_PRINCIPAL } from "./texts";
 
@@ -212,11 +212,7 @@ describe(`library stock on ${testEngine()}`, () => {
   it("class shelves: a teacher keeps the own class's, and deletes there only", async () => {
     const school = principal.info.schoolid as number;
     const small = teacher.info.classid as number;
-    const big = await ts.db
-      .selectFrom("classes")
-      .select("id")
-      .where("title", "=", "大一班")
-      .executeTakeFirstOrThrow();
+    const big = await classIn(ts.db, "大一班");
     const list = await teacher.call("/app/book/getClassBook", {
       schoolid: school,
       classid: small,

@@ -1,4 +1,4 @@
-import { expect } from "vitest";
+import { afterEach, expect } from "vitest";
 import { loadModules } from "../../lib/modules";
 import type { Endpoint, Envelope, ServerModule, ServerSettings } from "../../lib/types";
 import { testServer } from "../../testing";
@@ -63,6 +63,22 @@ export async function memberServer(overrides: Partial<ServerSettings> = {}, fail
 
 export type MemberServer = Awaited<ReturnType<typeof memberServer>>;
 
+/**
+ * For a file's tests: starts member servers as `memberServer` does and closes
+ * each one after the test that started it, whatever the test did.
+ */
+export function memberServerPerTest() {
+  const open: MemberServer[] = [];
+  afterEach(async () => {
+    for (const s of open.splice(0)) await s.close();
+  });
+  return async (...args: Parameters<typeof memberServer>): Promise<MemberServer> => {
+    const s = await memberServer(...args);
+    open.push(s);
+    return s;
+  };
+}
+
 export const RECORD_FIELDS = [
   "memberid",
   "id",
@@ -91,3 +107,20 @@ export async function codeFor(s: MemberServer, mobile: string): Promise<string> 
 }
 
 export const newMember = { relname: "新会员", mobile: "13912340001", password: "secret-pass" };
+
+/** The profile save as the app sends it with nothing changed; a test names the fields it changes. */
+export const accountForm = (memberid: number, fields: Record<string, unknown>) => ({
+  memberid,
+  province: "",
+  city: "",
+  area: "",
+  type: "",
+  relname: newMember.relname,
+  mobile: newMember.mobile,
+  address: "",
+  family: 0,
+  password: "",
+  number: "",
+  oldpassword: "",
+  ...fields,
+});

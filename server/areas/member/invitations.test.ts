@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { Envelope } from "../../lib/types";
 import { type Caller, testServer } from "../../testing";
-import { account, DEMO } from "../school/fixtures";
+import { account, DEMO, registerShown } from "../school/fixtures";
 import { INVITE_ENDED, INVITED, INVITES_PER_HOUR, INVITES_THROTTLED } from "./invitations";
 
 // Naming someone's mobile on the staff or family screens invites them; only
@@ -206,14 +206,10 @@ describe("invitations", () => {
     ts = await testServer({ showCodeInAnswer: true });
     const boss = await ts.login(DEMO.principal);
     await boss.call("/app/manage/updateTeacher", teacherForm("13700000310"));
-    const code = String((await ts.call("/app/member/getCode", { mobile: "13700000310" })).errmsg).match(
-      /\d{6}/,
-    )?.[0];
-    const reg = await ts.call("/app/member/register", {
+    const reg = await registerShown(ts, {
       relname: "自己的名字",
       mobile: "13700000310",
       password: "secret-pass",
-      number: code,
     });
     expect(reg.info).toMatchObject({ relname: "自己的名字", type: null, schoolid: 0 });
     const invited = await ts.login("13700000310", "secret-pass");
@@ -235,14 +231,10 @@ describe("invitations", () => {
         created_at: "2025-01-01 00:00:00",
       })
       .execute();
-    const code = String((await ts.call("/app/member/getCode", { mobile: "13700000311" })).errmsg).match(
-      /\d{6}/,
-    )?.[0];
-    const reg = await ts.call("/app/member/register", {
+    const reg = await registerShown(ts, {
       relname: "自己的名字",
       mobile: "13700000311",
       password: "secret-pass",
-      number: code,
     });
     expect(reg.info).toMatchObject({
       relname: "自己的名字",

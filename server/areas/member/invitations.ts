@@ -124,11 +124,11 @@ export interface Invitation {
  * hour, and a number already of the school or the family (no news to the
  * inviter, who sees their list) is told so. Null when it may go, else the refusal.
  */
-export async function invitationRefused(
+async function invitationRefused(
   db: Db,
   inviterid: number,
   mobile: string,
-  within: { column: "schoolid" | "familyid"; id: number; already: string },
+  within: InvitedInto,
   now: number,
 ): Promise<string | null> {
   if (!(await claimInWindow(db, INVITES_BY_MEMBER, String(inviterid), now))) return INVITES_THROTTLED;
@@ -139,6 +139,43 @@ export async function invitationRefused(
     .where(within.column, "=", within.id)
     .executeTakeFirst();
   return ours ? within.already : null;
+}
+
+/** The school or family a number is asked into, and what to say when the number is already one of its own. */
+export interface InvitedInto {
+  column: "schoolid" | "familyid";
+  id: number;
+  already: string;
+}
+
+/** Who sends the invitation, as it will read: their own name and the title of the place. */
+export interface Inviter {
+  relname: string;
+  title: string;
+}
+
+export interface InviteAsked {
+  inviterid: number;
+  mobile: string;
+  into: InvitedInto;
+  /** Reads the inviter as the invitation names them; undefined when they are gone. */
+  inviter: () => Promise<Inviter | undefined>;
+  /** The refusal when the inviter is gone. */
+  missing: string;
+  invitation: (from: Inviter) => Omit<Invitation, "mobile">;
+}
+
+/**
+ * The one path of a staff or family save that names a new mobile: the
+ * hourly allowance and the already-ours check first, then the inviter as the
+ * invitation shows them, then the invitation itself.
+ */
+export async function invite(db: Db, asked: InviteAsked, now: number): Promise<Envelope> {
+  const refusal = await invitationRefused(db, asked.inviterid, asked.mobile, asked.into, now);
+  if (refusal) return fail(refusal);
+  const from = await asked.inviter();
+  if (!from) return fail(asked.missing);
+  return sendInvitation(db, { mobile: asked.mobile, ...asked.invitation(from) }, now);
 }
 
 /** Sends (or renews) the invitation; the answer is the same whoever holds the number. */

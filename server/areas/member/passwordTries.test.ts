@@ -1,6 +1,6 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Envelope } from "../../lib/types";
-import { type MemberServer, memberServer } from "./fixtures";
+import { type MemberServer, memberServerPerTest } from "./fixtures";
 import { addressKey } from "./passwordTries";
 import {
   ADDRESS_FAILURES,
@@ -11,11 +11,8 @@ import {
   THROTTLED,
 } from "./texts";
 
+const serve = memberServerPerTest();
 let server: MemberServer | null = null;
-afterEach(async () => {
-  await server?.close();
-  server = null;
-});
 
 const WRONG = "手机号码或登录密码错误";
 
@@ -56,7 +53,7 @@ describe("wrong passwords", () => {
   it(
     "a stranger's failures, many at once, hold up only the stranger: the owner elsewhere signs in",
     async () => {
-      server = await memberServer();
+      server = await serve();
       const answers = await Promise.all(
         Array.from({ length: 12 }, () => login("13800000002", "guess-guess", "198.51.100.9")),
       );
@@ -74,7 +71,7 @@ describe("wrong passwords", () => {
   it(
     `one address gets ${ADDRESS_FAILURES} wrong passwords an hour over all numbers, however many arrive at once`,
     async () => {
-      server = await memberServer();
+      server = await serve();
       const numbers = Array.from({ length: 30 }, (_, i) => `1391100${String(i).padStart(4, "0")}`);
       const answers = await Promise.all(numbers.map((m) => login(m, "123456", "198.51.100.10")));
       expect(answers.filter((a) => a.errmsg === WRONG)).toHaveLength(ADDRESS_FAILURES);
@@ -91,7 +88,7 @@ describe("wrong passwords", () => {
   it(
     "an IPv6 client counts per /64, so changing the rest of its address gains nothing",
     async () => {
-      server = await memberServer();
+      server = await serve();
       for (let i = 0; i < ADDRESS_FAILURES; i++)
         expect(
           (await login(`1391200${String(i).padStart(4, "0")}`, "123456", `2001:db8:7:7::${i + 1}`)).errmsg,
@@ -105,7 +102,7 @@ describe("wrong passwords", () => {
   it(
     "right passwords cost an address nothing: a kindergarten's parents behind one address all sign in",
     async () => {
-      server = await memberServer();
+      server = await serve();
       const from = "198.51.100.12";
       const stranger = (i: number) => `1391400${String(i).padStart(4, "0")}`;
       for (let i = 0; i < ADDRESS_FAILURES - 1; i++)
@@ -122,7 +119,7 @@ describe("wrong passwords", () => {
 
 describe("codes per client address", () => {
   it("an IPv6 client's codes count per /64", async () => {
-    server = await memberServer();
+    server = await serve();
     for (let i = 0; i < CODES_PER_ADDRESS; i++) {
       const res = await post(
         "/app/member/getCode",

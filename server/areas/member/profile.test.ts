@@ -1,17 +1,14 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Envelope } from "../../lib/types";
 import { districtTitles } from "./districts";
-import { codeFor, type MemberServer, memberServer, newMember } from "./fixtures";
+import { codeFor, type MemberServer, memberServerPerTest, newMember } from "./fixtures";
 
+const serve = memberServerPerTest();
 let server: MemberServer | null = null;
-afterEach(async () => {
-  await server?.close();
-  server = null;
-});
 
 describe("profile", () => {
   it("getMemberInfo adds the district names and the wallet figures", async () => {
-    server = await memberServer();
+    server = await serve();
     const parent = await server.login("13800000003");
     const res = await parent.call("/app/member/getMemberInfo", { memberid: 3 });
     expect(res.info).toMatchObject({
@@ -55,7 +52,7 @@ describe("profile", () => {
   });
 
   it("saves the profile: role once, a new family for a parent, the password kept when empty", async () => {
-    server = await memberServer();
+    server = await serve();
     const id = await registered(server);
     const res = await server.call("/app/member/account", save(id), token);
     expect(res.errcode).toBe(0);
@@ -79,7 +76,7 @@ describe("profile", () => {
   });
 
   it("a new password replaces the old one", async () => {
-    server = await memberServer();
+    server = await serve();
     const id = await registered(server);
     const number = await codeFor(server, newMember.mobile);
     const saved = await server.call(
@@ -100,7 +97,7 @@ describe("profile", () => {
   });
 
   it("a new password signs the member's other devices out, not the one that changed it", async () => {
-    server = await memberServer();
+    server = await serve();
     const id = await registered(server);
     const other = (
       (await server.call("/app/member/login", { mobile: newMember.mobile, password: newMember.password }))
@@ -124,7 +121,7 @@ describe("profile", () => {
     ["a number another member has", { mobile: "13800000001" }],
     ["an empty name", { relname: "" }],
   ])("refuses %s and changes nothing", async (_name, fields) => {
-    server = await memberServer();
+    server = await serve();
     const id = await registered(server);
     const res = await server.call("/app/member/account", save(id, fields), token);
     expect(res.errcode).not.toBe(0);
@@ -137,7 +134,7 @@ describe("profile", () => {
     ["a new password without a code", { password: "brand-new-3" }, "请输入验证码"],
     ["a new mobile with a wrong code", { mobile: "13912340099", number: "000000" }, "请先获取验证码"],
   ])("refuses %s: the mobile and the password stay", async (_name, fields, message) => {
-    server = await memberServer();
+    server = await serve();
     const id = await registered(server);
     const res = await server.call("/app/member/account", save(id, fields), token);
     expect(res).toMatchObject({ errcode: 1, errmsg: message });
@@ -151,7 +148,7 @@ describe("profile", () => {
   });
 
   it("a new mobile takes the code sent to that number, not one sent to the old number", async () => {
-    server = await memberServer();
+    server = await serve();
     const id = await registered(server);
     const newMobile = "13912340099";
     const oldNumbers = await codeFor(server, newMember.mobile);
@@ -176,7 +173,7 @@ describe("profile", () => {
   });
 
   it("takes a picture avatar as multipart and refuses a file that is not a picture", async () => {
-    server = await memberServer();
+    server = await serve();
     const id = await registered(server);
     const png = Buffer.from("89504e470d0a1a0a0000000d49484452", "hex");
     const multipart = (file: Buffer, name: string) => {
@@ -214,7 +211,7 @@ describe("profile", () => {
 
 describe("districts, messages, feedback and favourites", () => {
   it("the district tree is China's, as value/label/children, districts without children", async () => {
-    server = await memberServer();
+    server = await serve();
     const res = await server.call("/app/index/getDistrict");
     const data = res.data as { value: string; label: string; children?: unknown[] }[];
     expect(data.length).toBeGreaterThanOrEqual(31);
@@ -235,7 +232,7 @@ describe("districts, messages, feedback and favourites", () => {
   });
 
   it("lists a member's messages newest first and stores feedback", async () => {
-    server = await memberServer();
+    server = await serve();
     const parent = await server.login("13800000003");
     const messages = await parent.call("/app/member/getMessage", { memberid: 3 });
     const list = messages.list as { title: string }[];
@@ -257,7 +254,7 @@ describe("districts, messages, feedback and favourites", () => {
   });
 
   it("lists favoured books (with their description as detail) and posts (as summary rows)", async () => {
-    server = await memberServer();
+    server = await serve();
     const parent = await server.login("13800000003");
     const father = await server.login("13800000004");
     const books = (await parent.call("/app/member/getBookFavour", { memberid: 3 })).list as Record<

@@ -1,18 +1,15 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { tablesSnapshot } from "../../testing";
 import { MOBILE_CHANGED, MOBILE_TAKEN, WRONG_CURRENT_PASSWORD } from "./account";
-import { codeFor, type MemberServer, memberServer, newMember } from "./fixtures";
+import { accountForm, codeFor, type MemberServer, memberServerPerTest, newMember } from "./fixtures";
 import { LOGIN_FAILURES, THROTTLED } from "./texts";
 
 // Someone holding only a member's session (a stolen token) must not be able
 // to make the account theirs: the login mobile and the password change only
 // with the current password as well as the code.
 
+const serve = memberServerPerTest();
 let server: MemberServer | null = null;
-afterEach(async () => {
-  await server?.close();
-  server = null;
-});
 
 const attackerMobile = "13912340666";
 
@@ -21,22 +18,6 @@ async function registered(s: MemberServer) {
   const reg = await s.call("/app/member/register", { ...newMember, number: code });
   return reg.info as { id: number; token: string };
 }
-
-const save = (memberid: number, fields: Record<string, unknown>) => ({
-  memberid,
-  province: "",
-  city: "",
-  area: "",
-  type: "",
-  relname: newMember.relname,
-  mobile: newMember.mobile,
-  address: "",
-  family: 0,
-  password: "",
-  number: "",
-  oldpassword: "",
-  ...fields,
-});
 
 const canLogin = async (s: MemberServer, mobile: string, password: string) =>
   (await s.call("/app/member/login", { mobile, password })).errcode === 0;
@@ -48,32 +29,36 @@ describe("a stolen session cannot take the account over", () => {
     ["the password, without the current password", { password: "attacker-1" }, ""],
     ["the password, with a wrong current password", { password: "attacker-1" }, "guess-guess"],
   ])("changing %s is refused and changes nothing", async (_n, change, oldpassword) => {
-    server = await memberServer();
+    server = await serve();
     const { id, token } = await registered(server);
     // The attacker even has the code for the number they own.
     const number = await codeFor(server, "mobile" in change ? attackerMobile : newMember.mobile);
     const before = await tablesSnapshot(server, ["login_throttle", "login_address_throttle"]);
-    const res = await server.call("/app/member/account", save(id, { ...change, number, oldpassword }), token);
+    const res = await server.call(
+      "/app/member/account",
+      accountForm(id, { ...change, number, oldpassword }),
+      token,
+    );
     expect(res).toEqual({ errcode: 1, errmsg: WRONG_CURRENT_PASSWORD });
     expect(await tablesSnapshot(server, ["login_throttle", "login_address_throttle"])).toEqual(before);
     expect(await canLogin(server, newMember.mobile, newMember.password)).toBe(true);
   });
 
   it("wrong current passwords count toward the login limit", async () => {
-    server = await memberServer();
+    server = await serve();
     const { id, token } = await registered(server);
     const number = await codeFor(server, attackerMobile);
     for (let i = 0; i < LOGIN_FAILURES; i++) {
       const res = await server.call(
         "/app/member/account",
-        save(id, { mobile: attackerMobile, number, oldpassword: `guess-${i}` }),
+        accountForm(id, { mobile: attackerMobile, number, oldpassword: `guess-${i}` }),
         token,
       );
       expect(res.errmsg).toBe(WRONG_CURRENT_PASSWORD);
     }
     const right = await server.call(
       "/app/member/account",
-      save(id, { mobile: attackerMobile, number, oldpassword: newMember.password }),
+      accountForm(id, { mobile: attackerMobile, number, oldpassword: newMember.password }),
       token,
     );
     expect(right.errmsg).toBe(THROTTLED);
@@ -84,7 +69,7 @@ describe("a stolen session cannot take the account over", () => {
   });
 
   it("with the current password a new mobile is saved, the other sessions end and a message says so", async () => {
-    server = await memberServer();
+    server = await serve();
     const { id, token } = await registered(server);
     const other = (
       (await server.call("/app/member/login", { mobile: newMember.mobile, password: newMember.password }))
@@ -96,7 +81,7 @@ describe("a stolen session cannot take the account over", () => {
     const number = await codeFor(server, newMobile);
     const res = await server.call(
       "/app/member/account",
-      save(id, { mobile: newMobile, number, oldpassword: newMember.password }),
+      accountForm(id, { mobile: newMobile, number, oldpassword: newMember.password }),
       token,
     );
     expect(res).toMatchObject({ errcode: 0, info: { mobile: newMobile } });
@@ -112,12 +97,12 @@ describe("a stolen session cannot take the account over", () => {
   });
 
   it("whether a number is taken is told only to whoever has its code", async () => {
-    server = await memberServer();
+    server = await serve();
     const { id, token } = await registered(server);
     const taken = "13800000001";
     const guessed = await server.call(
       "/app/member/account",
-      save(id, { mobile: taken, number: "123456", oldpassword: newMember.password }),
+      accountForm(id, { mobile: taken, number: "123456", oldpassword: newMember.password }),
       token,
     );
     expect(guessed.errmsg).not.toBe(MOBILE_TAKEN);
@@ -125,7 +110,7 @@ describe("a stolen session cannot take the account over", () => {
     const number = await codeFor(server, taken);
     const proved = await server.call(
       "/app/member/account",
-      save(id, { mobile: taken, number, oldpassword: newMember.password }),
+      accountForm(id, { mobile: taken, number, oldpassword: newMember.password }),
       token,
     );
     expect(proved).toEqual({ errcode: 1, errmsg: MOBILE_TAKEN });

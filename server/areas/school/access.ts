@@ -1,16 +1,17 @@
 import crypto from "node:crypto";
 import { avatarSvg } from "../../lib/art";
 import { NOT_YOURS } from "../../lib/auth";
-import { fail } from "../../lib/envelope";
-import { text } from "../../lib/fields";
+import { fail, ok } from "../../lib/envelope";
+import { int, text } from "../../lib/fields";
 import { writeDrawing } from "../../lib/media";
 import {
+  endpointFor,
   principalOf as principalWithSchool,
   refused,
   signedIn,
   staffOf as staffOfSchool,
 } from "../../lib/schoolAccess";
-import type { ActingMember, Db, Envelope, RequestContext } from "../../lib/types";
+import type { ActingMember, Db, Endpoint, Envelope, RequestContext } from "../../lib/types";
 import { NO_FAMILY, NO_SCHOOL } from "./texts";
 
 export const MOBILE = /^1\d{10}$/;
@@ -35,6 +36,18 @@ export function familyOf(ctx: Ctx): ActingMember | Envelope {
   if (refused(m)) return m;
   if (!m.familyid) return fail(NO_FAMILY);
   return m;
+}
+
+/**
+ * A list of one family's records for anyone signed in whom the family check
+ * lets through; a member without a family (id 0) gets an empty list.
+ */
+export function familyListEndpoint(list: (ctx: Ctx, familyid: number) => Promise<Envelope>): Endpoint {
+  return endpointFor(signedIn, { acting: ["memberid"], family: ["familyid"] }, async (ctx) => {
+    const familyid = int(ctx.body, "familyid", 0);
+    if (familyid === 0) return ok({ list: [] });
+    return list(ctx, familyid);
+  });
 }
 
 export function requiredText(ctx: Ctx, name: string, max: number): string {

@@ -3,7 +3,7 @@ import { NOT_SIGNED_IN, NOT_YOURS } from "../../lib/auth";
 import { timeText } from "../../lib/time";
 import { type TestServer, testServer } from "../../testing";
 import { INVITED } from "../member/invitations";
-import { account, DEMO, PNG } from "./fixtures";
+import { account, DEMO, PNG, registerShown, rowsOf } from "./fixtures";
 import { BIND_THROTTLED, BIND_TRIES, MOBILE_IS_LOGIN, WRONG_BIND_PASSWORD } from "./texts";
 
 /** The owner of `mobile` signs in and accepts the invitation waiting among their messages. */
@@ -73,7 +73,7 @@ describe("school administration", () => {
       area: "330106",
     });
     expect((listed.list as { title: string }[]).map((s) => s.title)).toContain("小树幼儿园(新)");
-    expect(((await boss.call("/app/index/getSchoolList", {})).list as unknown[]).length).toBe(3);
+    expect((await rowsOf(boss, "/app/index/getSchoolList", {})).length).toBe(3);
     expect((await srv.call("/app/index/getSchoolList", {})).errmsg).toBe(NOT_SIGNED_IN);
     expect((await boss.call("/app/index/getSchoolList", { province: "11" })).list).toEqual([]);
   });
@@ -86,10 +86,7 @@ describe("school administration", () => {
       [{ name: "head", filename: "c.png", mime: "image/png", data: PNG }],
     );
     expect(saved.errcode).toBe(0);
-    const list = (await boss.call("/app/index/getClassList", { schoolid: 1 })).list as Record<
-      string,
-      unknown
-    >[];
+    const list = await rowsOf(boss, "/app/index/getClassList", { schoolid: 1 });
     const added = list.find((c) => c.title === "中二班")!;
     expect(added).toMatchObject({ teacher_count: 0, student_count: 0 });
     expect(String(added.head)).toMatch(/^http:\/\/img\.test\/wechat\/uploads\//);
@@ -107,10 +104,7 @@ describe("school administration", () => {
     expect((await boss.call("/app/manage/updateTeacher", teacher)).errmsg).toBe(INVITED);
     await accepted(srv, "13700000002");
     expect((await boss.call("/app/manage/updateTeacher", teacher)).errmsg).toBe("该手机号码已是本园成员");
-    const teachers = (await boss.call("/app/index/getTeacherList", { schoolid: 1 })).list as Record<
-      string,
-      unknown
-    >[];
+    const teachers = await rowsOf(boss, "/app/index/getTeacherList", { schoolid: 1 });
     expect(teachers.map((t) => [t.relname, t.class])).toEqual([
       ["李老师", "小一班"],
       // The name the teacher registered with, not the one the principal typed.
@@ -155,15 +149,10 @@ describe("school administration", () => {
     const info = await boss.call("/app/index/getPrincipalInfo", { principalid: deputy });
     expect(info.info).toMatchObject({ id: deputy, relname: "会员0003", demo: "副园长", address: "" });
     expect(info.info).not.toHaveProperty("detail");
-    const list = (await boss.call("/app/index/getPrincipalList", { schoolid: 1 })).list as Record<
-      string,
-      unknown
-    >[];
+    const list = await rowsOf(boss, "/app/index/getPrincipalList", { schoolid: 1 });
     expect(list.map((p) => p.relname)).toEqual(["王园长", "会员0003"]);
     expect((await boss.call("/app/manage/deletePrincipal", { teacherid: deputy })).errcode).toBe(0);
-    expect(((await boss.call("/app/index/getPrincipalList", { schoolid: 1 })).list as unknown[]).length).toBe(
-      1,
-    );
+    expect((await rowsOf(boss, "/app/index/getPrincipalList", { schoolid: 1 })).length).toBe(1);
     expect((await srv.login("13700000003")).id).toBe(deputy);
   });
 
@@ -188,10 +177,7 @@ describe("school administration", () => {
       errcode: 0,
       errmsg: "绑定成功",
     });
-    const list = (await parent.call("/app/index/getChildrenList", { familyid: 1 })).list as Record<
-      string,
-      unknown
-    >[];
+    const list = await rowsOf(parent, "/app/index/getChildrenList", { familyid: 1 });
     expect(list.map((c) => c.relname)).toEqual(["张小米", "李小宝"]);
     expect(list[1]).toMatchObject({
       is_auth: 1,
@@ -288,10 +274,7 @@ describe("school administration", () => {
     };
     expect((await parent.call("/app/manage/updateFamily", form)).errmsg).toBe(INVITED);
     await accepted(srv, "13700000006");
-    const list = (await parent.call("/app/index/getFamilyList", { familyid: 1 })).list as Record<
-      string,
-      unknown
-    >[];
+    const list = await rowsOf(parent, "/app/index/getFamilyList", { familyid: 1 });
     expect(list.map((m) => [m.relname, m.title])).toEqual([
       ["张妈妈", "妈妈"],
       ["会员0006", "奶奶"],
@@ -311,9 +294,7 @@ describe("school administration", () => {
     );
     // The new member sees the family's children.
     const joined = await srv.login("13700000006");
-    expect(
-      ((await joined.call("/app/index/getChildrenList", { familyid: 1 })).list as unknown[]).length,
-    ).toBe(1);
+    expect((await rowsOf(joined, "/app/index/getChildrenList", { familyid: 1 })).length).toBe(1);
     expect((await parent.call("/app/manage/deleteFamily", { memberid: grandma })).errcode).toBe(0);
     expect((await joined.call("/app/index/getChildrenList", { familyid: 1 })).errmsg).toBe(NOT_YOURS);
   });
@@ -362,13 +343,7 @@ describe("school administration", () => {
 
       // The number's owner registers it (the code proves the number) under their own name, in no
       // school or family until they accept.
-      const code = String((await srv.call("/app/member/getCode", { mobile })).errmsg).match(/\d{6}/)?.[0];
-      const reg = await srv.call("/app/member/register", {
-        relname: "本人",
-        mobile,
-        password: "secret-123",
-        number: code,
-      });
+      const reg = await registerShown(srv, { relname: "本人", mobile, password: "secret-123" });
       expect(reg.errcode, String(reg.errmsg)).toBe(0);
       expect(await made()).toMatchObject({ relname: "本人", type: null, schoolid: 0, familyid: 0 });
       await accepted(srv, mobile, "secret-123");
@@ -376,13 +351,7 @@ describe("school administration", () => {
 
       // A registered number is never taken over by a second registration.
       await srv.db.deleteFrom("member_codes").where("mobile", "=", mobile).execute();
-      const again = String((await srv.call("/app/member/getCode", { mobile })).errmsg).match(/\d{6}/)?.[0];
-      const second = await srv.call("/app/member/register", {
-        relname: "别人",
-        mobile,
-        password: "other-456",
-        number: again,
-      });
+      const second = await registerShown(srv, { relname: "别人", mobile, password: "other-456" });
       expect(second.errcode).not.toBe(0);
       expect((await made())?.relname).toBe("本人");
     },
@@ -393,15 +362,9 @@ describe("school administration", () => {
     await srv.db.updateTable("members").set({ head: "" }).where("mobile", "=", DEMO.teacher).execute();
     await srv.db.updateTable("classes").set({ head: "" }).where("id", "=", 1).execute();
     const logo = "http://img.test/wechat/images/logo.png";
-    const classes = (await boss.call("/app/index/getClassList", { schoolid: 1 })).list as Record<
-      string,
-      unknown
-    >[];
+    const classes = await rowsOf(boss, "/app/index/getClassList", { schoolid: 1 });
     expect(classes.find((c) => c.id === 1)?.head).toBe(logo);
-    const teachers = (await boss.call("/app/index/getTeacherList", { schoolid: 1 })).list as Record<
-      string,
-      unknown
-    >[];
+    const teachers = await rowsOf(boss, "/app/index/getTeacherList", { schoolid: 1 });
     expect(teachers.map((t) => t.head)).toEqual([logo]);
     expect((await boss.call("/app/index/getClassInfo", { classid: 1 })).info).toMatchObject({ head: logo });
     // A class added without a picture gets a drawn one.
@@ -414,10 +377,7 @@ describe("school administration", () => {
       detail: "",
     });
     expect(added.errcode).toBe(0);
-    const listed = (await boss.call("/app/index/getClassList", { schoolid: 1 })).list as Record<
-      string,
-      unknown
-    >[];
+    const listed = await rowsOf(boss, "/app/index/getClassList", { schoolid: 1 });
     expect(String(listed.find((c) => c.title === "中三班")?.head)).toMatch(
       /^http:\/\/img\.test\/wechat\/media\/class-new-.+\.jpg$/,
     );

@@ -3,10 +3,10 @@ import { changed } from "../../lib/db";
 import { fail, ok } from "../../lib/envelope";
 import { int, text } from "../../lib/fields";
 import { releaseIfUnnamed } from "../../lib/pictures";
-import { classOfSchool, endpointFor, signedIn, uploadedHead } from "../../lib/schoolAccess";
+import { classOfSchool, endpointFor, uploadedHead } from "../../lib/schoolAccess";
 import type { Db, Endpoint } from "../../lib/types";
 import { loansOfStudents } from "../library/loans";
-import { familyOf, pictureOf, requiredText } from "./access";
+import { familyListEndpoint, familyOf, pictureOf, requiredText } from "./access";
 import {
   BAD_PICTURE,
   BIND_THROTTLED,
@@ -79,33 +79,27 @@ export function childColumns(db: Db) {
 
 export const childEndpoints: Record<string, Endpoint> = {
   // ----- children
-  "index/getChildrenList": endpointFor(
-    signedIn,
-    { acting: ["memberid"], family: ["familyid"] },
-    async (ctx) => {
-      const familyid = int(ctx.body, "familyid", 0);
-      if (familyid === 0) return ok({ list: [] });
-      const rows = await childColumns(ctx.db).where("s.familyid", "=", familyid).orderBy("s.id").execute();
-      const loans = await loansOfStudents(
-        ctx.db,
-        rows.map((r) => r.id),
-        ctx.now(),
-      );
-      return ok({
-        list: rows.map(({ password: _p, ...r }) => {
-          const book = loans.get(r.id) ?? [];
-          return {
-            ...r,
-            school: r.school ?? "",
-            class: r.class ?? "",
-            head: pictureOf(ctx, r.head),
-            book_count: book.length,
-            book,
-          };
-        }),
-      });
-    },
-  ),
+  "index/getChildrenList": familyListEndpoint(async (ctx, familyid) => {
+    const rows = await childColumns(ctx.db).where("s.familyid", "=", familyid).orderBy("s.id").execute();
+    const loans = await loansOfStudents(
+      ctx.db,
+      rows.map((r) => r.id),
+      ctx.now(),
+    );
+    return ok({
+      list: rows.map(({ password: _p, ...r }) => {
+        const book = loans.get(r.id) ?? [];
+        return {
+          ...r,
+          school: r.school ?? "",
+          class: r.class ?? "",
+          head: pictureOf(ctx, r.head),
+          book_count: book.length,
+          book,
+        };
+      }),
+    });
+  }),
   "index/getChildrenInfo": endpointFor(familyOf, { acting: ["memberid"] }, async (ctx, me) => {
     const row = await childColumns(ctx.db)
       .where("s.id", "=", int(ctx.body, "childrenid", 0))

@@ -3,10 +3,10 @@ import { changed } from "../../lib/db";
 import { fail, ok } from "../../lib/envelope";
 import { int, text } from "../../lib/fields";
 import { releasePicture } from "../../lib/media";
-import { endpointFor, refused, signedIn, uploadedHead } from "../../lib/schoolAccess";
+import { refused, uploadedHead } from "../../lib/schoolAccess";
 import type { ActingMember, Db, Endpoint, Envelope, RequestContext } from "../../lib/types";
-import { familyPlace, invitationRefused, sendInvitation } from "../member/invitations";
-import { familyOf, MOBILE, pictureOf, requiredText, unregistered } from "./access";
+import { familyPlace, invite } from "../member/invitations";
+import { familyListEndpoint, familyOf, MOBILE, pictureOf, requiredText, unregistered } from "./access";
 import { BAD_PICTURE, MOBILE_IS_LOGIN, OWN_PROFILE, PARENT } from "./texts";
 
 // Family members
@@ -23,21 +23,15 @@ export async function familyMember(db: Db, id: number, familyid: number) {
 
 export const familyEndpoints: Record<string, Endpoint> = {
   // ----- family members
-  "index/getFamilyList": endpointFor(
-    signedIn,
-    { acting: ["memberid"], family: ["familyid"] },
-    async (ctx) => {
-      const familyid = int(ctx.body, "familyid", 0);
-      if (familyid === 0) return ok({ list: [] });
-      const rows = await ctx.db
-        .selectFrom("members")
-        .select(["id", "head", "relname", "title", "mobile"])
-        .where("familyid", "=", familyid)
-        .orderBy("id")
-        .execute();
-      return ok({ list: rows.map((r) => ({ ...r, head: pictureOf(ctx, r.head) })) });
-    },
-  ),
+  "index/getFamilyList": familyListEndpoint(async (ctx, familyid) => {
+    const rows = await ctx.db
+      .selectFrom("members")
+      .select(["id", "head", "relname", "title", "mobile"])
+      .where("familyid", "=", familyid)
+      .orderBy("id")
+      .execute();
+    return ok({ list: rows.map((r) => ({ ...r, head: pictureOf(ctx, r.head) })) });
+  }),
   "index/getFamilyInfo": {
     // `memberid` names the family member asked about, not the one asking.
     acting: ["manageid"],
@@ -114,39 +108,31 @@ export const familyEndpoints: Record<string, Endpoint> = {
 };
 
 /** Adding a family member by mobile invites them; the answer is the same whoever holds the number. */
-async function inviteRelative(
+function inviteRelative(
   ctx: RequestContext,
   me: ActingMember,
   asked: { mobile: string; title: string; intro: string },
 ): Promise<Envelope> {
   const { db } = ctx;
-  const now = ctx.now();
-  const refusal = await invitationRefused(
-    db,
-    me.id,
-    asked.mobile,
-    { column: "familyid", id: me.familyid, already: "该手机号码已是家庭成员" },
-    now,
-  );
-  if (refusal) return fail(refusal);
-  const from = await db
-    .selectFrom("members")
-    .select(["relname", "title"])
-    .where("id", "=", me.id)
-    .executeTakeFirst();
-  if (!from) return fail("家庭成员不存在");
-  return sendInvitation(
+  return invite(
     db,
     {
+      inviterid: me.id,
       mobile: asked.mobile,
-      kind: "family",
-      targetid: me.familyid,
-      role: PARENT,
-      title: asked.title,
-      intro: asked.intro,
-      inviter: from.relname,
-      place: familyPlace(from.relname, from.title),
+      into: { column: "familyid", id: me.familyid, already: "该手机号码已是家庭成员" },
+      inviter: () =>
+        db.selectFrom("members").select(["relname", "title"]).where("id", "=", me.id).executeTakeFirst(),
+      missing: "家庭成员不存在",
+      invitation: (from) => ({
+        kind: "family",
+        targetid: me.familyid,
+        role: PARENT,
+        title: asked.title,
+        intro: asked.intro,
+        inviter: from.relname,
+        place: familyPlace(from.relname, from.title),
+      }),
     },
-    now,
+    ctx.now(),
   );
 }

@@ -2,6 +2,7 @@ import { hashPassword } from "../../lib/password";
 import { encodePng } from "../../lib/png";
 import { timeText } from "../../lib/time";
 import type { Db } from "../../lib/types";
+import type { Caller, TestServer } from "../../testing";
 
 // Demo content: 王园长 (1) runs 阳光幼儿园 (school 1, class 1 小一班), where
 // 李老师 (2) teaches; 张妈妈 (3) has family 1 with 张小米 (student 1); 陈爸爸
@@ -37,6 +38,25 @@ export async function account(
     .returning("id")
     .executeTakeFirstOrThrow();
   return id;
+}
+
+/** The rows of a list answer, to look into; an answer without a list fails where it is read. */
+export async function rowsOf(who: Caller, path: string, body: Record<string, unknown>) {
+  return (await who.call(path, body)).list as Record<string, unknown>[];
+}
+
+/**
+ * Registers a number the way its owner would, with the code a server started
+ * with `showCodeInAnswer` puts in its answer.
+ */
+export async function registerShown(
+  srv: TestServer,
+  who: { relname: string; mobile: string; password: string },
+) {
+  const number = String((await srv.call("/app/member/getCode", { mobile: who.mobile })).errmsg).match(
+    /\d{6}/,
+  )?.[0];
+  return srv.call("/app/member/register", { ...who, number });
 }
 
 /** What the refusals must leave exactly as it was. */

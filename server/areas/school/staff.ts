@@ -16,7 +16,7 @@ import {
   uploadedHead,
 } from "../../lib/schoolAccess";
 import type { ActingMember, Db, Endpoint, Envelope } from "../../lib/types";
-import { invitationRefused, sendInvitation } from "../member/invitations";
+import { invite } from "../member/invitations";
 import { type Ctx, MOBILE, pictureOf, principalOf, requiredText, staffOf, unregistered } from "./access";
 import { BAD_PICTURE, MOBILE_IS_LOGIN, OWN_PROFILE } from "./texts";
 
@@ -127,42 +127,38 @@ export async function saveStaff(ctx: Ctx, kind: StaffKind, idField: string, chec
  * until its owner accepts, and the answer is the same whoever holds the
  * number (only someone already on the school's own list is named as such).
  */
-async function inviteStaff(
+function inviteStaff(
   ctx: Ctx,
   kind: StaffKind,
   boss: ActingMember,
   asked: { mobile: string; intro: string; classid: number },
 ): Promise<Envelope> {
   const { db } = ctx;
-  const now = ctx.now();
-  const refusal = await invitationRefused(
-    db,
-    boss.id,
-    asked.mobile,
-    { column: "schoolid", id: boss.schoolid, already: "该手机号码已是本园成员" },
-    now,
-  );
-  if (refusal) return fail(refusal);
-  const from = await db
-    .selectFrom("members as m")
-    .innerJoin("schools as s", "s.id", "m.schoolid")
-    .select(["m.relname", "s.title"])
-    .where("m.id", "=", boss.id)
-    .executeTakeFirst();
-  if (!from) return fail(kind.missing);
-  return sendInvitation(
+  return invite(
     db,
     {
+      inviterid: boss.id,
       mobile: asked.mobile,
-      kind: "school",
-      targetid: boss.schoolid,
-      role: kind.role,
-      classid: asked.classid,
-      intro: asked.intro,
-      inviter: from.relname,
-      place: from.title,
+      into: { column: "schoolid", id: boss.schoolid, already: "该手机号码已是本园成员" },
+      inviter: () =>
+        db
+          .selectFrom("members as m")
+          .innerJoin("schools as s", "s.id", "m.schoolid")
+          .select(["m.relname", "s.title"])
+          .where("m.id", "=", boss.id)
+          .executeTakeFirst(),
+      missing: kind.missing,
+      invitation: (from) => ({
+        kind: "school",
+        targetid: boss.schoolid,
+        role: kind.role,
+        classid: asked.classid,
+        intro: asked.intro,
+        inviter: from.relname,
+        place: from.title,
+      }),
     },
-    now,
+    ctx.now(),
   );
 }
 
@@ -201,41 +197,45 @@ export async function staffList(ctx: Ctx, kind: StaffKind): Promise<Envelope> {
   return ok({ list: rows.map((r) => ({ ...r, class: r.class ?? "", head: pictureOf(ctx, r.head) })) });
 }
 
+// Principals and teachers are listed, saved and let go the same way; only their info answers differ.
+const listEndpoint = (kind: StaffKind): Endpoint => ({
+  acting: ["memberid"],
+  school: ["schoolid"],
+  run: (ctx) => staffList(ctx, kind),
+});
+
+const saveEndpoint = (kind: StaffKind, idField: string, noName: string): Endpoint => ({
+  acting: ["memberid"],
+  school: ["schoolid"],
+  files: true,
+  run: (ctx) =>
+    saveStaff(ctx, kind, idField, [
+      ["relname", noName],
+      ["mobile", "请填写手机号码"],
+    ]),
+});
+
+/** Both kinds name the row to let go `teacherid`. */
+const removeEndpoint = (kind: StaffKind): Endpoint => ({
+  acting: ["memberid"],
+  run: (ctx) => removeStaff(ctx, kind, int(ctx.body, "teacherid")),
+});
+
 export const staffEndpoints: Record<string, Endpoint> = {
   // ----- principals
-  "index/getPrincipalList": {
-    acting: ["memberid"],
-    school: ["schoolid"],
-    run: (ctx) => staffList(ctx, PRINCIPALS),
-  },
+  "index/getPrincipalList": listEndpoint(PRINCIPALS),
   "index/getPrincipalInfo": endpointFor(staffOf, { acting: ["memberid"] }, async (ctx, me) => {
     const row = await staffRow(ctx.db, PRINCIPALS, int(ctx.body, "principalid", 0), me.schoolid);
     if (!row) return fail(PRINCIPALS.missing);
     const { intro, classid: _c, class: _k, ...rest } = row;
     return ok({ info: { ...rest, head: pictureOf(ctx, row.head), demo: intro } });
   }),
-  "manage/updatePrincipal": {
-    acting: ["memberid"],
-    school: ["schoolid"],
-    files: true,
-    run: (ctx) =>
-      saveStaff(ctx, PRINCIPALS, "principalid", [
-        ["relname", "请填写园长姓名"],
-        ["mobile", "请填写手机号码"],
-      ]),
-  },
-  "manage/deletePrincipal": {
-    acting: ["memberid"],
-    // The app names the principal's row id `teacherid` here.
-    run: (ctx) => removeStaff(ctx, PRINCIPALS, int(ctx.body, "teacherid")),
-  },
+  "manage/updatePrincipal": saveEndpoint(PRINCIPALS, "principalid", "请填写园长姓名"),
+  // The app names the principal's row id `teacherid` here.
+  "manage/deletePrincipal": removeEndpoint(PRINCIPALS),
 
   // ----- teachers
-  "index/getTeacherList": {
-    acting: ["memberid"],
-    school: ["schoolid"],
-    run: (ctx) => staffList(ctx, TEACHERS),
-  },
+  "index/getTeacherList": listEndpoint(TEACHERS),
   "index/getTeacherInfo": endpointFor(staffOf, { acting: ["memberid"] }, async (ctx, me) => {
     const row = await staffRow(ctx.db, TEACHERS, int(ctx.body, "teacherid", 0), me.schoolid);
     if (!row) return fail(TEACHERS.missing);
@@ -244,18 +244,6 @@ export const staffEndpoints: Record<string, Endpoint> = {
       info: { ...rest, class: row.class ?? "", head: pictureOf(ctx, row.head), detail: intro },
     });
   }),
-  "manage/updateTeacher": {
-    acting: ["memberid"],
-    school: ["schoolid"],
-    files: true,
-    run: (ctx) =>
-      saveStaff(ctx, TEACHERS, "teacherid", [
-        ["relname", "请填写教师姓名"],
-        ["mobile", "请填写手机号码"],
-      ]),
-  },
-  "manage/deleteTeacher": {
-    acting: ["memberid"],
-    run: (ctx) => removeStaff(ctx, TEACHERS, int(ctx.body, "teacherid")),
-  },
+  "manage/updateTeacher": saveEndpoint(TEACHERS, "teacherid", "请填写教师姓名"),
+  "manage/deleteTeacher": removeEndpoint(TEACHERS),
 };

@@ -142,13 +142,18 @@ describe("member centre", () => {
     expect(ctx.navigator.pushed).toEqual([{ route: "home" }]);
   });
 
-  it("a transport failure of the refresh leaves the screen as it was", async () => {
+  it("a transport failure of the refresh says so and keeps the stored member's card, not a signed-out one", async () => {
     const ctx = testContext();
     signIn(ctx, teacher);
     ctx.server.reply("/app/member/getMemberInfo", "network-error");
     const { screen } = shown(ctx);
     await settle();
-    expect(screen.state.memberid).toBe(0);
+    expect(screen.state).toMatchObject({
+      memberid: 2,
+      relname: "李老师",
+      type: "教师",
+      intro: "阳光幼儿园 小一班",
+    });
     expect(ctx.recorder.toasts).toEqual([{ text: "网络连接失败,请稍后再试", seconds: 2 }]);
   });
 

@@ -62,17 +62,24 @@ export class member extends Screen<MemberState> {
       const stored = await readMember(this.store);
       // Signed out: only the header changes; the menu keeps the role last shown.
       if (!stored) return this.setState({ memberid: 0 });
-      const record = (await refreshMember(this.api, this.store)) ?? stored;
-      const head = textOf(record.head);
-      this.setState({
-        memberid: numberOf(record.id),
-        relname: textOf(record.relname),
-        mobile: textOf(record.mobile),
-        type: record.type === undefined || record.type === null ? null : textOf(record.type),
-        intro: introOf(record),
-        title: titleOf(record),
-        head: head !== "" ? head : this.state.head,
-      });
+      // The stored record shows at once, so a refresh that cannot reach the
+      // server (offline) leaves the member's own card, not a signed-out one.
+      this.showRecord(stored);
+      const record = await refreshMember(this.api, this.store);
+      if (record) this.showRecord(record);
+    });
+  }
+
+  private showRecord(record: MemberInfo): void {
+    const head = textOf(record.head);
+    this.setState({
+      memberid: numberOf(record.id),
+      relname: textOf(record.relname),
+      mobile: textOf(record.mobile),
+      type: record.type === undefined || record.type === null ? null : textOf(record.type),
+      intro: introOf(record),
+      title: titleOf(record),
+      head: head !== "" ? head : this.state.head,
     });
   }
 
