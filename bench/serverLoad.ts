@@ -5,14 +5,15 @@
 // runs it; then one process against QUILLORA_WORKERS=auto.
 //   npm run bench:server                          on its own
 //   npm run bench                                 with the other figures
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import autocannon from "autocannon";
 import pg from "pg";
+import { freePort } from "../server/lib/freePort";
+import { postgresBinaries, throwawayCluster } from "../server/throwawayCluster";
 
 type Report = (label: string, value: string, budget: string, pass: boolean) => void;
 
@@ -33,19 +34,6 @@ const HOT_ROW_BUDGET = 2000;
 const WORKERS_BUDGET = 3;
 /** The compiled server (npm run build:server). */
 const SERVER = "dist-server/main.js";
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.on("error", reject);
-    srv.listen(0, "127.0.0.1", () => {
-      const address = srv.address();
-      srv.close(() =>
-        typeof address === "object" && address ? resolve(address.port) : reject(new Error("no free port")),
-      );
-    });
-  });
-}
 
 async function waitFor(child: ChildProcess, check: () => Promise<boolean>, output: () => string) {
   const deadline = Date.now() + 30_000;
@@ -221,48 +209,14 @@ async function postgres(): Promise<{ url: string; stop: () => Promise<void> } | 
       },
     };
   }
-  const root = "/usr/lib/postgresql";
-  if (!fs.existsSync(root)) return null;
-  const version = fs.readdirSync(root).sort((a, b) => Number(b) - Number(a))[0];
-  if (!version) return null;
-  const bin = path.join(root, version, "bin");
-  const asPostgres = (cmd: string, args: string[]) => {
-    const uid = process.getuid?.();
-    if (uid === 0) return execFileSync("runuser", ["-u", "postgres", "--", path.join(bin, cmd), ...args]);
-    return execFileSync(path.join(bin, cmd), args);
-  };
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "quillora-load-pg-"));
-  fs.chmodSync(dir, 0o755);
-  if (process.getuid?.() === 0) execFileSync("chown", ["postgres", dir]);
-  const port = await freePort();
-  const data = path.join(dir, "data");
+  const bin = postgresBinaries();
+  if (!bin) return null;
   try {
-    asPostgres("initdb", ["-D", data, "-U", "postgres", "-A", "trust", "--no-sync"]);
-    asPostgres("pg_ctl", [
-      "-D",
-      data,
-      "-l",
-      path.join(dir, "log"),
-      "-w",
-      "-o",
-      `-h 127.0.0.1 -p ${port} -k ${dir}`,
-      "start",
-    ]);
-    asPostgres("createdb", ["-h", "127.0.0.1", "-p", String(port), "-U", "postgres", "quillora_bench"]);
+    const cluster = await throwawayCluster(bin, { durable: true });
+    return { url: cluster.url, stop: () => cluster.remove() };
   } catch {
-    fs.rmSync(dir, { recursive: true, force: true });
     return null;
   }
-  return {
-    url: `postgres://postgres@127.0.0.1:${port}/quillora_bench`,
-    stop: async () => {
-      try {
-        asPostgres("pg_ctl", ["-D", data, "-m", "fast", "stop"]);
-      } finally {
-        fs.rmSync(dir, { recursive: true, force: true });
-      }
-    },
-  };
 }
 
 export async function measureServerLoad(report: Report): Promise<void> {

@@ -74,8 +74,11 @@ test("a stacked page's parameters survive a reload", async ({ app }) => {
 test("a book opened from a book pushes a second page; one back returns to the first book", async ({
   app,
 }) => {
+  // "下一本" moves along the play list, which comes after the book's own answer.
+  const listed = app.waitForResponse((r) => r.url().endsWith("/app/read/getBookDetailList"));
   await app.goto("/bookDetail/1");
   await expect(topPage(app).getByText("生气的小刺猬").first()).toBeVisible();
+  await listed;
   await topPage(app).getByRole("button", { name: "下一本" }).click();
   await expect(app).toHaveURL(/\/bookDetail\/2$/);
   await expect(topPage(app).getByText("不怕黑的夜晚").first()).toBeVisible();

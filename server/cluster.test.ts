@@ -1,9 +1,9 @@
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import fs from "node:fs";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { freePort } from "./lib/freePort";
 import type { Envelope } from "./lib/types";
 import { freshSchema, testEngine } from "./testing";
 
@@ -16,18 +16,6 @@ let base = "";
 let output = "";
 let dataDir = "";
 let dropSchema: (() => Promise<void>) | null = null;
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.listen(0, "127.0.0.1", () => {
-      const address = srv.address();
-      srv.close(() =>
-        typeof address === "object" && address ? resolve(address.port) : reject(new Error("no port")),
-      );
-    });
-  });
-}
 
 /** Each call on a connection of its own, so the cluster hands the calls to its processes in turn. */
 async function call(p: string, body: unknown = {}, token?: string): Promise<Envelope> {

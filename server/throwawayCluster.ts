@@ -1,9 +1,9 @@
 import { execFile } from "node:child_process";
 import fs from "node:fs";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
+import { freePort } from "./lib/freePort";
 
 const run = promisify(execFile);
 
@@ -28,17 +28,6 @@ function asPostgres(command: string, args: string[]): [string, string[]] {
   return ["sudo", ["-u", "postgres", command, ...args]];
 }
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once("error", reject);
-    s.listen(0, "127.0.0.1", () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
 /** A PostgreSQL cluster of a test's own, in a temporary folder on 127.0.0.1: it may be stopped and started at will. */
 export interface ThrowawayCluster {
   /** "postgres://postgres@127.0.0.1:<port>/quillora" */
@@ -49,8 +38,15 @@ export interface ThrowawayCluster {
   remove(): Promise<void>;
 }
 
-export async function throwawayCluster(bin: string): Promise<ThrowawayCluster> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "quillora-outage-pg-"));
+/**
+ * `durable` keeps PostgreSQL's own sync on every commit (a load bench measures
+ * what a real server pays); tests leave it off for speed.
+ */
+export async function throwawayCluster(
+  bin: string,
+  options: { durable?: boolean } = {},
+): Promise<ThrowawayCluster> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "quillora-pg-"));
   fs.chmodSync(dir, 0o755);
   if (process.getuid?.() === 0) {
     const { stdout } = await run("id", ["-u", "postgres"]);
@@ -72,7 +68,7 @@ export async function throwawayCluster(bin: string): Promise<ThrowawayCluster> {
       path.join(dir, "log"),
       "-w",
       "-o",
-      `-h 127.0.0.1 -p ${port} -k ${dir} -c fsync=off`,
+      `-h 127.0.0.1 -p ${port} -k ${dir}${options.durable ? "" : " -c fsync=off"}`,
       "start",
     ]);
   await start();
