@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { sql } from "kysely";
+import { Batches } from "../../lib/batches";
 import { wechatDir } from "../../lib/media";
 import { prepared } from "../../lib/prepared";
 import type { Db, Engine, RequestContext } from "../../lib/types";
@@ -18,10 +19,21 @@ export async function circleExists(db: Db, circleid: number): Promise<boolean> {
   );
 }
 
-/** The comment, its post's check and its count as one statement (PostgreSQL), built once. */
-const commentCounted = prepared(
-  { postid: -1_000_001, memberid: -1_000_002, detail: "\u0000detail", created_at: "\u0000created_at" },
-  (db, comment) =>
+type NewComment = { postid: number; memberid: number; detail: string; created_at: string };
+
+/**
+ * Comments on one post, the post's check and its count as one statement
+ * (PostgreSQL), built once. The comments come as arrays, one element each,
+ * and are added in their order.
+ */
+const commentsCounted = prepared(
+  {
+    postid: -1_000_001,
+    memberids: [-1_000_002] as number[],
+    details: ["\u0000details"] as string[],
+    times: ["\u0000times"] as string[],
+  },
+  (db, batch) =>
     db
       .with("added", (qc) =>
         qc
@@ -29,42 +41,61 @@ const commentCounted = prepared(
           .columns(["postid", "circleid", "memberid", "detail", "created_at"])
           .expression((eb) =>
             eb
-              .selectFrom("posts")
-              .select([
-                "id",
-                "circleid",
-                sql<number>`CAST(${comment.memberid} AS integer)`.as("memberid"),
-                sql<string>`CAST(${comment.detail} AS text)`.as("detail"),
-                sql<string>`CAST(${comment.created_at} AS text)`.as("created_at"),
+              .selectFrom([
+                "posts",
+                sql<{ memberid: number; detail: string; created_at: string; n: number }>`(SELECT * FROM unnest(CAST(${batch.memberids} AS integer[]), CAST(${batch.details} AS text[]), CAST(${batch.times} AS text[])) WITH ORDINALITY AS u(memberid, detail, created_at, n))`.as(
+                  "v",
+                ),
               ])
-              .where("id", "=", comment.postid),
+              .select(["posts.id", "posts.circleid", "v.memberid", "v.detail", "v.created_at"])
+              .where("posts.id", "=", batch.postid)
+              .orderBy("v.n"),
           )
           .returning("postid"),
       )
       .updateTable("posts")
-      .set((eb) => ({ comment_count: eb("comment_count", "+", 1) }))
+      .set({ comment_count: sql<number>`comment_count + CAST((SELECT count(*) FROM added) AS integer)` })
       .where("id", "in", (eb) => eb.selectFrom("added").select("postid"))
       .returning("id"),
 );
 
 /**
+ * The PostgreSQL writers of comments, by database: a busy post's comments go
+ * in batches, one statement and one commit for all that arrived while the
+ * previous one was on its way (see Batches).
+ */
+const commentWriters = new WeakMap<Db, Batches<number, NewComment, boolean>>();
+
+function commentWriter(db: Db): Batches<number, NewComment, boolean> {
+  let writer = commentWriters.get(db);
+  if (!writer) {
+    writer = new Batches(async (postid, comments) => {
+      const counted = await db.executeQuery(
+        commentsCounted(db, {
+          postid,
+          memberids: comments.map((c) => c.memberid),
+          details: comments.map((c) => c.detail),
+          times: comments.map((c) => c.created_at),
+        }),
+      );
+      return comments.map(() => counted.rows.length > 0);
+    });
+    commentWriters.set(db, writer);
+  }
+  return writer;
+}
+
+/**
  * A comment on a post, in the post's own circle whatever circle the client
  * named, and the post's count of them. A busy post takes many at once, and
  * its row is locked from the count's update to the commit: on PostgreSQL the
- * post's check, the comment and the count are one statement (one round trip,
- * the lock held for the commit alone); on SQLite, which has no writing
- * subqueries, one transaction of the same process. False when there is no
- * such post.
+ * comments that arrive together go as one statement (the post's check, the
+ * comments and the count), one commit for them all; on SQLite, which has no
+ * writing subqueries and writes one transaction at a time anyway, one
+ * transaction of the same process. False when there is no such post.
  */
-export async function addComment(
-  db: Db,
-  engine: Engine,
-  comment: { postid: number; memberid: number; detail: string; created_at: string },
-): Promise<boolean> {
-  if (engine === "postgres") {
-    const counted = await db.executeQuery(commentCounted(db, comment));
-    return counted.rows.length > 0;
-  }
+export async function addComment(db: Db, engine: Engine, comment: NewComment): Promise<boolean> {
+  if (engine === "postgres") return commentWriter(db).add(comment.postid, comment);
   return db.transaction().execute(async (trx) => {
     const post = await trx
       .selectFrom("posts")
