@@ -5,15 +5,12 @@ import { Batches } from "./batches";
 function heldWriter(fails: (item: string) => boolean = () => false) {
   const batches: string[][] = [];
   const release: (() => void)[] = [];
-  const writer = new Batches<number, string, string>(
-    async (key, items) => {
-      batches.push(items);
-      await new Promise<void>((r) => release.push(r));
-      if (items.some(fails)) throw new Error(`refused ${items.join(",")}`);
-      return items.map((i) => `${key}:${i}`);
-    },
-    3,
-  );
+  const writer = new Batches<number, string, string>(async (key, items) => {
+    batches.push(items);
+    await new Promise<void>((r) => release.push(r));
+    if (items.some(fails)) throw new Error(`refused ${items.join(",")}`);
+    return items.map((i) => `${key}:${i}`);
+  }, 3);
   const releaseAll = async () => {
     while (release.length > 0) {
       release.shift()?.();

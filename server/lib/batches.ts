@@ -54,7 +54,7 @@ export class Batches<K, T, R> {
         key,
         batch.map((w) => w.item),
       );
-      batch.forEach((w, i) => w.resolve(results[i] as R));
+      for (const [i, w] of batch.entries()) w.resolve(results[i] as R);
     } catch (error) {
       if (batch.length === 1) {
         batch[0]?.reject(error);

@@ -16,8 +16,13 @@ const comment = (m: Caller, postsid: number, detail: string) =>
   m.call("/app/circle/addPostsComment", { memberid: m.id, circleid: 1, postsid, detail });
 
 it("many comments at once on one post: each is kept once with its own author, and the count is theirs", async () => {
-  const before = (await srv.call("/app/circle/getPostsInfo", { postsid: 2 })).info as { comment_count: number };
-  const sent = Array.from({ length: 120 }, (_, i) => ({ m: members[i % members.length]!, detail: `评论${i}` }));
+  const before = (await srv.call("/app/circle/getPostsInfo", { postsid: 2 })).info as {
+    comment_count: number;
+  };
+  const sent = Array.from({ length: 120 }, (_, i) => ({
+    m: members[i % members.length]!,
+    detail: `评论${i}`,
+  }));
   const answers = await Promise.all([
     ...sent.map(({ m, detail }) => comment(m, 2, detail)),
     // A missing post among them is refused on its own.
@@ -36,9 +41,15 @@ it("many comments at once on one post: each is kept once with its own author, an
   expect(rows).toHaveLength(sent.length);
   for (const { m, detail } of sent) expect(byDetail.get(detail)?.memberid).toBe(m.id);
   // The post's own circle, whatever circle the client named.
-  const { circleid } = await srv.db.selectFrom("posts").select("circleid").where("id", "=", 2).executeTakeFirstOrThrow();
+  const { circleid } = await srv.db
+    .selectFrom("posts")
+    .select("circleid")
+    .where("id", "=", 2)
+    .executeTakeFirstOrThrow();
   expect(new Set(rows.map((r) => r.circleid))).toEqual(new Set([circleid]));
 
-  const after = (await srv.call("/app/circle/getPostsInfo", { postsid: 2 })).info as { comment_count: number };
+  const after = (await srv.call("/app/circle/getPostsInfo", { postsid: 2 })).info as {
+    comment_count: number;
+  };
   expect(after.comment_count).toBe(before.comment_count + sent.length);
 });

@@ -43,7 +43,12 @@ const commentsCounted = prepared(
             eb
               .selectFrom([
                 "posts",
-                sql<{ memberid: number; detail: string; created_at: string; n: number }>`(SELECT * FROM unnest(CAST(${batch.memberids} AS integer[]), CAST(${batch.details} AS text[]), CAST(${batch.times} AS text[])) WITH ORDINALITY AS u(memberid, detail, created_at, n))`.as(
+                sql<{
+                  memberid: number;
+                  detail: string;
+                  created_at: string;
+                  n: number;
+                }>`(SELECT * FROM unnest(CAST(${batch.memberids} AS integer[]), CAST(${batch.details} AS text[]), CAST(${batch.times} AS text[])) WITH ORDINALITY AS u(memberid, detail, created_at, n))`.as(
                   "v",
                 ),
               ])
