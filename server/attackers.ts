@@ -124,7 +124,13 @@ export function serveToAttackers(): void {
   });
 }
 
-export type Attack = [who: string, endpoint: string, body: () => Record<string, unknown>, errmsg: string];
+/** An attacker by name, the endpoint, the body it sends (made when sent, given the attacker), the refusal. */
+export type Attack = [
+  who: string,
+  endpoint: string,
+  body: (attacker: Caller) => Record<string, unknown>,
+  errmsg: string,
+];
 
 export const who = (name: string): Caller =>
   ({ boss, teacher, parent, otherParent, zhao, homeless, familyless })[name] as Caller;
@@ -149,7 +155,8 @@ export function refusesEveryAttack(
       const answers: [string, string, string][] = [];
       const expected: [string, string, string][] = [];
       for (const [name, endpoint, body, errmsg] of attacks) {
-        const res = await who(name).call(`/app/${endpoint}`, body());
+        const attacker = who(name);
+        const res = await attacker.call(`/app/${endpoint}`, body(attacker));
         answers.push([name, endpoint, `${res.errcode === 0 ? "ok" : "refused"}: ${res.errmsg}`]);
         expected.push([name, endpoint, `refused: ${errmsg}`]);
       }
