@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hashPassword } from "./lib/password";
 import { timeText } from "./lib/time";
-import { type Caller, type TestServer, tablesSnapshot, testServer } from "./testing";
+import { type Caller, idWhere, type TestServer, tablesSnapshot, testServer } from "./testing";
 
 // Requests of members who try to reach what is not theirs: another school's
 // principal, a teacher outside their class or rights, a parent of another
@@ -65,15 +65,8 @@ export async function member(mobile: string, values: Record<string, unknown>): P
   return ts.login(mobile);
 }
 
-export async function idOf(table: "schools" | "classes" | "students", column: string, value: string) {
-  // biome-ignore lint/suspicious/noExplicitAny: a look-up by one named column of the demo content
-  const row = await (ts.db as any)
-    .selectFrom(table)
-    .select("id")
-    .where(column, "=", value)
-    .executeTakeFirstOrThrow();
-  return Number(row.id);
-}
+export const idOf = (table: "schools" | "classes" | "students", column: string, value: string) =>
+  idWhere(ts.db, table, column, value);
 
 /** Starts the demo server for the file's tests and signs the attackers in. */
 export function serveToAttackers(): void {
