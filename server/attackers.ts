@@ -1,7 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { hashPassword } from "./lib/password";
 import { timeText } from "./lib/time";
-import { type Caller, idWhere, type TestServer, tablesSnapshot, testServer } from "./testing";
+import { type Caller, idWhere, type TestServer, tablesSnapshot } from "./testing";
+import { demoServer } from "./testSupport";
 
 // Requests of members who try to reach what is not theirs: another school's
 // principal, a teacher outside their class or rights, a parent of another
@@ -70,12 +71,9 @@ export const idOf = (table: "schools" | "classes" | "students", column: string, 
 
 /** Starts the demo server for the file's tests and signs the attackers in. */
 export function serveToAttackers(): void {
+  const demo = demoServer(["principal", "teacher", "parent", "otherPrincipal"]);
   beforeAll(async () => {
-    ts = await testServer();
-    boss = await ts.login("13800000001");
-    teacher = await ts.login("13800000002");
-    parent = await ts.login("13800000003");
-    zhao = await ts.login("13800000005");
+    ({ server: ts, principal: boss, teacher, parent, otherPrincipal: zhao } = demo);
     ids.school = Number(boss.info.schoolid);
     ids.otherSchool = Number(zhao.info.schoolid);
     ids.family = Number(parent.info.familyid);
@@ -110,10 +108,6 @@ export function serveToAttackers(): void {
       await ts.db.selectFrom("class_books").select("id").where("classid", "=", ids.firstClass).execute(),
     ).id;
     expect(ids.otherSchool).not.toBe(ids.school);
-  });
-
-  afterAll(async () => {
-    await ts.close();
   });
 }
 

@@ -33,7 +33,8 @@ export function standIn<T extends object>(what: string): { ref: T; set(value: T 
     return current;
   };
   const ref = new Proxy({} as T, {
-    get: (_, key) => Reflect.get(now(), key),
+    // Not a promise: awaiting a stand-in (or returning it from an async function) asks for `then`.
+    get: (_, key) => (key === "then" && !current ? undefined : Reflect.get(now(), key)),
     has: (_, key) => Reflect.has(now(), key),
   });
   return {
