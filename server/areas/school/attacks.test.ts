@@ -25,7 +25,7 @@ import { NO_FAMILY, NO_SCHOOL, ONLY_PRINCIPAL } from "./texts";
 
 serveToAttackers();
 
-/** The attacker buys one of the first course. */
+/** The attacker buys one of service 1, the first course on offer. */
 const buyCourse = (attacker: Caller) => ({ memberid: attacker.id, service: [{ id: 1, count: 1 }] });
 /** The same, for the demo school. */
 const buyCourseForSchool = (attacker: Caller) => ({ ...buyCourse(attacker), schoolid: ids.school });
