@@ -1,13 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type TestServer, testServer } from "./testing";
+import { describe, expect, it } from "vitest";
+import { demoServer } from "./testSupport";
 
-let srv: TestServer;
-beforeAll(async () => {
-  srv = await testServer();
-});
-afterAll(async () => {
-  await srv.close();
-});
+const { server: srv } = demoServer();
 
 describe("envelope and bad input", () => {
   it.each([
@@ -20,33 +14,18 @@ describe("envelope and bad input", () => {
   });
 
   it("a body that is not JSON gets a clear refusal", async () => {
-    const res = await srv.app.inject({
-      method: "POST",
-      url: "/index.php/app/index/getBanner",
-      headers: { "content-type": "application/json" },
-      payload: "{type:",
+    expect(await srv.send("/app/index/getBanner", "{type:")).toEqual({
+      errcode: 400,
+      errmsg: "请求格式错误",
     });
-    expect(res.json()).toEqual({ errcode: 400, errmsg: "请求格式错误" });
   });
 
   it("a JSON body that is not a record is refused", async () => {
-    const res = await srv.app.inject({
-      method: "POST",
-      url: "/index.php/app/index/getBanner",
-      headers: { "content-type": "application/json" },
-      payload: "[1,2,3]",
-    });
-    expect(res.json().errcode).toBe(400);
+    expect((await srv.send("/app/index/getBanner", "[1,2,3]")).errcode).toBe(400);
   });
 
   it("an oversized body is refused with an envelope", async () => {
-    const res = await srv.app.inject({
-      method: "POST",
-      url: "/index.php/app/index/getBanner",
-      headers: { "content-type": "application/json" },
-      payload: JSON.stringify({ type: "x".repeat(2 * 1024 * 1024) }),
-    });
-    expect(res.json().errcode).toBe(413);
+    expect((await srv.send("/app/index/getBanner", { type: "x".repeat(2 * 1024 * 1024) })).errcode).toBe(413);
   });
 
   it("a field of the wrong type is refused without a stack trace", async () => {

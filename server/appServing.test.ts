@@ -4,7 +4,8 @@ import path from "node:path";
 import zlib from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Built, buildServer } from "./app";
-import { type TestServer, testServer } from "./testing";
+import { testServer } from "./testing";
+import { demoServer } from "./testSupport";
 
 // A small built app: an index page and one hashed asset with its precompressed copies.
 let built: Built;
@@ -104,13 +105,7 @@ describe("security headers", () => {
 });
 
 describe("drawn pictures", () => {
-  let bare: TestServer;
-  beforeAll(async () => {
-    bare = await testServer();
-  });
-  afterAll(async () => {
-    await bare.close();
-  });
+  const { server: bare } = demoServer();
   const servers = () => [
     { app: built.app, dataDir: path.join(root, "data") },
     { app: bare.app, dataDir: bare.settings.dataDir },

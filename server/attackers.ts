@@ -1,7 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { hashPassword } from "./lib/password";
 import { timeText } from "./lib/time";
-import { type Caller, type TestServer, tablesSnapshot, testServer } from "./testing";
+import { type Caller, idWhere, type TestServer, tablesSnapshot } from "./testing";
+import { demoServer } from "./testSupport";
 
 // Requests of members who try to reach what is not theirs: another school's
 // principal, a teacher outside their class or rights, a parent of another
@@ -65,24 +66,14 @@ export async function member(mobile: string, values: Record<string, unknown>): P
   return ts.login(mobile);
 }
 
-export async function idOf(table: "schools" | "classes" | "students", column: string, value: string) {
-  // biome-ignore lint/suspicious/noExplicitAny: a look-up by one named column of the demo content
-  const row = await (ts.db as any)
-    .selectFrom(table)
-    .select("id")
-    .where(column, "=", value)
-    .executeTakeFirstOrThrow();
-  return Number(row.id);
-}
+export const idOf = (table: "schools" | "classes" | "students", column: string, value: string) =>
+  idWhere(ts.db, table, column, value);
 
 /** Starts the demo server for the file's tests and signs the attackers in. */
 export function serveToAttackers(): void {
+  const demo = demoServer(["principal", "teacher", "parent", "otherPrincipal"]);
   beforeAll(async () => {
-    ts = await testServer();
-    boss = await ts.login("13800000001");
-    teacher = await ts.login("13800000002");
-    parent = await ts.login("13800000003");
-    zhao = await ts.login("13800000005");
+    ({ server: ts, principal: boss, teacher, parent, otherPrincipal: zhao } = demo);
     ids.school = Number(boss.info.schoolid);
     ids.otherSchool = Number(zhao.info.schoolid);
     ids.family = Number(parent.info.familyid);
@@ -118,13 +109,15 @@ export function serveToAttackers(): void {
     ).id;
     expect(ids.otherSchool).not.toBe(ids.school);
   });
-
-  afterAll(async () => {
-    await ts.close();
-  });
 }
 
-export type Attack = [who: string, endpoint: string, body: () => Record<string, unknown>, errmsg: string];
+/** An attacker by name, the endpoint, the body it sends (made when sent, given the attacker), the refusal. */
+export type Attack = [
+  who: string,
+  endpoint: string,
+  body: (attacker: Caller) => Record<string, unknown>,
+  errmsg: string,
+];
 
 export const who = (name: string): Caller =>
   ({ boss, teacher, parent, otherParent, zhao, homeless, familyless })[name] as Caller;
@@ -149,7 +142,8 @@ export function refusesEveryAttack(
       const answers: [string, string, string][] = [];
       const expected: [string, string, string][] = [];
       for (const [name, endpoint, body, errmsg] of attacks) {
-        const res = await who(name).call(`/app/${endpoint}`, body());
+        const attacker = who(name);
+        const res = await attacker.call(`/app/${endpoint}`, body(attacker));
         answers.push([name, endpoint, `${res.errcode === 0 ? "ok" : "refused"}: ${res.errmsg}`]);
         expected.push([name, endpoint, `refused: ${errmsg}`]);
       }

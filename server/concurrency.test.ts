@@ -4,7 +4,7 @@ import { createMemberModule } from "./areas/member/member";
 import { CODES_PER_ADDRESS } from "./areas/member/texts";
 import { loadModules } from "./lib/modules";
 import type { Envelope, ServerModule } from "./lib/types";
-import { type Caller, type TestServer, testEngine, testServer } from "./testing";
+import { type Caller, idsWhere, type TestServer, testEngine, testServer } from "./testing";
 
 // Many requests at once against every check-then-write: the counts must come
 // out exact, on whichever engine the tests run (see testEngine()).
@@ -200,11 +200,7 @@ describe(`concurrent writes on ${testEngine()}`, () => {
       save(at(2), "张妈妈"),
       save(at(3), "陈爸爸"),
     ]);
-    const holders = await ts.db
-      .selectFrom("members")
-      .select("id")
-      .where("mobile", "=", "13700000000")
-      .execute();
+    const holders = await idsWhere(ts.db, "members", "mobile", "13700000000");
     expect(holders.length).toBe(1);
     // Refused by the taken number, or by the code another save spent first.
     expect(
@@ -213,7 +209,7 @@ describe(`concurrent writes on ${testEngine()}`, () => {
         .every((a) => a.errmsg === "该手机号码已被注册" || a.errmsg === "请先获取验证码"),
     ).toBe(true);
     expect(new Set(answers.filter((a) => a.errcode === 0).map((a) => (a.info as { id: number }).id))).toEqual(
-      new Set([holders[0]!.id]),
+      new Set(holders),
     );
   });
 });

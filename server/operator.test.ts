@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { bankOrdersListing, shown, withdrawalsListing } from "./lib/operatorListing";
-import { type TestServer, testServer } from "./testing";
+import { demoServer } from "./testSupport";
 
 /** Characters of a printed line other than its column tabs that a terminal would act on or hide. */
 const invisible = (line: string) =>
@@ -61,16 +61,9 @@ describe("the operator's listings", () => {
 });
 
 describe("stored names", () => {
-  let ts: TestServer;
-  beforeAll(async () => {
-    ts = await testServer();
-  });
-  afterAll(async () => {
-    await ts.close();
-  });
+  const { server: ts, parent } = demoServer(["parent"]);
 
   it("hold no control characters", async () => {
-    const parent = await ts.login("13800000003");
     const res = await parent.call("/app/member/account", {
       memberid: parent.id,
       province: "",

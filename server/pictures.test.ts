@@ -1,25 +1,16 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { wechatDir } from "./lib/media";
 import { encodePng } from "./lib/png";
-import { type Caller, type FilePart, type TestServer, testServer } from "./testing";
+import { type FilePart, idWhere } from "./testing";
+import { demoServer } from "./testSupport";
 
 // Uploaded pictures on disk: a refused request keeps none of its files, and a
 // picture that no record names any more (replaced, or its record deleted) is
 // removed, while one another record still names stays.
 
-let ts: TestServer;
-let boss: Caller;
-let parent: Caller;
-beforeEach(async () => {
-  ts = await testServer();
-  boss = await ts.login("13800000001");
-  parent = await ts.login("13800000003");
-});
-afterEach(async () => {
-  await ts.close();
-});
+const { server: ts, principal: boss, parent } = demoServer(["principal", "parent"], { perTest: true });
 
 const png = (shade: number): FilePart => ({
   name: "head",
@@ -150,12 +141,8 @@ describe("pictures on disk", () => {
       0,
     );
     expect(uploads()).toHaveLength(1);
-    const copy = await ts.db
-      .selectFrom("class_books")
-      .select("id")
-      .where("title", "=", classBook.title)
-      .executeTakeFirstOrThrow();
-    expect((await boss.call("/app/book/deleteClassBook", { bookid: copy.id, schoolid: 1 })).errcode).toBe(0);
+    const copy = await idWhere(ts.db, "class_books", "title", classBook.title);
+    expect((await boss.call("/app/book/deleteClassBook", { bookid: copy, schoolid: 1 })).errcode).toBe(0);
     expect(uploads()).toEqual([]);
   });
 
@@ -167,12 +154,8 @@ describe("pictures on disk", () => {
     );
     expect(added.errcode).toBe(0);
     expect(uploads()).toHaveLength(1);
-    const student = await ts.db
-      .selectFrom("students")
-      .select("id")
-      .where("relname", "=", childForm.relname)
-      .executeTakeFirstOrThrow();
-    expect((await boss.call("/app/manage/deleteStudent", { studentid: student.id })).errcode).toBe(0);
+    const studentid = await idWhere(ts.db, "students", "relname", childForm.relname);
+    expect((await boss.call("/app/manage/deleteStudent", { studentid })).errcode).toBe(0);
     expect(uploads()).toEqual([]);
   });
 });

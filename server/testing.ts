@@ -3,10 +3,21 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
-import { sql } from "kysely";
+import {
+  DummyDriver,
+  Kysely,
+  PostgresAdapter,
+  PostgresIntrospector,
+  PostgresQueryCompiler,
+  SqliteAdapter,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
+  sql,
+} from "kysely";
 import pg from "pg";
 import { buildServer } from "./app";
 import type { Publishing } from "./lib/media";
+import type { Database } from "./lib/schema";
 import type { Db, Endpoint, Engine, Envelope, ServerModule, ServerSettings } from "./lib/types";
 
 /** The engine server tests run on: PostgreSQL when QUILLORA_TEST_ENGINE=postgres (and an address is set). */
@@ -51,9 +62,19 @@ export interface TestServer {
     files?: FilePart[],
     token?: string,
   ): Promise<Envelope>;
+  /**
+   * POSTs what `call` cannot: a body sent as it is when it is a string (JSON
+   * otherwise), from a given client address, with extra headers.
+   */
+  send(path: string, body: unknown, options?: SendOptions): Promise<Envelope>;
   /** Logs a member in by mobile (the demo password unless given). */
   login(mobile: string, password?: string): Promise<Caller>;
   close(): Promise<void>;
+}
+
+export interface SendOptions {
+  remoteAddress?: string;
+  headers?: Record<string, string>;
 }
 
 export interface TestServerOptions {
@@ -183,6 +204,16 @@ export async function testServer(
     });
     return res.json() as Envelope;
   };
+  const send: TestServer["send"] = async (p, body, options = {}) => {
+    const res = await app.inject({
+      method: "POST",
+      url: `/index.php${p}`,
+      ...(options.remoteAddress ? { remoteAddress: options.remoteAddress } : {}),
+      headers: { "content-type": "application/json", ...options.headers },
+      payload: typeof body === "string" ? body : JSON.stringify(body),
+    });
+    return res.json() as Envelope;
+  };
   return {
     app,
     db: built.db,
@@ -193,6 +224,7 @@ export async function testServer(
     media: built.media,
     call,
     multipart,
+    send,
     async login(mobile, password = settings.demoPassword) {
       const res = await call("/app/member/login", { mobile, password });
       if (res.errcode !== 0) throw new Error(`login of ${mobile} refused: ${res.errmsg}`);
@@ -252,3 +284,43 @@ export async function tablesSnapshot(
  * machine, past vitest's 5 s default.
  */
 export const LONG_LOOP_MS = 30_000;
+
+type TableName = keyof Database & string;
+
+/**
+ * The ids of the rows of `table` whose `column` holds `value`, in id order:
+ * what a request made, or what it left behind.
+ */
+export async function idsWhere(db: Db, table: TableName, column: string, value: unknown): Promise<number[]> {
+  // biome-ignore lint/suspicious/noExplicitAny: a look-up by one named column of any table
+  const rows: { id: number }[] = await (db as any)
+    .selectFrom(table)
+    .select("id")
+    .where(column, "=", value)
+    .orderBy("id")
+    .execute();
+  return rows.map((row) => Number(row.id));
+}
+
+/** The id of the one row whose `column` holds `value`; fails the test when there is none. */
+export async function idWhere(db: Db, table: TableName, column: string, value: unknown): Promise<number> {
+  const [id] = await idsWhere(db, table, column, value);
+  if (id === undefined) throw new Error(`no ${table} row with ${column} = ${String(value)}`);
+  return id;
+}
+
+/** A query builder of one engine's dialect that reaches no database: for looking at the SQL it compiles. */
+export function compileOnly(engine: Engine): Kysely<Database> {
+  const [Adapter, Introspector, Compiler] =
+    engine === "postgres"
+      ? [PostgresAdapter, PostgresIntrospector, PostgresQueryCompiler]
+      : [SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler];
+  return new Kysely<Database>({
+    dialect: {
+      createAdapter: () => new Adapter(),
+      createDriver: () => new DummyDriver(),
+      createIntrospector: (k) => new Introspector(k),
+      createQueryCompiler: () => new Compiler(),
+    },
+  });
+}

@@ -1,16 +1,8 @@
-import { DummyDriver, Kysely, SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler } from "kysely";
 import { describe, expect, it } from "vitest";
+import { compileOnly } from "../testing";
 import { prepared } from "./prepared";
-import type { Database } from "./schema";
 
-const db = new Kysely<Database>({
-  dialect: {
-    createAdapter: () => new SqliteAdapter(),
-    createDriver: () => new DummyDriver(),
-    createIntrospector: (k) => new SqliteIntrospector(k),
-    createQueryCompiler: () => new SqliteQueryCompiler(),
-  },
-});
+const db = compileOnly("sqlite");
 
 describe("a query built once", () => {
   const byCategory = prepared({ catid: -1_000_001, title: "\u0000title" }, (d, a) =>

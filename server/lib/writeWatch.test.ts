@@ -1,27 +1,12 @@
-import {
-  type CompiledQuery,
-  DummyDriver,
-  Kysely,
-  PostgresAdapter,
-  PostgresIntrospector,
-  PostgresQueryCompiler,
-  sql,
-} from "kysely";
+import { type CompiledQuery, sql } from "kysely";
 import { describe, expect, it } from "vitest";
-import type { Database } from "./schema";
+import { compileOnly } from "../testing";
 import { tablesWritten } from "./writeWatch";
 
 // Which tables a statement writes decides which kept answers go: a write seen
 // as none would leave a stale answer behind, so whatever cannot be told is "all".
 
-const db = new Kysely<Database>({
-  dialect: {
-    createAdapter: () => new PostgresAdapter(),
-    createDriver: () => new DummyDriver(),
-    createIntrospector: (k) => new PostgresIntrospector(k),
-    createQueryCompiler: () => new PostgresQueryCompiler(),
-  },
-});
+const db = compileOnly("postgres");
 
 const written = (q: { compile(): CompiledQuery }) => {
   const tables = tablesWritten(q.compile());

@@ -1,24 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { NOT_SIGNED_IN } from "../../lib/auth";
-import { type Caller, type TestServer, testServer } from "../../testing";
+import { demoServer } from "../../testSupport";
 
 // The favour mark on the book and post pages, for the member of the token
 // presented, and taking a favour back with its count.
 
-let server: TestServer;
-/** 张妈妈: the demo has her favour the first three books and posts. */
-let parent: Caller;
-/** 陈爸爸: no demo favours. */
-let father: Caller;
-
-beforeAll(async () => {
-  server = await testServer();
-  parent = await server.login("13800000003");
-  father = await server.login("13800000004");
-});
-afterAll(async () => {
-  await server.close();
-});
+// 张妈妈 (parent) favours the first three books and posts in the demo; 陈爸爸 (father) none.
+const { server, parent, father } = demoServer(["parent", "father"]);
 
 type Info = Record<string, unknown>;
 

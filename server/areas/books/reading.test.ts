@@ -1,22 +1,11 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { wavSeconds } from "../../lib/wav";
-import { type Caller, LONG_LOOP_MS, type TestServer, testServer } from "../../testing";
+import { type Caller, LONG_LOOP_MS } from "../../testing";
+import { demoServer } from "../../testSupport";
 
-let server: TestServer;
-let teacher: Caller;
-let parent: Caller;
-let father: Caller;
-beforeAll(async () => {
-  server = await testServer();
-  teacher = await server.login("13800000002");
-  parent = await server.login("13800000003");
-  father = await server.login("13800000004");
-});
-afterAll(async () => {
-  await server.close();
-});
+const { server, teacher, parent, father } = demoServer(["teacher", "parent", "father"]);
 
 type Row = Record<string, unknown>;
 const list = (res: Row) => res.list as Row[];

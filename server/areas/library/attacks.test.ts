@@ -6,15 +6,14 @@ import {
   childForm,
   idOf,
   ids,
-  otherParent,
   parent,
   refusesEveryAttack,
   serveToAttackers,
   teacher,
   ts,
-  zhao,
 } from "../../attackers";
 import { NOT_YOURS } from "../../lib/auth";
+import type { Caller } from "../../testing";
 import { ONLY_PRINCIPAL } from "../school/texts";
 import { NOT_YOUR_CHILD } from "./damage";
 import { demoIsbn } from "./isbn";
@@ -38,11 +37,19 @@ beforeAll(async () => {
   childLoan = loan.id;
 });
 
-const damage = (reporter: () => { id: number }) => () => ({
-  memberid: reporter().id,
+/** The attacker reports 张小米's book out as damaged. */
+const damage = (attacker: Caller) => ({
+  memberid: attacker.id,
   detail: "坏了",
   studentid: ids.child,
   loanid: childLoan,
+});
+
+/** The attacker, at the lending desk, scans a demo book for a child of the demo school. */
+const atDesk = (child: "child" | "secondClassChild", book: number) => (attacker: Caller) => ({
+  teacherid: attacker.id,
+  studentid: ids[child],
+  isbn: demoIsbn(book),
 });
 
 const ATTACKS: Attack[] = [
@@ -61,13 +68,8 @@ const ATTACKS: Attack[] = [
   ["zhao", "manage/deleteStudent", () => ({ studentid: ids.unbound }), NO_STUDENT],
   // The answer would read out the child's binding password.
   ["zhao", "manage/inviteParents", () => ({ studentid: ids.unbound }), NO_STUDENT],
-  [
-    "zhao",
-    "order/borrow",
-    () => ({ teacherid: zhao.id, studentid: ids.child, isbn: demoIsbn(0) }),
-    NO_STUDENT,
-  ],
-  ["zhao", "order/back", () => ({ teacherid: zhao.id, studentid: ids.child, isbn: demoIsbn(1) }), NO_STUDENT],
+  ["zhao", "order/borrow", atDesk("child", 0), NO_STUDENT],
+  ["zhao", "order/back", atDesk("child", 1), NO_STUDENT],
   ["zhao", "book/getCategoryList", () => ({ schoolid: ids.school }), NOT_YOURS],
   ["zhao", "book/getCategoryInfo", () => ({ catid: ids.category }), "分类信息不存在"],
   ["zhao", "book/updateCategory", () => ({ catid: ids.category, title: "抢来的" }), "分类信息不存在"],
@@ -118,12 +120,7 @@ const ATTACKS: Attack[] = [
   ],
   ["teacher", "manage/deleteStudent", () => ({ studentid: ids.secondClassChild }), NO_STUDENT],
   ["teacher", "manage/inviteParents", () => ({ studentid: ids.secondClassChild }), NO_STUDENT],
-  [
-    "teacher",
-    "order/borrow",
-    () => ({ teacherid: teacher.id, studentid: ids.secondClassChild, isbn: demoIsbn(0) }),
-    NO_STUDENT,
-  ],
+  ["teacher", "order/borrow", atDesk("secondClassChild", 0), NO_STUDENT],
   ["teacher", "book/getClassBook", () => ({ classid: ids.secondClass }), NOT_YOURS],
   [
     "teacher",
@@ -144,8 +141,8 @@ const ATTACKS: Attack[] = [
   ["parent", "order/holders", () => ({ isbn: demoIsbn(1) }), NOT_STAFF],
   ["zhao", "order/holders", () => ({ schoolid: ids.school, isbn: demoIsbn(1) }), NOT_YOURS],
   // A damage report about a child of another family tells nobody and keeps nothing.
-  ["otherParent", "member/feedback", damage(() => otherParent), NOT_YOUR_CHILD],
-  ["zhao", "member/feedback", damage(() => zhao), NOT_YOUR_CHILD],
+  ["otherParent", "member/feedback", damage, NOT_YOUR_CHILD],
+  ["zhao", "member/feedback", damage, NOT_YOUR_CHILD],
   // The family's changes are made by the signed-in member, whatever `manageid` the body names.
   ["otherParent", "index/getBookList", () => ({ studentid: ids.child }), NO_STUDENT],
   // A member with no school, and one with no family.

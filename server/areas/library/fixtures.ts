@@ -1,6 +1,6 @@
-import { afterEach, beforeEach } from "vitest";
 import type { Db } from "../../lib/types";
-import { type Caller, type TestServer, testServer } from "../../testing";
+import type { Caller, TestServer } from "../../testing";
+import { demoServer } from "../../testSupport";
 
 // Demo content: 王园长 (13800000001) runs 阳光幼儿园 with 小一班 (李老师's,
 // 13800000002) and 大一班; 张小米 (张妈妈's child, 13800000003) has one book
@@ -13,14 +13,7 @@ export let teacher: Caller;
 
 /** A fresh demo server for each test of the calling block. */
 export function withDemoServer() {
-  beforeEach(async () => {
-    ts = await testServer();
-    principal = await ts.login("13800000001");
-    teacher = await ts.login("13800000002");
-  });
-  afterEach(async () => {
-    await ts.close();
-  });
+  ({ server: ts, principal, teacher } = demoServer(["principal", "teacher"], { perTest: true }));
 }
 
 /** A demo child by name, on any test server. */

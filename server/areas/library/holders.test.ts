@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { NOT_YOURS } from "../../lib/auth";
-import { type Caller, type TestServer, testEngine, testServer } from "../../testing";
+import { type Caller, testEngine } from "../../testing";
+import { demoServer } from "../../testSupport";
 import { backAs, lendAs, studentIn } from "./fixtures";
 import { demoIsbn } from "./isbn";
 import { BAD_ISBN, NOT_STAFF } from "./texts";
@@ -8,11 +9,13 @@ import { BAD_ISBN, NOT_STAFF } from "./texts";
 // Who holds a book: the desk's return by scanning the book alone. 王园长 sees
 // the whole demo school, 李老师 only 小一班; 赵园长 runs another school.
 
-let ts: TestServer;
-let principal: Caller;
-let teacher: Caller;
-let parent: Caller;
-let zhao: Caller;
+const {
+  server: ts,
+  principal,
+  teacher,
+  parent,
+  otherPrincipal: zhao,
+} = demoServer(["principal", "teacher", "parent", "otherPrincipal"]);
 const isbn = demoIsbn(2);
 
 const child = (relname: string) => studentIn(ts.db, relname);
@@ -21,20 +24,12 @@ const holders = (who: Caller, body: Record<string, unknown>) =>
   who.call("/app/order/holders", { memberid: who.id, ...body });
 
 beforeAll(async () => {
-  ts = await testServer();
-  principal = await ts.login("13800000001");
-  teacher = await ts.login("13800000002");
-  parent = await ts.login("13800000003");
-  zhao = await ts.login("13800000005");
   // The book is out to a child of each class of the demo school.
   for (const name of ["张小米", "陈小雨"]) {
     const kid = await child(name);
     const res = await lendAs(principal, isbn, kid.id, "王园长");
     expect(res.errcode, String(res.errmsg)).toBe(0);
   }
-});
-afterAll(async () => {
-  await ts.close();
 });
 
 describe(`who holds a book, on ${testEngine()}`, () => {

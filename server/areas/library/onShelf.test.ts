@@ -1,5 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Caller, type TestServer, testEngine, testServer } from "../../testing";
+import { beforeAll, describe, expect, it } from "vitest";
+import { testEngine } from "../../testing";
+import { demoServer } from "../../testSupport";
 import { classIn, lendAs, studentIn } from "./fixtures";
 import { demoIsbn } from "./isbn";
 
@@ -8,17 +9,12 @@ import { demoIsbn } from "./isbn";
 // school's shelf holds demoIsbn(0..7), 小一班's demoIsbn(8) and (9); 张小米
 // has demoIsbn(1) out from the school's shelf.
 
-let ts: TestServer;
-let principal: Caller;
-let teacher: Caller;
+const { server: ts, principal, teacher } = demoServer(["principal", "teacher"]);
 let schoolid: number;
 let firstClass: number;
 let secondClass: number;
 
 beforeAll(async () => {
-  ts = await testServer();
-  principal = await ts.login("13800000001");
-  teacher = await ts.login("13800000002");
   schoolid = Number(principal.info.schoolid);
   firstClass = Number(teacher.info.classid);
   const second = await classIn(ts.db, "大一班");
@@ -27,9 +23,6 @@ beforeAll(async () => {
   // One copy of 小一班's own book goes out too.
   const lent = await lendAs(teacher, demoIsbn(8), xiaomi.id, "李老师");
   expect(lent.errcode, String(lent.errmsg)).toBe(0);
-});
-afterAll(async () => {
-  await ts.close();
 });
 
 type Row = { isbn: string; count: number; lent: number };

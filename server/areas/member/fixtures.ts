@@ -2,6 +2,7 @@ import { afterEach, expect } from "vitest";
 import { loadModules } from "../../lib/modules";
 import type { Endpoint, Envelope, ServerModule, ServerSettings } from "../../lib/types";
 import { testServer } from "../../testing";
+import { standIn } from "../../testSupport";
 import { createMemberModule } from "./member";
 
 /**
@@ -64,19 +65,24 @@ export async function memberServer(overrides: Partial<ServerSettings> = {}, fail
 export type MemberServer = Awaited<ReturnType<typeof memberServer>>;
 
 /**
- * For a file's tests: starts member servers as `memberServer` does and closes
- * each one after the test that started it, whatever the test did.
+ * For a file's tests: `serve` starts member servers as `memberServer` does and
+ * closes each one after the test that started it, whatever the test did;
+ * `server` stands for the one the test started last.
  */
 export function memberServerPerTest() {
   const open: MemberServer[] = [];
+  const latest = standIn<MemberServer>("the test's member server");
   afterEach(async () => {
+    latest.set(undefined);
     for (const s of open.splice(0)) await s.close();
   });
-  return async (...args: Parameters<typeof memberServer>): Promise<MemberServer> => {
+  const serve = async (...args: Parameters<typeof memberServer>): Promise<MemberServer> => {
     const s = await memberServer(...args);
     open.push(s);
+    latest.set(s);
     return s;
   };
+  return { serve, server: latest.ref };
 }
 
 export const RECORD_FIELDS = [

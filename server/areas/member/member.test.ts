@@ -1,7 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { Envelope } from "../../lib/types";
 import { testServer } from "../../testing";
-import { codeFor, type MemberServer, memberServerPerTest, newMember, RECORD_FIELDS } from "./fixtures";
+import { codeFor, memberServerPerTest, newMember, RECORD_FIELDS } from "./fixtures";
 import {
   CODE_ADDRESS_WINDOW_MS,
   CODE_RESEND_MS,
@@ -12,25 +11,16 @@ import {
   THROTTLED,
 } from "./texts";
 
-const serve = memberServerPerTest();
-let server: MemberServer | null = null;
+const { serve, server } = memberServerPerTest();
 
 describe("codes per client address", () => {
   const ask = (mobile: string, remoteAddress: string, headers: Record<string, string> = {}) =>
-    server!.app
-      .inject({
-        method: "POST",
-        url: "/index.php/app/member/getCode",
-        remoteAddress,
-        headers: { "content-type": "application/json", ...headers },
-        payload: JSON.stringify({ mobile }),
-      })
-      .then((r) => r.json() as Envelope);
+    server.send("/app/member/getCode", { mobile }, { remoteAddress, headers });
   const numbers = (from: number, n: number) =>
     Array.from({ length: n }, (_, i) => `1391000${String(from + i).padStart(4, "0")}`);
 
   it("one address gets its allowance of codes an hour, to any numbers; others and the next hour get theirs", async () => {
-    server = await serve();
+    await serve();
     for (const mobile of numbers(0, CODES_PER_ADDRESS))
       expect((await ask(mobile, "10.0.0.7")).errcode).toBe(0);
     expect(await ask("13910009999", "10.0.0.7")).toEqual({ errcode: 1, errmsg: CODES_THROTTLED });
@@ -44,7 +34,7 @@ describe("codes per client address", () => {
     ["without a trusted proxy the header is ignored", "", true],
     ["behind one trusted proxy the forwarded address counts", "1", false],
   ])("%s", async (_name, trustProxy, throttled) => {
-    server = await serve({ trustProxy });
+    await serve({ trustProxy });
     for (const [i, mobile] of numbers(100, CODES_PER_ADDRESS).entries()) {
       expect((await ask(mobile, "10.0.0.1", { "x-forwarded-for": `203.0.113.${i % 200}` })).errcode).toBe(0);
     }
@@ -55,12 +45,12 @@ describe("codes per client address", () => {
 
 describe("verification codes and registration", () => {
   it("issues a six-digit code, delivers it through the sender, keeps it out of the answer by default", async () => {
-    server = await serve();
+    await serve();
     const res = await server.call("/app/member/getCode", { mobile: "13912340001" });
     expect(res).toEqual({ errcode: 0, errmsg: "验证码已发送" });
     expect(server.sent).toHaveLength(1);
     expect(server.sent[0]!.code).toMatch(/^\d{6}$/);
-    expect(server.logLines.some((l) => l.includes("13912340001") && l.includes(server!.sent[0]!.code))).toBe(
+    expect(server.logLines.some((l) => l.includes("13912340001") && l.includes(server.sent[0]!.code))).toBe(
       true,
     );
     const { code_hash: stored } = await server.db
@@ -71,7 +61,7 @@ describe("verification codes and registration", () => {
   });
 
   it("shows the code in errmsg when the demo setting asks for it", async () => {
-    server = await serve({ showCodeInAnswer: true });
+    await serve({ showCodeInAnswer: true });
     const res = await server.call("/app/member/getCode", { mobile: "13912340002" });
     expect(res.errmsg).toBe(`验证码已发送:${server.sent[0]!.code}`);
   });
@@ -80,7 +70,7 @@ describe("verification codes and registration", () => {
     ["no code asked for", "123456", "请先获取验证码"],
     ["an empty code", "", "请输入验证码"],
   ])("refuses registration with %s", async (_name, number, message) => {
-    server = await serve();
+    await serve();
     const res = await server.call("/app/member/register", { ...newMember, number });
     expect(res).toMatchObject({ errcode: 1, errmsg: message });
     expect(
@@ -93,7 +83,7 @@ describe("verification codes and registration", () => {
   });
 
   it("a code expires after ten minutes", async () => {
-    server = await serve();
+    await serve();
     const code = await codeFor(server, newMember.mobile);
     server.advance(CODE_TTL_MS);
     const res = await server.call("/app/member/register", { ...newMember, number: code });
@@ -101,7 +91,7 @@ describe("verification codes and registration", () => {
   });
 
   it("a code just inside its ten minutes registers, once; the number then cannot register again", async () => {
-    server = await serve();
+    await serve();
     const code = await codeFor(server, newMember.mobile);
     server.advance(CODE_TTL_MS - 1);
     const res = await server.call("/app/member/register", { ...newMember, number: code });
@@ -120,7 +110,7 @@ describe("verification codes and registration", () => {
   });
 
   it("five wrong tries void the code, even the right one afterwards", async () => {
-    server = await serve();
+    await serve();
     const code = await codeFor(server, newMember.mobile);
     const wrong = code === "000000" ? "111111" : "000000";
     const messages: unknown[] = [];
@@ -139,7 +129,7 @@ describe("verification codes and registration", () => {
   });
 
   it("refuses a second code within a minute and issues a new one after it", async () => {
-    server = await serve();
+    await serve();
     await codeFor(server, newMember.mobile);
     const soon = await server.call("/app/member/getCode", { mobile: newMember.mobile });
     expect(soon.errcode).not.toBe(0);
@@ -149,7 +139,7 @@ describe("verification codes and registration", () => {
   });
 
   it("a sender that fails reports it and leaves no code behind", async () => {
-    server = await serve({}, true);
+    await serve({}, true);
     const res = await server.call("/app/member/getCode", { mobile: newMember.mobile });
     expect(res).toEqual({ errcode: 1, errmsg: "验证码发送失败,请稍后再试" });
     expect(await server.db.selectFrom("member_codes").selectAll().execute()).toEqual([]);
@@ -168,7 +158,7 @@ describe("verification codes and registration", () => {
 
 describe("login", () => {
   it("signs a demo member in with the whole record", async () => {
-    server = await serve();
+    await serve();
     const res = await server.call("/app/member/login", { mobile: "13800000002", password: "demo123456" });
     expect(res.errcode).toBe(0);
     expect(res.info).toMatchObject({
@@ -185,7 +175,7 @@ describe("login", () => {
   });
 
   it("answers an unknown number and a wrong password with the same refusal", async () => {
-    server = await serve();
+    await serve();
     const unknown = await server.call("/app/member/login", { mobile: "13999999999", password: "demo123456" });
     const wrong = await server.call("/app/member/login", { mobile: "13800000001", password: "nope-nope" });
     expect(unknown).toEqual(wrong);
@@ -194,9 +184,9 @@ describe("login", () => {
   });
 
   it("after 5 wrong passwords in 15 minutes even the right one is refused, until the window passes", async () => {
-    server = await serve();
+    await serve();
     const attempt = (password: string, mobile = "13800000002") =>
-      server!.call("/app/member/login", { mobile, password });
+      server.call("/app/member/login", { mobile, password });
     for (let i = 0; i < 5; i++) expect((await attempt("wrong-pass")).errmsg).toBe("手机号码或登录密码错误");
     expect(await attempt("demo123456")).toEqual({ errcode: 1, errmsg: THROTTLED });
     // Another number is not held up by this one's failures.
@@ -211,7 +201,7 @@ describe("login", () => {
   });
 
   it("an unknown number is throttled like a known one", async () => {
-    server = await serve();
+    await serve();
     for (let i = 0; i < 5; i++)
       await server.call("/app/member/login", { mobile: "13999999999", password: "x" });
     expect((await server.call("/app/member/login", { mobile: "13999999999", password: "x" })).errmsg).toBe(
@@ -220,7 +210,7 @@ describe("login", () => {
   });
 
   it("no answer and no log line ever carries a password hash", async () => {
-    server = await serve({ showCodeInAnswer: true });
+    await serve({ showCodeInAnswer: true });
     const code = await codeFor(server, newMember.mobile);
     const reg = await server.call("/app/member/register", { ...newMember, number: code });
     const { id, token } = reg.info as { id: number; token: string };

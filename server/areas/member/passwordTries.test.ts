@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { Envelope } from "../../lib/types";
-import { type MemberServer, memberServerPerTest } from "./fixtures";
+import { memberServerPerTest } from "./fixtures";
 import { addressKey } from "./passwordTries";
 import {
   ADDRESS_FAILURES,
@@ -11,24 +10,14 @@ import {
   THROTTLED,
 } from "./texts";
 
-const serve = memberServerPerTest();
-let server: MemberServer | null = null;
+const { serve, server } = memberServerPerTest();
 
 const WRONG = "手机号码或登录密码错误";
 
-function post(path: string, body: unknown, remoteAddress: string): Promise<Envelope> {
-  return server!.app
-    .inject({
-      method: "POST",
-      url: `/index.php${path}`,
-      remoteAddress,
-      headers: { "content-type": "application/json" },
-      payload: JSON.stringify(body),
-    })
-    .then((r) => r.json() as Envelope);
-}
 const login = (mobile: string, password: string, from: string) =>
-  post("/app/member/login", { mobile, password }, from);
+  server.send("/app/member/login", { mobile, password }, { remoteAddress: from });
+const askCode = (mobile: string, from: string) =>
+  server.send("/app/member/getCode", { mobile }, { remoteAddress: from });
 
 describe("client addresses as the limits count them", () => {
   it.each([
@@ -53,7 +42,7 @@ describe("wrong passwords", () => {
   it(
     "a stranger's failures, many at once, hold up only the stranger: the owner elsewhere signs in",
     async () => {
-      server = await serve();
+      await serve();
       const answers = await Promise.all(
         Array.from({ length: 12 }, () => login("13800000002", "guess-guess", "198.51.100.9")),
       );
@@ -71,7 +60,7 @@ describe("wrong passwords", () => {
   it(
     `one address gets ${ADDRESS_FAILURES} wrong passwords an hour over all numbers, however many arrive at once`,
     async () => {
-      server = await serve();
+      await serve();
       const numbers = Array.from({ length: 30 }, (_, i) => `1391100${String(i).padStart(4, "0")}`);
       const answers = await Promise.all(numbers.map((m) => login(m, "123456", "198.51.100.10")));
       expect(answers.filter((a) => a.errmsg === WRONG)).toHaveLength(ADDRESS_FAILURES);
@@ -88,7 +77,7 @@ describe("wrong passwords", () => {
   it(
     "an IPv6 client counts per /64, so changing the rest of its address gains nothing",
     async () => {
-      server = await serve();
+      await serve();
       for (let i = 0; i < ADDRESS_FAILURES; i++)
         expect(
           (await login(`1391200${String(i).padStart(4, "0")}`, "123456", `2001:db8:7:7::${i + 1}`)).errmsg,
@@ -102,7 +91,7 @@ describe("wrong passwords", () => {
   it(
     "right passwords cost an address nothing: a kindergarten's parents behind one address all sign in",
     async () => {
-      server = await serve();
+      await serve();
       const from = "198.51.100.12";
       const stranger = (i: number) => `1391400${String(i).padStart(4, "0")}`;
       for (let i = 0; i < ADDRESS_FAILURES - 1; i++)
@@ -119,19 +108,18 @@ describe("wrong passwords", () => {
 
 describe("codes per client address", () => {
   it("an IPv6 client's codes count per /64", async () => {
-    server = await serve();
+    await serve();
     for (let i = 0; i < CODES_PER_ADDRESS; i++) {
-      const res = await post(
-        "/app/member/getCode",
-        { mobile: `1391300${String(i).padStart(4, "0")}` },
+      const res = await askCode(
+        `1391300${String(i).padStart(4, "0")}`,
         `2001:db8:5:5::${(i + 1).toString(16)}`,
       );
       expect(res.errcode).toBe(0);
     }
-    expect(await post("/app/member/getCode", { mobile: "13913009999" }, "2001:db8:5:5:1:2:3:4")).toEqual({
+    expect(await askCode("13913009999", "2001:db8:5:5:1:2:3:4")).toEqual({
       errcode: 1,
       errmsg: CODES_THROTTLED,
     });
-    expect((await post("/app/member/getCode", { mobile: "13913009999" }, "2001:db8:5:6::1")).errcode).toBe(0);
+    expect((await askCode("13913009999", "2001:db8:5:6::1")).errcode).toBe(0);
   });
 });

@@ -3,12 +3,11 @@ import type { Envelope } from "../../lib/types";
 import { districtTitles } from "./districts";
 import { codeFor, type MemberServer, memberServerPerTest, newMember } from "./fixtures";
 
-const serve = memberServerPerTest();
-let server: MemberServer | null = null;
+const { serve, server } = memberServerPerTest();
 
 describe("profile", () => {
   it("getMemberInfo adds the district names and the wallet figures", async () => {
-    server = await serve();
+    await serve();
     const parent = await server.login("13800000003");
     const res = await parent.call("/app/member/getMemberInfo", { memberid: 3 });
     expect(res.info).toMatchObject({
@@ -52,7 +51,7 @@ describe("profile", () => {
   });
 
   it("saves the profile: role once, a new family for a parent, the password kept when empty", async () => {
-    server = await serve();
+    await serve();
     const id = await registered(server);
     const res = await server.call("/app/member/account", save(id), token);
     expect(res.errcode).toBe(0);
@@ -76,7 +75,7 @@ describe("profile", () => {
   });
 
   it("a new password replaces the old one", async () => {
-    server = await serve();
+    await serve();
     const id = await registered(server);
     const number = await codeFor(server, newMember.mobile);
     const saved = await server.call(
@@ -97,13 +96,13 @@ describe("profile", () => {
   });
 
   it("a new password signs the member's other devices out, not the one that changed it", async () => {
-    server = await serve();
+    await serve();
     const id = await registered(server);
     const other = (
       (await server.call("/app/member/login", { mobile: newMember.mobile, password: newMember.password }))
         .info as { token: string }
     ).token;
-    const messages = (t: string) => server!.call("/app/member/getMessage", { memberid: id }, t);
+    const messages = (t: string) => server.call("/app/member/getMessage", { memberid: id }, t);
     expect((await messages(other)).errcode).toBe(0);
     const number = await codeFor(server, newMember.mobile);
     expect(
@@ -121,7 +120,7 @@ describe("profile", () => {
     ["a number another member has", { mobile: "13800000001" }],
     ["an empty name", { relname: "" }],
   ])("refuses %s and changes nothing", async (_name, fields) => {
-    server = await serve();
+    await serve();
     const id = await registered(server);
     const res = await server.call("/app/member/account", save(id, fields), token);
     expect(res.errcode).not.toBe(0);
@@ -134,7 +133,7 @@ describe("profile", () => {
     ["a new password without a code", { password: "brand-new-3" }, "请输入验证码"],
     ["a new mobile with a wrong code", { mobile: "13912340099", number: "000000" }, "请先获取验证码"],
   ])("refuses %s: the mobile and the password stay", async (_name, fields, message) => {
-    server = await serve();
+    await serve();
     const id = await registered(server);
     const res = await server.call("/app/member/account", save(id, fields), token);
     expect(res).toMatchObject({ errcode: 1, errmsg: message });
@@ -148,7 +147,7 @@ describe("profile", () => {
   });
 
   it("a new mobile takes the code sent to that number, not one sent to the old number", async () => {
-    server = await serve();
+    await serve();
     const id = await registered(server);
     const newMobile = "13912340099";
     const oldNumbers = await codeFor(server, newMember.mobile);
@@ -173,7 +172,7 @@ describe("profile", () => {
   });
 
   it("takes a picture avatar as multipart and refuses a file that is not a picture", async () => {
-    server = await serve();
+    await serve();
     const id = await registered(server);
     const png = Buffer.from("89504e470d0a1a0a0000000d49484452", "hex");
     const multipart = (file: Buffer, name: string) => {
@@ -191,7 +190,7 @@ describe("profile", () => {
         );
       }
       parts.push(Buffer.from(`--${boundary}--\r\n`));
-      return server!.app.inject({
+      return server.app.inject({
         method: "POST",
         url: "/index.php/app/member/account",
         headers: {
@@ -211,7 +210,7 @@ describe("profile", () => {
 
 describe("districts, messages, feedback and favourites", () => {
   it("the district tree is China's, as value/label/children, districts without children", async () => {
-    server = await serve();
+    await serve();
     const res = await server.call("/app/index/getDistrict");
     const data = res.data as { value: string; label: string; children?: unknown[] }[];
     expect(data.length).toBeGreaterThanOrEqual(31);
@@ -232,7 +231,7 @@ describe("districts, messages, feedback and favourites", () => {
   });
 
   it("lists a member's messages newest first and stores feedback", async () => {
-    server = await serve();
+    await serve();
     const parent = await server.login("13800000003");
     const messages = await parent.call("/app/member/getMessage", { memberid: 3 });
     const list = messages.list as { title: string }[];
@@ -254,7 +253,7 @@ describe("districts, messages, feedback and favourites", () => {
   });
 
   it("lists favoured books (with their description as detail) and posts (as summary rows)", async () => {
-    server = await serve();
+    await serve();
     const parent = await server.login("13800000003");
     const father = await server.login("13800000004");
     const books = (await parent.call("/app/member/getBookFavour", { memberid: 3 })).list as Record<

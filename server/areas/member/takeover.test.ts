@@ -8,8 +8,7 @@ import { LOGIN_FAILURES, THROTTLED } from "./texts";
 // to make the account theirs: the login mobile and the password change only
 // with the current password as well as the code.
 
-const serve = memberServerPerTest();
-let server: MemberServer | null = null;
+const { serve, server } = memberServerPerTest();
 
 const attackerMobile = "13912340666";
 
@@ -29,7 +28,7 @@ describe("a stolen session cannot take the account over", () => {
     ["the password, without the current password", { password: "attacker-1" }, ""],
     ["the password, with a wrong current password", { password: "attacker-1" }, "guess-guess"],
   ])("changing %s is refused and changes nothing", async (_n, change, oldpassword) => {
-    server = await serve();
+    await serve();
     const { id, token } = await registered(server);
     // The attacker even has the code for the number they own.
     const number = await codeFor(server, "mobile" in change ? attackerMobile : newMember.mobile);
@@ -45,7 +44,7 @@ describe("a stolen session cannot take the account over", () => {
   });
 
   it("wrong current passwords count toward the login limit", async () => {
-    server = await serve();
+    await serve();
     const { id, token } = await registered(server);
     const number = await codeFor(server, attackerMobile);
     for (let i = 0; i < LOGIN_FAILURES; i++) {
@@ -69,7 +68,7 @@ describe("a stolen session cannot take the account over", () => {
   });
 
   it("with the current password a new mobile is saved, the other sessions end and a message says so", async () => {
-    server = await serve();
+    await serve();
     const { id, token } = await registered(server);
     const other = (
       (await server.call("/app/member/login", { mobile: newMember.mobile, password: newMember.password }))
@@ -97,7 +96,7 @@ describe("a stolen session cannot take the account over", () => {
   });
 
   it("whether a number is taken is told only to whoever has its code", async () => {
-    server = await serve();
+    await serve();
     const { id, token } = await registered(server);
     const taken = "13800000001";
     const guessed = await server.call(

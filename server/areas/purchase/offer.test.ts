@@ -1,26 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type Caller, type TestServer, testServer } from "../../testing";
+import { beforeEach, describe, expect, it } from "vitest";
+import { idsWhere, idWhere } from "../../testing";
+import { demoServer } from "../../testSupport";
 import { NOT_OFFERED } from "./payments";
 
 // A membership is sold only as one of the options getCost offers the member's
 // own district, whatever option id the request names.
 
 describe("membership options by district", () => {
-  let server: TestServer;
-  let parent: Caller;
+  // 张妈妈, of 西湖区, whose district has options of its own.
+  const { server, parent } = demoServer(["parent"], { perTest: true });
   let studentid = 0;
   beforeEach(async () => {
-    server = await testServer();
-    // 张妈妈, of 西湖区, whose district has options of its own.
-    parent = await server.login("13800000003");
-    ({ id: studentid } = await server.db
-      .selectFrom("students")
-      .select("id")
-      .where("relname", "=", "张小米")
-      .executeTakeFirstOrThrow());
-  });
-  afterEach(async () => {
-    await server.close();
+    studentid = await idWhere(server.db, "students", "relname", "张小米");
   });
 
   const buy = (costid: unknown) =>
@@ -38,13 +29,9 @@ describe("membership options by district", () => {
     const offered = (
       await parent.call("/app/member/getCost", { province: "33", city: "3301", area: "330106" })
     ).list as { id: number }[];
-    const elsewhere = await server.db
-      .selectFrom("service_costs")
-      .select("id")
-      .where("province", "=", "")
-      .execute();
+    const elsewhere = await idsWhere(server.db, "service_costs", "province", "");
     expect(elsewhere.length).toBeGreaterThan(0);
-    for (const { id } of elsewhere) {
+    for (const id of elsewhere) {
       expect(offered.map((o) => o.id)).not.toContain(id);
       expect(await buy(id)).toEqual({ errcode: 1, errmsg: NOT_OFFERED });
     }

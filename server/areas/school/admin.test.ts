@@ -1,7 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { NOT_SIGNED_IN, NOT_YOURS } from "../../lib/auth";
 import { timeText } from "../../lib/time";
-import { type TestServer, testServer } from "../../testing";
+import type { Caller, TestServer } from "../../testing";
+import { demoServer } from "../../testSupport";
 import { INVITED } from "../member/invitations";
 import { account, DEMO, PNG, registerShown, rowsOf } from "./fixtures";
 import { BIND_THROTTLED, BIND_TRIES, MOBILE_IS_LOGIN, WRONG_BIND_PASSWORD } from "./texts";
@@ -18,14 +19,28 @@ async function accepted(srv: TestServer, mobile: string, password?: string) {
   return invited;
 }
 
+/** A person's own part of a staff or family form: name, number, address and the school's or family's words. */
+const person = (relname: string, mobile: string, detail: string, address = "") => ({
+  relname,
+  mobile,
+  address,
+  detail,
+});
+
+/**
+ * `by` adds the owner of a registered account (made here, for the form's
+ * number) to the school or family, which waits as an invitation until the
+ * owner accepts it; the account's id.
+ */
+async function joinedByInvitation(srv: TestServer, by: Caller, path: string, form: { mobile: string }) {
+  const id = await account(srv.db, form.mobile);
+  expect((await by.call(path, form)).errmsg).toBe(INVITED);
+  await accepted(srv, form.mobile);
+  return id;
+}
+
 describe("school administration", () => {
-  let srv: TestServer;
-  beforeEach(async () => {
-    srv = await testServer();
-  });
-  afterEach(async () => {
-    await srv.close();
-  });
+  const { server: srv } = demoServer([], { perTest: true });
 
   it("a principal without a school creates one, once, and then edits it", async () => {
     await account(srv.db, "13700000001", "园长");
@@ -91,18 +106,13 @@ describe("school administration", () => {
     expect(added).toMatchObject({ teacher_count: 0, student_count: 0 });
     expect(String(added.head)).toMatch(/^http:\/\/img\.test\/wechat\/uploads\//);
 
-    const newcomer = await account(srv.db, "13700000002");
     const teacher = {
       teacherid: 0,
       schoolid: 1,
       classid: added.id,
-      relname: "钱老师",
-      mobile: "13700000002",
-      address: "",
-      detail: "讲故事",
+      ...person("钱老师", "13700000002", "讲故事"),
     };
-    expect((await boss.call("/app/manage/updateTeacher", teacher)).errmsg).toBe(INVITED);
-    await accepted(srv, "13700000002");
+    const newcomer = await joinedByInvitation(srv, boss, "/app/manage/updateTeacher", teacher);
     expect((await boss.call("/app/manage/updateTeacher", teacher)).errmsg).toBe("该手机号码已是本园成员");
     const teachers = await rowsOf(boss, "/app/index/getTeacherList", { schoolid: 1 });
     expect(teachers.map((t) => [t.relname, t.class])).toEqual([
@@ -134,18 +144,9 @@ describe("school administration", () => {
 
   it("principals: introduction in as detail, out as demo; let go without losing the account", async () => {
     const boss = await srv.login(DEMO.principal);
-    const deputy = await account(srv.db, "13700000003");
-    const form = {
-      principalid: 0,
-      memberid: 1,
-      schoolid: 1,
-      relname: "孙园长",
-      mobile: "13700000003",
-      address: "文三路",
-      detail: "副园长",
-    };
-    expect((await boss.call("/app/manage/updatePrincipal", form)).errmsg).toBe(INVITED);
-    await accepted(srv, "13700000003");
+    const sun = person("孙园长", "13700000003", "副园长", "文三路");
+    const form = { principalid: 0, memberid: 1, schoolid: 1, ...sun };
+    const deputy = await joinedByInvitation(srv, boss, "/app/manage/updatePrincipal", form);
     const info = await boss.call("/app/index/getPrincipalInfo", { principalid: deputy });
     expect(info.info).toMatchObject({ id: deputy, relname: "会员0003", demo: "副园长", address: "" });
     expect(info.info).not.toHaveProperty("detail");
@@ -262,18 +263,13 @@ describe("school administration", () => {
 
   it("family members: a registered parent joins, is edited, and is let go", async () => {
     const parent = await srv.login(DEMO.parent);
-    const grandma = await account(srv.db, "13700000006");
     const form = {
       manageid: parent.id,
       memberid: 0,
-      relname: "张奶奶",
       title: "奶奶",
-      mobile: "13700000006",
-      address: "文一路",
-      detail: "周末接送",
+      ...person("张奶奶", "13700000006", "周末接送", "文一路"),
     };
-    expect((await parent.call("/app/manage/updateFamily", form)).errmsg).toBe(INVITED);
-    await accepted(srv, "13700000006");
+    const grandma = await joinedByInvitation(srv, parent, "/app/manage/updateFamily", form);
     const list = await rowsOf(parent, "/app/index/getFamilyList", { familyid: 1 });
     expect(list.map((m) => [m.relname, m.title])).toEqual([
       ["张妈妈", "妈妈"],
@@ -298,6 +294,37 @@ describe("school administration", () => {
     expect((await parent.call("/app/manage/deleteFamily", { memberid: grandma })).errcode).toBe(0);
     expect((await joined.call("/app/index/getChildrenList", { familyid: 1 })).errmsg).toBe(NOT_YOURS);
   });
+
+  it("a record without a picture is listed with the default logo, never an empty address", async () => {
+    const boss = await srv.login(DEMO.principal);
+    await srv.db.updateTable("members").set({ head: "" }).where("mobile", "=", DEMO.teacher).execute();
+    await srv.db.updateTable("classes").set({ head: "" }).where("id", "=", 1).execute();
+    const logo = "http://img.test/wechat/images/logo.png";
+    const classes = await rowsOf(boss, "/app/index/getClassList", { schoolid: 1 });
+    expect(classes.find((c) => c.id === 1)?.head).toBe(logo);
+    const teachers = await rowsOf(boss, "/app/index/getTeacherList", { schoolid: 1 });
+    expect(teachers.map((t) => t.head)).toEqual([logo]);
+    expect((await boss.call("/app/index/getClassInfo", { classid: 1 })).info).toMatchObject({ head: logo });
+    // A class added without a picture gets a drawn one.
+    const added = await boss.call("/app/manage/updateClass", {
+      schoolid: 1,
+      classid: 0,
+      title: "中三班",
+      teacher: "",
+      phone: "1",
+      detail: "",
+    });
+    expect(added.errcode).toBe(0);
+    const listed = await rowsOf(boss, "/app/index/getClassList", { schoolid: 1 });
+    expect(String(listed.find((c) => c.title === "中三班")?.head)).toMatch(
+      /^http:\/\/img\.test\/wechat\/media\/class-new-.+\.jpg$/,
+    );
+  });
+});
+
+describe("school administration: numbers nobody registered yet", () => {
+  // The code a registration needs comes in the answer, as a demo server shows it.
+  const { server: srv } = demoServer([], { perTest: true, settings: { showCodeInAnswer: true } });
 
   it.each<[string, string, string, Record<string, unknown>, Record<string, unknown>]>([
     [
@@ -324,8 +351,6 @@ describe("school administration", () => {
   ])(
     "a %s added by a number nobody registered waits as an invitation for whoever registers it, who keeps their own name",
     async (_kind, by, path, form, expected) => {
-      await srv.close();
-      srv = await testServer({ showCodeInAnswer: true });
       const boss = await srv.login(by);
       const mobile = "13700000008";
       expect(await boss.call(`/app/${path}`, { ...form, mobile })).toEqual({ errcode: 0, errmsg: INVITED });
@@ -356,30 +381,4 @@ describe("school administration", () => {
       expect((await made())?.relname).toBe("本人");
     },
   );
-
-  it("a record without a picture is listed with the default logo, never an empty address", async () => {
-    const boss = await srv.login(DEMO.principal);
-    await srv.db.updateTable("members").set({ head: "" }).where("mobile", "=", DEMO.teacher).execute();
-    await srv.db.updateTable("classes").set({ head: "" }).where("id", "=", 1).execute();
-    const logo = "http://img.test/wechat/images/logo.png";
-    const classes = await rowsOf(boss, "/app/index/getClassList", { schoolid: 1 });
-    expect(classes.find((c) => c.id === 1)?.head).toBe(logo);
-    const teachers = await rowsOf(boss, "/app/index/getTeacherList", { schoolid: 1 });
-    expect(teachers.map((t) => t.head)).toEqual([logo]);
-    expect((await boss.call("/app/index/getClassInfo", { classid: 1 })).info).toMatchObject({ head: logo });
-    // A class added without a picture gets a drawn one.
-    const added = await boss.call("/app/manage/updateClass", {
-      schoolid: 1,
-      classid: 0,
-      title: "中三班",
-      teacher: "",
-      phone: "1",
-      detail: "",
-    });
-    expect(added.errcode).toBe(0);
-    const listed = await rowsOf(boss, "/app/index/getClassList", { schoolid: 1 });
-    expect(String(listed.find((c) => c.title === "中三班")?.head)).toMatch(
-      /^http:\/\/img\.test\/wechat\/media\/class-new-.+\.jpg$/,
-    );
-  });
 });

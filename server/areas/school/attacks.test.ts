@@ -4,8 +4,6 @@ import {
   boss,
   childForm,
   familyForm,
-  familyless,
-  homeless,
   idOf,
   ids,
   otherParent,
@@ -15,10 +13,10 @@ import {
   staffForm,
   teacher,
   ts,
-  zhao,
 } from "../../attackers";
 import { NOT_SIGNED_IN, NOT_YOURS } from "../../lib/auth";
 import type { Envelope } from "../../lib/types";
+import type { Caller } from "../../testing";
 import { NO_FAMILY, NO_SCHOOL, ONLY_PRINCIPAL } from "./texts";
 
 // Members reaching into the school's records and the families' (another school's
@@ -26,6 +24,13 @@ import { NO_FAMILY, NO_SCHOOL, ONLY_PRINCIPAL } from "./texts";
 // with neither) and the school's check-then-write pairs under concurrent requests.
 
 serveToAttackers();
+
+/** The attacker buys one of service 1, the first course on offer. */
+const buyCourse = (attacker: Caller) => ({ memberid: attacker.id, service: [{ id: 1, count: 1 }] });
+/** The same, for the demo school. */
+const buyCourseForSchool = (attacker: Caller) => ({ ...buyCourse(attacker), schoolid: ids.school });
+/** The attacker pays for a service to 张小米. */
+const payForChild = (attacker: Caller) => ({ memberid: attacker.id, studentid: ids.child, costid: 1 });
 
 const ATTACKS: Attack[] = [
   // Another school's principal reaching into the demo school.
@@ -69,12 +74,7 @@ const ATTACKS: Attack[] = [
   ],
   ["zhao", "manage/deleteClass", () => ({ classid: ids.secondClass }), "班级信息不存在"],
   // The answer would read out the child's binding password.
-  [
-    "zhao",
-    "purechase/checkout",
-    () => ({ memberid: zhao.id, schoolid: ids.school, service: [{ id: 1, count: 1 }] }),
-    NOT_YOURS,
-  ],
+  ["zhao", "purechase/checkout", buyCourseForSchool, NOT_YOURS],
   // The orders of the demo school's principal, read with another principal's token.
   ["zhao", "member/getOrderList", () => ({ memberid: boss.id }), NOT_SIGNED_IN],
   // A teacher: reads the school, works only within the own class, manages nothing.
@@ -90,29 +90,14 @@ const ATTACKS: Attack[] = [
     ONLY_PRINCIPAL,
   ],
   ["teacher", "manage/deleteClass", () => ({ classid: ids.secondClass }), ONLY_PRINCIPAL],
-  [
-    "teacher",
-    "purechase/checkout",
-    () => ({ memberid: teacher.id, schoolid: ids.school, service: [{ id: 1, count: 1 }] }),
-    "只有园长可以采购课程",
-  ],
-  [
-    "teacher",
-    "wcpay/buyPurechase",
-    () => ({ memberid: teacher.id, service: [{ id: 1, count: 1 }] }),
-    "只有园长可以采购课程",
-  ],
+  ["teacher", "purechase/checkout", buyCourseForSchool, "只有园长可以采购课程"],
+  ["teacher", "wcpay/buyPurechase", buyCourse, "只有园长可以采购课程"],
   ["teacher", "index/getChildrenList", () => ({ familyid: ids.family }), NOT_YOURS],
   // A parent: the own family's children only, nothing of the school's desk or shelves.
   ["parent", "index/getTeacherList", () => ({ schoolid: ids.school }), NOT_YOURS],
   ["parent", "index/getPrincipalInfo", () => ({ principalid: boss.id }), NOT_YOURS],
   ["parent", "index/getClassInfo", () => ({ classid: ids.firstClass }), NOT_YOURS],
-  [
-    "parent",
-    "purechase/checkout",
-    () => ({ memberid: parent.id, service: [{ id: 1, count: 1 }] }),
-    "只有园长可以采购课程",
-  ],
+  ["parent", "purechase/checkout", buyCourse, "只有园长可以采购课程"],
   // A parent of another family.
   ["otherParent", "member/getOrderList", () => ({ memberid: parent.id }), NOT_SIGNED_IN],
   ["otherParent", "index/getChildrenList", () => ({ familyid: ids.family }), NOT_YOURS],
@@ -172,12 +157,7 @@ const ATTACKS: Attack[] = [
   ["otherParent", "manage/updateFamily", () => ({ ...familyForm, memberid: 0 }), NOT_SIGNED_IN],
   ["otherParent", "manage/updateFamily", () => ({ ...familyForm, manageid: parent.id }), NOT_SIGNED_IN],
   ["otherParent", "manage/deleteFamily", () => ({ memberid: parent.id }), "家庭成员不存在"],
-  [
-    "otherParent",
-    "wcpay/buyService",
-    () => ({ memberid: otherParent.id, studentid: ids.child, costid: 1 }),
-    "该孩子不属于您的家庭",
-  ],
+  ["otherParent", "wcpay/buyService", payForChild, "该孩子不属于您的家庭"],
   // A member with no school, and one with no family.
   ["homeless", "index/getTeacherList", () => ({ schoolid: ids.school }), NOT_YOURS],
   ["homeless", "index/getClassInfo", () => ({ classid: ids.firstClass }), NOT_YOURS],
@@ -188,24 +168,14 @@ const ATTACKS: Attack[] = [
     () => ({ schoolid: ids.school, title: "抢来的园", phone: "1", address: "某处" }),
     NOT_YOURS,
   ],
-  [
-    "homeless",
-    "purechase/checkout",
-    () => ({ memberid: homeless.id, service: [{ id: 1, count: 1 }] }),
-    "请先编辑园所信息再操作",
-  ],
+  ["homeless", "purechase/checkout", buyCourse, "请先编辑园所信息再操作"],
   ["familyless", "index/getChildrenList", () => ({ familyid: ids.family }), NOT_YOURS],
   ["familyless", "index/getChildrenInfo", () => ({ childrenid: ids.child }), NO_FAMILY],
   ["familyless", "manage/updateChildren", () => ({ ...childForm, familyid: ids.family }), NOT_YOURS],
   ["familyless", "manage/deleteChildren", () => ({ childrenid: ids.child }), NO_FAMILY],
   ["familyless", "index/getFamilyInfo", () => ({ memberid: parent.id }), NO_FAMILY],
   ["familyless", "manage/deleteFamily", () => ({ memberid: parent.id }), NO_FAMILY],
-  [
-    "familyless",
-    "wcpay/buyService",
-    () => ({ memberid: familyless.id, studentid: ids.child, costid: 1 }),
-    "该孩子不属于您的家庭",
-  ],
+  ["familyless", "wcpay/buyService", payForChild, "该孩子不属于您的家庭"],
 ];
 
 refusesEveryAttack(ATTACKS, () => [

@@ -30,6 +30,13 @@ describe("ownership and bad input are refused and change nothing", () => {
   const classForm = { title: "新班", teacher: "", phone: "010", detail: "" };
   const childForm = { relname: "张小米", phone: "138", birthday: "", parents: "", address: "", detail: "" };
   const staffForm = { relname: "某人", mobile: "13800000004", address: "", detail: "" };
+  const saveSchool = (memberid: number, schoolid: number) => ({
+    memberid,
+    schoolid,
+    title: "x",
+    phone: "1",
+    address: "y",
+  });
 
   it.each<[string, keyof typeof DEMO | null, string, Record<string, unknown>, string]>([
     // Another school's records, asked for by a principal.
@@ -52,13 +59,7 @@ describe("ownership and bad input are refused and change nothing", () => {
     ["another school's teachers", "principal", "index/getTeacherList", { schoolid: 2 }, NOT_YOURS],
     ["another school's principals", "principal", "index/getPrincipalList", { schoolid: 2 }, NOT_YOURS],
     ["another school's profile", "principal", "index/getSchoolInfo", { schoolid: 2 }, NOT_YOURS],
-    [
-      "saving another school's profile",
-      "principal",
-      "manage/updateSchool",
-      { memberid: 1, schoolid: 2, title: "x", phone: "1", address: "y" },
-      NOT_YOURS,
-    ],
+    ["saving another school's profile", "principal", "manage/updateSchool", saveSchool(1, 2), NOT_YOURS],
     [
       "deleting another school's principal",
       "otherPrincipal",
@@ -98,13 +99,7 @@ describe("ownership and bad input are refused and change nothing", () => {
     ],
     ["a teacher deleting a class", "teacher", "manage/deleteClass", { classid: 1 }, ONLY_PRINCIPAL],
     ["a teacher deleting a principal", "teacher", "manage/deletePrincipal", { teacherid: 1 }, ONLY_PRINCIPAL],
-    [
-      "a teacher saving the school",
-      "teacher",
-      "manage/updateSchool",
-      { memberid: 2, schoolid: 1, title: "x", phone: "1", address: "y" },
-      ONLY_PRINCIPAL,
-    ],
+    ["a teacher saving the school", "teacher", "manage/updateSchool", saveSchool(2, 1), ONLY_PRINCIPAL],
     // Parents: their own family only.
     ["another family's child", "parent", "index/getChildrenInfo", { childrenid: 4 }, "孩子信息不存在"],
     [
