@@ -12,6 +12,7 @@ import {
 import pg from "pg";
 import { watchPostgres, watchSqliteFile } from "./otherProcesses";
 import type { Database } from "./schema";
+import { createTable as declareTable } from "./schemaSteps";
 import { timeText } from "./time";
 import type { Db, Engine, MigrationDb, ServerModule, ServerSettings } from "./types";
 import { WriteWatch, watchedDialect } from "./writeWatch";
@@ -156,18 +157,15 @@ export async function openDatabase(
       // Two PostgreSQL servers creating the same table at once can collide in the catalogue
       // even with IF NOT EXISTS; a lock held to the end of this transaction orders them.
       if (engine === "postgres") await sql`SELECT pg_advisory_xact_lock(${BOOTSTRAP_LOCK})`.execute(trx);
-      await trx.schema
-        .createTable("migrations")
-        .ifNotExists()
-        .addColumn("id", "text", (c) => c.primaryKey())
-        .addColumn("applied_at", "text", (c) => c.notNull())
-        .execute();
-      await trx.schema
-        .createTable("meta")
-        .ifNotExists()
-        .addColumn("key", "text", (c) => c.primaryKey())
-        .addColumn("value", "text", (c) => c.notNull())
-        .execute();
+      const present = { id: false, ifNotExists: true };
+      await declareTable(
+        trx,
+        engine,
+        "migrations",
+        { id: "text primary key", applied_at: "text not null" },
+        present,
+      );
+      await declareTable(trx, engine, "meta", { key: "text primary key", value: "text not null" }, present);
     });
     const applied = new Set((await db.selectFrom("migrations").select("id").execute()).map((r) => r.id));
     const pending = modules
