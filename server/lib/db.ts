@@ -157,15 +157,15 @@ export async function openDatabase(
       // Two PostgreSQL servers creating the same table at once can collide in the catalogue
       // even with IF NOT EXISTS; a lock held to the end of this transaction orders them.
       if (engine === "postgres") await sql`SELECT pg_advisory_xact_lock(${BOOTSTRAP_LOCK})`.execute(trx);
-      const present = { id: false, ifNotExists: true };
+      const kept = { ifNotExists: true };
       await declareTable(
         trx,
         engine,
         "migrations",
         { id: "text primary key", applied_at: "text not null" },
-        present,
+        kept,
       );
-      await declareTable(trx, engine, "meta", { key: "text primary key", value: "text not null" }, present);
+      await declareTable(trx, engine, "meta", { key: "text primary key", value: "text not null" }, kept);
     });
     const applied = new Set((await db.selectFrom("migrations").select("id").execute()).map((r) => r.id));
     const pending = modules

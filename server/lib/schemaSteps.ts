@@ -6,25 +6,16 @@ import type { Engine, MigrationDb } from "./types";
  * type with its constraints, in SQL both engines read alike
  * ("integer not null references classes(id) on delete cascade",
  * "text not null default ''"). Types: integer, text, double precision, bigint.
+ * A constraint over several columns stands among them by its name, as in SQL:
+ * `book_favours_once: "unique (memberid, bookid)"`, `book_terms_key: "primary key (term, bookid)"`.
  *
  * The definitions go into the statement as written: they are constants of the
  * migrations, never anything a request or a file brought, so no quoting is needed.
  */
 export type Columns = Record<string, string>;
 
-export interface TableOptions {
-  /**
-   * false: no identity `id`, the table's key is one of its own columns
-   * ("text primary key"). Absent or true: `id` comes first, as createTable makes it.
-   */
-  id?: boolean;
-  /** A key of several columns, by its constraint name (no `id` then). */
-  primaryKey?: Record<string, string[]>;
-  /** Unique constraints of several columns, by name. */
-  unique?: Record<string, string[]>;
-  /** Leaves a table already there as it is (the bookkeeping tables made at every start). */
-  ifNotExists?: boolean;
-}
+/** "unique (a, b)" or "primary key (a, b)": a constraint over the columns named. */
+const SEVERAL_COLUMNS = /^(unique|primary key)\s*\(([^)]*)\)$/i;
 
 /** The identity key `id`: an identity column on PostgreSQL, SQLite's own row id (never reused) on SQLite. */
 function identity(engine: Engine) {
@@ -32,25 +23,39 @@ function identity(engine: Engine) {
     engine === "postgres" ? c.generatedByDefaultAsIdentity().primaryKey() : c.primaryKey().autoIncrement();
 }
 
-/** A new table: its identity key `id` (unless told otherwise), its columns, then its constraints of several columns. */
+/**
+ * A new table: first its identity key `id`, unless its columns declare a key of
+ * their own ("text primary key"), then its columns, then its constraints over
+ * several columns. `ifNotExists` leaves a table already there as it is.
+ */
 export async function createTable(
   db: MigrationDb,
   engine: Engine,
   name: string,
   columns: Columns,
-  options: TableOptions = {},
+  { ifNotExists = false } = {},
 ): Promise<void> {
+  const entries = Object.entries(columns);
   let table: CreateTableBuilder<string, string> = db.schema.createTable(name);
-  if (options.ifNotExists) table = table.ifNotExists();
-  if (options.id !== false && !options.primaryKey) table = table.addColumn("id", "integer", identity(engine));
-  for (const [column, definition] of Object.entries(columns)) {
-    table = table.addColumn(column, sql.raw(definition));
+  if (ifNotExists) table = table.ifNotExists();
+  if (!entries.some(([, definition]) => /\bprimary key\b/i.test(definition))) {
+    table = table.addColumn("id", "integer", identity(engine));
   }
-  for (const [constraint, keyColumns] of Object.entries(options.primaryKey ?? {})) {
-    table = table.addPrimaryKeyConstraint(constraint, keyColumns);
+  const constraints: [string, string, string[]][] = [];
+  for (const [column, definition] of entries) {
+    const several = SEVERAL_COLUMNS.exec(definition);
+    if (several) {
+      constraints.push([column, several[1]!.toLowerCase(), several[2]!.split(",").map((c) => c.trim())]);
+    } else {
+      table = table.addColumn(column, sql.raw(definition));
+    }
   }
-  for (const [constraint, uniqueColumns] of Object.entries(options.unique ?? {})) {
-    table = table.addUniqueConstraint(constraint, uniqueColumns);
+  // SQL wants the constraints over several columns after every column.
+  for (const [constraint, kind, keyColumns] of constraints) {
+    table =
+      kind === "unique"
+        ? table.addUniqueConstraint(constraint, keyColumns)
+        : table.addPrimaryKeyConstraint(constraint, keyColumns);
   }
   await table.execute();
 }

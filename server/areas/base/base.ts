@@ -74,13 +74,11 @@ export const module: ServerModule = {
           created_at: "text not null",
         });
         await createIndex(db, "member_tokens_by_member", "member_tokens", ["memberid"]);
-        await createTable(
-          db,
-          engine,
-          "login_throttle",
-          { mobile: "text primary key", failures: "integer not null", window_start: "bigint not null" },
-          { id: false },
-        );
+        await createTable(db, engine, "login_throttle", {
+          mobile: "text primary key",
+          failures: "integer not null",
+          window_start: "bigint not null",
+        });
       },
     },
     {
