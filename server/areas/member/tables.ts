@@ -1,5 +1,5 @@
 import type { Generated } from "kysely";
-import { createTable } from "../../lib/db";
+import { createIndex, createTable } from "../../lib/schemaSteps";
 import type { Migration, MigrationDb } from "../../lib/types";
 import { invitationMigrations } from "./invitations";
 
@@ -56,30 +56,25 @@ export const migrations: Migration[] = [
   {
     id: "0310-member",
     async up(db, engine) {
-      await db.schema
-        .createTable("member_codes")
-        .addColumn("mobile", "text", (c) => c.primaryKey())
-        .addColumn("code_hash", "text", (c) => c.notNull())
-        .addColumn("expires_at", "bigint", (c) => c.notNull())
-        .addColumn("tries_left", "integer", (c) => c.notNull())
-        .addColumn("sent_at", "bigint", (c) => c.notNull())
-        .execute();
-      await createTable(db, engine, "messages")
-        .addColumn("memberid", "integer", (c) => c.notNull().references("members.id").onDelete("cascade"))
-        .addColumn("title", "text", (c) => c.notNull())
-        .addColumn("detail", "text", (c) => c.notNull().defaultTo(""))
-        .addColumn("created_at", "text", (c) => c.notNull())
-        .execute();
-      await db.schema
-        .createIndex("messages_by_member")
-        .on("messages")
-        .columns(["memberid", "created_at"])
-        .execute();
-      await createTable(db, engine, "feedbacks")
-        .addColumn("memberid", "integer", (c) => c.notNull().references("members.id").onDelete("cascade"))
-        .addColumn("detail", "text", (c) => c.notNull())
-        .addColumn("created_at", "text", (c) => c.notNull())
-        .execute();
+      await createTable(db, engine, "member_codes", {
+        mobile: "text primary key",
+        code_hash: "text not null",
+        expires_at: "bigint not null",
+        tries_left: "integer not null",
+        sent_at: "bigint not null",
+      });
+      await createTable(db, engine, "messages", {
+        memberid: "integer not null references members(id) on delete cascade",
+        title: "text not null",
+        detail: "text not null default ''",
+        created_at: "text not null",
+      });
+      await createIndex(db, "messages_by_member", "messages", ["memberid", "created_at"]);
+      await createTable(db, engine, "feedbacks", {
+        memberid: "integer not null references members(id) on delete cascade",
+        detail: "text not null",
+        created_at: "text not null",
+      });
     },
   },
   {
@@ -91,24 +86,22 @@ export const migrations: Migration[] = [
   },
   {
     id: "0330-code-throttle",
-    async up(db) {
-      await db.schema
-        .createTable("code_throttle")
-        .addColumn("address", "text", (c) => c.primaryKey())
-        .addColumn("sent", "integer", (c) => c.notNull())
-        .addColumn("window_start", "bigint", (c) => c.notNull())
-        .execute();
+    async up(db, engine) {
+      await createTable(db, engine, "code_throttle", {
+        address: "text primary key",
+        sent: "integer not null",
+        window_start: "bigint not null",
+      });
     },
   },
   {
     id: "0335-login-address-throttle",
-    async up(db) {
-      await db.schema
-        .createTable("login_address_throttle")
-        .addColumn("address", "text", (c) => c.primaryKey())
-        .addColumn("failures", "integer", (c) => c.notNull())
-        .addColumn("window_start", "bigint", (c) => c.notNull())
-        .execute();
+    async up(db, engine) {
+      await createTable(db, engine, "login_address_throttle", {
+        address: "text primary key",
+        failures: "integer not null",
+        window_start: "bigint not null",
+      });
     },
   },
   ...invitationMigrations,

@@ -1,4 +1,5 @@
 import type { Generated } from "kysely";
+import { addColumns, createIndex, createTable } from "../../lib/schemaSteps";
 import type { Migration } from "../../lib/types";
 
 // account.
@@ -35,35 +36,28 @@ export interface ChildBindTriesTable {
   window_start: number;
 }
 
-export async function addColumns(
-  db: Parameters<Migration["up"]>[0],
-  table: string,
-  columns: string[],
-): Promise<void> {
-  for (const name of columns) {
-    await db.schema
-      .alterTable(table)
-      .addColumn(name, "text", (c) => c.notNull().defaultTo(""))
-      .execute();
-  }
-}
-
 export const migrations: Migration[] = [
   {
     id: "0400-school-admin",
-    async up(db) {
-      await addColumns(db, "members", ["intro"]);
-      await addColumns(db, "classes", ["teacher", "phone"]);
+    async up(db, engine) {
+      await addColumns(db, "members", { intro: "text not null default ''" });
+      await addColumns(db, "classes", {
+        teacher: "text not null default ''",
+        phone: "text not null default ''",
+      });
       // The parents' side of a student; the lending desk's student editor edits the same fields.
-      await addColumns(db, "students", ["parents", "phone", "address"]);
-      await db.schema
-        .createTable("child_bind_tries")
-        .addColumn("memberid", "integer", (c) => c.primaryKey().references("members.id").onDelete("cascade"))
-        .addColumn("tries", "integer", (c) => c.notNull())
-        .addColumn("window_start", "bigint", (c) => c.notNull())
-        .execute();
-      await db.schema.createIndex("members_by_school").on("members").columns(["schoolid", "type"]).execute();
-      await db.schema.createIndex("members_by_family").on("members").column("familyid").execute();
+      await addColumns(db, "students", {
+        parents: "text not null default ''",
+        phone: "text not null default ''",
+        address: "text not null default ''",
+      });
+      await createTable(db, engine, "child_bind_tries", {
+        memberid: "integer primary key references members(id) on delete cascade",
+        tries: "integer not null",
+        window_start: "bigint not null",
+      });
+      await createIndex(db, "members_by_school", "members", ["schoolid", "type"]);
+      await createIndex(db, "members_by_family", "members", ["familyid"]);
     },
   },
 ];
