@@ -2,20 +2,27 @@ import { type ColumnDefinitionBuilder, type CreateTableBuilder, sql } from "kyse
 import type { Engine, MigrationDb } from "./types";
 
 /**
- * A table's columns in the order they are made: each column's name and its
- * type with its constraints, in SQL both engines read alike
- * ("integer not null references classes(id) on delete cascade",
- * "text not null default ''"). Types: integer, text, double precision, bigint.
- * A constraint over several columns stands among them by its name, as in SQL:
- * `book_favours_once: "unique (memberid, bookid)"`, `book_terms_key: "primary key (term, bookid)"`.
+ * A table as its migration declares it, in the order things are made: each
+ * entry is a name and its SQL, which both engines read alike.
  *
- * The definitions go into the statement as written: they are constants of the
+ * - a column: its type and constraints, "integer not null references classes(id) on delete cascade",
+ *   "text not null default ''" (types: integer, text, double precision, bigint);
+ * - a constraint over several columns, by its name, as in SQL: `book_favours_once: "unique (memberid, bookid)"`,
+ *   `book_terms_key: "primary key (term, bookid)"`;
+ * - an index, by its name, made right after the table: `classes_by_school: "index (schoolid, sort, id)"`,
+ *   `books_newest: "index (created_at desc, id desc)"`, `loans_open_once: "unique index (studentid, isbn) where returned = 0"`.
+ *
+ * The SQL goes into the statements as written: these are constants of the
  * migrations, never anything a request or a file brought, so no quoting is needed.
  */
-export type Columns = Record<string, string>;
+export type TableEntries = Record<string, string>;
 
 /** "unique (a, b)" or "primary key (a, b)": a constraint over the columns named. */
-const SEVERAL_COLUMNS = /^(unique|primary key)\s*\(([^)]*)\)$/i;
+const CONSTRAINT = /^(unique|primary key)\s*\(([^)]*)\)$/i;
+/** "index (a, b desc)", "unique index (a, b) where …". */
+const INDEX = /^(unique\s+)?index\s*\(([^)]*)\)(?:\s+where\s+(.+))?$/is;
+
+const namesIn = (list: string) => list.split(",").map((name) => name.trim());
 
 /** The identity key `id`: an identity column on PostgreSQL, SQLite's own row id (never reused) on SQLite. */
 function identity(engine: Engine) {
@@ -24,65 +31,65 @@ function identity(engine: Engine) {
 }
 
 /**
- * A new table: first its identity key `id`, unless its columns declare a key of
- * their own ("text primary key"), then its columns, then its constraints over
- * several columns. `ifNotExists` leaves a table already there as it is.
+ * A new table: first its identity key `id`, unless its entries declare a key of
+ * their own ("text primary key", "primary key (a, b)"), then its columns, then
+ * its constraints over several columns; then its indexes. `ifNotExists` leaves
+ * a table (and index) already there as it is.
  */
 export async function createTable(
   db: MigrationDb,
   engine: Engine,
   name: string,
-  columns: Columns,
+  entries: TableEntries,
   { ifNotExists = false } = {},
 ): Promise<void> {
-  const entries = Object.entries(columns);
+  const all = Object.entries(entries);
   let table: CreateTableBuilder<string, string> = db.schema.createTable(name);
   if (ifNotExists) table = table.ifNotExists();
-  if (!entries.some(([, definition]) => /\bprimary key\b/i.test(definition))) {
+  if (!all.some(([, definition]) => /\bprimary key\b/i.test(definition))) {
     table = table.addColumn("id", "integer", identity(engine));
   }
-  const constraints: [string, string, string[]][] = [];
-  for (const [column, definition] of entries) {
-    const several = SEVERAL_COLUMNS.exec(definition);
-    if (several) {
-      constraints.push([column, several[1]!.toLowerCase(), several[2]!.split(",").map((c) => c.trim())]);
-    } else {
-      table = table.addColumn(column, sql.raw(definition));
-    }
+  const constraints: [string, RegExpExecArray][] = [];
+  const indexes: TableEntries = {};
+  for (const [entry, definition] of all) {
+    const constraint = CONSTRAINT.exec(definition);
+    if (constraint) constraints.push([entry, constraint]);
+    else if (INDEX.test(definition)) indexes[entry] = definition;
+    else table = table.addColumn(entry, sql.raw(definition));
   }
   // SQL wants the constraints over several columns after every column.
-  for (const [constraint, kind, keyColumns] of constraints) {
+  for (const [constraint, [, kind, columns]] of constraints) {
     table =
-      kind === "unique"
-        ? table.addUniqueConstraint(constraint, keyColumns)
-        : table.addPrimaryKeyConstraint(constraint, keyColumns);
+      kind!.toLowerCase() === "unique"
+        ? table.addUniqueConstraint(constraint, namesIn(columns!))
+        : table.addPrimaryKeyConstraint(constraint, namesIn(columns!));
   }
   await table.execute();
+  await addIndexes(db, name, indexes, { ifNotExists });
 }
 
 /** Columns added to an existing table at its end, in order; one statement each, as SQLite adds one at a time. */
-export async function addColumns(db: MigrationDb, table: string, columns: Columns): Promise<void> {
+export async function addColumns(db: MigrationDb, table: string, columns: TableEntries): Promise<void> {
   for (const [column, definition] of Object.entries(columns)) {
     await db.schema.alterTable(table).addColumn(column, sql.raw(definition)).execute();
   }
 }
 
-export interface IndexShape {
-  unique?: boolean;
-  /** Only rows meeting this SQL condition are indexed ("isbn <> ''"); a constant, like column definitions. */
-  where?: string;
-}
-
-/** An index on the columns in order; a column may carry its direction ("created_at desc"). */
-export async function createIndex(
+/** Indexes of a table, by name, written as in createTable: "index (a, b desc)", "unique index (a) where …". */
+export async function addIndexes(
   db: MigrationDb,
-  name: string,
   table: string,
-  columns: string[],
-  shape: IndexShape = {},
+  indexes: TableEntries,
+  { ifNotExists = false } = {},
 ): Promise<void> {
-  let index = db.schema.createIndex(name).on(table).columns(columns);
-  if (shape.unique) index = index.unique();
-  if (shape.where) index = index.where(sql.raw<boolean>(shape.where));
-  await index.execute();
+  for (const [name, definition] of Object.entries(indexes)) {
+    const parts = INDEX.exec(definition);
+    if (!parts) throw new Error(`index ${name} of ${table}: not "index (…)": ${definition}`);
+    const [, unique, columns, where] = parts;
+    let index = db.schema.createIndex(name).on(table).columns(namesIn(columns!));
+    if (ifNotExists) index = index.ifNotExists();
+    if (unique) index = index.unique();
+    if (where) index = index.where(sql.raw<boolean>(where));
+    await index.execute();
+  }
 }

@@ -4,7 +4,7 @@ import { ok } from "../../lib/envelope";
 import { text } from "../../lib/fields";
 import { writeDrawing } from "../../lib/media";
 import { hashPassword } from "../../lib/password";
-import { createIndex, createTable } from "../../lib/schemaSteps";
+import { addIndexes, createTable } from "../../lib/schemaSteps";
 import { timeText } from "../../lib/time";
 import type { ServerModule } from "../../lib/types";
 
@@ -72,8 +72,8 @@ export const module: ServerModule = {
           token_hash: "text not null unique",
           expires_at: "bigint not null",
           created_at: "text not null",
+          member_tokens_by_member: "index (memberid)",
         });
-        await createIndex(db, "member_tokens_by_member", "member_tokens", ["memberid"]);
         await createTable(db, engine, "login_throttle", {
           mobile: "text primary key",
           failures: "integer not null",
@@ -84,7 +84,7 @@ export const module: ServerModule = {
     {
       id: "0003-member-token-expiry",
       async up(db) {
-        await createIndex(db, "member_tokens_by_expiry", "member_tokens", ["expires_at"]);
+        await addIndexes(db, "member_tokens", { member_tokens_by_expiry: "index (expires_at)" });
       },
     },
   ],

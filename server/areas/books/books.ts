@@ -2,7 +2,7 @@ import type { CompiledQuery, Generated, Selectable } from "kysely";
 import { coverSvg, DRAWN_WIDTH } from "../../lib/art";
 import { ok } from "../../lib/envelope";
 import { writeDrawing } from "../../lib/media";
-import { addColumns, createIndex, createTable } from "../../lib/schemaSteps";
+import { addColumns, addIndexes, createTable } from "../../lib/schemaSteps";
 import { DAY, timeAgo } from "../../lib/time";
 import type { Db, ServerModule } from "../../lib/types";
 
@@ -146,8 +146,8 @@ export const module: ServerModule = {
           borrow_count: "integer not null default 0",
           sort: "integer not null default 0",
           created_at: "text not null",
+          books_by_category: "index (catid, sort, id)",
         });
-        await createIndex(db, "books_by_category", "books", ["catid", "sort", "id"]);
       },
     },
     {
@@ -156,8 +156,10 @@ export const module: ServerModule = {
       // instead of sorting the whole catalogue each time.
       id: "0101-book-list-order",
       async up(db) {
-        await createIndex(db, "books_newest", "books", ["created_at desc", "id desc"]);
-        await createIndex(db, "books_popular", "books", ["borrow_count desc", "id asc"]);
+        await addIndexes(db, "books", {
+          books_newest: "index (created_at desc, id desc)",
+          books_popular: "index (borrow_count desc, id asc)",
+        });
       },
     },
     {

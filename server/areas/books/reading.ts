@@ -6,7 +6,7 @@ import { int, paging, text } from "../../lib/fields";
 import { writeDrawing, writeMedia } from "../../lib/media";
 import { isActing, memberExists } from "../../lib/members";
 import { prepared } from "../../lib/prepared";
-import { addColumns, createIndex, createTable } from "../../lib/schemaSteps";
+import { addColumns, createTable } from "../../lib/schemaSteps";
 import { DAY, timeAgo, timeText } from "../../lib/time";
 import type { Db, RequestContext, ServerModule } from "../../lib/types";
 import { melodyWav } from "../../lib/wav";
@@ -112,15 +112,15 @@ export const module: ServerModule = {
           bookid: "integer not null references books(id) on delete cascade",
           image: "text not null",
           sort: "integer not null default 0",
+          book_images_by_book: "index (bookid, sort, id)",
         });
-        await createIndex(db, "book_images_by_book", "book_images", ["bookid", "sort", "id"]);
         await createTable(db, engine, "book_comments", {
           bookid: "integer not null references books(id) on delete cascade",
           memberid: "integer not null references members(id)",
           detail: "text not null",
           created_at: "text not null",
+          book_comments_by_book: "index (bookid, created_at, id)",
         });
-        await createIndex(db, "book_comments_by_book", "book_comments", ["bookid", "created_at", "id"]);
       },
     },
   ],

@@ -1,7 +1,7 @@
 import type { CompiledQuery, Insertable } from "kysely";
 import { pinyin } from "pinyin-pro";
 import type { Database } from "../../lib/schema";
-import { createIndex, createTable } from "../../lib/schemaSteps";
+import { addIndexes, createTable } from "../../lib/schemaSteps";
 import type { Db, Migration } from "../../lib/types";
 
 // The catalogue's search index, kept in the database so that every server
@@ -277,9 +277,9 @@ export const searchMigrations: Migration[] = [
         rank: "integer not null",
         bookid: "integer not null",
         book_terms_key: "primary key (term, field, rank, bookid)",
+        // A book's rows: rewritten on a save, moved on a lending, and asked for one term of a long query.
+        book_terms_by_book: "index (bookid, term)",
       });
-      // A book's rows: rewritten on a save, moved on a lending, and asked for one term of a long query.
-      await createIndex(db, "book_terms_by_book", "book_terms", ["bookid", "term"]);
       await createTable(db, engine, "book_term_counts", { term: "text primary key", n: "integer not null" });
       // A database that already holds books gets their index now; a fresh one when its demo books are seeded.
       await indexBooks(db as Db);
@@ -289,7 +289,7 @@ export const searchMigrations: Migration[] = [
     // The books' ISBN column comes with the library; a search by ISBN reads it through this.
     id: "0590-books-by-isbn",
     async up(db) {
-      await createIndex(db, "books_by_isbn", "books", ["isbn"]);
+      await addIndexes(db, "books", { books_by_isbn: "index (isbn)" });
     },
   },
 ];

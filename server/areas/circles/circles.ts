@@ -2,7 +2,7 @@ import type { CompiledQuery, Generated } from "kysely";
 import { bannerSvg, DRAWN_WIDTH, photoSvg } from "../../lib/art";
 import { ok } from "../../lib/envelope";
 import { writeDrawing } from "../../lib/media";
-import { createIndex, createTable } from "../../lib/schemaSteps";
+import { addIndexes, createTable } from "../../lib/schemaSteps";
 import { MINUTE, timeAgo } from "../../lib/time";
 import type { Db, ServerModule } from "../../lib/types";
 
@@ -265,8 +265,8 @@ export const module: ServerModule = {
           comment_count: "integer not null default 0",
           favour_count: "integer not null default 0",
           created_at: "text not null",
+          posts_by_circle: "index (circleid, created_at)",
         });
-        await createIndex(db, "posts_by_circle", "posts", ["circleid", "created_at"]);
         await createTable(db, engine, "post_images", {
           postid: "integer not null references posts(id) on delete cascade",
           path: "text not null",
@@ -277,7 +277,7 @@ export const module: ServerModule = {
     {
       id: "0201-post-images-index",
       async up(db) {
-        await createIndex(db, "post_images_by_post", "post_images", ["postid", "sort", "id"]);
+        await addIndexes(db, "post_images", { post_images_by_post: "index (postid, sort, id)" });
       },
     },
   ],

@@ -1,5 +1,5 @@
 import type { Generated } from "kysely";
-import { addColumns, createIndex, createTable } from "../../lib/schemaSteps";
+import { addColumns, createTable } from "../../lib/schemaSteps";
 import type { Migration } from "../../lib/types";
 
 export interface CircleMembersTable {
@@ -69,8 +69,8 @@ export const migrations: Migration[] = [
         detail: "text not null",
         good_count: "integer not null default 0",
         created_at: "text not null",
+        post_comments_by_post: "index (postid, created_at)",
       });
-      await createIndex(db, "post_comments_by_post", "post_comments", ["postid", "created_at"]);
       await createTable(db, engine, "comment_goods", {
         commentid: "integer not null references post_comments(id) on delete cascade",
         memberid: "integer not null references members(id)",

@@ -1,5 +1,5 @@
 import type { Generated } from "kysely";
-import { addColumns, type Columns, createIndex, createTable } from "../../lib/schemaSteps";
+import { addColumns, addIndexes, createTable, type TableEntries } from "../../lib/schemaSteps";
 import type { Migration } from "../../lib/types";
 import { addDays, DEFAULT_LOAN_DAYS } from "./loanPeriod";
 
@@ -98,7 +98,7 @@ declare module "../books/books" {
 export type Shelves = "school_books" | "class_books";
 
 /** The columns a school's shelf and a class's shelf have alike, in their order. */
-const shelfColumns: Columns = {
+const shelfColumns: TableEntries = {
   schoolid: "integer not null references schools(id) on delete cascade",
   catid: "integer not null default 0",
   isbn: "text not null default ''",
@@ -119,21 +119,21 @@ export const migrations: Migration[] = [
         title: "text not null",
         sort: "integer not null default 0",
         created_at: "text not null",
+        stock_categories_by_school: "index (schoolid, sort, id)",
       });
-      await createIndex(db, "stock_categories_by_school", "stock_categories", ["schoolid", "sort", "id"]);
 
-      await createTable(db, engine, "school_books", shelfColumns);
-      // One record per ISBN on a shelf; books without an ISBN may be many.
-      const onePerIsbn = { unique: true, where: "isbn <> ''" };
-      await createIndex(db, "school_books_isbn", "school_books", ["schoolid", "isbn"], onePerIsbn);
-      await createIndex(db, "school_books_by_category", "school_books", ["schoolid", "catid", "id"]);
-
+      await createTable(db, engine, "school_books", {
+        ...shelfColumns,
+        // One record per ISBN on a shelf; books without an ISBN may be many.
+        school_books_isbn: "unique index (schoolid, isbn) where isbn <> ''",
+        school_books_by_category: "index (schoolid, catid, id)",
+      });
       await createTable(db, engine, "class_books", {
         ...shelfColumns,
         classid: "integer not null references classes(id) on delete cascade",
+        class_books_isbn: "unique index (classid, isbn) where isbn <> ''",
+        class_books_by_class: "index (classid, id)",
       });
-      await createIndex(db, "class_books_isbn", "class_books", ["classid", "isbn"], onePerIsbn);
-      await createIndex(db, "class_books_by_class", "class_books", ["classid", "id"]);
 
       await createTable(db, engine, "loans", {
         schoolid: "integer not null",
@@ -148,11 +148,10 @@ export const migrations: Migration[] = [
         addtime: "text not null",
         backtime: "text not null default ''",
         returned: "integer not null default 0",
+        // A student holds one copy of a book at a time: a second lend of it is refused, never doubled.
+        loans_open_once: "unique index (studentid, isbn) where returned = 0",
+        loans_by_student: "index (studentid, id)",
       });
-      // A student holds one copy of a book at a time: a second lend of it is refused, never doubled.
-      const whileOut = { unique: true, where: "returned = 0" };
-      await createIndex(db, "loans_open_once", "loans", ["studentid", "isbn"], whileOut);
-      await createIndex(db, "loans_by_student", "loans", ["studentid", "id"]);
 
       await createTable(db, engine, "student_invites", {
         studentid: "integer not null references students(id) on delete cascade",
@@ -181,7 +180,7 @@ export const migrations: Migration[] = [
           .execute();
       }
       // The hourly reminders look for the loans still out that are due soon.
-      await createIndex(db, "loans_out_by_due", "loans", ["returned", "duetime"]);
+      await addIndexes(db, "loans", { loans_out_by_due: "index (returned, duetime)" });
       await createTable(db, engine, "notices", { key: "text not null unique", created_at: "text not null" });
     },
   },

@@ -1,5 +1,5 @@
 import type { Generated } from "kysely";
-import { createIndex, createTable } from "../../lib/schemaSteps";
+import { createTable } from "../../lib/schemaSteps";
 import type { Migration, MigrationDb } from "../../lib/types";
 import { invitationMigrations } from "./invitations";
 
@@ -68,8 +68,8 @@ export const migrations: Migration[] = [
         title: "text not null",
         detail: "text not null default ''",
         created_at: "text not null",
+        messages_by_member: "index (memberid, created_at)",
       });
-      await createIndex(db, "messages_by_member", "messages", ["memberid", "created_at"]);
       await createTable(db, engine, "feedbacks", {
         memberid: "integer not null references members(id) on delete cascade",
         detail: "text not null",

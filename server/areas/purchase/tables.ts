@@ -1,5 +1,5 @@
 import type { Generated } from "kysely";
-import { addColumns, createIndex, createTable } from "../../lib/schemaSteps";
+import { addColumns, createTable } from "../../lib/schemaSteps";
 import type { Migration } from "../../lib/types";
 
 export interface PurchasePackagesTable {
@@ -113,8 +113,8 @@ export const migrations: Migration[] = [
         price_fen: "integer not null",
         days: "integer not null",
         sort: "integer not null default 0",
+        service_costs_by_region: "index (province, city, area, sort)",
       });
-      await createIndex(db, "service_costs_by_region", "service_costs", ["province", "city", "area", "sort"]);
       await createTable(db, engine, "purchase_orders", {
         orderno: "text not null unique",
         kind: "text not null",
@@ -135,31 +135,31 @@ export const migrations: Migration[] = [
         transaction_id: "text",
         paid_at: "text",
         created_at: "text not null",
+        purchase_orders_by_member: "index (memberid, id)",
       });
-      await createIndex(db, "purchase_orders_by_member", "purchase_orders", ["memberid", "id"]);
       await createTable(db, engine, "purchase_order_items", {
         orderid: "integer not null references purchase_orders(id) on delete cascade",
         packageid: "integer not null",
         title: "text not null",
         price_fen: "integer not null",
         count: "integer not null",
+        purchase_order_items_by_order: "index (orderid)",
       });
-      await createIndex(db, "purchase_order_items_by_order", "purchase_order_items", ["orderid"]);
       await createTable(db, engine, "member_withdrawals", {
         memberid: "integer not null references members(id) on delete cascade",
         orderno: "text not null unique",
         amount_fen: "integer not null",
         state: "text not null",
         created_at: "text not null",
+        member_withdrawals_by_member: "index (memberid, id)",
       });
-      await createIndex(db, "member_withdrawals_by_member", "member_withdrawals", ["memberid", "id"]);
       await createTable(db, engine, "member_rewards", {
         memberid: "integer not null references members(id) on delete cascade",
         title: "text not null",
         amount_fen: "integer not null",
         created_at: "text not null",
+        member_rewards_by_member: "index (memberid, id)",
       });
-      await createIndex(db, "member_rewards_by_member", "member_rewards", ["memberid", "id"]);
     },
   },
   {

@@ -1,7 +1,7 @@
 import type { Generated } from "kysely";
 import { avatarSvg } from "../../lib/art";
 import { writeDrawing } from "../../lib/media";
-import { createIndex, createTable } from "../../lib/schemaSteps";
+import { createTable } from "../../lib/schemaSteps";
 import { timeText } from "../../lib/time";
 import type { ServerModule } from "../../lib/types";
 
@@ -95,8 +95,8 @@ export const module: ServerModule = {
           detail: "text not null default ''",
           sort: "integer not null default 0",
           created_at: "text not null",
+          classes_by_school: "index (schoolid, sort, id)",
         });
-        await createIndex(db, "classes_by_school", "classes", ["schoolid", "sort", "id"]);
 
         await createTable(db, engine, "families", {
           title: "text not null default ''",
@@ -117,9 +117,9 @@ export const module: ServerModule = {
           overdue: "text not null default ''",
           detail: "text not null default ''",
           created_at: "text not null",
+          students_by_class: "index (classid, state, id)",
+          students_by_family: "index (familyid)",
         });
-        await createIndex(db, "students_by_class", "students", ["classid", "state", "id"]);
-        await createIndex(db, "students_by_family", "students", ["familyid"]);
       },
     },
   ],

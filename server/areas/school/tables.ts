@@ -1,5 +1,5 @@
 import type { Generated } from "kysely";
-import { addColumns, createIndex, createTable } from "../../lib/schemaSteps";
+import { addColumns, addIndexes, createTable } from "../../lib/schemaSteps";
 import type { Migration } from "../../lib/types";
 
 // account.
@@ -56,8 +56,10 @@ export const migrations: Migration[] = [
         tries: "integer not null",
         window_start: "bigint not null",
       });
-      await createIndex(db, "members_by_school", "members", ["schoolid", "type"]);
-      await createIndex(db, "members_by_family", "members", ["familyid"]);
+      await addIndexes(db, "members", {
+        members_by_school: "index (schoolid, type)",
+        members_by_family: "index (familyid)",
+      });
     },
   },
 ];
