@@ -65,31 +65,53 @@ export async function createTable(
         : table.addPrimaryKeyConstraint(constraint, namesIn(columns!));
   }
   await table.execute();
-  await addIndexes(db, name, indexes, { ifNotExists });
+  await addToTable(db, name, indexes, { ifNotExists });
 }
 
-/** Columns added to an existing table at its end, in order; one statement each, as SQLite adds one at a time. */
-export async function addColumns(db: MigrationDb, table: string, columns: TableEntries): Promise<void> {
-  for (const [column, definition] of Object.entries(columns)) {
-    await db.schema.alterTable(table).addColumn(column, sql.raw(definition)).execute();
-  }
-}
-
-/** Indexes of a table, by name, written as in createTable: "index (a, b desc)", "unique index (a) where …". */
-export async function addIndexes(
+/**
+ * Columns and indexes added to an existing table, in order: a column goes at
+ * the table's end (one statement each, as SQLite adds one at a time), an index
+ * is written as in createTable ("index (a, b desc)", "unique index (a) where …").
+ */
+export async function addToTable(
   db: MigrationDb,
   table: string,
-  indexes: TableEntries,
+  entries: TableEntries,
   { ifNotExists = false } = {},
 ): Promise<void> {
-  for (const [name, definition] of Object.entries(indexes)) {
-    const parts = INDEX.exec(definition);
-    if (!parts) throw new Error(`index ${name} of ${table}: not "index (…)": ${definition}`);
-    const [, unique, columns, where] = parts;
+  for (const [name, definition] of Object.entries(entries)) {
+    const asIndex = INDEX.exec(definition);
+    if (!asIndex) {
+      await db.schema.alterTable(table).addColumn(name, sql.raw(definition)).execute();
+      continue;
+    }
+    const [, unique, columns, where] = asIndex;
     let index = db.schema.createIndex(name).on(table).columns(namesIn(columns!));
     if (ifNotExists) index = index.ifNotExists();
     if (unique) index = index.unique();
     if (where) index = index.where(sql.raw<boolean>(where));
     await index.execute();
   }
+}
+
+/**
+ * What a migration that only changes the schema does, as data: `create` new
+ * tables, `add` columns and indexes to existing ones (each by table name, as
+ * in createTable and addToTable), run in the order written.
+ */
+export interface SchemaChange {
+  create?: Record<string, TableEntries>;
+  add?: Record<string, TableEntries>;
+}
+
+/** A migration's `up` that makes the change declared. */
+export function schemaChange(change: SchemaChange) {
+  return async (db: MigrationDb, engine: Engine): Promise<void> => {
+    for (const [step, tables] of Object.entries(change)) {
+      for (const [table, entries] of Object.entries(tables as Record<string, TableEntries>)) {
+        if (step === "create") await createTable(db, engine, table, entries);
+        else await addToTable(db, table, entries);
+      }
+    }
+  };
 }

@@ -4,7 +4,7 @@ import { ok } from "../../lib/envelope";
 import { text } from "../../lib/fields";
 import { writeDrawing } from "../../lib/media";
 import { hashPassword } from "../../lib/password";
-import { addIndexes, createTable } from "../../lib/schemaSteps";
+import { schemaChange } from "../../lib/schemaSteps";
 import { timeText } from "../../lib/time";
 import type { ServerModule } from "../../lib/types";
 
@@ -36,56 +36,62 @@ export const module: ServerModule = {
   migrations: [
     {
       id: "0001-members",
-      async up(db, engine) {
-        await createTable(db, engine, "members", {
-          mobile: "text not null unique",
-          password_hash: "text not null",
-          relname: "text not null default ''",
-          head: "text not null default ''",
-          type: "text",
-          schoolid: "integer not null default 0",
-          classid: "integer not null default 0",
-          familyid: "integer not null default 0",
-          is_auth: "integer not null default 1",
-          title: "text not null default ''",
-          address: "text not null default ''",
-          province: "text not null default ''",
-          city: "text not null default ''",
-          area: "text not null default ''",
-          amount: "double precision not null default 0",
-          withdraw: "double precision not null default 0",
-          created_at: "text not null",
-        });
-        await createTable(db, engine, "banners", {
-          type: "text not null",
-          title: "text not null default ''",
-          image: "text not null",
-          sort: "integer not null default 0",
-        });
-      },
+      up: schemaChange({
+        create: {
+          members: {
+            mobile: "text not null unique",
+            password_hash: "text not null",
+            relname: "text not null default ''",
+            head: "text not null default ''",
+            type: "text",
+            schoolid: "integer not null default 0",
+            classid: "integer not null default 0",
+            familyid: "integer not null default 0",
+            is_auth: "integer not null default 1",
+            title: "text not null default ''",
+            address: "text not null default ''",
+            province: "text not null default ''",
+            city: "text not null default ''",
+            area: "text not null default ''",
+            amount: "double precision not null default 0",
+            withdraw: "double precision not null default 0",
+            created_at: "text not null",
+          },
+          banners: {
+            type: "text not null",
+            title: "text not null default ''",
+            image: "text not null",
+            sort: "integer not null default 0",
+          },
+        },
+      }),
     },
     {
       id: "0002-member-sessions",
-      async up(db, engine) {
-        await createTable(db, engine, "member_tokens", {
-          memberid: "integer not null references members(id) on delete cascade",
-          token_hash: "text not null unique",
-          expires_at: "bigint not null",
-          created_at: "text not null",
-          member_tokens_by_member: "index (memberid)",
-        });
-        await createTable(db, engine, "login_throttle", {
-          mobile: "text primary key",
-          failures: "integer not null",
-          window_start: "bigint not null",
-        });
-      },
+      up: schemaChange({
+        create: {
+          member_tokens: {
+            memberid: "integer not null references members(id) on delete cascade",
+            token_hash: "text not null unique",
+            expires_at: "bigint not null",
+            created_at: "text not null",
+            member_tokens_by_member: "index (memberid)",
+          },
+          login_throttle: {
+            mobile: "text primary key",
+            failures: "integer not null",
+            window_start: "bigint not null",
+          },
+        },
+      }),
     },
     {
       id: "0003-member-token-expiry",
-      async up(db) {
-        await addIndexes(db, "member_tokens", { member_tokens_by_expiry: "index (expires_at)" });
-      },
+      up: schemaChange({
+        add: {
+          member_tokens: { member_tokens_by_expiry: "index (expires_at)" },
+        },
+      }),
     },
   ],
   async seed(db, settings) {

@@ -2,7 +2,7 @@ import type { CompiledQuery, Generated, Selectable } from "kysely";
 import { coverSvg, DRAWN_WIDTH } from "../../lib/art";
 import { ok } from "../../lib/envelope";
 import { writeDrawing } from "../../lib/media";
-import { addColumns, addIndexes, createTable } from "../../lib/schemaSteps";
+import { schemaChange } from "../../lib/schemaSteps";
 import { DAY, timeAgo } from "../../lib/time";
 import type { Db, ServerModule } from "../../lib/types";
 
@@ -129,46 +129,52 @@ export const module: ServerModule = {
   migrations: [
     {
       id: "0100-books",
-      async up(db, engine) {
-        await createTable(db, engine, "categories", {
-          title: "text not null",
-          sort: "integer not null default 0",
-        });
-        await createTable(db, engine, "books", {
-          catid: "integer not null references categories(id)",
-          title: "text not null",
-          image: "text not null default ''",
-          description: "text not null default ''",
-          author: "text not null default ''",
-          hits_count: "integer not null default 0",
-          favour_count: "integer not null default 0",
-          comment_count: "integer not null default 0",
-          borrow_count: "integer not null default 0",
-          sort: "integer not null default 0",
-          created_at: "text not null",
-          books_by_category: "index (catid, sort, id)",
-        });
-      },
+      up: schemaChange({
+        create: {
+          categories: {
+            title: "text not null",
+            sort: "integer not null default 0",
+          },
+          books: {
+            catid: "integer not null references categories(id)",
+            title: "text not null",
+            image: "text not null default ''",
+            description: "text not null default ''",
+            author: "text not null default ''",
+            hits_count: "integer not null default 0",
+            favour_count: "integer not null default 0",
+            comment_count: "integer not null default 0",
+            borrow_count: "integer not null default 0",
+            sort: "integer not null default 0",
+            created_at: "text not null",
+            books_by_category: "index (catid, sort, id)",
+          },
+        },
+      }),
     },
     {
       // The home square asks for the newest and the most borrowed books on
       // every visit: with these the answer reads its eight rows in order
       // instead of sorting the whole catalogue each time.
       id: "0101-book-list-order",
-      async up(db) {
-        await addIndexes(db, "books", {
-          books_newest: "index (created_at desc, id desc)",
-          books_popular: "index (borrow_count desc, id asc)",
-        });
-      },
+      up: schemaChange({
+        add: {
+          books: {
+            books_newest: "index (created_at desc, id desc)",
+            books_popular: "index (borrow_count desc, id asc)",
+          },
+        },
+      }),
     },
     {
       // A drawn cover sharp across the book page's width weighs ten times
       // one sharp in a list: the page gets its own, the lists keep theirs.
       id: "0102-book-large-cover",
-      async up(db) {
-        await addColumns(db, "books", { cover_large: "text not null default ''" });
-      },
+      up: schemaChange({
+        add: {
+          books: { cover_large: "text not null default ''" },
+        },
+      }),
     },
   ],
   async seed(db, settings) {

@@ -3,7 +3,7 @@ import { memberOfToken, NOT_SIGNED_IN } from "../../lib/auth";
 import { changed } from "../../lib/db";
 import { fail, ok } from "../../lib/envelope";
 import { int } from "../../lib/fields";
-import { createTable } from "../../lib/schemaSteps";
+import { schemaChange } from "../../lib/schemaSteps";
 import type { ActingMember, Db, Endpoint, RequestContext, ServerModule } from "../../lib/types";
 
 export interface BookFavoursTable {
@@ -138,20 +138,22 @@ export const module: ServerModule = {
   migrations: [
     {
       id: "0250-favours",
-      async up(db, engine) {
-        await createTable(db, engine, "book_favours", {
-          memberid: "integer not null references members(id)",
-          bookid: "integer not null references books(id) on delete cascade",
-          created_at: "text not null",
-          book_favours_once: "unique (memberid, bookid)",
-        });
-        await createTable(db, engine, "post_favours", {
-          memberid: "integer not null references members(id)",
-          postid: "integer not null references posts(id) on delete cascade",
-          created_at: "text not null",
-          post_favours_once: "unique (memberid, postid)",
-        });
-      },
+      up: schemaChange({
+        create: {
+          book_favours: {
+            memberid: "integer not null references members(id)",
+            bookid: "integer not null references books(id) on delete cascade",
+            created_at: "text not null",
+            book_favours_once: "unique (memberid, bookid)",
+          },
+          post_favours: {
+            memberid: "integer not null references members(id)",
+            postid: "integer not null references posts(id) on delete cascade",
+            created_at: "text not null",
+            post_favours_once: "unique (memberid, postid)",
+          },
+        },
+      }),
     },
   ],
   endpoints: favourEndpoints,

@@ -6,7 +6,7 @@ import { int, paging, text } from "../../lib/fields";
 import { writeDrawing, writeMedia } from "../../lib/media";
 import { isActing, memberExists } from "../../lib/members";
 import { prepared } from "../../lib/prepared";
-import { addColumns, createTable } from "../../lib/schemaSteps";
+import { schemaChange } from "../../lib/schemaSteps";
 import { DAY, timeAgo, timeText } from "../../lib/time";
 import type { Db, RequestContext, ServerModule } from "../../lib/types";
 import { melodyWav } from "../../lib/wav";
@@ -106,22 +106,26 @@ export const module: ServerModule = {
   migrations: [
     {
       id: "0110-reading",
-      async up(db, engine) {
-        await addColumns(db, "books", { music: "text not null default ''" });
-        await createTable(db, engine, "book_images", {
-          bookid: "integer not null references books(id) on delete cascade",
-          image: "text not null",
-          sort: "integer not null default 0",
-          book_images_by_book: "index (bookid, sort, id)",
-        });
-        await createTable(db, engine, "book_comments", {
-          bookid: "integer not null references books(id) on delete cascade",
-          memberid: "integer not null references members(id)",
-          detail: "text not null",
-          created_at: "text not null",
-          book_comments_by_book: "index (bookid, created_at, id)",
-        });
-      },
+      up: schemaChange({
+        add: {
+          books: { music: "text not null default ''" },
+        },
+        create: {
+          book_images: {
+            bookid: "integer not null references books(id) on delete cascade",
+            image: "text not null",
+            sort: "integer not null default 0",
+            book_images_by_book: "index (bookid, sort, id)",
+          },
+          book_comments: {
+            bookid: "integer not null references books(id) on delete cascade",
+            memberid: "integer not null references members(id)",
+            detail: "text not null",
+            created_at: "text not null",
+            book_comments_by_book: "index (bookid, created_at, id)",
+          },
+        },
+      }),
     },
   ],
   async seed(db, settings) {

@@ -1,7 +1,7 @@
 import type { CompiledQuery, Insertable } from "kysely";
 import { pinyin } from "pinyin-pro";
 import type { Database } from "../../lib/schema";
-import { addIndexes, createTable } from "../../lib/schemaSteps";
+import { createTable, schemaChange } from "../../lib/schemaSteps";
 import type { Db, Migration } from "../../lib/types";
 
 // The catalogue's search index, kept in the database so that every server
@@ -288,8 +288,10 @@ export const searchMigrations: Migration[] = [
   {
     // The books' ISBN column comes with the library; a search by ISBN reads it through this.
     id: "0590-books-by-isbn",
-    async up(db) {
-      await addIndexes(db, "books", { books_by_isbn: "index (isbn)" });
-    },
+    up: schemaChange({
+      add: {
+        books: { books_by_isbn: "index (isbn)" },
+      },
+    }),
   },
 ];

@@ -2,7 +2,7 @@ import type { CompiledQuery, Generated } from "kysely";
 import { bannerSvg, DRAWN_WIDTH, photoSvg } from "../../lib/art";
 import { ok } from "../../lib/envelope";
 import { writeDrawing } from "../../lib/media";
-import { addIndexes, createTable } from "../../lib/schemaSteps";
+import { schemaChange } from "../../lib/schemaSteps";
 import { MINUTE, timeAgo } from "../../lib/time";
 import type { Db, ServerModule } from "../../lib/types";
 
@@ -248,37 +248,41 @@ export const module: ServerModule = {
   migrations: [
     {
       id: "0200-circles",
-      async up(db, engine) {
-        await createTable(db, engine, "circles", {
-          title: "text not null",
-          image: "text not null default ''",
-          description: "text not null default ''",
-          sort: "integer not null default 0",
-        });
-        await createTable(db, engine, "posts", {
-          circleid: "integer not null references circles(id)",
-          memberid: "integer not null default 0",
-          type: "text not null default 'member'",
-          title: "text not null",
-          content: "text not null default ''",
-          hits_count: "integer not null default 0",
-          comment_count: "integer not null default 0",
-          favour_count: "integer not null default 0",
-          created_at: "text not null",
-          posts_by_circle: "index (circleid, created_at)",
-        });
-        await createTable(db, engine, "post_images", {
-          postid: "integer not null references posts(id) on delete cascade",
-          path: "text not null",
-          sort: "integer not null default 0",
-        });
-      },
+      up: schemaChange({
+        create: {
+          circles: {
+            title: "text not null",
+            image: "text not null default ''",
+            description: "text not null default ''",
+            sort: "integer not null default 0",
+          },
+          posts: {
+            circleid: "integer not null references circles(id)",
+            memberid: "integer not null default 0",
+            type: "text not null default 'member'",
+            title: "text not null",
+            content: "text not null default ''",
+            hits_count: "integer not null default 0",
+            comment_count: "integer not null default 0",
+            favour_count: "integer not null default 0",
+            created_at: "text not null",
+            posts_by_circle: "index (circleid, created_at)",
+          },
+          post_images: {
+            postid: "integer not null references posts(id) on delete cascade",
+            path: "text not null",
+            sort: "integer not null default 0",
+          },
+        },
+      }),
     },
     {
       id: "0201-post-images-index",
-      async up(db) {
-        await addIndexes(db, "post_images", { post_images_by_post: "index (postid, sort, id)" });
-      },
+      up: schemaChange({
+        add: {
+          post_images: { post_images_by_post: "index (postid, sort, id)" },
+        },
+      }),
     },
   ],
   async seed(db, settings) {

@@ -1,5 +1,5 @@
 import type { Generated } from "kysely";
-import { addColumns, createTable } from "../../lib/schemaSteps";
+import { schemaChange } from "../../lib/schemaSteps";
 import type { Migration } from "../../lib/types";
 
 export interface CircleMembersTable {
@@ -47,36 +47,40 @@ declare module "../../lib/schema" {
 export const migrations: Migration[] = [
   {
     id: "0210-circle-community",
-    async up(db, engine) {
-      await addColumns(db, "posts", { detail: "text not null default ''" });
-      await createTable(db, engine, "circle_members", {
-        circleid: "integer not null references circles(id) on delete cascade",
-        memberid: "integer not null references members(id)",
-        created_at: "text not null",
-        circle_members_once: "unique (circleid, memberid)",
-      });
-      await createTable(db, engine, "circle_signs", {
-        circleid: "integer not null references circles(id) on delete cascade",
-        memberid: "integer not null references members(id)",
-        day: "text not null",
-        created_at: "text not null",
-        circle_signs_daily: "unique (circleid, memberid, day)",
-      });
-      await createTable(db, engine, "post_comments", {
-        postid: "integer not null references posts(id) on delete cascade",
-        circleid: "integer not null",
-        memberid: "integer not null references members(id)",
-        detail: "text not null",
-        good_count: "integer not null default 0",
-        created_at: "text not null",
-        post_comments_by_post: "index (postid, created_at)",
-      });
-      await createTable(db, engine, "comment_goods", {
-        commentid: "integer not null references post_comments(id) on delete cascade",
-        memberid: "integer not null references members(id)",
-        created_at: "text not null",
-        comment_goods_once: "unique (commentid, memberid)",
-      });
-    },
+    up: schemaChange({
+      add: {
+        posts: { detail: "text not null default ''" },
+      },
+      create: {
+        circle_members: {
+          circleid: "integer not null references circles(id) on delete cascade",
+          memberid: "integer not null references members(id)",
+          created_at: "text not null",
+          circle_members_once: "unique (circleid, memberid)",
+        },
+        circle_signs: {
+          circleid: "integer not null references circles(id) on delete cascade",
+          memberid: "integer not null references members(id)",
+          day: "text not null",
+          created_at: "text not null",
+          circle_signs_daily: "unique (circleid, memberid, day)",
+        },
+        post_comments: {
+          postid: "integer not null references posts(id) on delete cascade",
+          circleid: "integer not null",
+          memberid: "integer not null references members(id)",
+          detail: "text not null",
+          good_count: "integer not null default 0",
+          created_at: "text not null",
+          post_comments_by_post: "index (postid, created_at)",
+        },
+        comment_goods: {
+          commentid: "integer not null references post_comments(id) on delete cascade",
+          memberid: "integer not null references members(id)",
+          created_at: "text not null",
+          comment_goods_once: "unique (commentid, memberid)",
+        },
+      },
+    }),
   },
 ];

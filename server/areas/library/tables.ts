@@ -1,5 +1,5 @@
 import type { Generated } from "kysely";
-import { addColumns, addIndexes, createTable, type TableEntries } from "../../lib/schemaSteps";
+import { addToTable, createTable, schemaChange, type TableEntries } from "../../lib/schemaSteps";
 import type { Migration } from "../../lib/types";
 import { addDays, DEFAULT_LOAN_DAYS } from "./loanPeriod";
 
@@ -113,60 +113,60 @@ const shelfColumns: TableEntries = {
 export const migrations: Migration[] = [
   {
     id: "0500-library",
-    async up(db, engine) {
-      await createTable(db, engine, "stock_categories", {
-        schoolid: "integer not null references schools(id) on delete cascade",
-        title: "text not null",
-        sort: "integer not null default 0",
-        created_at: "text not null",
-        stock_categories_by_school: "index (schoolid, sort, id)",
-      });
-
-      await createTable(db, engine, "school_books", {
-        ...shelfColumns,
-        // One record per ISBN on a shelf; books without an ISBN may be many.
-        school_books_isbn: "unique index (schoolid, isbn) where isbn <> ''",
-        school_books_by_category: "index (schoolid, catid, id)",
-      });
-      await createTable(db, engine, "class_books", {
-        ...shelfColumns,
-        classid: "integer not null references classes(id) on delete cascade",
-        class_books_isbn: "unique index (classid, isbn) where isbn <> ''",
-        class_books_by_class: "index (classid, id)",
-      });
-
-      await createTable(db, engine, "loans", {
-        schoolid: "integer not null",
-        studentid: "integer not null references students(id) on delete cascade",
-        shelf: "text not null",
-        stockid: "integer not null",
-        isbn: "text not null",
-        title: "text not null",
-        image: "text not null default ''",
-        teacherid: "integer not null",
-        teacher: "text not null default ''",
-        addtime: "text not null",
-        backtime: "text not null default ''",
-        returned: "integer not null default 0",
-        // A student holds one copy of a book at a time: a second lend of it is refused, never doubled.
-        loans_open_once: "unique index (studentid, isbn) where returned = 0",
-        loans_by_student: "index (studentid, id)",
-      });
-
-      await createTable(db, engine, "student_invites", {
-        studentid: "integer not null references students(id) on delete cascade",
-        memberid: "integer not null",
-        created_at: "text not null",
-      });
-
-      await addColumns(db, "books", { isbn: "text not null default ''", price: "text not null default ''" });
-    },
+    up: schemaChange({
+      create: {
+        stock_categories: {
+          schoolid: "integer not null references schools(id) on delete cascade",
+          title: "text not null",
+          sort: "integer not null default 0",
+          created_at: "text not null",
+          stock_categories_by_school: "index (schoolid, sort, id)",
+        },
+        school_books: {
+          ...shelfColumns,
+          // One record per ISBN on a shelf; books without an ISBN may be many.
+          school_books_isbn: "unique index (schoolid, isbn) where isbn <> ''",
+          school_books_by_category: "index (schoolid, catid, id)",
+        },
+        class_books: {
+          ...shelfColumns,
+          classid: "integer not null references classes(id) on delete cascade",
+          class_books_isbn: "unique index (classid, isbn) where isbn <> ''",
+          class_books_by_class: "index (classid, id)",
+        },
+        loans: {
+          schoolid: "integer not null",
+          studentid: "integer not null references students(id) on delete cascade",
+          shelf: "text not null",
+          stockid: "integer not null",
+          isbn: "text not null",
+          title: "text not null",
+          image: "text not null default ''",
+          teacherid: "integer not null",
+          teacher: "text not null default ''",
+          addtime: "text not null",
+          backtime: "text not null default ''",
+          returned: "integer not null default 0",
+          // A student holds one copy of a book at a time: a second lend of it is refused, never doubled.
+          loans_open_once: "unique index (studentid, isbn) where returned = 0",
+          loans_by_student: "index (studentid, id)",
+        },
+        student_invites: {
+          studentid: "integer not null references students(id) on delete cascade",
+          memberid: "integer not null",
+          created_at: "text not null",
+        },
+      },
+      add: {
+        books: { isbn: "text not null default ''", price: "text not null default ''" },
+      },
+    }),
   },
   {
     id: "0510-due-dates-and-notices",
     async up(db, engine) {
-      await addColumns(db, "loans", { duetime: "text not null default ''" });
-      await addColumns(db, "schools", { loan_days: "integer not null default 0" });
+      await addToTable(db, "loans", { duetime: "text not null default ''" });
+      await addToTable(db, "schools", { loan_days: "integer not null default 0" });
       // Books lent before due dates were kept are due after the default period.
       const lent = (await db.selectFrom("loans").select(["id", "addtime"]).execute()) as {
         id: number;
@@ -180,7 +180,7 @@ export const migrations: Migration[] = [
           .execute();
       }
       // The hourly reminders look for the loans still out that are due soon.
-      await addIndexes(db, "loans", { loans_out_by_due: "index (returned, duetime)" });
+      await addToTable(db, "loans", { loans_out_by_due: "index (returned, duetime)" });
       await createTable(db, engine, "notices", { key: "text not null unique", created_at: "text not null" });
     },
   },

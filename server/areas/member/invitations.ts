@@ -3,11 +3,11 @@ import { changed } from "../../lib/db";
 import { fail, ok } from "../../lib/envelope";
 import { int } from "../../lib/fields";
 import { releaseIfUnnamed } from "../../lib/pictures";
-import { createTable } from "../../lib/schemaSteps";
+import { schemaChange } from "../../lib/schemaSteps";
 import { classHeld, Refused, refused, refusing, signedIn } from "../../lib/schoolAccess";
 import { claimInWindow, type WindowCounter } from "../../lib/throttle";
 import { DAY, HOUR, timeText } from "../../lib/time";
-import type { Db, Envelope, Migration, MigrationDb, RequestContext } from "../../lib/types";
+import type { Db, Envelope, Migration, RequestContext } from "../../lib/types";
 
 // A school or a family that names someone's mobile asks that person to join;
 // it never changes the account itself. The invitation waits, keyed by the
@@ -76,29 +76,31 @@ const INVITES_BY_MEMBER: WindowCounter = {
 export const invitationMigrations: Migration[] = [
   {
     id: "0340-invitations",
-    async up(db: MigrationDb, engine) {
-      await createTable(db, engine, "invitations", {
-        mobile: "text not null",
-        kind: "text not null",
-        targetid: "integer not null",
-        role: "text not null",
-        classid: "integer not null default 0",
-        title: "text not null default ''",
-        intro: "text not null default ''",
-        inviter: "text not null",
-        place: "text not null",
-        created_at: "text not null",
-        expires_at: "bigint not null",
-        state: `integer not null default ${OPEN}`,
-        // One invitation per number and school or family: asking again renews it.
-        invitations_once: "unique (mobile, kind, targetid)",
-      });
-      await createTable(db, engine, "invite_throttle", {
-        inviter: "text primary key",
-        sent: "integer not null",
-        window_start: "bigint not null",
-      });
-    },
+    up: schemaChange({
+      create: {
+        invitations: {
+          mobile: "text not null",
+          kind: "text not null",
+          targetid: "integer not null",
+          role: "text not null",
+          classid: "integer not null default 0",
+          title: "text not null default ''",
+          intro: "text not null default ''",
+          inviter: "text not null",
+          place: "text not null",
+          created_at: "text not null",
+          expires_at: "bigint not null",
+          state: `integer not null default ${OPEN}`,
+          // One invitation per number and school or family: asking again renews it.
+          invitations_once: "unique (mobile, kind, targetid)",
+        },
+        invite_throttle: {
+          inviter: "text primary key",
+          sent: "integer not null",
+          window_start: "bigint not null",
+        },
+      },
+    }),
   },
 ];
 

@@ -1,5 +1,5 @@
 import type { Generated } from "kysely";
-import { createTable } from "../../lib/schemaSteps";
+import { schemaChange } from "../../lib/schemaSteps";
 import type { Migration, MigrationDb } from "../../lib/types";
 import { invitationMigrations } from "./invitations";
 
@@ -55,27 +55,29 @@ declare module "../../lib/schema" {
 export const migrations: Migration[] = [
   {
     id: "0310-member",
-    async up(db, engine) {
-      await createTable(db, engine, "member_codes", {
-        mobile: "text primary key",
-        code_hash: "text not null",
-        expires_at: "bigint not null",
-        tries_left: "integer not null",
-        sent_at: "bigint not null",
-      });
-      await createTable(db, engine, "messages", {
-        memberid: "integer not null references members(id) on delete cascade",
-        title: "text not null",
-        detail: "text not null default ''",
-        created_at: "text not null",
-        messages_by_member: "index (memberid, created_at)",
-      });
-      await createTable(db, engine, "feedbacks", {
-        memberid: "integer not null references members(id) on delete cascade",
-        detail: "text not null",
-        created_at: "text not null",
-      });
-    },
+    up: schemaChange({
+      create: {
+        member_codes: {
+          mobile: "text primary key",
+          code_hash: "text not null",
+          expires_at: "bigint not null",
+          tries_left: "integer not null",
+          sent_at: "bigint not null",
+        },
+        messages: {
+          memberid: "integer not null references members(id) on delete cascade",
+          title: "text not null",
+          detail: "text not null default ''",
+          created_at: "text not null",
+          messages_by_member: "index (memberid, created_at)",
+        },
+        feedbacks: {
+          memberid: "integer not null references members(id) on delete cascade",
+          detail: "text not null",
+          created_at: "text not null",
+        },
+      },
+    }),
   },
   {
     // Counters of databases made before they were kept with their rows: count the rows once.
@@ -86,23 +88,27 @@ export const migrations: Migration[] = [
   },
   {
     id: "0330-code-throttle",
-    async up(db, engine) {
-      await createTable(db, engine, "code_throttle", {
-        address: "text primary key",
-        sent: "integer not null",
-        window_start: "bigint not null",
-      });
-    },
+    up: schemaChange({
+      create: {
+        code_throttle: {
+          address: "text primary key",
+          sent: "integer not null",
+          window_start: "bigint not null",
+        },
+      },
+    }),
   },
   {
     id: "0335-login-address-throttle",
-    async up(db, engine) {
-      await createTable(db, engine, "login_address_throttle", {
-        address: "text primary key",
-        failures: "integer not null",
-        window_start: "bigint not null",
-      });
-    },
+    up: schemaChange({
+      create: {
+        login_address_throttle: {
+          address: "text primary key",
+          failures: "integer not null",
+          window_start: "bigint not null",
+        },
+      },
+    }),
   },
   ...invitationMigrations,
 ];

@@ -1,5 +1,5 @@
 import type { Generated } from "kysely";
-import { addColumns, createTable } from "../../lib/schemaSteps";
+import { schemaChange } from "../../lib/schemaSteps";
 import type { Migration } from "../../lib/types";
 
 export interface PurchasePackagesTable {
@@ -94,80 +94,84 @@ declare module "../../lib/schema" {
 export const migrations: Migration[] = [
   {
     id: "0600-purchase",
-    async up(db, engine) {
-      await createTable(db, engine, "purchase_packages", {
-        title: "text not null",
-        intro: "text not null default ''",
-        image: "text not null default ''",
-        price_fen: "integer not null",
-        original_price_fen: "integer not null",
-        detail: "text not null default ''",
-        sort: "integer not null default 0",
-        created_at: "text not null",
-      });
-      await createTable(db, engine, "service_costs", {
-        province: "text not null default ''",
-        city: "text not null default ''",
-        area: "text not null default ''",
-        title: "text not null",
-        price_fen: "integer not null",
-        days: "integer not null",
-        sort: "integer not null default 0",
-        service_costs_by_region: "index (province, city, area, sort)",
-      });
-      await createTable(db, engine, "purchase_orders", {
-        orderno: "text not null unique",
-        kind: "text not null",
-        memberid: "integer not null references members(id) on delete cascade",
-        schoolid: "integer not null default 0",
-        studentid: "integer not null default 0",
-        costid: "integer not null default 0",
-        days: "integer not null default 0",
-        title: "text not null default ''",
-        amount_fen: "integer not null",
-        paytype: "text not null",
-        bank_name: "text not null default ''",
-        bank_account: "text not null default ''",
-        bank_relname: "text not null default ''",
-        demo: "text not null default ''",
-        state: "text not null default 'pending'",
-        prepayid: "text unique",
-        transaction_id: "text",
-        paid_at: "text",
-        created_at: "text not null",
-        purchase_orders_by_member: "index (memberid, id)",
-      });
-      await createTable(db, engine, "purchase_order_items", {
-        orderid: "integer not null references purchase_orders(id) on delete cascade",
-        packageid: "integer not null",
-        title: "text not null",
-        price_fen: "integer not null",
-        count: "integer not null",
-        purchase_order_items_by_order: "index (orderid)",
-      });
-      await createTable(db, engine, "member_withdrawals", {
-        memberid: "integer not null references members(id) on delete cascade",
-        orderno: "text not null unique",
-        amount_fen: "integer not null",
-        state: "text not null",
-        created_at: "text not null",
-        member_withdrawals_by_member: "index (memberid, id)",
-      });
-      await createTable(db, engine, "member_rewards", {
-        memberid: "integer not null references members(id) on delete cascade",
-        title: "text not null",
-        amount_fen: "integer not null",
-        created_at: "text not null",
-        member_rewards_by_member: "index (memberid, id)",
-      });
-    },
+    up: schemaChange({
+      create: {
+        purchase_packages: {
+          title: "text not null",
+          intro: "text not null default ''",
+          image: "text not null default ''",
+          price_fen: "integer not null",
+          original_price_fen: "integer not null",
+          detail: "text not null default ''",
+          sort: "integer not null default 0",
+          created_at: "text not null",
+        },
+        service_costs: {
+          province: "text not null default ''",
+          city: "text not null default ''",
+          area: "text not null default ''",
+          title: "text not null",
+          price_fen: "integer not null",
+          days: "integer not null",
+          sort: "integer not null default 0",
+          service_costs_by_region: "index (province, city, area, sort)",
+        },
+        purchase_orders: {
+          orderno: "text not null unique",
+          kind: "text not null",
+          memberid: "integer not null references members(id) on delete cascade",
+          schoolid: "integer not null default 0",
+          studentid: "integer not null default 0",
+          costid: "integer not null default 0",
+          days: "integer not null default 0",
+          title: "text not null default ''",
+          amount_fen: "integer not null",
+          paytype: "text not null",
+          bank_name: "text not null default ''",
+          bank_account: "text not null default ''",
+          bank_relname: "text not null default ''",
+          demo: "text not null default ''",
+          state: "text not null default 'pending'",
+          prepayid: "text unique",
+          transaction_id: "text",
+          paid_at: "text",
+          created_at: "text not null",
+          purchase_orders_by_member: "index (memberid, id)",
+        },
+        purchase_order_items: {
+          orderid: "integer not null references purchase_orders(id) on delete cascade",
+          packageid: "integer not null",
+          title: "text not null",
+          price_fen: "integer not null",
+          count: "integer not null",
+          purchase_order_items_by_order: "index (orderid)",
+        },
+        member_withdrawals: {
+          memberid: "integer not null references members(id) on delete cascade",
+          orderno: "text not null unique",
+          amount_fen: "integer not null",
+          state: "text not null",
+          created_at: "text not null",
+          member_withdrawals_by_member: "index (memberid, id)",
+        },
+        member_rewards: {
+          memberid: "integer not null references members(id) on delete cascade",
+          title: "text not null",
+          amount_fen: "integer not null",
+          created_at: "text not null",
+          member_rewards_by_member: "index (memberid, id)",
+        },
+      },
+    }),
   },
   {
     // The package's page shows its picture across the whole width, the lists
     // at 110 points: the page gets a picture of its own (see DRAWN_WIDTH).
     id: "0601-package-large-picture",
-    async up(db) {
-      await addColumns(db, "purchase_packages", { image_large: "text not null default ''" });
-    },
+    up: schemaChange({
+      add: {
+        purchase_packages: { image_large: "text not null default ''" },
+      },
+    }),
   },
 ];

@@ -1,7 +1,7 @@
 import type { Generated } from "kysely";
 import { avatarSvg } from "../../lib/art";
 import { writeDrawing } from "../../lib/media";
-import { createTable } from "../../lib/schemaSteps";
+import { schemaChange } from "../../lib/schemaSteps";
 import { timeText } from "../../lib/time";
 import type { ServerModule } from "../../lib/types";
 
@@ -73,54 +73,53 @@ export const module: ServerModule = {
   migrations: [
     {
       id: "0300-school-base",
-      async up(db, engine) {
-        await createTable(db, engine, "schools", {
-          memberid: "integer not null default 0",
-          title: "text not null default ''",
-          head: "text not null default ''",
-          linkman: "text not null default ''",
-          phone: "text not null default ''",
-          province: "text not null default ''",
-          city: "text not null default ''",
-          area: "text not null default ''",
-          address: "text not null default ''",
-          detail: "text not null default ''",
-          created_at: "text not null",
-        });
-
-        await createTable(db, engine, "classes", {
-          schoolid: "integer not null references schools(id) on delete cascade",
-          title: "text not null default ''",
-          head: "text not null default ''",
-          detail: "text not null default ''",
-          sort: "integer not null default 0",
-          created_at: "text not null",
-          classes_by_school: "index (schoolid, sort, id)",
-        });
-
-        await createTable(db, engine, "families", {
-          title: "text not null default ''",
-          created_at: "text not null",
-        });
-
-        await createTable(db, engine, "students", {
-          schoolid: "integer not null default 0",
-          classid: "integer not null default 0",
-          familyid: "integer not null default 0",
-          relname: "text not null default ''",
-          head: "text not null default ''",
-          sex: "text not null default ''",
-          birthday: "text not null default ''",
-          password: "text not null default ''",
-          is_auth: "integer not null default 0",
-          state: "integer not null default 0",
-          overdue: "text not null default ''",
-          detail: "text not null default ''",
-          created_at: "text not null",
-          students_by_class: "index (classid, state, id)",
-          students_by_family: "index (familyid)",
-        });
-      },
+      up: schemaChange({
+        create: {
+          schools: {
+            memberid: "integer not null default 0",
+            title: "text not null default ''",
+            head: "text not null default ''",
+            linkman: "text not null default ''",
+            phone: "text not null default ''",
+            province: "text not null default ''",
+            city: "text not null default ''",
+            area: "text not null default ''",
+            address: "text not null default ''",
+            detail: "text not null default ''",
+            created_at: "text not null",
+          },
+          classes: {
+            schoolid: "integer not null references schools(id) on delete cascade",
+            title: "text not null default ''",
+            head: "text not null default ''",
+            detail: "text not null default ''",
+            sort: "integer not null default 0",
+            created_at: "text not null",
+            classes_by_school: "index (schoolid, sort, id)",
+          },
+          families: {
+            title: "text not null default ''",
+            created_at: "text not null",
+          },
+          students: {
+            schoolid: "integer not null default 0",
+            classid: "integer not null default 0",
+            familyid: "integer not null default 0",
+            relname: "text not null default ''",
+            head: "text not null default ''",
+            sex: "text not null default ''",
+            birthday: "text not null default ''",
+            password: "text not null default ''",
+            is_auth: "integer not null default 0",
+            state: "integer not null default 0",
+            overdue: "text not null default ''",
+            detail: "text not null default ''",
+            created_at: "text not null",
+            students_by_class: "index (classid, state, id)",
+            students_by_family: "index (familyid)",
+          },
+        },
+      }),
     },
   ],
   async seed(db, settings) {

@@ -1,5 +1,5 @@
 import type { Generated } from "kysely";
-import { addColumns, addIndexes, createTable } from "../../lib/schemaSteps";
+import { schemaChange } from "../../lib/schemaSteps";
 import type { Migration } from "../../lib/types";
 
 // account.
@@ -39,27 +39,31 @@ export interface ChildBindTriesTable {
 export const migrations: Migration[] = [
   {
     id: "0400-school-admin",
-    async up(db, engine) {
-      await addColumns(db, "members", { intro: "text not null default ''" });
-      await addColumns(db, "classes", {
-        teacher: "text not null default ''",
-        phone: "text not null default ''",
-      });
-      // The parents' side of a student; the lending desk's student editor edits the same fields.
-      await addColumns(db, "students", {
-        parents: "text not null default ''",
-        phone: "text not null default ''",
-        address: "text not null default ''",
-      });
-      await createTable(db, engine, "child_bind_tries", {
-        memberid: "integer primary key references members(id) on delete cascade",
-        tries: "integer not null",
-        window_start: "bigint not null",
-      });
-      await addIndexes(db, "members", {
-        members_by_school: "index (schoolid, type)",
-        members_by_family: "index (familyid)",
-      });
-    },
+    up: schemaChange({
+      add: {
+        members: {
+          intro: "text not null default ''",
+          members_by_school: "index (schoolid, type)",
+          members_by_family: "index (familyid)",
+        },
+        classes: {
+          teacher: "text not null default ''",
+          phone: "text not null default ''",
+        },
+        // The parents' side of a student; the lending desk's student editor edits the same fields.
+        students: {
+          parents: "text not null default ''",
+          phone: "text not null default ''",
+          address: "text not null default ''",
+        },
+      },
+      create: {
+        child_bind_tries: {
+          memberid: "integer primary key references members(id) on delete cascade",
+          tries: "integer not null",
+          window_start: "bigint not null",
+        },
+      },
+    }),
   },
 ];
