@@ -87,11 +87,7 @@ export const module: ServerModule = {
     },
     {
       id: "0003-member-token-expiry",
-      up: schemaChange({
-        add: {
-          member_tokens: { member_tokens_by_expiry: "index (expires_at)" },
-        },
-      }),
+      up: schemaChange({ add: { member_tokens: { member_tokens_by_expiry: "index (expires_at)" } } }),
     },
   ],
   async seed(db, settings) {

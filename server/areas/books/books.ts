@@ -170,11 +170,7 @@ export const module: ServerModule = {
       // A drawn cover sharp across the book page's width weighs ten times
       // one sharp in a list: the page gets its own, the lists keep theirs.
       id: "0102-book-large-cover",
-      up: schemaChange({
-        add: {
-          books: { cover_large: "text not null default ''" },
-        },
-      }),
+      up: schemaChange({ add: { books: { cover_large: "text not null default ''" } } }),
     },
   ],
   async seed(db, settings) {

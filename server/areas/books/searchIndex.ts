@@ -288,10 +288,6 @@ export const searchMigrations: Migration[] = [
   {
     // The books' ISBN column comes with the library; a search by ISBN reads it through this.
     id: "0590-books-by-isbn",
-    up: schemaChange({
-      add: {
-        books: { books_by_isbn: "index (isbn)" },
-      },
-    }),
+    up: schemaChange({ add: { books: { books_by_isbn: "index (isbn)" } } }),
   },
 ];

@@ -278,11 +278,7 @@ export const module: ServerModule = {
     },
     {
       id: "0201-post-images-index",
-      up: schemaChange({
-        add: {
-          post_images: { post_images_by_post: "index (postid, sort, id)" },
-        },
-      }),
+      up: schemaChange({ add: { post_images: { post_images_by_post: "index (postid, sort, id)" } } }),
     },
   ],
   async seed(db, settings) {

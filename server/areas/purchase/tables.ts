@@ -168,10 +168,6 @@ export const migrations: Migration[] = [
     // The package's page shows its picture across the whole width, the lists
     // at 110 points: the page gets a picture of its own (see DRAWN_WIDTH).
     id: "0601-package-large-picture",
-    up: schemaChange({
-      add: {
-        purchase_packages: { image_large: "text not null default ''" },
-      },
-    }),
+    up: schemaChange({ add: { purchase_packages: { image_large: "text not null default ''" } } }),
   },
 ];
