@@ -65,11 +65,12 @@ async function postgresShape(db: Db, schema: string): Promise<string[]> {
         ORDER BY table_name, ordinal_position`,
   );
   for (const c of columns) out.push(`column ${line(c)}`);
+  // Nullability is in the columns; newer PostgreSQL versions list it as constraints too ('n').
   const constraints = await rowsOf(
     db,
     sql`SELECT t.relname AS table_name, c.conname, c.contype, pg_get_constraintdef(c.oid) AS definition
         FROM pg_constraint c JOIN pg_class t ON t.oid = c.conrelid JOIN pg_namespace n ON n.oid = t.relnamespace
-        WHERE n.nspname = current_schema() ORDER BY t.relname, c.conname`,
+        WHERE n.nspname = current_schema() AND c.contype <> 'n' ORDER BY t.relname, c.conname`,
   );
   for (const c of constraints) out.push(`constraint ${line(c)}`);
   const indexes = await rowsOf(
