@@ -110,7 +110,8 @@ export function schemaChange(change: SchemaChange) {
     for (const [step, tables] of Object.entries(change)) {
       for (const [table, entries] of Object.entries(tables as Record<string, TableEntries>)) {
         if (step === "create") await createTable(db, engine, table, entries);
-        else await addToTable(db, table, entries);
+        else if (step === "add") await addToTable(db, table, entries);
+        else throw new Error(`schema change: "${step}" is neither create nor add`);
       }
     }
   };
