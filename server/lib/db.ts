@@ -1,17 +1,11 @@
 import fs from "node:fs";
 import path from "node:path";
 import SQLite from "better-sqlite3";
-import {
-  type ColumnDefinitionBuilder,
-  Kysely,
-  type LogEvent,
-  PostgresDialect,
-  SqliteDialect,
-  sql,
-} from "kysely";
+import { Kysely, type LogEvent, PostgresDialect, SqliteDialect, sql } from "kysely";
 import pg from "pg";
 import { watchPostgres, watchSqliteFile } from "./otherProcesses";
 import type { Database } from "./schema";
+import { createTable } from "./schemaSteps";
 import { timeText } from "./time";
 import type { Db, Engine, MigrationDb, ServerModule, ServerSettings } from "./types";
 import { WriteWatch, watchedDialect } from "./writeWatch";
@@ -156,18 +150,15 @@ export async function openDatabase(
       // Two PostgreSQL servers creating the same table at once can collide in the catalogue
       // even with IF NOT EXISTS; a lock held to the end of this transaction orders them.
       if (engine === "postgres") await sql`SELECT pg_advisory_xact_lock(${BOOTSTRAP_LOCK})`.execute(trx);
-      await trx.schema
-        .createTable("migrations")
-        .ifNotExists()
-        .addColumn("id", "text", (c) => c.primaryKey())
-        .addColumn("applied_at", "text", (c) => c.notNull())
-        .execute();
-      await trx.schema
-        .createTable("meta")
-        .ifNotExists()
-        .addColumn("key", "text", (c) => c.primaryKey())
-        .addColumn("value", "text", (c) => c.notNull())
-        .execute();
+      const ifMissing = { ifNotExists: true };
+      await createTable(
+        trx,
+        engine,
+        "migrations",
+        { id: "text primary key", applied_at: "text not null" },
+        ifMissing,
+      );
+      await createTable(trx, engine, "meta", { key: "text primary key", value: "text not null" }, ifMissing);
     });
     const applied = new Set((await db.selectFrom("migrations").select("id").execute()).map((r) => r.id));
     const pending = modules
@@ -207,18 +198,6 @@ export async function openDatabase(
     throw error;
   }
   return opened;
-}
-
-/**
- * A new table with its identity key `id`: an identity column on PostgreSQL,
- * SQLite's own row id (never reused) on SQLite.
- */
-export function createTable(db: MigrationDb, engine: Engine, name: string) {
-  return db.schema
-    .createTable(name)
-    .addColumn("id", "integer", (c: ColumnDefinitionBuilder) =>
-      engine === "postgres" ? c.generatedByDefaultAsIdentity().primaryKey() : c.primaryKey().autoIncrement(),
-    );
 }
 
 /** Whether an error is a unique constraint refusing a row, on either engine. */

@@ -1,10 +1,10 @@
 import type { Generated } from "kysely";
 import { avatarSvg, bannerSvg } from "../../lib/art";
-import { createTable } from "../../lib/db";
 import { ok } from "../../lib/envelope";
 import { text } from "../../lib/fields";
 import { writeDrawing } from "../../lib/media";
 import { hashPassword } from "../../lib/password";
+import { schemaChange } from "../../lib/schemaSteps";
 import { timeText } from "../../lib/time";
 import type { ServerModule } from "../../lib/types";
 
@@ -36,65 +36,58 @@ export const module: ServerModule = {
   migrations: [
     {
       id: "0001-members",
-      async up(db, engine) {
-        await createTable(db, engine, "members")
-          .addColumn("mobile", "text", (c) => c.notNull().unique())
-          .addColumn("password_hash", "text", (c) => c.notNull())
-          .addColumn("relname", "text", (c) => c.notNull().defaultTo(""))
-          .addColumn("head", "text", (c) => c.notNull().defaultTo(""))
-          .addColumn("type", "text")
-          .addColumn("schoolid", "integer", (c) => c.notNull().defaultTo(0))
-          .addColumn("classid", "integer", (c) => c.notNull().defaultTo(0))
-          .addColumn("familyid", "integer", (c) => c.notNull().defaultTo(0))
-          .addColumn("is_auth", "integer", (c) => c.notNull().defaultTo(1))
-          .addColumn("title", "text", (c) => c.notNull().defaultTo(""))
-          .addColumn("address", "text", (c) => c.notNull().defaultTo(""))
-          .addColumn("province", "text", (c) => c.notNull().defaultTo(""))
-          .addColumn("city", "text", (c) => c.notNull().defaultTo(""))
-          .addColumn("area", "text", (c) => c.notNull().defaultTo(""))
-          .addColumn("amount", "double precision", (c) => c.notNull().defaultTo(0))
-          .addColumn("withdraw", "double precision", (c) => c.notNull().defaultTo(0))
-          .addColumn("created_at", "text", (c) => c.notNull())
-          .execute();
-        await createTable(db, engine, "banners")
-          .addColumn("type", "text", (c) => c.notNull())
-          .addColumn("title", "text", (c) => c.notNull().defaultTo(""))
-          .addColumn("image", "text", (c) => c.notNull())
-          .addColumn("sort", "integer", (c) => c.notNull().defaultTo(0))
-          .execute();
-      },
+      up: schemaChange({
+        create: {
+          members: {
+            mobile: "text not null unique",
+            password_hash: "text not null",
+            relname: "text not null default ''",
+            head: "text not null default ''",
+            type: "text",
+            schoolid: "integer not null default 0",
+            classid: "integer not null default 0",
+            familyid: "integer not null default 0",
+            is_auth: "integer not null default 1",
+            title: "text not null default ''",
+            address: "text not null default ''",
+            province: "text not null default ''",
+            city: "text not null default ''",
+            area: "text not null default ''",
+            amount: "double precision not null default 0",
+            withdraw: "double precision not null default 0",
+            created_at: "text not null",
+          },
+          banners: {
+            type: "text not null",
+            title: "text not null default ''",
+            image: "text not null",
+            sort: "integer not null default 0",
+          },
+        },
+      }),
     },
     {
       id: "0002-member-sessions",
-      async up(db, engine) {
-        await createTable(db, engine, "member_tokens")
-          .addColumn("memberid", "integer", (c) => c.notNull().references("members.id").onDelete("cascade"))
-          .addColumn("token_hash", "text", (c) => c.notNull().unique())
-          .addColumn("expires_at", "bigint", (c) => c.notNull())
-          .addColumn("created_at", "text", (c) => c.notNull())
-          .execute();
-        await db.schema
-          .createIndex("member_tokens_by_member")
-          .on("member_tokens")
-          .column("memberid")
-          .execute();
-        await db.schema
-          .createTable("login_throttle")
-          .addColumn("mobile", "text", (c) => c.primaryKey())
-          .addColumn("failures", "integer", (c) => c.notNull())
-          .addColumn("window_start", "bigint", (c) => c.notNull())
-          .execute();
-      },
+      up: schemaChange({
+        create: {
+          member_tokens: {
+            memberid: "integer not null references members(id) on delete cascade",
+            token_hash: "text not null unique",
+            expires_at: "bigint not null",
+            created_at: "text not null",
+            member_tokens_by_member: "index (memberid)",
+          },
+          login_throttle: {
+            mobile: "text primary key",
+            failures: "integer not null",
+            window_start: "bigint not null",
+          },
+        },
+      }),
     },
     {
       id: "0003-member-token-expiry",
-      async up(db) {
-        await db.schema
-          .createIndex("member_tokens_by_expiry")
-          .on("member_tokens")
-          .column("expires_at")
-          .execute();
-      },
+      up: schemaChange({ add: { member_tokens: { member_tokens_by_expiry: "index (expires_at)" } } }),
     },
   ],
   async seed(db, settings) {

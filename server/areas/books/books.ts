@@ -1,8 +1,8 @@
 import type { CompiledQuery, Generated, Selectable } from "kysely";
 import { coverSvg, DRAWN_WIDTH } from "../../lib/art";
-import { createTable } from "../../lib/db";
 import { ok } from "../../lib/envelope";
 import { writeDrawing } from "../../lib/media";
+import { schemaChange } from "../../lib/schemaSteps";
 import { DAY, timeAgo } from "../../lib/time";
 import type { Db, ServerModule } from "../../lib/types";
 
@@ -129,59 +129,48 @@ export const module: ServerModule = {
   migrations: [
     {
       id: "0100-books",
-      async up(db, engine) {
-        await createTable(db, engine, "categories")
-          .addColumn("title", "text", (c) => c.notNull())
-          .addColumn("sort", "integer", (c) => c.notNull().defaultTo(0))
-          .execute();
-        await createTable(db, engine, "books")
-          .addColumn("catid", "integer", (c) => c.notNull().references("categories.id"))
-          .addColumn("title", "text", (c) => c.notNull())
-          .addColumn("image", "text", (c) => c.notNull().defaultTo(""))
-          .addColumn("description", "text", (c) => c.notNull().defaultTo(""))
-          .addColumn("author", "text", (c) => c.notNull().defaultTo(""))
-          .addColumn("hits_count", "integer", (c) => c.notNull().defaultTo(0))
-          .addColumn("favour_count", "integer", (c) => c.notNull().defaultTo(0))
-          .addColumn("comment_count", "integer", (c) => c.notNull().defaultTo(0))
-          .addColumn("borrow_count", "integer", (c) => c.notNull().defaultTo(0))
-          .addColumn("sort", "integer", (c) => c.notNull().defaultTo(0))
-          .addColumn("created_at", "text", (c) => c.notNull())
-          .execute();
-        await db.schema
-          .createIndex("books_by_category")
-          .on("books")
-          .columns(["catid", "sort", "id"])
-          .execute();
-      },
+      up: schemaChange({
+        create: {
+          categories: {
+            title: "text not null",
+            sort: "integer not null default 0",
+          },
+          books: {
+            catid: "integer not null references categories(id)",
+            title: "text not null",
+            image: "text not null default ''",
+            description: "text not null default ''",
+            author: "text not null default ''",
+            hits_count: "integer not null default 0",
+            favour_count: "integer not null default 0",
+            comment_count: "integer not null default 0",
+            borrow_count: "integer not null default 0",
+            sort: "integer not null default 0",
+            created_at: "text not null",
+            books_by_category: "index (catid, sort, id)",
+          },
+        },
+      }),
     },
     {
       // The home square asks for the newest and the most borrowed books on
       // every visit: with these the answer reads its eight rows in order
       // instead of sorting the whole catalogue each time.
       id: "0101-book-list-order",
-      async up(db) {
-        await db.schema
-          .createIndex("books_newest")
-          .on("books")
-          .columns(["created_at desc", "id desc"])
-          .execute();
-        await db.schema
-          .createIndex("books_popular")
-          .on("books")
-          .columns(["borrow_count desc", "id asc"])
-          .execute();
-      },
+      up: schemaChange({
+        add: {
+          books: {
+            books_newest: "index (created_at desc, id desc)",
+            books_popular: "index (borrow_count desc, id asc)",
+          },
+        },
+      }),
     },
     {
       // A drawn cover sharp across the book page's width weighs ten times
       // one sharp in a list: the page gets its own, the lists keep theirs.
       id: "0102-book-large-cover",
-      async up(db) {
-        await db.schema
-          .alterTable("books")
-          .addColumn("cover_large", "text", (c) => c.notNull().defaultTo(""))
-          .execute();
-      },
+      up: schemaChange({ add: { books: { cover_large: "text not null default ''" } } }),
     },
   ],
   async seed(db, settings) {

@@ -1,8 +1,9 @@
 import type { Generated } from "kysely";
 import { memberOfToken, NOT_SIGNED_IN } from "../../lib/auth";
-import { changed, createTable } from "../../lib/db";
+import { changed } from "../../lib/db";
 import { fail, ok } from "../../lib/envelope";
 import { int } from "../../lib/fields";
+import { schemaChange } from "../../lib/schemaSteps";
 import type { ActingMember, Db, Endpoint, RequestContext, ServerModule } from "../../lib/types";
 
 export interface BookFavoursTable {
@@ -137,20 +138,22 @@ export const module: ServerModule = {
   migrations: [
     {
       id: "0250-favours",
-      async up(db, engine) {
-        await createTable(db, engine, "book_favours")
-          .addColumn("memberid", "integer", (c) => c.notNull().references("members.id"))
-          .addColumn("bookid", "integer", (c) => c.notNull().references("books.id").onDelete("cascade"))
-          .addColumn("created_at", "text", (c) => c.notNull())
-          .addUniqueConstraint("book_favours_once", ["memberid", "bookid"])
-          .execute();
-        await createTable(db, engine, "post_favours")
-          .addColumn("memberid", "integer", (c) => c.notNull().references("members.id"))
-          .addColumn("postid", "integer", (c) => c.notNull().references("posts.id").onDelete("cascade"))
-          .addColumn("created_at", "text", (c) => c.notNull())
-          .addUniqueConstraint("post_favours_once", ["memberid", "postid"])
-          .execute();
-      },
+      up: schemaChange({
+        create: {
+          book_favours: {
+            memberid: "integer not null references members(id)",
+            bookid: "integer not null references books(id) on delete cascade",
+            created_at: "text not null",
+            book_favours_once: "unique (memberid, bookid)",
+          },
+          post_favours: {
+            memberid: "integer not null references members(id)",
+            postid: "integer not null references posts(id) on delete cascade",
+            created_at: "text not null",
+            post_favours_once: "unique (memberid, postid)",
+          },
+        },
+      }),
     },
   ],
   endpoints: favourEndpoints,

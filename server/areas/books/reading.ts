@@ -1,12 +1,12 @@
 import type { Generated } from "kysely";
 import { pageSvg } from "../../lib/art";
 import { countedOnce } from "../../lib/counted";
-import { createTable } from "../../lib/db";
 import { fail, ok } from "../../lib/envelope";
 import { int, paging, text } from "../../lib/fields";
 import { writeDrawing, writeMedia } from "../../lib/media";
 import { isActing, memberExists } from "../../lib/members";
 import { prepared } from "../../lib/prepared";
+import { schemaChange } from "../../lib/schemaSteps";
 import { DAY, timeAgo, timeText } from "../../lib/time";
 import type { Db, RequestContext, ServerModule } from "../../lib/types";
 import { melodyWav } from "../../lib/wav";
@@ -106,33 +106,26 @@ export const module: ServerModule = {
   migrations: [
     {
       id: "0110-reading",
-      async up(db, engine) {
-        await db.schema
-          .alterTable("books")
-          .addColumn("music", "text", (c) => c.notNull().defaultTo(""))
-          .execute();
-        await createTable(db, engine, "book_images")
-          .addColumn("bookid", "integer", (c) => c.notNull().references("books.id").onDelete("cascade"))
-          .addColumn("image", "text", (c) => c.notNull())
-          .addColumn("sort", "integer", (c) => c.notNull().defaultTo(0))
-          .execute();
-        await db.schema
-          .createIndex("book_images_by_book")
-          .on("book_images")
-          .columns(["bookid", "sort", "id"])
-          .execute();
-        await createTable(db, engine, "book_comments")
-          .addColumn("bookid", "integer", (c) => c.notNull().references("books.id").onDelete("cascade"))
-          .addColumn("memberid", "integer", (c) => c.notNull().references("members.id"))
-          .addColumn("detail", "text", (c) => c.notNull())
-          .addColumn("created_at", "text", (c) => c.notNull())
-          .execute();
-        await db.schema
-          .createIndex("book_comments_by_book")
-          .on("book_comments")
-          .columns(["bookid", "created_at", "id"])
-          .execute();
-      },
+      up: schemaChange({
+        add: {
+          books: { music: "text not null default ''" },
+        },
+        create: {
+          book_images: {
+            bookid: "integer not null references books(id) on delete cascade",
+            image: "text not null",
+            sort: "integer not null default 0",
+            book_images_by_book: "index (bookid, sort, id)",
+          },
+          book_comments: {
+            bookid: "integer not null references books(id) on delete cascade",
+            memberid: "integer not null references members(id)",
+            detail: "text not null",
+            created_at: "text not null",
+            book_comments_by_book: "index (bookid, created_at, id)",
+          },
+        },
+      }),
     },
   ],
   async seed(db, settings) {

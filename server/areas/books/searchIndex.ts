@@ -1,6 +1,7 @@
 import type { CompiledQuery, Insertable } from "kysely";
 import { pinyin } from "pinyin-pro";
 import type { Database } from "../../lib/schema";
+import { createTable, schemaChange } from "../../lib/schemaSteps";
 import type { Db, Migration } from "../../lib/types";
 
 // The catalogue's search index, kept in the database so that every server
@@ -262,34 +263,24 @@ export async function indexMissing(db: Db): Promise<void> {
 export const searchMigrations: Migration[] = [
   {
     id: "0120-book-search",
-    async up(db) {
-      await db.schema
-        .createTable("book_search")
-        .addColumn("bookid", "integer", (c) => c.primaryKey().references("books.id").onDelete("cascade"))
-        .addColumn("title_key", "text", (c) => c.notNull())
-        .addColumn("detail_key", "text", (c) => c.notNull())
-        .addColumn("pinyin_key", "text", (c) => c.notNull())
-        .execute();
+    async up(db, engine) {
+      await createTable(db, engine, "book_search", {
+        bookid: "integer primary key references books(id) on delete cascade",
+        title_key: "text not null",
+        detail_key: "text not null",
+        pinyin_key: "text not null",
+      });
       // The key is the read order of a search; no foreign key, as a catalogue has a few million of these rows.
-      await db.schema
-        .createTable("book_terms")
-        .addColumn("term", "text", (c) => c.notNull())
-        .addColumn("field", "integer", (c) => c.notNull())
-        .addColumn("rank", "integer", (c) => c.notNull())
-        .addColumn("bookid", "integer", (c) => c.notNull())
-        .addPrimaryKeyConstraint("book_terms_key", ["term", "field", "rank", "bookid"])
-        .execute();
-      // A book's rows: rewritten on a save, moved on a lending, and asked for one term of a long query.
-      await db.schema
-        .createIndex("book_terms_by_book")
-        .on("book_terms")
-        .columns(["bookid", "term"])
-        .execute();
-      await db.schema
-        .createTable("book_term_counts")
-        .addColumn("term", "text", (c) => c.primaryKey())
-        .addColumn("n", "integer", (c) => c.notNull())
-        .execute();
+      await createTable(db, engine, "book_terms", {
+        term: "text not null",
+        field: "integer not null",
+        rank: "integer not null",
+        bookid: "integer not null",
+        book_terms_key: "primary key (term, field, rank, bookid)",
+        // A book's rows: rewritten on a save, moved on a lending, and asked for one term of a long query.
+        book_terms_by_book: "index (bookid, term)",
+      });
+      await createTable(db, engine, "book_term_counts", { term: "text primary key", n: "integer not null" });
       // A database that already holds books gets their index now; a fresh one when its demo books are seeded.
       await indexBooks(db as Db);
     },
@@ -297,8 +288,6 @@ export const searchMigrations: Migration[] = [
   {
     // The books' ISBN column comes with the library; a search by ISBN reads it through this.
     id: "0590-books-by-isbn",
-    async up(db) {
-      await db.schema.createIndex("books_by_isbn").on("books").column("isbn").execute();
-    },
+    up: schemaChange({ add: { books: { books_by_isbn: "index (isbn)" } } }),
   },
 ];

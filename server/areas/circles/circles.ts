@@ -1,8 +1,8 @@
 import type { CompiledQuery, Generated } from "kysely";
 import { bannerSvg, DRAWN_WIDTH, photoSvg } from "../../lib/art";
-import { createTable } from "../../lib/db";
 import { ok } from "../../lib/envelope";
 import { writeDrawing } from "../../lib/media";
+import { schemaChange } from "../../lib/schemaSteps";
 import { MINUTE, timeAgo } from "../../lib/time";
 import type { Db, ServerModule } from "../../lib/types";
 
@@ -248,45 +248,37 @@ export const module: ServerModule = {
   migrations: [
     {
       id: "0200-circles",
-      async up(db, engine) {
-        await createTable(db, engine, "circles")
-          .addColumn("title", "text", (c) => c.notNull())
-          .addColumn("image", "text", (c) => c.notNull().defaultTo(""))
-          .addColumn("description", "text", (c) => c.notNull().defaultTo(""))
-          .addColumn("sort", "integer", (c) => c.notNull().defaultTo(0))
-          .execute();
-        await createTable(db, engine, "posts")
-          .addColumn("circleid", "integer", (c) => c.notNull().references("circles.id"))
-          .addColumn("memberid", "integer", (c) => c.notNull().defaultTo(0))
-          .addColumn("type", "text", (c) => c.notNull().defaultTo("member"))
-          .addColumn("title", "text", (c) => c.notNull())
-          .addColumn("content", "text", (c) => c.notNull().defaultTo(""))
-          .addColumn("hits_count", "integer", (c) => c.notNull().defaultTo(0))
-          .addColumn("comment_count", "integer", (c) => c.notNull().defaultTo(0))
-          .addColumn("favour_count", "integer", (c) => c.notNull().defaultTo(0))
-          .addColumn("created_at", "text", (c) => c.notNull())
-          .execute();
-        await db.schema
-          .createIndex("posts_by_circle")
-          .on("posts")
-          .columns(["circleid", "created_at"])
-          .execute();
-        await createTable(db, engine, "post_images")
-          .addColumn("postid", "integer", (c) => c.notNull().references("posts.id").onDelete("cascade"))
-          .addColumn("path", "text", (c) => c.notNull())
-          .addColumn("sort", "integer", (c) => c.notNull().defaultTo(0))
-          .execute();
-      },
+      up: schemaChange({
+        create: {
+          circles: {
+            title: "text not null",
+            image: "text not null default ''",
+            description: "text not null default ''",
+            sort: "integer not null default 0",
+          },
+          posts: {
+            circleid: "integer not null references circles(id)",
+            memberid: "integer not null default 0",
+            type: "text not null default 'member'",
+            title: "text not null",
+            content: "text not null default ''",
+            hits_count: "integer not null default 0",
+            comment_count: "integer not null default 0",
+            favour_count: "integer not null default 0",
+            created_at: "text not null",
+            posts_by_circle: "index (circleid, created_at)",
+          },
+          post_images: {
+            postid: "integer not null references posts(id) on delete cascade",
+            path: "text not null",
+            sort: "integer not null default 0",
+          },
+        },
+      }),
     },
     {
       id: "0201-post-images-index",
-      async up(db) {
-        await db.schema
-          .createIndex("post_images_by_post")
-          .on("post_images")
-          .columns(["postid", "sort", "id"])
-          .execute();
-      },
+      up: schemaChange({ add: { post_images: { post_images_by_post: "index (postid, sort, id)" } } }),
     },
   ],
   async seed(db, settings) {

@@ -1,5 +1,5 @@
 import type { Generated } from "kysely";
-import { createTable } from "../../lib/db";
+import { schemaChange } from "../../lib/schemaSteps";
 import type { Migration } from "../../lib/types";
 
 export interface CircleMembersTable {
@@ -47,45 +47,40 @@ declare module "../../lib/schema" {
 export const migrations: Migration[] = [
   {
     id: "0210-circle-community",
-    async up(db, engine) {
-      await db.schema
-        .alterTable("posts")
-        .addColumn("detail", "text", (c) => c.notNull().defaultTo(""))
-        .execute();
-      await createTable(db, engine, "circle_members")
-        .addColumn("circleid", "integer", (c) => c.notNull().references("circles.id").onDelete("cascade"))
-        .addColumn("memberid", "integer", (c) => c.notNull().references("members.id"))
-        .addColumn("created_at", "text", (c) => c.notNull())
-        .addUniqueConstraint("circle_members_once", ["circleid", "memberid"])
-        .execute();
-      await createTable(db, engine, "circle_signs")
-        .addColumn("circleid", "integer", (c) => c.notNull().references("circles.id").onDelete("cascade"))
-        .addColumn("memberid", "integer", (c) => c.notNull().references("members.id"))
-        .addColumn("day", "text", (c) => c.notNull())
-        .addColumn("created_at", "text", (c) => c.notNull())
-        .addUniqueConstraint("circle_signs_daily", ["circleid", "memberid", "day"])
-        .execute();
-      await createTable(db, engine, "post_comments")
-        .addColumn("postid", "integer", (c) => c.notNull().references("posts.id").onDelete("cascade"))
-        .addColumn("circleid", "integer", (c) => c.notNull())
-        .addColumn("memberid", "integer", (c) => c.notNull().references("members.id"))
-        .addColumn("detail", "text", (c) => c.notNull())
-        .addColumn("good_count", "integer", (c) => c.notNull().defaultTo(0))
-        .addColumn("created_at", "text", (c) => c.notNull())
-        .execute();
-      await db.schema
-        .createIndex("post_comments_by_post")
-        .on("post_comments")
-        .columns(["postid", "created_at"])
-        .execute();
-      await createTable(db, engine, "comment_goods")
-        .addColumn("commentid", "integer", (c) =>
-          c.notNull().references("post_comments.id").onDelete("cascade"),
-        )
-        .addColumn("memberid", "integer", (c) => c.notNull().references("members.id"))
-        .addColumn("created_at", "text", (c) => c.notNull())
-        .addUniqueConstraint("comment_goods_once", ["commentid", "memberid"])
-        .execute();
-    },
+    up: schemaChange({
+      add: {
+        posts: { detail: "text not null default ''" },
+      },
+      create: {
+        circle_members: {
+          circleid: "integer not null references circles(id) on delete cascade",
+          memberid: "integer not null references members(id)",
+          created_at: "text not null",
+          circle_members_once: "unique (circleid, memberid)",
+        },
+        circle_signs: {
+          circleid: "integer not null references circles(id) on delete cascade",
+          memberid: "integer not null references members(id)",
+          day: "text not null",
+          created_at: "text not null",
+          circle_signs_daily: "unique (circleid, memberid, day)",
+        },
+        post_comments: {
+          postid: "integer not null references posts(id) on delete cascade",
+          circleid: "integer not null",
+          memberid: "integer not null references members(id)",
+          detail: "text not null",
+          good_count: "integer not null default 0",
+          created_at: "text not null",
+          post_comments_by_post: "index (postid, created_at)",
+        },
+        comment_goods: {
+          commentid: "integer not null references post_comments(id) on delete cascade",
+          memberid: "integer not null references members(id)",
+          created_at: "text not null",
+          comment_goods_once: "unique (commentid, memberid)",
+        },
+      },
+    }),
   },
 ];

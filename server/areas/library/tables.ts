@@ -1,5 +1,5 @@
-import { type Generated, sql } from "kysely";
-import { createTable } from "../../lib/db";
+import type { Generated } from "kysely";
+import { addToTable, createTable, schemaChange, type TableEntries } from "../../lib/schemaSteps";
 import type { Migration } from "../../lib/types";
 import { addDays, DEFAULT_LOAN_DAYS } from "./loanPeriod";
 
@@ -97,114 +97,76 @@ declare module "../books/books" {
 }
 export type Shelves = "school_books" | "class_books";
 
-export const shelfColumns = (t: ReturnType<typeof createTable>) =>
-  t
-    .addColumn("schoolid", "integer", (c) => c.notNull().references("schools.id").onDelete("cascade"))
-    .addColumn("catid", "integer", (c) => c.notNull().defaultTo(0))
-    .addColumn("isbn", "text", (c) => c.notNull().defaultTo(""))
-    .addColumn("title", "text", (c) => c.notNull())
-    .addColumn("image", "text", (c) => c.notNull().defaultTo(""))
-    .addColumn("price", "text", (c) => c.notNull().defaultTo(""))
-    .addColumn("count", "integer", (c) => c.notNull().defaultTo(0))
-    .addColumn("demo", "text", (c) => c.notNull().defaultTo(""))
-    .addColumn("created_at", "text", (c) => c.notNull());
+/** The columns a school's shelf and a class's shelf have alike, in their order. */
+const shelfColumns: TableEntries = {
+  schoolid: "integer not null references schools(id) on delete cascade",
+  catid: "integer not null default 0",
+  isbn: "text not null default ''",
+  title: "text not null",
+  image: "text not null default ''",
+  price: "text not null default ''",
+  count: "integer not null default 0",
+  demo: "text not null default ''",
+  created_at: "text not null",
+};
 
 export const migrations: Migration[] = [
   {
     id: "0500-library",
-    async up(db, engine) {
-      await createTable(db, engine, "stock_categories")
-        .addColumn("schoolid", "integer", (c) => c.notNull().references("schools.id").onDelete("cascade"))
-        .addColumn("title", "text", (c) => c.notNull())
-        .addColumn("sort", "integer", (c) => c.notNull().defaultTo(0))
-        .addColumn("created_at", "text", (c) => c.notNull())
-        .execute();
-      await db.schema
-        .createIndex("stock_categories_by_school")
-        .on("stock_categories")
-        .columns(["schoolid", "sort", "id"])
-        .execute();
-
-      await shelfColumns(createTable(db, engine, "school_books")).execute();
-      // One record per ISBN on a shelf; books without an ISBN may be many.
-      await db.schema
-        .createIndex("school_books_isbn")
-        .on("school_books")
-        .columns(["schoolid", "isbn"])
-        .unique()
-        .where("isbn", "<>", "")
-        .execute();
-      await db.schema
-        .createIndex("school_books_by_category")
-        .on("school_books")
-        .columns(["schoolid", "catid", "id"])
-        .execute();
-
-      await shelfColumns(createTable(db, engine, "class_books"))
-        .addColumn("classid", "integer", (c) => c.notNull().references("classes.id").onDelete("cascade"))
-        .execute();
-      await db.schema
-        .createIndex("class_books_isbn")
-        .on("class_books")
-        .columns(["classid", "isbn"])
-        .unique()
-        .where("isbn", "<>", "")
-        .execute();
-      await db.schema
-        .createIndex("class_books_by_class")
-        .on("class_books")
-        .columns(["classid", "id"])
-        .execute();
-
-      await createTable(db, engine, "loans")
-        .addColumn("schoolid", "integer", (c) => c.notNull())
-        .addColumn("studentid", "integer", (c) => c.notNull().references("students.id").onDelete("cascade"))
-        .addColumn("shelf", "text", (c) => c.notNull())
-        .addColumn("stockid", "integer", (c) => c.notNull())
-        .addColumn("isbn", "text", (c) => c.notNull())
-        .addColumn("title", "text", (c) => c.notNull())
-        .addColumn("image", "text", (c) => c.notNull().defaultTo(""))
-        .addColumn("teacherid", "integer", (c) => c.notNull())
-        .addColumn("teacher", "text", (c) => c.notNull().defaultTo(""))
-        .addColumn("addtime", "text", (c) => c.notNull())
-        .addColumn("backtime", "text", (c) => c.notNull().defaultTo(""))
-        .addColumn("returned", "integer", (c) => c.notNull().defaultTo(0))
-        .execute();
-      // A student holds one copy of a book at a time: a second lend of it is refused, never doubled.
-      await db.schema
-        .createIndex("loans_open_once")
-        .on("loans")
-        .columns(["studentid", "isbn"])
-        .unique()
-        .where(sql<boolean>`returned = 0`)
-        .execute();
-      await db.schema.createIndex("loans_by_student").on("loans").columns(["studentid", "id"]).execute();
-
-      await createTable(db, engine, "student_invites")
-        .addColumn("studentid", "integer", (c) => c.notNull().references("students.id").onDelete("cascade"))
-        .addColumn("memberid", "integer", (c) => c.notNull())
-        .addColumn("created_at", "text", (c) => c.notNull())
-        .execute();
-
-      for (const name of ["isbn", "price"]) {
-        await db.schema
-          .alterTable("books")
-          .addColumn(name, "text", (c) => c.notNull().defaultTo(""))
-          .execute();
-      }
-    },
+    up: schemaChange({
+      create: {
+        stock_categories: {
+          schoolid: "integer not null references schools(id) on delete cascade",
+          title: "text not null",
+          sort: "integer not null default 0",
+          created_at: "text not null",
+          stock_categories_by_school: "index (schoolid, sort, id)",
+        },
+        school_books: {
+          ...shelfColumns,
+          // One record per ISBN on a shelf; books without an ISBN may be many.
+          school_books_isbn: "unique index (schoolid, isbn) where isbn <> ''",
+          school_books_by_category: "index (schoolid, catid, id)",
+        },
+        class_books: {
+          ...shelfColumns,
+          classid: "integer not null references classes(id) on delete cascade",
+          class_books_isbn: "unique index (classid, isbn) where isbn <> ''",
+          class_books_by_class: "index (classid, id)",
+        },
+        loans: {
+          schoolid: "integer not null",
+          studentid: "integer not null references students(id) on delete cascade",
+          shelf: "text not null",
+          stockid: "integer not null",
+          isbn: "text not null",
+          title: "text not null",
+          image: "text not null default ''",
+          teacherid: "integer not null",
+          teacher: "text not null default ''",
+          addtime: "text not null",
+          backtime: "text not null default ''",
+          returned: "integer not null default 0",
+          // A student holds one copy of a book at a time: a second lend of it is refused, never doubled.
+          loans_open_once: "unique index (studentid, isbn) where returned = 0",
+          loans_by_student: "index (studentid, id)",
+        },
+        student_invites: {
+          studentid: "integer not null references students(id) on delete cascade",
+          memberid: "integer not null",
+          created_at: "text not null",
+        },
+      },
+      add: {
+        books: { isbn: "text not null default ''", price: "text not null default ''" },
+      },
+    }),
   },
   {
     id: "0510-due-dates-and-notices",
     async up(db, engine) {
-      await db.schema
-        .alterTable("loans")
-        .addColumn("duetime", "text", (c) => c.notNull().defaultTo(""))
-        .execute();
-      await db.schema
-        .alterTable("schools")
-        .addColumn("loan_days", "integer", (c) => c.notNull().defaultTo(0))
-        .execute();
+      await addToTable(db, "loans", { duetime: "text not null default ''" });
+      await addToTable(db, "schools", { loan_days: "integer not null default 0" });
       // Books lent before due dates were kept are due after the default period.
       const lent = (await db.selectFrom("loans").select(["id", "addtime"]).execute()) as {
         id: number;
@@ -218,11 +180,8 @@ export const migrations: Migration[] = [
           .execute();
       }
       // The hourly reminders look for the loans still out that are due soon.
-      await db.schema.createIndex("loans_out_by_due").on("loans").columns(["returned", "duetime"]).execute();
-      await createTable(db, engine, "notices")
-        .addColumn("key", "text", (c) => c.notNull().unique())
-        .addColumn("created_at", "text", (c) => c.notNull())
-        .execute();
+      await addToTable(db, "loans", { loans_out_by_due: "index (returned, duetime)" });
+      await createTable(db, engine, "notices", { key: "text not null unique", created_at: "text not null" });
     },
   },
 ];

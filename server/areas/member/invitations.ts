@@ -1,12 +1,13 @@
 import type { Generated } from "kysely";
-import { changed, createTable } from "../../lib/db";
+import { changed } from "../../lib/db";
 import { fail, ok } from "../../lib/envelope";
 import { int } from "../../lib/fields";
 import { releaseIfUnnamed } from "../../lib/pictures";
+import { schemaChange } from "../../lib/schemaSteps";
 import { classHeld, Refused, refused, refusing, signedIn } from "../../lib/schoolAccess";
 import { claimInWindow, type WindowCounter } from "../../lib/throttle";
 import { DAY, HOUR, timeText } from "../../lib/time";
-import type { Db, Envelope, Migration, MigrationDb, RequestContext } from "../../lib/types";
+import type { Db, Envelope, Migration, RequestContext } from "../../lib/types";
 
 // A school or a family that names someone's mobile asks that person to join;
 // it never changes the account itself. The invitation waits, keyed by the
@@ -75,30 +76,31 @@ const INVITES_BY_MEMBER: WindowCounter = {
 export const invitationMigrations: Migration[] = [
   {
     id: "0340-invitations",
-    async up(db: MigrationDb, engine) {
-      await createTable(db, engine, "invitations")
-        .addColumn("mobile", "text", (c) => c.notNull())
-        .addColumn("kind", "text", (c) => c.notNull())
-        .addColumn("targetid", "integer", (c) => c.notNull())
-        .addColumn("role", "text", (c) => c.notNull())
-        .addColumn("classid", "integer", (c) => c.notNull().defaultTo(0))
-        .addColumn("title", "text", (c) => c.notNull().defaultTo(""))
-        .addColumn("intro", "text", (c) => c.notNull().defaultTo(""))
-        .addColumn("inviter", "text", (c) => c.notNull())
-        .addColumn("place", "text", (c) => c.notNull())
-        .addColumn("created_at", "text", (c) => c.notNull())
-        .addColumn("expires_at", "bigint", (c) => c.notNull())
-        .addColumn("state", "integer", (c) => c.notNull().defaultTo(OPEN))
-        // One invitation per number and school or family: asking again renews it.
-        .addUniqueConstraint("invitations_once", ["mobile", "kind", "targetid"])
-        .execute();
-      await db.schema
-        .createTable("invite_throttle")
-        .addColumn("inviter", "text", (c) => c.primaryKey())
-        .addColumn("sent", "integer", (c) => c.notNull())
-        .addColumn("window_start", "bigint", (c) => c.notNull())
-        .execute();
-    },
+    up: schemaChange({
+      create: {
+        invitations: {
+          mobile: "text not null",
+          kind: "text not null",
+          targetid: "integer not null",
+          role: "text not null",
+          classid: "integer not null default 0",
+          title: "text not null default ''",
+          intro: "text not null default ''",
+          inviter: "text not null",
+          place: "text not null",
+          created_at: "text not null",
+          expires_at: "bigint not null",
+          state: `integer not null default ${OPEN}`,
+          // One invitation per number and school or family: asking again renews it.
+          invitations_once: "unique (mobile, kind, targetid)",
+        },
+        invite_throttle: {
+          inviter: "text primary key",
+          sent: "integer not null",
+          window_start: "bigint not null",
+        },
+      },
+    }),
   },
 ];
 

@@ -1,5 +1,5 @@
 import type { Generated } from "kysely";
-import { createTable } from "../../lib/db";
+import { schemaChange } from "../../lib/schemaSteps";
 import type { Migration, MigrationDb } from "../../lib/types";
 import { invitationMigrations } from "./invitations";
 
@@ -55,32 +55,29 @@ declare module "../../lib/schema" {
 export const migrations: Migration[] = [
   {
     id: "0310-member",
-    async up(db, engine) {
-      await db.schema
-        .createTable("member_codes")
-        .addColumn("mobile", "text", (c) => c.primaryKey())
-        .addColumn("code_hash", "text", (c) => c.notNull())
-        .addColumn("expires_at", "bigint", (c) => c.notNull())
-        .addColumn("tries_left", "integer", (c) => c.notNull())
-        .addColumn("sent_at", "bigint", (c) => c.notNull())
-        .execute();
-      await createTable(db, engine, "messages")
-        .addColumn("memberid", "integer", (c) => c.notNull().references("members.id").onDelete("cascade"))
-        .addColumn("title", "text", (c) => c.notNull())
-        .addColumn("detail", "text", (c) => c.notNull().defaultTo(""))
-        .addColumn("created_at", "text", (c) => c.notNull())
-        .execute();
-      await db.schema
-        .createIndex("messages_by_member")
-        .on("messages")
-        .columns(["memberid", "created_at"])
-        .execute();
-      await createTable(db, engine, "feedbacks")
-        .addColumn("memberid", "integer", (c) => c.notNull().references("members.id").onDelete("cascade"))
-        .addColumn("detail", "text", (c) => c.notNull())
-        .addColumn("created_at", "text", (c) => c.notNull())
-        .execute();
-    },
+    up: schemaChange({
+      create: {
+        member_codes: {
+          mobile: "text primary key",
+          code_hash: "text not null",
+          expires_at: "bigint not null",
+          tries_left: "integer not null",
+          sent_at: "bigint not null",
+        },
+        messages: {
+          memberid: "integer not null references members(id) on delete cascade",
+          title: "text not null",
+          detail: "text not null default ''",
+          created_at: "text not null",
+          messages_by_member: "index (memberid, created_at)",
+        },
+        feedbacks: {
+          memberid: "integer not null references members(id) on delete cascade",
+          detail: "text not null",
+          created_at: "text not null",
+        },
+      },
+    }),
   },
   {
     // Counters of databases made before they were kept with their rows: count the rows once.
@@ -91,25 +88,27 @@ export const migrations: Migration[] = [
   },
   {
     id: "0330-code-throttle",
-    async up(db) {
-      await db.schema
-        .createTable("code_throttle")
-        .addColumn("address", "text", (c) => c.primaryKey())
-        .addColumn("sent", "integer", (c) => c.notNull())
-        .addColumn("window_start", "bigint", (c) => c.notNull())
-        .execute();
-    },
+    up: schemaChange({
+      create: {
+        code_throttle: {
+          address: "text primary key",
+          sent: "integer not null",
+          window_start: "bigint not null",
+        },
+      },
+    }),
   },
   {
     id: "0335-login-address-throttle",
-    async up(db) {
-      await db.schema
-        .createTable("login_address_throttle")
-        .addColumn("address", "text", (c) => c.primaryKey())
-        .addColumn("failures", "integer", (c) => c.notNull())
-        .addColumn("window_start", "bigint", (c) => c.notNull())
-        .execute();
-    },
+    up: schemaChange({
+      create: {
+        login_address_throttle: {
+          address: "text primary key",
+          failures: "integer not null",
+          window_start: "bigint not null",
+        },
+      },
+    }),
   },
   ...invitationMigrations,
 ];

@@ -1,5 +1,5 @@
 import type { Generated } from "kysely";
-import { createTable } from "../../lib/db";
+import { schemaChange } from "../../lib/schemaSteps";
 import type { Migration } from "../../lib/types";
 
 export interface PurchasePackagesTable {
@@ -94,105 +94,80 @@ declare module "../../lib/schema" {
 export const migrations: Migration[] = [
   {
     id: "0600-purchase",
-    async up(db, engine) {
-      await createTable(db, engine, "purchase_packages")
-        .addColumn("title", "text", (c) => c.notNull())
-        .addColumn("intro", "text", (c) => c.notNull().defaultTo(""))
-        .addColumn("image", "text", (c) => c.notNull().defaultTo(""))
-        .addColumn("price_fen", "integer", (c) => c.notNull())
-        .addColumn("original_price_fen", "integer", (c) => c.notNull())
-        .addColumn("detail", "text", (c) => c.notNull().defaultTo(""))
-        .addColumn("sort", "integer", (c) => c.notNull().defaultTo(0))
-        .addColumn("created_at", "text", (c) => c.notNull())
-        .execute();
-      await createTable(db, engine, "service_costs")
-        .addColumn("province", "text", (c) => c.notNull().defaultTo(""))
-        .addColumn("city", "text", (c) => c.notNull().defaultTo(""))
-        .addColumn("area", "text", (c) => c.notNull().defaultTo(""))
-        .addColumn("title", "text", (c) => c.notNull())
-        .addColumn("price_fen", "integer", (c) => c.notNull())
-        .addColumn("days", "integer", (c) => c.notNull())
-        .addColumn("sort", "integer", (c) => c.notNull().defaultTo(0))
-        .execute();
-      await db.schema
-        .createIndex("service_costs_by_region")
-        .on("service_costs")
-        .columns(["province", "city", "area", "sort"])
-        .execute();
-      await createTable(db, engine, "purchase_orders")
-        .addColumn("orderno", "text", (c) => c.notNull().unique())
-        .addColumn("kind", "text", (c) => c.notNull())
-        .addColumn("memberid", "integer", (c) => c.notNull().references("members.id").onDelete("cascade"))
-        .addColumn("schoolid", "integer", (c) => c.notNull().defaultTo(0))
-        .addColumn("studentid", "integer", (c) => c.notNull().defaultTo(0))
-        .addColumn("costid", "integer", (c) => c.notNull().defaultTo(0))
-        .addColumn("days", "integer", (c) => c.notNull().defaultTo(0))
-        .addColumn("title", "text", (c) => c.notNull().defaultTo(""))
-        .addColumn("amount_fen", "integer", (c) => c.notNull())
-        .addColumn("paytype", "text", (c) => c.notNull())
-        .addColumn("bank_name", "text", (c) => c.notNull().defaultTo(""))
-        .addColumn("bank_account", "text", (c) => c.notNull().defaultTo(""))
-        .addColumn("bank_relname", "text", (c) => c.notNull().defaultTo(""))
-        .addColumn("demo", "text", (c) => c.notNull().defaultTo(""))
-        .addColumn("state", "text", (c) => c.notNull().defaultTo("pending"))
-        .addColumn("prepayid", "text", (c) => c.unique())
-        .addColumn("transaction_id", "text")
-        .addColumn("paid_at", "text")
-        .addColumn("created_at", "text", (c) => c.notNull())
-        .execute();
-      await db.schema
-        .createIndex("purchase_orders_by_member")
-        .on("purchase_orders")
-        .columns(["memberid", "id"])
-        .execute();
-      await createTable(db, engine, "purchase_order_items")
-        .addColumn("orderid", "integer", (c) =>
-          c.notNull().references("purchase_orders.id").onDelete("cascade"),
-        )
-        .addColumn("packageid", "integer", (c) => c.notNull())
-        .addColumn("title", "text", (c) => c.notNull())
-        .addColumn("price_fen", "integer", (c) => c.notNull())
-        .addColumn("count", "integer", (c) => c.notNull())
-        .execute();
-      await db.schema
-        .createIndex("purchase_order_items_by_order")
-        .on("purchase_order_items")
-        .column("orderid")
-        .execute();
-      await createTable(db, engine, "member_withdrawals")
-        .addColumn("memberid", "integer", (c) => c.notNull().references("members.id").onDelete("cascade"))
-        .addColumn("orderno", "text", (c) => c.notNull().unique())
-        .addColumn("amount_fen", "integer", (c) => c.notNull())
-        .addColumn("state", "text", (c) => c.notNull())
-        .addColumn("created_at", "text", (c) => c.notNull())
-        .execute();
-      await db.schema
-        .createIndex("member_withdrawals_by_member")
-        .on("member_withdrawals")
-        .columns(["memberid", "id"])
-        .execute();
-      await createTable(db, engine, "member_rewards")
-        .addColumn("memberid", "integer", (c) => c.notNull().references("members.id").onDelete("cascade"))
-        .addColumn("title", "text", (c) => c.notNull())
-        .addColumn("amount_fen", "integer", (c) => c.notNull())
-        .addColumn("created_at", "text", (c) => c.notNull())
-        .execute();
-      await db.schema
-        .createIndex("member_rewards_by_member")
-        .on("member_rewards")
-        .columns(["memberid", "id"])
-        .execute();
-    },
+    up: schemaChange({
+      create: {
+        purchase_packages: {
+          title: "text not null",
+          intro: "text not null default ''",
+          image: "text not null default ''",
+          price_fen: "integer not null",
+          original_price_fen: "integer not null",
+          detail: "text not null default ''",
+          sort: "integer not null default 0",
+          created_at: "text not null",
+        },
+        service_costs: {
+          province: "text not null default ''",
+          city: "text not null default ''",
+          area: "text not null default ''",
+          title: "text not null",
+          price_fen: "integer not null",
+          days: "integer not null",
+          sort: "integer not null default 0",
+          service_costs_by_region: "index (province, city, area, sort)",
+        },
+        purchase_orders: {
+          orderno: "text not null unique",
+          kind: "text not null",
+          memberid: "integer not null references members(id) on delete cascade",
+          schoolid: "integer not null default 0",
+          studentid: "integer not null default 0",
+          costid: "integer not null default 0",
+          days: "integer not null default 0",
+          title: "text not null default ''",
+          amount_fen: "integer not null",
+          paytype: "text not null",
+          bank_name: "text not null default ''",
+          bank_account: "text not null default ''",
+          bank_relname: "text not null default ''",
+          demo: "text not null default ''",
+          state: "text not null default 'pending'",
+          prepayid: "text unique",
+          transaction_id: "text",
+          paid_at: "text",
+          created_at: "text not null",
+          purchase_orders_by_member: "index (memberid, id)",
+        },
+        purchase_order_items: {
+          orderid: "integer not null references purchase_orders(id) on delete cascade",
+          packageid: "integer not null",
+          title: "text not null",
+          price_fen: "integer not null",
+          count: "integer not null",
+          purchase_order_items_by_order: "index (orderid)",
+        },
+        member_withdrawals: {
+          memberid: "integer not null references members(id) on delete cascade",
+          orderno: "text not null unique",
+          amount_fen: "integer not null",
+          state: "text not null",
+          created_at: "text not null",
+          member_withdrawals_by_member: "index (memberid, id)",
+        },
+        member_rewards: {
+          memberid: "integer not null references members(id) on delete cascade",
+          title: "text not null",
+          amount_fen: "integer not null",
+          created_at: "text not null",
+          member_rewards_by_member: "index (memberid, id)",
+        },
+      },
+    }),
   },
   {
     // The package's page shows its picture across the whole width, the lists
     // at 110 points: the page gets a picture of its own (see DRAWN_WIDTH).
     id: "0601-package-large-picture",
-    async up(db) {
-      await db.schema
-        .alterTable("purchase_packages")
-        .addColumn("image_large", "text", (c) => c.notNull().defaultTo(""))
-        .execute();
-    },
+    up: schemaChange({ add: { purchase_packages: { image_large: "text not null default ''" } } }),
   },
 ];

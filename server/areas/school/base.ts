@@ -1,7 +1,7 @@
 import type { Generated } from "kysely";
 import { avatarSvg } from "../../lib/art";
-import { createTable } from "../../lib/db";
 import { writeDrawing } from "../../lib/media";
+import { schemaChange } from "../../lib/schemaSteps";
 import { timeText } from "../../lib/time";
 import type { ServerModule } from "../../lib/types";
 
@@ -73,63 +73,53 @@ export const module: ServerModule = {
   migrations: [
     {
       id: "0300-school-base",
-      async up(db, engine) {
-        const text = (t: ReturnType<typeof createTable>, name: string) =>
-          t.addColumn(name, "text", (c) => c.notNull().defaultTo(""));
-        let schools = createTable(db, engine, "schools").addColumn("memberid", "integer", (c) =>
-          c.notNull().defaultTo(0),
-        );
-        for (const name of [
-          "title",
-          "head",
-          "linkman",
-          "phone",
-          "province",
-          "city",
-          "area",
-          "address",
-          "detail",
-        ]) {
-          schools = text(schools, name);
-        }
-        await schools.addColumn("created_at", "text", (c) => c.notNull()).execute();
-
-        let classes = createTable(db, engine, "classes").addColumn("schoolid", "integer", (c) =>
-          c.notNull().references("schools.id").onDelete("cascade"),
-        );
-        for (const name of ["title", "head", "detail"]) classes = text(classes, name);
-        await classes
-          .addColumn("sort", "integer", (c) => c.notNull().defaultTo(0))
-          .addColumn("created_at", "text", (c) => c.notNull())
-          .execute();
-        await db.schema
-          .createIndex("classes_by_school")
-          .on("classes")
-          .columns(["schoolid", "sort", "id"])
-          .execute();
-
-        await text(createTable(db, engine, "families"), "title")
-          .addColumn("created_at", "text", (c) => c.notNull())
-          .execute();
-
-        let students = createTable(db, engine, "students");
-        for (const name of ["schoolid", "classid", "familyid"]) {
-          students = students.addColumn(name, "integer", (c) => c.notNull().defaultTo(0));
-        }
-        for (const name of ["relname", "head", "sex", "birthday", "password"])
-          students = text(students, name);
-        students = students
-          .addColumn("is_auth", "integer", (c) => c.notNull().defaultTo(0))
-          .addColumn("state", "integer", (c) => c.notNull().defaultTo(0));
-        for (const name of ["overdue", "detail"]) students = text(students, name);
-        await students.addColumn("created_at", "text", (c) => c.notNull()).execute();
-        await db.schema
-          .createIndex("students_by_class")
-          .on("students")
-          .columns(["classid", "state", "id"])
-          .execute();
-        await db.schema.createIndex("students_by_family").on("students").column("familyid").execute();
-      },
+      up: schemaChange({
+        create: {
+          schools: {
+            memberid: "integer not null default 0",
+            title: "text not null default ''",
+            head: "text not null default ''",
+            linkman: "text not null default ''",
+            phone: "text not null default ''",
+            province: "text not null default ''",
+            city: "text not null default ''",
+            area: "text not null default ''",
+            address: "text not null default ''",
+            detail: "text not null default ''",
+            created_at: "text not null",
+          },
+          classes: {
+            schoolid: "integer not null references schools(id) on delete cascade",
+            title: "text not null default ''",
+            head: "text not null default ''",
+            detail: "text not null default ''",
+            sort: "integer not null default 0",
+            created_at: "text not null",
+            classes_by_school: "index (schoolid, sort, id)",
+          },
+          families: {
+            title: "text not null default ''",
+            created_at: "text not null",
+          },
+          students: {
+            schoolid: "integer not null default 0",
+            classid: "integer not null default 0",
+            familyid: "integer not null default 0",
+            relname: "text not null default ''",
+            head: "text not null default ''",
+            sex: "text not null default ''",
+            birthday: "text not null default ''",
+            password: "text not null default ''",
+            is_auth: "integer not null default 0",
+            state: "integer not null default 0",
+            overdue: "text not null default ''",
+            detail: "text not null default ''",
+            created_at: "text not null",
+            students_by_class: "index (classid, state, id)",
+            students_by_family: "index (familyid)",
+          },
+        },
+      }),
     },
   ],
   async seed(db, settings) {

@@ -1,4 +1,5 @@
 import type { Generated } from "kysely";
+import { schemaChange } from "../../lib/schemaSteps";
 import type { Migration } from "../../lib/types";
 
 // account.
@@ -35,35 +36,34 @@ export interface ChildBindTriesTable {
   window_start: number;
 }
 
-export async function addColumns(
-  db: Parameters<Migration["up"]>[0],
-  table: string,
-  columns: string[],
-): Promise<void> {
-  for (const name of columns) {
-    await db.schema
-      .alterTable(table)
-      .addColumn(name, "text", (c) => c.notNull().defaultTo(""))
-      .execute();
-  }
-}
-
 export const migrations: Migration[] = [
   {
     id: "0400-school-admin",
-    async up(db) {
-      await addColumns(db, "members", ["intro"]);
-      await addColumns(db, "classes", ["teacher", "phone"]);
-      // The parents' side of a student; the lending desk's student editor edits the same fields.
-      await addColumns(db, "students", ["parents", "phone", "address"]);
-      await db.schema
-        .createTable("child_bind_tries")
-        .addColumn("memberid", "integer", (c) => c.primaryKey().references("members.id").onDelete("cascade"))
-        .addColumn("tries", "integer", (c) => c.notNull())
-        .addColumn("window_start", "bigint", (c) => c.notNull())
-        .execute();
-      await db.schema.createIndex("members_by_school").on("members").columns(["schoolid", "type"]).execute();
-      await db.schema.createIndex("members_by_family").on("members").column("familyid").execute();
-    },
+    up: schemaChange({
+      add: {
+        members: {
+          intro: "text not null default ''",
+          members_by_school: "index (schoolid, type)",
+          members_by_family: "index (familyid)",
+        },
+        classes: {
+          teacher: "text not null default ''",
+          phone: "text not null default ''",
+        },
+        // The parents' side of a student; the lending desk's student editor edits the same fields.
+        students: {
+          parents: "text not null default ''",
+          phone: "text not null default ''",
+          address: "text not null default ''",
+        },
+      },
+      create: {
+        child_bind_tries: {
+          memberid: "integer primary key references members(id) on delete cascade",
+          tries: "integer not null",
+          window_start: "bigint not null",
+        },
+      },
+    }),
   },
 ];
