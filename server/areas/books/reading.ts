@@ -335,12 +335,11 @@ export const module: ServerModule = {
         const added = await countedOnce(
           db,
           engine,
-          (qc) =>
-            qc
-              .insertInto("book_favours")
-              .values({ memberid, bookid, created_at: timeText() })
-              .onConflict((oc) => oc.columns(["memberid", "bookid"]).doNothing())
-              .returning("id"),
+          {
+            into: "book_favours",
+            values: { memberid, bookid, created_at: timeText() },
+            once: ["memberid", "bookid"],
+          },
           { table: "books", column: "favour_count", id: bookid },
         );
         return added ? ok({}, "收藏成功") : fail("您已收藏过该绘本");

@@ -99,12 +99,11 @@ export const postPageEndpoints: Record<string, Endpoint> = {
       const added = await countedOnce(
         db,
         engine,
-        (qc) =>
-          qc
-            .insertInto("post_favours")
-            .values({ memberid, postid: postsid, created_at: timeText() })
-            .onConflict((oc) => oc.columns(["memberid", "postid"]).doNothing())
-            .returning("id"),
+        {
+          into: "post_favours",
+          values: { memberid, postid: postsid, created_at: timeText() },
+          once: ["memberid", "postid"],
+        },
         { table: "posts", column: "favour_count", id: postsid },
       );
       return added ? ok({}, "收藏成功") : fail("您已经收藏过这个帖子了");
@@ -143,12 +142,11 @@ export const postPageEndpoints: Record<string, Endpoint> = {
       const liked = await countedOnce(
         db,
         engine,
-        (qc) =>
-          qc
-            .insertInto("comment_goods")
-            .values({ commentid, memberid, created_at: timeText() })
-            .onConflict((oc) => oc.columns(["commentid", "memberid"]).doNothing())
-            .returning("id"),
+        {
+          into: "comment_goods",
+          values: { commentid, memberid, created_at: timeText() },
+          once: ["commentid", "memberid"],
+        },
         { table: "post_comments", column: "good_count", id: commentid },
       );
       return liked ? ok({}, "点赞成功") : fail("您已经赞过这条评论了");
