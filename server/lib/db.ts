@@ -112,6 +112,11 @@ async function connect(options: DatabaseOptions): Promise<OpenedDatabase> {
 }
 
 const STATEMENT_CACHE = 500;
+/** The tables of text keys and values the start keeps its own records in, made before anything else. */
+const BOOKKEEPING = [
+  ["migrations", "id", "applied_at"],
+  ["meta", "key", "value"],
+] as const;
 /** Any fixed number: the advisory lock under which a PostgreSQL server creates its bookkeeping tables. */
 const BOOTSTRAP_LOCK = 7_205_001;
 
@@ -156,18 +161,15 @@ export async function openDatabase(
       // Two PostgreSQL servers creating the same table at once can collide in the catalogue
       // even with IF NOT EXISTS; a lock held to the end of this transaction orders them.
       if (engine === "postgres") await sql`SELECT pg_advisory_xact_lock(${BOOTSTRAP_LOCK})`.execute(trx);
-      await trx.schema
-        .createTable("migrations")
-        .ifNotExists()
-        .addColumn("id", "text", (c) => c.primaryKey())
-        .addColumn("applied_at", "text", (c) => c.notNull())
-        .execute();
-      await trx.schema
-        .createTable("meta")
-        .ifNotExists()
-        .addColumn("key", "text", (c) => c.primaryKey())
-        .addColumn("value", "text", (c) => c.notNull())
-        .execute();
+      // The bookkeeping: which migrations ran (and when), which modules seeded.
+      for (const [table, key, value] of BOOKKEEPING) {
+        await trx.schema
+          .createTable(table)
+          .ifNotExists()
+          .addColumn(key, "text", (c) => c.primaryKey())
+          .addColumn(value, "text", (c) => c.notNull())
+          .execute();
+      }
     });
     const applied = new Set((await db.selectFrom("migrations").select("id").execute()).map((r) => r.id));
     const pending = modules
