@@ -3,6 +3,7 @@ import { NOT_SIGNED_IN } from "../../lib/auth";
 import { fail, ok } from "../../lib/envelope";
 import { int } from "../../lib/fields";
 import { memberExists } from "../../lib/members";
+import { hasRow } from "../../lib/rows";
 import type { Database } from "../../lib/schema";
 import { DAY, localDay, timeText } from "../../lib/time";
 import type { Endpoint } from "../../lib/types";
@@ -108,12 +109,7 @@ export const membershipEndpoints: Record<string, Endpoint> = {
     async run({ db, body }) {
       const memberid = int(body, "memberid", 0);
       const circleid = int(body, "circleid");
-      const joined = await db
-        .selectFrom("circle_members")
-        .select("id")
-        .where("circleid", "=", circleid)
-        .where("memberid", "=", memberid)
-        .executeTakeFirst();
+      const joined = await hasRow(db, "circle_members", { circleid, memberid });
       return ok({ join: joined ? 1 : 0 });
     },
   },

@@ -2,6 +2,7 @@ import { NOT_YOURS } from "../../lib/auth";
 import { changed } from "../../lib/db";
 import { fail, ok } from "../../lib/envelope";
 import { int, text } from "../../lib/fields";
+import { rowWhere } from "../../lib/rows";
 import { endpointFor, Refused, refused, refusing } from "../../lib/schoolAccess";
 import { timeText } from "../../lib/time";
 import type { Endpoint, Envelope } from "../../lib/types";
@@ -37,12 +38,10 @@ export const categoryEndpoints: Record<string, Endpoint> = {
     staffOf,
     { acting: ["memberid"], school: ["schoolid"] },
     async (ctx, me) => {
-      const row = await ctx.db
-        .selectFrom("stock_categories")
-        .select(["id", "schoolid", "title", "sort"])
-        .where("id", "=", int(ctx.body, "catid", 0))
-        .where("schoolid", "=", me.schoolid)
-        .executeTakeFirst();
+      const row = await rowWhere(ctx.db, "stock_categories", ["id", "schoolid", "title", "sort"], {
+        id: int(ctx.body, "catid", 0),
+        schoolid: me.schoolid,
+      });
       return row ? ok({ info: row }) : fail("分类信息不存在");
     },
   ),

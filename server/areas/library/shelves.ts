@@ -3,6 +3,7 @@ import { changed, isUniqueViolation } from "../../lib/db";
 import { fail, ok } from "../../lib/envelope";
 import { int, paging, text } from "../../lib/fields";
 import { releaseIfUnnamed } from "../../lib/pictures";
+import { hasRow } from "../../lib/rows";
 import { classHeld, endpointFor, Refused, refusing, TEACHER, uploadedHead } from "../../lib/schoolAccess";
 import { timeText } from "../../lib/time";
 import type { Db, Endpoint, Envelope } from "../../lib/types";
@@ -144,13 +145,7 @@ export async function shelfInput(ctx: Ctx, schoolid: number): Promise<ShelfInput
   if (isbn === null) return BAD_ISBN;
   const catid = int(body, "catid", 0);
   if (catid !== 0) {
-    const cat = await ctx.db
-      .selectFrom("stock_categories")
-      .select("id")
-      .where("id", "=", catid)
-      .where("schoolid", "=", schoolid)
-      .executeTakeFirst();
-    if (!cat) return "所选分类不属于本园";
+    if (!(await hasRow(ctx.db, "stock_categories", { id: catid, schoolid }))) return "所选分类不属于本园";
   }
   const cover = uploadedHead(ctx);
   if (cover === null) return "图片格式不正确";

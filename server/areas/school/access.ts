@@ -4,6 +4,7 @@ import { NOT_YOURS } from "../../lib/auth";
 import { fail, ok } from "../../lib/envelope";
 import { int, text } from "../../lib/fields";
 import { writeDrawing } from "../../lib/media";
+import { hasRow } from "../../lib/rows";
 import {
   endpointFor,
   principalOf as principalWithSchool,
@@ -78,11 +79,5 @@ export function drawnPicture(ctx: Ctx, kind: string, name: string): string {
 
 /** Whether nobody has registered the account yet (it has no password): one an older server prepared. */
 export async function unregistered(db: Db, id: number): Promise<boolean> {
-  const row = await db
-    .selectFrom("members")
-    .select("id")
-    .where("id", "=", id)
-    .where("password_hash", "=", "")
-    .executeTakeFirst();
-  return row !== undefined;
+  return hasRow(db, "members", { id, password_hash: "" });
 }

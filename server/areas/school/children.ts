@@ -2,7 +2,8 @@ import { NOT_YOURS } from "../../lib/auth";
 import { changed } from "../../lib/db";
 import { fail, ok } from "../../lib/envelope";
 import { int, text } from "../../lib/fields";
-import { releaseIfUnnamed } from "../../lib/pictures";
+import { editRecord, releaseIfUnnamed } from "../../lib/pictures";
+import { rowWhere } from "../../lib/rows";
 import { classOfSchool, endpointFor, uploadedHead } from "../../lib/schoolAccess";
 import type { Db, Endpoint } from "../../lib/types";
 import { loansOfStudents } from "../library/loans";
@@ -141,23 +142,13 @@ export const childEndpoints: Record<string, Endpoint> = {
       const childrenid = int(body, "childrenid", 0);
 
       if (childrenid !== 0) {
-        const row = await db
-          .selectFrom("students")
-          .select(["schoolid", "classid", "head"])
-          .where("id", "=", childrenid)
-          .where("familyid", "=", me.familyid)
-          .executeTakeFirst();
+        const match = { id: childrenid, familyid: me.familyid };
+        const row = await rowWhere(db, "students", ["schoolid", "classid", "head"], match);
         if (!row) return fail("孩子信息不存在");
         if (row.schoolid !== schoolid || row.classid !== classid) return fail(PLACEMENT_FIXED);
-        const res = await db
-          .updateTable("students")
-          .set(changes)
-          .where("id", "=", childrenid)
-          .where("familyid", "=", me.familyid)
-          .executeTakeFirst();
-        if (!changed(res)) return fail("孩子信息不存在");
-        if (head) await releaseIfUnnamed(db, ctx.settings, row.head);
-        return ok({}, "保存成功");
+        const replaced = head ? row.head : undefined;
+        const saved = await editRecord(db, ctx.settings, { table: "students", match, changes, replaced });
+        return saved ? ok({}, "保存成功") : fail("孩子信息不存在");
       }
 
       if (schoolid === 0) return fail("请选择所在园所");

@@ -2,7 +2,8 @@ import { NOT_YOURS } from "../../lib/auth";
 import { changed } from "../../lib/db";
 import { fail, ok } from "../../lib/envelope";
 import { int, text } from "../../lib/fields";
-import { releaseIfUnnamed } from "../../lib/pictures";
+import { editRecord, releaseIfUnnamed } from "../../lib/pictures";
+import { rowWhere } from "../../lib/rows";
 import { endpointFor, Refused, refusing, signedIn, TEACHER, uploadedHead } from "../../lib/schoolAccess";
 import { timeText } from "../../lib/time";
 import type { Db, Endpoint } from "../../lib/types";
@@ -99,21 +100,11 @@ export const classEndpoints: Record<string, Endpoint> = {
           .execute();
         return ok({}, "保存成功");
       }
-      const old = await db
-        .selectFrom("classes")
-        .select("head")
-        .where("id", "=", classid)
-        .where("schoolid", "=", boss.schoolid)
-        .executeTakeFirst();
-      const res = await db
-        .updateTable("classes")
-        .set(changes)
-        .where("id", "=", classid)
-        .where("schoolid", "=", boss.schoolid)
-        .executeTakeFirst();
-      if (!changed(res)) return fail("班级信息不存在");
-      if (head) await releaseIfUnnamed(db, ctx.settings, old?.head);
-      return ok({}, "保存成功");
+      const match = { id: classid, schoolid: boss.schoolid };
+      const old = await rowWhere(db, "classes", ["head"], match);
+      const replaced = head ? old?.head : undefined;
+      const saved = await editRecord(db, ctx.settings, { table: "classes", match, changes, replaced });
+      return saved ? ok({}, "保存成功") : fail("班级信息不存在");
     },
   ),
   "manage/deleteClass": endpointFor(principalOf, { acting: ["memberid"] }, async (ctx, boss) => {
