@@ -5,7 +5,7 @@ import { createTable } from "../../lib/db";
 import { fail, ok } from "../../lib/envelope";
 import { int, paging, text } from "../../lib/fields";
 import { writeDrawing, writeMedia } from "../../lib/media";
-import { isActing, memberExists } from "../../lib/members";
+import { actingFor, isActing, memberExists } from "../../lib/members";
 import { prepared } from "../../lib/prepared";
 import { DAY, timeAgo, timeText } from "../../lib/time";
 import type { Db, RequestContext, ServerModule } from "../../lib/types";
@@ -324,12 +324,9 @@ export const module: ServerModule = {
       },
     },
 
-    "read/addBookFavour": {
-      acting: ["memberid"],
-      async run({ db, engine, body, member }) {
-        const memberid = int(body, "memberid");
-        const bookid = int(body, "bookid");
-        if (!isActing(member, memberid)) return fail("请先登录再收藏绘本");
+    "read/addBookFavour": actingFor(
+      (body) => int(body, "bookid"),
+      async ({ db, engine }, memberid, bookid) => {
         if (!(await bookById(db, bookid))) return fail("绘本不存在");
         // The row and the count change together; the unique pair makes a second favour a no-op.
         const added = await countedOnce(
@@ -344,7 +341,8 @@ export const module: ServerModule = {
         );
         return added ? ok({}, "收藏成功") : fail("您已收藏过该绘本");
       },
-    },
+      "请先登录再收藏绘本",
+    ),
 
     "read/addBookComment": {
       acting: ["memberid"],

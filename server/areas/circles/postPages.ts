@@ -1,8 +1,8 @@
-import { NOT_SIGNED_IN } from "../../lib/auth";
 import { countedOnce } from "../../lib/counted";
 import { fail, ok } from "../../lib/envelope";
 import { int, text } from "../../lib/fields";
-import { isActing } from "../../lib/members";
+import { actingFor } from "../../lib/members";
+import { hasRow } from "../../lib/rows";
 import { shownTime, timeText } from "../../lib/time";
 import type { Endpoint } from "../../lib/types";
 import { postFavourMark, presentedMember } from "../books/favours";
@@ -87,15 +87,10 @@ export const postPageEndpoints: Record<string, Endpoint> = {
     },
   },
 
-  "circle/addPostsFavour": {
-    acting: ["memberid"],
-    async run({ db, engine, body, member }) {
-      const memberid = int(body, "memberid");
-      const postsid = int(body, "postsid");
-      if (!isActing(member, memberid)) return fail(NOT_SIGNED_IN);
-      if (!(await db.selectFrom("posts").select("id").where("id", "=", postsid).executeTakeFirst())) {
-        return fail("帖子不存在");
-      }
+  "circle/addPostsFavour": actingFor(
+    (body) => int(body, "postsid"),
+    async ({ db, engine }, memberid, postsid) => {
+      if (!(await hasRow(db, "posts", { id: postsid }))) return fail("帖子不存在");
       const added = await countedOnce(
         db,
         engine,
@@ -108,15 +103,14 @@ export const postPageEndpoints: Record<string, Endpoint> = {
       );
       return added ? ok({}, "收藏成功") : fail("您已经收藏过这个帖子了");
     },
-  },
+  ),
 
-  "circle/addPostsComment": {
-    acting: ["memberid"],
-    async run({ db, engine, body, member }) {
-      const memberid = int(body, "memberid");
-      const postsid = int(body, "postsid");
-      const detail = text(body, "detail", "", MAX_COMMENT_LENGTH).trim();
-      if (!isActing(member, memberid)) return fail(NOT_SIGNED_IN);
+  "circle/addPostsComment": actingFor(
+    (body) => ({
+      postsid: int(body, "postsid"),
+      detail: text(body, "detail", "", MAX_COMMENT_LENGTH).trim(),
+    }),
+    async ({ db, engine }, memberid, { postsid, detail }) => {
       if (detail === "") return fail("请输入你的评论内容");
       const added = await addComment(db, engine, {
         postid: postsid,
@@ -126,19 +120,12 @@ export const postPageEndpoints: Record<string, Endpoint> = {
       });
       return added ? ok({}, "评论成功") : fail("帖子不存在");
     },
-  },
+  ),
 
-  "circle/addCommentGood": {
-    acting: ["memberid"],
-    async run({ db, engine, body, member }) {
-      const memberid = int(body, "memberid");
-      const commentid = int(body, "commentid");
-      if (!isActing(member, memberid)) return fail(NOT_SIGNED_IN);
-      if (
-        !(await db.selectFrom("post_comments").select("id").where("id", "=", commentid).executeTakeFirst())
-      ) {
-        return fail("评论不存在");
-      }
+  "circle/addCommentGood": actingFor(
+    (body) => int(body, "commentid"),
+    async ({ db, engine }, memberid, commentid) => {
+      if (!(await hasRow(db, "post_comments", { id: commentid }))) return fail("评论不存在");
       const liked = await countedOnce(
         db,
         engine,
@@ -151,5 +138,5 @@ export const postPageEndpoints: Record<string, Endpoint> = {
       );
       return liked ? ok({}, "点赞成功") : fail("您已经赞过这条评论了");
     },
-  },
+  ),
 };
