@@ -1,6 +1,10 @@
 import type { Insertable, QueryCreator } from "kysely";
+import { fail, ok } from "./envelope";
+import { int } from "./fields";
+import { actingFor } from "./members";
 import type { Database } from "./schema";
-import type { Db, Engine } from "./types";
+import { timeText } from "./time";
+import type { Db, Endpoint, Engine } from "./types";
 
 /** The row a mark adds to, and its count. */
 export interface CountOf {
@@ -63,4 +67,45 @@ export async function countedOnce<T extends MarkTable>(
       .execute();
     return true;
   });
+}
+
+/** How a mark endpoint words its answers: the record is gone, the mark is new, the member had one. */
+interface MarkWords {
+  missing: string;
+  done: string;
+  again: string;
+  /** To a request that does not act for the body's member (the common words when absent). */
+  signIn?: string;
+}
+
+/**
+ * The endpoint of a member's one-time mark on the record the body field
+ * `field` names: the record must be there (`exists`), the mark's row has the
+ * pair `once` (the member and that record, in the order written), and only a
+ * new mark adds to `count`.
+ */
+export function markEndpoint<T extends MarkTable>(
+  field: string,
+  exists: (db: Db, id: number) => Promise<boolean>,
+  {
+    mark,
+    count,
+    words,
+  }: {
+    mark: { into: T; once: readonly [keyof Database[T] & string, keyof Database[T] & string] };
+    count: Omit<CountOf, "id">;
+    words: MarkWords;
+  },
+): Endpoint {
+  return actingFor(
+    (body) => int(body, field),
+    async ({ db, engine }, memberid, id) => {
+      if (!(await exists(db, id))) return fail(words.missing);
+      const row = Object.fromEntries(mark.once.map((c) => [c, c === "memberid" ? memberid : id]));
+      const values = { ...row, created_at: timeText() } as unknown as Insertable<Database[T]>;
+      const added = await countedOnce(db, engine, { ...mark, values }, { ...count, id });
+      return added ? ok({}, words.done) : fail(words.again);
+    },
+    words.signIn,
+  );
 }

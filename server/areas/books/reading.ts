@@ -1,11 +1,11 @@
 import type { Generated } from "kysely";
 import { pageSvg } from "../../lib/art";
-import { countedOnce } from "../../lib/counted";
+import { markEndpoint } from "../../lib/counted";
 import { createTable } from "../../lib/db";
 import { fail, ok } from "../../lib/envelope";
 import { int, paging, text } from "../../lib/fields";
 import { writeDrawing, writeMedia } from "../../lib/media";
-import { actingFor, isActing, memberExists } from "../../lib/members";
+import { isActing, memberExists } from "../../lib/members";
 import { prepared } from "../../lib/prepared";
 import { DAY, timeAgo, timeText } from "../../lib/time";
 import type { Db, RequestContext, ServerModule } from "../../lib/types";
@@ -324,25 +324,17 @@ export const module: ServerModule = {
       },
     },
 
-    "read/addBookFavour": actingFor(
-      (body) => int(body, "bookid"),
-      async ({ db, engine }, memberid, bookid) => {
-        if (!(await bookById(db, bookid))) return fail("绘本不存在");
-        // The row and the count change together; the unique pair makes a second favour a no-op.
-        const added = await countedOnce(
-          db,
-          engine,
-          {
-            into: "book_favours",
-            values: { memberid, bookid, created_at: timeText() },
-            once: ["memberid", "bookid"],
-          },
-          { table: "books", column: "favour_count", id: bookid },
-        );
-        return added ? ok({}, "收藏成功") : fail("您已收藏过该绘本");
+    // The row and the count change together; the unique pair makes a second favour a no-op.
+    "read/addBookFavour": markEndpoint("bookid", async (db, id) => (await bookById(db, id)) !== undefined, {
+      mark: { into: "book_favours", once: ["memberid", "bookid"] },
+      count: { table: "books", column: "favour_count" },
+      words: {
+        missing: "绘本不存在",
+        done: "收藏成功",
+        again: "您已收藏过该绘本",
+        signIn: "请先登录再收藏绘本",
       },
-      "请先登录再收藏绘本",
-    ),
+    }),
 
     "read/addBookComment": {
       acting: ["memberid"],

@@ -1,4 +1,4 @@
-import { countedOnce } from "../../lib/counted";
+import { markEndpoint } from "../../lib/counted";
 import { fail, ok } from "../../lib/envelope";
 import { int, text } from "../../lib/fields";
 import { actingFor } from "../../lib/members";
@@ -87,23 +87,11 @@ export const postPageEndpoints: Record<string, Endpoint> = {
     },
   },
 
-  "circle/addPostsFavour": actingFor(
-    (body) => int(body, "postsid"),
-    async ({ db, engine }, memberid, postsid) => {
-      if (!(await hasRow(db, "posts", { id: postsid }))) return fail("帖子不存在");
-      const added = await countedOnce(
-        db,
-        engine,
-        {
-          into: "post_favours",
-          values: { memberid, postid: postsid, created_at: timeText() },
-          once: ["memberid", "postid"],
-        },
-        { table: "posts", column: "favour_count", id: postsid },
-      );
-      return added ? ok({}, "收藏成功") : fail("您已经收藏过这个帖子了");
-    },
-  ),
+  "circle/addPostsFavour": markEndpoint("postsid", (db, id) => hasRow(db, "posts", { id }), {
+    mark: { into: "post_favours", once: ["memberid", "postid"] },
+    count: { table: "posts", column: "favour_count" },
+    words: { missing: "帖子不存在", done: "收藏成功", again: "您已经收藏过这个帖子了" },
+  }),
 
   "circle/addPostsComment": actingFor(
     (body) => ({
@@ -122,21 +110,9 @@ export const postPageEndpoints: Record<string, Endpoint> = {
     },
   ),
 
-  "circle/addCommentGood": actingFor(
-    (body) => int(body, "commentid"),
-    async ({ db, engine }, memberid, commentid) => {
-      if (!(await hasRow(db, "post_comments", { id: commentid }))) return fail("评论不存在");
-      const liked = await countedOnce(
-        db,
-        engine,
-        {
-          into: "comment_goods",
-          values: { commentid, memberid, created_at: timeText() },
-          once: ["commentid", "memberid"],
-        },
-        { table: "post_comments", column: "good_count", id: commentid },
-      );
-      return liked ? ok({}, "点赞成功") : fail("您已经赞过这条评论了");
-    },
-  ),
+  "circle/addCommentGood": markEndpoint("commentid", (db, id) => hasRow(db, "post_comments", { id }), {
+    mark: { into: "comment_goods", once: ["commentid", "memberid"] },
+    count: { table: "post_comments", column: "good_count" },
+    words: { missing: "评论不存在", done: "点赞成功", again: "您已经赞过这条评论了" },
+  }),
 };
