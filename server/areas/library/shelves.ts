@@ -252,6 +252,21 @@ async function listOut(ctx: Ctx, shelf: Shelf, rows: Parameters<typeof listRow>[
   });
 }
 
+/** The editor's contents of the body's `bookid`, a record of the school's shelf (of those `within` keeps). */
+async function recordInfo(
+  ctx: Ctx,
+  table: Shelves,
+  schoolid: number,
+  within = (q: ReturnType<typeof shelfRows>) => q,
+): Promise<Envelope> {
+  const row = await within(
+    shelfRows(ctx.db, table)
+      .where("b.id", "=", int(ctx.body, "bookid", 0))
+      .where("b.schoolid", "=", schoolid),
+  ).executeTakeFirst();
+  return row ? ok({ info: infoOut(ctx, row) }) : fail("图书信息不存在");
+}
+
 /** After a shelf record's delete: its picture goes too unless something else still names it. */
 async function deletedOut(ctx: Ctx, gone: { image: string } | undefined): Promise<Envelope> {
   if (!gone) return fail("图书信息不存在");
@@ -284,11 +299,7 @@ export const shelfEndpoints: Record<string, Endpoint> = {
     async (ctx, me) => {
       const isbn = text(ctx.body, "isbn", "", 200);
       if (isbn !== "") return lookupIsbn(ctx, me.schoolid, isbn, "school_books");
-      const row = await shelfRows(ctx.db, "school_books")
-        .where("b.id", "=", int(ctx.body, "bookid", 0))
-        .where("b.schoolid", "=", me.schoolid)
-        .executeTakeFirst();
-      return row ? ok({ info: infoOut(ctx, row) }) : fail("图书信息不存在");
+      return recordInfo(ctx, "school_books", me.schoolid);
     },
   ),
   "book/updateSchoolBook": endpointFor(
@@ -349,12 +360,9 @@ export const shelfEndpoints: Record<string, Endpoint> = {
         return lookupIsbn(ctx, me.schoolid, isbn, "class_books", ownClass);
       }
       if (!(await reachesClass(ctx.db, me, classid))) return fail("图书信息不存在");
-      const row = await shelfRows(ctx.db, "class_books")
-        .where("b.id", "=", int(ctx.body, "bookid", 0))
-        .where("b.schoolid", "=", me.schoolid)
-        .where("b.id", "in", ctx.db.selectFrom("class_books").select("id").where("classid", "=", classid))
-        .executeTakeFirst();
-      return row ? ok({ info: infoOut(ctx, row) }) : fail("图书信息不存在");
+      return recordInfo(ctx, "class_books", me.schoolid, (q) =>
+        q.where("b.id", "in", ctx.db.selectFrom("class_books").select("id").where("classid", "=", classid)),
+      );
     },
   ),
   "book/updateClassBook": endpointFor(
