@@ -9,6 +9,21 @@ type Column<T extends Table> = keyof Selectable<Database[T]> & string;
 /** What a row's columns must hold, compared in the order written. */
 export type Match<T extends Table> = { [C in Column<T>]?: Selectable<Database[T]>[C] };
 
+/** The tables whose rows have a set order: their `sort`, then their `id`. */
+type SortedTable = { [T in Table]: "sort" extends keyof Database[T] ? T : never }[Table];
+
+/**
+ * The columns of the rows of `table` that hold the values of `match`.
+ * Kysely cannot follow a table chosen by a type parameter: the statement is
+ * typed on the banners' table (it has an id and a sort), and the signatures
+ * of the steps below keep their callers honest.
+ */
+function selectWhere(db: Db, table: Table, columns: readonly string[], match: object) {
+  let q = db.selectFrom(table as "banners").select(columns as readonly "id"[]);
+  for (const [column, value] of Object.entries(match)) q = q.where(column as "id", "=", value as number);
+  return q;
+}
+
 /**
  * The first row of `table` whose columns hold the values of `match`, with
  * the columns asked for: the one query shape of "this record, when it is
@@ -20,11 +35,21 @@ export function rowWhere<T extends Table, C extends Column<T>>(
   columns: readonly C[],
   match: Match<T>,
 ): Promise<Pick<Selectable<Database[T]>, C> | undefined> {
-  // Kysely cannot follow a table chosen by a type parameter; the statement is
-  // typed on the members' table and the signature above keeps callers honest.
-  let q = db.selectFrom(table as "members").select(columns as readonly string[] as readonly "id"[]);
-  for (const [column, value] of Object.entries(match)) q = q.where(column as "id", "=", value as number);
-  return q.executeTakeFirst() as Promise<Pick<Selectable<Database[T]>, C> | undefined>;
+  return selectWhere(db, table, columns, match).executeTakeFirst() as Promise<
+    Pick<Selectable<Database[T]>, C> | undefined
+  >;
+}
+
+/** The rows of `table` that hold the values of `match` (all when none), in their set order. */
+export function sortedRows<T extends SortedTable, C extends Column<T>>(
+  db: Db,
+  table: T,
+  columns: readonly C[],
+  match: Match<T> = {},
+): Promise<Pick<Selectable<Database[T]>, C>[]> {
+  return selectWhere(db, table, columns, match).orderBy("sort").orderBy("id").execute() as Promise<
+    Pick<Selectable<Database[T]>, C>[]
+  >;
 }
 
 /** Whether `table` has a row whose columns hold the values of `match`. */

@@ -7,6 +7,7 @@ import { int, paging, text } from "../../lib/fields";
 import { writeDrawing, writeMedia } from "../../lib/media";
 import { isActing, memberExists } from "../../lib/members";
 import { prepared } from "../../lib/prepared";
+import { sortedRows } from "../../lib/rows";
 import { DAY, timeAgo, timeText } from "../../lib/time";
 import type { Db, RequestContext, ServerModule } from "../../lib/types";
 import { melodyWav } from "../../lib/wav";
@@ -172,18 +173,8 @@ export const module: ServerModule = {
       cache: ["categories", "books"],
       async run({ db, img }) {
         // Two queries for the whole shelf, not one per category.
-        const categories = await db
-          .selectFrom("categories")
-          .select(["id", "title"])
-          .orderBy("sort")
-          .orderBy("id")
-          .execute();
-        const books = await db
-          .selectFrom("books")
-          .select(["id", "catid", "title", "image"])
-          .orderBy("sort")
-          .orderBy("id")
-          .execute();
+        const categories = await sortedRows(db, "categories", ["id", "title"]);
+        const books = await sortedRows(db, "books", ["id", "catid", "title", "image"]);
         const list = categories.map((c) => ({
           id: c.id,
           catid: c.id,
@@ -269,13 +260,7 @@ export const module: ServerModule = {
       cache: ["book_images"],
       async run({ db, body, img }) {
         const bookid = int(body, "bookid");
-        const rows = await db
-          .selectFrom("book_images")
-          .select(["id", "image"])
-          .where("bookid", "=", bookid)
-          .orderBy("sort")
-          .orderBy("id")
-          .execute();
+        const rows = await sortedRows(db, "book_images", ["id", "image"], { bookid });
         return ok({ list: rows.map((r) => ({ id: r.id, image: img(r.image) })) });
       },
     },
@@ -287,13 +272,7 @@ export const module: ServerModule = {
         const bookid = int(body, "bookid");
         const book = await bookById(db, bookid);
         if (!book) return fail("绘本不存在");
-        const rows = await db
-          .selectFrom("books")
-          .select(["id", "title", "image"])
-          .where("catid", "=", book.catid)
-          .orderBy("sort")
-          .orderBy("id")
-          .execute();
+        const rows = await sortedRows(db, "books", ["id", "title", "image"], { catid: book.catid });
         return ok({ list: rows.map((r) => ({ ...r, image: img(r.image) })) });
       },
     },

@@ -2,7 +2,7 @@ import { markEndpoint } from "../../lib/counted";
 import { fail, ok } from "../../lib/envelope";
 import { int, text } from "../../lib/fields";
 import { actingFor } from "../../lib/members";
-import { hasRow } from "../../lib/rows";
+import { hasRow, sortedRows } from "../../lib/rows";
 import { shownTime, timeText } from "../../lib/time";
 import type { Endpoint } from "../../lib/types";
 import { postFavourMark, presentedMember } from "../books/favours";
@@ -28,13 +28,7 @@ export const postPageEndpoints: Record<string, Endpoint> = {
       if (!p) return fail("帖子不存在");
       // Every opening counts, this one included.
       views.count("posts", postsid);
-      const images = await db
-        .selectFrom("post_images")
-        .select(["id", "path"])
-        .where("postid", "=", postsid)
-        .orderBy("sort")
-        .orderBy("id")
-        .execute();
+      const images = await sortedRows(db, "post_images", ["id", "path"], { postid: postsid });
       // A signed-in reader's page shows whether the post is among their favourites.
       const member = await presentedMember(ctx);
       const mark = member ? { is_favour: await postFavourMark(db, member.id, postsid) } : {};

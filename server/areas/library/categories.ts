@@ -2,7 +2,7 @@ import { NOT_YOURS } from "../../lib/auth";
 import { changed } from "../../lib/db";
 import { fail, ok } from "../../lib/envelope";
 import { int, text } from "../../lib/fields";
-import { rowWhere } from "../../lib/rows";
+import { rowWhere, sortedRows } from "../../lib/rows";
 import { endpointFor, Refused, refused, refusing } from "../../lib/schoolAccess";
 import { timeText } from "../../lib/time";
 import type { Endpoint, Envelope } from "../../lib/types";
@@ -13,13 +13,9 @@ import { categoryHeld } from "./shelves";
 export async function categoryList(ctx: Ctx): Promise<Envelope> {
   const me = staffOf(ctx);
   if (refused(me)) return me;
-  const rows = await ctx.db
-    .selectFrom("stock_categories")
-    .select(["id", "title", "sort"])
-    .where("schoolid", "=", me.schoolid)
-    .orderBy("sort")
-    .orderBy("id")
-    .execute();
+  const rows = await sortedRows(ctx.db, "stock_categories", ["id", "title", "sort"], {
+    schoolid: me.schoolid,
+  });
   return ok({ list: rows });
 }
 

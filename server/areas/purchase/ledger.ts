@@ -3,6 +3,7 @@ import { NOT_SIGNED_IN } from "../../lib/auth";
 import { changed } from "../../lib/db";
 import { fail, ok } from "../../lib/envelope";
 import { text } from "../../lib/fields";
+import { sortedRows } from "../../lib/rows";
 import type { Database } from "../../lib/schema";
 import { shownTime, timeText } from "../../lib/time";
 import type { Db, Endpoint, Envelope, RequestContext } from "../../lib/types";
@@ -70,26 +71,10 @@ export async function withdraw(ctx: RequestContext): Promise<Envelope> {
 export async function costsFor(db: Db, province: string, city: string, area: string) {
   const columns = ["id", "title", "price_fen", "days"] as const;
   if (province || city || area) {
-    const regional = await db
-      .selectFrom("service_costs")
-      .select(columns)
-      .where("province", "=", province)
-      .where("city", "=", city)
-      .where("area", "=", area)
-      .orderBy("sort")
-      .orderBy("id")
-      .execute();
+    const regional = await sortedRows(db, "service_costs", columns, { province, city, area });
     if (regional.length > 0) return regional;
   }
-  return db
-    .selectFrom("service_costs")
-    .select(columns)
-    .where("province", "=", "")
-    .where("city", "=", "")
-    .where("area", "=", "")
-    .orderBy("sort")
-    .orderBy("id")
-    .execute();
+  return sortedRows(db, "service_costs", columns, { province: "", city: "", area: "" });
 }
 
 /** A list of the acting member's own ledger: each entry's id, what `shown` names of it, its amount and time. */
