@@ -51,6 +51,25 @@ export function familyListEndpoint(list: (ctx: Ctx, familyid: number) => Promise
   });
 }
 
+/**
+ * An endpoint on a record of the member's own family or school (as `who`
+ * lets them through), which the body's `familyid` or `schoolid` must name:
+ * a body naming none is not theirs either.
+ */
+export function ownPlaceEndpoint(
+  who: (ctx: Ctx) => ActingMember | Envelope,
+  place: "family" | "school",
+  access: Pick<Endpoint, "files">,
+  work: (ctx: Ctx, me: ActingMember) => Promise<Envelope>,
+): Endpoint {
+  const field = place === "family" ? "familyid" : "schoolid";
+  const named = place === "family" ? { family: [field] } : { school: [field] };
+  return endpointFor(who, { acting: ["memberid"], ...named, ...access }, async (ctx, me) => {
+    if (int(ctx.body, field, 0) !== me[field]) return fail(NOT_YOURS);
+    return work(ctx, me);
+  });
+}
+
 export function requiredText(ctx: Ctx, name: string, max: number): string {
   return text(ctx.body, name, "", max).trim();
 }
