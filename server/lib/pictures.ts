@@ -1,5 +1,7 @@
-import { sql } from "kysely";
+import { sql, type Updateable } from "kysely";
 import { releasePicture } from "./media";
+import { type Match, type Table, updateWhere } from "./rows";
+import type { Database } from "./schema";
 import type { Db, ServerSettings } from "./types";
 
 /**
@@ -41,4 +43,19 @@ export async function releaseIfUnnamed(
     if (named.rows.length > 0) return;
   }
   releasePicture(settings, address);
+}
+
+/**
+ * Writes an edit to the record `match` names; whether it was there. The
+ * picture the edit replaced (given only when a new one came) goes once no
+ * record names it.
+ */
+export async function editRecord<T extends Table>(
+  db: Db,
+  settings: ServerSettings,
+  edit: { table: T; match: Match<T>; changes: Updateable<Database[T]>; replaced?: string | null },
+): Promise<boolean> {
+  if (!(await updateWhere(db, edit.table, edit.changes, edit.match))) return false;
+  await releaseIfUnnamed(db, settings, edit.replaced);
+  return true;
 }

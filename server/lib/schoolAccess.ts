@@ -1,6 +1,7 @@
 import { NOT_SIGNED_IN } from "./auth";
 import { fail } from "./envelope";
 import { storeUpload } from "./media";
+import { hasRow } from "./rows";
 import type { ActingMember, Db, Endpoint, Engine, Envelope, RequestContext } from "./types";
 
 /** Member types as the school records keep them. */
@@ -79,13 +80,7 @@ export function staffOf(ctx: RequestContext, refusal: string): ActingMember | En
 /** Whether the class is the school's (ids below 1 are never a class). */
 export async function classOfSchool(db: Db, classid: number, schoolid: number): Promise<boolean> {
   if (classid <= 0) return false;
-  const row = await db
-    .selectFrom("classes")
-    .select("id")
-    .where("id", "=", classid)
-    .where("schoolid", "=", schoolid)
-    .executeTakeFirst();
-  return row !== undefined;
+  return hasRow(db, "classes", { id: classid, schoolid });
 }
 
 /**

@@ -4,6 +4,7 @@ import { ok } from "../../lib/envelope";
 import { text } from "../../lib/fields";
 import { writeDrawing } from "../../lib/media";
 import { hashPassword } from "../../lib/password";
+import { sortedRows } from "../../lib/rows";
 import { schemaChange } from "../../lib/schemaSteps";
 import { timeText } from "../../lib/time";
 import type { ServerModule } from "../../lib/types";
@@ -136,13 +137,7 @@ export const module: ServerModule = {
       cache: ["banners"],
       async run({ db, body, img }) {
         const type = text(body, "type", "home", 20);
-        const rows = await db
-          .selectFrom("banners")
-          .select(["id", "title", "image"])
-          .where("type", "=", type)
-          .orderBy("sort")
-          .orderBy("id")
-          .execute();
+        const rows = await sortedRows(db, "banners", ["id", "title", "image"], { type });
         return ok({ list: rows.map((r) => ({ ...r, image: img(r.image) })) });
       },
     },

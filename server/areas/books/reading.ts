@@ -1,11 +1,12 @@
 import type { Generated } from "kysely";
 import { pageSvg } from "../../lib/art";
-import { countedOnce } from "../../lib/counted";
+import { markEndpoint } from "../../lib/counted";
 import { fail, ok } from "../../lib/envelope";
 import { int, paging, text } from "../../lib/fields";
 import { writeDrawing, writeMedia } from "../../lib/media";
 import { isActing, memberExists } from "../../lib/members";
 import { prepared } from "../../lib/prepared";
+import { sortedRows } from "../../lib/rows";
 import { schemaChange } from "../../lib/schemaSteps";
 import { DAY, timeAgo, timeText } from "../../lib/time";
 import type { Db, RequestContext, ServerModule } from "../../lib/types";
@@ -165,18 +166,8 @@ export const module: ServerModule = {
       cache: ["categories", "books"],
       async run({ db, img }) {
         // Two queries for the whole shelf, not one per category.
-        const categories = await db
-          .selectFrom("categories")
-          .select(["id", "title"])
-          .orderBy("sort")
-          .orderBy("id")
-          .execute();
-        const books = await db
-          .selectFrom("books")
-          .select(["id", "catid", "title", "image"])
-          .orderBy("sort")
-          .orderBy("id")
-          .execute();
+        const categories = await sortedRows(db, "categories", ["id", "title"]);
+        const books = await sortedRows(db, "books", ["id", "catid", "title", "image"]);
         const list = categories.map((c) => ({
           id: c.id,
           catid: c.id,
@@ -262,13 +253,7 @@ export const module: ServerModule = {
       cache: ["book_images"],
       async run({ db, body, img }) {
         const bookid = int(body, "bookid");
-        const rows = await db
-          .selectFrom("book_images")
-          .select(["id", "image"])
-          .where("bookid", "=", bookid)
-          .orderBy("sort")
-          .orderBy("id")
-          .execute();
+        const rows = await sortedRows(db, "book_images", ["id", "image"], { bookid });
         return ok({ list: rows.map((r) => ({ id: r.id, image: img(r.image) })) });
       },
     },
@@ -280,13 +265,7 @@ export const module: ServerModule = {
         const bookid = int(body, "bookid");
         const book = await bookById(db, bookid);
         if (!book) return fail("绘本不存在");
-        const rows = await db
-          .selectFrom("books")
-          .select(["id", "title", "image"])
-          .where("catid", "=", book.catid)
-          .orderBy("sort")
-          .orderBy("id")
-          .execute();
+        const rows = await sortedRows(db, "books", ["id", "title", "image"], { catid: book.catid });
         return ok({ list: rows.map((r) => ({ ...r, image: img(r.image) })) });
       },
     },
@@ -317,28 +296,17 @@ export const module: ServerModule = {
       },
     },
 
-    "read/addBookFavour": {
-      acting: ["memberid"],
-      async run({ db, engine, body, member }) {
-        const memberid = int(body, "memberid");
-        const bookid = int(body, "bookid");
-        if (!isActing(member, memberid)) return fail("请先登录再收藏绘本");
-        if (!(await bookById(db, bookid))) return fail("绘本不存在");
-        // The row and the count change together; the unique pair makes a second favour a no-op.
-        const added = await countedOnce(
-          db,
-          engine,
-          (qc) =>
-            qc
-              .insertInto("book_favours")
-              .values({ memberid, bookid, created_at: timeText() })
-              .onConflict((oc) => oc.columns(["memberid", "bookid"]).doNothing())
-              .returning("id"),
-          { table: "books", column: "favour_count", id: bookid },
-        );
-        return added ? ok({}, "收藏成功") : fail("您已收藏过该绘本");
+    // The row and the count change together; the unique pair makes a second favour a no-op.
+    "read/addBookFavour": markEndpoint("bookid", async (db, id) => (await bookById(db, id)) !== undefined, {
+      mark: { into: "book_favours", once: ["memberid", "bookid"] },
+      count: { table: "books", column: "favour_count" },
+      words: {
+        missing: "绘本不存在",
+        done: "收藏成功",
+        again: "您已收藏过该绘本",
+        signIn: "请先登录再收藏绘本",
       },
-    },
+    }),
 
     "read/addBookComment": {
       acting: ["memberid"],

@@ -3,9 +3,10 @@ import { NOT_SIGNED_IN } from "../../lib/auth";
 import { fail, ok } from "../../lib/envelope";
 import { int } from "../../lib/fields";
 import { memberExists } from "../../lib/members";
+import { hasRow } from "../../lib/rows";
 import type { Database } from "../../lib/schema";
 import { DAY, localDay, timeText } from "../../lib/time";
-import type { Endpoint } from "../../lib/types";
+import type { Endpoint, Envelope, RequestContext } from "../../lib/types";
 import { POST_LIST_TABLES, postSummaries } from "./circles";
 import { circleExists } from "./communitySteps";
 
@@ -25,6 +26,22 @@ function circleRows(
     .whereRef("r.circleid", "=", "c.id");
   if (since !== undefined) q = q.where("r.created_at", ">=", since);
   return q;
+}
+
+/** An endpoint of a member's own step in a circle: the member and the circle must both be there. */
+function memberInCircle(
+  work: (ctx: RequestContext, memberid: number, circleid: number) => Promise<Envelope>,
+): Endpoint {
+  return {
+    acting: ["memberid"],
+    async run(ctx) {
+      const memberid = int(ctx.body, "memberid");
+      const circleid = int(ctx.body, "circleid");
+      if (!(await memberExists(ctx.db, memberid))) return fail(NOT_SIGNED_IN);
+      if (!(await circleExists(ctx.db, circleid))) return fail("圈子不存在");
+      return work(ctx, memberid, circleid);
+    },
+  };
 }
 
 /** A circle as its card and its page show it. */
@@ -108,54 +125,35 @@ export const membershipEndpoints: Record<string, Endpoint> = {
     async run({ db, body }) {
       const memberid = int(body, "memberid", 0);
       const circleid = int(body, "circleid");
-      const joined = await db
-        .selectFrom("circle_members")
-        .select("id")
-        .where("circleid", "=", circleid)
-        .where("memberid", "=", memberid)
-        .executeTakeFirst();
+      const joined = await hasRow(db, "circle_members", { circleid, memberid });
       return ok({ join: joined ? 1 : 0 });
     },
   },
 
-  "circle/joinCircle": {
-    acting: ["memberid"],
-    async run({ db, body }) {
-      const memberid = int(body, "memberid");
-      const circleid = int(body, "circleid");
-      if (!(await memberExists(db, memberid))) return fail(NOT_SIGNED_IN);
-      if (!(await circleExists(db, circleid))) return fail("圈子不存在");
-      // A toggle: leaving is a delete that found the row; joining an insert the unique pair guards.
-      const left = await db
-        .deleteFrom("circle_members")
-        .where("circleid", "=", circleid)
-        .where("memberid", "=", memberid)
-        .executeTakeFirst();
-      if (Number(left.numDeletedRows) > 0) return ok({ join: 0 }, "已退出圈子");
-      await db
-        .insertInto("circle_members")
-        .values({ circleid, memberid, created_at: timeText() })
-        .onConflict((oc) => oc.columns(["circleid", "memberid"]).doNothing())
-        .execute();
-      return ok({ join: 1 }, "加入圈子成功");
-    },
-  },
+  "circle/joinCircle": memberInCircle(async ({ db }, memberid, circleid) => {
+    // A toggle: leaving is a delete that found the row; joining an insert the unique pair guards.
+    const left = await db
+      .deleteFrom("circle_members")
+      .where("circleid", "=", circleid)
+      .where("memberid", "=", memberid)
+      .executeTakeFirst();
+    if (Number(left.numDeletedRows) > 0) return ok({ join: 0 }, "已退出圈子");
+    await db
+      .insertInto("circle_members")
+      .values({ circleid, memberid, created_at: timeText() })
+      .onConflict((oc) => oc.columns(["circleid", "memberid"]).doNothing())
+      .execute();
+    return ok({ join: 1 }, "加入圈子成功");
+  }),
 
-  "circle/signCircle": {
-    acting: ["memberid"],
-    async run({ db, body, now }) {
-      const memberid = int(body, "memberid");
-      const circleid = int(body, "circleid");
-      if (!(await memberExists(db, memberid))) return fail(NOT_SIGNED_IN);
-      if (!(await circleExists(db, circleid))) return fail("圈子不存在");
-      const signed = await db
-        .insertInto("circle_signs")
-        .values({ circleid, memberid, day: localDay(now()), created_at: timeText(now()) })
-        .onConflict((oc) => oc.columns(["circleid", "memberid", "day"]).doNothing())
-        .returning("id")
-        .executeTakeFirst();
-      if (!signed) return fail("今天已经签到过了，明天再来吧");
-      return ok({}, "签到成功");
-    },
-  },
+  "circle/signCircle": memberInCircle(async ({ db, now }, memberid, circleid) => {
+    const signed = await db
+      .insertInto("circle_signs")
+      .values({ circleid, memberid, day: localDay(now()), created_at: timeText(now()) })
+      .onConflict((oc) => oc.columns(["circleid", "memberid", "day"]).doNothing())
+      .returning("id")
+      .executeTakeFirst();
+    if (!signed) return fail("今天已经签到过了，明天再来吧");
+    return ok({}, "签到成功");
+  }),
 };

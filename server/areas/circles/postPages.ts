@@ -1,8 +1,8 @@
-import { NOT_SIGNED_IN } from "../../lib/auth";
-import { countedOnce } from "../../lib/counted";
+import { markEndpoint } from "../../lib/counted";
 import { fail, ok } from "../../lib/envelope";
 import { int, text } from "../../lib/fields";
-import { isActing } from "../../lib/members";
+import { actingFor } from "../../lib/members";
+import { hasRow, sortedRows } from "../../lib/rows";
 import { shownTime, timeText } from "../../lib/time";
 import type { Endpoint } from "../../lib/types";
 import { postFavourMark, presentedMember } from "../books/favours";
@@ -28,13 +28,7 @@ export const postPageEndpoints: Record<string, Endpoint> = {
       if (!p) return fail("帖子不存在");
       // Every opening counts, this one included.
       views.count("posts", postsid);
-      const images = await db
-        .selectFrom("post_images")
-        .select(["id", "path"])
-        .where("postid", "=", postsid)
-        .orderBy("sort")
-        .orderBy("id")
-        .execute();
+      const images = await sortedRows(db, "post_images", ["id", "path"], { postid: postsid });
       // A signed-in reader's page shows whether the post is among their favourites.
       const member = await presentedMember(ctx);
       const mark = member ? { is_favour: await postFavourMark(db, member.id, postsid) } : {};
@@ -87,37 +81,18 @@ export const postPageEndpoints: Record<string, Endpoint> = {
     },
   },
 
-  "circle/addPostsFavour": {
-    acting: ["memberid"],
-    async run({ db, engine, body, member }) {
-      const memberid = int(body, "memberid");
-      const postsid = int(body, "postsid");
-      if (!isActing(member, memberid)) return fail(NOT_SIGNED_IN);
-      if (!(await db.selectFrom("posts").select("id").where("id", "=", postsid).executeTakeFirst())) {
-        return fail("帖子不存在");
-      }
-      const added = await countedOnce(
-        db,
-        engine,
-        (qc) =>
-          qc
-            .insertInto("post_favours")
-            .values({ memberid, postid: postsid, created_at: timeText() })
-            .onConflict((oc) => oc.columns(["memberid", "postid"]).doNothing())
-            .returning("id"),
-        { table: "posts", column: "favour_count", id: postsid },
-      );
-      return added ? ok({}, "收藏成功") : fail("您已经收藏过这个帖子了");
-    },
-  },
+  "circle/addPostsFavour": markEndpoint("postsid", (db, id) => hasRow(db, "posts", { id }), {
+    mark: { into: "post_favours", once: ["memberid", "postid"] },
+    count: { table: "posts", column: "favour_count" },
+    words: { missing: "帖子不存在", done: "收藏成功", again: "您已经收藏过这个帖子了" },
+  }),
 
-  "circle/addPostsComment": {
-    acting: ["memberid"],
-    async run({ db, engine, body, member }) {
-      const memberid = int(body, "memberid");
-      const postsid = int(body, "postsid");
-      const detail = text(body, "detail", "", MAX_COMMENT_LENGTH).trim();
-      if (!isActing(member, memberid)) return fail(NOT_SIGNED_IN);
+  "circle/addPostsComment": actingFor(
+    (body) => ({
+      postsid: int(body, "postsid"),
+      detail: text(body, "detail", "", MAX_COMMENT_LENGTH).trim(),
+    }),
+    async ({ db, engine }, memberid, { postsid, detail }) => {
       if (detail === "") return fail("请输入你的评论内容");
       const added = await addComment(db, engine, {
         postid: postsid,
@@ -127,31 +102,11 @@ export const postPageEndpoints: Record<string, Endpoint> = {
       });
       return added ? ok({}, "评论成功") : fail("帖子不存在");
     },
-  },
+  ),
 
-  "circle/addCommentGood": {
-    acting: ["memberid"],
-    async run({ db, engine, body, member }) {
-      const memberid = int(body, "memberid");
-      const commentid = int(body, "commentid");
-      if (!isActing(member, memberid)) return fail(NOT_SIGNED_IN);
-      if (
-        !(await db.selectFrom("post_comments").select("id").where("id", "=", commentid).executeTakeFirst())
-      ) {
-        return fail("评论不存在");
-      }
-      const liked = await countedOnce(
-        db,
-        engine,
-        (qc) =>
-          qc
-            .insertInto("comment_goods")
-            .values({ commentid, memberid, created_at: timeText() })
-            .onConflict((oc) => oc.columns(["commentid", "memberid"]).doNothing())
-            .returning("id"),
-        { table: "post_comments", column: "good_count", id: commentid },
-      );
-      return liked ? ok({}, "点赞成功") : fail("您已经赞过这条评论了");
-    },
-  },
+  "circle/addCommentGood": markEndpoint("commentid", (db, id) => hasRow(db, "post_comments", { id }), {
+    mark: { into: "comment_goods", once: ["commentid", "memberid"] },
+    count: { table: "post_comments", column: "good_count" },
+    words: { missing: "评论不存在", done: "点赞成功", again: "您已经赞过这条评论了" },
+  }),
 };

@@ -2,6 +2,7 @@ import { NOT_YOURS } from "../../lib/auth";
 import { changed } from "../../lib/db";
 import { fail, ok } from "../../lib/envelope";
 import { int, text } from "../../lib/fields";
+import { rowWhere, sortedRows } from "../../lib/rows";
 import { endpointFor, Refused, refused, refusing } from "../../lib/schoolAccess";
 import { timeText } from "../../lib/time";
 import type { Endpoint, Envelope } from "../../lib/types";
@@ -12,13 +13,9 @@ import { categoryHeld } from "./shelves";
 export async function categoryList(ctx: Ctx): Promise<Envelope> {
   const me = staffOf(ctx);
   if (refused(me)) return me;
-  const rows = await ctx.db
-    .selectFrom("stock_categories")
-    .select(["id", "title", "sort"])
-    .where("schoolid", "=", me.schoolid)
-    .orderBy("sort")
-    .orderBy("id")
-    .execute();
+  const rows = await sortedRows(ctx.db, "stock_categories", ["id", "title", "sort"], {
+    schoolid: me.schoolid,
+  });
   return ok({ list: rows });
 }
 
@@ -37,12 +34,10 @@ export const categoryEndpoints: Record<string, Endpoint> = {
     staffOf,
     { acting: ["memberid"], school: ["schoolid"] },
     async (ctx, me) => {
-      const row = await ctx.db
-        .selectFrom("stock_categories")
-        .select(["id", "schoolid", "title", "sort"])
-        .where("id", "=", int(ctx.body, "catid", 0))
-        .where("schoolid", "=", me.schoolid)
-        .executeTakeFirst();
+      const row = await rowWhere(ctx.db, "stock_categories", ["id", "schoolid", "title", "sort"], {
+        id: int(ctx.body, "catid", 0),
+        schoolid: me.schoolid,
+      });
       return row ? ok({ info: row }) : fail("分类信息不存在");
     },
   ),

@@ -1,5 +1,6 @@
 import { fail, ok } from "../../lib/envelope";
 import { int } from "../../lib/fields";
+import { rowWhere } from "../../lib/rows";
 import { timeText } from "../../lib/time";
 import type { Envelope, RequestContext } from "../../lib/types";
 import { classStaffOf, damageNotice, notifyOnce } from "./notices";
@@ -17,25 +18,17 @@ export const NO_LOAN = "借阅记录不存在";
 export async function damageReport(ctx: RequestContext, detail: string): Promise<Envelope> {
   const me = ctx.member;
   if (!me || me.familyid === 0) return fail(NOT_YOUR_CHILD);
-  const child = await ctx.db
-    .selectFrom("students")
-    .select(["id", "relname", "schoolid", "classid"])
-    .where("id", "=", int(ctx.body, "studentid", 0))
-    .where("familyid", "=", me.familyid)
-    .executeTakeFirst();
+  const child = await rowWhere(ctx.db, "students", ["id", "relname", "schoolid", "classid"], {
+    id: int(ctx.body, "studentid", 0),
+    familyid: me.familyid,
+  });
   if (!child) return fail(NOT_YOUR_CHILD);
-  const loan = await ctx.db
-    .selectFrom("loans")
-    .select(["id", "title"])
-    .where("id", "=", int(ctx.body, "loanid", 0))
-    .where("studentid", "=", child.id)
-    .executeTakeFirst();
+  const loan = await rowWhere(ctx.db, "loans", ["id", "title"], {
+    id: int(ctx.body, "loanid", 0),
+    studentid: child.id,
+  });
   if (!loan) return fail(NO_LOAN);
-  const parent = await ctx.db
-    .selectFrom("members")
-    .select("relname")
-    .where("id", "=", me.id)
-    .executeTakeFirst();
+  const parent = await rowWhere(ctx.db, "members", ["relname"], { id: me.id });
   const staff = await classStaffOf(ctx.db, child.schoolid, child.classid);
   const now = ctx.now();
   const told = await ctx.db.transaction().execute(async (trx) => {

@@ -2,6 +2,7 @@ import { avatarSvg } from "../../lib/art";
 import { writeDrawing } from "../../lib/media";
 import { DAY, HOUR, timeAgo, timeText } from "../../lib/time";
 import type { Db, ServerSettings } from "../../lib/types";
+import { demoSchool } from "../school/seed";
 import { demoIsbn } from "./isbn";
 import { addDays, DEFAULT_LOAN_DAYS } from "./loanPeriod";
 
@@ -19,13 +20,7 @@ export async function seed(db: Db, settings: ServerSettings): Promise<void> {
       .execute();
   }
 
-  const school = await db.selectFrom("schools").select("id").orderBy("id").executeTakeFirstOrThrow();
-  const first = await db
-    .selectFrom("classes")
-    .select("id")
-    .where("schoolid", "=", school.id)
-    .orderBy("id")
-    .executeTakeFirstOrThrow();
+  const { school, klass: first } = await demoSchool(db);
   const { id: second } = await db
     .insertInto("classes")
     .values({ schoolid: school.id, title: "大一班", teacher: "", phone: "0571-88880003", created_at })

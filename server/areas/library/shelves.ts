@@ -3,6 +3,7 @@ import { changed, isUniqueViolation } from "../../lib/db";
 import { fail, ok } from "../../lib/envelope";
 import { int, paging, text } from "../../lib/fields";
 import { releaseIfUnnamed } from "../../lib/pictures";
+import { hasRow } from "../../lib/rows";
 import { classHeld, endpointFor, Refused, refusing, TEACHER, uploadedHead } from "../../lib/schoolAccess";
 import { timeText } from "../../lib/time";
 import type { Db, Endpoint, Envelope } from "../../lib/types";
@@ -144,13 +145,7 @@ export async function shelfInput(ctx: Ctx, schoolid: number): Promise<ShelfInput
   if (isbn === null) return BAD_ISBN;
   const catid = int(body, "catid", 0);
   if (catid !== 0) {
-    const cat = await ctx.db
-      .selectFrom("stock_categories")
-      .select("id")
-      .where("id", "=", catid)
-      .where("schoolid", "=", schoolid)
-      .executeTakeFirst();
-    if (!cat) return "所选分类不属于本园";
+    if (!(await hasRow(ctx.db, "stock_categories", { id: catid, schoolid }))) return "所选分类不属于本园";
   }
   const cover = uploadedHead(ctx);
   if (cover === null) return "图片格式不正确";
@@ -257,6 +252,21 @@ async function listOut(ctx: Ctx, shelf: Shelf, rows: Parameters<typeof listRow>[
   });
 }
 
+/** The editor's contents of the body's `bookid`, a record of the school's shelf (of those `within` keeps). */
+async function recordInfo(
+  ctx: Ctx,
+  table: Shelves,
+  schoolid: number,
+  within = (q: ReturnType<typeof shelfRows>) => q,
+): Promise<Envelope> {
+  const row = await within(
+    shelfRows(ctx.db, table)
+      .where("b.id", "=", int(ctx.body, "bookid", 0))
+      .where("b.schoolid", "=", schoolid),
+  ).executeTakeFirst();
+  return row ? ok({ info: infoOut(ctx, row) }) : fail("图书信息不存在");
+}
+
 /** After a shelf record's delete: its picture goes too unless something else still names it. */
 async function deletedOut(ctx: Ctx, gone: { image: string } | undefined): Promise<Envelope> {
   if (!gone) return fail("图书信息不存在");
@@ -289,11 +299,7 @@ export const shelfEndpoints: Record<string, Endpoint> = {
     async (ctx, me) => {
       const isbn = text(ctx.body, "isbn", "", 200);
       if (isbn !== "") return lookupIsbn(ctx, me.schoolid, isbn, "school_books");
-      const row = await shelfRows(ctx.db, "school_books")
-        .where("b.id", "=", int(ctx.body, "bookid", 0))
-        .where("b.schoolid", "=", me.schoolid)
-        .executeTakeFirst();
-      return row ? ok({ info: infoOut(ctx, row) }) : fail("图书信息不存在");
+      return recordInfo(ctx, "school_books", me.schoolid);
     },
   ),
   "book/updateSchoolBook": endpointFor(
@@ -354,12 +360,9 @@ export const shelfEndpoints: Record<string, Endpoint> = {
         return lookupIsbn(ctx, me.schoolid, isbn, "class_books", ownClass);
       }
       if (!(await reachesClass(ctx.db, me, classid))) return fail("图书信息不存在");
-      const row = await shelfRows(ctx.db, "class_books")
-        .where("b.id", "=", int(ctx.body, "bookid", 0))
-        .where("b.schoolid", "=", me.schoolid)
-        .where("b.id", "in", ctx.db.selectFrom("class_books").select("id").where("classid", "=", classid))
-        .executeTakeFirst();
-      return row ? ok({ info: infoOut(ctx, row) }) : fail("图书信息不存在");
+      return recordInfo(ctx, "class_books", me.schoolid, (q) =>
+        q.where("b.id", "in", ctx.db.selectFrom("class_books").select("id").where("classid", "=", classid)),
+      );
     },
   ),
   "book/updateClassBook": endpointFor(

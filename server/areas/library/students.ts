@@ -5,7 +5,8 @@ import { changed } from "../../lib/db";
 import { fail, ok } from "../../lib/envelope";
 import { int, text } from "../../lib/fields";
 import { writeDrawing } from "../../lib/media";
-import { releaseIfUnnamed } from "../../lib/pictures";
+import { editRecord, releaseIfUnnamed } from "../../lib/pictures";
+import { hasRow } from "../../lib/rows";
 import { classHeld, endpointFor, Refused, refusing, uploadedHead } from "../../lib/schoolAccess";
 import { timeText } from "../../lib/time";
 import type { Db, Endpoint } from "../../lib/types";
@@ -17,13 +18,7 @@ import { HAS_LOANS, NO_STUDENT } from "./texts";
 export async function freshPassword(db: Db, classid: number): Promise<string> {
   for (;;) {
     const candidate = String(crypto.randomInt(100000, 1000000));
-    const taken = await db
-      .selectFrom("students")
-      .select("id")
-      .where("classid", "=", classid)
-      .where("password", "=", candidate)
-      .executeTakeFirst();
-    if (!taken) return candidate;
+    if (!(await hasRow(db, "students", { classid, password: candidate }))) return candidate;
   }
 }
 
@@ -101,16 +96,13 @@ export const studentEndpoints: Record<string, Endpoint> = {
       const found = await studentOf(ctx.db, me, studentid);
       if (!found) return fail(NO_STUDENT);
       // Written only while the student is still where the check found it.
-      const res = await ctx.db
-        .updateTable("students")
-        .set(changes)
-        .where("id", "=", found.id)
-        .where("schoolid", "=", me.schoolid)
-        .where("classid", "=", found.classid)
-        .executeTakeFirst();
-      if (!changed(res)) return fail(NO_STUDENT);
-      if (head) await releaseIfUnnamed(ctx.db, ctx.settings, found.head);
-      return ok({}, "保存成功");
+      const saved = await editRecord(ctx.db, ctx.settings, {
+        table: "students",
+        match: { id: found.id, schoolid: me.schoolid, classid: found.classid },
+        changes,
+        replaced: head ? found.head : undefined,
+      });
+      return saved ? ok({}, "保存成功") : fail(NO_STUDENT);
     }
     const classid = int(body, "classid", 0);
     const NO_CLASS = "请从学生管理的班级里添加学生";

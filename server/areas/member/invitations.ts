@@ -7,7 +7,7 @@ import { schemaChange } from "../../lib/schemaSteps";
 import { classHeld, Refused, refused, refusing, signedIn } from "../../lib/schoolAccess";
 import { claimInWindow, type WindowCounter } from "../../lib/throttle";
 import { DAY, HOUR, timeText } from "../../lib/time";
-import type { Db, Envelope, Migration, RequestContext } from "../../lib/types";
+import type { ActingMember, Db, Envelope, Migration, RequestContext } from "../../lib/types";
 
 // A school or a family that names someone's mobile asks that person to join;
 // it never changes the account itself. The invitation waits, keyed by the
@@ -121,6 +121,13 @@ export interface Invitation {
   place: string;
 }
 
+/** The inviter's school or family, as the members' column names it, and what a number already of it is told. */
+interface Within {
+  column: "schoolid" | "familyid";
+  id: number;
+  already: string;
+}
+
 /**
  * Before an invitation goes: it spends one of the inviter's saves of the
  * hour, and a number already of the school or the family (no news to the
@@ -130,7 +137,7 @@ async function invitationRefused(
   db: Db,
   inviterid: number,
   mobile: string,
-  within: InvitedInto,
+  within: Within,
   now: number,
 ): Promise<string | null> {
   if (!(await claimInWindow(db, INVITES_BY_MEMBER, String(inviterid), now))) return INVITES_THROTTLED;
@@ -143,41 +150,86 @@ async function invitationRefused(
   return ours ? within.already : null;
 }
 
-/** The school or family a number is asked into, and what to say when the number is already one of its own. */
+/**
+ * Which of the inviter's places a number is asked into, and what to say when
+ * the number is already one of its own, or when the inviter is gone.
+ */
 export interface InvitedInto {
-  column: "schoolid" | "familyid";
-  id: number;
+  kind: "school" | "family";
   already: string;
+  missing: string;
 }
 
-/** Who sends the invitation, as it will read: their own name and the title of the place. */
-export interface Inviter {
+/** Who sends the invitation, as it will read: their own name and the place. */
+interface Inviter {
   relname: string;
-  title: string;
+  place: string;
+}
+
+/**
+ * The inviter as the invitation names them: with their school's title, or
+ * with their family as the inviter's name reads; undefined when they are gone.
+ */
+async function inviterOf(db: Db, kind: InvitedInto["kind"], inviterid: number): Promise<Inviter | undefined> {
+  if (kind === "family") {
+    const from = await db
+      .selectFrom("members")
+      .select(["relname", "title"])
+      .where("id", "=", inviterid)
+      .executeTakeFirst();
+    return from && { relname: from.relname, place: familyPlace(from.relname, from.title) };
+  }
+  const from = await db
+    .selectFrom("members as m")
+    .innerJoin("schools as s", "s.id", "m.schoolid")
+    .select(["m.relname", "s.title"])
+    .where("m.id", "=", inviterid)
+    .executeTakeFirst();
+  return from && { relname: from.relname, place: from.title };
 }
 
 export interface InviteAsked {
-  inviterid: number;
   mobile: string;
   into: InvitedInto;
-  /** Reads the inviter as the invitation names them; undefined when they are gone. */
-  inviter: () => Promise<Inviter | undefined>;
-  /** The refusal when the inviter is gone. */
-  missing: string;
-  invitation: (from: Inviter) => Omit<Invitation, "mobile">;
+  /** What the invited is asked to become there. */
+  as: Pick<Invitation, "role" | "classid" | "title" | "intro">;
 }
 
 /**
  * The one path of a staff or family save that names a new mobile: the
  * hourly allowance and the already-ours check first, then the inviter as the
- * invitation shows them, then the invitation itself.
+ * invitation shows them, then the invitation into the inviter's own school
+ * or family.
  */
-export async function invite(db: Db, asked: InviteAsked, now: number): Promise<Envelope> {
-  const refusal = await invitationRefused(db, asked.inviterid, asked.mobile, asked.into, now);
+export async function invite(
+  ctx: RequestContext,
+  inviter: ActingMember,
+  asked: InviteAsked,
+): Promise<Envelope> {
+  const { db } = ctx;
+  const now = ctx.now();
+  const { kind, already, missing } = asked.into;
+  const column = kind === "family" ? "familyid" : "schoolid";
+  const targetid = inviter[column];
+  const refusal = await invitationRefused(
+    db,
+    inviter.id,
+    asked.mobile,
+    { column, id: targetid, already },
+    now,
+  );
   if (refusal) return fail(refusal);
-  const from = await asked.inviter();
-  if (!from) return fail(asked.missing);
-  return sendInvitation(db, { mobile: asked.mobile, ...asked.invitation(from) }, now);
+  const from = await inviterOf(db, kind, inviter.id);
+  if (!from) return fail(missing);
+  const invitation = {
+    mobile: asked.mobile,
+    kind,
+    targetid,
+    ...asked.as,
+    inviter: from.relname,
+    place: from.place,
+  };
+  return sendInvitation(db, invitation, now);
 }
 
 /** Sends (or renews) the invitation; the answer is the same whoever holds the number. */

@@ -1,3 +1,5 @@
+import type { Insertable } from "kysely";
+import type { Database } from "../../lib/schema";
 import { DAY, HOUR, timeAgo } from "../../lib/time";
 import type { Db } from "../../lib/types";
 import { repairCounts } from "./tables";
@@ -30,25 +32,31 @@ export async function seed(db: Db): Promise<void> {
     created_at: timeAgo((i + 1) * HOUR),
   }));
   if (books[0] !== undefined) bookFavours.push({ memberid: 2, bookid: books[0], created_at: timeAgo(HOUR) });
-  if (bookFavours.length > 0) {
-    await db
-      .insertInto("book_favours")
-      .values(bookFavours)
-      .onConflict((oc) => oc.columns(["memberid", "bookid"]).doNothing())
-      .execute();
-  }
+  await favoursOnce(db, "book_favours", ["memberid", "bookid"], bookFavours);
   const postFavours = posts.map((postid, i) => ({
     memberid: 3,
     postid,
     created_at: timeAgo((i + 1) * HOUR),
   }));
-  if (postFavours.length > 0) {
-    await db
-      .insertInto("post_favours")
-      .values(postFavours)
-      .onConflict((oc) => oc.columns(["memberid", "postid"]).doNothing())
-      .execute();
-  }
+  await favoursOnce(db, "post_favours", ["memberid", "postid"], postFavours);
   // The demo favours count like any other.
   await repairCounts(db);
+}
+
+type FavourTable = "book_favours" | "post_favours";
+
+/** The demo's favourites of one kind, each once (the pair `once` is unique); nothing to write when none. */
+async function favoursOnce<T extends FavourTable>(
+  db: Db,
+  table: T,
+  once: readonly (keyof Database[T] & string)[],
+  rows: Insertable<Database[T]>[],
+): Promise<void> {
+  if (rows.length === 0) return;
+  // Both tables have the same shape; the statement is typed on the posts' favours.
+  await db
+    .insertInto(table as "post_favours")
+    .values(rows as Insertable<Database["post_favours"]>[])
+    .onConflict((oc) => oc.columns(once as ("memberid" | "postid")[]).doNothing())
+    .execute();
 }

@@ -1,6 +1,7 @@
 import { NOT_SIGNED_IN } from "../../lib/auth";
 import { fail, ok } from "../../lib/envelope";
 import { int, MAX_INT, text } from "../../lib/fields";
+import { sortedRows } from "../../lib/rows";
 import { timeText } from "../../lib/time";
 import type { ActingMember, Db, Endpoint, Envelope, RequestContext } from "../../lib/types";
 import { actingMember, MAX_FEN, yuan } from "./money";
@@ -158,12 +159,7 @@ export const cartEndpoints: Record<string, Endpoint> = {
   "purechase/getPurechaseList": {
     acting: [],
     async run({ db, img }) {
-      const rows = await db
-        .selectFrom("purchase_packages")
-        .select(["id", "title", "image", "price_fen"])
-        .orderBy("sort")
-        .orderBy("id")
-        .execute();
+      const rows = await sortedRows(db, "purchase_packages", ["id", "title", "image", "price_fen"]);
       return ok({
         list: rows.map((r) => ({
           id: r.id,

@@ -3,6 +3,7 @@ import { NOT_SIGNED_IN } from "../../lib/auth";
 import { changed } from "../../lib/db";
 import { fail, ok } from "../../lib/envelope";
 import { text } from "../../lib/fields";
+import { sortedRows } from "../../lib/rows";
 import type { Database } from "../../lib/schema";
 import { shownTime, timeText } from "../../lib/time";
 import type { Db, Endpoint, Envelope, RequestContext } from "../../lib/types";
@@ -10,11 +11,16 @@ import { actingMember, fenOf, yuan } from "./money";
 import { WITHDRAWAL_WAITING } from "./operator";
 import { orderNumber } from "./signing";
 
+type LedgerTable = "member_withdrawals" | "member_rewards";
+/** What every ledger's entries have (a generic table's row does not show it). */
+type LedgerRow<T extends LedgerTable> = Selectable<Database[T]> & {
+  id: number;
+  amount_fen: number;
+  created_at: string;
+};
+
 /** The acting member's entries of a money ledger, newest first; null when nobody is signed in. */
-export async function ownLedger<T extends "member_withdrawals" | "member_rewards">(
-  ctx: RequestContext,
-  table: T,
-) {
+export async function ownLedger<T extends LedgerTable>(ctx: RequestContext, table: T) {
   const member = actingMember(ctx);
   if (!member) return null;
   return ctx.db
@@ -22,7 +28,7 @@ export async function ownLedger<T extends "member_withdrawals" | "member_rewards
     .selectAll()
     .where("memberid", "=", member.id)
     .orderBy("id", "desc")
-    .execute() as Promise<Selectable<Database[T]>[]>;
+    .execute() as Promise<LedgerRow<T>[]>;
 }
 
 export async function withdraw(ctx: RequestContext): Promise<Envelope> {
@@ -65,26 +71,32 @@ export async function withdraw(ctx: RequestContext): Promise<Envelope> {
 export async function costsFor(db: Db, province: string, city: string, area: string) {
   const columns = ["id", "title", "price_fen", "days"] as const;
   if (province || city || area) {
-    const regional = await db
-      .selectFrom("service_costs")
-      .select(columns)
-      .where("province", "=", province)
-      .where("city", "=", city)
-      .where("area", "=", area)
-      .orderBy("sort")
-      .orderBy("id")
-      .execute();
+    const regional = await sortedRows(db, "service_costs", columns, { province, city, area });
     if (regional.length > 0) return regional;
   }
-  return db
-    .selectFrom("service_costs")
-    .select(columns)
-    .where("province", "=", "")
-    .where("city", "=", "")
-    .where("area", "=", "")
-    .orderBy("sort")
-    .orderBy("id")
-    .execute();
+  return sortedRows(db, "service_costs", columns, { province: "", city: "", area: "" });
+}
+
+/** A list of the acting member's own ledger: each entry's id, what `shown` names of it, its amount and time. */
+function ledgerList<T extends LedgerTable>(
+  table: T,
+  shown: (row: Selectable<Database[T]>) => Record<string, unknown>,
+): Endpoint {
+  return {
+    acting: ["memberid"],
+    async run(ctx) {
+      const rows = await ownLedger(ctx, table);
+      if (!rows) return fail(NOT_SIGNED_IN);
+      return ok({
+        list: rows.map((r) => ({
+          id: r.id,
+          ...shown(r),
+          amount: yuan(r.amount_fen),
+          addtime: shownTime(r.created_at),
+        })),
+      });
+    },
+  };
 }
 
 export const ledgerEndpoints: Record<string, Endpoint> = {
@@ -102,36 +114,7 @@ export const ledgerEndpoints: Record<string, Endpoint> = {
       });
     },
   },
-  "member/getWithdraw": {
-    acting: ["memberid"],
-    async run(ctx) {
-      const rows = await ownLedger(ctx, "member_withdrawals");
-      if (!rows) return fail(NOT_SIGNED_IN);
-      return ok({
-        list: rows.map((r) => ({
-          id: r.id,
-          orderno: r.orderno,
-          state: r.state,
-          amount: yuan(r.amount_fen),
-          addtime: shownTime(r.created_at),
-        })),
-      });
-    },
-  },
+  "member/getWithdraw": ledgerList("member_withdrawals", (r) => ({ orderno: r.orderno, state: r.state })),
   "member/withdraw": { acting: ["memberid"], run: withdraw },
-  "member/getReward": {
-    acting: ["memberid"],
-    async run(ctx) {
-      const rows = await ownLedger(ctx, "member_rewards");
-      if (!rows) return fail(NOT_SIGNED_IN);
-      return ok({
-        list: rows.map((r) => ({
-          id: r.id,
-          title: r.title,
-          amount: yuan(r.amount_fen),
-          addtime: shownTime(r.created_at),
-        })),
-      });
-    },
-  },
+  "member/getReward": ledgerList("member_rewards", (r) => ({ title: r.title })),
 };

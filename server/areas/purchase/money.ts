@@ -1,5 +1,8 @@
+import { NOT_SIGNED_IN } from "../../lib/auth";
+import { fail } from "../../lib/envelope";
 import { int } from "../../lib/fields";
-import type { ActingMember, RequestContext } from "../../lib/types";
+import { endpointFor } from "../../lib/schoolAccess";
+import type { ActingMember, Endpoint, Envelope, RequestContext } from "../../lib/types";
 
 // Money is kept in fen (hundredths of a yuan) as integers, so no sum or
 // comparison here ever meets binary fractions; answers carry yuan texts
@@ -24,4 +27,11 @@ export function fenOf(value: unknown): number | null {
 export function actingMember(ctx: RequestContext): ActingMember | null {
   const id = int(ctx.body, "memberid", 0);
   return ctx.member && id === ctx.member.id ? ctx.member : null;
+}
+
+/** An endpoint whose work runs for the member the request acts for; anyone else is told to sign in. */
+export function memberEndpoint(
+  work: (ctx: RequestContext, member: ActingMember) => Promise<Envelope>,
+): Endpoint {
+  return endpointFor((ctx) => actingMember(ctx) ?? fail(NOT_SIGNED_IN), { acting: ["memberid"] }, work);
 }

@@ -1,7 +1,7 @@
 import { changed } from "../../lib/db";
 import { timeText } from "../../lib/time";
 import type { Db, Engine } from "../../lib/types";
-import { turnPaid } from "./payments";
+import { orderPaidBy, turnPaid } from "./payments";
 
 // The operator's side (server/operator.ts): money that moves outside the app.
 
@@ -36,12 +36,7 @@ export async function confirmBankOrder(
   orderno: string,
   now: number,
 ): Promise<string> {
-  const order = await db
-    .selectFrom("purchase_orders")
-    .selectAll()
-    .where("orderno", "=", orderno)
-    .where("paytype", "=", "card")
-    .executeTakeFirst();
+  const order = await orderPaidBy(db, orderno, "card");
   if (!order) return `no bank-transfer order ${orderno}`;
   if (order.state !== "pending") return `order ${orderno} is already ${order.state}`;
   const turned = await turnPaid(db, engine, order, `bank ${timeText(now)}`, now);

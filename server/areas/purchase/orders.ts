@@ -1,8 +1,7 @@
-import { NOT_SIGNED_IN } from "../../lib/auth";
-import { fail, ok } from "../../lib/envelope";
+import { ok } from "../../lib/envelope";
 import { shownTime } from "../../lib/time";
 import type { Endpoint, ServerSettings } from "../../lib/types";
-import { actingMember, yuan } from "./money";
+import { memberEndpoint, yuan } from "./money";
 
 /**
  * The account a bank-transfer buyer sends the money to, as the answer to the
@@ -38,30 +37,25 @@ export function orderState(order: { state: string; paytype: string }): number {
 const LISTED_KINDS = ["course", "service"];
 
 export const orderEndpoints: Record<string, Endpoint> = {
-  "member/getOrderList": {
-    acting: ["memberid"],
-    async run(ctx) {
-      const member = actingMember(ctx);
-      if (!member) return fail(NOT_SIGNED_IN);
-      const rows = await ctx.db
-        .selectFrom("purchase_orders")
-        .select(["id", "orderno", "title", "amount_fen", "paytype", "state", "created_at"])
-        .where("memberid", "=", member.id)
-        .where("kind", "in", LISTED_KINDS)
-        .orderBy("id", "desc")
-        .limit(200)
-        .execute();
-      return ok({
-        list: rows.map((r) => ({
-          id: r.id,
-          orderno: r.orderno,
-          title: r.title,
-          price: yuan(r.amount_fen),
-          state: orderState(r),
-          paytype: r.paytype,
-          addtime: shownTime(r.created_at),
-        })),
-      });
-    },
-  },
+  "member/getOrderList": memberEndpoint(async (ctx, member) => {
+    const rows = await ctx.db
+      .selectFrom("purchase_orders")
+      .select(["id", "orderno", "title", "amount_fen", "paytype", "state", "created_at"])
+      .where("memberid", "=", member.id)
+      .where("kind", "in", LISTED_KINDS)
+      .orderBy("id", "desc")
+      .limit(200)
+      .execute();
+    return ok({
+      list: rows.map((r) => ({
+        id: r.id,
+        orderno: r.orderno,
+        title: r.title,
+        price: yuan(r.amount_fen),
+        state: orderState(r),
+        paytype: r.paytype,
+        addtime: shownTime(r.created_at),
+      })),
+    });
+  }),
 };

@@ -7,7 +7,7 @@ import { int, text } from "../../lib/fields";
 import { localDay, timeText } from "../../lib/time";
 import type { Db, Endpoint, Engine, Envelope, RequestContext, ServerSettings } from "../../lib/types";
 import { costsFor } from "./ledger";
-import { actingMember, yuan } from "./money";
+import { actingMember, memberEndpoint, yuan } from "./money";
 import {
   merchantOf,
   newPrepayId,
@@ -27,6 +27,16 @@ export function extendedValidity(overdue: string, days: number, now: number): st
   const from = /^\d{4}-\d{2}-\d{2}$/.test(overdue) && overdue > today ? overdue : today;
   const [y, m, d] = from.split("-").map(Number) as [number, number, number];
   return new Date(Date.UTC(y, m - 1, d + days)).toISOString().slice(0, 10);
+}
+
+/** The order of this number when it is one paid this way (WeChat Pay, bank transfer). */
+export function orderPaidBy(db: Db, orderno: string, paytype: string) {
+  return db
+    .selectFrom("purchase_orders")
+    .selectAll()
+    .where("orderno", "=", orderno)
+    .where("paytype", "=", paytype)
+    .executeTakeFirst();
 }
 
 /** Fields of a payment notification as WeChat Pay sends them (the reference server takes them as JSON). */
@@ -64,12 +74,7 @@ export async function notify(ctx: RequestContext): Promise<Envelope> {
   if (fields.appid !== merchant.appId || fields.mch_id !== merchant.mchId) return fail("商户信息不符");
   if (fields.return_code !== "SUCCESS" || fields.result_code !== "SUCCESS") return ok({}, "已收到");
   const orderno = String(fields.out_trade_no ?? "");
-  const order = await db
-    .selectFrom("purchase_orders")
-    .selectAll()
-    .where("orderno", "=", orderno)
-    .where("paytype", "=", "wcpay")
-    .executeTakeFirst();
+  const order = await orderPaidBy(db, orderno, "wcpay");
   if (!order) return fail("订单不存在");
   if (Number(fields.total_fee) !== order.amount_fen) {
     ctx.log(`wcpay notify: amount of ${orderno} does not match`);
@@ -203,27 +208,22 @@ export function simulatorOn(settings: ServerSettings): boolean {
 }
 
 export const paymentEndpoints: Record<string, Endpoint> = {
-  "wcpay/buyService": {
-    acting: ["memberid"],
-    async run(ctx) {
-      const member = actingMember(ctx);
-      if (!member) return fail(NOT_SIGNED_IN);
-      const studentid = int(ctx.body, "studentid", 0);
-      if (studentid <= 0) return fail("请选择购买服务的孩子");
-      const student = await ctx.db
-        .selectFrom("students")
-        .select(["id", "familyid"])
-        .where("id", "=", studentid)
-        .executeTakeFirst();
-      if (!student || !member.familyid || student.familyid !== member.familyid) {
-        return fail("该孩子不属于您的家庭");
-      }
-      // Only an option the member is offered (their district's, as getCost lists them) is sold.
-      const offered = await offeredCost(ctx.db, member.id, int(ctx.body, "costid", 0));
-      if (!offered) return fail(NOT_OFFERED);
-      return prepareServiceOrder(ctx, "service", student.id);
-    },
-  },
+  "wcpay/buyService": memberEndpoint(async (ctx, member) => {
+    const studentid = int(ctx.body, "studentid", 0);
+    if (studentid <= 0) return fail("请选择购买服务的孩子");
+    const student = await ctx.db
+      .selectFrom("students")
+      .select(["id", "familyid"])
+      .where("id", "=", studentid)
+      .executeTakeFirst();
+    if (!student || !member.familyid || student.familyid !== member.familyid) {
+      return fail("该孩子不属于您的家庭");
+    }
+    // Only an option the member is offered (their district's, as getCost lists them) is sold.
+    const offered = await offeredCost(ctx.db, member.id, int(ctx.body, "costid", 0));
+    if (!offered) return fail(NOT_OFFERED);
+    return prepareServiceOrder(ctx, "service", student.id);
+  }),
   "wcpay/wx_pay": {
     acting: ["memberid"],
     run: (ctx) => prepareServiceOrder(ctx, "test", 0),

@@ -4,6 +4,7 @@ import { NOT_YOURS } from "../../lib/auth";
 import { fail, ok } from "../../lib/envelope";
 import { int, text } from "../../lib/fields";
 import { writeDrawing } from "../../lib/media";
+import { hasRow } from "../../lib/rows";
 import {
   endpointFor,
   principalOf as principalWithSchool,
@@ -50,6 +51,25 @@ export function familyListEndpoint(list: (ctx: Ctx, familyid: number) => Promise
   });
 }
 
+/**
+ * An endpoint on a record of the member's own family or school (as `who`
+ * lets them through), which the body's `familyid` or `schoolid` must name:
+ * a body naming none is not theirs either.
+ */
+export function ownPlaceEndpoint(
+  who: (ctx: Ctx) => ActingMember | Envelope,
+  place: "family" | "school",
+  access: Pick<Endpoint, "files">,
+  work: (ctx: Ctx, me: ActingMember) => Promise<Envelope>,
+): Endpoint {
+  const field = place === "family" ? "familyid" : "schoolid";
+  const named = place === "family" ? { family: [field] } : { school: [field] };
+  return endpointFor(who, { acting: ["memberid"], ...named, ...access }, async (ctx, me) => {
+    if (int(ctx.body, field, 0) !== me[field]) return fail(NOT_YOURS);
+    return work(ctx, me);
+  });
+}
+
 export function requiredText(ctx: Ctx, name: string, max: number): string {
   return text(ctx.body, name, "", max).trim();
 }
@@ -78,11 +98,5 @@ export function drawnPicture(ctx: Ctx, kind: string, name: string): string {
 
 /** Whether nobody has registered the account yet (it has no password): one an older server prepared. */
 export async function unregistered(db: Db, id: number): Promise<boolean> {
-  const row = await db
-    .selectFrom("members")
-    .select("id")
-    .where("id", "=", id)
-    .where("password_hash", "=", "")
-    .executeTakeFirst();
-  return row !== undefined;
+  return hasRow(db, "members", { id, password_hash: "" });
 }

@@ -1,12 +1,12 @@
-import { NOT_YOURS } from "../../lib/auth";
 import { changed } from "../../lib/db";
 import { fail, ok } from "../../lib/envelope";
 import { int, text } from "../../lib/fields";
-import { releaseIfUnnamed } from "../../lib/pictures";
+import { editRecord, releaseIfUnnamed } from "../../lib/pictures";
+import { rowWhere } from "../../lib/rows";
 import { classOfSchool, endpointFor, uploadedHead } from "../../lib/schoolAccess";
 import type { Db, Endpoint } from "../../lib/types";
 import { loansOfStudents } from "../library/loans";
-import { familyListEndpoint, familyOf, pictureOf, requiredText } from "./access";
+import { familyListEndpoint, familyOf, ownPlaceEndpoint, pictureOf, requiredText } from "./access";
 import {
   BAD_PICTURE,
   BIND_THROTTLED,
@@ -117,94 +117,74 @@ export const childEndpoints: Record<string, Endpoint> = {
       },
     });
   }),
-  "manage/updateChildren": endpointFor(
-    familyOf,
-    { acting: ["memberid"], family: ["familyid"], files: true },
-    async (ctx, me) => {
-      const { db, body } = ctx;
-      if (int(body, "familyid", 0) !== me.familyid) return fail(NOT_YOURS);
-      const values = {
-        relname: requiredText(ctx, "relname", 50),
-        birthday: text(body, "birthday", "", 30),
-        parents: text(body, "parents", "", 50),
-        phone: requiredText(ctx, "phone", 30),
-        address: text(body, "address", "", 200),
-        detail: text(body, "detail", "", 2000),
-      };
-      if (!values.relname) return fail("请填写孩子姓名");
-      if (!values.phone) return fail("请填写联系电话");
-      const schoolid = int(body, "schoolid", 0);
-      const classid = int(body, "classid", 0);
-      const head = uploadedHead(ctx);
-      if (head === null) return fail(BAD_PICTURE);
-      const changes = { ...values, ...(head ? { head } : {}) };
-      const childrenid = int(body, "childrenid", 0);
+  "manage/updateChildren": ownPlaceEndpoint(familyOf, "family", { files: true }, async (ctx, me) => {
+    const { db, body } = ctx;
+    const values = {
+      relname: requiredText(ctx, "relname", 50),
+      birthday: text(body, "birthday", "", 30),
+      parents: text(body, "parents", "", 50),
+      phone: requiredText(ctx, "phone", 30),
+      address: text(body, "address", "", 200),
+      detail: text(body, "detail", "", 2000),
+    };
+    if (!values.relname) return fail("请填写孩子姓名");
+    if (!values.phone) return fail("请填写联系电话");
+    const schoolid = int(body, "schoolid", 0);
+    const classid = int(body, "classid", 0);
+    const head = uploadedHead(ctx);
+    if (head === null) return fail(BAD_PICTURE);
+    const changes = { ...values, ...(head ? { head } : {}) };
+    const childrenid = int(body, "childrenid", 0);
 
-      if (childrenid !== 0) {
-        const row = await db
-          .selectFrom("students")
-          .select(["schoolid", "classid", "head"])
-          .where("id", "=", childrenid)
-          .where("familyid", "=", me.familyid)
-          .executeTakeFirst();
-        if (!row) return fail("孩子信息不存在");
-        if (row.schoolid !== schoolid || row.classid !== classid) return fail(PLACEMENT_FIXED);
-        const res = await db
-          .updateTable("students")
-          .set(changes)
-          .where("id", "=", childrenid)
-          .where("familyid", "=", me.familyid)
-          .executeTakeFirst();
-        if (!changed(res)) return fail("孩子信息不存在");
-        if (head) await releaseIfUnnamed(db, ctx.settings, row.head);
-        return ok({}, "保存成功");
-      }
+    if (childrenid !== 0) {
+      const match = { id: childrenid, familyid: me.familyid };
+      const row = await rowWhere(db, "students", ["schoolid", "classid", "head"], match);
+      if (!row) return fail("孩子信息不存在");
+      if (row.schoolid !== schoolid || row.classid !== classid) return fail(PLACEMENT_FIXED);
+      const replaced = head ? row.head : undefined;
+      const saved = await editRecord(db, ctx.settings, { table: "students", match, changes, replaced });
+      return saved ? ok({}, "保存成功") : fail("孩子信息不存在");
+    }
 
-      if (schoolid === 0) return fail("请选择所在园所");
-      if (classid === 0) return fail("请选择所在班级");
-      if (!(await classOfSchool(db, classid, schoolid))) return fail("所选班级不属于该园所");
-      const number = text(body, "number", "", 20).trim();
-      if (!number) return fail("请填写绑定密码");
-      if (!(await claimBindTry(db, me.id, ctx.now()))) return fail(BIND_THROTTLED);
-      const child = await db
-        .selectFrom("students")
-        .select(["id", "familyid", "head"])
-        .where("schoolid", "=", schoolid)
-        .where("classid", "=", classid)
-        .where("password", "=", number)
-        .orderBy("id")
-        .execute();
-      const free = child.find((c) => c.familyid === 0);
-      if (!free) {
-        if (child.some((c) => c.familyid === me.familyid)) return fail("这个孩子已经绑定在您的家庭");
-        return fail(child.length ? "这个孩子已经绑定了其他家庭" : WRONG_BIND_PASSWORD);
-      }
-      // Taken only while no family has it: two families cannot both bind the child.
-      const res = await db
-        .updateTable("students")
-        .set({ ...changes, familyid: me.familyid })
-        .where("id", "=", free.id)
-        .where("familyid", "=", 0)
-        .executeTakeFirst();
-      if (!changed(res)) return fail("这个孩子已经绑定了其他家庭");
-      if (head) await releaseIfUnnamed(db, ctx.settings, free.head);
-      await db.deleteFrom("child_bind_tries").where("memberid", "=", me.id).execute();
-      return ok({}, "绑定成功");
-    },
-  ),
-  "manage/deleteChildren": endpointFor(
-    familyOf,
-    { acting: ["memberid"], family: ["familyid"] },
-    async (ctx, me) => {
-      if (int(ctx.body, "familyid", 0) !== me.familyid) return fail(NOT_YOURS);
-      // Unbinding only: the student stays with the school.
-      const res = await ctx.db
-        .updateTable("students")
-        .set({ familyid: 0 })
-        .where("id", "=", int(ctx.body, "childrenid"))
-        .where("familyid", "=", me.familyid)
-        .executeTakeFirst();
-      return changed(res) ? ok({}, "解除绑定成功") : fail("孩子信息不存在");
-    },
-  ),
+    if (schoolid === 0) return fail("请选择所在园所");
+    if (classid === 0) return fail("请选择所在班级");
+    if (!(await classOfSchool(db, classid, schoolid))) return fail("所选班级不属于该园所");
+    const number = text(body, "number", "", 20).trim();
+    if (!number) return fail("请填写绑定密码");
+    if (!(await claimBindTry(db, me.id, ctx.now()))) return fail(BIND_THROTTLED);
+    const child = await db
+      .selectFrom("students")
+      .select(["id", "familyid", "head"])
+      .where("schoolid", "=", schoolid)
+      .where("classid", "=", classid)
+      .where("password", "=", number)
+      .orderBy("id")
+      .execute();
+    const free = child.find((c) => c.familyid === 0);
+    if (!free) {
+      if (child.some((c) => c.familyid === me.familyid)) return fail("这个孩子已经绑定在您的家庭");
+      return fail(child.length ? "这个孩子已经绑定了其他家庭" : WRONG_BIND_PASSWORD);
+    }
+    // Taken only while no family has it: two families cannot both bind the child.
+    const res = await db
+      .updateTable("students")
+      .set({ ...changes, familyid: me.familyid })
+      .where("id", "=", free.id)
+      .where("familyid", "=", 0)
+      .executeTakeFirst();
+    if (!changed(res)) return fail("这个孩子已经绑定了其他家庭");
+    if (head) await releaseIfUnnamed(db, ctx.settings, free.head);
+    await db.deleteFrom("child_bind_tries").where("memberid", "=", me.id).execute();
+    return ok({}, "绑定成功");
+  }),
+  "manage/deleteChildren": ownPlaceEndpoint(familyOf, "family", {}, async (ctx, me) => {
+    // Unbinding only: the student stays with the school.
+    const res = await ctx.db
+      .updateTable("students")
+      .set({ familyid: 0 })
+      .where("id", "=", int(ctx.body, "childrenid"))
+      .where("familyid", "=", me.familyid)
+      .executeTakeFirst();
+    return changed(res) ? ok({}, "解除绑定成功") : fail("孩子信息不存在");
+  }),
 };

@@ -1,12 +1,20 @@
-import { NOT_YOURS } from "../../lib/auth";
 import { changed } from "../../lib/db";
 import { fail, ok } from "../../lib/envelope";
 import { int, text } from "../../lib/fields";
-import { releaseIfUnnamed } from "../../lib/pictures";
+import { editRecord, releaseIfUnnamed } from "../../lib/pictures";
+import { rowWhere } from "../../lib/rows";
 import { endpointFor, Refused, refusing, signedIn, TEACHER, uploadedHead } from "../../lib/schoolAccess";
 import { timeText } from "../../lib/time";
 import type { Db, Endpoint } from "../../lib/types";
-import { type Ctx, drawnPicture, pictureOf, principalOf, requiredText, staffOf } from "./access";
+import {
+  type Ctx,
+  drawnPicture,
+  ownPlaceEndpoint,
+  pictureOf,
+  principalOf,
+  requiredText,
+  staffOf,
+} from "./access";
 import { BAD_PICTURE, CLASS_HAS_STUDENTS } from "./texts";
 
 // Classes
@@ -68,54 +76,39 @@ export const classEndpoints: Record<string, Endpoint> = {
       .executeTakeFirst();
     return row ? ok({ info: classOut(ctx, row) }) : fail("班级信息不存在");
   }),
-  "manage/updateClass": endpointFor(
-    principalOf,
-    { acting: ["memberid"], school: ["schoolid"], files: true },
-    async (ctx, boss) => {
-      const { db, body } = ctx;
-      if (int(body, "schoolid", 0) !== boss.schoolid) return fail(NOT_YOURS);
-      const classid = int(body, "classid", 0);
-      const values = {
-        title: requiredText(ctx, "title", 50),
-        teacher: text(body, "teacher", "", 50),
-        phone: requiredText(ctx, "phone", 30),
-        detail: text(body, "detail", "", 2000),
-      };
-      if (!values.title) return fail("请填写班级名称");
-      if (!values.phone) return fail("请填写联系电话");
-      const head = uploadedHead(ctx);
-      if (head === null) return fail(BAD_PICTURE);
-      const changes = { ...values, ...(head ? { head } : {}) };
-      if (classid === 0) {
-        await db
-          .insertInto("classes")
-          .values({
-            ...changes,
-            // A class saved without a picture gets a drawn one, so its row never shows an empty frame.
-            head: head ?? drawnPicture(ctx, "class", values.title),
-            schoolid: boss.schoolid,
-            created_at: timeText(ctx.now()),
-          })
-          .execute();
-        return ok({}, "保存成功");
-      }
-      const old = await db
-        .selectFrom("classes")
-        .select("head")
-        .where("id", "=", classid)
-        .where("schoolid", "=", boss.schoolid)
-        .executeTakeFirst();
-      const res = await db
-        .updateTable("classes")
-        .set(changes)
-        .where("id", "=", classid)
-        .where("schoolid", "=", boss.schoolid)
-        .executeTakeFirst();
-      if (!changed(res)) return fail("班级信息不存在");
-      if (head) await releaseIfUnnamed(db, ctx.settings, old?.head);
+  "manage/updateClass": ownPlaceEndpoint(principalOf, "school", { files: true }, async (ctx, boss) => {
+    const { db, body } = ctx;
+    const classid = int(body, "classid", 0);
+    const values = {
+      title: requiredText(ctx, "title", 50),
+      teacher: text(body, "teacher", "", 50),
+      phone: requiredText(ctx, "phone", 30),
+      detail: text(body, "detail", "", 2000),
+    };
+    if (!values.title) return fail("请填写班级名称");
+    if (!values.phone) return fail("请填写联系电话");
+    const head = uploadedHead(ctx);
+    if (head === null) return fail(BAD_PICTURE);
+    const changes = { ...values, ...(head ? { head } : {}) };
+    if (classid === 0) {
+      await db
+        .insertInto("classes")
+        .values({
+          ...changes,
+          // A class saved without a picture gets a drawn one, so its row never shows an empty frame.
+          head: head ?? drawnPicture(ctx, "class", values.title),
+          schoolid: boss.schoolid,
+          created_at: timeText(ctx.now()),
+        })
+        .execute();
       return ok({}, "保存成功");
-    },
-  ),
+    }
+    const match = { id: classid, schoolid: boss.schoolid };
+    const old = await rowWhere(db, "classes", ["head"], match);
+    const replaced = head ? old?.head : undefined;
+    const saved = await editRecord(db, ctx.settings, { table: "classes", match, changes, replaced });
+    return saved ? ok({}, "保存成功") : fail("班级信息不存在");
+  }),
   "manage/deleteClass": endpointFor(principalOf, { acting: ["memberid"] }, async (ctx, boss) => {
     const classid = int(ctx.body, "classid");
     return refusing(() =>

@@ -4,8 +4,8 @@ import { fail, ok } from "../../lib/envelope";
 import { int, text } from "../../lib/fields";
 import { releasePicture } from "../../lib/media";
 import { refused, uploadedHead } from "../../lib/schoolAccess";
-import type { ActingMember, Db, Endpoint, Envelope, RequestContext } from "../../lib/types";
-import { familyPlace, invite } from "../member/invitations";
+import type { Db, Endpoint } from "../../lib/types";
+import { invite } from "../member/invitations";
 import { familyListEndpoint, familyOf, MOBILE, pictureOf, requiredText, unregistered } from "./access";
 import { BAD_PICTURE, MOBILE_IS_LOGIN, OWN_PROFILE, PARENT } from "./texts";
 
@@ -65,7 +65,14 @@ export const familyEndpoints: Record<string, Endpoint> = {
       if (!fields.mobile) return fail("请填写手机号码");
       if (!MOBILE.test(fields.mobile)) return fail("请输入正确的手机号码");
       const memberid = int(body, "memberid", 0);
-      if (memberid === 0) return inviteRelative(ctx, me, fields);
+      if (memberid === 0) {
+        // Adding a family member by mobile invites them; the answer is the same whoever holds the number.
+        return invite(ctx, me, {
+          mobile: fields.mobile,
+          into: { kind: "family", already: "该手机号码已是家庭成员", missing: "家庭成员不存在" },
+          as: { role: PARENT, title: fields.title, intro: fields.intro },
+        });
+      }
       const head = uploadedHead(ctx);
       if (head === null) return fail(BAD_PICTURE);
       const { mobile, ...rest } = fields;
@@ -106,33 +113,3 @@ export const familyEndpoints: Record<string, Endpoint> = {
     },
   },
 };
-
-/** Adding a family member by mobile invites them; the answer is the same whoever holds the number. */
-function inviteRelative(
-  ctx: RequestContext,
-  me: ActingMember,
-  asked: { mobile: string; title: string; intro: string },
-): Promise<Envelope> {
-  const { db } = ctx;
-  return invite(
-    db,
-    {
-      inviterid: me.id,
-      mobile: asked.mobile,
-      into: { column: "familyid", id: me.familyid, already: "该手机号码已是家庭成员" },
-      inviter: () =>
-        db.selectFrom("members").select(["relname", "title"]).where("id", "=", me.id).executeTakeFirst(),
-      missing: "家庭成员不存在",
-      invitation: (from) => ({
-        kind: "family",
-        targetid: me.familyid,
-        role: PARENT,
-        title: asked.title,
-        intro: asked.intro,
-        inviter: from.relname,
-        place: familyPlace(from.relname, from.title),
-      }),
-    },
-    ctx.now(),
-  );
-}

@@ -1,7 +1,8 @@
 import { changed } from "../../lib/db";
 import { fail, ok } from "../../lib/envelope";
 import { int, text } from "../../lib/fields";
-import { releaseIfUnnamed } from "../../lib/pictures";
+import { editRecord } from "../../lib/pictures";
+import { rowWhere } from "../../lib/rows";
 import {
   endpointFor,
   ONLY_PRINCIPAL,
@@ -69,19 +70,11 @@ export const profileEndpoints: Record<string, Endpoint> = {
       // know its id: a second school is never made by accident.
       const schoolid = int(body, "schoolid", 0) || me.schoolid;
       if (schoolid !== 0) {
-        const old = await db
-          .selectFrom("schools")
-          .select("head")
-          .where("id", "=", schoolid)
-          .executeTakeFirst();
-        const res = await db
-          .updateTable("schools")
-          .set(changes)
-          .where("id", "=", schoolid)
-          .executeTakeFirst();
-        if (!changed(res)) return fail("园所信息不存在");
-        if (head) await releaseIfUnnamed(db, ctx.settings, old?.head);
-        return ok({ schoolid }, "保存成功");
+        const match = { id: schoolid };
+        const old = await rowWhere(db, "schools", ["head"], match);
+        const replaced = head ? old?.head : undefined;
+        const saved = await editRecord(db, ctx.settings, { table: "schools", match, changes, replaced });
+        return saved ? ok({ schoolid }, "保存成功") : fail("园所信息不存在");
       }
       return refusing(() =>
         db.transaction().execute(async (trx) => {

@@ -3,8 +3,8 @@ import { PRINCIPAL } from "../../lib/schoolAccess";
 import { timeText } from "../../lib/time";
 import type { Db, ServerSettings } from "../../lib/types";
 
-export async function seed(db: Db, settings: ServerSettings): Promise<void> {
-  const created_at = timeText();
+/** The demo's first school and its first class, which the later seeds fill. */
+export async function demoSchool(db: Db): Promise<{ school: { id: number }; klass: { id: number } }> {
   const school = await db.selectFrom("schools").select("id").orderBy("id").executeTakeFirstOrThrow();
   const klass = await db
     .selectFrom("classes")
@@ -12,6 +12,12 @@ export async function seed(db: Db, settings: ServerSettings): Promise<void> {
     .where("schoolid", "=", school.id)
     .orderBy("id")
     .executeTakeFirstOrThrow();
+  return { school, klass };
+}
+
+export async function seed(db: Db, settings: ServerSettings): Promise<void> {
+  const created_at = timeText();
+  const { school, klass } = await demoSchool(db);
   await db
     .updateTable("classes")
     .set({ teacher: "李老师", phone: "0571-88880002" })

@@ -15,7 +15,7 @@ import {
   TEACHER,
   uploadedHead,
 } from "../../lib/schoolAccess";
-import type { ActingMember, Db, Endpoint, Envelope } from "../../lib/types";
+import type { Db, Endpoint, Envelope } from "../../lib/types";
 import { invite } from "../member/invitations";
 import { type Ctx, MOBILE, pictureOf, principalOf, requiredText, staffOf, unregistered } from "./access";
 import { BAD_PICTURE, MOBILE_IS_LOGIN, OWN_PROFILE } from "./texts";
@@ -77,7 +77,16 @@ export async function saveStaff(ctx: Ctx, kind: StaffKind, idField: string, chec
     classid = int(body, "classid", 0);
     if (classid !== 0 && !(await classOfSchool(ctx.db, classid, schoolid))) return fail(NOT_OUR_CLASS);
   }
-  if (id === 0) return inviteStaff(ctx, kind, boss, { mobile: fields.mobile, intro: fields.intro, classid });
+  if (id === 0) {
+    // Adding someone by mobile invites them: nothing about the account changes
+    // until its owner accepts, and the answer is the same whoever holds the
+    // number (only someone already on the school's own list is named as such).
+    return invite(ctx, boss, {
+      mobile: fields.mobile,
+      into: { kind: "school", already: "该手机号码已是本园成员", missing: kind.missing },
+      as: { role: kind.role, classid, intro: fields.intro },
+    });
+  }
   const head = uploadedHead(ctx);
   if (head === null) return fail(BAD_PICTURE);
   const changes = {
@@ -120,46 +129,6 @@ export async function saveStaff(ctx: Ctx, kind: StaffKind, idField: string, chec
       .executeTakeFirst();
     return changed(res) ? ok({}, "保存成功") : fail(kind.missing);
   }
-}
-
-/**
- * Adding someone by mobile invites them: nothing about the account changes
- * until its owner accepts, and the answer is the same whoever holds the
- * number (only someone already on the school's own list is named as such).
- */
-function inviteStaff(
-  ctx: Ctx,
-  kind: StaffKind,
-  boss: ActingMember,
-  asked: { mobile: string; intro: string; classid: number },
-): Promise<Envelope> {
-  const { db } = ctx;
-  return invite(
-    db,
-    {
-      inviterid: boss.id,
-      mobile: asked.mobile,
-      into: { column: "schoolid", id: boss.schoolid, already: "该手机号码已是本园成员" },
-      inviter: () =>
-        db
-          .selectFrom("members as m")
-          .innerJoin("schools as s", "s.id", "m.schoolid")
-          .select(["m.relname", "s.title"])
-          .where("m.id", "=", boss.id)
-          .executeTakeFirst(),
-      missing: kind.missing,
-      invitation: (from) => ({
-        kind: "school",
-        targetid: boss.schoolid,
-        role: kind.role,
-        classid: asked.classid,
-        intro: asked.intro,
-        inviter: from.relname,
-        place: from.title,
-      }),
-    },
-    ctx.now(),
-  );
 }
 
 /** Lets a principal or teacher go from the school; the account itself stays. */
