@@ -46,7 +46,18 @@ export function watchSqliteFile(file: SQLite.Database, watch: WriteWatch): () =>
       return "";
     }
   };
+  // Requests taken in one turn of the event loop share one look: each had
+  // arrived before it was taken, so a commit another process acknowledged
+  // before any of them was sent is in what it sees. A look costs a system
+  // call, which under load weighs as much as a small answer.
+  let lookedThisTurn = false;
+  const nextTurn = () => {
+    lookedThisTurn = false;
+  };
   watch.refresh = () => {
+    if (lookedThisTurn) return;
+    lookedThisTurn = true;
+    setImmediate(nextTurn);
     const now = Date.now();
     if (wal) {
       const mark = walNow();
