@@ -20,6 +20,7 @@ type Report = (label: string, value: string, budget: string, pass: boolean) => v
 const CONNECTIONS = 50;
 const SECONDS = Number(process.env.BENCH_SERVER_SECONDS ?? 3);
 const RUNS = 3;
+const WARM_UP_SECONDS = 3;
 /** Shares of the bare route each read must reach, by engine. */
 const SHARE_BUDGET: Record<string, { sqlite: number; postgres: number }> = {
   getNewBook: { sqlite: 0.4, postgres: 0.3 },
@@ -78,8 +79,9 @@ async function load(
     // Several load threads where one would be the bottleneck (several server processes).
     ...(init.threads ? { workers: init.threads } : {}),
   };
-  // A short warm-up first: JIT and the database's caches.
-  await autocannon({ ...options, duration: 1 });
+  // A warm-up first: JIT and the database's caches. Under this load a
+  // route's first two seconds run at about two thirds of its speed after.
+  await autocannon({ ...options, duration: WARM_UP_SECONDS });
   const runs: Load[] = [];
   for (let i = 0; i < RUNS; i++) {
     const result = await autocannon(options);
