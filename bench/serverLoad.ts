@@ -21,6 +21,7 @@ const CONNECTIONS = 50;
 const SECONDS = Number(process.env.BENCH_SERVER_SECONDS ?? 3);
 const RUNS = 3;
 const WARM_UP_SECONDS = 3;
+const JSON_HEADERS = { "content-type": "application/json", accept: "application/json" };
 /** Shares of the bare route each read must reach, by engine. */
 const SHARE_BUDGET: Record<string, { sqlite: number; postgres: number }> = {
   getNewBook: { sqlite: 0.4, postgres: 0.3 },
@@ -61,19 +62,27 @@ function start(script: string, env: NodeJS.ProcessEnv): { child: ChildProcess; o
 interface Load {
   rps: number;
   p99: number;
+  /** Its requests per second over the bare route's, run by run: the median of the runs' ratios. */
+  share?: number;
 }
 
-/** One endpoint under load: the median of RUNS runs (by requests per second) after a warm-up. */
+/**
+ * One endpoint under load: the median of RUNS runs (by requests per second)
+ * after a warm-up. With `bare`, each run follows a run of the bare route and
+ * counts as the ratio of the two: this machine's speed drifts over a bench,
+ * and a yardstick measured minutes before would read the drift as the
+ * server's.
+ */
 async function load(
   url: string,
-  init: { body?: string; headers?: Record<string, string>; threads?: number } = {},
+  init: { body?: string; headers?: Record<string, string>; threads?: number; bare?: string } = {},
 ): Promise<Load> {
   const options = {
     url,
     method: "POST" as const,
     connections: CONNECTIONS,
     duration: SECONDS,
-    headers: { "content-type": "application/json", accept: "application/json", ...init.headers },
+    headers: { ...JSON_HEADERS, ...init.headers },
     // Every route gets a JSON body (the reads an empty record), so all parse the same way.
     body: init.body ?? "{}",
     // Several load threads where one would be the bottleneck (several server processes).
@@ -83,15 +92,28 @@ async function load(
   // route's first two seconds run at about two thirds of its speed after.
   await autocannon({ ...options, duration: WARM_UP_SECONDS });
   const runs: Load[] = [];
+  const shares: number[] = [];
   for (let i = 0; i < RUNS; i++) {
+    // The bare route as the reads are sent: a JSON empty record, no token.
+    const yardstick = init.bare
+      ? await autocannon({ ...options, url: init.bare, headers: JSON_HEADERS, body: "{}" })
+      : null;
     const result = await autocannon(options);
-    if (result.errors > 0 || result.non2xx > 0) {
-      throw new Error(`${url}: ${result.errors} errors, ${result.non2xx} non-2xx answers`);
+    for (const [sent, r] of [
+      [url, result],
+      ...(yardstick ? [[init.bare, yardstick] as const] : []),
+    ] as const) {
+      if (r.errors > 0 || r.non2xx > 0) {
+        throw new Error(`${sent}: ${r.errors} errors, ${r.non2xx} non-2xx answers`);
+      }
     }
     runs.push({ rps: result.requests.average, p99: result.latency.p99 });
+    if (yardstick) shares.push(result.requests.average / yardstick.requests.average);
   }
   runs.sort((a, b) => a.rps - b.rps);
-  return runs[Math.floor(RUNS / 2)]!;
+  shares.sort((a, b) => a - b);
+  const median = runs[Math.floor(RUNS / 2)]!;
+  return shares.length > 0 ? { ...median, share: shares[Math.floor(RUNS / 2)]! } : median;
 }
 
 async function post(
@@ -147,7 +169,7 @@ const READS: [name: string, path: string, body: string][] = [
 ];
 
 /** The reads without and with a token, and comments on one post, on one running server. */
-async function measureServer(env: NodeJS.ProcessEnv): Promise<Record<string, Load>> {
+async function measureServer(env: NodeJS.ProcessEnv, bare: string): Promise<Record<string, Load>> {
   const { base, token, stop } = await startServer(env);
   try {
     const comment = { memberid: 3, postsid: 2, circleid: 2, detail: "压测评论" };
@@ -155,10 +177,11 @@ async function measureServer(env: NodeJS.ProcessEnv): Promise<Record<string, Loa
     if (check.errcode !== 0) throw new Error(`the write endpoint refused: ${JSON.stringify(check)}`);
     const out: Record<string, Load> = {};
     for (const [name, p, body] of READS) {
-      out[name] = await load(`${base}/index.php${p}`, { body });
+      out[name] = await load(`${base}/index.php${p}`, { body, bare });
       out[`${name} (token)`] = await load(`${base}/index.php${p}`, {
         body,
         headers: { authorization: `Bearer ${token}` },
+        bare,
       });
     }
     out["addPostsComment (one post)"] = await load(`${base}/index.php/app/circle/addPostsComment`, {
@@ -224,26 +247,28 @@ async function postgres(): Promise<{ url: string; stop: () => Promise<void> } | 
 export async function measureServerLoad(report: Report): Promise<void> {
   if (!fs.existsSync(SERVER)) throw new Error(`${SERVER} is missing: npm run build:server first`);
   const port = await freePort();
+  const bareUrl = `http://127.0.0.1:${port}/bare`;
   const bare = start("bench/bareServer.ts", { QUILLORA_PORT: String(port) });
   let yardstick: Load;
+  let sqlite: Record<string, Load>;
+  let onPostgres: Record<string, Load> | null = null;
   try {
     await waitFor(bare.child, async () => bare.output().includes("listening"), bare.output);
-    yardstick = await load(`http://127.0.0.1:${port}/bare`);
+    yardstick = await load(bareUrl);
+    console.log(
+      `      bare Fastify route: ${Math.round(yardstick.rps)} requests/s, p99 ${yardstick.p99} ms (${CONNECTIONS} connections, medians of ${RUNS} runs of ${SECONDS} s; each read's share is the median of its runs' ratios to a bare run just before)`,
+    );
+    sqlite = await measureServer({ QUILLORA_DATABASE_URL: "" }, bareUrl);
+    const db = await postgres();
+    try {
+      if (db) onPostgres = await measureServer({ QUILLORA_DATABASE_URL: db.url }, bareUrl);
+    } finally {
+      await db?.stop();
+    }
   } finally {
     bare.child.kill("SIGTERM");
   }
-  console.log(
-    `      bare Fastify route: ${Math.round(yardstick.rps)} requests/s, p99 ${yardstick.p99} ms (${CONNECTIONS} connections, medians of ${RUNS} runs of ${SECONDS} s)`,
-  );
-  const sqlite = await measureServer({ QUILLORA_DATABASE_URL: "" });
-  const db = await postgres();
-  let onPostgres: Record<string, Load> | null = null;
-  try {
-    if (db) onPostgres = await measureServer({ QUILLORA_DATABASE_URL: db.url });
-  } finally {
-    await db?.stop();
-  }
-  const ratio = (l: Load) => l.rps / yardstick.rps;
+  const ratio = (l: Load) => l.share ?? l.rps / yardstick.rps;
   const share = (l: Load) => `${Math.round(l.rps)}/s (${(100 * ratio(l)).toFixed(1)} %), p99 ${l.p99} ms`;
   for (const [name, figures] of Object.entries(sqlite)) {
     const budget = SHARE_BUDGET[name.replace(" (token)", "")];
