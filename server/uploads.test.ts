@@ -8,7 +8,7 @@ import { fail, ok } from "./lib/envelope";
 import { text } from "./lib/fields";
 import { releasePicture, storeUpload, wechatDir } from "./lib/media";
 import { loadModules } from "./lib/modules";
-import { GPS_MARK, phoneJpeg, TRAILING, taggedPng } from "./lib/pictureFixtures";
+import { GPS_MARK, phoneJpeg, TRAILING, taggedGif, taggedPng, taggedWebp } from "./lib/pictureFixtures";
 import { encodePng } from "./lib/png";
 import type { ServerModule } from "./lib/types";
 import { type Caller, type FilePart, multipartBody, type TestServer, testServer } from "./testing";
@@ -131,12 +131,14 @@ describe("uploads and the access rules", () => {
 });
 
 describe("stored pictures", () => {
-  it("keep no EXIF, text chunks or trailing bytes", async () => {
+  it("keep no EXIF, XMP, text chunks, comments or trailing bytes", async () => {
     const res = await parent.call("/app/member/getMemberInfo", { memberid: parent.id });
     const info = res.info as Record<string, unknown>;
     for (const [data, mime] of [
       [phoneJpeg().phone, "image/jpeg"],
       [taggedPng().tagged, "image/png"],
+      [taggedGif().tagged, "image/gif"],
+      [taggedWebp().tagged, "image/webp"],
     ] as const) {
       const saved = await parent.multipart(
         "/app/member/account",

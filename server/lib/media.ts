@@ -3,7 +3,7 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { contentTypeOf, type ObjectStore, objectStoreOf } from "./objectStore";
-import { cleanJpeg, cleanPng } from "./pictureClean";
+import { cleanGif, cleanJpeg, cleanPng, cleanWebp } from "./pictureClean";
 import { badgePng } from "./png";
 import { jpegOf } from "./rasterise";
 import type { ServerSettings, UploadedFile } from "./types";
@@ -113,7 +113,7 @@ const IMAGE_KINDS: {
   mime: string;
   ext: string;
   test: (b: Buffer) => boolean;
-  clean?: (b: Buffer) => Buffer | null;
+  clean: (b: Buffer) => Buffer | null;
 }[] = [
   {
     mime: "image/jpeg",
@@ -127,26 +127,32 @@ const IMAGE_KINDS: {
     test: (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
     clean: cleanPng,
   },
-  { mime: "image/gif", ext: "gif", test: (b) => b.subarray(0, 4).toString("latin1") === "GIF8" },
+  {
+    mime: "image/gif",
+    ext: "gif",
+    test: (b) => b.subarray(0, 4).toString("latin1") === "GIF8",
+    clean: cleanGif,
+  },
   {
     mime: "image/webp",
     ext: "webp",
     test: (b) =>
       b.subarray(0, 4).toString("latin1") === "RIFF" && b.subarray(8, 12).toString("latin1") === "WEBP",
+    clean: cleanWebp,
   },
 ];
 
 /**
  * Keeps an uploaded picture under a generated name. The bytes decide what it
  * is (never the name or the declared type), so nothing but JPEG, PNG, GIF or
- * WebP is stored; JPEG and PNG without their metadata (see pictureClean).
+ * WebP is stored, each without its metadata (see pictureClean).
  * Returns the "/wechat/uploads/..." path, or null when the file is not a
  * (whole) picture.
  */
 export function storeUpload(settings: ServerSettings, file: UploadedFile): string | null {
   const kind = IMAGE_KINDS.find((k) => k.test(file.data));
   if (!kind || file.data.length === 0) return null;
-  const data = kind.clean ? kind.clean(file.data) : file.data;
+  const data = kind.clean(file.data);
   if (!data) return null;
   const name = `${Date.now().toString(36)}-${crypto.randomBytes(8).toString("hex")}.${kind.ext}`;
   const address = writeMedia(settings, `uploads/${name}`, data);

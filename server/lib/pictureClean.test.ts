@@ -1,7 +1,15 @@
 import jpeg from "jpeg-js";
 import { describe, expect, it } from "vitest";
-import { cleanJpeg, cleanPng } from "./pictureClean";
-import { GPS_MARK, phoneJpeg, plainJpeg, TRAILING, taggedPng } from "./pictureFixtures";
+import { cleanGif, cleanJpeg, cleanPng, cleanWebp } from "./pictureClean";
+import {
+  GPS_MARK,
+  phoneJpeg,
+  plainJpeg,
+  TRAILING,
+  taggedGif,
+  taggedPng,
+  taggedWebp,
+} from "./pictureFixtures";
 
 const orientationOf = (data: Buffer): number | null => {
   const at = data.indexOf(Buffer.from("Exif\0\0", "latin1"));
@@ -63,5 +71,29 @@ describe("PNG uploads", () => {
 
   it("are PNGs by their signature", () => {
     expect(cleanPng(Buffer.from("GIF89a"))).toBeNull();
+  });
+});
+
+describe.each([
+  ["GIF", cleanGif, taggedGif],
+  ["WebP", cleanWebp, taggedWebp],
+])("%s uploads", (_kind, clean, tagged) => {
+  it("lose their comments, EXIF and XMP and whatever follows their end, and keep the picture's own blocks", () => {
+    const { plain, tagged: withMetadata } = tagged();
+    expect(withMetadata.includes(GPS_MARK)).toBe(true);
+    expect(clean(withMetadata)).toEqual(plain);
+  });
+
+  it("already clean stay byte for byte", () => {
+    const { plain } = tagged();
+    expect(clean(plain)).toEqual(plain);
+  });
+
+  it.each([
+    ["cut short", (b: Buffer) => b.subarray(0, b.length - 3)],
+    ["only the start", (b: Buffer) => b.subarray(0, 12)],
+    ["of another kind", () => Buffer.from("not a picture at all")],
+  ])("%s are not pictures", (_case, damage) => {
+    expect(clean(damage(tagged().plain))).toBeNull();
   });
 });

@@ -1,8 +1,8 @@
 // Uploaded pictures are stored without what rides along with the image: a
 // phone photo's EXIF holds the place it was taken (a child's home, the
 // kindergarten), its maker notes and a thumbnail of the uncropped photo; a
-// PNG's text chunks hold whatever the tool wrote; bytes after the image's end
-// can hold anything at all. Only the segments and chunks a decoder needs to
+// PNG's text chunks, a GIF's comments and a WebP's EXIF and XMP hold whatever
+// the tool wrote; bytes after the image's end can hold anything at all. Only the segments and chunks a decoder needs to
 // show the picture as taken are kept.
 
 /**
@@ -149,6 +149,108 @@ export function cleanPng(data: Buffer): Buffer | null {
     if (!PNG_METADATA.has(type)) kept.push(data.subarray(pos, end));
     pos = end;
     if (type === "IEND") break;
+  }
+  return Buffer.concat(kept);
+}
+
+/** The chunks a WebP is shown from; the rest (EXIF, XMP, anything unknown) is left out. */
+const WEBP_PICTURE_CHUNKS = new Set(["VP8X", "ICCP", "ANIM", "ANMF", "ALPH", "VP8 ", "VP8L"]);
+/** The extended header's flags that announce EXIF (0x08) and XMP (0x04) chunks. */
+const VP8X_METADATA_FLAGS = 0x08 | 0x04;
+
+/**
+ * A WebP of its picture chunks alone, without anything after its RIFF
+ * length, its extended header no longer announcing the metadata left out.
+ * Null when it is not a whole WebP.
+ */
+export function cleanWebp(data: Buffer): Buffer | null {
+  if (
+    data.length < 12 ||
+    data.toString("latin1", 0, 4) !== "RIFF" ||
+    data.toString("latin1", 8, 12) !== "WEBP"
+  )
+    return null;
+  const end = 8 + data.readUInt32LE(4);
+  if (end > data.length) return null;
+  const kept: Buffer[] = [];
+  let pos = 12;
+  while (pos < end) {
+    if (pos + 8 > end) return null;
+    const type = data.toString("latin1", pos, pos + 4);
+    const size = data.readUInt32LE(pos + 4);
+    // Chunks are padded to an even length.
+    const next = pos + 8 + size + (size % 2);
+    if (next > end) return null;
+    if (WEBP_PICTURE_CHUNKS.has(type)) {
+      const chunk = Buffer.from(data.subarray(pos, next));
+      if (type === "VP8X" && size >= 1) chunk[8] = chunk[8]! & ~VP8X_METADATA_FLAGS;
+      kept.push(chunk);
+    }
+    pos = next;
+  }
+  if (kept.length === 0) return null;
+  const head = Buffer.from("RIFF\0\0\0\0WEBP", "latin1");
+  const body = Buffer.concat(kept);
+  head.writeUInt32LE(4 + body.length, 4);
+  return Buffer.concat([head, body]);
+}
+
+/** Application extensions a GIF is shown by: looping (NETSCAPE2.0, ANIMEXTS1.0) and its colour profile. */
+const GIF_KEPT_APPLICATIONS = ["NETSCAPE2.0", "ANIMEXTS1.0", "ICCRGBG1012"];
+const GIF_IMAGE = 0x2c;
+const GIF_EXTENSION = 0x21;
+const GIF_TRAILER = 0x3b;
+const GIF_COMMENT = 0xfe;
+const GIF_APPLICATION = 0xff;
+
+/**
+ * A GIF without its comments and other applications' data (XMP among them)
+ * and without anything after its trailer. Null when it is not a whole GIF.
+ */
+export function cleanGif(data: Buffer): Buffer | null {
+  const version = data.toString("latin1", 0, 6);
+  if (data.length < 13 || (version !== "GIF87a" && version !== "GIF89a")) return null;
+  /** Bytes of a colour table announced by a packed field, when it has one. */
+  const table = (packed: number) => (packed & 0x80 ? 3 * 2 ** ((packed & 0x07) + 1) : 0);
+  /** The end of a run of sub-blocks starting at `at` (after its zero block), or -1. */
+  const afterSubBlocks = (at: number): number => {
+    let i = at;
+    while (i < data.length) {
+      const size = data[i]!;
+      i += 1 + size;
+      if (size === 0) return i <= data.length ? i : -1;
+    }
+    return -1;
+  };
+  let pos = 13 + table(data[10]!);
+  if (pos > data.length) return null;
+  const kept: Buffer[] = [data.subarray(0, pos)];
+  for (;;) {
+    if (pos >= data.length) return null;
+    const introducer = data[pos]!;
+    if (introducer === GIF_TRAILER) {
+      kept.push(data.subarray(pos, pos + 1));
+      break;
+    }
+    let end: number;
+    let keep = true;
+    if (introducer === GIF_IMAGE) {
+      if (pos + 10 > data.length) return null;
+      // The descriptor, its local colour table, the LZW code size, then the data's sub-blocks.
+      end = afterSubBlocks(pos + 10 + table(data[pos + 9]!) + 1);
+    } else if (introducer === GIF_EXTENSION) {
+      if (pos + 2 > data.length) return null;
+      const label = data[pos + 1]!;
+      end = afterSubBlocks(pos + 2);
+      if (label === GIF_COMMENT) keep = false;
+      if (label === GIF_APPLICATION) {
+        const application = data[pos + 2] === 11 ? data.toString("latin1", pos + 3, pos + 14) : "";
+        keep = GIF_KEPT_APPLICATIONS.includes(application);
+      }
+    } else return null;
+    if (end < 0) return null;
+    if (keep) kept.push(data.subarray(pos, end));
+    pos = end;
   }
   return Buffer.concat(kept);
 }

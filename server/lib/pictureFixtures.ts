@@ -110,3 +110,73 @@ export function taggedPng(): { plain: Buffer; tagged: Buffer } {
   ]);
   return { plain, tagged };
 }
+
+/** A GIF extension: its introducer, label, then `blocks` as sub-blocks and their end. */
+function gifExtension(label: number, ...blocks: Buffer[]): Buffer {
+  return Buffer.concat([
+    Buffer.from([0x21, label]),
+    ...blocks.map((b) => Buffer.concat([Buffer.from([b.length]), b])),
+    Buffer.from([0]),
+  ]);
+}
+
+/**
+ * A 1×1 GIF that loops, and the same with a comment and an XMP packet
+ * among its blocks and bytes after its trailer.
+ */
+export function taggedGif(): { plain: Buffer; tagged: Buffer } {
+  const head = Buffer.concat([
+    Buffer.from("GIF89a", "latin1"),
+    Buffer.from([1, 0, 1, 0, 0x80, 0, 0]), // 1×1, a global table of two colours
+    Buffer.from([0xff, 0xff, 0xff, 0, 0, 0]),
+  ]);
+  const looping = gifExtension(0xff, Buffer.from("NETSCAPE2.0", "latin1"), Buffer.from([1, 0, 0]));
+  const image = Buffer.concat([
+    gifExtension(0xf9, Buffer.from([1, 0, 0, 0])), // graphic control
+    Buffer.from([0x2c, 0, 0, 0, 0, 1, 0, 1, 0, 0]), // the image: at 0,0, 1×1, no local table
+    Buffer.from([2, 2, 0x44, 0x01, 0]), // LZW code size 2, one data block
+  ]);
+  const comment = gifExtension(0xfe, Buffer.from(`${GPS_MARK} 31.23N 121.47E`, "latin1"));
+  const xmp = gifExtension(
+    0xff,
+    Buffer.from("XMP DataXMP", "latin1"),
+    Buffer.from(`<x:xmpmeta>${GPS_MARK}</x:xmpmeta>`, "latin1"),
+  );
+  const trailer = Buffer.from([0x3b]);
+  return {
+    plain: Buffer.concat([head, looping, image, trailer]),
+    tagged: Buffer.concat([head, comment, looping, xmp, image, trailer, TRAILING]),
+  };
+}
+
+function webpChunk(type: string, payload: Buffer): Buffer {
+  const head = Buffer.alloc(8);
+  head.write(type, 0, "latin1");
+  head.writeUInt32LE(payload.length, 4);
+  return Buffer.concat([head, payload, payload.length % 2 ? Buffer.from([0]) : Buffer.alloc(0)]);
+}
+
+function riff(chunks: Buffer[]): Buffer {
+  const body = Buffer.concat(chunks);
+  const head = Buffer.from("RIFF\0\0\0\0WEBP", "latin1");
+  head.writeUInt32LE(4 + body.length, 4);
+  return Buffer.concat([head, body]);
+}
+
+/**
+ * An extended WebP whose header announces EXIF and XMP, with both (GPS in
+ * them), a chunk nobody knows and bytes after its RIFF length; and the same
+ * as a clean one is. The image chunk's bytes only stand for themselves here
+ * (an odd length, so its padding is kept).
+ */
+export function taggedWebp(): { plain: Buffer; tagged: Buffer } {
+  const header = (flags: number) => webpChunk("VP8X", Buffer.from([flags, 0, 0, 0, 0, 0, 0, 0, 0, 0]));
+  const image = webpChunk("VP8L", Buffer.from([0x2f, 0, 0, 0, 0x10]));
+  const exif = webpChunk("EXIF", Buffer.from(`II*\0${GPS_MARK}`, "latin1"));
+  const xmp = webpChunk("XMP ", Buffer.from(`<x:xmpmeta>${GPS_MARK}</x:xmpmeta>`, "latin1"));
+  const unknown = webpChunk("NOTE", Buffer.from("anything", "latin1"));
+  return {
+    plain: riff([header(0x10), image]),
+    tagged: Buffer.concat([riff([header(0x10 | 0x08 | 0x04), image, unknown, exif, xmp]), TRAILING]),
+  };
+}
