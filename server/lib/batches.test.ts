@@ -5,12 +5,17 @@ import { Batches } from "./batches";
 function heldWriter(fails: (item: string) => boolean = () => false) {
   const batches: string[][] = [];
   const release: (() => void)[] = [];
-  const writer = new Batches<number, string, string>(async (key, items) => {
-    batches.push(items);
-    await new Promise<void>((r) => release.push(r));
-    if (items.some(fails)) throw new Error(`refused ${items.join(",")}`);
-    return items.map((i) => `${key}:${i}`);
-  }, 3);
+  const writer = new Batches<number, string, string>(
+    async (key, items) => {
+      batches.push(items);
+      await new Promise<void>((r) => release.push(r));
+      if (items.some(fails)) throw new Error(`refused ${items.join(",")}`);
+      if (items.includes("down")) throw new Error("unreachable");
+      return items.map((i) => `${key}:${i}`);
+    },
+    3,
+    (error) => (error as Error).message === "unreachable",
+  );
   const releaseAll = async () => {
     while (release.length > 0) {
       release.shift()?.();
@@ -45,5 +50,15 @@ describe("writes taken in turns", () => {
     await releaseAll();
     await expect(first).resolves.toBe("1:a");
     await expect(Promise.all(rest)).resolves.toEqual(["1:b", "refused bad", "1:c"]);
+  });
+
+  it("a fault of no item (the database out of reach) fails the whole batch at once", async () => {
+    const { writer, batches, releaseAll } = heldWriter();
+    const first = writer.add(1, "a");
+    const rest = ["b", "down", "c"].map((i) => writer.add(1, i).catch((e: Error) => e.message));
+    await releaseAll();
+    await expect(first).resolves.toBe("1:a");
+    await expect(Promise.all(rest)).resolves.toEqual(["unreachable", "unreachable", "unreachable"]);
+    expect(batches).toEqual([["a"], ["b", "down", "c"]]);
   });
 });

@@ -15,7 +15,9 @@ interface Waiting<T, R> {
  *
  * Each caller is answered only once its own item is committed, as if it had
  * been written alone. When a batch fails, its items are written again one by
- * one, so one item's fault (a row gone meanwhile) fails that item alone.
+ * one, so one item's fault (a row gone meanwhile) fails that item alone;
+ * unless the fault is one every item would meet alike (the database out of
+ * reach), which fails them all at once rather than each after its own wait.
  */
 export class Batches<K, T, R> {
   private readonly waiting = new Map<K, Waiting<T, R>[]>();
@@ -25,6 +27,8 @@ export class Batches<K, T, R> {
     private readonly write: (key: K, items: T[]) => Promise<R[]>,
     /** The most items one statement carries. */
     private readonly most = 500,
+    /** Whether a batch's error is no fault of its items. */
+    private readonly sharedFault: (error: unknown) => boolean = () => false,
   ) {}
 
   add(key: K, item: T): Promise<R> {
@@ -56,8 +60,8 @@ export class Batches<K, T, R> {
       );
       for (const [i, w] of batch.entries()) w.resolve(results[i] as R);
     } catch (error) {
-      if (batch.length === 1) {
-        batch[0]?.reject(error);
+      if (batch.length === 1 || this.sharedFault(error)) {
+        for (const w of batch) w.reject(error);
         return;
       }
       for (const w of batch) await this.writeBatch(key, [w]);

@@ -3,6 +3,7 @@ import path from "node:path";
 import { sql } from "kysely";
 import { Batches } from "../../lib/batches";
 import { wechatDir } from "../../lib/media";
+import { isDatabaseUnavailable } from "../../lib/outage";
 import { prepared } from "../../lib/prepared";
 import type { Db, Engine, RequestContext } from "../../lib/types";
 
@@ -74,17 +75,21 @@ const commentWriters = new WeakMap<Db, Batches<number, NewComment, boolean>>();
 function commentWriter(db: Db): Batches<number, NewComment, boolean> {
   let writer = commentWriters.get(db);
   if (!writer) {
-    writer = new Batches(async (postid, comments) => {
-      const counted = await db.executeQuery(
-        commentsCounted(db, {
-          postid,
-          memberids: comments.map((c) => c.memberid),
-          details: comments.map((c) => c.detail),
-          times: comments.map((c) => c.created_at),
-        }),
-      );
-      return comments.map(() => counted.rows.length > 0);
-    });
+    writer = new Batches(
+      async (postid, comments) => {
+        const counted = await db.executeQuery(
+          commentsCounted(db, {
+            postid,
+            memberids: comments.map((c) => c.memberid),
+            details: comments.map((c) => c.detail),
+            times: comments.map((c) => c.created_at),
+          }),
+        );
+        return comments.map(() => counted.rows.length > 0);
+      },
+      undefined,
+      isDatabaseUnavailable,
+    );
     commentWriters.set(db, writer);
   }
   return writer;
