@@ -1,5 +1,15 @@
 import type { Page } from "@playwright/test";
-import { api, expect, freshMobile, storeMember, tabButton, test, topPage } from "./support/fixtures";
+import {
+  api,
+  expect,
+  freshMobile,
+  freshTag,
+  newSchool,
+  storeMember,
+  tabButton,
+  test,
+  topPage,
+} from "./support/fixtures";
 
 // A save that changes the login password asks for the current one first; a
 // principal's invitation shows in the invited teacher's messages and, once
@@ -73,29 +83,16 @@ test("a new password is saved only with the current one, typed into the popup", 
 });
 
 test("a teacher accepts a principal's invitation in 消息 and joins the school", async ({ app }) => {
-  const tag = String(Math.floor(Math.random() * 1e6)).padStart(6, "0");
+  const tag = freshTag();
   const principal = await registered(`王园长${tag}`, { type: "园长" });
   const token = String(principal.token);
-  const school = await api(
-    "/app/manage/updateSchool",
-    {
-      memberid: principal.memberid,
-      schoolid: 0,
-      title: `阳光幼儿园${tag}`,
-      linkman: "",
-      phone: "0571-1",
-      address: "文五路 5 号",
-      detail: "",
-    },
-    token,
-  );
-  expect(school.errcode, String(school.errmsg)).toBe(0);
+  const schoolid = await newSchool(principal, `阳光幼儿园${tag}`);
   const teacher = await registered(`钱老师${tag}`);
   const invited = await api(
     "/app/manage/updateTeacher",
     {
       teacherid: 0,
-      schoolid: school.schoolid,
+      schoolid: schoolid,
       classid: 0,
       relname: "别人起的名字",
       mobile: teacher.mobile,
@@ -123,8 +120,8 @@ test("a teacher accepts a principal's invitation in 消息 and joins the school"
   await expect(row).toContainText("已接受邀请");
 
   const stored = await app.evaluate(() => JSON.parse(window.localStorage.getItem("book_member_info")!));
-  expect(stored).toMatchObject({ schoolid: school.schoolid, type: "教师", relname: `钱老师${tag}` });
-  const staff = (await api("/app/index/getTeacherList", { schoolid: school.schoolid }, token)).list as {
+  expect(stored).toMatchObject({ schoolid: schoolid, type: "教师", relname: `钱老师${tag}` });
+  const staff = (await api("/app/index/getTeacherList", { schoolid: schoolid }, token)).list as {
     relname: string;
   }[];
   // The teacher keeps the name they registered with, not the one the principal typed.

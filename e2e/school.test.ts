@@ -1,5 +1,14 @@
 import type { Locator, Page } from "@playwright/test";
-import { api, expect, freshMobile, storeMember, test, topPage } from "./support/fixtures";
+import {
+  api,
+  expect,
+  freshMobile,
+  freshTag,
+  newSchool,
+  storeMember,
+  test,
+  topPage,
+} from "./support/fixtures";
 
 // School administration against the reference server: a new principal sets
 // up the school, a class and a teacher; a parent binds a child with its
@@ -45,11 +54,6 @@ async function acceptInvitation(mobile: string, relname: string) {
   expect(accepted.errcode, String(accepted.errmsg)).toBe(0);
 }
 
-/** A short mark that keeps one test's names apart from another's. */
-function freshTag(): string {
-  return String(Math.floor(Math.random() * 1e6)).padStart(6, "0");
-}
-
 /**
  * A kindergarten of its own, set up through the API by a new principal: the
  * school, one class and one child in it, with the binding password the
@@ -60,21 +64,7 @@ async function kindergarten(child: string) {
   const principal = await newMember(`园长${tag}`, "园长");
   const token = String(principal.token);
   const title = `树苗幼儿园${tag}`;
-  const school = await api(
-    "/app/manage/updateSchool",
-    {
-      memberid: principal.memberid,
-      schoolid: 0,
-      title,
-      linkman: "",
-      phone: "0571-1",
-      address: "文五路 5 号",
-      detail: "",
-    },
-    token,
-  );
-  expect(school.errcode, String(school.errmsg)).toBe(0);
-  const schoolid = Number(school.schoolid);
+  const schoolid = await newSchool(principal, title);
   const klass = `苗苗${tag}班`;
   const added = await api(
     "/app/manage/updateClass",

@@ -98,6 +98,30 @@ export function freshMobile(prefix = "16"): string {
   return `${prefix}${String(n).padStart(9, "0").slice(-9)}`;
 }
 
+/** A short mark that keeps one test's names apart from another's. */
+export function freshTag(): string {
+  return String(Math.floor(Math.random() * 1e6)).padStart(6, "0");
+}
+
+/** A kindergarten saved through the API by its principal (a member of type 园长); its id. */
+export async function newSchool(principal: Record<string, unknown>, title: string): Promise<number> {
+  const school = await api(
+    "/app/manage/updateSchool",
+    {
+      memberid: principal.memberid,
+      schoolid: 0,
+      title,
+      linkman: "",
+      phone: "0571-1",
+      address: "文五路 5 号",
+      detail: "",
+    },
+    String(principal.token),
+  );
+  expect(school.errcode, String(school.errmsg)).toBe(0);
+  return Number(school.schoolid);
+}
+
 /** POSTs to the test server's API directly, e.g. to prepare data; with a member's session token when given. */
 export async function api(path: string, body?: unknown, token?: string): Promise<Record<string, unknown>> {
   const res = await fetch(`${process.env.E2E_BASE_URL}/index.php${path}`, {

@@ -13,8 +13,7 @@ function heldWriter(fails: (item: string) => boolean = () => false) {
       if (items.includes("down")) throw new Error("unreachable");
       return items.map((i) => `${key}:${i}`);
     },
-    3,
-    (error) => (error as Error).message === "unreachable",
+    { most: 3, sharedFault: (error) => (error as Error).message === "unreachable" },
   );
   const releaseAll = async () => {
     while (release.length > 0) {

@@ -22,14 +22,22 @@ interface Waiting<T, R> {
 export class Batches<K, T, R> {
   private readonly waiting = new Map<K, Waiting<T, R>[]>();
 
+  private readonly most: number;
+  private readonly sharedFault: (error: unknown) => boolean;
+
   constructor(
     /** Writes the items of one key, answering one result per item in their order. */
     private readonly write: (key: K, items: T[]) => Promise<R[]>,
-    /** The most items one statement carries. */
-    private readonly most = 500,
-    /** Whether a batch's error is no fault of its items. */
-    private readonly sharedFault: (error: unknown) => boolean = () => false,
-  ) {}
+    options: {
+      /** The most items one statement carries. */
+      most?: number;
+      /** Whether a batch's error is no fault of its items. */
+      sharedFault?: (error: unknown) => boolean;
+    } = {},
+  ) {
+    this.most = options.most ?? 500;
+    this.sharedFault = options.sharedFault ?? (() => false);
+  }
 
   add(key: K, item: T): Promise<R> {
     return new Promise<R>((resolve, reject) => {

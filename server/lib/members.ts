@@ -1,14 +1,12 @@
 import { NOT_SIGNED_IN } from "./auth";
 import { fail } from "./envelope";
 import { int } from "./fields";
+import { hasRow } from "./rows";
 import type { ActingMember, Db, Endpoint, Envelope, RequestContext } from "./types";
 
 /** Whether a member with this id exists; ids of 0 or below never do. */
 export async function memberExists(db: Db, memberid: number): Promise<boolean> {
-  if (memberid <= 0) return false;
-  return (
-    (await db.selectFrom("members").select("id").where("id", "=", memberid).executeTakeFirst()) !== undefined
-  );
+  return memberid > 0 && hasRow(db, "members", { id: memberid });
 }
 
 /**

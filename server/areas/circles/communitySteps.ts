@@ -5,6 +5,7 @@ import { Batches } from "../../lib/batches";
 import { wechatDir } from "../../lib/media";
 import { isDatabaseUnavailable } from "../../lib/outage";
 import { prepared } from "../../lib/prepared";
+import { hasRow } from "../../lib/rows";
 import type { Db, Engine, RequestContext } from "../../lib/types";
 
 export const MAX_POST_PICTURES = 9;
@@ -14,10 +15,7 @@ export const MAX_COMMENT_LENGTH = 1000;
 export const DEFAULT_HEAD = "/wechat/images/icon-login.png";
 
 export async function circleExists(db: Db, circleid: number): Promise<boolean> {
-  if (circleid <= 0) return false;
-  return (
-    (await db.selectFrom("circles").select("id").where("id", "=", circleid).executeTakeFirst()) !== undefined
-  );
+  return circleid > 0 && hasRow(db, "circles", { id: circleid });
 }
 
 type NewComment = { postid: number; memberid: number; detail: string; created_at: string };
@@ -87,8 +85,7 @@ function commentWriter(db: Db): Batches<number, NewComment, boolean> {
         );
         return comments.map(() => counted.rows.length > 0);
       },
-      undefined,
-      isDatabaseUnavailable,
+      { sharedFault: isDatabaseUnavailable },
     );
     commentWriters.set(db, writer);
   }
