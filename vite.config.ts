@@ -4,8 +4,8 @@ import path from "node:path";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
-import { APP_ICONS, appIcons } from "./appIcons";
-import { precompress } from "./precompress";
+import { APP_ICONS, appIcons } from "./scripts/appIcons";
+import { precompress } from "./scripts/precompress";
 
 // The API is served by the reference server; in `npm run dev` the dev server
 // forwards the two fixed server paths to it so the app can use its own origin.

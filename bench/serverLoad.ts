@@ -12,8 +12,8 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import autocannon from "autocannon";
 import pg from "pg";
-import { freePort } from "../server/lib/freePort";
-import { postgresBinaries, throwawayCluster } from "../server/throwawayCluster";
+import { freePort } from "../server/testing/freePort";
+import { postgresBinaries, throwawayCluster } from "../server/testing/throwawayCluster";
 
 type Report = (label: string, value: string, budget: string, pass: boolean) => void;
 

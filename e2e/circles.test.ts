@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { encodePng } from "../server/lib/png";
+import { encodePng } from "../server/lib/media/png";
 import { api, expect, storeMember, test } from "./support/fixtures";
 
 test.use({ actionTimeout: 10_000 });

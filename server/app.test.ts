@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { demoServer } from "./testSupport";
+import { demoServer } from "./testing/demoServer";
 
 const { server: srv } = demoServer();
 

@@ -9,11 +9,16 @@ import Fastify, {
   type FastifyRequest,
   LogController,
 } from "fastify";
-import { AnswerCache, ReadCache } from "./lib/answerCache";
-import { bearerToken, DEFAULT_TOKEN_TTL_MS, NOT_SIGNED_IN, refusal, tokenSession } from "./lib/auth";
-import { databaseOf, isForeignKeyViolation, openDatabase } from "./lib/db";
-import { BadInput, fail } from "./lib/envelope";
-import { ownHostNames, requestRoot } from "./lib/hosts";
+import { bearerToken, DEFAULT_TOKEN_TTL_MS, NOT_SIGNED_IN, refusal, tokenSession } from "./lib/access/auth";
+import { databaseOf, isForeignKeyViolation, openDatabase } from "./lib/data/db";
+import { ViewCounts } from "./lib/data/viewCounts";
+import { AnswerCache, ReadCache } from "./lib/http/answerCache";
+import { BadInput, fail } from "./lib/http/envelope";
+import { ownHostNames, requestRoot } from "./lib/http/hosts";
+import { busyAnswer, isDatabaseUnavailable, registerHealth } from "./lib/http/outage";
+import { securityHeaders } from "./lib/http/securityHeaders";
+import { busyWhileClosing } from "./lib/http/stopping";
+import { type CheckedBody, MAX_FILES, MAX_UPLOAD_BYTES, readMultipart } from "./lib/http/uploads";
 import {
   ensureStaticPictures,
   type Publishing,
@@ -22,11 +27,8 @@ import {
   settlingPictures,
   storedAddress,
   wechatDir,
-} from "./lib/media";
+} from "./lib/media/media";
 import { loadModules } from "./lib/modules";
-import { busyAnswer, isDatabaseUnavailable, registerHealth } from "./lib/outage";
-import { securityHeaders } from "./lib/securityHeaders";
-import { busyWhileClosing } from "./lib/stopping";
 import type {
   ActingMember,
   Db,
@@ -36,14 +38,12 @@ import type {
   ServerModule,
   ServerSettings,
 } from "./lib/types";
-import { type CheckedBody, MAX_FILES, MAX_UPLOAD_BYTES, readMultipart } from "./lib/uploads";
-import { ViewCounts } from "./lib/viewCounts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 /** The built app; QUILLORA_APP_DIR points elsewhere (parallel builds in development). */
 export const APP_DIR = path.resolve(process.env.QUILLORA_APP_DIR || path.join(here, "..", "dist"));
 
-export { MAX_UPLOAD_BYTES } from "./lib/uploads";
+export { MAX_UPLOAD_BYTES } from "./lib/http/uploads";
 
 export interface BuildOptions {
   settings: ServerSettings;

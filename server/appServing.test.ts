@@ -5,7 +5,7 @@ import zlib from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Built, buildServer } from "./app";
 import { testServer } from "./testing";
-import { demoServer } from "./testSupport";
+import { demoServer } from "./testing/demoServer";
 
 // A small built app: an index page and one hashed asset with its precompressed copies.
 let built: Built;

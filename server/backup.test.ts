@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildServer } from "./app";
 import type { ServerSettings } from "./lib/types";
 import { type TestServer, testEngine, testServer } from "./testing";
-import { postgresBinaries } from "./throwawayCluster";
+import { postgresBinaries } from "./testing/throwawayCluster";
 
 // A backup taken while the server writes, restored where a new server opens
 // it: everything answered before the backup began is in it, and it serves.

@@ -3,9 +3,9 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { freePort } from "./lib/freePort";
 import type { Envelope } from "./lib/types";
 import { freshSchema, testEngine } from "./testing";
+import { freePort } from "./testing/freePort";
 
 // QUILLORA_WORKERS=4: four processes of the server share one port and one
 // database; whichever of them a request reaches, it sees what any of them wrote.

@@ -1,6 +1,6 @@
 import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Database } from "./lib/schema";
+import type { Database } from "./lib/data/schema";
 import type { Envelope } from "./lib/types";
 import { type TestServer, testServer } from "./testing";
 

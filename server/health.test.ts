@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { BUSY, isDatabaseUnavailable } from "./lib/outage";
+import { BUSY, isDatabaseUnavailable } from "./lib/http/outage";
 import { testServer } from "./testing";
 
 describe("GET /healthz", () => {

@@ -2,6 +2,12 @@ import { describe, expect, it } from "vitest";
 import { RECORD_GONE } from "./app";
 import { demoIsbn } from "./areas/library/isbn";
 import { NO_STUDENT } from "./areas/library/texts";
+import { timeText } from "./lib/data/time";
+import { MAX_INT } from "./lib/http/fields";
+import { loadModules } from "./lib/modules";
+import type { ServerModule } from "./lib/types";
+import type { Caller } from "./testing";
+import { LONG_LOOP_MS, testServer } from "./testing";
 import {
   book,
   boss,
@@ -13,13 +19,7 @@ import {
   staffForm,
   teacher,
   ts,
-} from "./attackers";
-import { MAX_INT } from "./lib/fields";
-import { loadModules } from "./lib/modules";
-import { timeText } from "./lib/time";
-import type { ServerModule } from "./lib/types";
-import type { Caller } from "./testing";
-import { LONG_LOOP_MS, testServer } from "./testing";
+} from "./testing/attackers";
 
 // Hostile bodies from the right member (ids as records, lists, texts, out of
 // range; over-long texts; carts), and a write whose record was deleted after

@@ -1,9 +1,9 @@
 import cluster from "node:cluster";
 import { buildServer } from "./app";
 import { startNoticeScheduler } from "./areas/library/scheduler";
-import { runWorkers } from "./lib/cluster";
-import { announceStart, terminalLog } from "./lib/startBlock";
-import { stopOnSignals } from "./lib/stopping";
+import { stopOnSignals } from "./lib/http/stopping";
+import { runWorkers } from "./lib/ops/cluster";
+import { announceStart, terminalLog } from "./lib/ops/startBlock";
 import { isLoopback, readSettings } from "./settings";
 
 const settings = readSettings();

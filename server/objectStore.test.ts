@@ -3,9 +3,9 @@ import os from "node:os";
 import path from "node:path";
 import S3rver from "s3rver";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { publishPending } from "./lib/media";
-import { objectStoreFromEnv } from "./lib/objectStore";
-import { encodePng } from "./lib/png";
+import { publishPending } from "./lib/media/media";
+import { objectStoreFromEnv } from "./lib/media/objectStore";
+import { encodePng } from "./lib/media/png";
 import type { ServerSettings } from "./lib/types";
 import { type Caller, type TestServer, testServer } from "./testing";
 

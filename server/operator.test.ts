@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { bankOrdersListing, shown, withdrawalsListing } from "./lib/operatorListing";
-import { demoServer } from "./testSupport";
+import { bankOrdersListing, shown, withdrawalsListing } from "./lib/ops/operatorListing";
+import { demoServer } from "./testing/demoServer";
 
 /** Characters of a printed line other than its column tabs that a terminal would act on or hide. */
 const invisible = (line: string) =>

@@ -19,10 +19,10 @@ import {
   pendingBankOrders,
   pendingWithdrawals,
 } from "./areas/purchase/operator";
-import { backupSqlite } from "./lib/backup";
-import { databaseOf, openDatabase } from "./lib/db";
+import { databaseOf, openDatabase } from "./lib/data/db";
 import { loadModules } from "./lib/modules";
-import { bankOrdersListing, shown, withdrawalsListing } from "./lib/operatorListing";
+import { backupSqlite } from "./lib/ops/backup";
+import { bankOrdersListing, shown, withdrawalsListing } from "./lib/ops/operatorListing";
 import { readSettings } from "./settings";
 
 const USAGE = `usage: npm run operator -- orders | confirm-order <orderno> | withdrawals | paid-out <orderno> | backup <file> | ${LIBRARY_USAGE}`;

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { BUSY, BUSY_CODE } from "./lib/outage";
-import { type ServerProcess, startServerProcess } from "./processes";
+import { BUSY, BUSY_CODE } from "./lib/http/outage";
 import { testEngine } from "./testing";
-import { postgresBinaries, type ThrowawayCluster, throwawayCluster } from "./throwawayCluster";
+import { type ServerProcess, startServerProcess } from "./testing/processes";
+import { postgresBinaries, type ThrowawayCluster, throwawayCluster } from "./testing/throwawayCluster";
 
 // The database restarting under load. It runs on a PostgreSQL cluster of its
 // own (the shared test cluster is left alone), once: in the PostgreSQL

@@ -1,10 +1,10 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { wechatDir } from "./lib/media";
-import { encodePng } from "./lib/png";
+import { wechatDir } from "./lib/media/media";
+import { encodePng } from "./lib/media/png";
 import { type FilePart, idWhere } from "./testing";
-import { demoServer } from "./testSupport";
+import { demoServer } from "./testing/demoServer";
 
 // Uploaded pictures on disk: a refused request keeps none of its files, and a
 // picture that no record names any more (replaced, or its record deleted) is

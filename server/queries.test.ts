@@ -1,6 +1,6 @@
 import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { encodePng } from "./lib/png";
+import { encodePng } from "./lib/media/png";
 import { type Caller, type TestServer, testEngine, testServer } from "./testing";
 
 // List endpoints cost the same number of queries however long the list: one

@@ -1,6 +1,6 @@
 import crypto from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { NOT_SIGNED_IN, NOT_YOURS, refusal } from "./lib/auth";
+import { NOT_SIGNED_IN, NOT_YOURS, refusal } from "./lib/access/auth";
 import type { Endpoint } from "./lib/types";
 import { type Caller, type TestServer, tablesSnapshot, testServer } from "./testing";
 

@@ -1,7 +1,7 @@
 import os from "node:os";
 import path from "node:path";
 import { DEFAULT_LOAN_DAYS, MAX_LOAN_DAYS } from "./areas/library/loanPeriod";
-import { objectStoreFromEnv } from "./lib/objectStore";
+import { objectStoreFromEnv } from "./lib/media/objectStore";
 import type { ServerSettings } from "./lib/types";
 
 export interface ListenSettings {

@@ -3,9 +3,9 @@ import path from "node:path";
 import SQLite from "better-sqlite3";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { encodePng } from "./lib/png";
-import { type ServerProcess, startServerProcess } from "./processes";
+import { encodePng } from "./lib/media/png";
 import { freshSchema, multipartBody, testEngine } from "./testing";
+import { type ServerProcess, startServerProcess } from "./testing/processes";
 
 // A real server process asked to stop (SIGTERM) while writes keep coming:
 // whatever it answered as done must be in the database afterwards, the

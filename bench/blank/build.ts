@@ -8,7 +8,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { build } from "vite";
-import { precompress } from "../../precompress";
+import { precompress } from "../../scripts/precompress";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 

@@ -2,7 +2,7 @@ import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { freePort } from "../../server/lib/freePort";
+import { freePort } from "../../server/testing/freePort";
 
 /**
  * Starts the reference server with the built app on a free port and a

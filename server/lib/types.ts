@@ -1,7 +1,7 @@
 import type { Kysely } from "kysely";
-import type { ObjectStoreSettings } from "./objectStore";
-import type { Database } from "./schema";
-import type { ViewCounts } from "./viewCounts";
+import type { Database } from "./data/schema";
+import type { ViewCounts } from "./data/viewCounts";
+import type { ObjectStoreSettings } from "./media/objectStore";
 
 /** The database every endpoint queries; the same typed code runs on SQLite and PostgreSQL. */
 export type Db = Kysely<Database>;

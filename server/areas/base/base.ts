@@ -1,12 +1,12 @@
 import type { Generated } from "kysely";
-import { avatarSvg, bannerSvg } from "../../lib/art";
-import { ok } from "../../lib/envelope";
-import { text } from "../../lib/fields";
-import { writeDrawing } from "../../lib/media";
-import { hashPassword } from "../../lib/password";
-import { sortedRows } from "../../lib/rows";
-import { schemaChange } from "../../lib/schemaSteps";
-import { timeText } from "../../lib/time";
+import { hashPassword } from "../../lib/access/password";
+import { sortedRows } from "../../lib/data/rows";
+import { schemaChange } from "../../lib/data/schemaSteps";
+import { timeText } from "../../lib/data/time";
+import { ok } from "../../lib/http/envelope";
+import { text } from "../../lib/http/fields";
+import { avatarSvg, bannerSvg } from "../../lib/media/art";
+import { writeDrawing } from "../../lib/media/media";
 import type { ServerModule } from "../../lib/types";
 
 export interface BannersTable {
@@ -17,7 +17,7 @@ export interface BannersTable {
   sort: number;
 }
 
-declare module "../../lib/schema" {
+declare module "../../lib/data/schema" {
   interface Database {
     banners: BannersTable;
   }

@@ -1,9 +1,9 @@
 import type { CompiledQuery, Generated, Selectable } from "kysely";
-import { coverSvg, DRAWN_WIDTH } from "../../lib/art";
-import { ok } from "../../lib/envelope";
-import { writeDrawing } from "../../lib/media";
-import { schemaChange } from "../../lib/schemaSteps";
-import { DAY, timeAgo } from "../../lib/time";
+import { schemaChange } from "../../lib/data/schemaSteps";
+import { DAY, timeAgo } from "../../lib/data/time";
+import { ok } from "../../lib/http/envelope";
+import { coverSvg, DRAWN_WIDTH } from "../../lib/media/art";
+import { writeDrawing } from "../../lib/media/media";
 import type { Db, ServerModule } from "../../lib/types";
 
 export interface CategoriesTable {
@@ -34,7 +34,7 @@ export interface BooksTable {
   cover_large: Generated<string>;
 }
 
-declare module "../../lib/schema" {
+declare module "../../lib/data/schema" {
   interface Database {
     categories: CategoriesTable;
     books: BooksTable;

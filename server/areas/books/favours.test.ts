@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { NOT_SIGNED_IN } from "../../lib/auth";
-import { demoServer } from "../../testSupport";
+import { NOT_SIGNED_IN } from "../../lib/access/auth";
+import { demoServer } from "../../testing/demoServer";
 
 // The favour mark on the book and post pages, for the member of the token
 // presented, and taking a favour back with its count.

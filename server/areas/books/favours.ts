@@ -1,9 +1,9 @@
 import type { Generated } from "kysely";
-import { memberOfToken, NOT_SIGNED_IN } from "../../lib/auth";
-import { changed } from "../../lib/db";
-import { fail, ok } from "../../lib/envelope";
-import { int } from "../../lib/fields";
-import { schemaChange } from "../../lib/schemaSteps";
+import { memberOfToken, NOT_SIGNED_IN } from "../../lib/access/auth";
+import { changed } from "../../lib/data/db";
+import { schemaChange } from "../../lib/data/schemaSteps";
+import { fail, ok } from "../../lib/http/envelope";
+import { int } from "../../lib/http/fields";
 import type { ActingMember, Db, Endpoint, RequestContext, ServerModule } from "../../lib/types";
 
 export interface BookFavoursTable {
@@ -20,7 +20,7 @@ export interface PostFavoursTable {
   created_at: string;
 }
 
-declare module "../../lib/schema" {
+declare module "../../lib/data/schema" {
   interface Database {
     book_favours: BookFavoursTable;
     post_favours: PostFavoursTable;

@@ -1,9 +1,9 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { wavSeconds } from "../../lib/wav";
+import { wavSeconds } from "../../lib/media/wav";
 import { type Caller, LONG_LOOP_MS } from "../../testing";
-import { demoServer } from "../../testSupport";
+import { demoServer } from "../../testing/demoServer";
 
 const { server, teacher, parent, father } = demoServer(["teacher", "parent", "father"]);
 

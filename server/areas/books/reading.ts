@@ -1,16 +1,16 @@
 import type { Generated } from "kysely";
-import { pageSvg } from "../../lib/art";
-import { markEndpoint } from "../../lib/counted";
-import { fail, ok } from "../../lib/envelope";
-import { int, paging, text } from "../../lib/fields";
-import { writeDrawing, writeMedia } from "../../lib/media";
-import { isActing, memberExists } from "../../lib/members";
-import { prepared } from "../../lib/prepared";
-import { sortedRows } from "../../lib/rows";
-import { schemaChange } from "../../lib/schemaSteps";
-import { DAY, timeAgo, timeText } from "../../lib/time";
+import { isActing, memberExists } from "../../lib/access/members";
+import { prepared } from "../../lib/data/prepared";
+import { sortedRows } from "../../lib/data/rows";
+import { schemaChange } from "../../lib/data/schemaSteps";
+import { DAY, timeAgo, timeText } from "../../lib/data/time";
+import { markEndpoint } from "../../lib/http/counted";
+import { fail, ok } from "../../lib/http/envelope";
+import { int, paging, text } from "../../lib/http/fields";
+import { pageSvg } from "../../lib/media/art";
+import { writeDrawing, writeMedia } from "../../lib/media/media";
+import { melodyWav } from "../../lib/media/wav";
 import type { Db, RequestContext, ServerModule } from "../../lib/types";
-import { melodyWav } from "../../lib/wav";
 import type { BookRow } from "./books";
 import { bookFavourMark, presentedMember } from "./favours";
 
@@ -29,7 +29,7 @@ export interface BookCommentsTable {
   created_at: string;
 }
 
-declare module "../../lib/schema" {
+declare module "../../lib/data/schema" {
   interface Database {
     book_images: BookImagesTable;
     book_comments: BookCommentsTable;

@@ -1,5 +1,5 @@
-import { ok } from "../../lib/envelope";
-import { int, text } from "../../lib/fields";
+import { ok } from "../../lib/http/envelope";
+import { int, text } from "../../lib/http/fields";
 import type { Endpoint, RequestContext, ServerModule } from "../../lib/types";
 import { isbnKey } from "../library/isbn";
 import { indexMissing, searchMigrations } from "./searchIndex";

@@ -1,7 +1,7 @@
 import type { CompiledQuery, Insertable } from "kysely";
 import { pinyin } from "pinyin-pro";
-import type { Database } from "../../lib/schema";
-import { createTable, schemaChange } from "../../lib/schemaSteps";
+import type { Database } from "../../lib/data/schema";
+import { createTable, schemaChange } from "../../lib/data/schemaSteps";
 import type { Db, Migration } from "../../lib/types";
 
 // The catalogue's search index, kept in the database so that every server
@@ -58,7 +58,7 @@ export interface BookTermCountsTable {
   n: number;
 }
 
-declare module "../../lib/schema" {
+declare module "../../lib/data/schema" {
   interface Database {
     book_search: BookSearchTable;
     book_terms: BookTermsTable;

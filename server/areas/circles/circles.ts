@@ -1,9 +1,9 @@
 import type { CompiledQuery, Generated } from "kysely";
-import { bannerSvg, DRAWN_WIDTH, photoSvg } from "../../lib/art";
-import { ok } from "../../lib/envelope";
-import { writeDrawing } from "../../lib/media";
-import { schemaChange } from "../../lib/schemaSteps";
-import { MINUTE, timeAgo } from "../../lib/time";
+import { schemaChange } from "../../lib/data/schemaSteps";
+import { MINUTE, timeAgo } from "../../lib/data/time";
+import { ok } from "../../lib/http/envelope";
+import { bannerSvg, DRAWN_WIDTH, photoSvg } from "../../lib/media/art";
+import { writeDrawing } from "../../lib/media/media";
 import type { Db, ServerModule } from "../../lib/types";
 
 export interface CirclesTable {
@@ -36,7 +36,7 @@ export interface PostImagesTable {
   sort: Generated<number>;
 }
 
-declare module "../../lib/schema" {
+declare module "../../lib/data/schema" {
   interface Database {
     circles: CirclesTable;
     posts: PostsTable;

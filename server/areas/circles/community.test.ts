@@ -1,9 +1,9 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { wechatDir } from "../../lib/media";
-import { encodePng } from "../../lib/png";
-import { DAY, localDay } from "../../lib/time";
+import { DAY, localDay } from "../../lib/data/time";
+import { wechatDir } from "../../lib/media/media";
+import { encodePng } from "../../lib/media/png";
 import { type Caller, type FilePart, type TestServer, testServer } from "../../testing";
 
 let srv: TestServer;

@@ -1,6 +1,6 @@
-import { DRAWN_WIDTH, photoSvg } from "../../lib/art";
-import { writeDrawing } from "../../lib/media";
-import { MINUTE, timeAgo } from "../../lib/time";
+import { MINUTE, timeAgo } from "../../lib/data/time";
+import { DRAWN_WIDTH, photoSvg } from "../../lib/media/art";
+import { writeDrawing } from "../../lib/media/media";
 import type { Db, ServerSettings } from "../../lib/types";
 
 const ADMIN_POSTS: { circle: number; title: string; detail: string; minutesAgo: number }[] = [

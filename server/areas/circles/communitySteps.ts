@@ -1,11 +1,11 @@
 import fs from "node:fs";
 import path from "node:path";
 import { sql } from "kysely";
-import { Batches } from "../../lib/batches";
-import { wechatDir } from "../../lib/media";
-import { isDatabaseUnavailable } from "../../lib/outage";
-import { prepared } from "../../lib/prepared";
-import { hasRow } from "../../lib/rows";
+import { Batches } from "../../lib/data/batches";
+import { prepared } from "../../lib/data/prepared";
+import { hasRow } from "../../lib/data/rows";
+import { isDatabaseUnavailable } from "../../lib/http/outage";
+import { wechatDir } from "../../lib/media/media";
 import type { Db, Engine, RequestContext } from "../../lib/types";
 
 export const MAX_POST_PICTURES = 9;

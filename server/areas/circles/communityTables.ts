@@ -1,5 +1,5 @@
 import type { Generated } from "kysely";
-import { schemaChange } from "../../lib/schemaSteps";
+import { schemaChange } from "../../lib/data/schemaSteps";
 import type { Migration } from "../../lib/types";
 
 export interface CircleMembersTable {
@@ -35,7 +35,7 @@ export interface CommentGoodsTable {
   created_at: string;
 }
 
-declare module "../../lib/schema" {
+declare module "../../lib/data/schema" {
   interface Database {
     circle_members: CircleMembersTable;
     circle_signs: CircleSignsTable;

@@ -1,11 +1,11 @@
 import type { ExpressionBuilder } from "kysely";
-import { NOT_SIGNED_IN } from "../../lib/auth";
-import { fail, ok } from "../../lib/envelope";
-import { int } from "../../lib/fields";
-import { memberExists } from "../../lib/members";
-import { hasRow } from "../../lib/rows";
-import type { Database } from "../../lib/schema";
-import { DAY, localDay, timeText } from "../../lib/time";
+import { NOT_SIGNED_IN } from "../../lib/access/auth";
+import { memberExists } from "../../lib/access/members";
+import { hasRow } from "../../lib/data/rows";
+import type { Database } from "../../lib/data/schema";
+import { DAY, localDay, timeText } from "../../lib/data/time";
+import { fail, ok } from "../../lib/http/envelope";
+import { int } from "../../lib/http/fields";
 import type { Endpoint, Envelope, RequestContext } from "../../lib/types";
 import { POST_LIST_TABLES, postSummaries } from "./circles";
 import { circleExists } from "./communitySteps";

@@ -1,9 +1,9 @@
-import { markEndpoint } from "../../lib/counted";
-import { fail, ok } from "../../lib/envelope";
-import { int, text } from "../../lib/fields";
-import { actingFor } from "../../lib/members";
-import { hasRow, sortedRows } from "../../lib/rows";
-import { shownTime, timeText } from "../../lib/time";
+import { actingFor } from "../../lib/access/members";
+import { hasRow, sortedRows } from "../../lib/data/rows";
+import { shownTime, timeText } from "../../lib/data/time";
+import { markEndpoint } from "../../lib/http/counted";
+import { fail, ok } from "../../lib/http/envelope";
+import { int, text } from "../../lib/http/fields";
 import type { Endpoint } from "../../lib/types";
 import { postFavourMark, presentedMember } from "../books/favours";
 import { addComment, DEFAULT_HEAD, MAX_COMMENT_LENGTH, withImageAddresses } from "./communitySteps";

@@ -1,8 +1,8 @@
-import { fail, ok } from "../../lib/envelope";
-import { int, text } from "../../lib/fields";
-import { storeUpload } from "../../lib/media";
-import { memberExists } from "../../lib/members";
-import { timeText } from "../../lib/time";
+import { memberExists } from "../../lib/access/members";
+import { timeText } from "../../lib/data/time";
+import { fail, ok } from "../../lib/http/envelope";
+import { int, text } from "../../lib/http/fields";
+import { storeUpload } from "../../lib/media/media";
 import type { Endpoint, UploadedFile } from "../../lib/types";
 import {
   circleExists,

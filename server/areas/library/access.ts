@@ -1,11 +1,11 @@
-import { int } from "../../lib/fields";
 import {
   classOfSchool,
   principalOf as principalWithSchool,
   staffOf as staffOfSchool,
   TEACHER,
-} from "../../lib/schoolAccess";
-import { timeText } from "../../lib/time";
+} from "../../lib/access/schoolAccess";
+import { timeText } from "../../lib/data/time";
+import { int } from "../../lib/http/fields";
 import type { ActingMember, Db, Envelope, RequestContext } from "../../lib/types";
 import { NOT_STAFF, ONLY_PRINCIPAL } from "./texts";
 

@@ -1,4 +1,6 @@
 import { beforeAll, describe, expect, it } from "vitest";
+import { NOT_YOURS } from "../../lib/access/auth";
+import type { Caller } from "../../testing";
 import {
   type Attack,
   book,
@@ -11,9 +13,7 @@ import {
   serveToAttackers,
   teacher,
   ts,
-} from "../../attackers";
-import { NOT_YOURS } from "../../lib/auth";
-import type { Caller } from "../../testing";
+} from "../../testing/attackers";
 import { ONLY_PRINCIPAL } from "../school/texts";
 import { NOT_YOUR_CHILD } from "./damage";
 import { demoIsbn } from "./isbn";

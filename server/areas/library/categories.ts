@@ -1,10 +1,10 @@
-import { NOT_YOURS } from "../../lib/auth";
-import { changed } from "../../lib/db";
-import { fail, ok } from "../../lib/envelope";
-import { int, text } from "../../lib/fields";
-import { rowWhere, sortedRows } from "../../lib/rows";
-import { endpointFor, Refused, refused, refusing } from "../../lib/schoolAccess";
-import { timeText } from "../../lib/time";
+import { NOT_YOURS } from "../../lib/access/auth";
+import { endpointFor, Refused, refused, refusing } from "../../lib/access/schoolAccess";
+import { changed } from "../../lib/data/db";
+import { rowWhere, sortedRows } from "../../lib/data/rows";
+import { timeText } from "../../lib/data/time";
+import { fail, ok } from "../../lib/http/envelope";
+import { int, text } from "../../lib/http/fields";
 import type { Endpoint, Envelope } from "../../lib/types";
 import type { Ctx } from "./access";
 import { ownSchool, principalOf, staffOf } from "./access";

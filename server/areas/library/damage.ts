@@ -1,7 +1,7 @@
-import { fail, ok } from "../../lib/envelope";
-import { int } from "../../lib/fields";
-import { rowWhere } from "../../lib/rows";
-import { timeText } from "../../lib/time";
+import { rowWhere } from "../../lib/data/rows";
+import { timeText } from "../../lib/data/time";
+import { fail, ok } from "../../lib/http/envelope";
+import { int } from "../../lib/http/fields";
 import type { Envelope, RequestContext } from "../../lib/types";
 import { classStaffOf, damageNotice, notifyOnce } from "./notices";
 

@@ -1,6 +1,6 @@
 import type { Db } from "../../lib/types";
 import type { Caller, TestServer } from "../../testing";
-import { demoServer } from "../../testSupport";
+import { demoServer } from "../../testing/demoServer";
 
 // Demo content: 王园长 (13800000001) runs 阳光幼儿园 with 小一班 (李老师's,
 // 13800000002) and 大一班; 张小米 (张妈妈's child, 13800000003) has one book

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from "vitest";
-import { NOT_YOURS } from "../../lib/auth";
+import { NOT_YOURS } from "../../lib/access/auth";
 import { type Caller, testEngine } from "../../testing";
-import { demoServer } from "../../testSupport";
+import { demoServer } from "../../testing/demoServer";
 import { backAs, lendAs, studentIn } from "./fixtures";
 import { demoIsbn } from "./isbn";
 import { BAD_ISBN, NOT_STAFF } from "./texts";

@@ -1,6 +1,6 @@
-import { fail, ok } from "../../lib/envelope";
-import { text } from "../../lib/fields";
-import { endpointFor, TEACHER } from "../../lib/schoolAccess";
+import { endpointFor, TEACHER } from "../../lib/access/schoolAccess";
+import { fail, ok } from "../../lib/http/envelope";
+import { text } from "../../lib/http/fields";
 import type { Endpoint } from "../../lib/types";
 import { staffOf } from "./access";
 import { isbnKey } from "./isbn";

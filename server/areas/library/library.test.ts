@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { NOT_YOURS } from "../../lib/auth";
-import { DAY, timeText } from "../../lib/time";
+import { NOT_YOURS } from "../../lib/access/auth";
+import { DAY, timeText } from "../../lib/data/time";
 import type { Envelope } from "../../lib/types";
 import { testEngine } from "../../testing";
 import { ownPicture } from "./access";

@@ -1,4 +1,4 @@
-import { DAY } from "../../lib/time";
+import { DAY } from "../../lib/data/time";
 import type { Db, ServerSettings } from "../../lib/types";
 import { today } from "./access";
 

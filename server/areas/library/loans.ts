@@ -1,6 +1,3 @@
-import { changed } from "../../lib/db";
-import { fail, ok } from "../../lib/envelope";
-import { int, text } from "../../lib/fields";
 import {
   endpointFor,
   PRINCIPAL,
@@ -9,8 +6,11 @@ import {
   refusing,
   signedIn,
   TEACHER,
-} from "../../lib/schoolAccess";
-import { timeText } from "../../lib/time";
+} from "../../lib/access/schoolAccess";
+import { changed } from "../../lib/data/db";
+import { timeText } from "../../lib/data/time";
+import { fail, ok } from "../../lib/http/envelope";
+import { int, text } from "../../lib/http/fields";
 import type { ActingMember, Db, Endpoint, Envelope } from "../../lib/types";
 import { bookBorrowed } from "../books/searchIndex";
 import type { Ctx } from "./access";

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { DAY } from "../../lib/time";
+import { DAY } from "../../lib/data/time";
 import { type Caller, testEngine, testServer } from "../../testing";
 import { today as dayOf } from "./access";
 import { backAs, student as child, lendAs, studentIn, teacher, ts, withDemoServer } from "./fixtures";

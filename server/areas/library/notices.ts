@@ -1,4 +1,4 @@
-import { timeText } from "../../lib/time";
+import { timeText } from "../../lib/data/time";
 import type { Db } from "../../lib/types";
 import { today } from "./access";
 

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { testEngine } from "../../testing";
-import { demoServer } from "../../testSupport";
+import { demoServer } from "../../testing/demoServer";
 import { classIn, lendAs, studentIn } from "./fixtures";
 import { demoIsbn } from "./isbn";
 

@@ -1,5 +1,5 @@
 import { sql } from "kysely";
-import { HOUR } from "../../lib/time";
+import { HOUR } from "../../lib/data/time";
 import type { Db, Engine } from "../../lib/types";
 import { today } from "./access";
 import { addDays } from "./loanPeriod";

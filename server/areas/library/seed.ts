@@ -1,6 +1,6 @@
-import { avatarSvg } from "../../lib/art";
-import { writeDrawing } from "../../lib/media";
-import { DAY, HOUR, timeAgo, timeText } from "../../lib/time";
+import { DAY, HOUR, timeAgo, timeText } from "../../lib/data/time";
+import { avatarSvg } from "../../lib/media/art";
+import { writeDrawing } from "../../lib/media/media";
 import type { Db, ServerSettings } from "../../lib/types";
 import { demoSchool } from "../school/seed";
 import { demoIsbn } from "./isbn";

@@ -1,11 +1,18 @@
-import { NOT_YOURS } from "../../lib/auth";
-import { changed, isUniqueViolation } from "../../lib/db";
-import { fail, ok } from "../../lib/envelope";
-import { int, paging, text } from "../../lib/fields";
-import { releaseIfUnnamed } from "../../lib/pictures";
-import { hasRow } from "../../lib/rows";
-import { classHeld, endpointFor, Refused, refusing, TEACHER, uploadedHead } from "../../lib/schoolAccess";
-import { timeText } from "../../lib/time";
+import { NOT_YOURS } from "../../lib/access/auth";
+import {
+  classHeld,
+  endpointFor,
+  Refused,
+  refusing,
+  TEACHER,
+  uploadedHead,
+} from "../../lib/access/schoolAccess";
+import { changed, isUniqueViolation } from "../../lib/data/db";
+import { hasRow } from "../../lib/data/rows";
+import { timeText } from "../../lib/data/time";
+import { fail, ok } from "../../lib/http/envelope";
+import { int, paging, text } from "../../lib/http/fields";
+import { releaseIfUnnamed } from "../../lib/media/pictures";
 import type { Db, Endpoint, Envelope } from "../../lib/types";
 import type { Ctx } from "./access";
 import { ownPicture, ownSchool, principalOf, reachesClass, staffOf } from "./access";

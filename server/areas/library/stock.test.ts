@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { NOT_YOURS } from "../../lib/auth";
-import { encodePng } from "../../lib/png";
+import { NOT_YOURS } from "../../lib/access/auth";
+import { encodePng } from "../../lib/media/png";
 import { testEngine } from "../../testing";
 // Demo content: 王园长 (13800000001) runs 阳光幼儿园 with 小一班 (李老师's,
 // 13800000002) and 大一班; 张小米 (张妈妈's child, 13800000003) has one book

@@ -1,6 +1,6 @@
 import { type Expression, type ExpressionBuilder, type SqlBool, sql } from "kysely";
-import { text } from "../../lib/fields";
-import type { Database } from "../../lib/schema";
+import type { Database } from "../../lib/data/schema";
+import { text } from "../../lib/http/fields";
 import { isbnKey } from "./isbn";
 
 // The stock lists' filter field: a shelf's books whose title contains the

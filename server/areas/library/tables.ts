@@ -1,5 +1,5 @@
 import type { Generated } from "kysely";
-import { addToTable, createTable, schemaChange, type TableEntries } from "../../lib/schemaSteps";
+import { addToTable, createTable, schemaChange, type TableEntries } from "../../lib/data/schemaSteps";
 import type { Migration } from "../../lib/types";
 import { addDays, DEFAULT_LOAN_DAYS } from "./loanPeriod";
 
@@ -70,7 +70,7 @@ export interface StudentInvitesTable {
   created_at: string;
 }
 
-declare module "../../lib/schema" {
+declare module "../../lib/data/schema" {
   interface Database {
     stock_categories: StockCategoriesTable;
     school_books: SchoolBooksTable;

@@ -1,5 +1,5 @@
 export const NOT_STAFF = "只有园长和教师可以进行此操作";
-export { ONLY_PRINCIPAL } from "../../lib/schoolAccess";
+export { ONLY_PRINCIPAL } from "../../lib/access/schoolAccess";
 export const NO_STUDENT = "学生信息不存在或不是本园学生";
 export const NOT_OPENED = "该学生还没有开通借阅或借阅已过期";
 export const NOT_IN_STOCK = "本园书库没有这本书";

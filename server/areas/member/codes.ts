@@ -1,6 +1,6 @@
 import crypto from "node:crypto";
-import { text } from "../../lib/fields";
-import type { WindowCounter } from "../../lib/throttle";
+import type { WindowCounter } from "../../lib/access/throttle";
+import { text } from "../../lib/http/fields";
 import type { Db } from "../../lib/types";
 import { CODE_ADDRESS_WINDOW_MS, CODES_PER_ADDRESS } from "./texts";
 

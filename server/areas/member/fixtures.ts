@@ -2,7 +2,7 @@ import { afterEach, expect } from "vitest";
 import { loadModules } from "../../lib/modules";
 import type { Endpoint, Envelope, ServerModule, ServerSettings } from "../../lib/types";
 import { testServer } from "../../testing";
-import { standIn } from "../../testSupport";
+import { standIn } from "../../testing/demoServer";
 import { createMemberModule } from "./member";
 
 /**

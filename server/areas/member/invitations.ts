@@ -1,12 +1,12 @@
 import type { Generated } from "kysely";
-import { changed } from "../../lib/db";
-import { fail, ok } from "../../lib/envelope";
-import { int } from "../../lib/fields";
-import { releaseIfUnnamed } from "../../lib/pictures";
-import { schemaChange } from "../../lib/schemaSteps";
-import { classHeld, Refused, refused, refusing, signedIn } from "../../lib/schoolAccess";
-import { claimInWindow, type WindowCounter } from "../../lib/throttle";
-import { DAY, HOUR, timeText } from "../../lib/time";
+import { classHeld, Refused, refused, refusing, signedIn } from "../../lib/access/schoolAccess";
+import { claimInWindow, type WindowCounter } from "../../lib/access/throttle";
+import { changed } from "../../lib/data/db";
+import { schemaChange } from "../../lib/data/schemaSteps";
+import { DAY, HOUR, timeText } from "../../lib/data/time";
+import { fail, ok } from "../../lib/http/envelope";
+import { int } from "../../lib/http/fields";
+import { releaseIfUnnamed } from "../../lib/media/pictures";
 import type { ActingMember, Db, Envelope, Migration, RequestContext } from "../../lib/types";
 
 // A school or a family that names someone's mobile asks that person to join;
@@ -47,7 +47,7 @@ export interface InviteThrottleTable {
   window_start: number;
 }
 
-declare module "../../lib/schema" {
+declare module "../../lib/data/schema" {
   interface Database {
     invitations: InvitationsTable;
     invite_throttle: InviteThrottleTable;

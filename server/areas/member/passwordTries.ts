@@ -1,5 +1,5 @@
 import { isIP } from "node:net";
-import { claimInWindow, releaseInWindow, type WindowCounter } from "../../lib/throttle";
+import { claimInWindow, releaseInWindow, type WindowCounter } from "../../lib/access/throttle";
 import type { Db } from "../../lib/types";
 import { ADDRESS_FAILURES, ADDRESS_WINDOW_MS, LOGIN_FAILURES, LOGIN_WINDOW_MS } from "./texts";
 

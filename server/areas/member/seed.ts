@@ -1,6 +1,6 @@
 import type { Insertable } from "kysely";
-import type { Database } from "../../lib/schema";
-import { DAY, HOUR, timeAgo } from "../../lib/time";
+import type { Database } from "../../lib/data/schema";
+import { DAY, HOUR, timeAgo } from "../../lib/data/time";
 import type { Db } from "../../lib/types";
 import { repairCounts } from "./tables";
 

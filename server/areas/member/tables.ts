@@ -1,5 +1,5 @@
 import type { Generated } from "kysely";
-import { schemaChange } from "../../lib/schemaSteps";
+import { schemaChange } from "../../lib/data/schemaSteps";
 import type { Migration, MigrationDb } from "../../lib/types";
 import { invitationMigrations } from "./invitations";
 
@@ -42,7 +42,7 @@ export interface LoginAddressThrottleTable {
   window_start: number;
 }
 
-declare module "../../lib/schema" {
+declare module "../../lib/data/schema" {
   interface Database {
     login_address_throttle: LoginAddressThrottleTable;
     member_codes: MemberCodesTable;

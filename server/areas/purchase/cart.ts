@@ -1,8 +1,8 @@
-import { NOT_SIGNED_IN } from "../../lib/auth";
-import { fail, ok } from "../../lib/envelope";
-import { int, MAX_INT, text } from "../../lib/fields";
-import { sortedRows } from "../../lib/rows";
-import { timeText } from "../../lib/time";
+import { NOT_SIGNED_IN } from "../../lib/access/auth";
+import { sortedRows } from "../../lib/data/rows";
+import { timeText } from "../../lib/data/time";
+import { fail, ok } from "../../lib/http/envelope";
+import { int, MAX_INT, text } from "../../lib/http/fields";
 import type { ActingMember, Db, Endpoint, Envelope, RequestContext } from "../../lib/types";
 import { actingMember, MAX_FEN, yuan } from "./money";
 import { payeeOf } from "./orders";

@@ -1,15 +1,15 @@
 import { type Selectable, sql } from "kysely";
-import { NOT_SIGNED_IN } from "../../lib/auth";
-import { changed } from "../../lib/db";
-import { fail, ok } from "../../lib/envelope";
-import { text } from "../../lib/fields";
-import { sortedRows } from "../../lib/rows";
-import type { Database } from "../../lib/schema";
-import { shownTime, timeText } from "../../lib/time";
+import { NOT_SIGNED_IN } from "../../lib/access/auth";
+import { changed } from "../../lib/data/db";
+import { sortedRows } from "../../lib/data/rows";
+import type { Database } from "../../lib/data/schema";
+import { shownTime, timeText } from "../../lib/data/time";
+import { fail, ok } from "../../lib/http/envelope";
+import { text } from "../../lib/http/fields";
 import type { Db, Endpoint, Envelope, RequestContext } from "../../lib/types";
 import { actingMember, fenOf, yuan } from "./money";
-import { WITHDRAWAL_WAITING } from "./operator";
 import { orderNumber } from "./signing";
+import { WITHDRAWAL_WAITING } from "./tables";
 
 type LedgerTable = "member_withdrawals" | "member_rewards";
 /** What every ledger's entries have (a generic table's row does not show it). */

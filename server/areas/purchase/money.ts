@@ -1,7 +1,7 @@
-import { NOT_SIGNED_IN } from "../../lib/auth";
-import { fail } from "../../lib/envelope";
-import { int } from "../../lib/fields";
-import { endpointFor } from "../../lib/schoolAccess";
+import { NOT_SIGNED_IN } from "../../lib/access/auth";
+import { endpointFor } from "../../lib/access/schoolAccess";
+import { fail } from "../../lib/http/envelope";
+import { int } from "../../lib/http/fields";
 import type { ActingMember, Endpoint, Envelope, RequestContext } from "../../lib/types";
 
 // Money is kept in fen (hundredths of a yuan) as integers, so no sum or

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { idsWhere, idWhere } from "../../testing";
-import { demoServer } from "../../testSupport";
+import { demoServer } from "../../testing/demoServer";
 import { NOT_OFFERED } from "./payments";
 
 // A membership is sold only as one of the options getCost offers the member's

@@ -1,7 +1,8 @@
-import { changed } from "../../lib/db";
-import { timeText } from "../../lib/time";
+import { changed } from "../../lib/data/db";
+import { timeText } from "../../lib/data/time";
 import type { Db, Engine } from "../../lib/types";
 import { orderPaidBy, turnPaid } from "./payments";
+import { WITHDRAWAL_PAID, WITHDRAWAL_WAITING } from "./tables";
 
 // The operator's side (server/operator.ts): money that moves outside the app.
 
@@ -42,9 +43,6 @@ export async function confirmBankOrder(
   const turned = await turnPaid(db, engine, order, `bank ${timeText(now)}`, now);
   return turned ? `order ${orderno} confirmed paid` : `order ${orderno} was confirmed meanwhile`;
 }
-
-export const WITHDRAWAL_WAITING = "待处理";
-export const WITHDRAWAL_PAID = "已打款";
 
 /** Withdrawals members asked for and nobody has paid out yet, oldest first. */
 export async function pendingWithdrawals(db: Db) {

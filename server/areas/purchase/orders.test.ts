@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { NOT_SIGNED_IN } from "../../lib/auth";
+import { NOT_SIGNED_IN } from "../../lib/access/auth";
 import type { ServerSettings } from "../../lib/types";
 import { type Caller, type TestServer, testServer } from "../../testing";
 import { confirmBankOrder } from "./operator";

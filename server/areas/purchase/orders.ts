@@ -1,5 +1,5 @@
-import { ok } from "../../lib/envelope";
-import { shownTime } from "../../lib/time";
+import { shownTime } from "../../lib/data/time";
+import { ok } from "../../lib/http/envelope";
 import type { Endpoint, ServerSettings } from "../../lib/types";
 import { memberEndpoint, yuan } from "./money";
 

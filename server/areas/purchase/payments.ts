@@ -1,10 +1,10 @@
 import crypto from "node:crypto";
 import type { Selectable } from "kysely";
-import { NOT_SIGNED_IN } from "../../lib/auth";
-import { changed } from "../../lib/db";
-import { fail, ok } from "../../lib/envelope";
-import { int, text } from "../../lib/fields";
-import { localDay, timeText } from "../../lib/time";
+import { NOT_SIGNED_IN } from "../../lib/access/auth";
+import { changed } from "../../lib/data/db";
+import { localDay, timeText } from "../../lib/data/time";
+import { fail, ok } from "../../lib/http/envelope";
+import { int, text } from "../../lib/http/fields";
 import type { Db, Endpoint, Engine, Envelope, RequestContext, ServerSettings } from "../../lib/types";
 import { costsFor } from "./ledger";
 import { actingMember, memberEndpoint, yuan } from "./money";

@@ -1,6 +1,6 @@
-import { coverSvg, DRAWN_WIDTH, pageSvg } from "../../lib/art";
-import { writeDrawing } from "../../lib/media";
-import { timeText } from "../../lib/time";
+import { timeText } from "../../lib/data/time";
+import { coverSvg, DRAWN_WIDTH, pageSvg } from "../../lib/media/art";
+import { writeDrawing } from "../../lib/media/media";
 import type { Db, ServerSettings } from "../../lib/types";
 
 export async function seed(db: Db, settings: ServerSettings): Promise<void> {

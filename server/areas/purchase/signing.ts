@@ -1,5 +1,5 @@
 import crypto from "node:crypto";
-import { timeText } from "../../lib/time";
+import { timeText } from "../../lib/data/time";
 import type { ServerSettings } from "../../lib/types";
 
 /** The merchant's WeChat Pay account as the server settings give it. */

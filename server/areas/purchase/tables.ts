@@ -1,5 +1,5 @@
 import type { Generated } from "kysely";
-import { schemaChange } from "../../lib/schemaSteps";
+import { schemaChange } from "../../lib/data/schemaSteps";
 import type { Migration } from "../../lib/types";
 
 export interface PurchasePackagesTable {
@@ -80,7 +80,7 @@ export interface MemberRewardsTable {
   created_at: string;
 }
 
-declare module "../../lib/schema" {
+declare module "../../lib/data/schema" {
   interface Database {
     purchase_packages: PurchasePackagesTable;
     service_costs: ServiceCostsTable;
@@ -90,6 +90,10 @@ declare module "../../lib/schema" {
     member_rewards: MemberRewardsTable;
   }
 }
+
+/** A withdrawal waits until the operator has paid it out. */
+export const WITHDRAWAL_WAITING = "待处理";
+export const WITHDRAWAL_PAID = "已打款";
 
 export const migrations: Migration[] = [
   {

@@ -1,17 +1,17 @@
 import crypto from "node:crypto";
-import { avatarSvg } from "../../lib/art";
-import { NOT_YOURS } from "../../lib/auth";
-import { fail, ok } from "../../lib/envelope";
-import { int, text } from "../../lib/fields";
-import { writeDrawing } from "../../lib/media";
-import { hasRow } from "../../lib/rows";
+import { NOT_YOURS } from "../../lib/access/auth";
 import {
   endpointFor,
   principalOf as principalWithSchool,
   refused,
   signedIn,
   staffOf as staffOfSchool,
-} from "../../lib/schoolAccess";
+} from "../../lib/access/schoolAccess";
+import { hasRow } from "../../lib/data/rows";
+import { fail, ok } from "../../lib/http/envelope";
+import { int, text } from "../../lib/http/fields";
+import { avatarSvg } from "../../lib/media/art";
+import { writeDrawing } from "../../lib/media/media";
 import type { ActingMember, Db, Endpoint, Envelope, RequestContext } from "../../lib/types";
 import { NO_FAMILY, NO_SCHOOL } from "./texts";
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { NOT_SIGNED_IN, NOT_YOURS } from "../../lib/auth";
-import { timeText } from "../../lib/time";
+import { NOT_SIGNED_IN, NOT_YOURS } from "../../lib/access/auth";
+import { timeText } from "../../lib/data/time";
 import type { Caller, TestServer } from "../../testing";
-import { demoServer } from "../../testSupport";
+import { demoServer } from "../../testing/demoServer";
 import { INVITED } from "../member/invitations";
 import { account, DEMO, PNG, registerShown, rowsOf } from "./fixtures";
 import { BIND_THROTTLED, BIND_TRIES, MOBILE_IS_LOGIN, WRONG_BIND_PASSWORD } from "./texts";

@@ -1,4 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { NOT_SIGNED_IN, NOT_YOURS } from "../../lib/access/auth";
+import type { Envelope } from "../../lib/types";
+import type { Caller } from "../../testing";
 import {
   type Attack,
   boss,
@@ -13,10 +16,7 @@ import {
   staffForm,
   teacher,
   ts,
-} from "../../attackers";
-import { NOT_SIGNED_IN, NOT_YOURS } from "../../lib/auth";
-import type { Envelope } from "../../lib/types";
-import type { Caller } from "../../testing";
+} from "../../testing/attackers";
 import { NO_FAMILY, NO_SCHOOL, ONLY_PRINCIPAL } from "./texts";
 
 // Members reaching into the school's records and the families' (another school's

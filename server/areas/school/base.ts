@@ -1,8 +1,8 @@
 import type { Generated } from "kysely";
-import { avatarSvg } from "../../lib/art";
-import { writeDrawing } from "../../lib/media";
-import { schemaChange } from "../../lib/schemaSteps";
-import { timeText } from "../../lib/time";
+import { schemaChange } from "../../lib/data/schemaSteps";
+import { timeText } from "../../lib/data/time";
+import { avatarSvg } from "../../lib/media/art";
+import { writeDrawing } from "../../lib/media/media";
 import type { ServerModule } from "../../lib/types";
 
 export interface SchoolsTable {
@@ -53,7 +53,7 @@ export interface StudentsTable {
   created_at: string;
 }
 
-declare module "../../lib/schema" {
+declare module "../../lib/data/schema" {
   interface Database {
     schools: SchoolsTable;
     classes: ClassesTable;

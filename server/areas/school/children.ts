@@ -1,9 +1,9 @@
-import { changed } from "../../lib/db";
-import { fail, ok } from "../../lib/envelope";
-import { int, text } from "../../lib/fields";
-import { editRecord, releaseIfUnnamed } from "../../lib/pictures";
-import { rowWhere } from "../../lib/rows";
-import { classOfSchool, endpointFor, uploadedHead } from "../../lib/schoolAccess";
+import { classOfSchool, endpointFor, uploadedHead } from "../../lib/access/schoolAccess";
+import { changed } from "../../lib/data/db";
+import { rowWhere } from "../../lib/data/rows";
+import { fail, ok } from "../../lib/http/envelope";
+import { int, text } from "../../lib/http/fields";
+import { editRecord, releaseIfUnnamed } from "../../lib/media/pictures";
 import type { Db, Endpoint } from "../../lib/types";
 import { loansOfStudents } from "../library/loans";
 import { familyListEndpoint, familyOf, ownPlaceEndpoint, pictureOf, requiredText } from "./access";

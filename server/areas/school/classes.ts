@@ -1,10 +1,17 @@
-import { changed } from "../../lib/db";
-import { fail, ok } from "../../lib/envelope";
-import { int, text } from "../../lib/fields";
-import { editRecord, releaseIfUnnamed } from "../../lib/pictures";
-import { rowWhere } from "../../lib/rows";
-import { endpointFor, Refused, refusing, signedIn, TEACHER, uploadedHead } from "../../lib/schoolAccess";
-import { timeText } from "../../lib/time";
+import {
+  endpointFor,
+  Refused,
+  refusing,
+  signedIn,
+  TEACHER,
+  uploadedHead,
+} from "../../lib/access/schoolAccess";
+import { changed } from "../../lib/data/db";
+import { rowWhere } from "../../lib/data/rows";
+import { timeText } from "../../lib/data/time";
+import { fail, ok } from "../../lib/http/envelope";
+import { int, text } from "../../lib/http/fields";
+import { editRecord, releaseIfUnnamed } from "../../lib/media/pictures";
 import type { Db, Endpoint } from "../../lib/types";
 import {
   type Ctx,

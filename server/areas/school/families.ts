@@ -1,9 +1,9 @@
-import { NOT_SIGNED_IN } from "../../lib/auth";
-import { changed } from "../../lib/db";
-import { fail, ok } from "../../lib/envelope";
-import { int, text } from "../../lib/fields";
-import { releasePicture } from "../../lib/media";
-import { refused, uploadedHead } from "../../lib/schoolAccess";
+import { NOT_SIGNED_IN } from "../../lib/access/auth";
+import { refused, uploadedHead } from "../../lib/access/schoolAccess";
+import { changed } from "../../lib/data/db";
+import { fail, ok } from "../../lib/http/envelope";
+import { int, text } from "../../lib/http/fields";
+import { releasePicture } from "../../lib/media/media";
 import type { Db, Endpoint } from "../../lib/types";
 import { invite } from "../member/invitations";
 import { familyListEndpoint, familyOf, MOBILE, pictureOf, requiredText, unregistered } from "./access";

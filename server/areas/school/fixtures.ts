@@ -1,6 +1,6 @@
-import { hashPassword } from "../../lib/password";
-import { encodePng } from "../../lib/png";
-import { timeText } from "../../lib/time";
+import { hashPassword } from "../../lib/access/password";
+import { timeText } from "../../lib/data/time";
+import { encodePng } from "../../lib/media/png";
 import type { Db } from "../../lib/types";
 import type { Caller, TestServer } from "../../testing";
 

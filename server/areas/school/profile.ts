@@ -1,8 +1,3 @@
-import { changed } from "../../lib/db";
-import { fail, ok } from "../../lib/envelope";
-import { int, text } from "../../lib/fields";
-import { editRecord } from "../../lib/pictures";
-import { rowWhere } from "../../lib/rows";
 import {
   endpointFor,
   ONLY_PRINCIPAL,
@@ -11,8 +6,13 @@ import {
   refusing,
   signedIn,
   uploadedHead,
-} from "../../lib/schoolAccess";
-import { timeText } from "../../lib/time";
+} from "../../lib/access/schoolAccess";
+import { changed } from "../../lib/data/db";
+import { rowWhere } from "../../lib/data/rows";
+import { timeText } from "../../lib/data/time";
+import { fail, ok } from "../../lib/http/envelope";
+import { int, text } from "../../lib/http/fields";
+import { editRecord } from "../../lib/media/pictures";
 import type { Endpoint } from "../../lib/types";
 import { districtCode, requiredText } from "./access";
 import { BAD_PICTURE } from "./texts";

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { NOT_SIGNED_IN, NOT_YOURS } from "../../lib/auth";
+import { NOT_SIGNED_IN, NOT_YOURS } from "../../lib/access/auth";
 import { type Caller, type TestServer, testServer } from "../../testing";
 import { DEMO, snapshot } from "./fixtures";
 import {

@@ -1,6 +1,6 @@
-import { hashPassword } from "../../lib/password";
-import { PRINCIPAL } from "../../lib/schoolAccess";
-import { timeText } from "../../lib/time";
+import { hashPassword } from "../../lib/access/password";
+import { PRINCIPAL } from "../../lib/access/schoolAccess";
+import { timeText } from "../../lib/data/time";
 import type { Db, ServerSettings } from "../../lib/types";
 
 /** The demo's first school and its first class, which the later seeds fill. */

@@ -1,8 +1,4 @@
-import { NOT_YOURS } from "../../lib/auth";
-import { changed } from "../../lib/db";
-import { fail, ok } from "../../lib/envelope";
-import { int, text } from "../../lib/fields";
-import { releasePicture } from "../../lib/media";
+import { NOT_YOURS } from "../../lib/access/auth";
 import {
   classHeld,
   classOfSchool,
@@ -14,7 +10,11 @@ import {
   signedIn,
   TEACHER,
   uploadedHead,
-} from "../../lib/schoolAccess";
+} from "../../lib/access/schoolAccess";
+import { changed } from "../../lib/data/db";
+import { fail, ok } from "../../lib/http/envelope";
+import { int, text } from "../../lib/http/fields";
+import { releasePicture } from "../../lib/media/media";
 import type { Db, Endpoint, Envelope } from "../../lib/types";
 import { invite } from "../member/invitations";
 import { type Ctx, MOBILE, pictureOf, principalOf, requiredText, staffOf, unregistered } from "./access";

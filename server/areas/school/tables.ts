@@ -1,11 +1,11 @@
 import type { Generated } from "kysely";
-import { schemaChange } from "../../lib/schemaSteps";
+import { schemaChange } from "../../lib/data/schemaSteps";
 import type { Migration } from "../../lib/types";
 
 // account.
 
 /** Columns this module adds to tables of other modules. */
-declare module "../../lib/schema" {
+declare module "../../lib/data/schema" {
   interface MembersTable {
     /** Introduction of a principal or teacher, remarks on a family member. */
     intro: Generated<string>;

@@ -1,4 +1,4 @@
-export { ONLY_PRINCIPAL, PRINCIPAL, TEACHER } from "../../lib/schoolAccess";
+export { ONLY_PRINCIPAL, PRINCIPAL, TEACHER } from "../../lib/access/schoolAccess";
 export const PARENT = "家长";
 
 /** Binding passwords are short: a parent gets this many tries per window. */

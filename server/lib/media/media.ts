@@ -1,0 +1,406 @@
+import { AsyncLocalStorage } from "node:async_hooks";
+import crypto from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import type { ServerSettings, UploadedFile } from "../types";
+import { contentTypeOf, type ObjectStore, objectStoreOf } from "./objectStore";
+import { cleanGif, cleanJpeg, cleanPng, cleanWebp } from "./pictureClean";
+import { badgePng } from "./png";
+import { jpegOf } from "./rasterise";
+
+/** Everything the server serves under "/wechat" lives in this folder of the data folder. */
+export function wechatDir(settings: ServerSettings): string {
+  return path.join(settings.dataDir, "wechat");
+}
+
+/**
+ * With an object store, files the server writes wait in this folder until
+ * they are put there (see publishPending); its layout mirrors /wechat.
+ */
+function outboxDir(settings: ServerSettings): string {
+  return path.join(settings.dataDir, "outbox");
+}
+
+/** The folder a written file goes to: served from /wechat, or waiting for the object store. */
+function writtenDir(settings: ServerSettings): string {
+  return objectStoreOf(settings) ? outboxDir(settings) : wechatDir(settings);
+}
+
+/**
+ * Writes a file aside and renames it into place: several server processes
+ * share the data folder, and none may read (serve, or put in the store) half a file.
+ */
+function writeWhole(file: string, data: Buffer | string): void {
+  const aside = `${file}.${process.pid}.${crypto.randomBytes(4).toString("hex")}.part`;
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(aside, data);
+  fs.renameSync(aside, file);
+}
+
+/** Writes a generated file under "/wechat/<relative>" and returns that address path. */
+export function writeMedia(settings: ServerSettings, relative: string, data: Buffer | string): string {
+  const safe = relative.split("/").filter((s) => /^[A-Za-z0-9._-]+$/.test(s) && s !== "." && s !== "..");
+  writeWhole(path.join(writtenDir(settings), ...safe), data);
+  return `/wechat/${safe.join("/")}`;
+}
+
+/**
+ * The address a client loads a stored "/wechat/..." path from when pictures
+ * are in the object store (its public root, the path kept as the object's
+ * name), or null when they are served by this server.
+ */
+export function storedAddress(settings: ServerSettings, stored: string): string | null {
+  const root = settings.objectStore?.mediaRoot;
+  return root && stored.startsWith("/wechat/") ? root + stored : null;
+}
+
+// Drawn pictures (the demo's covers, banners, pages and photos, the avatar
+// of a record saved without one) are served as JPEG, the kind real pictures
+// are and the only kinds uploads may be: to a phone an SVG picture is a
+// whole document of its own, parsed, laid out and set in type on the
+// page's main thread, where a JPEG is decoded off it. Rendering one takes
+// 20 to 40 ms, so a drawing's SVG is kept aside (not served) and rendered
+// the first time its picture is asked for: the demo seed, made again for
+// every test server, would otherwise spend seconds drawing pictures that
+// are never looked at.
+const DRAWN = /^(?:[A-Za-z0-9_-]+\/)*[A-Za-z0-9_-]+\.jpg$/;
+
+function drawingsDir(settings: ServerSettings): string {
+  return path.join(settings.dataDir, "drawings");
+}
+
+/** Keeps an SVG drawing for the JPEG picture "/wechat/<relative>" (a .jpg name) and returns that address path. */
+export function writeDrawing(settings: ServerSettings, relative: string, svg: string): string {
+  if (!DRAWN.test(relative)) throw new Error(`not a drawn picture's name: ${relative}`);
+  writeWhole(path.join(drawingsDir(settings), `${relative}.svg`), svg);
+  pictureChanges.getStore()?.drawn.push(relative);
+  return `/wechat/${relative}`;
+}
+
+/**
+ * The drawn picture at `/wechat/<relative>` when it has not been asked for
+ * yet: rendered from its drawing and kept with the other files under
+ * /wechat, which serve it from then on. Null when there is no such drawing.
+ */
+export async function renderDrawing(settings: ServerSettings, relative: string): Promise<Buffer | null> {
+  // Plain segments only (no dots but the ".jpg", so no way out of the folder).
+  if (!DRAWN.test(relative)) return null;
+  let svg: string;
+  try {
+    svg = fs.readFileSync(path.join(drawingsDir(settings), `${relative}.svg`), "utf8");
+  } catch {
+    return null;
+  }
+  const picture = await jpegOf(svg);
+  // Two first requests at once each render it; neither server ever serves half a file.
+  writeWhole(path.join(wechatDir(settings), relative), picture);
+  return picture;
+}
+
+/** The two default pictures the app forms from its image base. */
+export function ensureStaticPictures(settings: ServerSettings): void {
+  const images = path.join(wechatDir(settings), "images");
+  fs.mkdirSync(images, { recursive: true });
+  const logo = path.join(images, "logo.png");
+  if (!fs.existsSync(logo)) fs.writeFileSync(logo, badgePng(120, [254, 95, 68]));
+  const login = path.join(images, "icon-login.png");
+  if (!fs.existsSync(login)) fs.writeFileSync(login, badgePng(120, [160, 160, 160]));
+  fs.mkdirSync(path.join(wechatDir(settings), "uploads"), { recursive: true });
+}
+
+/** The kinds of picture kept, and how each is stored (`clean`: the bytes kept, or null when they are not whole). */
+const IMAGE_KINDS: {
+  mime: string;
+  ext: string;
+  test: (b: Buffer) => boolean;
+  clean: (b: Buffer) => Buffer | null;
+}[] = [
+  {
+    mime: "image/jpeg",
+    ext: "jpg",
+    test: (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff,
+    clean: cleanJpeg,
+  },
+  {
+    mime: "image/png",
+    ext: "png",
+    test: (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
+    clean: cleanPng,
+  },
+  {
+    mime: "image/gif",
+    ext: "gif",
+    test: (b) => b.subarray(0, 4).toString("latin1") === "GIF8",
+    clean: cleanGif,
+  },
+  {
+    mime: "image/webp",
+    ext: "webp",
+    test: (b) =>
+      b.subarray(0, 4).toString("latin1") === "RIFF" && b.subarray(8, 12).toString("latin1") === "WEBP",
+    clean: cleanWebp,
+  },
+];
+
+/**
+ * Keeps an uploaded picture under a generated name. The bytes decide what it
+ * is (never the name or the declared type), so nothing but JPEG, PNG, GIF or
+ * WebP is stored, each without its metadata (see pictureClean).
+ * Returns the "/wechat/uploads/..." path, or null when the file is not a
+ * (whole) picture.
+ */
+export function storeUpload(settings: ServerSettings, file: UploadedFile): string | null {
+  const kind = IMAGE_KINDS.find((k) => k.test(file.data));
+  if (!kind || file.data.length === 0) return null;
+  const data = kind.clean(file.data);
+  if (!data) return null;
+  const name = `${Date.now().toString(36)}-${crypto.randomBytes(8).toString("hex")}.${kind.ext}`;
+  const address = writeMedia(settings, `uploads/${name}`, data);
+  pictureChanges.getStore()?.stored.push(address);
+  return address;
+}
+
+// ------------------------------------------------ pictures and the request's outcome
+//
+// An endpoint stores an upload before it knows whether the request will
+// succeed (a later check may refuse it, a write may fail). The request's
+// pictures are therefore settled once its answer is known: on success the
+// stored ones stay and the ones it let go are removed; on a refusal or a
+// failure the stored ones are removed and the ones it let go stay, still
+// named by the records the request did not change.
+
+interface PictureChanges {
+  /** Uploads stored ("/wechat/uploads/..."). */
+  stored: string[];
+  /** Uploads let go of. */
+  released: string[];
+  /** Drawings written (their relative names), put in the object store when the request succeeds. */
+  drawn: string[];
+}
+
+const pictureChanges = new AsyncLocalStorage<PictureChanges>();
+
+/** An uploaded picture's file, or null for any address that is not one (drawings, the demo's, outside links). */
+function uploadFile(settings: ServerSettings, address: string | null | undefined): string | null {
+  const m = /^\/wechat\/uploads\/([A-Za-z0-9_-]+\.(?:jpg|png|gif|webp))$/.exec(address ?? "");
+  return m ? path.join(writtenDir(settings), "uploads", m[1]!) : null;
+}
+
+/** Where the media steps report what went wrong with the object store (the request's log, at start the server's). */
+export interface MediaLog {
+  warn(fields: Record<string, unknown>, message: string): void;
+  error(fields: Record<string, unknown>, message: string): void;
+}
+
+const consoleLog: MediaLog = {
+  warn: (fields, message) => console.warn(message, fields),
+  error: (fields, message) => console.error(message, fields),
+};
+
+/** Removes an upload: its file here, and its object when pictures are in the store. */
+async function removeUpload(settings: ServerSettings, address: string, log: MediaLog): Promise<void> {
+  const file = uploadFile(settings, address);
+  if (!file) return;
+  fs.rmSync(file, { force: true });
+  const store = objectStoreOf(settings);
+  if (!store) return;
+  try {
+    await store.remove(address.slice(1));
+  } catch (error) {
+    // Nothing names it any more: a leftover object costs storage, never a wrong picture.
+    log.warn({ err: (error as Error).message, address }, "object store: removing a picture failed");
+  }
+}
+
+/**
+ * Lets go of a picture no record names any more (a replaced avatar, a deleted
+ * record's picture). Within a request it is removed only when the request
+ * succeeds; elsewhere at once. Only uploaded pictures are ever removed.
+ */
+export function releasePicture(settings: ServerSettings, address: string | null | undefined): void {
+  if (!address || !uploadFile(settings, address)) return;
+  const changes = pictureChanges.getStore();
+  if (changes) changes.released.push(address);
+  else void removeUpload(settings, address, consoleLog);
+}
+
+/**
+ * Runs one request's work and settles its pictures by its answer: `succeeded`
+ * decides from the answer; a thrown error counts as a failure.
+ */
+export async function settlingPictures<T>(
+  settings: ServerSettings,
+  work: () => Promise<T>,
+  succeeded: (answer: T) => boolean,
+  log: MediaLog = consoleLog,
+): Promise<T> {
+  const changes: PictureChanges = { stored: [], released: [], drawn: [] };
+  let kept = false;
+  try {
+    const answer = await pictureChanges.run(changes, work);
+    kept = succeeded(answer);
+    return answer;
+  } finally {
+    if (kept) {
+      // The answer names the new pictures: they are in the store before it goes out.
+      const store = objectStoreOf(settings);
+      if (store) await publish(settings, store, [...changes.stored, ...changes.drawn.map(drawn)], log);
+      await Promise.all(changes.released.map((address) => removeUpload(settings, address, log)));
+    } else {
+      // Nothing was put in the store yet (that waits for success): the local copies are all there is.
+      for (const address of changes.stored) {
+        const file = uploadFile(settings, address);
+        if (file) fs.rmSync(file, { force: true });
+      }
+      for (const relative of changes.drawn) {
+        fs.rmSync(path.join(drawingsDir(settings), `${relative}.svg`), { force: true });
+      }
+    }
+  }
+}
+
+// ------------------------------------------------ the object store
+//
+// With an object store, what the server writes (uploads, the demo's drawings
+// and tracks, the drawn picture of a record saved without one) first lands in
+// the data folder: uploads and tracks in the outbox, drawings as their SVG.
+// A request's own files are put in the store when it succeeds, before its
+// answer goes out; whatever is still waiting at start (the demo's content, a
+// put that failed) is put by publishPending, which tries again later until
+// the store takes it. A file leaves the data folder once the store has it.
+
+/** A drawing waiting to be rendered and put in the store, by its relative name. */
+const DRAWING = "drawing:";
+const drawn = (relative: string) => DRAWING + relative;
+
+/** Puts one waiting file (an outbox address path, or a drawing) in the store and lets its local copy go. */
+async function publishOne(settings: ServerSettings, store: ObjectStore, item: string): Promise<void> {
+  const relative = item.startsWith(DRAWING) ? item.slice(DRAWING.length) : item.replace(/^\/wechat\//, "");
+  const source = item.startsWith(DRAWING)
+    ? path.join(drawingsDir(settings), `${relative}.svg`)
+    : path.join(outboxDir(settings), ...relative.split("/"));
+  let data: Buffer;
+  try {
+    data = fs.readFileSync(source);
+  } catch (error) {
+    // Another server process sharing the data folder has put it already.
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return;
+    throw error;
+  }
+  const body = item.startsWith(DRAWING) ? await jpegOf(data.toString("utf8")) : data;
+  const key = `wechat/${relative}`;
+  await store.put(key, body, contentTypeOf(key));
+  fs.rmSync(source, { force: true });
+}
+
+/** How many puts run at once: drawings are rendered on the way, a few at a time. */
+const PUTS_AT_ONCE = 4;
+
+/**
+ * Puts the items in the store; returns how many were not put (left waiting for
+ * the next try). After a failure the rest wait too: a store that refuses one
+ * put is likely down, and drawing pictures for it would only cost time.
+ */
+async function publish(
+  settings: ServerSettings,
+  store: ObjectStore,
+  items: readonly string[],
+  log: MediaLog,
+  stopped: () => boolean = () => false,
+): Promise<number> {
+  let failed = 0;
+  let put = 0;
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length && !stopped() && failed === 0) {
+      const item = items[next++] as string;
+      try {
+        await publishOne(settings, store, item);
+        put += 1;
+      } catch (error) {
+        failed += 1;
+        log.error({ err: (error as Error).message, item }, "object store: putting a picture failed");
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(PUTS_AT_ONCE, items.length) }, worker));
+  if (failed > 0) scheduleRetry(settings, log);
+  return items.length - put;
+}
+
+/** Every file under a folder, by its path relative to it ("uploads/a.jpg"); written-aside parts left out. */
+function filesUnder(dir: string): string[] {
+  const out: string[] = [];
+  const walk = (at: string, prefix: string) => {
+    let entries: fs.Dirent[];
+    try {
+      entries = fs.readdirSync(at, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const e of entries) {
+      if (e.isDirectory()) walk(path.join(at, e.name), `${prefix}${e.name}/`);
+      else if (!e.name.endsWith(".part")) out.push(`${prefix}${e.name}`);
+    }
+  };
+  walk(dir, "");
+  return out;
+}
+
+export interface Publishing {
+  /** Settles when everything that was waiting has been tried once (failures are tried again later). */
+  done: Promise<{ published: number; left: number }>;
+  /** Stops after the puts under way (the server is closing); what is left waits for the next start. */
+  stop(): Promise<void>;
+}
+
+/**
+ * Puts everything that waits in the data folder in the object store (the two
+ * default pictures each time too, so a new bucket has them). Runs beside the
+ * server: on a first start the demo's drawings take a few seconds to render.
+ */
+export function publishPending(settings: ServerSettings, log: MediaLog = consoleLog): Publishing {
+  const store = objectStoreOf(settings);
+  if (!store) return { done: Promise.resolve({ published: 0, left: 0 }), stop: async () => {} };
+  let stopping = false;
+  const done = (async () => {
+    for (const name of ["logo.png", "icon-login.png"]) {
+      fs.mkdirSync(path.join(outboxDir(settings), "images"), { recursive: true });
+      fs.copyFileSync(
+        path.join(wechatDir(settings), "images", name),
+        path.join(outboxDir(settings), "images", name),
+      );
+    }
+    const items = [
+      ...filesUnder(outboxDir(settings)).map((relative) => `/wechat/${relative}`),
+      ...filesUnder(drawingsDir(settings))
+        .filter((relative) => relative.endsWith(".jpg.svg"))
+        .map((relative) => drawn(relative.slice(0, -".svg".length))),
+    ];
+    const left = await publish(settings, store, items, log, () => stopping);
+    return { published: items.length - left, left };
+  })();
+  return {
+    done,
+    async stop() {
+      stopping = true;
+      await done.catch(() => undefined);
+    },
+  };
+}
+
+const RETRY_MS = 60_000;
+const retrying = new WeakSet<object>();
+
+/** One more try at whatever still waits, a minute from now (one timer per store; it never holds the process up). */
+function scheduleRetry(settings: ServerSettings, log: MediaLog): void {
+  const config = settings.objectStore;
+  if (!config || retrying.has(config)) return;
+  retrying.add(config);
+  setTimeout(() => {
+    retrying.delete(config);
+    void publishPending(settings, log).done.catch((error: Error) =>
+      log.error({ err: error.message }, "object store: trying again failed"),
+    );
+  }, RETRY_MS).unref();
+}
