@@ -4,10 +4,14 @@ import { startNoticeScheduler } from "./areas/library/scheduler";
 import { startPaymentJob } from "./areas/purchase/paymentJob";
 import { stopOnSignals } from "./lib/http/stopping";
 import { runWorkers } from "./lib/ops/cluster";
+import { installCodeSender } from "./lib/ops/sms";
+import { smsSender } from "./lib/ops/smsProviders";
 import { announceStart, terminalLog } from "./lib/ops/startBlock";
 import { isLoopback, settingsOrExit } from "./settings";
 
 const settings = settingsOrExit();
+// Codes go through the SMS provider the settings name; without one, to the log (demos only).
+if (settings.sms) installCodeSender(smsSender(settings.sms));
 if (settings.workers > 1 && cluster.isPrimary) {
   await runWorkers(
     settings.workers,
