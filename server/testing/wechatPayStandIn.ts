@@ -544,7 +544,7 @@ export async function startWeChatPayStandIn(
       api.pay(t.out_trade_no);
       // WeChat Pay tells the merchant itself; the app only hears that the payment went through.
       const delivered = await api.deliver(t.notify_url, api.paymentNotification(t.out_trade_no));
-      return { errcode: 0, errmsg: "", delivered: delivered.status };
+      return { errcode: 0, errmsg: "", notified: delivered.status >= 200 && delivered.status < 300 };
     },
     close() {
       return new Promise<void>((resolve) => server.close(() => resolve()));

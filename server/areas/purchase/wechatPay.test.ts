@@ -1,4 +1,6 @@
+import { sql } from "kysely";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { testEngine } from "../../testing";
 import { expectAppSigned, NOTIFY_ROOT, type PayServer, payServer } from "./fixtures";
 import { settleWaitingPayments } from "./paymentJob";
 import { ORDER_VALID_MS, PLACE_FAILED } from "./wechatPay";
@@ -233,4 +235,22 @@ describe("the payment job", () => {
     // A new tap for the same courses after it expired is a new order.
     expect((await pay.buyCourse(1)).orderno).not.toBe(waiting);
   });
+
+  it.skipIf(testEngine() !== "postgres")(
+    "is done by one server of several on PostgreSQL: a run while another holds the lock does nothing",
+    async () => {
+      const { orderno } = await pay.buyCourse();
+      const key = sql`hashtext('quillora-payments:' || current_schema())`;
+      await pay.server.db.connection().execute(async (other) => {
+        await sql`SELECT pg_advisory_lock(${key})`.execute(other);
+        try {
+          expect(await run(Date.now() + ORDER_VALID_MS + 60_000)).toBeNull();
+        } finally {
+          await sql`SELECT pg_advisory_unlock(${key})`.execute(other);
+        }
+      });
+      expect(queries(String(orderno))).toHaveLength(0);
+      expect(await run(Date.now() + ORDER_VALID_MS + 60_000)).toMatchObject({ closed: 1 });
+    },
+  );
 });
