@@ -84,7 +84,7 @@ export interface WeChatPayStandIn {
   /** Refunds complete at once (SUCCESS in the answer) rather than PROCESSING. */
   refundsAtOnce: boolean;
   /** Extra lines of the next bill, and an amount to change: to make it disagree. */
-  billChanges: { extraRows: string[]; amounts: Map<string, string> };
+  billChanges: { extraRows: string[]; amounts: Map<string, string>; alteredInTransit: boolean };
   /** Marks the order paid at WeChat Pay, as the buyer paying in WeChat would. */
   pay(outTradeNo: string, at?: number): StandInTransaction;
   /** A payment notification of a transaction's current state, signed (or spoiled) as asked. */
@@ -316,7 +316,10 @@ export async function startWeChatPayStandIn(
       };
     }
     if (method === "GET" && path === "/v3/billdownload/file") {
-      const text = bills.get(url.searchParams.get("token") ?? "");
+      const kept = bills.get(url.searchParams.get("token") ?? "");
+      // Changed after its hash was given, as a file altered on the way would be.
+      const text =
+        kept !== undefined && api.billChanges.alteredInTransit ? kept.replace("SUCCESS", "SUCCES5") : kept;
       return text === undefined
         ? error(404, "RESOURCE_NOT_EXISTS", "账单不存在")
         : { status: 200, raw: text, unsigned: true };
@@ -443,7 +446,7 @@ export async function startWeChatPayStandIn(
     failNextOrder: null,
     forgeAnswers: false,
     refundsAtOnce: false,
-    billChanges: { extraRows: [], amounts: new Map() },
+    billChanges: { extraRows: [], amounts: new Map(), alteredInTransit: false },
     settings(notifyRoot) {
       return {
         appId,

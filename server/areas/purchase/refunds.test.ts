@@ -175,6 +175,10 @@ describe("the day's bill", () => {
     ]);
     const download = pay.wechat.requests.find((r) => r.path.startsWith("/v3/billdownload/file"));
     expect(download?.refused).toBeNull();
+    pay.wechat.billChanges.alteredInTransit = true;
+    await expect(reconcile(pay.server.db, settings, day)).rejects.toThrow(
+      /SHA1.*not the bill WeChat Pay made/,
+    );
   });
 
   it("reads WeChat Pay's columns by name, payments only", () => {
