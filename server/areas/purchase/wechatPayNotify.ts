@@ -51,6 +51,9 @@ function openNotification(pay: WeChatPaySettings, req: FastifyRequest, now: numb
   } catch (error) {
     throw new Refused(400, "解密失败", `resource does not decrypt (${(error as Error).message})`);
   }
+  if (typeof resource !== "object" || resource === null || Array.isArray(resource)) {
+    throw new Refused(400, "报文格式错误", "resource is not a record");
+  }
   return { id: String(note.id ?? ""), event: String(note.event_type ?? ""), resource };
 }
 
