@@ -71,15 +71,16 @@ test("a stacked page's parameters survive a reload", async ({ app }) => {
   await expect(topPage(app).getByText("种子去旅行")).toBeVisible();
 });
 
-test("a book opened from a book pushes a second page; one back returns to the first book", async ({
+test("a book opened from the play list pushes a second page; 下一本 takes the page's place instead", async ({
   app,
 }) => {
-  // "下一本" moves along the play list, which comes after the book's own answer.
+  // The play list comes after the book's own answer.
   const listed = app.waitForResponse((r) => r.url().endsWith("/app/read/getBookDetailList"));
   await app.goto("/bookDetail/1");
   await expect(topPage(app).getByText("生气的小刺猬").first()).toBeVisible();
   await listed;
-  await topPage(app).getByRole("button", { name: "下一本" }).click();
+  await topPage(app).getByRole("button", { name: "列表" }).click();
+  await app.locator(".bd-popup-row", { hasText: "不怕黑的夜晚" }).click();
   await expect(app).toHaveURL(/\/bookDetail\/2$/);
   await expect(topPage(app).getByText("不怕黑的夜晚").first()).toBeVisible();
   await expect(app.locator(".stack-page")).toHaveCount(2);
@@ -87,6 +88,14 @@ test("a book opened from a book pushes a second page; one back returns to the fi
   await expect(app).toHaveURL(/\/bookDetail\/1$/);
   await expect(app.locator(".stack-page")).toHaveCount(1);
   await expect(topPage(app).getByText("生气的小刺猬").first()).toBeVisible();
+
+  await topPage(app).getByRole("button", { name: "下一本" }).click();
+  await expect(app).toHaveURL(/\/bookDetail\/2$/);
+  await expect(topPage(app).getByRole("heading", { name: "不怕黑的夜晚" })).toBeVisible();
+  await expect(app.locator(".stack-page")).toHaveCount(1);
+  await backButton(app).click();
+  await expect(app).toHaveURL(/\/home$/);
+  await expect(app.locator(".stack-page")).toHaveCount(0);
 });
 
 test("opening a page again makes it anew: what was typed on a page that was left is gone", async ({

@@ -155,6 +155,8 @@ test("a book listened to part-way offers 继续播放 from there on the next vis
   await page.getByRole("button", { name: "暂停" }).click();
   const left = (await page.locator(".bd-time").first().textContent()) ?? "";
   await page.locator(".topbar").getByRole("button", { name: "返回" }).click();
+  // Closed in the mini player, the narration is let go with its place kept.
+  await top(app).getByRole("button", { name: "关闭播放器" }).click();
 
   await top(app)
     .getByRole("button", { name: /生气的小刺猬/ })

@@ -17,6 +17,18 @@ async function keptFiles(page: Page): Promise<string[]> {
   });
 }
 
+/** In the reader: every page's picture comes (from the device when offline) as the pages are turned to the last. */
+async function readsEveryPage(page: Page, pictures: number): Promise<void> {
+  const reader = top(page);
+  await expect(reader.locator(".swiper-initialized")).toHaveCount(1);
+  for (let i = 1; i <= pictures; i++) {
+    await expect(reader.getByText(`${i}/${pictures}`)).toBeVisible();
+    const shown = reader.getByRole("img", { name: `第${i}页` });
+    await expect.poll(() => shown.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    if (i < pictures) await page.keyboard.press("ArrowRight");
+  }
+}
+
 async function goOffline(context: BrowserContext, page: Page, offline: boolean): Promise<void> {
   await context.setOffline(offline);
   await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(!offline);
@@ -100,12 +112,8 @@ test.describe("with the app installed", () => {
     await expect.poll(() => cover.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
 
     await offlineBook.getByRole("button", { name: /^绘本图片 \d+$/ }).click();
-    const viewer = top(app);
-    await expect(viewer.locator("img.bd-page")).toHaveCount(pictures);
-    const last = viewer.locator("img.bd-page").last();
-    await last.scrollIntoViewIfNeeded();
-    await expect.poll(() => last.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
-    await backButton(app).click();
+    await readsEveryPage(app, pictures);
+    await top(app).getByRole("button", { name: "关闭" }).click();
 
     const player = top(app);
     await player.getByRole("button", { name: "播放", exact: true }).click();
@@ -129,6 +137,28 @@ test.describe("with the app installed", () => {
     await tabButton(app, "阅读").click();
     await expect(app.getByRole("button", { name: "情绪认知 更多" })).toBeVisible();
     await expect(app.getByRole("button", { name: /^我的下载/ })).toHaveCount(0);
+  });
+});
+
+test.describe("with the app installed and a book downloaded", () => {
+  test.use({ serviceWorkers: "allow" });
+
+  test("the reader turns the downloaded book's pages with the network off", async ({ app, context }) => {
+    await app.goto("/");
+    await expect(app.getByRole("heading", { name: "最新借阅" })).toBeVisible();
+    await workerInCharge(app);
+    await app.goto("/bookDetail/3");
+    const book = top(app);
+    const pictures = Number(
+      (await book.getByRole("button", { name: /^绘本图片 \d+$/ }).textContent())?.trim(),
+    );
+    await book.getByRole("button", { name: "下载到本机" }).click();
+    await expect(book.getByRole("button", { name: "已下载" })).toBeVisible({ timeout: 20_000 });
+
+    await goOffline(context, app, true);
+    await app.goto("/bookReader/3");
+    await readsEveryPage(app, pictures);
+    await goOffline(context, app, false);
   });
 });
 

@@ -7,6 +7,22 @@ async function counters(page: Page): Promise<Record<string, number>> {
   return page.evaluate(() => window.quilloraDiagnostics?.() ?? {});
 }
 
+/** A finger across the screen from `fromX` to `toX`, as the device reports touches (pointer events follow). */
+async function swipe(page: Page, fromX: number, toX: number, y = 420) {
+  const cdp = await page.context().newCDPSession(page);
+  const at = (x: number) => [{ x, y, id: 1 }];
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: at(fromX) });
+  const steps = 8;
+  for (let i = 1; i <= steps; i++) {
+    await cdp.send("Input.dispatchTouchEvent", {
+      type: "touchMove",
+      touchPoints: at(fromX + ((toX - fromX) * i) / steps),
+    });
+  }
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await cdp.detach();
+}
+
 async function openReadingTab(page: Page) {
   await page.goto("/");
   await tabButton(page, "阅读").click();
@@ -47,20 +63,39 @@ test("a category and a book: counts, notes, page pictures and back", async ({ ap
   const pictures = Number((await badge.textContent())?.trim());
   expect(pictures).toBeGreaterThanOrEqual(4);
   await badge.click();
-  await expect(app).toHaveURL(/\/bookDetailImage\/1$/);
+  await expect(app).toHaveURL(/\/bookReader\/1$/);
+  const reader = top(app);
+  await expect(reader.getByText(`1/${pictures}`)).toBeVisible();
+  // One page on the screen, fitted to it; the next two are fetched ahead, the rest wait.
+  const shown = reader.getByRole("img", { name: "第1页" });
+  await expect(shown).toBeVisible();
+  const box = await shown.boundingBox();
+  expect(box?.width).toBeCloseTo(390, 0);
+  await expect(reader.getByRole("img", { name: "第3页" })).toHaveCount(1);
+  await expect(reader.getByRole("img", { name: "第4页" })).toHaveCount(0);
+  // A tap at the right edge turns the page (once the slider is here); a swipe to the right turns it back.
+  await expect(reader.locator(".swiper-initialized")).toHaveCount(1);
+  await shown.tap({ position: { x: (box?.width ?? 390) - 10, y: (box?.height ?? 400) / 2 } });
+  await expect(reader.getByText(`2/${pictures}`)).toBeVisible();
+  await expect(reader.getByRole("img", { name: "第4页" })).toHaveCount(1);
+  await swipe(app, 60, 330);
+  await expect(reader.getByText(`1/${pictures}`)).toBeVisible();
+  await reader.getByRole("button", { name: "关闭" }).click();
+  await expect(app).toHaveURL(/\/bookDetail\/1$/);
+  await expect(top(app).getByText("阅读分享(3)")).toBeVisible();
+
+  // The page pictures one under the other stay for links to them.
+  await app.goto("/bookDetailImage/1");
   const viewer = top(app);
   await expect(viewer.getByRole("heading", { name: "绘本图片" })).toBeVisible();
   await expect(viewer.locator("img.bd-page")).toHaveCount(pictures);
-  const box = await viewer.locator("img.bd-page").first().boundingBox();
-  expect(box?.height).toBeCloseTo(250, 1);
-  expect(box?.width).toBeCloseTo(390, 1);
-
-  await backButton(app).click();
-  await expect(app).toHaveURL(/\/bookDetail\/1$/);
-  await expect(top(app).getByText("阅读分享(3)")).toBeVisible();
+  const picture = await viewer.locator("img.bd-page").first().boundingBox();
+  expect(picture?.height).toBeCloseTo(250, 1);
 });
 
-test("play, pause, keep playing over the pictures, and going back stops the sound", async ({ app }) => {
+test("play, pause, keep playing in the reader and across the app, and the mini player's close stops the sound", async ({
+  app,
+}) => {
   await openFirstCategory(app);
   await top(app)
     .getByRole("button", { name: /生气的小刺猬/ })
@@ -86,17 +121,43 @@ test("play, pause, keep playing over the pictures, and going back stops the soun
   await app.waitForTimeout(1500);
   await expect(elapsed).toHaveText(paused ?? "");
 
-  // The narration goes on while the pictures are read.
+  // The narration goes on in the reader, whose pause is the same narration's.
   await play.click();
-  await page.getByRole("button", { name: /^绘本图片 \d+$/ }).click();
-  await expect(top(app).getByRole("heading", { name: "绘本图片" })).toBeVisible();
+  await page.getByRole("button", { name: "开始阅读" }).click();
+  const reader = top(app);
+  await expect(reader.getByText(/^\d+\/\d+$/)).toBeVisible();
+  await expect(reader.getByRole("button", { name: "暂停" })).toBeVisible();
   await app.waitForTimeout(500);
   expect((await counters(app)).audioPlaying).toBe(1);
-  await backButton(app).click();
+  await reader.getByRole("button", { name: "关闭" }).click();
   await expect(top(app).getByRole("button", { name: "暂停" })).toBeVisible();
 
+  // Leaving the book: the mini player goes on at the foot of the list, above the tab bar, and opens the book.
   await backButton(app).click();
   await expect(top(app).getByRole("heading", { name: "情绪认知" })).toBeVisible();
+  const mini = top(app).getByRole("region", { name: "正在播放" });
+  await expect(mini.getByRole("button", { name: "暂停《生气的小刺猬》" })).toBeVisible();
+  expect((await counters(app)).audioPlaying).toBe(1);
+  await backButton(app).click();
+  await tabButton(app, "圈子").click();
+  const above = app.locator(".tabs-page").getByRole("region", { name: "正在播放" });
+  await expect(above).toBeVisible();
+  const [miniBox, barBox] = await Promise.all([above.boundingBox(), app.getByRole("tablist").boundingBox()]);
+  expect(Math.round((miniBox?.y ?? 0) + (miniBox?.height ?? 0))).toBe(Math.round(barBox?.y ?? -1));
+  await expect.poll(async () => (await counters(app)).audioPlaying).toBe(1);
+  await above.getByRole("button", { name: "暂停《生气的小刺猬》" }).click();
+  await expect.poll(async () => (await counters(app)).audioPlaying).toBe(0);
+  await above.getByRole("button", { name: "播放《生气的小刺猬》" }).click();
+  await expect.poll(async () => (await counters(app)).audioPlaying).toBe(1);
+  await above.getByRole("button", { name: "生气的小刺猬", exact: true }).click();
+  await expect(app).toHaveURL(/\/bookDetail\/1$/);
+  await expect(top(app).getByRole("button", { name: "暂停" })).toBeVisible();
+  // The book's own page shows the player card, not the mini player.
+  await expect(top(app).getByRole("region", { name: "正在播放" })).toHaveCount(0);
+  await backButton(app).click();
+
+  await app.getByRole("region", { name: "正在播放" }).getByRole("button", { name: "关闭播放器" }).click();
+  await expect(app.getByRole("region", { name: "正在播放" })).toHaveCount(0);
   await expect.poll(async () => counters(app)).toMatchObject({ audio: 0, audioPlaying: 0 });
   expect(await app.evaluate(() => navigator.mediaSession?.metadata ?? null)).toBeNull();
 });
@@ -148,18 +209,19 @@ test("a track that cannot load leaves no play button and logs the failure", asyn
   await expect(top(app).getByRole("slider")).toHaveCount(0);
 });
 
-test("opening and leaving 30 books leaves no audio, timer or focus subscription behind", async ({ app }) => {
+test("opening and leaving 30 books leaves no timer or focus subscription behind, and one narration at most", async ({
+  app,
+}) => {
   test.setTimeout(120_000);
   await openFirstCategory(app);
   const titles = ["生气的小刺猬", "不怕黑的夜晚", "开心的一天", "想念奶奶"];
   // The list's title bar shows before its screen is made (after the slide-in): the
   // counters are read once the screen is there and has listed its books.
-  await expect(top(app).getByRole("button", { name: new RegExp(titles[0]!) })).toBeVisible();
+  const row = (title: string) => top(app).locator(".book-row").filter({ hasText: title });
+  await expect(row(titles[0]!)).toBeVisible();
   const start = await counters(app);
   for (let i = 0; i < 30; i++) {
-    await top(app)
-      .getByRole("button", { name: new RegExp(titles[i % 4]!) })
-      .click();
+    await row(titles[i % 4]!).click();
     const page = top(app);
     await expect(page.getByRole("heading", { name: titles[i % 4] })).toBeVisible();
     if (i % 3 === 0 && titles[i % 4] !== "想念奶奶") {
@@ -169,7 +231,10 @@ test("opening and leaving 30 books leaves no audio, timer or focus subscription 
     }
     await backButton(app).click();
     await expect(top(app).getByRole("heading", { name: "情绪认知" })).toBeVisible();
+    // The narration left playing goes on alone: never two at once.
+    expect((await counters(app)).audio).toBeLessThanOrEqual(1);
   }
+  await top(app).getByRole("button", { name: "关闭播放器" }).click();
   await expect
     .poll(async () => {
       const now = await counters(app);

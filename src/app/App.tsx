@@ -2,6 +2,7 @@ import { createElement, useEffect, useRef } from "react";
 import { afterFirstContent } from "../core/ui/firstContent";
 import { describeError, PageErrorBoundary } from "../core/ui/PageErrorBoundary";
 import type { AppStack, NavElement, PageRef } from "./appStack";
+import { MiniPlayer } from "./MiniPlayer";
 import { prefetchLater } from "./registry";
 import { ScreenHost } from "./ScreenHost";
 import { platform } from "./services";
@@ -23,6 +24,7 @@ function renderPage(page: PageRef) {
   return (
     <div className="ion-page stack-page" data-route={page.route}>
       <ScreenHost route={page.route} nav={page.nav} />
+      <MiniPlayer under={page} />
     </div>
   );
 }
@@ -66,6 +68,7 @@ function lazyNav(
     nav: {
       push: (component, props, opts) => ready().then((n) => n.push(component, props, opts)),
       pop: (opts) => ready().then((n) => n.pop(opts)),
+      removeIndex: (start, count, opts) => ready().then((n) => n.removeIndex(start, count, opts)),
     },
   };
 }

@@ -1,6 +1,7 @@
 import { useEffect, useState, useSyncExternalStore } from "react";
 import { TABS, type TabKey } from "../core/routes";
 import { Icon } from "../core/ui/Icon";
+import { MiniPlayer } from "./MiniPlayer";
 import { PageNavigator } from "./pageNavigator";
 import { ScreenHost } from "./ScreenHost";
 import { appStack } from "./stack";
@@ -33,6 +34,7 @@ export function Tabs() {
           <TabSlot key={t.key} tab={t.key} active={t.key === active} />
         ))}
       </div>
+      <MiniPlayer />
       <div className="app-tabbar" role="tablist">
         {TABS.map((t) => {
           const selected = t.key === active;

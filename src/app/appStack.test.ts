@@ -57,6 +57,11 @@ class FakeNav implements NavElement {
     this.pages.pop();
     return true;
   }
+  async removeIndex(start: number, count = 1) {
+    // Index 0 is the tab page, which this fake does not hold.
+    this.pages.splice(start - 1, count);
+    return true;
+  }
 }
 
 function started(url = "/home") {
@@ -124,6 +129,48 @@ describe("page stack", () => {
     await wait();
     expect(nav.pages).toEqual([]);
     expect(win.url).toBe("/home");
+  });
+
+  it("a page replaced by the one it opens leaves the stack: back returns to the page under it", async () => {
+    const { win, stack, nav } = started();
+    stack.push("bookList", { catid: 2, title: "科普" });
+    stack.push("bookDetail", { id: 1 });
+    await wait();
+    const first = nav.pages[1]!;
+    let focus = 0;
+    first.nav.onFocus(() => focus++);
+    first.nav.replace("bookDetail", { id: 2 });
+    await wait();
+    expect(nav.pages.map((p) => [p.route, p.params.id])).toEqual([
+      ["bookList", undefined],
+      ["bookDetail", 2],
+    ]);
+    expect(win.url).toBe("/bookDetail/2");
+    expect(nav.pages[1]!.nav.isShown()).toBe(true);
+    // The page left behind is not on top any more and replaces nothing.
+    expect(first.nav.isShown()).toBe(false);
+    first.nav.replace("bookDetail", { id: 3 });
+    await wait();
+    expect(nav.pages.map((p) => p.params.id)).toEqual([undefined, 2]);
+    stack.back();
+    await wait();
+    expect(nav.pages.map((p) => p.route)).toEqual(["bookList"]);
+    expect(win.url).toBe("/bookList?catid=2&title=%E7%A7%91%E6%99%AE");
+    expect(focus).toBe(0);
+  });
+
+  it("a replacement whose page stack could not come leaves the old page under its own address", async () => {
+    const { win, stack, nav } = started();
+    stack.push("bookDetail", { id: 1 });
+    await wait();
+    const first = nav.pages[0]!;
+    nav.push = async () => {
+      throw new TypeError("Failed to fetch dynamically imported module");
+    };
+    first.nav.replace("bookDetail", { id: 2 });
+    await wait();
+    expect(win.url).toBe("/bookDetail/1");
+    expect(first.nav.isShown()).toBe(true);
   });
 
   it("writes one start and one end line around every transition", async () => {

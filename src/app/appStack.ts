@@ -13,6 +13,8 @@ import { PageNavigator, type StackControl } from "./pageNavigator";
 export interface NavElement {
   push(component: unknown, props?: unknown, opts?: { animated?: boolean }): Promise<boolean>;
   pop(opts?: { animated?: boolean }): Promise<boolean>;
+  /** Takes pages out of the stack by their place (the root page is 0), without showing it. */
+  removeIndex(startIndex: number, removeCount?: number, opts?: { animated?: boolean }): Promise<boolean>;
 }
 
 export interface PageRef {
@@ -79,7 +81,39 @@ export class AppStack implements StackControl {
     this.open(route, params ?? {}, animated, "push");
   }
 
-  private open(route: StackRoute, params: RouteParams, animated: boolean, entry: "push" | "replace"): void {
+  /** Whether `nav` is the navigator of the page shown on top of the stack. */
+  isTop(nav: PageNavigator): boolean {
+    const top = this.pages.at(-1);
+    return top ? top.nav === nav : false;
+  }
+
+  /**
+   * Opens `route` in the place of the top page, when `from` is that page: the
+   * new page slides in and the old one leaves the stack, so back returns to
+   * where the old page's back went. A page no longer on top is left alone.
+   */
+  replace(from: PageNavigator, route: RouteName, params?: RouteParams): void {
+    if (isTab(route) || !this.isTop(from)) return;
+    const old = this.pages.pop()!;
+    // The old page's place in ion-nav: the tab page is 0, pushed pages follow it.
+    const oldIndex = this.pages.length + 1;
+    this.open(route, params ?? {}, true, "replace", {
+      pushed: (nav) => nav.removeIndex(oldIndex, 1, { animated: false }),
+      // The new page could not come: the old one stays where it was, under its own address.
+      failed: () => {
+        this.pages.push(old);
+        this.win.history.replaceState({ depth: this.pages.length }, "", pathFor(old.route, old.params));
+      },
+    });
+  }
+
+  private open(
+    route: StackRoute,
+    params: RouteParams,
+    animated: boolean,
+    entry: "push" | "replace",
+    inPlaceOf?: { pushed(nav: NavElement): Promise<unknown>; failed(): void },
+  ): void {
     const page: PageRef = { route, params, nav: new PageNavigator(this, params) };
     this.pages.push(page);
     const state = { depth: this.pages.length };
@@ -94,10 +128,12 @@ export class AppStack implements StackControl {
         const index = this.pages.indexOf(page);
         if (index >= 0) {
           this.pages.splice(index, 1);
-          this.win.history.back();
+          if (inPlaceOf) inPlaceOf.failed();
+          else this.win.history.back();
         }
         throw error;
       }
+      await inPlaceOf?.pushed(nav);
       page.nav.emitFocus();
     });
   }

@@ -9,6 +9,8 @@ registerDiagnostic("focusListeners", () => liveFocusListeners);
 export interface StackControl {
   push(route: RouteName, params?: RouteParams): void;
   back(): void;
+  replace(from: PageNavigator, route: RouteName, params?: RouteParams): void;
+  isTop(nav: PageNavigator): boolean;
 }
 
 /** The navigator of one page: its own parameter record and focus listeners. */
@@ -25,6 +27,14 @@ export class PageNavigator implements Navigator {
   navigate(route: RouteName, params?: RouteParams): void {
     // Screens pass on ids straight from server rows; the next page gets only texts and numbers.
     this.stack.push(route, params === undefined ? undefined : cleanParams(params));
+  }
+
+  replace(route: RouteName, params?: RouteParams): void {
+    this.stack.replace(this, route, params === undefined ? undefined : cleanParams(params));
+  }
+
+  isShown(): boolean {
+    return this.stack.isTop(this);
   }
 
   goBack(): void {

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { postsDetail } from "../screens/circle/postsDetail";
 import { releasePosts } from "../screens/circle/releasePosts";
 import { bookDetail } from "../screens/home/bookDetail";
+import { NarrationPlayer } from "../screens/home/narrationPlayer";
 import { feedback } from "../screens/member/feedback";
 import { MemoryStore, settle, signIn, type TestContext, testContext } from "../testing/context";
 import { DRAFTS_KEY, Draft, MAX_DRAFTS } from "./drafts";
@@ -71,7 +72,7 @@ const CASES: Case[] = [
       ctx.server
         .reply("/app/read/getBookDetail", { errcode: 0, info: { title: "书" } })
         .reply("/app/read/addBookComment", { errcode: 0, errmsg: "评论成功" }),
-    open: (ctx) => new bookDetail(ctx),
+    open: (ctx) => new bookDetail(ctx, new NarrationPlayer(ctx)),
     type: (s: bookDetail, text) => s.setComment(text),
     shown: (s: bookDetail) => s.state.comment,
     send: (s: bookDetail) => s.addComment(),

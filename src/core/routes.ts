@@ -40,6 +40,7 @@ export const STACK_ROUTES = {
   bookList: { idSegment: true, title: "" },
   bookDetail: { idSegment: true, title: "绘本详情" },
   bookDetailImage: { idSegment: true, title: "绘本图片" },
+  bookReader: { idSegment: true, title: "绘本阅读" },
   updateSchool: { idSegment: false, title: "园所管理" },
   principal: { idSegment: false, title: "园长管理", rightIcon: "md-add" },
   updatePrincipal: { idSegment: false, title: "编辑园长信息" },

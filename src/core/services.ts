@@ -6,6 +6,13 @@ import type { RouteName, RouteParams } from "./routes";
 export interface Navigator {
   /** Pushes a page (a tab route switches tabs). Always pushes, even for a route already open. */
   navigate(route: RouteName, params?: RouteParams): void;
+  /**
+   * Opens a page in this page's place when this page is the one shown: back
+   * then returns to where this page's back went. Otherwise nothing happens.
+   */
+  replace(route: RouteName, params?: RouteParams): void;
+  /** Whether this page is the one shown on top of the stack. */
+  isShown(): boolean;
   goBack(): void;
   /** The parameter record this page was opened with. */
   params(): RouteParams;

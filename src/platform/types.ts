@@ -71,6 +71,8 @@ export interface HtmlRenderer {
 
 export interface Orientation {
   lockPortrait(): Promise<void>;
+  /** Lets the screen turn with the device (the reader); `lockPortrait` sets it upright again. */
+  unlock(): Promise<void>;
 }
 
 export interface Splash {

@@ -114,6 +114,15 @@ export class RecordingNavigator implements Navigator {
   navigate(route: RouteName, params?: RouteParams) {
     this.pushed.push(params === undefined ? { route } : { route, params });
   }
+  readonly replaced: { route: RouteName; params?: RouteParams }[] = [];
+  /** Whether the page is on top; a test sets it false to put another page over it. */
+  shown = true;
+  replace(route: RouteName, params?: RouteParams) {
+    if (this.shown) this.replaced.push(params === undefined ? { route } : { route, params });
+  }
+  isShown() {
+    return this.shown;
+  }
   goBack() {
     this.backs++;
   }
@@ -375,6 +384,8 @@ export class FakePlatform implements Platform {
   readonly picks: PickOptions[] = [];
   registeredAppId: string | null = null;
   portraitLocked = 0;
+  /** Whether the screen may turn with the device (a lock sets it upright again). */
+  turnable = false;
   splashHidden = 0;
   wechatInstalled = true;
   wechatAnswer: WeChatResult = { errCode: 0 };
@@ -406,6 +417,10 @@ export class FakePlatform implements Platform {
   orientation = {
     lockPortrait: async () => {
       this.portraitLocked++;
+      this.turnable = false;
+    },
+    unlock: async () => {
+      this.turnable = true;
     },
   };
   splash = {

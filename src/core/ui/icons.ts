@@ -37,6 +37,7 @@ import {
   search,
   shareSocial,
   thumbsUpOutline,
+  volumeHighOutline,
 } from "ionicons/icons";
 
 /**
@@ -75,6 +76,7 @@ export const ICONS: Readonly<Record<string, string>> = {
   "ios-rewind-outline": playBackOutline,
   "ios-search": search,
   "ios-thumbs-up-outline": thumbsUpOutline,
+  "ios-volume-up": volumeHighOutline,
   "md-add": add,
   "md-calendar": calendar,
   "md-card": card,

@@ -1,7 +1,7 @@
 import { useSyncExternalStore } from "react";
-import type { Screen } from "../screen";
+import type { StateSource } from "../observable";
 
-/** Binds a view to its controller's state; the view re-renders on every setState. */
-export function useScreen<S extends object>(screen: Screen<S>): S {
-  return useSyncExternalStore(screen.subscribe, screen.getSnapshot, screen.getSnapshot);
+/** Binds a view to its controller's state (a screen's, or the app's player); it re-renders on every change. */
+export function useScreen<S extends object>(source: StateSource<S>): S {
+  return useSyncExternalStore(source.subscribe, source.getSnapshot, source.getSnapshot);
 }

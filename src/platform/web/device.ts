@@ -13,6 +13,13 @@ export function createWebOrientation(): Orientation {
         // Most browsers allow the lock only in full screen; the layout is portrait anyway.
       }
     },
+    async unlock() {
+      try {
+        globalThis.screen?.orientation?.unlock?.();
+      } catch {
+        // Nothing was locked.
+      }
+    },
   };
 }
 

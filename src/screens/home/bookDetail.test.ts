@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { liveTimerCount } from "../../core/screen";
-import { type FakeTrack, settle, signIn, type TestContext, testContext } from "../../testing/context";
+import { describe, expect, it } from "vitest";
+import { settle, signIn, type TestContext, testContext } from "../../testing/context";
 import { bookDetail } from "./bookDetail";
+import { NarrationPlayer } from "./narrationPlayer";
 
 const MEMBER = { memberid: 3, relname: "张妈妈", type: "家长" };
 const PLAY_LIST = [
@@ -37,17 +37,10 @@ function scripted(id = 2, music?: string) {
 }
 
 async function opened(ctx: TestContext) {
-  const screen = new bookDetail(ctx);
+  const screen = new bookDetail(ctx, new NarrationPlayer(ctx));
   screen.show();
   await settle();
   return screen;
-}
-
-async function loaded(ctx: TestContext, seconds = 125.3) {
-  const screen = await opened(ctx);
-  const track = ctx.fake.audio.lastTrack!;
-  track.ready(seconds);
-  return { screen, track };
 }
 
 describe("bookDetail loading", () => {
@@ -77,7 +70,7 @@ describe("bookDetail loading", () => {
     expect(ctx.fake.audio.category).toEqual({ category: "Playback", mixWithOthers: true });
     expect(ctx.fake.audio.tracks.map((t) => t.url)).toEqual(["http://server.test/wechat/media/track-2.wav"]);
     expect(ctx.server.paths).toHaveLength(4);
-    expect(screen.state.whoosh).toBeNull();
+    expect(screen.player.state).toMatchObject({ whoosh: null, track_state: "loading", book: { id: 2 } });
   });
 
   it("a refused detail leaves bookid 0 and no track, and still asks the rest with the route id", async () => {
@@ -101,14 +94,14 @@ describe("bookDetail loading", () => {
     expect(ctx.recorder.toasts).toEqual([{ text: "网络连接失败,请稍后再试", seconds: 2 }]);
   });
 
-  it("does not reload when it regains focus; the picture badge opens the viewer", async () => {
+  it("does not reload when it regains focus; the picture badge and 开始阅读 open the reader", async () => {
     const ctx = scripted(2);
     const screen = await opened(ctx);
     ctx.navigator.focus();
     await settle();
     expect(ctx.server.paths).toHaveLength(4);
-    screen.openImages();
-    expect(ctx.navigator.lastRoute).toEqual({ route: "bookDetailImage", params: { id: 2 } });
+    screen.openReader();
+    expect(ctx.navigator.lastRoute).toEqual({ route: "bookReader", params: { id: 2 } });
   });
 });
 
@@ -249,270 +242,5 @@ describe("bookDetail favour, notes and sharing", () => {
     await screen.shareToTimeline();
     expect(ctx.fake.logLines.some((l) => l.includes("WeChat not installed") && l.includes("at "))).toBe(true);
     expect(ctx.recorder.toasts).toEqual([]);
-  });
-});
-
-describe("narration player", () => {
-  beforeEach(() => {
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
-  });
-  afterEach(() => {
-    vi.useRealTimers();
-  });
-
-  /** Plays on for whole seconds, the track moving with the clock. */
-  function playFor(track: FakeTrack, seconds: number) {
-    for (let i = 0; i < seconds; i++) {
-      track.advance(1);
-      vi.advanceTimersByTime(1000);
-    }
-  }
-
-  it.each([
-    ["a book without music", ""],
-    ["a track that fails to load", "fail"],
-  ])("%s shows no slider and no play button", async (_n, how) => {
-    const ctx = scripted(2, how === "" ? "" : undefined);
-    const screen = await opened(ctx);
-    if (how === "fail") {
-      const track = ctx.fake.audio.lastTrack!;
-      track.fail("404 Not Found");
-      expect(ctx.fake.logLines).toEqual(["failed to load the sound 404 Not Found"]);
-      expect(track.released).toBe(true);
-    } else {
-      expect(ctx.fake.audio.tracks).toHaveLength(0);
-    }
-    expect(screen.state.whoosh).toBeNull();
-    screen.handlePlay();
-    expect(screen.state.play_state).toBe("ready");
-  });
-
-  it("a loaded track shows its length rounded up and claims the lock screen", async () => {
-    const ctx = scripted(2);
-    const { screen, track } = await loaded(ctx, 125.3);
-    expect(screen.state).toMatchObject({
-      whoosh: track,
-      total: 126,
-      end_time: "02:06",
-      start_time: "00:00",
-      play_state: "ready",
-      slider_disabled: true,
-    });
-    expect(track.nowPlaying).toMatchObject({
-      title: "书2",
-      artwork: "http://server.test/wechat/media/cover-2.svg",
-    });
-  });
-
-  it("runs the position timer only while playing", async () => {
-    const ctx = scripted(2);
-    const { screen, track } = await loaded(ctx, 125.3);
-    const before = liveTimerCount();
-    screen.handlePlay();
-    expect(track.playing).toBe(true);
-    expect(screen.state).toMatchObject({ play_state: "play", slider_disabled: false });
-    expect(liveTimerCount()).toBe(before + 1);
-    screen.handlePlay();
-    expect(liveTimerCount()).toBe(before + 1);
-    playFor(track, 61);
-    track.advance(0.4);
-    vi.advanceTimersByTime(1000);
-    expect(screen.state).toMatchObject({ start_time: "01:02", current: 62 });
-
-    screen.handlePause();
-    expect(track.playing).toBe(false);
-    expect(screen.state).toMatchObject({ play_state: "pause", timer: null, slider_disabled: true });
-    expect(liveTimerCount()).toBe(before);
-    track.position = 80;
-    vi.advanceTimersByTime(5000);
-    expect(screen.state.start_time).toBe("01:02");
-
-    screen.handlePlay();
-    expect(liveTimerCount()).toBe(before + 1);
-    vi.advanceTimersByTime(1000);
-    expect(screen.state.start_time).toBe("01:20");
-    screen.destroy();
-    expect(liveTimerCount()).toBe(before);
-  });
-
-  it("moves the position when the slider is let go, only while playing", async () => {
-    const ctx = scripted(2);
-    const { screen, track } = await loaded(ctx, 125.3);
-    screen.handleChangeVolume(30);
-    expect(track.calls).not.toContain("seek 30");
-    screen.handlePlay();
-    screen.handleChangeVolume(30);
-    expect(track.position).toBe(30);
-    expect(screen.state).toMatchObject({ start_time: "00:30", current: 30, play_state: "play" });
-  });
-
-  it("a track played to its end is ready again at 00:00 with the timer stopped", async () => {
-    const ctx = scripted(2);
-    const { screen, track } = await loaded(ctx, 20);
-    const before = liveTimerCount();
-    screen.handlePlay();
-    playFor(track, 5);
-    track.end();
-    expect(screen.state).toMatchObject({
-      play_state: "ready",
-      start_time: "00:00",
-      current: 0,
-      timer: null,
-      slider_disabled: true,
-      whoosh: track,
-    });
-    expect(liveTimerCount()).toBe(before);
-    screen.handlePlay();
-    expect(screen.state.play_state).toBe("play");
-  });
-
-  it("going back stops the timer and the track and releases it; a late load is ignored", async () => {
-    const ctx = scripted(2);
-    const { screen, track } = await loaded(ctx);
-    const before = liveTimerCount();
-    screen.handlePlay();
-    screen.destroy();
-    expect(track.calls.slice(-2)).toEqual(["stop", "release"]);
-    expect(ctx.fake.audio.live).toBe(0);
-    expect(liveTimerCount()).toBe(before);
-
-    const ctx2 = scripted(3);
-    const screen2 = await opened(ctx2);
-    const pending = ctx2.fake.audio.lastTrack!;
-    screen2.destroy();
-    expect(pending.released).toBe(true);
-    pending.ready(30);
-    expect(screen2.state.whoosh).toBeNull();
-  });
-
-  it.each([
-    ["first entry: previous does nothing", 1, "prev", null],
-    ["first entry: next opens the second", 1, "next", 2],
-    ["middle entry: previous opens the first", 2, "prev", 1],
-    ["middle entry: next opens the last", 2, "next", 3],
-    ["last entry: next does nothing", 3, "next", null],
-    ["last entry: previous opens the middle", 3, "prev", 2],
-    ["a book not in its play list: previous does nothing", 9, "prev", null],
-    ["a book not in its play list: next does nothing", 9, "next", null],
-  ] as const)("%s", async (_n, id, action, target) => {
-    const ctx = scripted(id);
-    const { screen, track } = await loaded(ctx);
-    screen.handlePlay();
-    if (action === "prev") screen.handlePrev();
-    else screen.handleNext();
-    if (target === null) {
-      expect(ctx.navigator.pushed).toEqual([]);
-      expect(track.released).toBe(false);
-      expect(screen.state.play_state).toBe("play");
-    } else {
-      expect(ctx.navigator.pushed).toEqual([{ route: "bookDetail", params: { id: target } }]);
-      expect(track.calls.slice(-2)).toEqual(["stop", "release"]);
-      expect(screen.state).toMatchObject({ whoosh: null, timer: null, play_state: "ready" });
-    }
-  });
-
-  it("the play list opens any book, even the one shown, after leaving this one; coming back reloads the track", async () => {
-    const ctx = scripted(2);
-    const { screen, track } = await loaded(ctx);
-    screen.handlePlayList();
-    expect(screen.state.playList).toBe(true);
-    screen.gotoOtherDetail(2);
-    expect(screen.state.playList).toBe(false);
-    expect(track.released).toBe(true);
-    expect(ctx.navigator.lastRoute).toEqual({ route: "bookDetail", params: { id: 2 } });
-    ctx.navigator.focus();
-    expect(ctx.fake.audio.tracks).toHaveLength(2);
-    ctx.fake.audio.lastTrack!.ready(40);
-    expect(screen.state).toMatchObject({ end_time: "00:40", play_state: "ready" });
-    expect(ctx.server.paths).toHaveLength(4);
-  });
-
-  describe("timer choice", () => {
-    it("records the choice and closes its popup; a new page starts at 不开启", async () => {
-      const ctx = scripted(2);
-      const { screen } = await loaded(ctx);
-      expect(screen.state.play_time_value).toBe(0);
-      screen.handlePlayTime();
-      expect(screen.state.playTime).toBe(true);
-      screen.changePlayTime(20);
-      expect(screen.state).toMatchObject({ playTime: false, play_time_value: 20 });
-      const other = await opened(scripted(3));
-      expect(other.state.play_time_value).toBe(0);
-    });
-
-    it.each([10, 20, 30, 60])("%i分钟 pauses after that many minutes, fading out first", async (minutes) => {
-      const ctx = scripted(2);
-      const { screen, track } = await loaded(ctx, 4 * 3600);
-      screen.handlePlay();
-      screen.changePlayTime(minutes);
-      vi.advanceTimersByTime(minutes * 60_000 - 2000);
-      expect(screen.state.play_state).toBe("play");
-      expect(track.volume).toBeGreaterThan(0);
-      expect(track.volume).toBeLessThan(1);
-      vi.advanceTimersByTime(2000);
-      expect(screen.state).toMatchObject({ play_state: "pause", play_time_value: 0 });
-      expect(track.playing).toBe(false);
-      expect(track.volume).toBe(1);
-    });
-
-    it("a new choice replaces a running one; 不开启 never stops", async () => {
-      const ctx = scripted(2);
-      const { screen, track } = await loaded(ctx, 4 * 3600);
-      const before = liveTimerCount();
-      screen.handlePlay();
-      screen.changePlayTime(10);
-      vi.advanceTimersByTime(9 * 60_000);
-      screen.changePlayTime(0);
-      expect(liveTimerCount()).toBe(before + 1);
-      vi.advanceTimersByTime(3 * 3600_000);
-      expect(screen.state.play_state).toBe("play");
-      expect(track.volume).toBe(1);
-      screen.changePlayTime(10);
-      vi.advanceTimersByTime(5 * 60_000);
-      screen.changePlayTime(20);
-      vi.advanceTimersByTime(19 * 60_000);
-      expect(screen.state.play_state).toBe("play");
-      vi.advanceTimersByTime(60_000);
-      expect(screen.state.play_state).toBe("pause");
-    });
-
-    it("播完当前音乐 lets the track end and then starts again at 不开启", async () => {
-      const ctx = scripted(2);
-      const { screen, track } = await loaded(ctx, 30);
-      screen.changePlayTime(1);
-      screen.handlePlay();
-      vi.advanceTimersByTime(10 * 60_000);
-      expect(screen.state.play_state).toBe("play");
-      track.end();
-      expect(screen.state).toMatchObject({ play_state: "ready", play_time_value: 0 });
-    });
-
-    it("leaving the book drops a pending timed stop", async () => {
-      const ctx = scripted(2);
-      const { screen } = await loaded(ctx);
-      const before = liveTimerCount();
-      screen.changePlayTime(30);
-      expect(liveTimerCount()).toBe(before + 1);
-      screen.destroy();
-      expect(liveTimerCount()).toBe(before);
-    });
-
-    it("opening another book drops a timed stop and shows 不开启 again when coming back", async () => {
-      const ctx = scripted(2);
-      const { screen } = await loaded(ctx, 4 * 3600);
-      const before = liveTimerCount();
-      screen.changePlayTime(30);
-      screen.handleNext();
-      expect(liveTimerCount()).toBe(before);
-      expect(screen.state.play_time_value).toBe(0);
-    });
-
-    it("播完当前音乐 stays chosen when another book is opened and the page is returned to", async () => {
-      const ctx = scripted(2);
-      const { screen } = await loaded(ctx);
-      screen.changePlayTime(1);
-      screen.handleNext();
-      expect(screen.state.play_time_value).toBe(1);
-    });
   });
 });

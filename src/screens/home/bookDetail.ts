@@ -8,9 +8,10 @@ import { memberIdOf } from "../../core/session";
 import { shareMenu, shareTitle } from "../../core/share";
 import { CANCEL, LOADING } from "../../core/texts";
 import { BookDownload } from "./bookDownload";
-import { NARRATION_IDLE, type NarrationHost, NarrationPlayer, type NarrationState } from "./narrationPlayer";
+import { type NarrationPlayer, type PlayerBook, playerBookOf } from "./narrationPlayer";
+import { neighbourIn } from "./player";
 
-export interface BookDetailState extends NarrationState {
+export interface BookDetailState {
   bookid: number;
   info: Row;
   other: Row[];
@@ -20,23 +21,31 @@ export interface BookDetailState extends NarrationState {
   modal: boolean;
   /** The member has favoured the book; null when the server did not say. */
   favoured: boolean | null;
+  /** The play list popup is open. */
+  playList: boolean;
+  /** The timer popup is open. */
+  playTime: boolean;
 }
 
 export const EMPTY_NOTE = "请输入你的评论内容";
 /**
- * One picture book: cover, narration player, counts and reading notes. It
- * loads once, when first shown. The player (its own controller) plays the
- * book's narration for as long as the page is there.
+ * One picture book: cover, narration player card, counts and reading notes.
+ * It loads once, when first shown. The narration is the app's player's: the
+ * page offers it its book, and the card shows and drives it while it holds
+ * this book; the narration goes on when the page is left.
  */
 export class bookDetail extends Screen<BookDetailState> {
   /** The note being written, kept until it is sent. */
   private draft: Draft | null = null;
   /** The download icon of the book card. */
   readonly download: BookDownload;
-  /** The narration player of the card. */
-  readonly player: NarrationPlayer;
+  /** Ends this page's hold on its book in the player. */
+  private letGo: (() => void) | null = null;
 
-  constructor(services: Services) {
+  constructor(
+    services: Services,
+    readonly player: NarrationPlayer,
+  ) {
     super(services, {
       bookid: 0,
       info: {},
@@ -46,57 +55,71 @@ export class bookDetail extends Screen<BookDetailState> {
       comment: "",
       modal: false,
       favoured: null,
-      ...NARRATION_IDLE,
+      playList: false,
+      playTime: false,
     });
     this.download = new BookDownload(services);
-    const page = this;
-    const host: NarrationHost = {
-      get state() {
-        return page.state;
-      },
-      get isDestroyed() {
-        return page.isDestroyed;
-      },
-      setState: (patch) => this.setState(patch),
-      setTicker: (fn, ms) => this.setTicker(fn, ms),
-      run: (step) => this.run(step),
-      openBook: (id) => this.nav.navigate("bookDetail", { id: id as number }),
-    };
-    this.player = new NarrationPlayer(services, host);
   }
 
   protected override onFirstShow(): void {
     void this.load();
-    // The data stay as loaded; only a track released for another book comes back.
-    this.onFocus(() => this.player.returned());
+    // The data stay as loaded; a player that let the book go (its narration
+    // was closed, or another book was listened to) takes it again.
+    this.onFocus(() => this.offerBook());
+    // The play list went on to another book while this page showed its book: that book takes its place.
+    this.own(
+      this.player.onAdvance((from, to) => {
+        if (from === this.state.bookid && this.nav.isShown()) this.nav.replace("bookDetail", { id: to });
+      }),
+    );
   }
 
   protected override onDestroy(): void {
     this.download.dispose();
-    this.player.leaveBook();
+    this.letGo?.();
   }
 
   load(): Promise<void> {
     return this.run(async () => {
       const id = numberOf(this.nav.params().id);
       const toast = this.showLoading(LOADING);
-      await this.player.takeBedtime(id);
       await this.restoreDraft(id);
-      const detail = await this.api.post("/app/read/getBookDetail", { bookid: id });
+      // The player fetched this book's record as it moved to it: asked for once.
+      const detail =
+        (await this.player.takeAnswer(id)) ??
+        (await this.api.post("/app/read/getBookDetail", { bookid: id }));
       const info = infoOf(detail);
       if (isOk(detail) && info) {
         this.setState({ bookid: id, info, favoured: favouredOf(info) });
-        this.player.loadTrack();
-        await this.player.readResume(id);
+        this.letGo ??= this.player.hold(id);
+        this.offerBook();
         void this.download.show(id);
       }
       const count = await this.api.post("/app/read/getBookImageCount", { bookid: id });
       if (isOk(count)) this.setState({ count: numberOf(count.count) });
       const other = await this.api.post("/app/read/getBookDetailList", { bookid: id });
-      if (isOk(other)) this.setState({ other: listOf(other) });
+      if (isOk(other)) {
+        this.setState({ other: listOf(other) });
+        this.player.setPlayList(id, this.state.other);
+      }
       toast.dismiss();
       await this.loadComments(id);
     });
+  }
+
+  /** The book as the player takes it; null before the record has loaded. */
+  private get book(): PlayerBook | null {
+    return this.state.bookid > 0 ? playerBookOf(this.state.bookid, this.state.info) : null;
+  }
+
+  /** Whether the player holds this page's book, so the card shows and drives it. */
+  get playsHere(): boolean {
+    return this.player.holds(this.state.bookid);
+  }
+
+  private offerBook(): void {
+    const book = this.book;
+    if (book) this.player.offer(book, this.state.other);
   }
 
   refreshComment(bookid: number): Promise<void> {
@@ -108,8 +131,9 @@ export class bookDetail extends Screen<BookDetailState> {
     if (isOk(res)) this.setState({ comment_list: listOf(res) });
   }
 
-  openImages(): void {
-    this.nav.navigate("bookDetailImage", { id: this.state.bookid });
+  /** The page-picture badge and "开始阅读": the full-screen reader. */
+  openReader(): void {
+    if (this.state.bookid > 0) this.nav.navigate("bookReader", { id: this.state.bookid });
   }
 
   /** The heart: favours the book, or, when it is favoured already, asks and takes it out. */
@@ -220,44 +244,64 @@ export class bookDetail extends Screen<BookDetailState> {
     this.setState({ info: { ...info, [field]: Math.max(0, Math.trunc(numberOf(info[field])) + by) } });
   }
 
-  // The narration player's controls, as the card and the system's media keys use them.
+  // The narration player's controls. While the player holds this book they
+  // drive it; while it plays another one, play takes the player for this book.
   handlePlay(): void {
-    this.player.handlePlay();
+    const book = this.book;
+    if (!book) return;
+    if (this.playsHere) this.player.handlePlay();
+    else if (book.music) this.player.listen(book, this.state.other);
   }
   handleResume(): void {
-    this.player.handleResume();
+    if (this.playsHere) this.player.handleResume();
   }
   handlePause(): void {
-    this.player.handlePause();
+    if (this.playsHere) this.player.handlePause();
   }
   handleChangeVolume(value: number): void {
-    this.player.handleChangeVolume(value);
+    if (this.playsHere) this.player.handleChangeVolume(value);
   }
   retryTrack(): void {
-    this.player.retryTrack();
+    if (this.playsHere) this.player.retryTrack();
   }
+  /** 上一本: the previous book of the play list, in this page's place. */
   handlePrev(): void {
-    this.player.handlePrev();
+    this.step(-1);
   }
+  /** 下一本: the next book of the play list, in this page's place. */
   handleNext(): void {
-    this.player.handleNext();
+    this.step(1);
+  }
+  private step(offset: number): void {
+    // The player keeps playing and its timer and moves on; the page follows it (onAdvance).
+    if (this.playsHere) {
+      if (offset < 0) this.player.handlePrev();
+      else this.player.handleNext();
+      return;
+    }
+    const entry = neighbourIn(this.state.other, this.state.bookid, offset);
+    if (entry) this.nav.replace("bookDetail", { id: numberOf(entry.id) });
   }
   handlePlayList(): void {
-    this.player.handlePlayList();
+    this.setState({ playList: true });
   }
   closePlayList(): void {
-    this.player.closePlayList();
+    this.setState({ playList: false });
   }
+  /** A row of the play list: that book's page, its narration playing on if this one was playing. */
   gotoOtherDetail(id: unknown): void {
-    this.player.gotoOtherDetail(id);
+    this.setState({ playList: false });
+    if (this.playsHere) this.player.goTo(id);
+    this.nav.navigate("bookDetail", { id: id as number });
   }
   handlePlayTime(): void {
-    this.player.handlePlayTime();
+    this.setState({ playTime: true });
   }
   closePlayTime(): void {
-    this.player.closePlayTime();
+    this.setState({ playTime: false });
   }
   changePlayTime(value: number): void {
+    this.setState({ playTime: false });
     this.player.changePlayTime(value);
   }
 }

@@ -1,6 +1,7 @@
 import { IonContent, IonRange } from "@ionic/react";
 import { useRef, useState } from "react";
 import { registerDiagnostic } from "../../app/diagnostics";
+import { narration } from "../../app/narration";
 import { numberOf, textOf } from "../../core/response";
 import { BottomPopup } from "../../core/ui/BottomPopup";
 import { FavourShare } from "../../core/ui/FavourShare";
@@ -21,7 +22,7 @@ registerDiagnostic("audio", liveAudioCount);
 registerDiagnostic("audioPlaying", playingAudioCount);
 
 function PositionSlider({ screen }: { screen: bookDetail }) {
-  const state = useScreen(screen);
+  const state = useScreen(screen.player);
   // While the knob is held, it shows where the finger is, not the ticking position.
   // Only a gesture holds it: the range reports every new value as input, also
   // the ones the position timer sets, and those must not pin the knob.
@@ -60,7 +61,9 @@ function PositionSlider({ screen }: { screen: bookDetail }) {
 
 /** Where the slider will be while the track is on its way, or why it is not. */
 function TrackNotice({ screen }: { screen: bookDetail }) {
-  const state = useScreen(screen);
+  useScreen(screen);
+  const state = useScreen(screen.player);
+  if (!screen.playsHere) return null;
   if (state.track_state === "loading") {
     return (
       <p className="bd-track-notice" role="status">
@@ -81,11 +84,18 @@ function TrackNotice({ screen }: { screen: bookDetail }) {
 
 /** The offer to go on from last time, and the time left until a timed stop. */
 function PlayerLines({ screen }: { screen: bookDetail }) {
-  const state = useScreen(screen);
-  const resumable = state.whoosh !== null && state.play_state !== "play" && state.resume_at > 0;
-  if (!resumable && !state.sleep_left) return null;
+  const page = useScreen(screen);
+  const state = useScreen(screen.player);
+  const resumable =
+    screen.playsHere && state.whoosh !== null && state.play_state !== "play" && state.resume_at > 0;
   return (
     <div className="bd-player-lines">
+      {page.count > 0 ? (
+        <button type="button" className="bd-resume bd-read" onClick={() => screen.openReader()}>
+          <Icon name="ios-book-outline" size={16} color={ACCENT} />
+          开始阅读
+        </button>
+      ) : null}
       {resumable ? (
         <button type="button" className="bd-resume" onClick={() => screen.handleResume()}>
           继续播放 <span className="bd-clock">{timeText(state.resume_at)}</span>
@@ -101,8 +111,13 @@ function PlayerLines({ screen }: { screen: bookDetail }) {
 }
 
 function PlayerCard({ screen }: { screen: bookDetail }) {
-  const state = useScreen(screen);
-  const loaded = state.whoosh !== null;
+  const page = useScreen(screen);
+  const state = useScreen(screen.player);
+  const here = screen.playsHere;
+  const loaded = here && state.whoosh !== null;
+  // Another book is being listened to: this one's play takes the player.
+  const standby = !here && textOf(page.info.music) !== "";
+  const playing = loaded && state.play_state === "play";
   return (
     <section className="bd-band" aria-label="播放器">
       {loaded ? <PositionSlider screen={screen} /> : <TrackNotice screen={screen} />}
@@ -120,7 +135,7 @@ function PlayerCard({ screen }: { screen: bookDetail }) {
           >
             <Icon name="ios-rewind-outline" size={28} color={ACCENT} />
           </button>
-          {loaded && state.play_state === "play" ? (
+          {playing ? (
             <button
               type="button"
               className="bd-icon-button"
@@ -129,7 +144,7 @@ function PlayerCard({ screen }: { screen: bookDetail }) {
             >
               <Icon name="ios-pause-outline" size={48} color={ACCENT} />
             </button>
-          ) : loaded ? (
+          ) : loaded || standby ? (
             <button
               type="button"
               className="bd-icon-button"
@@ -160,6 +175,7 @@ function PlayerCard({ screen }: { screen: bookDetail }) {
 
 function Popups({ screen }: { screen: bookDetail }) {
   const state = useScreen(screen);
+  const player = useScreen(screen.player);
   return (
     <>
       <TextEntryPopup
@@ -173,17 +189,24 @@ function Popups({ screen }: { screen: bookDetail }) {
       />
       <BottomPopup open={state.playList} onClose={() => screen.closePlayList()} label="播放列表">
         <h2 className="bd-popup-title">播放列表</h2>
-        {state.other.map((entry, i) => (
-          <button
-            type="button"
-            className="bd-popup-row"
-            key={`${textOf(entry.id)}-${i}`}
-            onClick={() => screen.gotoOtherDetail(entry.id)}
-          >
-            <span>{textOf(entry.title)}</span>
-            <Icon name="ios-arrow-forward-outline" size={18} color="#bbb" />
-          </button>
-        ))}
+        {state.other.map((entry, i) => {
+          // The book the player holds is marked: the one playing, or to play.
+          const current = player.book !== null && numberOf(entry.id, Number.NaN) === player.book.id;
+          return (
+            <button
+              type="button"
+              className={current ? "bd-popup-row bd-popup-current" : "bd-popup-row"}
+              key={`${textOf(entry.id)}-${i}`}
+              aria-current={current ? "true" : undefined}
+              onClick={() => screen.gotoOtherDetail(entry.id)}
+            >
+              {current ? <Icon name="ios-volume-up" size={18} color={ACCENT} /> : null}
+              <span className="bd-popup-title-text">{textOf(entry.title)}</span>
+              {current ? <span className="bd-popup-now">{player.active ? "正在播放" : "当前"}</span> : null}
+              <Icon name="ios-arrow-forward-outline" size={18} color="#bbb" />
+            </button>
+          );
+        })}
       </BottomPopup>
       <BottomPopup open={state.playTime} onClose={() => screen.closePlayTime()} label="播放时间设置">
         <h2 className="bd-popup-title">播放时间设置</h2>
@@ -194,11 +217,11 @@ function Popups({ screen }: { screen: bookDetail }) {
               <input
                 type="radio"
                 name="play-time"
-                checked={state.play_time_value === choice.value}
+                checked={player.play_time_value === choice.value}
                 onChange={() => screen.changePlayTime(choice.value)}
                 onClick={() => {
                   // Choosing the row already marked still closes the popup.
-                  if (state.play_time_value === choice.value) screen.changePlayTime(choice.value);
+                  if (player.play_time_value === choice.value) screen.changePlayTime(choice.value);
                 }}
               />
             </label>
@@ -224,7 +247,7 @@ function BookDetailView({ screen }: { screen: bookDetail }) {
               type="button"
               className="bd-badge"
               aria-label={`绘本图片 ${state.count}`}
-              onClick={() => screen.openImages()}
+              onClick={() => screen.openReader()}
             >
               <Icon name="ios-albums-outline" size={16} color="#fff" />
               <span>{state.count}</span>
@@ -269,4 +292,4 @@ function BookDetailView({ screen }: { screen: bookDetail }) {
   );
 }
 
-export default defineScreen((services) => new bookDetail(services), BookDetailView);
+export default defineScreen((services) => new bookDetail(services, narration), BookDetailView);

@@ -3,6 +3,7 @@ import { favouredOf } from "../../core/favour";
 import { settle, signIn, type TestContext, testContext } from "../../testing/context";
 import { postsDetail } from "../circle/postsDetail";
 import { bookDetail } from "./bookDetail";
+import { NarrationPlayer } from "./narrationPlayer";
 
 const MEMBER = { memberid: 3, relname: "张妈妈", type: "家长" };
 
@@ -15,7 +16,7 @@ const PAGES = [
     addPath: "/app/read/addBookFavour",
     delPath: "/app/read/delBookFavour",
     body: { memberid: 3, bookid: 2 },
-    open: (ctx: TestContext) => new bookDetail(ctx),
+    open: (ctx: TestContext) => new bookDetail(ctx, new NarrationPlayer(ctx)),
   },
   {
     name: "postsDetail",

@@ -6,6 +6,7 @@ import { bookDetail } from "./bookDetail";
 import { DELETE_DOWNLOAD } from "./bookDownload";
 import { downloads } from "./downloads";
 import { home } from "./home";
+import { NarrationPlayer } from "./narrationPlayer";
 import { read } from "./read";
 
 const IMG = "http://server.test/wechat";
@@ -37,7 +38,7 @@ function offlineContext(params = {}) {
 }
 
 async function openedBook(ctx: TestContext) {
-  const screen = new bookDetail(ctx);
+  const screen = new bookDetail(ctx, new NarrationPlayer(ctx));
   screen.show();
   await settle();
   return screen;

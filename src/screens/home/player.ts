@@ -15,9 +15,6 @@ export const PLAY_TIME_CHOICES: readonly { value: number; label: string }[] = [
   { value: 60, label: "60分钟" },
 ];
 
-/** The choice that stops the narration when the current track has played. */
-export const AFTER_THIS_TRACK = 1;
-
 /** How long the narration fades out before a timed stop. */
 export const FADE_OUT_MS = 5000;
 
