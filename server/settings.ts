@@ -1,6 +1,7 @@
 import os from "node:os";
 import path from "node:path";
 import { DEFAULT_LOAN_DAYS, MAX_LOAN_DAYS } from "./areas/library/loanPeriod";
+import { FEEDBACK_PER_HOUR } from "./areas/member/texts";
 import { objectStoreFromEnv } from "./lib/media/objectStore";
 import type { ServerSettings } from "./lib/types";
 
@@ -55,12 +56,14 @@ function flag(value: string | undefined): boolean | null {
  *   QUILLORA_S3_KEY / QUILLORA_S3_SECRET and QUILLORA_MEDIA_ROOT (pictures in an
  *   S3-compatible store, read from that public address; default: the data folder),
  *   QUILLORA_ACCESS_LOG (off; 1 logs a line per request and per answer),
+ *   QUILLORA_FEEDBACK_PER_HOUR (10, feedback and damage reports one member may send in an hour),
  *   QUILLORA_WORKERS (1; "auto" or a number of processes sharing the port).
  */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings & ListenSettings {
   const port = Number(env.QUILLORA_PORT ?? 8080);
   const tokenDays = Number(env.QUILLORA_TOKEN_DAYS ?? 30);
   const loanDays = Number(env.QUILLORA_LOAN_DAYS ?? DEFAULT_LOAN_DAYS);
+  const feedbackPerHour = Number(env.QUILLORA_FEEDBACK_PER_HOUR ?? FEEDBACK_PER_HOUR);
   const host = env.QUILLORA_HOST || "127.0.0.1";
   const publicRoot = env.QUILLORA_PUBLIC_ROOT || "";
   const objectStore = objectStoreFromEnv(env);
@@ -89,6 +92,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     loanDays:
       Number.isInteger(loanDays) && loanDays > 0 && loanDays <= MAX_LOAN_DAYS ? loanDays : DEFAULT_LOAN_DAYS,
     noticeScheduler: flag(env.QUILLORA_NOTICES) !== false,
+    feedbackPerHour:
+      Number.isInteger(feedbackPerHour) && feedbackPerHour > 0 ? feedbackPerHour : FEEDBACK_PER_HOUR,
     ...(objectStore ? { objectStore } : {}),
   };
 }

@@ -76,6 +76,8 @@ export interface ServerSettings {
   loanDays?: number;
   /** Whether this server writes the time-based lending notices itself, every hour (on by default). */
   noticeScheduler?: boolean;
+  /** Feedback (damage reports included) one member may send within an hour (10 by default). */
+  feedbackPerHour?: number;
 }
 
 /** The member whose valid token came with the request. */

@@ -275,15 +275,18 @@ function invitationTitle(row: InvitationRow, now: number): string {
 }
 
 /**
- * The invitations to the member's number as message rows. `inviteid` is
- * there only while the invitation can still be answered: the app shows its
- * two buttons then.
+ * The newest `most` invitations to the member's number as message rows.
+ * `inviteid` is there only while the invitation can still be answered: the
+ * app shows its two buttons then.
  */
-export async function invitationMessages(db: Db, mobile: string, now: number) {
+export async function invitationMessages(db: Db, mobile: string, now: number, most: number) {
   const rows = await db
     .selectFrom("invitations")
     .select(["id", "kind", "role", "inviter", "place", "title", "created_at", "expires_at", "state"])
     .where("mobile", "=", mobile)
+    .orderBy("created_at", "desc")
+    .orderBy("id", "desc")
+    .limit(most)
     .execute();
   return rows.map((row) => {
     const open = row.state === OPEN && row.expires_at > now;

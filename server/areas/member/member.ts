@@ -1,6 +1,5 @@
 import crypto from "node:crypto";
 import { issueToken, revokeToken } from "../../lib/access/auth";
-import { memberExists } from "../../lib/access/members";
 import { hashPassword, verifyPassword } from "../../lib/access/password";
 import { claimInWindow } from "../../lib/access/throttle";
 import { DAY, timeText } from "../../lib/data/time";
@@ -10,11 +9,11 @@ import { type CodeSender, currentCodeSender } from "../../lib/ops/sms";
 import type { Envelope, RequestContext, ServerModule } from "../../lib/types";
 import { bookOut } from "../books/books";
 import { postSummaries } from "../circles/circles";
-import { damageReport } from "../library/damage";
 import { saveAccount } from "./account";
 import { CODES_BY_ADDRESS, codeHash, MOBILE, mobileOf, spendCode } from "./codes";
 import { districts } from "./districts";
-import { answerInvite, invitationMessages, takeOverPrepared } from "./invitations";
+import { answerInvite, takeOverPrepared } from "./invitations";
+import { messageEndpoints } from "./messages";
 import { addressKey, claimPasswordTry, passwordWasRight } from "./passwordTries";
 import { memberInfo, memberRecord } from "./record";
 import { seed } from "./seed";
@@ -153,43 +152,7 @@ export function createMemberModule(options: MemberModuleOptions = {}): ServerMod
       "member/answerInvite": { acting: ["memberid"], run: answerInvite },
       // The tree is the package's: read once, never written.
       "index/getDistrict": { acting: [], cache: [], run: async () => ok({ data: districts() }) },
-      "member/getMessage": {
-        acting: ["memberid"],
-        async run(ctx) {
-          const { db, body } = ctx;
-          const memberid = int(body, "memberid", 0);
-          const own = await db
-            .selectFrom("messages")
-            .select(["id", "title", "detail", "created_at"])
-            .where("memberid", "=", memberid)
-            .orderBy("created_at", "desc")
-            .orderBy("id", "desc")
-            .execute();
-          const member = await db
-            .selectFrom("members")
-            .select("mobile")
-            .where("id", "=", memberid)
-            .executeTakeFirst();
-          // Invitations wait for the number, so they show to whoever holds it now.
-          const invited = member ? await invitationMessages(db, member.mobile, clock(ctx)) : [];
-          const list = [...own, ...invited].sort((a, b) => b.created_at.localeCompare(a.created_at));
-          return ok({ list });
-        },
-      },
-      "member/feedback": {
-        acting: ["memberid"],
-        async run(ctx) {
-          const { db, body } = ctx;
-          const memberid = int(body, "memberid", 0);
-          const detail = text(body, "detail", "", 2000).trim();
-          if (!detail) return fail("请填写意见反馈的内容");
-          if (!(await memberExists(db, memberid))) return fail("会员信息不存在");
-          // Feedback about a child's loan (a damaged book) is the school's to hear of too.
-          if (int(body, "studentid", 0) !== 0) return damageReport(ctx, detail);
-          await db.insertInto("feedbacks").values({ memberid, detail, created_at: timeText() }).execute();
-          return ok({}, "感谢您的反馈,我们会尽快处理");
-        },
-      },
+      ...messageEndpoints(clock),
       "member/getPostsFavour": {
         acting: ["memberid"],
         run: async ({ db, body, img }) =>

@@ -42,8 +42,16 @@ export interface LoginAddressThrottleTable {
   window_start: number;
 }
 
+/** Feedback each member has sent within the current hour. */
+export interface FeedbackThrottleTable {
+  member: string;
+  sent: number;
+  window_start: number;
+}
+
 declare module "../../lib/data/schema" {
   interface Database {
+    feedback_throttle: FeedbackThrottleTable;
     login_address_throttle: LoginAddressThrottleTable;
     member_codes: MemberCodesTable;
     code_throttle: CodeThrottleTable;
@@ -111,6 +119,18 @@ export const migrations: Migration[] = [
     }),
   },
   ...invitationMigrations,
+  {
+    id: "0350-feedback-throttle",
+    up: schemaChange({
+      create: {
+        feedback_throttle: {
+          member: "text primary key",
+          sent: "integer not null",
+          window_start: "bigint not null",
+        },
+      },
+    }),
+  },
 ];
 
 /** Sets every shown count of books, posts and comments to the number of its rows. */

@@ -22,3 +22,7 @@ export const ADDRESS_FAILURES = 20;
 export const ADDRESS_WINDOW_MS = 60 * 60 * 1000;
 export const THROTTLED = "密码错误次数过多,请15分钟后再试";
 export const MIN_PASSWORD = 6;
+/** Feedback one member may send within an hour by default (QUILLORA_FEEDBACK_PER_HOUR). */
+export const FEEDBACK_PER_HOUR = 10;
+export const FEEDBACK_THROTTLED = "意见反馈过于频繁,请稍后再试";
+export const FEEDBACK_THANKS = "感谢您的反馈,我们会尽快处理";
