@@ -2,7 +2,7 @@ import { memberExists } from "../../lib/access/members";
 import { claimInWindow, type WindowCounter } from "../../lib/access/throttle";
 import { HOUR, timeText } from "../../lib/data/time";
 import { fail, ok } from "../../lib/http/envelope";
-import { int, paging, text } from "../../lib/http/fields";
+import { int, type Page, paging, text } from "../../lib/http/fields";
 import type { Db, Endpoint, RequestContext } from "../../lib/types";
 import { damageReport } from "../library/damage";
 import { invitationMessages } from "./invitations";
@@ -33,9 +33,9 @@ export function feedbackAllowed(ctx: RequestContext, memberid: number, now: numb
  * first rows of each (never more than the page's end), so the answer and
  * the work stay bounded however many messages a member has gathered.
  */
-async function messagePage(db: Db, memberid: number, now: number, page: { limit: number; offset: number }) {
+async function messagePage(db: Db, memberid: number, now: number, page: Page | null) {
+  if (!page) return [];
   const end = page.offset + page.limit;
-  if (page.limit === 0) return [];
   const own = await db
     .selectFrom("messages")
     .select(["id", "title", "detail", "created_at"])
