@@ -11,7 +11,7 @@ import { MOBILE, mobileOf, spendCode } from "./codes";
 import { districtTitles } from "./districts";
 import { claimPasswordTry, passwordWasRight } from "./passwordTries";
 import { type MemberRow, memberRecord, memberRow } from "./record";
-import { MIN_PASSWORD, ROLES, THROTTLED } from "./texts";
+import { MIN_PASSWORD, PASSWORD_LOCKED_SIGNED_IN, ROLES, THROTTLED } from "./texts";
 
 export const WRONG_CURRENT_PASSWORD = "当前登录密码不正确";
 export const MOBILE_TAKEN = "该手机号码已被注册";
@@ -35,7 +35,9 @@ async function sensitiveChangeRefused(
   at: number,
 ): Promise<string | null> {
   const { db } = ctx;
-  if (!(await claimPasswordTry(db, row.mobile, ctx.clientAddress, at))) return THROTTLED;
+  const tried = await claimPasswordTry(db, row.mobile, ctx.clientAddress, at);
+  if (tried === "locked") return PASSWORD_LOCKED_SIGNED_IN;
+  if (tried === "throttled") return THROTTLED;
   if (!(await verifyPassword(change.oldpassword, row.password_hash))) return WRONG_CURRENT_PASSWORD;
   await passwordWasRight(db, row.mobile, ctx.clientAddress);
   if (!change.number) return "请输入验证码";

@@ -1,7 +1,7 @@
 import crypto from "node:crypto";
 import { issueToken, revokeToken } from "../../lib/access/auth";
 import { hashPassword, verifyPassword } from "../../lib/access/password";
-import { claimInWindow } from "../../lib/access/throttle";
+import { claimInScopes } from "../../lib/access/throttle";
 import { DAY, timeText } from "../../lib/data/time";
 import { fail, ok } from "../../lib/http/envelope";
 import { int, text } from "../../lib/http/fields";
@@ -14,11 +14,19 @@ import { CODES_BY_ADDRESS, codeHash, MOBILE, mobileOf, spendCode } from "./codes
 import { districts } from "./districts";
 import { answerInvite, takeOverPrepared } from "./invitations";
 import { messageEndpoints } from "./messages";
-import { addressKey, claimPasswordTry, passwordWasRight } from "./passwordTries";
+import { addressScopes, claimPasswordTry, passwordWasRight, unlockNumber } from "./passwordTries";
 import { memberInfo, memberRecord } from "./record";
 import { seed } from "./seed";
 import { migrations } from "./tables";
-import { CODE_RESEND_MS, CODE_TRIES, CODE_TTL_MS, CODES_THROTTLED, MIN_PASSWORD, THROTTLED } from "./texts";
+import {
+  CODE_RESEND_MS,
+  CODE_TRIES,
+  CODE_TTL_MS,
+  CODES_THROTTLED,
+  MIN_PASSWORD,
+  PASSWORD_LOCKED,
+  THROTTLED,
+} from "./texts";
 
 export interface MemberModuleOptions {
   /** The clock, in milliseconds (tests pass a fake one). */
@@ -37,7 +45,7 @@ export function createMemberModule(options: MemberModuleOptions = {}): ServerMod
     const mobile = mobileOf(body);
     if (!MOBILE.test(mobile)) return fail("请输入正确的手机号码");
     const at = clock(ctx);
-    if (!(await claimInWindow(db, CODES_BY_ADDRESS, addressKey(ctx.clientAddress), at)))
+    if (!(await claimInScopes(db, CODES_BY_ADDRESS, addressScopes(ctx.clientAddress), at)))
       return fail(CODES_THROTTLED);
     const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, "0");
     const fresh = {
@@ -107,12 +115,33 @@ export function createMemberModule(options: MemberModuleOptions = {}): ServerMod
     return ok({ info: await memberRecord(db, id, img, token) }, "注册成功");
   };
 
+  /**
+   * A number locked after a day of wrong passwords signs in again with a code
+   * sent to it (`number`) as well as its password: the code unlocks it, then
+   * the password is checked as ever. Without one the refusal says so, with
+   * `needcode`, which the app answers by showing the code row.
+   */
+  const unlocked = async (ctx: RequestContext, mobile: string, at: number): Promise<Envelope | null> => {
+    const number = text(ctx.body, "number", "", 10);
+    if (!number) return { ...fail(PASSWORD_LOCKED), needcode: 1 };
+    const refused = await spendCode(ctx.db, mobile, number, at);
+    if (refused) return { ...fail(refused), needcode: 1 };
+    await unlockNumber(ctx.db, mobile);
+    return null;
+  };
+
   const login = async (ctx: RequestContext): Promise<Envelope> => {
     const { db, body, img } = ctx;
     const mobile = mobileOf(body);
     const password = text(body, "password", "", 200);
     const at = clock(ctx);
-    if (!(await claimPasswordTry(db, mobile, ctx.clientAddress, at))) return fail(THROTTLED);
+    let tried = await claimPasswordTry(db, mobile, ctx.clientAddress, at);
+    if (tried === "locked") {
+      const refusal = await unlocked(ctx, mobile, at);
+      if (refusal) return refusal;
+      tried = await claimPasswordTry(db, mobile, ctx.clientAddress, at);
+    }
+    if (tried !== "ok") return fail(THROTTLED);
     const row = await db
       .selectFrom("members")
       .select(["id", "password_hash"])

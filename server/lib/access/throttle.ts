@@ -6,6 +6,7 @@ export interface WindowCounter {
   table:
     | "login_throttle"
     | "login_address_throttle"
+    | "login_mobile_throttle"
     | "code_throttle"
     | "invite_throttle"
     | "feedback_throttle";
@@ -51,4 +52,41 @@ export async function releaseInWindow(db: Db, counter: WindowCounter, key: strin
   const count = sql.ref(counter.count);
   await sql`update ${sql.table(counter.table)} set ${count} = ${count} - 1
     where ${sql.ref(counter.key)} = ${key} and ${count} > 0`.execute(db);
+}
+
+/** A key a limit counts under, with how many times the counter's allowance it is given. */
+export interface Scope {
+  key: string;
+  times: number;
+}
+
+/**
+ * Claims one event under each of the scopes (an address and the networks
+ * around it), each with its own multiple of the allowance: refused when any
+ * one of them is spent, and then none of them counts it.
+ */
+export async function claimInScopes(
+  db: Db,
+  counter: WindowCounter,
+  scopes: readonly Scope[],
+  now: number,
+): Promise<boolean> {
+  const claimed: Scope[] = [];
+  for (const scope of scopes) {
+    if (!(await claimInWindow(db, { ...counter, limit: counter.limit * scope.times }, scope.key, now))) {
+      await releaseInScopes(db, counter, claimed);
+      return false;
+    }
+    claimed.push(scope);
+  }
+  return true;
+}
+
+/** Gives back one event claimed under each of the scopes. */
+export async function releaseInScopes(
+  db: Db,
+  counter: WindowCounter,
+  scopes: readonly Scope[],
+): Promise<void> {
+  for (const scope of scopes) await releaseInWindow(db, counter, scope.key);
 }
