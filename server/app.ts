@@ -18,6 +18,7 @@ import { ownHostNames, requestRoot } from "./lib/http/hosts";
 import { busyAnswer, isDatabaseUnavailable, registerHealth } from "./lib/http/outage";
 import { securityHeaders } from "./lib/http/securityHeaders";
 import { busyWhileClosing } from "./lib/http/stopping";
+import { uploadRefused } from "./lib/http/uploadQuota";
 import { type CheckedBody, MAX_FILES, MAX_UPLOAD_BYTES, readMultipart } from "./lib/http/uploads";
 import {
   ensureStaticPictures,
@@ -212,6 +213,9 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
       return reply.send(fail(read.refused));
     }
     const { body, files } = read;
+    // A member's uploads are bounded over the day too; counted before the endpoint takes them.
+    const overQuota = member && (await uploadRefused(db, settings, member.id, files, at));
+    if (overQuota) return reply.send(fail(overQuota));
     const root = pictureRoot(req, settings, ownNames);
     const key = endpoint.cache ? cache.key(name, root, body) : null;
     const kept = key && endpoint.cache ? cache.lookup(key, endpoint.cache) : null;

@@ -2,6 +2,7 @@ import os from "node:os";
 import path from "node:path";
 import { DEFAULT_LOAN_DAYS, MAX_LOAN_DAYS } from "./areas/library/loanPeriod";
 import { FEEDBACK_PER_HOUR } from "./areas/member/texts";
+import { UPLOAD_MIB_PER_DAY } from "./lib/http/uploadQuota";
 import { objectStoreFromEnv } from "./lib/media/objectStore";
 import type { ServerSettings } from "./lib/types";
 
@@ -57,6 +58,7 @@ function flag(value: string | undefined): boolean | null {
  *   S3-compatible store, read from that public address; default: the data folder),
  *   QUILLORA_ACCESS_LOG (off; 1 logs a line per request and per answer),
  *   QUILLORA_FEEDBACK_PER_HOUR (10, feedback and damage reports one member may send in an hour),
+ *   QUILLORA_UPLOAD_MIB_PER_DAY (200, mebibytes of pictures one member may upload in a day),
  *   QUILLORA_WORKERS (1; "auto" or a number of processes sharing the port).
  */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings & ListenSettings {
@@ -64,6 +66,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
   const tokenDays = Number(env.QUILLORA_TOKEN_DAYS ?? 30);
   const loanDays = Number(env.QUILLORA_LOAN_DAYS ?? DEFAULT_LOAN_DAYS);
   const feedbackPerHour = Number(env.QUILLORA_FEEDBACK_PER_HOUR ?? FEEDBACK_PER_HOUR);
+  const uploadMiB = Number(env.QUILLORA_UPLOAD_MIB_PER_DAY ?? UPLOAD_MIB_PER_DAY);
   const host = env.QUILLORA_HOST || "127.0.0.1";
   const publicRoot = env.QUILLORA_PUBLIC_ROOT || "";
   const objectStore = objectStoreFromEnv(env);
@@ -94,6 +97,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     noticeScheduler: flag(env.QUILLORA_NOTICES) !== false,
     feedbackPerHour:
       Number.isInteger(feedbackPerHour) && feedbackPerHour > 0 ? feedbackPerHour : FEEDBACK_PER_HOUR,
+    uploadMiBPerDay: Number.isInteger(uploadMiB) && uploadMiB > 0 ? uploadMiB : UPLOAD_MIB_PER_DAY,
     ...(objectStore ? { objectStore } : {}),
   };
 }

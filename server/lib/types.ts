@@ -78,6 +78,8 @@ export interface ServerSettings {
   noticeScheduler?: boolean;
   /** Feedback (damage reports included) one member may send within an hour (10 by default). */
   feedbackPerHour?: number;
+  /** Mebibytes of pictures one member may upload within a day (200 by default; fractions for tests). */
+  uploadMiBPerDay?: number;
 }
 
 /** The member whose valid token came with the request. */
