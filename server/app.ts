@@ -115,6 +115,7 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
   };
 
   const views = new ViewCounts(db, (message) => app.log.warn(message));
+  const headers = securityHeaders(settings);
   const app = Fastify({
     // A line per request and per answer costs more than a small read itself;
     // QUILLORA_ACCESS_LOG=1 brings them back. Warnings and errors are logged either way.
@@ -131,16 +132,16 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
     // Requests arriving while the server stops hear our busy envelope instead (busyWhileClosing).
     return503OnClosing: false,
     ...(settings.trustProxy ? { trustProxy: trustedProxies(settings.trustProxy) } : {}),
-    // A path that does not decode (a stray or malformed %-escape) still gets an envelope.
+    // A path that does not decode (a stray or malformed %-escape) still gets an envelope, and
+    // the headers every answer has: these are answered before any hook runs.
     frameworkErrors: (error, req, reply) => {
       req.log.warn({ err: error.message }, "malformed request");
-      void (reply as FastifyReply).code(400).send(fail("请求地址错误", 400));
+      void (reply as FastifyReply).headers(headers).code(400).send(fail("请求地址错误", 400));
     },
   });
 
   // Set before any handler runs, so every answer has them: the app's page and deep links,
   // its assets, pictures, envelopes and not-found answers alike.
-  const headers = securityHeaders(settings);
   app.addHook("onRequest", async (_req, reply) => {
     reply.headers(headers);
   });
