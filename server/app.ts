@@ -11,6 +11,7 @@ import Fastify, {
 } from "fastify";
 import { bearerToken, DEFAULT_TOKEN_TTL_MS, NOT_SIGNED_IN, refusal, tokenSession } from "./lib/access/auth";
 import { databaseOf, isForeignKeyViolation, openDatabase } from "./lib/data/db";
+import { ensurePrivateDir } from "./lib/data/privateFiles";
 import { ViewCounts } from "./lib/data/viewCounts";
 import { AnswerCache, ReadCache } from "./lib/http/answerCache";
 import { BadInput, fail } from "./lib/http/envelope";
@@ -97,6 +98,8 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
       handlers.set(name, endpoint);
     }
   }
+  // The data folder the server makes is its own user's alone.
+  ensurePrivateDir(settings.dataDir);
   ensureStaticPictures(settings);
   const { db, engine, watch } = await openDatabase(
     {
