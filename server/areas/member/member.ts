@@ -10,7 +10,7 @@ import type { Envelope, RequestContext, ServerModule } from "../../lib/types";
 import { bookOut } from "../books/books";
 import { postSummaries } from "../circles/circles";
 import { saveAccount } from "./account";
-import { CODES_BY_ADDRESS, codeHash, MOBILE, mobileOf, spendCode } from "./codes";
+import { CODES_BY_ADDRESS, codeHash, codeNotSent, MOBILE, mobileOf, SMS_NOT_SENT, spendCode } from "./codes";
 import { districts } from "./districts";
 import { answerInvite, takeOverPrepared } from "./invitations";
 import { messageEndpoints } from "./messages";
@@ -45,8 +45,8 @@ export function createMemberModule(options: MemberModuleOptions = {}): ServerMod
     const mobile = mobileOf(body);
     if (!MOBILE.test(mobile)) return fail("请输入正确的手机号码");
     const at = clock(ctx);
-    if (!(await claimInScopes(db, CODES_BY_ADDRESS, addressScopes(ctx.clientAddress), at)))
-      return fail(CODES_THROTTLED);
+    const scopes = addressScopes(ctx.clientAddress);
+    if (!(await claimInScopes(db, CODES_BY_ADDRESS, scopes, at))) return fail(CODES_THROTTLED);
     const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, "0");
     const fresh = {
       code_hash: codeHash(mobile, code),
@@ -69,13 +69,9 @@ export function createMemberModule(options: MemberModuleOptions = {}): ServerMod
     if (!issued) return fail("验证码已发送,请稍后再获取");
     try {
       await sender().send(mobile, code, log);
-    } catch {
-      await db
-        .deleteFrom("member_codes")
-        .where("mobile", "=", mobile)
-        .where("code_hash", "=", fresh.code_hash)
-        .execute();
-      return fail("验证码发送失败,请稍后再试");
+    } catch (error) {
+      await codeNotSent(db, { mobile, codeHash: fresh.code_hash, scopes }, error, log);
+      return fail(SMS_NOT_SENT);
     }
     return ok({}, settings.showCodeInAnswer ? `验证码已发送:${code}` : "验证码已发送");
   };
