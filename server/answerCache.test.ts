@@ -120,8 +120,9 @@ describe("a public endpoint", () => {
         name,
       ).toEqual([]);
     }
-    // …while one acting for a member does.
-    const { sql } = await queriesOf(() => parent.call("/app/member/getMemberInfo", { memberid: parent.id }));
+    // …while one acting for a member does (for a token just issued, whose member nobody has looked up yet).
+    const again = await ts.login("13800000003");
+    const { sql } = await queriesOf(() => again.call("/app/member/getMemberInfo", { memberid: again.id }));
     expect(sql.some((q) => /member_tokens/.test(q))).toBe(true);
   });
 });
