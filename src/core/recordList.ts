@@ -35,7 +35,8 @@ export interface RecordListConfig {
   deletePath: string;
   /** Name under which the delete request carries the row's `id`. */
   deleteField: string;
-  editorRoute: RouteName;
+  /** The editor that adds and edits rows; a list of records made elsewhere (the block list) has none. */
+  editorRoute?: RouteName;
   emptyText: string;
 }
 
@@ -139,11 +140,11 @@ export abstract class RecordListScreen<S extends RecordListState = RecordListSta
   }
 
   addRecord(): void {
-    this.nav.navigate(this.config.editorRoute);
+    if (this.config.editorRoute) this.nav.navigate(this.config.editorRoute);
   }
 
   editRow(id: unknown): void {
-    this.nav.navigate(this.config.editorRoute, { id: id as number | string });
+    if (this.config.editorRoute) this.nav.navigate(this.config.editorRoute, { id: id as number | string });
   }
 
   /** What the row of `row` shows. */

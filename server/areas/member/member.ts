@@ -132,9 +132,9 @@ export function createMemberModule(options: MemberModuleOptions = {}): ServerMod
     await passwordWasRight(db, mobile, ctx.clientAddress);
     // An account being deleted signs in only to take the deletion back (`undo`).
     const pending = await pendingCancellation(db, row.id, int(body, "undo", 0) === 1);
-    if (pending) return pending;
+    if ("refused" in pending) return pending.refused;
     const token = await issueToken(db, row.id, ctx.now(), ttl(ctx));
-    return ok({ info: await memberRecord(db, row.id, img, token) }, "登录成功");
+    return ok({ info: await memberRecord(db, row.id, img, token) }, pending.message ?? "登录成功");
   };
 
   const getMemberInfo = async ({ db, body, img, member, token }: RequestContext): Promise<Envelope> => {

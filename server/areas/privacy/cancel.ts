@@ -8,7 +8,14 @@ import { spendCode } from "../member/codes";
 import { claimPasswordTry, passwordWasRight } from "../member/passwordTries";
 import { THROTTLED } from "../member/texts";
 import { COOL_OFF_MS } from "./removal";
-import { CANCEL_PENDING, CANCEL_REQUESTED, ENTER_CODE, LAST_PRINCIPAL, WRONG_PASSWORD } from "./texts";
+import {
+  CANCEL_PENDING,
+  CANCEL_REQUESTED,
+  CANCEL_UNDONE,
+  ENTER_CODE,
+  LAST_PRINCIPAL,
+  WRONG_PASSWORD,
+} from "./texts";
 
 /** The principal's role text. */
 const PRINCIPAL = "园长";
@@ -39,23 +46,28 @@ async function lastPrincipal(db: Db, member: { id: number; type: string | null; 
 /**
  * At sign-in with the right password: a member whose deletion is under way
  * is told so and offered to take it back (`cancel: 1`); signing in with
- * `undo` takes it back. Null when the sign-in may go on.
+ * `undo` takes it back. Null when the sign-in may go on, with the text it
+ * then answers.
  */
-export async function pendingCancellation(db: Db, memberid: number, undo: boolean): Promise<Envelope | null> {
+export async function pendingCancellation(
+  db: Db,
+  memberid: number,
+  undo: boolean,
+): Promise<{ refused: Envelope } | { message: string | null }> {
   const row = await db
     .selectFrom("members")
     .select(["cancel_at", "removed_at"])
     .where("id", "=", memberid)
     .executeTakeFirst();
-  if (!row || Number(row.cancel_at) === 0) return null;
-  if (!undo) return { ...fail(CANCEL_PENDING), cancel: 1 };
+  if (!row || Number(row.cancel_at) === 0) return { message: null };
+  if (!undo) return { refused: { ...fail(CANCEL_PENDING), cancel: 1 } };
   await db
     .updateTable("members")
     .set({ cancel_at: 0 })
     .where("id", "=", memberid)
     .where("removed_at", "=", 0)
     .execute();
-  return null;
+  return { message: CANCEL_UNDONE };
 }
 
 export const cancelEndpoints: Record<string, Endpoint> = {

@@ -9,7 +9,7 @@ import { type Caller, type TestServer, testEngine, testServer } from "../../test
 import { account } from "../school/fixtures";
 import { moderationCommand } from "./operator";
 import { COOL_OFF_MS, removeDueAccounts } from "./removal";
-import { CANCEL_PENDING, EXPORT_AGAIN_LATER, LAST_PRINCIPAL, REMOVED_MEMBER } from "./texts";
+import { CANCEL_PENDING, CANCEL_UNDONE, EXPORT_AGAIN_LATER, LAST_PRINCIPAL, REMOVED_MEMBER } from "./texts";
 
 const PNG = encodePng(4, 4, () => [200, 30, 90, 255]);
 
@@ -185,7 +185,7 @@ describe(`deleting an account on ${testEngine()}`, () => {
       CANCEL_PENDING,
     );
     const undone = await ts.call("/app/member/login", { mobile, password: "secret123", undo: 1 });
-    expect(undone.errcode).toBe(0);
+    expect(undone).toMatchObject({ errcode: 0, errmsg: CANCEL_UNDONE });
     const row = await ts.db
       .selectFrom("members")
       .select(["cancel_at", "relname"])

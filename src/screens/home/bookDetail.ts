@@ -1,6 +1,7 @@
 import { Draft } from "../../core/drafts";
 import { askUnfavour, favouredOf } from "../../core/favour";
 import { FAVOUR_BOOK_LOGIN, loginGate } from "../../core/gates";
+import { WritingActions, withoutAuthor } from "../../core/moderation";
 import { infoOf, isOk, listOf, messageOf, numberOf, type Row, textOf } from "../../core/response";
 import { Screen } from "../../core/screen";
 import type { Services } from "../../core/services";
@@ -70,6 +71,11 @@ const PLAYER_IDLE = {
  * opening another book or leaving the page stops and releases it.
  */
 export class bookDetail extends Screen<BookDetailState> {
+  private readonly writing = new WritingActions(
+    this.services,
+    (step) => this.run(step),
+    (memberid) => this.setState({ comment_list: withoutAuthor(this.state.comment_list, memberid) }),
+  );
   /** The track being loaded or loaded; released when the book is left. */
   private track: AudioTrack | null = null;
   /** Set when the book was left for another one, so coming back loads the track again. */
@@ -147,6 +153,11 @@ export class bookDetail extends Screen<BookDetailState> {
       toast.dismiss();
       await this.loadComments(id);
     });
+  }
+
+  /** "举报" and "屏蔽此人" on a reading note's long press. */
+  handleNoteActions(note: Row): Promise<void> {
+    return this.run(() => this.writing.offer("note", note.id, note.memberid));
   }
 
   refreshComment(bookid: number): Promise<void> {
