@@ -8,7 +8,7 @@ import type { Envelope } from "../../lib/types";
 import { type Caller, type TestServer, testEngine, testServer } from "../../testing";
 import { account } from "../school/fixtures";
 import { moderationCommand } from "./operator";
-import { COOL_OFF_MS, removeDueAccounts } from "./removal";
+import { COOL_OFF_MS, removeDueAccounts, startRemovalScheduler } from "./removal";
 import { CANCEL_PENDING, CANCEL_UNDONE, EXPORT_AGAIN_LATER, LAST_PRINCIPAL, REMOVED_MEMBER } from "./texts";
 
 const PNG = encodePng(4, 4, () => [200, 30, 90, 255]);
@@ -323,5 +323,34 @@ describe(`deleting an account on ${testEngine()}`, () => {
     ).not.toBe(0);
     const again = await register("13800000003");
     expect(again.id).not.toBe(3);
+  });
+
+  it("is done by the server's own hourly step, which starts with the server", async () => {
+    const who = await register("13711110009");
+    await ts.db
+      .updateTable("members")
+      .set({ cancel_at: Date.now() - COOL_OFF_MS - DAY })
+      .where("id", "=", who.id)
+      .execute();
+    const lines: string[] = [];
+    const stop = startRemovalScheduler(ts.db, ts.engine, ts.settings, {
+      info: (m) => void lines.push(m),
+      warn: (m) => void lines.push(m),
+    });
+    try {
+      await expect
+        .poll(async () => {
+          const row = await ts.db
+            .selectFrom("members")
+            .select("relname")
+            .where("id", "=", who.id)
+            .executeTakeFirstOrThrow();
+          return row.relname;
+        })
+        .toBe(REMOVED_MEMBER);
+    } finally {
+      await stop();
+    }
+    expect(lines).toEqual(["accounts removed: 1"]);
   });
 });

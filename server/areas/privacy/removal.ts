@@ -1,5 +1,6 @@
 import { DAY, HOUR } from "../../lib/data/time";
 import { releaseIfUnnamed } from "../../lib/media/pictures";
+import { repeatEvery } from "../../lib/ops/repeating";
 import type { Db, Engine, ServerSettings } from "../../lib/types";
 import { unbindChildren } from "./guardians";
 import { REMOVED_MEMBER } from "./texts";
@@ -152,11 +153,7 @@ export async function removeAccount(
   return done;
 }
 
-/**
- * Removes the accounts that are due now and every hour until `stop`. A run
- * still under way when the next is due is not doubled; a failing run is
- * logged and the next one tries again.
- */
+/** Removes the accounts that are due now and every hour until the returned stop. */
 export function startRemovalScheduler(
   db: Db,
   engine: Engine,
@@ -164,24 +161,12 @@ export function startRemovalScheduler(
   log: { info(msg: string): void; warn(msg: string): void },
   intervalMs = REMOVAL_INTERVAL_MS,
 ): () => Promise<void> {
-  let running: Promise<void> | null = null;
-  const tick = () => {
-    if (running) return;
-    running = removeDueAccounts(db, engine, settings, Date.now())
-      .then((n) => {
-        if (n > 0) log.info(`accounts removed: ${n}`);
-      })
-      .catch((error: unknown) =>
-        log.warn(`account removal failed: ${error instanceof Error ? error.message : String(error)}`),
-      )
-      .finally(() => {
-        running = null;
-      });
-  };
-  const timer = setInterval(tick, intervalMs);
-  tick();
-  return async () => {
-    clearInterval(timer);
-    await running;
-  };
+  return repeatEvery(
+    intervalMs,
+    async () => {
+      const n = await removeDueAccounts(db, engine, settings, Date.now());
+      if (n > 0) log.info(`accounts removed: ${n}`);
+    },
+    (message) => log.warn(`account removal failed: ${message}`),
+  );
 }
