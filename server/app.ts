@@ -11,6 +11,7 @@ import Fastify, {
 } from "fastify";
 import { bearerToken, DEFAULT_TOKEN_TTL_MS, NOT_SIGNED_IN, refusal, tokenSession } from "./lib/access/auth";
 import { databaseOf, isForeignKeyViolation, openDatabase } from "./lib/data/db";
+import { ensurePrivateDir } from "./lib/data/privateFiles";
 import { ViewCounts } from "./lib/data/viewCounts";
 import { AnswerCache, ReadCache } from "./lib/http/answerCache";
 import { BadInput, fail } from "./lib/http/envelope";
@@ -19,6 +20,7 @@ import { busyAnswer, isDatabaseUnavailable, registerHealth } from "./lib/http/ou
 import { type ListView, listView, type ReaderView, readerCopy, readsOwnCopy } from "./lib/http/readerView";
 import { securityHeaders } from "./lib/http/securityHeaders";
 import { busyWhileClosing } from "./lib/http/stopping";
+import { uploadRefused } from "./lib/http/uploadQuota";
 import { type CheckedBody, MAX_FILES, MAX_UPLOAD_BYTES, readMultipart } from "./lib/http/uploads";
 import {
   ensureStaticPictures,
@@ -97,6 +99,8 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
       handlers.set(name, endpoint);
     }
   }
+  // The data folder the server makes is its own user's alone.
+  ensurePrivateDir(settings.dataDir);
   ensureStaticPictures(settings);
   const { db, engine, watch } = await openDatabase(
     {
@@ -115,6 +119,7 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
   };
 
   const views = new ViewCounts(db, (message) => app.log.warn(message));
+  const headers = securityHeaders(settings);
   const app = Fastify({
     // A line per request and per answer costs more than a small read itself;
     // QUILLORA_ACCESS_LOG=1 brings them back. Warnings and errors are logged either way.
@@ -131,16 +136,16 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
     // Requests arriving while the server stops hear our busy envelope instead (busyWhileClosing).
     return503OnClosing: false,
     ...(settings.trustProxy ? { trustProxy: trustedProxies(settings.trustProxy) } : {}),
-    // A path that does not decode (a stray or malformed %-escape) still gets an envelope.
+    // A path that does not decode (a stray or malformed %-escape) still gets an envelope, and
+    // the headers every answer has: these are answered before any hook runs.
     frameworkErrors: (error, req, reply) => {
       req.log.warn({ err: error.message }, "malformed request");
-      void (reply as FastifyReply).code(400).send(fail("请求地址错误", 400));
+      void (reply as FastifyReply).headers(headers).code(400).send(fail("请求地址错误", 400));
     },
   });
 
   // Set before any handler runs, so every answer has them: the app's page and deep links,
   // its assets, pictures, envelopes and not-found answers alike.
-  const headers = securityHeaders(settings);
   app.addHook("onRequest", async (_req, reply) => {
     reply.headers(headers);
   });
@@ -226,6 +231,9 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
       return reply.send(fail(read.refused));
     }
     const { body, files } = read;
+    // A member's uploads are bounded over the day too; counted before the endpoint takes them.
+    const overQuota = member && (await uploadRefused(db, settings, member.id, files, at));
+    if (overQuota) return reply.send(fail(overQuota));
     const root = pictureRoot(req, settings, ownNames);
     const key = endpoint.cache ? cache.key(name, root, body) : null;
     const kept = key && endpoint.cache ? cache.lookup(key, endpoint.cache) : null;

@@ -83,6 +83,10 @@ export interface ServerSettings {
   wordsFile?: string;
   /** Folder of the operator's own user agreement and privacy policy (QUILLORA_AGREEMENTS_DIR); absent: the shipped texts. */
   agreementsDir?: string;
+  /** Feedback (damage reports included) one member may send within an hour (10 by default). */
+  feedbackPerHour?: number;
+  /** Mebibytes of pictures one member may upload within a day (200 by default; fractions for tests). */
+  uploadMiBPerDay?: number;
   /** WeChat Pay API v3, when the merchant's keys are set: real payments, and no simulator. */
   wechatPay?: WeChatPaySettings;
   /** The SMS provider verification codes are sent through; absent: codes go to the log. */

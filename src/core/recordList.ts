@@ -35,8 +35,10 @@ export interface RecordListConfig {
   deletePath: string;
   /** Name under which the delete request carries the row's `id`. */
   deleteField: string;
-  /** The editor that adds and edits rows; a list of records made elsewhere (the block list) has none. */
-  editorRoute?: RouteName;
+  /** What the row's delete action reads; "删除" unless given (taking an invitation back: "撤回"). */
+  deleteText?: string;
+  /** The editor that adds and edits; null for rows made elsewhere, which the list neither adds nor edits. */
+  editorRoute: RouteName | null;
   emptyText: string;
 }
 

@@ -17,6 +17,7 @@ export class blacklist extends RecordListScreen {
       line2: (row) => (row.addtime ? `屏蔽于 ${String(row.addtime)}` : ""),
       deletePath: "/app/member/unblock",
       deleteField: "blockid",
+      editorRoute: null,
       emptyText: "黑名单里还没有人",
     });
   }
