@@ -1,6 +1,7 @@
 import { Draft } from "../../core/drafts";
 import { askUnfavour, favouredOf } from "../../core/favour";
 import { FAVOUR_BOOK_LOGIN, loginGate } from "../../core/gates";
+import { WritingActions, withoutAuthor } from "../../core/moderation";
 import { infoOf, isOk, listOf, messageOf, numberOf, type Row, textOf } from "../../core/response";
 import { Screen } from "../../core/screen";
 import type { Services } from "../../core/services";
@@ -35,6 +36,11 @@ export const EMPTY_NOTE = "请输入你的评论内容";
  * this book; the narration goes on when the page is left.
  */
 export class bookDetail extends Screen<BookDetailState> {
+  private readonly writing = new WritingActions(
+    this.services,
+    (step) => this.run(step),
+    (memberid) => this.setState({ comment_list: withoutAuthor(this.state.comment_list, memberid) }),
+  );
   /** The note being written, kept until it is sent. */
   private draft: Draft | null = null;
   /** The download icon of the book card. */
@@ -120,6 +126,11 @@ export class bookDetail extends Screen<BookDetailState> {
   private offerBook(): void {
     const book = this.book;
     if (book) this.player.offer(book, this.state.other);
+  }
+
+  /** "举报" and "屏蔽此人" on a reading note's long press. */
+  handleNoteActions(note: Row): Promise<void> {
+    return this.run(() => this.writing.offer("note", note.id, note.memberid));
   }
 
   refreshComment(bookid: number): Promise<void> {
