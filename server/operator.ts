@@ -14,10 +14,12 @@
 //   npm run operator -- removals                  removes the deleted accounts whose 15 days have passed
 //   npm run operator -- refund <orderno> <yuan> <reason>  WeChat Pay gives back part or all of a payment
 //   npm run operator -- reconcile <YYYY-MM-DD>    that day's WeChat Pay bill against our orders (exit 1: they differ)
+//   npm run operator -- page-times <bookid> [<s1,s2,…>]  the second of the narration each page begins at ("-": none)
 //
 // Listings are tab-separated columns (a header first); stored texts are printed escaped.
 
 import path from "node:path";
+import { BOOKS_USAGE, booksCommand } from "./areas/books/pageTimes";
 import { LIBRARY_USAGE, libraryCommand, UsageError } from "./areas/library/operator";
 import { MODERATION_USAGE, moderationCommand } from "./areas/privacy/operator";
 import { reconcile } from "./areas/purchase/bills";
@@ -34,7 +36,7 @@ import { backupSqlite } from "./lib/ops/backup";
 import { bankOrdersListing, shown, withdrawalsListing } from "./lib/ops/operatorListing";
 import { settingsOrExit } from "./settings";
 
-const USAGE = `usage: npm run operator -- orders | confirm-order <orderno> | withdrawals | paid-out <orderno> | backup <file> | refund <orderno> <yuan> <reason> | reconcile <YYYY-MM-DD> | ${LIBRARY_USAGE} | ${MODERATION_USAGE}`;
+const USAGE = `usage: npm run operator -- orders | confirm-order <orderno> | withdrawals | paid-out <orderno> | backup <file> | refund <orderno> <yuan> <reason> | reconcile <YYYY-MM-DD> | ${LIBRARY_USAGE} | ${BOOKS_USAGE} | ${MODERATION_USAGE}`;
 
 const [command, orderno, ...rest] = process.argv.slice(2);
 if (
@@ -108,10 +110,12 @@ try {
       break;
     }
     default: {
-      // The library's and the moderation's commands live with their areas.
+      // The library's, the catalogue's and the moderation's commands live with their areas.
       const args = process.argv.slice(2);
       const done =
-        (await libraryCommand(db, engine, args)) ?? (await moderationCommand(db, engine, settings, args));
+        (await libraryCommand(db, engine, args)) ??
+        (await booksCommand(db, engine, args)) ??
+        (await moderationCommand(db, engine, settings, args));
       if (done === null) {
         console.error(USAGE);
         process.exitCode = 2;

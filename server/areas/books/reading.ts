@@ -15,6 +15,7 @@ import { BLOCKING_READERS } from "../privacy/blocks";
 import { writingRefusal } from "../privacy/writing";
 import type { BookRow } from "./books";
 import { bookFavourMark, presentedMember } from "./favours";
+import { demoPageStarts, pageStartMigration } from "./pageTimes";
 
 export interface BookImagesTable {
   id: Generated<number>;
@@ -54,6 +55,11 @@ export function demoPageCount(n: number): number {
 /** Demo books 4 and 11 have no narration. */
 export function demoHasTrack(n: number): boolean {
   return n % 7 !== 4;
+}
+
+/** The length of demo book n's narration: 20 to 40 seconds. */
+export function demoTrackSeconds(n: number): number {
+  return 20 + ((n * 7) % 21);
 }
 
 const DEMO_NOTES: [book: number, member: number, detail: string, daysAgo: number][] = [
@@ -130,20 +136,23 @@ export const module: ServerModule = {
         },
       }),
     },
+    pageStartMigration,
   ],
   async seed(db, settings) {
     const books = await db.selectFrom("books").select(["id", "title"]).orderBy("id").execute();
     for (const book of books) {
       const n = book.id;
-      const pages = Array.from({ length: demoPageCount(n) }, (_, i) => ({
+      // 20 to 40 seconds each, generated here into the data folder; the pages turn evenly over it.
+      const seconds = demoHasTrack(n) ? demoTrackSeconds(n) : 0;
+      const starts = demoPageStarts(demoPageCount(n), seconds);
+      const pages = starts.map((start, i) => ({
         bookid: n,
         image: writeDrawing(settings, `media/page-${n}-${i + 1}.jpg`, pageSvg(book.title, i + 1, n * 29)),
         sort: i + 1,
+        start: seconds > 0 ? start : null,
       }));
       await db.insertInto("book_images").values(pages).execute();
-      if (demoHasTrack(n)) {
-        // 20 to 40 seconds each, generated here into the data folder.
-        const seconds = 20 + ((n * 7) % 21);
+      if (seconds > 0) {
         const music = writeMedia(settings, `media/track-${n}.wav`, demoTrack(n, seconds));
         await db.updateTable("books").set({ music }).where("id", "=", n).execute();
       }
@@ -256,8 +265,15 @@ export const module: ServerModule = {
       cache: ["book_images"],
       async run({ db, body, img }) {
         const bookid = int(body, "bookid");
-        const rows = await sortedRows(db, "book_images", ["id", "image"], { bookid });
-        return ok({ list: rows.map((r) => ({ id: r.id, image: img(r.image) })) });
+        const rows = await sortedRows(db, "book_images", ["id", "image", "start"], { bookid });
+        // `start`: the second of the narration the page begins at, only where one is set.
+        return ok({
+          list: rows.map((r) => ({
+            id: r.id,
+            image: img(r.image),
+            ...(r.start === null ? {} : { start: r.start }),
+          })),
+        });
       },
     },
 
