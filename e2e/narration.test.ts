@@ -176,3 +176,44 @@ test("a book listened to part-way offers 继续播放 from there on the next vis
   const resumedAt = (await again.locator(".bd-time").first().textContent()) ?? "";
   expect(seconds(resumedAt)).toBeGreaterThanOrEqual(seconds(kept));
 });
+
+test("下一本 keeps the timed stop and the playing; the mini player goes on across the app and ends with the stop", async ({
+  app,
+}) => {
+  await app.clock.install();
+  await openBook(app, /生气的小刺猬/);
+  const first = top(app);
+  await first.getByRole("button", { name: "定时关闭" }).click();
+  await app.locator(".bd-popup-row", { hasText: "10分钟" }).click();
+  await first.getByRole("button", { name: "播放", exact: true }).click();
+  await expect(first.getByRole("button", { name: "暂停" })).toBeVisible();
+  await app.clock.fastForward("01:00");
+  await expect(first.getByText(/^0(9:[0-5]\d|8:59)后停止$/)).toBeVisible();
+
+  await first.getByRole("button", { name: "下一本" }).click();
+  await expect(app).toHaveURL(/\/bookDetail\/2$/);
+  // In the first book's place: one book page over the list.
+  await expect(app.locator(".stack-page")).toHaveCount(2);
+  const next = top(app);
+  await expect(next.getByRole("heading", { name: "不怕黑的夜晚" })).toBeVisible();
+  await expect(next.getByRole("button", { name: "暂停" })).toBeVisible();
+  await expect(next.getByText(/^0(9:[0-5]\d|8:59)后停止$/)).toBeVisible();
+  // The play list marks the book playing.
+  await next.getByRole("button", { name: "列表" }).click();
+  await expect(app.locator(".bd-popup-row[aria-current='true']")).toContainText("不怕黑的夜晚");
+  // A touch on the dimmed screen closes the list.
+  await app.mouse.click(200, 100);
+
+  // Back on the list, then on another tab: the narration plays on in the mini player.
+  await top(app).locator(".topbar").getByRole("button", { name: "返回" }).click();
+  await expect(top(app).getByRole("heading", { name: "情绪认知" })).toBeVisible();
+  await top(app).locator(".topbar").getByRole("button", { name: "返回" }).click();
+  await tabButton(app, "我的").click();
+  const mini = app.getByRole("region", { name: "正在播放" });
+  await expect(mini.getByRole("button", { name: "暂停《不怕黑的夜晚》" })).toBeVisible();
+  await expect.poll(async () => app.evaluate(() => window.quilloraDiagnostics?.().audioPlaying)).toBe(1);
+
+  await app.clock.fastForward("09:30");
+  await expect(mini).toHaveCount(0);
+  await expect.poll(async () => app.evaluate(() => window.quilloraDiagnostics?.().audioPlaying)).toBe(0);
+});

@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { backButton, expect, tabButton, test, topPage } from "./support/fixtures";
+import { api, backButton, expect, tabButton, test, topPage } from "./support/fixtures";
 
 const top = topPage;
 
@@ -253,4 +253,29 @@ test("opening and leaving 30 books leaves no timer or focus subscription behind,
       screens: start.screens,
       focusListeners: start.focusListeners,
     });
+});
+
+test("the reader turns the pages as the narration reaches each page's time; a page turned to moves the narration there", async ({
+  app,
+}) => {
+  // The demo book's 9 pages begin every 3 s of its 27-second track.
+  const starts = (await api("/app/read/getBookImageList", { bookid: 1 })).list as { start?: number }[];
+  expect(starts.map((p) => p.start)).toEqual([0, 3, 6, 9, 12, 15, 18, 21, 24]);
+  await app.goto("/bookReader/1");
+  const reader = top(app);
+  await expect(reader.getByText("1/9")).toBeVisible();
+  await expect(reader.locator(".swiper-initialized")).toHaveCount(1);
+  await reader.getByRole("button", { name: "播放", exact: true }).click();
+  await expect(reader.getByRole("button", { name: "暂停" })).toBeVisible();
+  await expect(reader.getByText("2/9")).toBeVisible({ timeout: 6000 });
+
+  // To page 6 by hand: the narration goes to 15 s, so page 7 follows within 3 s rather than 12.
+  for (let i = 0; i < 4; i++) await app.keyboard.press("ArrowRight");
+  await expect(reader.getByText("6/9")).toBeVisible();
+  await expect(reader.getByText("7/9")).toBeVisible({ timeout: 4500 });
+
+  // Paused, the pages stay.
+  await reader.getByRole("button", { name: "暂停" }).click();
+  await app.waitForTimeout(3500);
+  await expect(reader.getByText("7/9")).toBeVisible();
 });
