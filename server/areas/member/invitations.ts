@@ -40,6 +40,10 @@ export interface InvitationsTable {
   expires_at: number;
   /** OPEN, ACCEPTED, DECLINED or WITHDRAWN. */
   state: Generated<number>;
+  /** 1 until 消息 has shown the invitation as it now stands. */
+  unread: Generated<number>;
+  /** 1 once 消息 has shown the invitation expired. */
+  expiry_seen: Generated<number>;
 }
 
 /** Invitations one member may send within the window. */
@@ -265,6 +269,9 @@ export async function sendInvitation(db: Db, invitation: Invitation, now: number
     created_at: timeText(now),
     expires_at: now + INVITE_TTL_MS,
     state: OPEN,
+    // Asked again, it is news again, and may expire news again.
+    unread: 1,
+    expiry_seen: 0,
   };
   await db
     .insertInto("invitations")
@@ -297,6 +304,17 @@ function invitationTitle(row: InvitationRow, now: number): string {
 }
 
 /**
+ * Whether an invitation row is new to its number's member: until 消息 has
+ * shown it, again when withdrawn, and once more when it expires unanswered.
+ */
+export function invitationUnread(
+  row: { unread: number; state: number; expires_at: number; expiry_seen: number },
+  now: number,
+): boolean {
+  return row.unread === 1 || (row.state === OPEN && row.expires_at <= now && row.expiry_seen === 0);
+}
+
+/**
  * The newest `most` invitations to the member's number as message rows.
  * `inviteid` is there only while the invitation can still be answered: the
  * app shows its two buttons then.
@@ -304,7 +322,19 @@ function invitationTitle(row: InvitationRow, now: number): string {
 export async function invitationMessages(db: Db, mobile: string, now: number, most: number) {
   const rows = await db
     .selectFrom("invitations")
-    .select(["id", "kind", "role", "inviter", "place", "title", "created_at", "expires_at", "state"])
+    .select([
+      "id",
+      "kind",
+      "role",
+      "inviter",
+      "place",
+      "title",
+      "created_at",
+      "expires_at",
+      "state",
+      "unread",
+      "expiry_seen",
+    ])
     .where("mobile", "=", mobile)
     .orderBy("created_at", "desc")
     .orderBy("id", "desc")
@@ -317,6 +347,7 @@ export async function invitationMessages(db: Db, mobile: string, now: number, mo
       title: invitationTitle(row, now),
       detail: invitationText(row),
       created_at: row.created_at,
+      unread: invitationUnread(row, now) ? 1 : 0,
       ...(open ? { inviteid: row.id } : {}),
     };
   });
@@ -364,10 +395,11 @@ export async function answerInvite(ctx: RequestContext): Promise<Envelope> {
   const now = ctx.now();
   const member = await ctx.db
     .selectFrom("members")
-    .select(["mobile", "type"])
+    .select(["mobile", "type", "relname"])
     .where("id", "=", me.id)
     .executeTakeFirst();
   if (!member) return fail(INVITE_ENDED);
+  const answerer = member.relname || maskedMobile(member.mobile);
   return refusing(() =>
     ctx.db.transaction().execute(async (trx) => {
       // The sender's row is taken before the invitation's, as a removal takes them.
@@ -391,14 +423,57 @@ export async function answerInvite(ctx: RequestContext): Promise<Envelope> {
         .returningAll()
         .executeTakeFirst();
       if (!ended) throw new Refused(INVITE_ENDED);
-      if (!accept) return ok({}, "已拒绝邀请");
+      if (!accept) {
+        await tellSender(trx, ended.senderid, ANSWERED.declined(answerer), now);
+        return ok({}, "已拒绝邀请");
+      }
       if (member.type !== null && member.type !== ended.role)
         throw new Refused(ROLE_TAKEN(member.type, ended.role));
       if (ended.kind === "school") await joinSchool(ctx, trx, me.id, ended);
       else await joinFamily(trx, me.id, ended);
+      await tellSender(trx, ended.senderid, ANSWERED.accepted(answerer), now);
       return ok({}, ended.kind === "school" ? `已加入${ended.place}` : "已加入家庭");
     }),
   );
+}
+
+/** What the sender of an invitation is told of its answer. */
+export const ANSWERED = {
+  accepted: (name: string) => ({ title: "邀请已接受", detail: `${name}已接受您的邀请` }),
+  declined: (name: string) => ({ title: "邀请已拒绝", detail: `${name}已拒绝您的邀请` }),
+};
+
+/** "138****0003": a number as told to someone who typed it, where the member gave no name. */
+function maskedMobile(mobile: string): string {
+  return mobile.length >= 7 ? `${mobile.slice(0, 3)}****${mobile.slice(-4)}` : mobile;
+}
+
+/**
+ * A message to the invitation's sender, in the transaction that answers it
+ * (so once, with the answer): only while the sender is still a member.
+ */
+async function tellSender(
+  trx: Db,
+  senderid: number,
+  message: { title: string; detail: string },
+  now: number,
+): Promise<void> {
+  if (senderid <= 0) return;
+  await trx
+    .insertInto("messages")
+    .columns(["memberid", "title", "detail", "created_at"])
+    .expression((eb) =>
+      eb
+        .selectFrom("members")
+        .select([
+          "id",
+          eb.val(message.title).as("title"),
+          eb.val(message.detail).as("detail"),
+          eb.val(timeText(now)).as("created_at"),
+        ])
+        .where("id", "=", senderid),
+    )
+    .execute();
 }
 
 /**
@@ -412,7 +487,7 @@ export async function withdrawSentBy(
 ): Promise<void> {
   await trx
     .updateTable("invitations")
-    .set({ state: WITHDRAWN })
+    .set({ state: WITHDRAWN, unread: 1 })
     .where("senderid", "=", senderid)
     .where("state", "=", OPEN)
     .where("kind", "=", place.kind)

@@ -31,6 +31,7 @@ import {
   PASSWORD_LOCKED,
   THROTTLED,
 } from "./texts";
+import { unreadEndpoints, unreadMigrations } from "./unread";
 
 export interface MemberModuleOptions {
   /** The clock, in milliseconds (tests pass a fake one). */
@@ -176,7 +177,7 @@ export function createMemberModule(options: MemberModuleOptions = {}): ServerMod
 
   return {
     name: "member",
-    migrations,
+    migrations: [...migrations, ...unreadMigrations],
     seed,
     endpoints: {
       "member/getCode": { acting: [], run: getCode },
@@ -189,6 +190,7 @@ export function createMemberModule(options: MemberModuleOptions = {}): ServerMod
       // The tree is the package's: read once, never written.
       "index/getDistrict": { acting: [], cache: [], run: async () => ok({ data: districts() }) },
       ...messageEndpoints(clock),
+      ...unreadEndpoints(clock),
       "member/getPostsFavour": {
         acting: ["memberid"],
         async run({ db, body, img }) {

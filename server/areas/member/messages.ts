@@ -39,7 +39,7 @@ async function messagePage(db: Db, memberid: number, now: number, page: Page | n
   const end = page.offset + page.limit;
   const own = await db
     .selectFrom("messages")
-    .select(["id", "title", "detail", "created_at"])
+    .select(["id", "title", "detail", "created_at", "unread"])
     .where("memberid", "=", memberid)
     .orderBy("created_at", "desc")
     .orderBy("id", "desc")

@@ -18,6 +18,8 @@ export interface MessagesTable {
   title: string;
   detail: Generated<string>;
   created_at: string;
+  /** 1 until 消息 has shown the message. */
+  unread: Generated<number>;
 }
 
 export interface FeedbacksTable {

@@ -61,7 +61,7 @@ export const schoolInviteEndpoints: Record<string, Endpoint> = {
   "manage/withdrawInvite": endpointFor(principalOf, { acting: ["memberid"] }, async (ctx, me) => {
     const res = await ctx.db
       .updateTable("invitations")
-      .set({ state: WITHDRAWN })
+      .set({ state: WITHDRAWN, unread: 1 })
       .where("id", "=", int(ctx.body, "inviteid"))
       .where("kind", "=", "school")
       .where("targetid", "=", me.schoolid)
