@@ -61,18 +61,25 @@ export async function unreadCount(db: Db, memberid: number, now: number): Promis
 /** A stored time as the message rows carry it: "2026-05-01 08:30:00". */
 const STORED_TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
 
+/** The messages 消息 showed: those from `from` to `upto` (stored times); either open end reaches all. */
+interface Shown {
+  from: string | null;
+  upto: string | null;
+}
+
 /**
- * Marks the member's messages read. `upto`, the time of the newest message
- * 消息 shows, keeps a message that arrived after the list was read new: it
- * has not been seen. Without it every message is marked.
+ * Marks the messages 消息 showed read. Its list is read a page at a time,
+ * newest first: a message that arrived after the list was read (after
+ * `upto`), or one on a page not shown yet (before `from`), stays new.
  */
-async function markRead(db: Db, memberid: number, upto: string | null, now: number): Promise<void> {
+async function markRead(db: Db, memberid: number, shown: Shown, now: number): Promise<void> {
   let own = db
     .updateTable("messages")
     .set({ unread: 0 })
     .where("memberid", "=", memberid)
     .where("unread", "=", 1);
-  if (upto) own = own.where("created_at", "<=", upto);
+  if (shown.upto) own = own.where("created_at", "<=", shown.upto);
+  if (shown.from) own = own.where("created_at", ">=", shown.from);
   await own.execute();
   const mobile = await mobileOf(db, memberid);
   if (!mobile) return;
@@ -81,14 +88,28 @@ async function markRead(db: Db, memberid: number, upto: string | null, now: numb
     .set({ unread: 0 })
     .where("mobile", "=", mobile)
     .where("unread", "=", 1);
-  if (upto) invited = invited.where("created_at", "<=", upto);
-  await invited.execute();
-  await db
+  let expired = db
     .updateTable("invitations")
     .set({ expiry_seen: 1 })
     .where("mobile", "=", mobile)
-    .where((eb) => expiredUnseen(eb, now))
-    .execute();
+    .where((eb) => expiredUnseen(eb, now));
+  if (shown.upto) {
+    invited = invited.where("created_at", "<=", shown.upto);
+    expired = expired.where("created_at", "<=", shown.upto);
+  }
+  if (shown.from) {
+    invited = invited.where("created_at", ">=", shown.from);
+    expired = expired.where("created_at", ">=", shown.from);
+  }
+  await invited.execute();
+  await expired.execute();
+}
+
+/** An optional stored time of the body; a value of any other form is refused. */
+function storedTime(body: Record<string, unknown>, name: string): string | null {
+  const value = text(body, name, "", 19);
+  if (value !== "" && !STORED_TIME.test(value)) throw new BadInput(`参数 ${name} 应为时间`);
+  return value || null;
 }
 
 export function unreadEndpoints(clock: (ctx: RequestContext) => number): Record<string, Endpoint> {
@@ -104,10 +125,9 @@ export function unreadEndpoints(clock: (ctx: RequestContext) => number): Record<
       acting: ["memberid"],
       async run(ctx) {
         const memberid = int(ctx.body, "memberid", 0);
-        const upto = text(ctx.body, "upto", "", 19);
-        if (upto !== "" && !STORED_TIME.test(upto)) throw new BadInput("参数 upto 应为时间");
+        const shown = { from: storedTime(ctx.body, "from"), upto: storedTime(ctx.body, "upto") };
         const now = clock(ctx);
-        await markRead(ctx.db, memberid, upto || null, now);
+        await markRead(ctx.db, memberid, shown, now);
         return ok({ count: await unreadCount(ctx.db, memberid, now) });
       },
     },
