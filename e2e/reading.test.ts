@@ -1,26 +1,10 @@
 import type { Page } from "@playwright/test";
-import { api, backButton, expect, tabButton, test, topPage } from "./support/fixtures";
+import { api, backButton, expect, tabButton, test, topPage, touchDrag } from "./support/fixtures";
 
 const top = topPage;
 
 async function counters(page: Page): Promise<Record<string, number>> {
   return page.evaluate(() => window.quilloraDiagnostics?.() ?? {});
-}
-
-/** A finger across the screen from `fromX` to `toX`, as the device reports touches (pointer events follow). */
-async function swipe(page: Page, fromX: number, toX: number, y = 420) {
-  const cdp = await page.context().newCDPSession(page);
-  const at = (x: number) => [{ x, y, id: 1 }];
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: at(fromX) });
-  const steps = 8;
-  for (let i = 1; i <= steps; i++) {
-    await cdp.send("Input.dispatchTouchEvent", {
-      type: "touchMove",
-      touchPoints: at(fromX + ((toX - fromX) * i) / steps),
-    });
-  }
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-  await cdp.detach();
 }
 
 async function openReadingTab(page: Page) {
@@ -78,7 +62,7 @@ test("a category and a book: counts, notes, page pictures and back", async ({ ap
   await shown.tap({ position: { x: (box?.width ?? 390) - 10, y: (box?.height ?? 400) / 2 } });
   await expect(reader.getByText(`2/${pictures}`)).toBeVisible();
   await expect(reader.getByRole("img", { name: "第4页" })).toHaveCount(1);
-  await swipe(app, 60, 330);
+  await touchDrag(app, { x: 60, y: 420 }, { x: 330, y: 420 });
   await expect(reader.getByText(`1/${pictures}`)).toBeVisible();
   await reader.getByRole("button", { name: "关闭" }).click();
   await expect(app).toHaveURL(/\/bookDetail\/1$/);

@@ -9,6 +9,7 @@ import { platform } from "./services";
 import { registerServiceWorker } from "./serviceWorker";
 import { appStack } from "./stack";
 import { Tabs } from "./Tabs";
+import { startUnread } from "./unread";
 
 // Each page has its own boundary (in ScreenHost); this one only keeps a fault
 // of the tab page's own frame from blanking the window.
@@ -100,8 +101,11 @@ export function App({ stack = appStack }: { stack?: AppStack }) {
   useEffect(() => {
     const ready = started.current?.ready;
     if (!ready) return;
+    let stopUnread: (() => void) | null = null;
     const cancel = afterFirstContent(() =>
       whenIdle(() => {
+        // The 消息 tab's count is asked for once the first screen has what it asked for.
+        stopUnread = startUnread(stack);
         void ready().catch((error: unknown) => platform.log.debug(`页面栈加载失败: ${describeError(error)}`));
         prefetchLater();
         registerServiceWorker((line) => platform.log.debug(line));
@@ -109,6 +113,7 @@ export function App({ stack = appStack }: { stack?: AppStack }) {
     );
     return () => {
       cancel();
+      stopUnread?.();
       stack.stop();
       started.current = null;
     };

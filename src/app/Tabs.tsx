@@ -1,10 +1,12 @@
 import { useEffect, useState, useSyncExternalStore } from "react";
 import { TABS, type TabKey } from "../core/routes";
 import { Icon } from "../core/ui/Icon";
+import { useScreen } from "../core/ui/useScreen";
 import { MiniPlayer } from "./MiniPlayer";
 import { PageNavigator } from "./pageNavigator";
 import { ScreenHost } from "./ScreenHost";
 import { appStack } from "./stack";
+import { unread } from "./unread";
 
 const currentTab = () => appStack.currentTab;
 
@@ -26,6 +28,7 @@ export function Tabs() {
   // registers the app with WeChat and dismisses the splash.
   const [visited, setVisited] = useState<TabKey[]>(() => (active === "home" ? ["home"] : ["home", active]));
   useEffect(() => setVisited((v) => (v.includes(active) ? v : [...v, active])), [active]);
+  const { count } = useScreen(unread);
 
   return (
     <div className="ion-page tabs-page">
@@ -45,10 +48,16 @@ export function Tabs() {
               role="tab"
               aria-selected={selected}
               className={selected ? "app-tab app-tab-selected" : "app-tab"}
-              onClick={() => appStack.selectTab(t.key)}
+              onClick={() => appStack.tapTab(t.key)}
             >
               <Icon name={selected ? t.icon : t.iconOutline} size={26} />
               <span className="app-tab-label">{t.label}</span>
+              {t.key === "message" && count > 0 ? (
+                <span className="app-tab-badge">
+                  {count > 99 ? "99+" : count}
+                  <span className="visually-hidden">条未读</span>
+                </span>
+              ) : null}
             </button>
           );
         })}

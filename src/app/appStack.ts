@@ -154,6 +154,12 @@ export class AppStack implements StackControl {
     this.applyTab(tab);
   }
 
+  /** A tap on the tab bar: another tab switches; the tab the person is on gains focus again, so it reloads. */
+  tapTab(tab: TabKey): void {
+    if (this.pages.length === 0 && tab === this.tab) this.emitTabFocus();
+    else this.selectTab(tab);
+  }
+
   onTabChange(listener: Listener): () => void {
     this.tabListeners.add(listener);
     return () => this.tabListeners.delete(listener);

@@ -79,6 +79,13 @@ export interface Splash {
   hide(): Promise<void>;
 }
 
+/** Whether the app is in the foreground (shown), as the system reports it. */
+export interface AppVisibility {
+  visible(): boolean;
+  /** Runs the listener each time the app goes to the background or comes back; returns the unsubscribe. */
+  onChange(listener: (visible: boolean) => void): () => void;
+}
+
 export interface DebugLog {
   debug(line: string): void;
 }
@@ -234,4 +241,5 @@ export interface Platform {
   audio: AudioPlayer;
   scanner: BarcodeScanner;
   documents: DocumentSaver;
+  visibility: AppVisibility;
 }

@@ -431,6 +431,20 @@ export class FakePlatform implements Platform {
   log = { debug: (line: string) => void this.logLines.push(line) };
   audio = new FakeAudio();
   scanner = new FakeScanner();
+  /** In the foreground unless a test sends the app away (`setVisible`). */
+  shown = true;
+  private readonly visibilityListeners = new Set<(visible: boolean) => void>();
+  visibility = {
+    visible: () => this.shown,
+    onChange: (listener: (visible: boolean) => void) => {
+      this.visibilityListeners.add(listener);
+      return () => void this.visibilityListeners.delete(listener);
+    },
+  };
+  setVisible(visible: boolean): void {
+    this.shown = visible;
+    for (const l of [...this.visibilityListeners]) l(visible);
+  }
   /** Files handed to the person, and what the next hand-over answers (false: the person cancelled). */
   readonly saved: { name: string; text: string; mime: string }[] = [];
   saveAnswer = true;

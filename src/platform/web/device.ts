@@ -1,4 +1,4 @@
-import type { DebugLog, Orientation, Splash } from "../types";
+import type { AppVisibility, DebugLog, Orientation, Splash } from "../types";
 
 /** Portrait lock where the browser offers one (installed apps, full screen); elsewhere nothing to do. */
 export function createWebOrientation(): Orientation {
@@ -37,6 +37,18 @@ export function createWebLog(): DebugLog {
   return {
     debug(line) {
       console.debug(line);
+    },
+  };
+}
+
+/** The page's visibility: hidden while the browser or the app is in the background. */
+export function createWebVisibility(): AppVisibility {
+  return {
+    visible: () => document.visibilityState !== "hidden",
+    onChange(listener) {
+      const changed = () => listener(document.visibilityState !== "hidden");
+      document.addEventListener("visibilitychange", changed);
+      return () => document.removeEventListener("visibilitychange", changed);
     },
   };
 }

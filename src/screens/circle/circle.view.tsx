@@ -3,6 +3,7 @@ import book1 from "../../assets/images/book1.svg";
 import { textOf } from "../../core/response";
 import { Carousel } from "../../core/ui/Carousel";
 import { PostSummaryRow } from "../../core/ui/PostSummaryRow";
+import { PullToRefresh } from "../../core/ui/PullToRefresh";
 import { defineScreen } from "../../core/ui/screenModule";
 import { useScreen } from "../../core/ui/useScreen";
 import { circle } from "./circle";
@@ -12,6 +13,7 @@ function CircleView({ screen }: { screen: circle }) {
   const state = useScreen(screen);
   return (
     <IonContent>
+      <PullToRefresh onRefresh={() => screen.onShow()} />
       <Carousel items={state.banner} height={160} label="圈子推荐" />
       <section className="card">
         <h2 className="card-heading">圈子</h2>

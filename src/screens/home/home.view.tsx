@@ -5,6 +5,7 @@ import { CoverRow } from "../../core/ui/CoverRow";
 import { markFirstContent } from "../../core/ui/firstContent";
 import { OfflineLine } from "../../core/ui/OfflineLine";
 import { PostSummaryRow } from "../../core/ui/PostSummaryRow";
+import { PullDownLine, usePullDown } from "../../core/ui/PullDown";
 import { defineScreen } from "../../core/ui/screenModule";
 import { useScreen } from "../../core/ui/useScreen";
 import { home } from "./home";
@@ -40,10 +41,12 @@ function HomeView({ screen }: { screen: home }) {
   const state = useScreen(screen);
   const scroller = useRef<HTMLDivElement>(null);
   useCoversPainted(scroller, state.new_book.length > 0 || state.hot_book.length > 0);
+  const pullDown = usePullDown(scroller, () => screen.onShow());
   const openBook = (id: unknown) => screen.openBook(id);
   // A plain scrolling box: the home square uses nothing of Ionic's content element.
   return (
     <div className="home-scroll" ref={scroller}>
+      <PullDownLine {...pullDown} />
       {state.offline ? <OfflineLine onOpenDownloads={() => screen.openDownloads()} /> : null}
       {state.bannerLoaded ? (
         <Carousel items={state.banner} height={160} label="推荐" />

@@ -4,6 +4,7 @@ import { Carousel } from "../../core/ui/Carousel";
 import { CoverRow } from "../../core/ui/CoverRow";
 import { DownloadsRow } from "../../core/ui/DownloadsRow";
 import { OfflineLine } from "../../core/ui/OfflineLine";
+import { PullToRefresh } from "../../core/ui/PullToRefresh";
 import { defineScreen } from "../../core/ui/screenModule";
 import { useScreen } from "../../core/ui/useScreen";
 import { read } from "./read";
@@ -14,6 +15,7 @@ function ReadView({ screen }: { screen: read }) {
   const state = useScreen(screen);
   return (
     <IonContent>
+      <PullToRefresh onRefresh={() => screen.onShow()} />
       {state.offline ? <OfflineLine onOpenDownloads={() => screen.openDownloads()} /> : null}
       <SearchEntry onOpen={() => screen.openSearch()} />
       <DownloadsRow count={state.downloads} onOpen={() => screen.openDownloads()} />

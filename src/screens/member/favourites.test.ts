@@ -4,6 +4,7 @@ import { bookFavour, bookRowDetail } from "./bookFavour";
 import { feedback } from "./feedback";
 import { message } from "./message";
 import { postsFavour } from "./postsFavour";
+import { UnreadCounter } from "./unread";
 
 describe("favourite lists", () => {
   it.each([
@@ -77,10 +78,17 @@ describe("messages tab", () => {
   it("signed out: the panel, no request, no alert; 立即登录 opens login; after login the messages show", async () => {
     const ctx = testContext();
     ctx.server.reply("/app/member/getMessage", { errcode: 0, list: [{ id: 1, title: "t", detail: "d" }] });
-    const screen = new message(ctx);
+    const screen = new message(ctx, new UnreadCounter(ctx));
     screen.show();
     await settle();
-    expect(screen.state).toEqual({ list: [], isLogin: false, page: 0, more: false });
+    expect(screen.state).toEqual({
+      list: [],
+      isLogin: false,
+      page: 0,
+      more: false,
+      signedIn: false,
+      refused: "",
+    });
     expect(ctx.server.requests).toEqual([]);
     expect(ctx.recorder.alerts).toEqual([]);
     screen.openLogin();
@@ -94,25 +102,41 @@ describe("messages tab", () => {
       isLogin: true,
       page: 0,
       more: false,
+      signedIn: true,
+      refused: "",
     });
     expect(ctx.recorder.loadingShown).toBe(0);
   });
 
-  it("a refusal keeps the previous state; signing out brings the panel back on the next focus", async () => {
+  it("a signed-in member's refused load says so, never the login panel; signing out brings the panel back", async () => {
     const ctx = testContext();
     signIn(ctx, { memberid: 4 });
-    ctx.server.replyOnce("/app/member/getMessage", { errcode: 1 }, { errcode: 0, list: [] });
-    const screen = new message(ctx);
+    ctx.server.replyOnce("/app/member/getMessage", { errcode: 1, errmsg: "忙" }, { errcode: 0, list: [] });
+    const screen = new message(ctx, new UnreadCounter(ctx));
     screen.show();
     await settle();
-    expect(screen.state.isLogin).toBe(false);
+    expect(screen.state).toMatchObject({ isLogin: false, signedIn: true, refused: "忙" });
     ctx.navigator.focus();
     await settle();
-    expect(screen.state).toEqual({ list: [], isLogin: true, page: 0, more: false });
+    expect(screen.state).toEqual({
+      list: [],
+      isLogin: true,
+      page: 0,
+      more: false,
+      signedIn: true,
+      refused: "",
+    });
     ctx.memory.data.clear();
     ctx.navigator.focus();
     await settle();
-    expect(screen.state).toEqual({ list: [], isLogin: false, page: 0, more: false });
+    expect(screen.state).toEqual({
+      list: [],
+      isLogin: false,
+      page: 0,
+      more: false,
+      signedIn: false,
+      refused: "",
+    });
   });
 });
 

@@ -1,7 +1,8 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MEMBER_KEY } from "../../core/session";
 import { type RecordedRequest, settle, signIn, testContext } from "../../testing/context";
 import { inviteOf, message } from "./message";
+import { isUnread, UNREAD_EVERY_MS, UnreadCounter } from "./unread";
 
 const invitation = {
   id: "invite-7",
@@ -15,7 +16,7 @@ async function opened(list: unknown[]) {
   const ctx = testContext();
   signIn(ctx, { memberid: 4, id: 4, schoolid: 0, token: "t-4" });
   ctx.server.reply("/app/member/getMessage", { errcode: 0, list });
-  const screen = new message(ctx);
+  const screen = new message(ctx, new UnreadCounter(ctx));
   screen.show();
   await settle();
   return { ctx, screen };
@@ -141,5 +142,146 @@ describe("the messages tab's pages", () => {
     await screen.onShow();
     expect(screen.state).toMatchObject({ page: 0, more: true });
     expect(screen.state.list).toHaveLength(20);
+  });
+});
+
+describe("what is new in the messages tab", () => {
+  const at = (minute: number) => `2025-05-01 08:${String(minute).padStart(2, "0")}:00`;
+  const news = [
+    { id: 3, title: "逾期提醒", detail: "", created_at: at(30), unread: 1 },
+    { id: 2, title: "借阅成功", detail: "", created_at: at(20), unread: "1" },
+    { id: 1, title: "欢迎", detail: "", created_at: at(10), unread: 0 },
+  ];
+
+  it("a signed-in member is known at once: while the messages load, and when they cannot, never the login panel", async () => {
+    const ctx = testContext();
+    signIn(ctx, { memberid: 4 });
+    let answer: (() => void) | null = null;
+    ctx.server.reply(
+      "/app/member/getMessage",
+      () => new Promise((resolve) => (answer = () => resolve({ errcode: 0, list: news }))),
+    );
+    const screen = new message(ctx, new UnreadCounter(ctx));
+    expect(screen.state.signedIn).toBeNull();
+    screen.show();
+    await settle();
+    expect(screen.state).toMatchObject({ signedIn: true, isLogin: false });
+    answer!();
+    await settle();
+    expect(screen.state.isLogin).toBe(true);
+
+    const offline = testContext();
+    signIn(offline, { memberid: 4 });
+    offline.server.reply("/app/member/getMessage", "network-error");
+    const failed = new message(offline, new UnreadCounter(offline));
+    failed.show();
+    await settle();
+    expect(failed.state).toMatchObject({ signedIn: true, isLogin: false });
+    expect(failed.loadFailed).toBe(true);
+  });
+
+  it("marks what it shows read, from its oldest to its newest row, and the tab shows the count left", async () => {
+    const { ctx, screen } = await opened(news);
+    expect(ctx.server.bodiesOf("/app/member/readMessage")).toEqual([
+      { memberid: 4, upto: at(30), from: at(10) },
+    ]);
+    // The rows new when the list was read stay marked until it loads again.
+    expect(screen.state.list.map((m) => isUnread(m))).toEqual([true, true, false]);
+    const counter = new UnreadCounter(ctx);
+    ctx.server
+      .reply("/app/member/getUnreadCount", { errcode: 0, count: 2 })
+      .reply("/app/member/readMessage", { errcode: 0, count: 0 });
+    await counter.refresh();
+    expect(counter.state.count).toBe(2);
+    const tab = new message(ctx, counter);
+    tab.show();
+    await settle();
+    expect(counter.state.count).toBe(0);
+  });
+
+  it("a mark that cannot be made leaves the list shown and the count as it was", async () => {
+    const ctx = testContext();
+    signIn(ctx, { memberid: 4 });
+    ctx.server
+      .reply("/app/member/getMessage", { errcode: 0, list: news })
+      .reply("/app/member/getUnreadCount", { errcode: 0, count: 2 })
+      .reply("/app/member/readMessage", "network-error");
+    const counter = new UnreadCounter(ctx);
+    await counter.refresh();
+    const screen = new message(ctx, counter);
+    screen.show();
+    await settle();
+    expect(screen.state.list).toHaveLength(3);
+    expect(screen.loadFailed).toBe(false);
+    expect(ctx.recorder.toasts).toEqual([]);
+    expect(counter.state.count).toBe(2);
+  });
+});
+
+describe("the 消息 tab's count", () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "setTimeout", "clearTimeout"] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("is asked for on start, on the return to the foreground and every minute only while in it", async () => {
+    const ctx = testContext();
+    signIn(ctx, { memberid: 4 });
+    let count = 1;
+    ctx.server.reply("/app/member/getUnreadCount", () => ({ errcode: 0, count: count++ }));
+    const counter = new UnreadCounter(ctx);
+    const stop = counter.start();
+    await settle();
+    expect(counter.state.count).toBe(1);
+    vi.advanceTimersByTime(UNREAD_EVERY_MS);
+    await settle();
+    expect(counter.state.count).toBe(2);
+    ctx.fake.setVisible(false);
+    vi.advanceTimersByTime(3 * UNREAD_EVERY_MS);
+    await settle();
+    expect(ctx.server.bodiesOf("/app/member/getUnreadCount")).toHaveLength(2);
+    ctx.fake.setVisible(true);
+    await settle();
+    expect(counter.state.count).toBe(3);
+    expect(ctx.server.bodiesOf("/app/member/getUnreadCount")).toEqual([
+      { memberid: 4 },
+      { memberid: 4 },
+      { memberid: 4 },
+    ]);
+    stop();
+    vi.advanceTimersByTime(3 * UNREAD_EVERY_MS);
+    ctx.fake.setVisible(false);
+    ctx.fake.setVisible(true);
+    await settle();
+    expect(ctx.server.bodiesOf("/app/member/getUnreadCount")).toHaveLength(3);
+  });
+
+  it.each([
+    ["signed out", null, { errcode: 0, count: 5 }, 0],
+    ["a refusal", { memberid: 4 }, { errcode: 1, count: 5 }, 7],
+    ["no count", { memberid: 4 }, { errcode: 0 }, 0],
+    ["a count that is no count", { memberid: 4 }, { errcode: 0, count: "x" }, 0],
+    ["a dropped connection", { memberid: 4 }, "network-error" as const, 7],
+  ])("%s", async (_n, member, answer, shown) => {
+    const ctx = testContext();
+    if (member) signIn(ctx, member);
+    ctx.server.reply("/app/member/getUnreadCount", answer);
+    const counter = new UnreadCounter(ctx);
+    counter.set(7);
+    await counter.refresh();
+    expect(counter.state.count).toBe(shown);
+  });
+
+  it("an answer asked for before 消息 set the count is dropped", async () => {
+    const ctx = testContext();
+    signIn(ctx, { memberid: 4 });
+    ctx.server.reply("/app/member/getUnreadCount", { errcode: 0, count: 4 });
+    const counter = new UnreadCounter(ctx);
+    const asked = counter.refresh();
+    counter.set(0);
+    await asked;
+    expect(counter.state.count).toBe(0);
   });
 });

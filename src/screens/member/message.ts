@@ -4,11 +4,18 @@ import { Screen } from "../../core/screen";
 import type { Services } from "../../core/services";
 import { readMember, refreshMember } from "../../core/session";
 import { PROCESSING } from "../../core/texts";
+import { countOf, shownRange, type UnreadCounter } from "./unread";
 
 export interface MessageState extends PagedRows {
   /** True once a signed-in member's messages have loaded. */
   isLogin: boolean;
+  /** Whether a member is stored: the tab knows it before the messages come; null until the store is read. */
+  signedIn: boolean | null;
+  /** The server's refusal of the last load, shown with a way to load again; "" when none. */
+  refused: string;
 }
+
+export const MESSAGES_REFUSED = "消息加载失败";
 
 export const ACCEPT = "接受";
 export const DECLINE = "拒绝";
@@ -42,8 +49,11 @@ export class message extends Screen<MessageState> {
   readonly #loads = new NewestOnly();
   #loadingMore = false;
 
-  constructor(services: Services) {
-    super(services, { ...NO_PAGES, isLogin: false });
+  constructor(
+    services: Services,
+    private readonly unread: UnreadCounter,
+  ) {
+    super(services, { ...NO_PAGES, isLogin: false, signedIn: null, refused: "" });
   }
 
   protected override onFirstShow(): void {
@@ -58,14 +68,41 @@ export class message extends Screen<MessageState> {
   private async loadMessages(): Promise<void> {
     const ticket = this.#loads.take();
     const member = await readMember(this.store);
-    if (!member) return this.setState({ ...NO_PAGES, isLogin: false });
+    if (!member) return this.setState({ ...NO_PAGES, isLogin: false, signedIn: false, refused: "" });
+    // Signed in from here on, whatever the messages' answer: never the invitation to log in.
+    if (this.state.signedIn !== true) this.setState({ signedIn: true });
     const res = await this.api.post("/app/member/getMessage", {
       memberid: member.memberid,
       page: 0,
       rows: PAGE_ROWS,
     });
-    if (this.#loads.isNewest(ticket) && isOk(res))
-      this.setState({ ...firstPage(listOf(res)), isLogin: true });
+    if (!this.#loads.isNewest(ticket)) return;
+    if (!isOk(res)) {
+      this.setState({ refused: messageOf(res) || MESSAGES_REFUSED });
+      return;
+    }
+    const rows = listOf(res);
+    this.setState({ ...firstPage(rows), isLogin: true, refused: "" });
+    await this.markShown(member.memberid, rows);
+  }
+
+  /**
+   * The rows just shown are no longer new: the server marks them and answers
+   * how many are new still, which the tab's count shows. A mark that cannot
+   * be made leaves the count as it was, and the rows new for next time.
+   */
+  private async markShown(memberid: unknown, rows: readonly Row[]): Promise<void> {
+    const range = shownRange(rows);
+    if (!range.upto) {
+      if (this.state.list.length === 0) this.unread.set(0);
+      return;
+    }
+    try {
+      const res = await this.api.post("/app/member/readMessage", { memberid, ...range });
+      if (isOk(res)) this.unread.set(countOf(res.count));
+    } catch {
+      // The mark is asked for again when these rows are shown next time.
+    }
   }
 
   /**
@@ -95,6 +132,7 @@ export class message extends Screen<MessageState> {
           page: page + 1,
           more: rows.length >= PAGE_ROWS && fresh.length > 0,
         });
+        await this.markShown(member.memberid, fresh);
       } finally {
         this.#loadingMore = false;
       }
