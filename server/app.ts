@@ -9,6 +9,7 @@ import Fastify, {
   type FastifyRequest,
   LogController,
 } from "fastify";
+import { registerConsole } from "./areas/console/console";
 import { bearerToken, DEFAULT_TOKEN_TTL_MS, NOT_SIGNED_IN, refusal, tokenSession } from "./lib/access/auth";
 import { databaseOf, isForeignKeyViolation, openDatabase } from "./lib/data/db";
 import { ViewCounts } from "./lib/data/viewCounts";
@@ -244,6 +245,13 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
     return reply.type(JSON_TYPE).send(bytes);
   });
   app.all("/index.php/*", async (_req, reply) => reply.send(fail("接口不存在", 404)));
+  // The operator console's API: its own sessions and rules, apart from the app's endpoints.
+  registerConsole(app, {
+    db,
+    engine,
+    settings,
+    img: (req, stored) => imageAddress(settings, pictureRoot(req, settings, ownNames), stored),
+  });
 
   await app.register(fastifyStatic, {
     root: wechatDir(settings),
@@ -276,15 +284,19 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
       },
     });
     const indexHtml = fs.readFileSync(path.join(appDir, "index.html"));
+    const consoleHtml = await serveConsole(app, `${appDir}-admin`);
     // Deep links (/bookDetail/12) load the app, which reads the path itself.
     app.setNotFoundHandler(
       orDrawnPicture(settings, (req, reply) => {
         if (
           (req.method === "GET" || req.method === "HEAD") &&
           !req.url.startsWith("/wechat/") &&
-          !req.url.startsWith("/assets/")
+          !req.url.startsWith("/assets/") &&
+          !req.url.startsWith("/admin/assets/") &&
+          !req.url.startsWith("/admin/api/")
         ) {
-          return reply.type("text/html").header("Cache-Control", "no-cache").send(indexHtml);
+          const page = /^\/admin(?:[/?#]|$)/.test(req.url) ? consoleHtml : indexHtml;
+          if (page) return reply.type("text/html").header("Cache-Control", "no-cache").send(page);
         }
         return reply.code(404).send(fail("未找到", 404));
       }),
@@ -304,6 +316,31 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
     await db.destroy();
   });
   return { app, db, engine, endpoints: handlers, media };
+}
+
+/**
+ * The operator console's build (dist-admin beside dist) under /admin/, with
+ * the same caching as the app's files; its page for the console's deep links,
+ * or null when it has not been built.
+ */
+async function serveConsole(app: FastifyInstance, dir: string): Promise<Buffer | null> {
+  const page = path.join(dir, "index.html");
+  if (!fs.existsSync(page)) return null;
+  await app.register(fastifyStatic, {
+    root: dir,
+    prefix: "/admin/",
+    decorateReply: false,
+    wildcard: false,
+    index: ["index.html"],
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: (res, filePath) => {
+      if (filePath.includes(`${path.sep}assets${path.sep}`))
+        res.setHeader("Cache-Control", "public, max-age=31536000, immutable");
+      else res.setHeader("Cache-Control", "no-cache");
+    },
+  });
+  return fs.readFileSync(page);
 }
 
 /** Fastify's form of the trusted-proxy setting: a hop count or a list of addresses and ranges. */

@@ -8,10 +8,12 @@
 //   npm run operator -- loan-days <schoolid> <days>  a school's lending period (0: the server's)
 //   npm run operator -- notices                   writes the lending reminders due now (instead of the server)
 //   npm run operator -- backup <file>             a consistent copy of the SQLite database, while it serves
+//   npm run operator -- add-operator <login> <role> | operators | disable-operator <login>   the console's accounts
 //
 // Listings are tab-separated columns (a header first); stored texts are printed escaped.
 
 import path from "node:path";
+import { CONSOLE_USAGE, consoleCommand } from "./areas/console/commands";
 import { LIBRARY_USAGE, libraryCommand, UsageError } from "./areas/library/operator";
 import {
   confirmBankOrder,
@@ -25,7 +27,7 @@ import { backupSqlite } from "./lib/ops/backup";
 import { bankOrdersListing, shown, withdrawalsListing } from "./lib/ops/operatorListing";
 import { readSettings } from "./settings";
 
-const USAGE = `usage: npm run operator -- orders | confirm-order <orderno> | withdrawals | paid-out <orderno> | backup <file> | ${LIBRARY_USAGE}`;
+const USAGE = `usage: npm run operator -- orders | confirm-order <orderno> | withdrawals | paid-out <orderno> | backup <file> | ${LIBRARY_USAGE} | ${CONSOLE_USAGE}`;
 
 const [command, orderno] = process.argv.slice(2);
 if (
@@ -66,8 +68,9 @@ try {
       console.log(shown(await markWithdrawalPaid(db, orderno as string)));
       break;
     default: {
-      // The library's commands live with the library.
-      const done = await libraryCommand(db, engine, process.argv.slice(2));
+      // The library's and the console's commands live with them.
+      const args = process.argv.slice(2);
+      const done = (await libraryCommand(db, engine, args)) ?? (await consoleCommand(db, args));
       if (done === null) {
         console.error(USAGE);
         process.exitCode = 2;

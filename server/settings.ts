@@ -55,7 +55,8 @@ function flag(value: string | undefined): boolean | null {
  *   QUILLORA_S3_KEY / QUILLORA_S3_SECRET and QUILLORA_MEDIA_ROOT (pictures in an
  *   S3-compatible store, read from that public address; default: the data folder),
  *   QUILLORA_ACCESS_LOG (off; 1 logs a line per request and per answer),
- *   QUILLORA_WORKERS (1; "auto" or a number of processes sharing the port).
+ *   QUILLORA_WORKERS (1; "auto" or a number of processes sharing the port),
+ *   QUILLORA_CONSOLE_KEY (the operator console's key for TOTP secrets; default: a key file in the data folder).
  */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings & ListenSettings {
   const port = Number(env.QUILLORA_PORT ?? 8080);
@@ -89,6 +90,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     loanDays:
       Number.isInteger(loanDays) && loanDays > 0 && loanDays <= MAX_LOAN_DAYS ? loanDays : DEFAULT_LOAN_DAYS,
     noticeScheduler: flag(env.QUILLORA_NOTICES) !== false,
+    consoleKey: env.QUILLORA_CONSOLE_KEY?.trim() || "",
     ...(objectStore ? { objectStore } : {}),
   };
 }

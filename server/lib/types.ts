@@ -76,6 +76,8 @@ export interface ServerSettings {
   loanDays?: number;
   /** Whether this server writes the time-based lending notices itself, every hour (on by default). */
   noticeScheduler?: boolean;
+  /** The key operators' TOTP secrets are sealed with (QUILLORA_CONSOLE_KEY, 64 hex digits); empty: a key file in the data folder. */
+  consoleKey?: string;
 }
 
 /** The member whose valid token came with the request. */

@@ -3,8 +3,14 @@ import type { Db } from "../types";
 
 /** A table counting events per key in a window: its key column, its count column and `window_start`. */
 export interface WindowCounter {
-  table: "login_throttle" | "login_address_throttle" | "code_throttle" | "invite_throttle";
-  key: "mobile" | "address" | "inviter";
+  table:
+    | "login_throttle"
+    | "login_address_throttle"
+    | "code_throttle"
+    | "invite_throttle"
+    | "operator_login_throttle"
+    | "operator_address_throttle";
+  key: "mobile" | "address" | "inviter" | "login";
   count: "failures" | "sent";
   /** Events allowed per key within one window. */
   limit: number;
