@@ -20,6 +20,7 @@ import { busyAnswer, isDatabaseUnavailable, registerHealth } from "./lib/http/ou
 import { securityHeaders } from "./lib/http/securityHeaders";
 import { busyWhileClosing } from "./lib/http/stopping";
 import { type CheckedBody, MAX_FILES, MAX_UPLOAD_BYTES, readMultipart } from "./lib/http/uploads";
+import { MediaRefused } from "./lib/media/intake";
 import {
   ensureStaticPictures,
   type Publishing,
@@ -29,6 +30,7 @@ import {
   storedAddress,
   wechatDir,
 } from "./lib/media/media";
+import { variesByAccept, webpInstead } from "./lib/media/webpByAccept";
 import { loadModules } from "./lib/modules";
 import type {
   ActingMember,
@@ -115,6 +117,7 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
   };
 
   const views = new ViewCounts(db, (message) => app.log.warn(message));
+  const pictureDir = wechatDir(settings);
   const app = Fastify({
     // A line per request and per answer costs more than a small read itself;
     // QUILLORA_ACCESS_LOG=1 brings them back. Warnings and errors are logged either way.
@@ -128,6 +131,8 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
           }
         : false,
     bodyLimit: 1024 * 1024,
+    // A picture taken in is kept as JPEG and WebP: a client that reads WebP gets it from the JPEG's address.
+    rewriteUrl: (req) => webpInstead(pictureDir, req.method ?? "GET", req.url ?? "/", req.headers.accept),
     // Requests arriving while the server stops hear our busy envelope instead (busyWhileClosing).
     return503OnClosing: false,
     ...(settings.trustProxy ? { trustProxy: trustedProxies(settings.trustProxy) } : {}),
@@ -141,8 +146,9 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
   // Set before any handler runs, so every answer has them: the app's page and deep links,
   // its assets, pictures, envelopes and not-found answers alike.
   const headers = securityHeaders(settings);
-  app.addHook("onRequest", async (_req, reply) => {
+  app.addHook("onRequest", async (req, reply) => {
     reply.headers(headers);
+    if (variesByAccept(req.originalUrl)) reply.header("Vary", "Accept");
   });
   busyWhileClosing(app);
 
@@ -160,6 +166,8 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
 
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, req, reply) => {
     if (error instanceof BadInput) return reply.code(200).send(fail(error.message, 400));
+    // A picture or track that is none, or too large: refused like any other field, nothing of it kept.
+    if (error instanceof MediaRefused) return reply.code(200).send(fail(error.message));
     if (error instanceof BadMultipart) {
       req.log.warn({ err: error.message }, "refused multipart body");
       return reply.code(400).send(fail(error.message, 400));

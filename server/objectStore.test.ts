@@ -123,8 +123,11 @@ describe("pictures in an object store", () => {
   it("puts an upload in the store before answering, and lets the one it replaced go", async () => {
     expect((await saveAvatar(10)).errcode).toBe(0);
     const first = await avatarOf(parent);
-    expect(first).toMatch(new RegExp(`^${mediaRoot()}/wechat/uploads/[\\w-]+\\.png$`));
-    expect(await fetched(first)).toEqual({ status: 200, type: "image/png" });
+    expect(first).toMatch(new RegExp(`^${mediaRoot()}/wechat/uploads/[\\w-]+\\.jpg$`));
+    expect(await fetched(first)).toEqual({ status: 200, type: "image/jpeg" });
+    // Its WebP and 1× copies are in the store beside it.
+    for (const sibling of [".webp", "-1x.jpg", "-1x.webp"])
+      expect((await fetched(first.replace(/\.jpg$/, sibling))).status).toBe(200);
     expect(waiting()).toEqual([]);
 
     expect((await saveAvatar(20)).errcode).toBe(0);
@@ -132,6 +135,7 @@ describe("pictures in an object store", () => {
     expect(second).not.toBe(first);
     expect((await fetched(second)).status).toBe(200);
     expect((await fetched(first)).status).toBe(404);
+    expect((await fetched(first.replace(/\.jpg$/, ".webp"))).status).toBe(404);
   });
 
   it("never puts the upload of a refused request in the store, and keeps the picture it would have replaced", async () => {

@@ -7,14 +7,7 @@ import { editRecord, releaseIfUnnamed } from "../../lib/media/pictures";
 import type { Db, Endpoint } from "../../lib/types";
 import { loansOfStudents } from "../library/loans";
 import { familyListEndpoint, familyOf, ownPlaceEndpoint, pictureOf, requiredText } from "./access";
-import {
-  BAD_PICTURE,
-  BIND_THROTTLED,
-  BIND_TRIES,
-  BIND_WINDOW_MS,
-  PLACEMENT_FIXED,
-  WRONG_BIND_PASSWORD,
-} from "./texts";
+import { BIND_THROTTLED, BIND_TRIES, BIND_WINDOW_MS, PLACEMENT_FIXED, WRONG_BIND_PASSWORD } from "./texts";
 
 // Children
 
@@ -131,8 +124,7 @@ export const childEndpoints: Record<string, Endpoint> = {
     if (!values.phone) return fail("请填写联系电话");
     const schoolid = int(body, "schoolid", 0);
     const classid = int(body, "classid", 0);
-    const head = uploadedHead(ctx);
-    if (head === null) return fail(BAD_PICTURE);
+    const head = await uploadedHead(ctx);
     const changes = { ...values, ...(head ? { head } : {}) };
     const childrenid = int(body, "childrenid", 0);
 

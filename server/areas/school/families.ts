@@ -7,7 +7,7 @@ import { releasePicture } from "../../lib/media/media";
 import type { Db, Endpoint } from "../../lib/types";
 import { invite } from "../member/invitations";
 import { familyListEndpoint, familyOf, MOBILE, pictureOf, requiredText, unregistered } from "./access";
-import { BAD_PICTURE, MOBILE_IS_LOGIN, OWN_PROFILE, PARENT } from "./texts";
+import { MOBILE_IS_LOGIN, OWN_PROFILE, PARENT } from "./texts";
 
 // Family members
 
@@ -73,8 +73,7 @@ export const familyEndpoints: Record<string, Endpoint> = {
           as: { role: PARENT, title: fields.title, intro: fields.intro },
         });
       }
-      const head = uploadedHead(ctx);
-      if (head === null) return fail(BAD_PICTURE);
+      const head = await uploadedHead(ctx);
       const { mobile, ...rest } = fields;
       const row = await familyMember(db, memberid, me.familyid);
       if (!row) return fail("家庭成员不存在");

@@ -15,7 +15,6 @@ import { int, text } from "../../lib/http/fields";
 import { editRecord } from "../../lib/media/pictures";
 import type { Endpoint } from "../../lib/types";
 import { districtCode, requiredText } from "./access";
-import { BAD_PICTURE } from "./texts";
 
 export const profileEndpoints: Record<string, Endpoint> = {
   // ----- school profile
@@ -63,8 +62,7 @@ export const profileEndpoints: Record<string, Endpoint> = {
       if (!values.title) return fail("请填写学校名称");
       if (!values.phone) return fail("请填写学校联系电话");
       if (!values.address) return fail("请填写学校联系地址");
-      const head = uploadedHead(ctx);
-      if (head === null) return fail(BAD_PICTURE);
+      const head = await uploadedHead(ctx);
       const changes = { ...values, ...(head ? { head } : {}) };
       // A principal who has a school edits it, also when the form did not
       // know its id: a second school is never made by accident.

@@ -18,7 +18,7 @@ import { releasePicture } from "../../lib/media/media";
 import type { Db, Endpoint, Envelope } from "../../lib/types";
 import { invite } from "../member/invitations";
 import { type Ctx, MOBILE, pictureOf, principalOf, requiredText, staffOf, unregistered } from "./access";
-import { BAD_PICTURE, MOBILE_IS_LOGIN, OWN_PROFILE } from "./texts";
+import { MOBILE_IS_LOGIN, OWN_PROFILE } from "./texts";
 
 // Staff accounts (principals and teachers)
 
@@ -87,8 +87,7 @@ export async function saveStaff(ctx: Ctx, kind: StaffKind, idField: string, chec
       as: { role: kind.role, classid, intro: fields.intro },
     });
   }
-  const head = uploadedHead(ctx);
-  if (head === null) return fail(BAD_PICTURE);
+  const head = await uploadedHead(ctx);
   const changes = {
     relname: fields.relname,
     address: fields.address,
