@@ -1,5 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import type { ServerModule } from "../../lib/types";
+import { bookEndpoints } from "./books";
+import { categoryEndpoints } from "./categories";
 import { type ConsoleDeps, type ConsoleEndpoint, registerConsoleApi } from "./http";
 import { peopleEndpoints } from "./people";
 import { signInEndpoints } from "./signIn";
@@ -20,6 +22,8 @@ export const module: ServerModule = {
 export const consoleEndpoints: Readonly<Record<string, ConsoleEndpoint>> = {
   ...signInEndpoints,
   ...peopleEndpoints,
+  ...bookEndpoints,
+  ...categoryEndpoints,
 };
 
 export function registerConsole(app: FastifyInstance, deps: ConsoleDeps): void {
