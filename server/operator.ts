@@ -13,6 +13,7 @@
 // Listings are tab-separated columns (a header first); stored texts are printed escaped.
 
 import path from "node:path";
+import { audit, COMMAND_LINE } from "./areas/console/audit";
 import { CONSOLE_USAGE, consoleCommand } from "./areas/console/commands";
 import { LIBRARY_USAGE, libraryCommand, UsageError } from "./areas/library/operator";
 import {
@@ -59,13 +60,35 @@ try {
       for (const line of bankOrdersListing(await pendingBankOrders(db))) console.log(line);
       break;
     case "confirm-order":
-      console.log(shown(await confirmBankOrder(db, engine, orderno as string, Date.now())));
+      console.log(
+        shown(
+          await confirmBankOrder(db, engine, orderno as string, Date.now(), (trx, order) =>
+            audit(trx, COMMAND_LINE, {
+              action: "确认汇款到账",
+              record: "purchase_orders",
+              recordid: order.id,
+              after: { orderno, state: "paid" },
+            }),
+          ),
+        ),
+      );
       break;
     case "withdrawals":
       for (const line of withdrawalsListing(await pendingWithdrawals(db))) console.log(line);
       break;
     case "paid-out":
-      console.log(shown(await markWithdrawalPaid(db, orderno as string)));
+      console.log(
+        shown(
+          await markWithdrawalPaid(db, orderno as string, (trx, w) =>
+            audit(trx, COMMAND_LINE, {
+              action: "标记提现已打款",
+              record: "member_withdrawals",
+              recordid: w.id,
+              after: { orderno, state: "已打款" },
+            }),
+          ),
+        ),
+      );
       break;
     default: {
       // The library's and the console's commands live with them.

@@ -72,16 +72,14 @@ function Shell({ state, onSignedOut }: { state: SessionState; onSignedOut: () =>
           <Button onClick={() => void logout()}>退出登录</Button>
         </Header>
         <Content style={{ margin: 20 }}>
-          <main>
-            <Suspense fallback={<Spin />}>
-              <Routes>
-                {pages.map((p) => (
-                  <Route key={p.path} path={`/${p.path}/*`} element={<p.component />} />
-                ))}
-                <Route path="*" element={pages[0] ? <Navigate to={`/${pages[0].path}`} replace /> : null} />
-              </Routes>
-            </Suspense>
-          </main>
+          <Suspense fallback={<Spin />}>
+            <Routes>
+              {pages.map((p) => (
+                <Route key={p.path} path={`/${p.path}/*`} element={<p.component />} />
+              ))}
+              <Route path="*" element={pages[0] ? <Navigate to={`/${pages[0].path}`} replace /> : null} />
+            </Routes>
+          </Suspense>
         </Content>
       </Layout>
     </Layout>

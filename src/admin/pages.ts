@@ -14,6 +14,15 @@ export interface ConsolePage {
 }
 
 export const PAGES: readonly ConsolePage[] = [
+  { path: "books", title: "绘本", part: "content", component: lazy(() => import("./pages/Books")) },
+  { path: "categories", title: "分类", part: "content", component: lazy(() => import("./pages/Categories")) },
+  { path: "orders", title: "订单", part: "finance", component: lazy(() => import("./pages/Orders")) },
+  {
+    path: "withdrawals",
+    title: "提现",
+    part: "finance",
+    component: lazy(() => import("./pages/Withdrawals")),
+  },
   { path: "operators", title: "操作员", part: "admin", component: lazy(() => import("./pages/Operators")) },
   { path: "audit", title: "审计日志", part: "admin", component: lazy(() => import("./pages/Audit")) },
 ];

@@ -3,6 +3,7 @@ import type { ServerModule } from "../../lib/types";
 import { bookEndpoints } from "./books";
 import { categoryEndpoints } from "./categories";
 import { type ConsoleDeps, type ConsoleEndpoint, registerConsoleApi } from "./http";
+import { moneyEndpoints } from "./money";
 import { peopleEndpoints } from "./people";
 import { signInEndpoints } from "./signIn";
 import { migrations } from "./tables";
@@ -24,6 +25,7 @@ export const consoleEndpoints: Readonly<Record<string, ConsoleEndpoint>> = {
   ...peopleEndpoints,
   ...bookEndpoints,
   ...categoryEndpoints,
+  ...moneyEndpoints,
 };
 
 export function registerConsole(app: FastifyInstance, deps: ConsoleDeps): void {

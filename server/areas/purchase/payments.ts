@@ -95,6 +95,8 @@ export async function turnPaid(
   order: Selectable<PurchaseOrdersTable>,
   transactionId: string,
   now: number,
+  /** Writes down who turned it (the operator's audit), in the turn's own transaction. */
+  recorded?: (trx: Db) => Promise<void>,
 ): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
     const turned = await trx
@@ -104,6 +106,7 @@ export async function turnPaid(
       .where("state", "=", "pending")
       .executeTakeFirst();
     if (changed(turned) !== 1) return false;
+    await recorded?.(trx);
     if (order.kind !== "service" || order.studentid <= 0) return true;
     let query = trx.selectFrom("students").select(["id", "overdue"]).where("id", "=", order.studentid);
     // Two paid memberships of one child must both count: hold the row while it moves.
