@@ -93,7 +93,7 @@ try {
     default: {
       // The library's and the console's commands live with them.
       const args = process.argv.slice(2);
-      const done = (await libraryCommand(db, engine, args)) ?? (await consoleCommand(db, args));
+      const done = (await libraryCommand(db, engine, args)) ?? (await consoleCommand(db, settings, args));
       if (done === null) {
         console.error(USAGE);
         process.exitCode = 2;

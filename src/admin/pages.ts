@@ -15,6 +15,7 @@ export interface ConsolePage {
 
 export const PAGES: readonly ConsolePage[] = [
   { path: "books", title: "绘本", part: "content", component: lazy(() => import("./pages/Books")) },
+  { path: "import", title: "批量导入", part: "content", component: lazy(() => import("./pages/Import")) },
   { path: "categories", title: "分类", part: "content", component: lazy(() => import("./pages/Categories")) },
   { path: "orders", title: "订单", part: "finance", component: lazy(() => import("./pages/Orders")) },
   {

@@ -3,6 +3,7 @@ import type { ServerModule } from "../../lib/types";
 import { bookEndpoints } from "./books";
 import { categoryEndpoints } from "./categories";
 import { type ConsoleDeps, type ConsoleEndpoint, registerConsoleApi } from "./http";
+import { importEndpoints } from "./imports";
 import { moneyEndpoints } from "./money";
 import { peopleEndpoints } from "./people";
 import { signInEndpoints } from "./signIn";
@@ -26,6 +27,7 @@ export const consoleEndpoints: Readonly<Record<string, ConsoleEndpoint>> = {
   ...bookEndpoints,
   ...categoryEndpoints,
   ...moneyEndpoints,
+  ...importEndpoints,
 };
 
 export function registerConsole(app: FastifyInstance, deps: ConsoleDeps): void {

@@ -119,6 +119,34 @@ export async function takePicture(
   return address;
 }
 
+/**
+ * Why a picture would be refused (decoded at a small size: a broken file
+ * shows), or null when it would be taken in; nothing is stored. The import's dry run.
+ */
+export async function pictureRefusal(input: Buffer | string): Promise<string | null> {
+  try {
+    const meta = await sharp(input, { limitInputPixels: false, failOn: "error" }).metadata();
+    if (!meta.format || !PICTURE_FORMATS.has(meta.format) || !meta.width || !meta.height)
+      return NOT_A_PICTURE;
+    if (meta.width * meta.height > MAX_PIXELS) return TOO_MANY_PIXELS;
+    await sharp(input, { limitInputPixels: MAX_PIXELS, failOn: "error" }).resize(64).raw().toBuffer();
+    return null;
+  } catch {
+    return NOT_A_PICTURE;
+  }
+}
+
+/** Why a narration track would be refused, or null; nothing is stored. */
+export async function narrationRefusal(input: Buffer | string): Promise<string | null> {
+  try {
+    await readTrack(input);
+    return null;
+  } catch (error) {
+    if (error instanceof MediaRefused) return error.message;
+    throw error;
+  }
+}
+
 export interface TakenTrack {
   address: string;
   /** Seconds. */
@@ -142,6 +170,13 @@ function trackKind(meta: IAudioMetadata): "mp3" | "m4a" | "aac" | null {
  * uploads. Throws MediaRefused otherwise.
  */
 export async function takeNarration(settings: ServerSettings, input: Buffer | string): Promise<TakenTrack> {
+  const { data, kind, duration } = await readTrack(input);
+  const address = keepUpload(settings, `${newName()}.${kind}`, data);
+  return { address, duration: Math.round(duration * 1000) / 1000 };
+}
+
+/** A track's bytes, kind and duration, once it has passed as audio. */
+async function readTrack(input: Buffer | string) {
   const size = typeof input === "string" ? fs.statSync(input).size : input.length;
   if (size > MAX_AUDIO_BYTES) throw new MediaRefused(AUDIO_TOO_LARGE);
   if (size === 0) throw new MediaRefused(NOT_AUDIO);
@@ -155,6 +190,5 @@ export async function takeNarration(settings: ServerSettings, input: Buffer | st
   const kind = trackKind(meta);
   const duration = meta.format.duration ?? 0;
   if (!kind || !Number.isFinite(duration) || duration <= 0) throw new MediaRefused(NOT_AUDIO);
-  const address = keepUpload(settings, `${newName()}.${kind}`, data);
-  return { address, duration: Math.round(duration * 1000) / 1000 };
+  return { data, kind, duration };
 }
