@@ -146,6 +146,18 @@ test("a content editor makes a book the phone app reads, in its new page order; 
   await expect(topPage(app).getByText("没有找到相关绘本")).toBeVisible();
   await phone.close();
   fs.rmSync(files.dir, { recursive: true, force: true });
+
+  // An admin reads each of those changes in the audit log, by who made them.
+  const desk = await browser.newContext({ ...DESKTOP, baseURL: base() });
+  const admin = await desk.newPage();
+  await firstSignIn(admin, "e2e-auditor", addOperator("e2e-auditor", "admin"), "auditor password long");
+  await admin.getByRole("menuitem", { name: "审计日志" }).click();
+  await admin.getByLabel("操作员").fill("e2e-editor");
+  await admin.getByRole("button", { name: "查询" }).click();
+  for (const action of ["新建绘本", "更换封面", "添加页面", "更换音频", "调整页面顺序", "上架绘本", "下架绘本"]) {
+    await expect(admin.getByRole("cell", { name: action, exact: true })).toBeVisible();
+  }
+  await desk.close();
 });
 
 test("a member's token does not open the console", async ({ request }) => {

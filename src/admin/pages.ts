@@ -17,6 +17,9 @@ export const PAGES: readonly ConsolePage[] = [
   { path: "books", title: "绘本", part: "content", component: lazy(() => import("./pages/Books")) },
   { path: "import", title: "批量导入", part: "content", component: lazy(() => import("./pages/Import")) },
   { path: "categories", title: "分类", part: "content", component: lazy(() => import("./pages/Categories")) },
+  { path: "banners", title: "横幅", part: "content", component: lazy(() => import("./pages/Banners")) },
+  { path: "packages", title: "课程套餐", part: "content", component: lazy(() => import("./pages/Packages")) },
+  { path: "circles", title: "圈子", part: "content", component: lazy(() => import("./pages/Circles")) },
   { path: "orders", title: "订单", part: "finance", component: lazy(() => import("./pages/Orders")) },
   {
     path: "withdrawals",

@@ -76,6 +76,8 @@ function postRows(db: Db, filter: PostFilter) {
       "m.head",
       "c.title as circle",
     ]);
+  // A post the operator has hidden is in no list.
+  q = q.where("p.hidden", "=", 0);
   if (filter.circleid !== undefined) q = q.where("p.circleid", "=", filter.circleid);
   if (filter.favouredBy !== undefined) {
     const member = filter.favouredBy;
@@ -118,6 +120,7 @@ function newestPosts(db: Db) {
           eb
             .selectFrom("posts")
             .select("id")
+            .where("hidden", "=", 0)
             .orderBy("created_at", "desc")
             .orderBy("id", "desc")
             .limit(ALL_POSTS_SHOWN),

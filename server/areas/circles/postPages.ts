@@ -24,6 +24,7 @@ export const postPageEndpoints: Record<string, Endpoint> = {
         .selectAll("p")
         .select(["m.relname", "m.head", "c.title as circle_title"])
         .where("p.id", "=", postsid)
+        .where("p.hidden", "=", 0)
         .executeTakeFirst();
       if (!p) return fail("帖子不存在");
       // Every opening counts, this one included.
@@ -64,6 +65,7 @@ export const postPageEndpoints: Record<string, Endpoint> = {
         .leftJoin("members as m", "m.id", "k.memberid")
         .select(["k.id", "k.memberid", "k.detail", "k.good_count", "k.created_at", "m.relname", "m.head"])
         .where("k.postid", "=", postsid)
+        .where("k.hidden", "=", 0)
         .orderBy("k.created_at", "desc")
         .orderBy("k.id", "desc")
         .execute();

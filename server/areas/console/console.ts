@@ -1,10 +1,13 @@
 import type { FastifyInstance } from "fastify";
 import type { ServerModule } from "../../lib/types";
+import { bannerEndpoints } from "./banners";
 import { bookEndpoints } from "./books";
 import { categoryEndpoints } from "./categories";
+import { circleEndpoints } from "./circles";
 import { type ConsoleDeps, type ConsoleEndpoint, registerConsoleApi } from "./http";
 import { importEndpoints } from "./imports";
 import { moneyEndpoints } from "./money";
+import { packageEndpoints } from "./packages";
 import { peopleEndpoints } from "./people";
 import { signInEndpoints } from "./signIn";
 import { migrations } from "./tables";
@@ -28,6 +31,9 @@ export const consoleEndpoints: Readonly<Record<string, ConsoleEndpoint>> = {
   ...categoryEndpoints,
   ...moneyEndpoints,
   ...importEndpoints,
+  ...bannerEndpoints,
+  ...packageEndpoints,
+  ...circleEndpoints,
 };
 
 export function registerConsole(app: FastifyInstance, deps: ConsoleDeps): void {
