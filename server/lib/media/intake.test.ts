@@ -4,6 +4,8 @@ import path from "node:path";
 import zlib from "node:zlib";
 import sharp from "sharp";
 import { afterAll, describe, expect, it } from "vitest";
+import { signedInOperator } from "../../areas/console/fixtures";
+import { testServer } from "../../testing";
 import { adtsTrack, mp3Track } from "../../testing/audioFixtures";
 import { GPS_MARK, phoneJpeg, TRAILING } from "../../testing/pictureFixtures";
 import type { ServerSettings } from "../types";
@@ -131,5 +133,27 @@ describe("narration on the way in", () => {
     ["nothing", Buffer.alloc(0)],
   ])("refuses %s", async (_case, data) => {
     await expect(takeNarration(settings, data)).rejects.toThrow(NOT_AUDIO);
+  });
+});
+
+describe("a narration track in the data folder", () => {
+  it("is served in byte ranges", async () => {
+    const ts = await testServer();
+    try {
+      const editor = await signedInOperator(ts, "content");
+      const made = await editor.call("books/save", { id: 0, title: "范围读取", categories: [1] });
+      const id = (made.info as { id: number }).id;
+      const track = mp3Track(10);
+      const saved = await editor.upload("books/narration", { id }, [
+        { name: "narration", filename: "a.mp3", mime: "audio/mpeg", data: track },
+      ]);
+      const address = new URL((saved.info as { music: string }).music).pathname;
+      const res = await ts.app.inject({ method: "GET", url: address, headers: { range: "bytes=100-199" } });
+      expect(res.statusCode).toBe(206);
+      expect(res.headers["content-type"]).toMatch(/^audio\/mpeg/);
+      expect(res.rawPayload).toEqual(track.subarray(100, 200));
+    } finally {
+      await ts.close();
+    }
   });
 });
