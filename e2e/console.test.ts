@@ -154,7 +154,15 @@ test("a content editor makes a book the phone app reads, in its new page order; 
   await admin.getByRole("menuitem", { name: "审计日志" }).click();
   await admin.getByLabel("操作员").fill("e2e-editor");
   await admin.getByRole("button", { name: "查询" }).click();
-  for (const action of ["新建绘本", "更换封面", "添加页面", "更换音频", "调整页面顺序", "上架绘本", "下架绘本"]) {
+  for (const action of [
+    "新建绘本",
+    "更换封面",
+    "添加页面",
+    "更换音频",
+    "调整页面顺序",
+    "上架绘本",
+    "下架绘本",
+  ]) {
     await expect(admin.getByRole("cell", { name: action, exact: true })).toBeVisible();
   }
   await desk.close();

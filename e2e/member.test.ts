@@ -86,10 +86,23 @@ test("registers with a code from the login screen, lands back and sees the card;
     "意见反馈",
   ]);
 
+  // What this person left on the phone: a course in the cart and a search.
+  await app.evaluate(() => {
+    localStorage.setItem(
+      "service_cart",
+      JSON.stringify([{ id: 1, title: "课程", image: "", price: "1.00", count: 1 }]),
+    );
+    localStorage.setItem("book_search_history", JSON.stringify(["恐龙"]));
+  });
   await app.getByRole("button", { name: "退出系统" }).click();
   await expect(app.getByText("退出系统处理成功")).toBeVisible();
   await expect(app).toHaveURL(/\/home$/);
-  expect(await app.evaluate(() => localStorage.getItem("book_member_info"))).toBeNull();
+  // The next person on the phone finds none of it.
+  expect(
+    await app.evaluate(() =>
+      ["book_member_info", "service_cart", "book_search_history"].map((k) => localStorage.getItem(k)),
+    ),
+  ).toEqual([null, null, null]);
   await tab(app, "我的").click();
   await expect(app.getByRole("button", { name: /你还没有登录系统/ })).toBeVisible();
   // The rows of the last role stay, each answering with the toast.

@@ -12,6 +12,7 @@ import Fastify, {
 import { registerConsole } from "./areas/console/console";
 import { bearerToken, DEFAULT_TOKEN_TTL_MS, NOT_SIGNED_IN, refusal, tokenSession } from "./lib/access/auth";
 import { databaseOf, isForeignKeyViolation, openDatabase } from "./lib/data/db";
+import { ensurePrivateDir } from "./lib/data/privateFiles";
 import { ViewCounts } from "./lib/data/viewCounts";
 import { AnswerCache, ReadCache } from "./lib/http/answerCache";
 import { BadInput, fail } from "./lib/http/envelope";
@@ -19,6 +20,7 @@ import { ownHostNames, requestRoot } from "./lib/http/hosts";
 import { busyAnswer, isDatabaseUnavailable, registerHealth } from "./lib/http/outage";
 import { securityHeaders } from "./lib/http/securityHeaders";
 import { busyWhileClosing } from "./lib/http/stopping";
+import { uploadRefused } from "./lib/http/uploadQuota";
 import { type CheckedBody, MAX_FILES, MAX_UPLOAD_BYTES, readMultipart } from "./lib/http/uploads";
 import { MediaRefused } from "./lib/media/intake";
 import {
@@ -99,6 +101,8 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
       handlers.set(name, endpoint);
     }
   }
+  // The data folder the server makes is its own user's alone.
+  ensurePrivateDir(settings.dataDir);
   ensureStaticPictures(settings);
   const { db, engine, watch } = await openDatabase(
     {
@@ -118,6 +122,7 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
 
   const views = new ViewCounts(db, (message) => app.log.warn(message));
   const pictureDir = wechatDir(settings);
+  const headers = securityHeaders(settings);
   const app = Fastify({
     // A line per request and per answer costs more than a small read itself;
     // QUILLORA_ACCESS_LOG=1 brings them back. Warnings and errors are logged either way.
@@ -136,16 +141,16 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
     // Requests arriving while the server stops hear our busy envelope instead (busyWhileClosing).
     return503OnClosing: false,
     ...(settings.trustProxy ? { trustProxy: trustedProxies(settings.trustProxy) } : {}),
-    // A path that does not decode (a stray or malformed %-escape) still gets an envelope.
+    // A path that does not decode (a stray or malformed %-escape) still gets an envelope, and
+    // the headers every answer has: these are answered before any hook runs.
     frameworkErrors: (error, req, reply) => {
       req.log.warn({ err: error.message }, "malformed request");
-      void (reply as FastifyReply).code(400).send(fail("请求地址错误", 400));
+      void (reply as FastifyReply).headers(headers).code(400).send(fail("请求地址错误", 400));
     },
   });
 
   // Set before any handler runs, so every answer has them: the app's page and deep links,
   // its assets, pictures, envelopes and not-found answers alike.
-  const headers = securityHeaders(settings);
   app.addHook("onRequest", async (req, reply) => {
     reply.headers(headers);
     if (variesByAccept(req.originalUrl)) reply.header("Vary", "Accept");
@@ -221,6 +226,9 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
       return reply.send(fail(read.refused));
     }
     const { body, files } = read;
+    // A member's uploads are bounded over the day too; counted before the endpoint takes them.
+    const overQuota = member && (await uploadRefused(db, settings, member.id, files, at));
+    if (overQuota) return reply.send(fail(overQuota));
     const root = pictureRoot(req, settings, ownNames);
     const key = endpoint.cache ? cache.key(name, root, body) : null;
     const kept = key && endpoint.cache ? cache.lookup(key, endpoint.cache) : null;
@@ -252,6 +260,11 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
     cache.store(key, kept.stamp, bytes);
     return reply.type(JSON_TYPE).send(bytes);
   });
+  // Routes of callers other than the app, each module's in a scope of its own (its own body parsers).
+  for (const m of modules) {
+    const routes = m.routes?.bind(m);
+    if (routes) await app.register(async (scope) => routes(scope, { db, engine, settings: requestSettings }));
+  }
   app.all("/index.php/*", async (_req, reply) => reply.send(fail("接口不存在", 404)));
   // The operator console's API: its own sessions and rules, apart from the app's endpoints.
   registerConsole(app, {

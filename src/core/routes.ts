@@ -47,6 +47,7 @@ export const STACK_ROUTES = {
   updateClass: { idSegment: false, title: "编辑班级信息" },
   teacher: { idSegment: false, title: "教师管理", rightIcon: "md-add" },
   updateTeacher: { idSegment: false, title: "编辑教师信息" },
+  invitation: { idSegment: false, title: "邀请管理" },
   student: { idSegment: false, title: "学生管理", rightIcon: "md-add" },
   history: { idSegment: false, title: "借阅历史" },
   updateStudent: { idSegment: false, title: "编辑孩子信息" },

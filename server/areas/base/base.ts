@@ -94,6 +94,19 @@ export const module: ServerModule = {
       up: schemaChange({ add: { member_tokens: { member_tokens_by_expiry: "index (expires_at)" } } }),
     },
     {
+      // Each member's bytes of uploads within the day (lib/http/uploadQuota.ts).
+      id: "0010-upload-throttle",
+      up: schemaChange({
+        create: {
+          upload_throttle: {
+            member: "text primary key",
+            bytes: "bigint not null",
+            window_start: "bigint not null",
+          },
+        },
+      }),
+    },
+    {
       id: "0030-banner-targets",
       up: schemaChange({
         add: { banners: { bookid: "integer not null default 0", link: "text not null default ''" } },

@@ -208,13 +208,14 @@ export const module: ServerModule = {
       cache: ["books", "book_categories"],
       async run({ db, body, img }) {
         const catid = int(body, "catid");
-        const { limit, offset } = paging(body, 20);
+        const page = paging(body, 20);
+        if (!page) return ok({ list: [] });
         const rows = await inCategory(db, catid)
           .select(["id", "title", "image", "description"])
           .orderBy("sort")
           .orderBy("id")
-          .limit(limit)
-          .offset(offset)
+          .limit(page.limit)
+          .offset(page.offset)
           .execute();
         return ok({
           list: rows.map((b) => ({ id: b.id, title: b.title, image: img(b.image), detail: b.description })),

@@ -1,9 +1,9 @@
 import { hashPassword, verifyPassword } from "../../lib/access/password";
-import { claimInWindow, releaseInWindow, type WindowCounter } from "../../lib/access/throttle";
+import { claimInScopes, releaseInScopes, type WindowCounter } from "../../lib/access/throttle";
 import { changed } from "../../lib/data/db";
 import { fail, ok } from "../../lib/http/envelope";
 import { text } from "../../lib/http/fields";
-import { addressKey } from "../member/passwordTries";
+import { addressScopes } from "../member/passwordTries";
 import { ADDRESS_FAILURES, ADDRESS_WINDOW_MS, LOGIN_FAILURES, LOGIN_WINDOW_MS } from "../member/texts";
 import { audit } from "./audit";
 import type { ConsoleContext, ConsoleEndpoint } from "./http";
@@ -44,19 +44,26 @@ const TRIES_BY_ADDRESS: WindowCounter = {
   windowMs: ADDRESS_WINDOW_MS,
 };
 
+/** The login with each of the client address's scopes (its /64 and the networks around it for IPv6). */
+function pairScopes(login: string, address: string) {
+  return addressScopes(address).map((s) => ({ key: `${login} ${s.key}`, times: s.times }));
+}
+
 /** Claims one try (of a password or a code) for the login from the client's address; false: refuse it unchecked. */
 async function claimTry(ctx: ConsoleContext, login: string): Promise<boolean> {
-  const from = addressKey(ctx.clientAddress);
-  if (!(await claimInWindow(ctx.db, TRIES_BY_ADDRESS, from, ctx.now()))) return false;
-  if (await claimInWindow(ctx.db, TRIES_BY_LOGIN, `${login} ${from}`, ctx.now())) return true;
-  await releaseInWindow(ctx.db, TRIES_BY_ADDRESS, from);
+  const from = addressScopes(ctx.clientAddress);
+  if (!(await claimInScopes(ctx.db, TRIES_BY_ADDRESS, from, ctx.now()))) return false;
+  if (await claimInScopes(ctx.db, TRIES_BY_LOGIN, pairScopes(login, ctx.clientAddress), ctx.now()))
+    return true;
+  await releaseInScopes(ctx.db, TRIES_BY_ADDRESS, from);
   return false;
 }
 
 async function tryWasRight(ctx: ConsoleContext, login: string): Promise<void> {
-  const from = addressKey(ctx.clientAddress);
-  await ctx.db.deleteFrom("operator_login_throttle").where("login", "=", `${login} ${from}`).execute();
-  await releaseInWindow(ctx.db, TRIES_BY_ADDRESS, from);
+  const [own, ...around] = pairScopes(login, ctx.clientAddress);
+  if (own) await ctx.db.deleteFrom("operator_login_throttle").where("login", "=", own.key).execute();
+  await releaseInScopes(ctx.db, TRIES_BY_LOGIN, around);
+  await releaseInScopes(ctx.db, TRIES_BY_ADDRESS, addressScopes(ctx.clientAddress));
 }
 
 /** What the console shows next: the sign-in's stage, and once whole who is signed in. */

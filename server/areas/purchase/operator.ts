@@ -1,6 +1,6 @@
 import { timeText } from "../../lib/data/time";
 import type { Db, Engine } from "../../lib/types";
-import { orderPaidBy, turnPaid } from "./payments";
+import { orderPaidBy, turnPaid } from "./grants";
 import { WITHDRAWAL_PAID, WITHDRAWAL_WAITING } from "./tables";
 
 // The operator's side (server/operator.ts): money that moves outside the app.
@@ -40,9 +40,9 @@ export async function confirmBankOrder(
   const order = await orderPaidBy(db, orderno, "card");
   if (!order) return `no bank-transfer order ${orderno}`;
   if (order.state !== "pending") return `order ${orderno} is already ${order.state}`;
-  const turned = await turnPaid(db, engine, order, `bank ${timeText(now)}`, now, (trx) =>
-    recorded ? recorded(trx, order) : Promise.resolve(),
-  );
+  const turned = await turnPaid(db, engine, order, `bank ${timeText(now)}`, now, {
+    recorded: (trx) => (recorded ? recorded(trx, order) : Promise.resolve()),
+  });
   return turned ? `order ${orderno} confirmed paid` : `order ${orderno} was confirmed meanwhile`;
 }
 

@@ -5,7 +5,7 @@ import { fail, ok } from "../../lib/http/envelope";
 import { int, text } from "../../lib/http/fields";
 import { releasePicture } from "../../lib/media/media";
 import type { Db, Endpoint } from "../../lib/types";
-import { invite } from "../member/invitations";
+import { invite, withdrawSentBy } from "../member/invitations";
 import { familyListEndpoint, familyOf, MOBILE, pictureOf, requiredText, unregistered } from "./access";
 import { MOBILE_IS_LOGIN, OWN_PROFILE, PARENT } from "./texts";
 
@@ -102,13 +102,19 @@ export const familyEndpoints: Record<string, Endpoint> = {
       if (refused(me)) return me;
       const memberid = int(ctx.body, "memberid");
       if (memberid === me.id) return fail("不能删除自己");
-      const res = await ctx.db
-        .updateTable("members")
-        .set({ familyid: 0 })
-        .where("id", "=", memberid)
-        .where("familyid", "=", me.familyid)
-        .executeTakeFirst();
-      return changed(res) ? ok({}, "删除成功") : fail("家庭成员不存在");
+      // The invitations they sent into the family end with their place in it.
+      const gone = await ctx.db.transaction().execute(async (trx) => {
+        const res = await trx
+          .updateTable("members")
+          .set({ familyid: 0 })
+          .where("id", "=", memberid)
+          .where("familyid", "=", me.familyid)
+          .executeTakeFirst();
+        if (!changed(res)) return false;
+        await withdrawSentBy(trx, memberid, { kind: "family", targetid: me.familyid });
+        return true;
+      });
+      return gone ? ok({}, "删除成功") : fail("家庭成员不存在");
     },
   },
 };

@@ -1,11 +1,11 @@
-import type {
+import {
   CompiledQuery,
-  DatabaseConnection,
-  Dialect,
-  Driver,
-  OperationNode,
-  QueryResult,
-  TransactionSettings,
+  type DatabaseConnection,
+  type Dialect,
+  type Driver,
+  type OperationNode,
+  type QueryResult,
+  type TransactionSettings,
 } from "kysely";
 
 /**
@@ -17,14 +17,23 @@ import type {
  * every statement and every commit, so nothing an endpoint, a test or a
  * maintenance task writes through the database object slips past. Writes of
  * other processes arrive through `changedElsewhere` (SQLite's data_version,
- * PostgreSQL's notifications).
+ * PostgreSQL's notifications, which every writing transaction here sends
+ * from inside itself: see `notice`).
  */
 export class WriteWatch {
   private readonly versions = new Map<string, number>();
   /** Raised by a change of unknown tables (raw SQL, schema changes, another process on SQLite). */
   private everything = 0;
-  /** Called (and awaited) after each local commit with what it wrote, before the write's caller goes on. */
-  announce: ((tables: ReadonlySet<string> | "all") => Promise<void>) | null = null;
+  /**
+   * The statement that tells the other processes of a write (PostgreSQL's
+   * pg_notify), run inside the writing transaction: the database delivers
+   * it exactly when the write commits, and never for one rolled back, so no
+   * dropped connection can lose it between the two. Null where the others
+   * learn of writes by themselves (SQLite's data_version). One statement of
+   * SQL text with its values written in (no parameters), so that it can go
+   * in one round trip with the BEGIN of a write that has no transaction.
+   */
+  notice: ((tables: ReadonlySet<string> | "all") => string) | null = null;
   /** Looks for other processes' writes; called at the start of every request. */
   refresh: () => void = () => {};
   /** False while other processes' writes cannot be learned of (a lost notification connection). */
@@ -47,11 +56,6 @@ export class WriteWatch {
       return;
     }
     for (const t of tables) this.versions.set(t, (this.versions.get(t) ?? 0) + 1);
-  }
-
-  /** Tells the other processes of a write made here (already raised here). */
-  async tellOthers(tables: ReadonlySet<string> | "all"): Promise<void> {
-    if (this.announce) await this.announce(tables);
   }
 }
 
@@ -125,10 +129,8 @@ export function tablesWritten(query: CompiledQuery): Set<string> | "all" | null 
 interface ConnectionState {
   inner: DatabaseConnection;
   inTransaction: boolean;
-  /** Written by the open transaction: raised at its commit. */
+  /** Written by the open transaction: raised (and told) at its commit. */
   written: Set<string> | "all" | null;
-  /** Committed, not yet told to the other processes: told once the connection is given back. */
-  untold: Set<string> | "all" | null;
 }
 
 function merge(a: Set<string> | "all" | null, b: Set<string> | "all"): Set<string> | "all" {
@@ -143,20 +145,40 @@ class WatchedConnection implements DatabaseConnection {
   constructor(
     readonly state: ConnectionState,
     private readonly watch: WriteWatch,
+    private readonly driver: Driver,
   ) {}
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
-    const result = await this.state.inner.executeQuery<R>(query);
     const written = tablesWritten(query);
+    const notice = this.watch.notice;
+    if (written && notice && !this.state.inTransaction) return this.withNotice(query, written, notice(written));
+    const result = await this.state.inner.executeQuery<R>(query);
     if (written) {
       // Inside a transaction other connections see the write only at the commit.
       if (this.state.inTransaction) this.state.written = merge(this.state.written, written);
-      else {
-        this.watch.changed(written);
-        this.state.untold = merge(this.state.untold, written);
-      }
+      else this.watch.changed(written);
     }
     return result;
+  }
+
+  /** A write made outside a transaction goes in one of its own, with its notice. */
+  private async withNotice<R>(
+    query: CompiledQuery,
+    written: Set<string> | "all",
+    notice: string,
+  ): Promise<QueryResult<R>> {
+    const { inner } = this.state;
+    await inner.executeQuery(CompiledQuery.raw(`BEGIN; ${notice}`));
+    try {
+      const result = await inner.executeQuery<R>(query);
+      await this.driver.commitTransaction(inner);
+      this.watch.changed(written);
+      return result;
+    } catch (error) {
+      // A connection that dropped cannot roll back; the database ends its transaction itself.
+      await this.driver.rollbackTransaction(inner).catch(() => {});
+      throw error;
+    }
   }
 
   streamQuery<R>(query: CompiledQuery, chunkSize?: number): AsyncIterableIterator<QueryResult<R>> {
@@ -182,10 +204,7 @@ class WatchingDriver implements Driver {
     const inner = await this.inner.acquireConnection();
     let wrapper = this.wrappers.get(inner);
     if (!wrapper) {
-      wrapper = new WatchedConnection(
-        { inner, inTransaction: false, written: null, untold: null },
-        this.watch,
-      );
+      wrapper = new WatchedConnection({ inner, inTransaction: false, written: null }, this.watch, this.inner);
       this.wrappers.set(inner, wrapper);
     }
     return wrapper;
@@ -200,14 +219,13 @@ class WatchingDriver implements Driver {
 
   async commitTransaction(connection: DatabaseConnection): Promise<void> {
     const { state } = connection as WatchedConnection;
-    await this.inner.commitTransaction(state.inner);
     const written = state.written;
+    // Told in the transaction itself: delivered at the commit, or not at all when it fails.
+    if (written && this.watch.notice) await state.inner.executeQuery(CompiledQuery.raw(this.watch.notice(written)));
+    await this.inner.commitTransaction(state.inner);
     state.inTransaction = false;
     state.written = null;
-    if (written) {
-      this.watch.changed(written);
-      state.untold = merge(state.untold, written);
-    }
+    if (written) this.watch.changed(written);
   }
 
   async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
@@ -218,13 +236,7 @@ class WatchingDriver implements Driver {
   }
 
   async releaseConnection(connection: DatabaseConnection): Promise<void> {
-    const { state } = connection as WatchedConnection;
-    const untold = state.untold;
-    state.untold = null;
-    await this.inner.releaseConnection(state.inner);
-    // The writer waits until the others are told, but not holding a connection: on a busy
-    // row the next writer is waiting for it.
-    if (untold) await this.watch.tellOthers(untold);
+    await this.inner.releaseConnection((connection as WatchedConnection).state.inner);
   }
 
   async destroy(): Promise<void> {

@@ -59,6 +59,45 @@ describe("login", () => {
     expect(screen.state.password).toBe("x");
   });
 
+  it("a locked number: the refusal brings the code row, whose code goes with the password", async () => {
+    const ctx = testContext();
+    const LOCKED = "密码错误次数过多,账号已锁定,请获取验证码后登录";
+    ctx.server.replyOnce("/app/member/login", { errcode: 1, errmsg: LOCKED, needcode: 1 });
+    const screen = new login(ctx);
+    screen.change("mobile", "13800000003");
+    screen.change("password", "pw-123");
+    await screen.handleSubmit();
+    expect(screen.state.needCode).toBe(true);
+    // Without a code typed nothing is sent.
+    await screen.handleSubmit();
+    expect(ctx.recorder.toasts.map((t) => t.text)).toEqual([LOCKED, "请输入验证码"]);
+    ctx.server.reply("/app/member/getCode", { errcode: 0, errmsg: "验证码已发送" });
+    await screen.getNumber();
+    screen.change("number", "123456");
+    ctx.server.reply("/app/member/login", { errcode: 0, errmsg: "登录成功", info: { memberid: 3 } });
+    await screen.handleSubmit();
+    expect(ctx.server.requests.map((r) => [r.path, r.body])).toEqual([
+      ["/app/member/login", { mobile: "13800000003", password: "pw-123" }],
+      ["/app/member/getCode", { mobile: "13800000003" }],
+      ["/app/member/login", { mobile: "13800000003", password: "pw-123", number: "123456" }],
+    ]);
+    expect(ctx.navigator.backs).toBe(1);
+  });
+
+  it("a refusal without needcode (an older server, a wrong password) shows no code row", async () => {
+    const ctx = testContext();
+    ctx.server.reply("/app/member/login", {
+      errcode: 1,
+      errmsg: "密码错误次数过多,请15分钟后再试",
+      needcode: "yes",
+    });
+    const screen = new login(ctx);
+    screen.change("mobile", "138");
+    screen.change("password", "x");
+    await screen.handleSubmit();
+    expect(screen.state.needCode).toBe(false);
+  });
+
   it("links to registration", () => {
     const ctx = testContext();
     new login(ctx).openRegister();

@@ -9,7 +9,7 @@ describe("member centre menu by role", () => {
       "园长",
       "园长",
       [
-        ["园所管理", "园长管理", "班级管理", "教师管理", "学生管理"],
+        ["园所管理", "园长管理", "班级管理", "教师管理", "邀请管理", "学生管理"],
         ["园所书库", "书库分类", "班级书库", "课程采购"],
         ["我的钱包", "我的奖励", "我的贴子收藏", "我的绘本收藏", "意见反馈"],
       ],
@@ -54,6 +54,7 @@ describe("member centre menu by role", () => {
       园长管理: "principal",
       班级管理: "classroom",
       教师管理: "teacher",
+      邀请管理: "invitation",
       学生管理: "student",
       园所书库: "schoolBook",
       书库分类: "category",

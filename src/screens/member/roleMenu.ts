@@ -37,6 +37,7 @@ const MENU: readonly MenuGroupDef[] = [
       { text: "园长管理", route: "principal", shownFor: PRINCIPAL },
       { text: "班级管理", route: "classroom", shownFor: PRINCIPAL },
       { text: "教师管理", route: "teacher", shownFor: PRINCIPAL },
+      { text: "邀请管理", route: "invitation", shownFor: PRINCIPAL },
       { text: "学生管理", route: "student", shownFor: STAFF },
     ],
   },
