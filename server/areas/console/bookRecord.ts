@@ -18,6 +18,13 @@ export interface BookFields {
   categories: number[];
 }
 
+/** The small copy of a picture taken in (its 1× JPEG), for the console's lists; any other picture as it is. */
+export function thumbOf(address: string): string {
+  return /^\/wechat\/uploads\/[\w-]+\.jpg$/.test(address) && !address.endsWith("-1x.jpg")
+    ? address.replace(/\.jpg$/, "-1x.jpg")
+    : address;
+}
+
 /** The book's fields as the audit log keeps them. */
 export async function bookSnapshot(db: Db, id: number) {
   const row = await db

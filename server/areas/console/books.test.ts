@@ -94,6 +94,14 @@ describe("a book made in the console", () => {
     expect((await app("/read/getBookImageList", { bookid: id })).list).toEqual([]);
   });
 
+  it("lists books by title or ISBN, a keyword's % and _ meaning themselves", async () => {
+    const found = async (keyword: string) =>
+      ((await editor.call("books/list", { keyword })).list as { title: string }[]).map((b) => b.title);
+    expect(await found("小刺猬")).toEqual(["生气的小刺猬"]);
+    expect(await found("%")).toEqual([]);
+    expect(await found("_")).toEqual([]);
+  });
+
   it("checks the ISBN's check digit, ISBN-13 or ISBN-10", async () => {
     for (const [isbn, ok] of [
       ["9787544899995", false],

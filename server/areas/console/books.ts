@@ -1,3 +1,4 @@
+import { sql } from "kysely";
 import { fail, ok } from "../../lib/http/envelope";
 import { int, text } from "../../lib/http/fields";
 import { BOXES, takeNarration, takePicture } from "../../lib/media/intake";
@@ -13,6 +14,7 @@ import {
   isbnTakenBy,
   NO_BOOK,
   storedIsbn,
+  thumbOf,
   writeBook,
 } from "./bookRecord";
 import type { ConsoleContext, ConsoleEndpoint, UploadLimits } from "./http";
@@ -56,7 +58,7 @@ async function pagesOf(ctx: ConsoleContext, bookid: number) {
   return rows.map((r) => ({
     id: r.id,
     image: ctx.img(r.image),
-    thumb: ctx.img(r.image.replace(/\.jpg$/, "-1x.jpg")),
+    thumb: ctx.img(thumbOf(r.image)),
     start: r.start,
   }));
 }
@@ -124,7 +126,8 @@ export const bookEndpoints: Record<string, ConsoleEndpoint> = {
         const isbn = storedIsbn(keyword);
         q = q.where((eb) =>
           eb.or([
-            eb("b.title", "like", `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`),
+            // The keyword's own % and _ are letters, on both engines (the escape is named).
+            sql<boolean>`${eb.ref("b.title")} like ${`%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`} escape '\\'`,
             eb("b.isbn", "=", isbn || keyword),
           ]),
         );
@@ -179,9 +182,7 @@ export const bookEndpoints: Record<string, ConsoleEndpoint> = {
         count: Number(total.n),
         list: books.map((b) => ({
           ...b,
-          image: ctx.img(
-            b.image.replace(/\.jpg$/, "-1x.jpg").replace(/^(\/wechat\/media\/.*)-1x\.jpg$/, "$1.jpg"),
-          ),
+          image: ctx.img(thumbOf(b.image)),
           music: b.music ? 1 : 0,
           categories: [
             b.catid,
