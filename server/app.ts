@@ -18,6 +18,7 @@ import { AnswerCache, ReadCache } from "./lib/http/answerCache";
 import { BadInput, fail } from "./lib/http/envelope";
 import { ownHostNames, requestRoot } from "./lib/http/hosts";
 import { busyAnswer, isDatabaseUnavailable, registerHealth } from "./lib/http/outage";
+import { type ListView, listView, type ReaderView, readerCopy, readsOwnCopy } from "./lib/http/readerView";
 import { securityHeaders } from "./lib/http/securityHeaders";
 import { busyWhileClosing } from "./lib/http/stopping";
 import { uploadRefused } from "./lib/http/uploadQuota";
@@ -206,6 +207,19 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
     );
     return session && session.expiresAt > at ? session.member : null;
   };
+  // The reader of a list cut per reader: who they are and whom they block, both kept in memory.
+  const readerOf = async (
+    readers: ReaderView,
+    token: string,
+    at: number,
+  ): Promise<{ id: number; blocked: ReadonlySet<number> } | null> => {
+    const member = await signedInMember(token, at);
+    if (!member) return null;
+    const blocked = await reads.remember(`blocks:${member.id}`, readers.tables, MINUTE, () =>
+      readers.blocked(db, member.id),
+    );
+    return { id: member.id, blocked };
+  };
   app.post("/index.php/app/:group/:action", async (req, reply) => {
     const { group, action } = req.params as { group: string; action: string };
     const name = `${group}/${action}`;
@@ -232,7 +246,12 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
     const root = pictureRoot(req, settings, ownNames);
     const key = endpoint.cache ? cache.key(name, root, body) : null;
     const kept = key && endpoint.cache ? cache.lookup(key, endpoint.cache) : null;
-    if (kept && "bytes" in kept) return reply.type(JSON_TYPE).send(kept.bytes);
+    const reader = endpoint.readers && token ? await readerOf(endpoint.readers, token, at) : null;
+    if (kept && "bytes" in kept) {
+      if (reader && kept.view && readsOwnCopy(kept.view, reader.id, reader.blocked))
+        return reply.send(readerCopy(kept.view, reader.id, reader.blocked));
+      return reply.type(JSON_TYPE).send(kept.bytes);
+    }
     const ctx: RequestContext = {
       db,
       engine,
@@ -254,10 +273,17 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
       (a) => a.errcode === 0,
       req.log,
     );
-    if (!key || !kept || answer.errcode !== 0) return reply.send(answer);
+    if (answer.errcode !== 0) return reply.send(answer);
+    const view: ListView | undefined = endpoint.readers ? listView(answer) : undefined;
+    if (view && reader && readsOwnCopy(view, reader.id, reader.blocked)) {
+      if (key && kept) cache.store(key, kept.stamp, Buffer.from(JSON.stringify(view.everyone)), view);
+      return reply.send(readerCopy(view, reader.id, reader.blocked));
+    }
+    const everyone = view ? view.everyone : answer;
+    if (!key || !kept) return reply.send(everyone);
     // The same bytes Fastify would send for the object, kept for the next asker.
-    const bytes = Buffer.from(JSON.stringify(answer));
-    cache.store(key, kept.stamp, bytes);
+    const bytes = Buffer.from(JSON.stringify(everyone));
+    cache.store(key, kept.stamp, bytes, view);
     return reply.type(JSON_TYPE).send(bytes);
   });
   // Routes of callers other than the app, each module's in a scope of its own (its own body parsers).

@@ -8,6 +8,10 @@
 //   npm run operator -- loan-days <schoolid> <days>  a school's lending period (0: the server's)
 //   npm run operator -- notices                   writes the lending reminders due now (instead of the server)
 //   npm run operator -- backup <file>             a consistent copy of the SQLite database, while it serves
+//   npm run operator -- reports                   reported posts, comments and notes waiting for a look
+//   npm run operator -- hide|restore|dismiss <type> <id>   a reported item hidden, shown again, or its reports closed
+//   npm run operator -- suspend <memberid> <days> the member may not write for that many days (0 lifts it)
+//   npm run operator -- removals                  removes the deleted accounts whose 15 days have passed
 //   npm run operator -- refund <orderno> <yuan> <reason>  WeChat Pay gives back part or all of a payment
 //   npm run operator -- reconcile <YYYY-MM-DD>    that day's WeChat Pay bill against our orders (exit 1: they differ)
 //   npm run operator -- add-operator <login> <role> | operators | disable-operator <login>   the console's accounts
@@ -18,6 +22,7 @@ import path from "node:path";
 import { audit, COMMAND_LINE } from "./areas/console/audit";
 import { CONSOLE_USAGE, consoleCommand } from "./areas/console/commands";
 import { LIBRARY_USAGE, libraryCommand, UsageError } from "./areas/library/operator";
+import { MODERATION_USAGE, moderationCommand } from "./areas/privacy/operator";
 import { reconcile } from "./areas/purchase/bills";
 import {
   confirmBankOrder,
@@ -32,7 +37,7 @@ import { backupSqlite } from "./lib/ops/backup";
 import { bankOrdersListing, shown, withdrawalsListing } from "./lib/ops/operatorListing";
 import { settingsOrExit } from "./settings";
 
-const USAGE = `usage: npm run operator -- orders | confirm-order <orderno> | withdrawals | paid-out <orderno> | backup <file> | refund <orderno> <yuan> <reason> | reconcile <YYYY-MM-DD> | ${LIBRARY_USAGE} | ${CONSOLE_USAGE}`;
+const USAGE = `usage: npm run operator -- orders | confirm-order <orderno> | withdrawals | paid-out <orderno> | backup <file> | refund <orderno> <yuan> <reason> | reconcile <YYYY-MM-DD> | ${LIBRARY_USAGE} | ${MODERATION_USAGE} | ${CONSOLE_USAGE}`;
 
 const [command, orderno, ...rest] = process.argv.slice(2);
 if (
@@ -128,9 +133,12 @@ try {
       break;
     }
     default: {
-      // The library's and the console's commands live with them.
+      // The library's, the moderation's and the console's commands live with their areas.
       const args = process.argv.slice(2);
-      const done = (await libraryCommand(db, engine, args)) ?? (await consoleCommand(db, settings, args));
+      const done =
+        (await libraryCommand(db, engine, args)) ??
+        (await moderationCommand(db, engine, settings, args)) ??
+        (await consoleCommand(db, settings, args));
       if (done === null) {
         console.error(USAGE);
         process.exitCode = 2;

@@ -9,6 +9,8 @@ import { module as circleCommunity } from "./circles/community";
 import { module as operatorConsole } from "./console/console";
 import { module as library } from "./library/library";
 import { module as member } from "./member/member";
+import { module as moderation } from "./privacy/moderation";
+import { module as privacy } from "./privacy/privacy";
 import { module as purchase } from "./purchase/purchase";
 import { module as schoolAdmin } from "./school/admin";
 import { module as schoolBase } from "./school/base";
@@ -31,5 +33,7 @@ export const areas: readonly ServerModule[] = [
   schoolAdmin,
   library,
   purchase,
+  privacy,
+  moderation,
   operatorConsole,
 ];

@@ -5,6 +5,7 @@ import { ok } from "../../lib/http/envelope";
 import { bannerSvg, DRAWN_WIDTH, photoSvg } from "../../lib/media/art";
 import { writeDrawing } from "../../lib/media/media";
 import type { Db, ServerModule } from "../../lib/types";
+import { BLOCKING_READERS } from "../privacy/blocks";
 
 export interface CirclesTable {
   id: Generated<number>;
@@ -72,12 +73,11 @@ function postRows(db: Db, filter: PostFilter) {
       "p.comment_count",
       "p.favour_count",
       "p.created_at",
+      "p.hidden",
       "m.relname",
       "m.head",
       "c.title as circle",
     ]);
-  // A post the operator has hidden is in no list.
-  q = q.where("p.hidden", "=", 0);
   if (filter.circleid !== undefined) q = q.where("p.circleid", "=", filter.circleid);
   if (filter.favouredBy !== undefined) {
     const member = filter.favouredBy;
@@ -120,7 +120,6 @@ function newestPosts(db: Db) {
           eb
             .selectFrom("posts")
             .select("id")
-            .where("hidden", "=", 0)
             .orderBy("created_at", "desc")
             .orderBy("id", "desc")
             .limit(ALL_POSTS_SHOWN),
@@ -184,6 +183,8 @@ export async function postSummaries(
       image1: img(paths[0]),
       image2: img(paths[1]),
       image3: img(paths[2]),
+      // Moderation hid it: only its author's copy of a list keeps it (see lib/http/readerView.ts).
+      ...(p.hidden ? { hidden: 1 } : {}),
     };
   });
 }
@@ -336,6 +337,7 @@ export const module: ServerModule = {
     "circle/getAllPostsList": {
       acting: [],
       cache: POST_LIST_TABLES,
+      readers: BLOCKING_READERS,
       run: async ({ db, img }) => ok({ list: await postSummaries(db, {}, img) }),
     },
   },

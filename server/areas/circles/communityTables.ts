@@ -26,8 +26,6 @@ export interface PostCommentsTable {
   detail: string;
   good_count: Generated<number>;
   created_at: string;
-  /** 1 when the operator has hidden it. */
-  hidden: Generated<number>;
 }
 
 export interface CommentGoodsTable {
@@ -35,13 +33,6 @@ export interface CommentGoodsTable {
   commentid: number;
   memberid: number;
   created_at: string;
-}
-
-declare module "./circles" {
-  interface PostsTable {
-    /** 1 when the operator has hidden it: in no list, page or count of the app. */
-    hidden: Generated<number>;
-  }
 }
 
 declare module "../../lib/data/schema" {
@@ -89,16 +80,6 @@ export const migrations: Migration[] = [
           created_at: "text not null",
           comment_goods_once: "unique (commentid, memberid)",
         },
-      },
-    }),
-  },
-  {
-    // The operator console hides a post or comment (and restores it) instead of deleting it.
-    id: "0280-hidden-posts",
-    up: schemaChange({
-      add: {
-        posts: { hidden: "integer not null default 0" },
-        post_comments: { hidden: "integer not null default 0" },
       },
     }),
   },

@@ -3,6 +3,7 @@ import { int, text } from "../../lib/http/fields";
 import { BOXES, takePicture } from "../../lib/media/intake";
 import { releaseIfUnnamed } from "../../lib/media/pictures";
 import type { Db } from "../../lib/types";
+import { review } from "../privacy/operator";
 import { audit } from "./audit";
 import type { ConsoleEndpoint } from "./http";
 
@@ -17,6 +18,45 @@ const circleRow = (db: Db, id: number) =>
     .select(["id", "title", "image", "description", "sort"])
     .where("id", "=", id)
     .executeTakeFirst();
+
+/**
+ * 隐藏/恢复 of a post or comment: the moderation's own review (its waiting
+ * reports are closed with it), audited. A hidden item is in no answer of the
+ * app but its author's, which marks it "已隐藏".
+ */
+function hideEndpoint(type: "post" | "comment", record: string, noun: string): ConsoleEndpoint {
+  return {
+    part: "content",
+    async run(ctx) {
+      const id = int(ctx.body, "id");
+      const hidden = int(ctx.body, "hidden") === 1;
+      const exists = await ctx.db
+        .selectFrom(record as "posts")
+        .select("id")
+        .where("id", "=", id)
+        .executeTakeFirst();
+      if (!exists) return fail(`${noun}不存在`);
+      await review(
+        ctx.db,
+        ctx.engine,
+        hidden ? "hide" : "restore",
+        type,
+        id,
+        ctx.now(),
+        (trx, before, after) =>
+          before.hidden === after.hidden
+            ? Promise.resolve()
+            : audit(
+                trx,
+                ctx.operator,
+                { action: `${hidden ? "隐藏" : "恢复"}${noun}`, record, recordid: id, before, after },
+                ctx.now(),
+              ),
+      );
+      return ok({}, hidden ? "已隐藏" : "已恢复");
+    },
+  };
+}
 
 export const circleEndpoints: Record<string, ConsoleEndpoint> = {
   "circles/list": {
@@ -116,38 +156,7 @@ export const circleEndpoints: Record<string, ConsoleEndpoint> = {
     },
   },
 
-  "posts/hide": {
-    part: "content",
-    async run(ctx) {
-      const id = int(ctx.body, "id");
-      const hidden = int(ctx.body, "hidden") === 1 ? 1 : 0;
-      const done = await ctx.db.transaction().execute(async (trx) => {
-        const row = await trx
-          .selectFrom("posts")
-          .select(["id", "title", "hidden"])
-          .where("id", "=", id)
-          .executeTakeFirst();
-        if (!row) return false;
-        await trx.updateTable("posts").set({ hidden }).where("id", "=", id).execute();
-        if (row.hidden !== hidden) {
-          await audit(
-            trx,
-            ctx.operator,
-            {
-              action: hidden ? "隐藏帖子" : "恢复帖子",
-              record: "posts",
-              recordid: id,
-              before: row,
-              after: { ...row, hidden },
-            },
-            ctx.now(),
-          );
-        }
-        return true;
-      });
-      return done ? ok({}, hidden ? "已隐藏" : "已恢复") : fail("帖子不存在");
-    },
-  },
+  "posts/hide": hideEndpoint("post", "posts", "帖子"),
 
   "comments/list": {
     part: "content",
@@ -164,41 +173,5 @@ export const circleEndpoints: Record<string, ConsoleEndpoint> = {
     },
   },
 
-  "comments/hide": {
-    part: "content",
-    async run(ctx) {
-      const id = int(ctx.body, "id");
-      const hidden = int(ctx.body, "hidden") === 1 ? 1 : 0;
-      const done = await ctx.db.transaction().execute(async (trx) => {
-        const row = await trx
-          .selectFrom("post_comments")
-          .select(["id", "postid", "detail", "hidden"])
-          .where("id", "=", id)
-          .executeTakeFirst();
-        if (!row) return false;
-        if (row.hidden === hidden) return true;
-        await trx.updateTable("post_comments").set({ hidden }).where("id", "=", id).execute();
-        // The post's count of comments is of those the app shows.
-        await trx
-          .updateTable("posts")
-          .set((eb) => ({ comment_count: eb("comment_count", hidden ? "-" : "+", 1) }))
-          .where("id", "=", row.postid)
-          .execute();
-        await audit(
-          trx,
-          ctx.operator,
-          {
-            action: hidden ? "隐藏评论" : "恢复评论",
-            record: "post_comments",
-            recordid: id,
-            before: row,
-            after: { ...row, hidden },
-          },
-          ctx.now(),
-        );
-        return true;
-      });
-      return done ? ok({}, hidden ? "已隐藏" : "已恢复") : fail("评论不存在");
-    },
-  },
+  "comments/hide": hideEndpoint("comment", "post_comments", "评论"),
 };

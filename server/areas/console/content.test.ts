@@ -80,6 +80,9 @@ describe("banners, packages and circles in the console", () => {
     expect(titles((await ts.call("/app/circle/getAllPostsList")).list)).not.toContain(post.title);
     expect((await ts.call("/app/circle/getPostsInfo", { postsid: post.id })).errmsg).toBe("帖子不存在");
     expect((await editor.call("posts/hide", { id: post.id, hidden: 0 })).errmsg).toBe("已恢复");
+    const admin = await signedInOperator(ts, "admin", "content-auditor");
+    const log = await admin.call("audit/list", { record: "posts", recordid: post.id });
+    expect((log.list as { action: string }[]).map((r) => r.action)).toEqual(["恢复帖子", "隐藏帖子"]);
     expect(await listed()).toContain(post.title);
 
     const comments = (await editor.call("comments/list", { postid: post.id })).list as {
@@ -92,10 +95,6 @@ describe("banners, packages and circles in the console", () => {
       detail: string;
     }[];
     expect(shown).toHaveLength(comments.length - 1);
-    const info = (await ts.call("/app/circle/getPostsInfo", { postsid: post.id })).info as {
-      comment_count: number;
-    };
-    expect(info.comment_count).toBe(post.comment_count - 1);
     await editor.call("comments/hide", { id: first!.id, hidden: 0 });
     expect((await ts.call("/app/circle/getPostsComment", { postsid: post.id })).list).toHaveLength(
       comments.length,

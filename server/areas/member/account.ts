@@ -7,6 +7,7 @@ import { int, text } from "../../lib/http/fields";
 import { BOXES, takePicture } from "../../lib/media/intake";
 import { releaseIfUnnamed } from "../../lib/media/pictures";
 import type { Db, Envelope, RequestContext } from "../../lib/types";
+import { wordsRefusal } from "../privacy/writing";
 import { MOBILE, mobileOf, spendCode } from "./codes";
 import { districtTitles } from "./districts";
 import { claimPasswordTry, passwordWasRight } from "./passwordTries";
@@ -77,6 +78,8 @@ export async function saveAccount(ctx: RequestContext, at: number): Promise<Enve
   const oldpassword = text(body, "oldpassword", "", 200);
 
   if (!relname) return fail("请填写您的姓名");
+  const badWords = wordsRefusal(ctx, relname);
+  if (badWords) return fail(badWords);
   if (!MOBILE.test(mobile)) return fail("请输入正确的手机号码");
   const titles = districtTitles(province, city, area);
   if ((province && !titles[0]) || (city && !titles[1]) || (area && !titles[2])) {

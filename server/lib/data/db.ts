@@ -2,12 +2,12 @@ import path from "node:path";
 import SQLite from "better-sqlite3";
 import { Kysely, type LogEvent, PostgresDialect, SqliteDialect, sql } from "kysely";
 import pg from "pg";
+import type { Db, Engine, MigrationDb, ServerModule, ServerSettings } from "../types";
 import { watchPostgres, watchSqliteFile } from "./otherProcesses";
 import { keepPrivate, SQLITE_COMPANIONS } from "./privateFiles";
 import type { Database } from "./schema";
 import { createTable } from "./schemaSteps";
 import { timeText } from "./time";
-import type { Db, Engine, MigrationDb, ServerModule, ServerSettings } from "../types";
 import { WriteWatch, watchedDialect } from "./writeWatch";
 
 export interface DatabaseOptions {

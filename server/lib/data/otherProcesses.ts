@@ -108,7 +108,11 @@ export async function watchPostgres(
   const listen = async (): Promise<void> => {
     // Named, so that an operator (or a test) sees which backend listens for which schema; kept
     // alive, so that a peer gone without a word (a dead pooler, a network cut) is noticed.
-    const client = new pg.Client({ connectionString, application_name: `quillora listener`, keepAlive: true });
+    const client = new pg.Client({
+      connectionString,
+      application_name: `quillora listener`,
+      keepAlive: true,
+    });
     client.on("notification", (message) => {
       const [from, tables] = (message.payload ?? "").split("|");
       if (from === origin) return;

@@ -72,6 +72,11 @@ function tableName(node: unknown): string | null {
     return table.identifier.name;
   }
   if (n.kind === "AliasNode") return tableName(n.node);
+  // `sql.table(name)` is a raw piece holding nothing but the table.
+  const pieces = n.sqlFragments as readonly string[] | undefined;
+  const inner = n.parameters as readonly unknown[] | undefined;
+  if (n.kind === "RawNode" && pieces?.every((p) => p === "") && inner?.length === 1)
+    return tableName(inner[0]);
   return null;
 }
 
@@ -83,6 +88,22 @@ function countsViewsOnly(node: Node): boolean {
 
 const READS = /^\s*(select|pragma|explain|show)\b/i;
 
+const WRITE_HEAD = /^\s*(insert\s+into|update|delete\s+from)\s*$/i;
+
+/**
+ * The table a raw write names as its target through `sql.table` (`insert
+ * into ${table} …`, `update ${table} …`, `delete from ${table} …`): such a
+ * statement changes that table only, whatever it reads. A raw write that
+ * spells its table in the text is beyond telling: "all".
+ */
+function rawTarget(node: Node): Set<string> | "all" {
+  const fragments = node.sqlFragments as readonly string[] | undefined;
+  const parameters = node.parameters as readonly unknown[] | undefined;
+  const head = fragments?.[0];
+  const name = head !== undefined && WRITE_HEAD.test(head) ? tableName(parameters?.[0]) : null;
+  return name ? new Set([name]) : "all";
+}
+
 /**
  * The tables a statement writes: none for a read (or an update of view
  * counters only), "all" when it cannot tell (raw SQL that is no read,
@@ -91,7 +112,7 @@ const READS = /^\s*(select|pragma|explain|show)\b/i;
 export function tablesWritten(query: CompiledQuery): Set<string> | "all" | null {
   const root = query.query as Node;
   if (root.kind === "SelectQueryNode" && !root.with) return null;
-  if (root.kind === "RawNode") return READS.test(query.sql) ? null : "all";
+  if (root.kind === "RawNode") return READS.test(query.sql) ? null : rawTarget(root);
   const found = new Set<string>();
   let unknown = false;
   const visit = (value: unknown) => {
@@ -151,7 +172,8 @@ class WatchedConnection implements DatabaseConnection {
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
     const written = tablesWritten(query);
     const notice = this.watch.notice;
-    if (written && notice && !this.state.inTransaction) return this.withNotice(query, written, notice(written));
+    if (written && notice && !this.state.inTransaction)
+      return this.withNotice(query, written, notice(written));
     const result = await this.state.inner.executeQuery<R>(query);
     if (written) {
       // Inside a transaction other connections see the write only at the commit.
@@ -221,7 +243,8 @@ class WatchingDriver implements Driver {
     const { state } = connection as WatchedConnection;
     const written = state.written;
     // Told in the transaction itself: delivered at the commit, or not at all when it fails.
-    if (written && this.watch.notice) await state.inner.executeQuery(CompiledQuery.raw(this.watch.notice(written)));
+    if (written && this.watch.notice)
+      await state.inner.executeQuery(CompiledQuery.raw(this.watch.notice(written)));
     await this.inner.commitTransaction(state.inner);
     state.inTransaction = false;
     state.written = null;
