@@ -164,7 +164,7 @@ export const module: ServerModule = {
         // 20 to 40 seconds each, generated here into the data folder.
         const seconds = 20 + ((n * 7) % 21);
         const music = writeMedia(settings, `media/track-${n}.wav`, demoTrack(n, seconds));
-        await db.updateTable("books").set({ music }).where("id", "=", n).execute();
+        await db.updateTable("books").set({ music, duration: seconds }).where("id", "=", n).execute();
       }
     }
     const known = new Set(books.map((b) => b.id));
