@@ -2,10 +2,9 @@ import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { wavSeconds } from "../../lib/media/wav";
-import type { MigrationDb } from "../../lib/types";
 import { demoServer } from "../../testing/demoServer";
 import { UsageError } from "../library/operator";
-import { booksCommand, pageStartMigration, parsePageTimes } from "./pageTimes";
+import { booksCommand, parsePageTimes } from "./pageTimes";
 
 const { server } = demoServer([]);
 
@@ -73,10 +72,18 @@ describe("page times", () => {
     expect(parsePageTimes("0,1.234,,2")).toEqual([0, 1.23, null, 2]);
   });
 
-  it("the column is added only where the console's own migration has not added it", async () => {
-    await expect(
-      pageStartMigration.up(server.db as unknown as MigrationDb, server.engine),
-    ).resolves.toBeUndefined();
-    expect((await pagesOf(1))[1]).toHaveProperty("start");
+  it("a change is written to the audit log, in the times' own transaction", async () => {
+    const before = (await pagesOf(5)).map((p) => p.start ?? null);
+    await command("5", "0,2");
+    const entry = await server.db
+      .selectFrom("console_audit")
+      .selectAll()
+      .where("record", "=", "books")
+      .where("recordid", "=", 5)
+      .orderBy("id", "desc")
+      .executeTakeFirstOrThrow();
+    expect(entry).toMatchObject({ operator: "(命令行)", action: "设置页面时间" });
+    expect(JSON.parse(entry.before)).toEqual(before);
+    expect(JSON.parse(entry.after)).toEqual([0, 2, ...before.slice(2).map(() => null)]);
   });
 });

@@ -1,43 +1,14 @@
-import { sql } from "kysely";
 import { sortedRows } from "../../lib/data/rows";
-import { addToTable } from "../../lib/data/schemaSteps";
-import type { Db, Engine, Migration, MigrationDb } from "../../lib/types";
+import type { Db, Engine } from "../../lib/types";
+import { audit, COMMAND_LINE } from "../console/audit";
 import { UsageError } from "../library/operator";
 
-declare module "./reading" {
-  interface BookImagesTable {
-    /** The second of the narration at which this page begins; null when none is set. */
-    start: number | null;
-  }
-}
+// The second of the narration each page picture begins at (book_images.start,
+// which the console's book page sets too), for the reader to turn the pages
+// as the story is told.
 
 /** The longest narration a page time may point into: a day. */
 const LONGEST_TRACK_SECONDS = 24 * 3600;
-
-/**
- * Each page picture may name the second of the narration it begins at, so the
- * reader turns the pages as the story is told. The operator console may have
- * added the same column already: it is added only where it is missing.
- */
-export const pageStartMigration: Migration = {
-  id: "0170-page-starts",
-  async up(db, engine) {
-    if (await hasColumn(db, engine, "book_images", "start")) return;
-    await addToTable(db, "book_images", { start: "double precision" });
-  },
-};
-
-/** Whether the database's own table (on PostgreSQL: in the schema the server uses) has the column. */
-async function hasColumn(db: MigrationDb, engine: Engine, table: string, column: string): Promise<boolean> {
-  // A server's schema is the first of its search path; other schemas may hold tables of the same name.
-  const schema =
-    engine === "postgres"
-      ? (await sql<{ name: string }>`select current_schema() as name`.execute(db)).rows[0]?.name
-      : undefined;
-  const tables = await db.introspection.getTables();
-  const found = tables.find((t) => t.name === table && (schema === undefined || t.schema === schema));
-  return found?.columns.some((c) => c.name === column) ?? false;
-}
 
 /** Page times of a demo book: its pages spread evenly over its track, in tenths of a second. */
 export function demoPageStarts(pages: number, trackSeconds: number): number[] {
@@ -88,7 +59,7 @@ export async function setPageTimes(
     // Held while they are written, so a page added or reordered meanwhile waits (SQLite writes one at a time).
     let held = trx
       .selectFrom("book_images")
-      .select("id")
+      .select(["id", "start"])
       .where("bookid", "=", bookid)
       .orderBy("sort")
       .orderBy("id");
@@ -100,13 +71,18 @@ export async function setPageTimes(
         `page-times: book ${bookid} has ${pages.length} pages, ${times.length} times given`,
       );
     }
+    const after = pages.map((_, i) => times[i] ?? null);
     for (const [i, page] of pages.entries()) {
-      await trx
-        .updateTable("book_images")
-        .set({ start: times[i] ?? null })
-        .where("id", "=", page.id)
-        .execute();
+      await trx.updateTable("book_images").set({ start: after[i]! }).where("id", "=", page.id).execute();
     }
+    // Written down as the console's own changes are, in the same transaction.
+    await audit(trx, COMMAND_LINE, {
+      action: "设置页面时间",
+      record: "books",
+      recordid: bookid,
+      before: pages.map((p) => p.start),
+      after,
+    });
     return pages.length;
   });
 }
