@@ -209,3 +209,20 @@ test("hostile markup in an administrator's post never runs", async ({ app, csp }
   expect(others).toEqual([]);
   csp.violations.length = 0;
 });
+
+test("a circle's posts come a page at a time as the list is scrolled, and end with 没有更多了", async ({
+  app,
+}) => {
+  // The pages the circle tab asks for (the square asks for its list without one).
+  const pages: number[] = [];
+  app.on("request", (r) => {
+    const page = r.url().endsWith("/app/circle/getAllPostsList") ? r.postDataJSON()?.page : undefined;
+    if (page !== undefined) pages.push(Number(page));
+  });
+  await app.goto("/circle");
+  await expect(app.locator(".circle-posts > *").first()).toBeVisible();
+  // The demo's few posts fit one page: the end is said under them once the next page brings nothing.
+  await app.locator(".circle-posts").evaluate((el) => el.closest("ion-content")?.scrollToBottom(0));
+  await expect(app.getByText("没有更多了")).toBeVisible();
+  expect(pages).toEqual([0, 1]);
+});

@@ -2,6 +2,7 @@ import type { CompiledQuery, Generated } from "kysely";
 import { schemaChange } from "../../lib/data/schemaSteps";
 import { MINUTE, timeAgo } from "../../lib/data/time";
 import { ok } from "../../lib/http/envelope";
+import { type Page, pageAsked } from "../../lib/http/fields";
 import { bannerSvg, DRAWN_WIDTH, photoSvg } from "../../lib/media/art";
 import { writeDrawing } from "../../lib/media/media";
 import type { Db, ServerModule } from "../../lib/types";
@@ -53,6 +54,8 @@ export interface PostFilter {
   circleid?: number;
   /** Only the posts this member favoured. */
   favouredBy?: number;
+  /** One page of the list; the whole list (the square: its newest ALL_POSTS_SHOWN) without one. */
+  page?: Page;
 }
 
 /** The newest posts the square lists: a page of them is all its screen shows. */
@@ -143,12 +146,14 @@ export async function postSummaries(
 ) {
   let rows: PostRow[];
   let all: PictureRow[] = [];
-  if (filter.circleid === undefined && filter.favouredBy === undefined) {
+  if (filter.circleid === undefined && filter.favouredBy === undefined && filter.page === undefined) {
     const square = newestPosts(db);
     rows = (await db.executeQuery(square.rows)).rows;
     if (rows.length > 0) all = (await db.executeQuery(square.pictures)).rows;
   } else {
-    rows = await postRows(db, filter).execute();
+    let q = postRows(db, filter);
+    if (filter.page) q = q.limit(filter.page.limit).offset(filter.page.offset);
+    rows = await q.execute();
     if (rows.length > 0) {
       all = await pictures(db)
         .where(
@@ -338,7 +343,12 @@ export const module: ServerModule = {
       acting: [],
       cache: POST_LIST_TABLES,
       readers: BLOCKING_READERS,
-      run: async ({ db, img }) => ok({ list: await postSummaries(db, {}, img) }),
+      async run({ db, body, img }) {
+        // Without page and rows: the newest ALL_POSTS_SHOWN, as the square reads them.
+        const page = pageAsked(body);
+        if (page === null) return ok({ list: [] });
+        return ok({ list: await postSummaries(db, page ? { page } : {}, img) });
+      },
     },
   },
 };

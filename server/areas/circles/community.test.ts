@@ -71,6 +71,48 @@ describe("circle list and circle record", () => {
   });
 });
 
+describe("post lists by the page", () => {
+  /** 45 more posts in circle 2, a minute apart. */
+  async function manyPosts() {
+    const at = Date.UTC(2030, 0, 1);
+    await srv.db
+      .insertInto("posts")
+      .values(
+        Array.from({ length: 45 }, (_, i) => ({
+          circleid: 2,
+          memberid: 3,
+          type: "member",
+          title: `第${i}帖`,
+          content: "",
+          created_at: new Date(at + i * 60_000).toISOString().slice(0, 19).replace("T", " "),
+        })),
+      )
+      .execute();
+  }
+  const ids = (res: Record<string, unknown>) => (res.list as { id: number }[]).map((p) => p.id);
+
+  it.each([
+    ["getPostsList", { circleid: 2 }],
+    ["getAllPostsList", {}],
+  ])(
+    "%s answers a page of the newest first, without a row twice; without page and rows, as before",
+    async (endpoint, body) => {
+      await manyPosts();
+      const path = `/app/circle/${endpoint}`;
+      const before = ids(await srv.call(path, body));
+      const pages = [0, 1, 2].map((page) => srv.call(path, { ...body, page, rows: 20 }));
+      const [a, b, c] = (await Promise.all(pages)).map(ids);
+      expect([a!.length, b!.length]).toEqual([20, 20]);
+      const paged = [...a!, ...b!, ...c!];
+      expect(new Set(paged).size).toBe(paged.length);
+      // The whole list (fewer than 60 here), page after page in its order.
+      expect(paged).toEqual(before);
+      expect(ids(await srv.call(path, { ...body, page: 900, rows: 20 }))).toEqual([]);
+      expect((await srv.call(path, { ...body, page: "x" })).errcode).toBe(400);
+    },
+  );
+});
+
 describe("joining and signing in", () => {
   it("joinCircle toggles the membership and getCircleJoin follows it", async () => {
     const join = () => who(3).call("/app/circle/getCircleJoin", { memberid: 3, circleid: 1 });

@@ -5,7 +5,7 @@ import { hasRow } from "../../lib/data/rows";
 import type { Database } from "../../lib/data/schema";
 import { DAY, localDay, timeText } from "../../lib/data/time";
 import { fail, ok } from "../../lib/http/envelope";
-import { int } from "../../lib/http/fields";
+import { int, pageAsked } from "../../lib/http/fields";
 import type { Endpoint, Envelope, RequestContext } from "../../lib/types";
 import { BLOCKING_READERS } from "../privacy/blocks";
 import { POST_LIST_TABLES, postSummaries } from "./circles";
@@ -99,7 +99,10 @@ export const membershipEndpoints: Record<string, Endpoint> = {
     readers: BLOCKING_READERS,
     async run({ db, body, img }) {
       const circleid = int(body, "circleid");
-      return ok({ list: await postSummaries(db, { circleid }, img) });
+      // Without page and rows: all of the circle's posts, as before there were pages.
+      const page = pageAsked(body);
+      if (page === null) return ok({ list: [] });
+      return ok({ list: await postSummaries(db, page ? { circleid, page } : { circleid }, img) });
     },
   },
 

@@ -87,6 +87,16 @@ export interface Page {
  * for it). Skipping far into a list costs the database every row skipped,
  * and nobody scrolls a thousand rows down a phone.
  */
+/**
+ * The page a list was asked for, for lists that answered whole before they
+ * had pages: undefined when the body names neither `page` nor `rows` (the
+ * whole list, as before), null for a page past the depth a list is read to.
+ */
+export function pageAsked(body: Record<string, unknown>, defaultRows = 20): Page | null | undefined {
+  if (!present(body.page) && !present(body.rows)) return undefined;
+  return paging(body, defaultRows);
+}
+
 export function paging(body: Record<string, unknown>, defaultRows = 20, mostRows = 100): Page | null {
   // Pages count from 0, the first page every list asks for; scrolling on asks for 1, 2, ...
   const page = Math.max(0, int(body, "page", 0));

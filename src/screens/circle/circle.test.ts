@@ -20,7 +20,7 @@ describe("circle tab", () => {
     expect(ctx.server.requests).toEqual([
       { path: "/app/index/getBanner", body: { type: "circle" } },
       { path: "/app/circle/getCircleList" },
-      { path: "/app/circle/getAllPostsList" },
+      { path: "/app/circle/getAllPostsList", body: { page: 0, rows: 20 } },
     ]);
     expect(screen.state.list).toEqual([{ id: 2, title: "教师交流圈", new_count: 3 }]);
     expect(screen.state.posts).toEqual([{ id: 9, title: "t" }]);

@@ -2,6 +2,7 @@ import { IonContent } from "@ionic/react";
 import book1 from "../../assets/images/book1.svg";
 import { textOf } from "../../core/response";
 import { Carousel } from "../../core/ui/Carousel";
+import { MoreOnScroll } from "../../core/ui/MoreOnScroll";
 import { PostSummaryRow } from "../../core/ui/PostSummaryRow";
 import { PullToRefresh } from "../../core/ui/PullToRefresh";
 import { defineScreen } from "../../core/ui/screenModule";
@@ -50,6 +51,11 @@ function CircleView({ screen }: { screen: circle }) {
           />
         ))}
       </div>
+      <MoreOnScroll
+        more={state.more}
+        onMore={() => screen.loadMore()}
+        ended={state.postsLoaded && state.posts.length > 0}
+      />
     </IonContent>
   );
 }

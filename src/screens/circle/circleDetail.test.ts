@@ -33,7 +33,7 @@ describe("circleDetail first show", () => {
     const screen = await shown(ctx);
     expect(ctx.server.requests).toEqual([
       { path: "/app/circle/getCircleInfo", body: { circleid: 2 } },
-      { path: "/app/circle/getPostsList", body: { circleid: 2 } },
+      { path: "/app/circle/getPostsList", body: { circleid: 2, page: 0, rows: 20 } },
       { path: "/app/circle/getCircleSign", body: { circleid: 2 } },
       { path: "/app/circle/getCircleJoin", body: { memberid: 3, circleid: 2 } },
     ]);
@@ -209,7 +209,10 @@ describe("circleDetail after a join, a quit or a new post", () => {
     await settle();
     expect(ids(screen.state.list)).toEqual([31, 5]);
     expect(ctx.memory.data.has(RELEASED_KEY)).toBe(false);
-    expect(ctx.server.bodiesOf("/app/circle/getPostsList")).toEqual([{ circleid: 2 }, { circleid: 2 }]);
+    expect(ctx.server.bodiesOf("/app/circle/getPostsList")).toEqual([
+      { circleid: 2, page: 0, rows: 20 },
+      { circleid: 2, page: 0, rows: 20 },
+    ]);
 
     // Another focus, with nothing published, reads nothing.
     ctx.navigator.focus();

@@ -1,5 +1,6 @@
 import { loginGate } from "../../core/gates";
 import { WritingActions, withoutAuthor } from "../../core/moderation";
+import { firstPage, furtherPage, PAGE_ROWS, PageTurns } from "../../core/paging";
 import { isOk, listOf, messageOf, numberOf, type Row, sameId } from "../../core/response";
 import { Screen } from "../../core/screen";
 import type { Services } from "../../core/services";
@@ -15,6 +16,12 @@ export interface CircleDetailState {
   sign_list: Row[];
   /** Which of the three tabs is shown: 0 "全部", 1 "最新", 2 "推荐". */
   tab: number;
+  /** The last page of posts read, from 0. */
+  page: number;
+  /** Whether the posts may go on past the pages read. */
+  more: boolean;
+  /** The posts have been read at least once (so an end of the list can be said). */
+  postsLoaded: boolean;
 }
 
 export const TAB_ALL = 0;
@@ -43,8 +50,9 @@ export function withFirst(list: readonly Row[], id: number): Row[] {
   return [list[index]!, ...list.slice(0, index), ...list.slice(index + 1)];
 }
 
-/** One circle: its header with the join control, today's sign-ins and its posts. */
+/** One circle: its header with the join control, today's sign-ins and its posts, a page at a time. */
 export class circleDetail extends Screen<CircleDetailState> {
+  readonly #turns = new PageTurns();
   private readonly writing = new WritingActions(
     this.services,
     (step) => this.run(step),
@@ -52,7 +60,17 @@ export class circleDetail extends Screen<CircleDetailState> {
   );
 
   constructor(services: Services) {
-    super(services, { circleid: 0, info: {}, list: [], join: 0, sign_list: [], tab: 0 });
+    super(services, {
+      circleid: 0,
+      info: {},
+      list: [],
+      join: 0,
+      sign_list: [],
+      tab: 0,
+      page: 0,
+      more: false,
+      postsLoaded: false,
+    });
   }
 
   /** Loads once; coming back from a post, the composer or login keeps what is shown. */
@@ -67,9 +85,36 @@ export class circleDetail extends Screen<CircleDetailState> {
       const id = this.state.circleid || numberOf(this.nav.params().id);
       const released = await takeReleased(this.store, id);
       if (!released) return;
-      const posts = await this.api.post("/app/circle/getPostsList", { circleid: id });
-      if (isOk(posts)) this.setState({ list: withFirst(listOf(posts), released.id) });
+      await this.firstPostPage(id, (rows) => withFirst(rows, released.id));
     });
+  }
+
+  /** Page 0 of the circle's posts, in place of those shown. */
+  private async firstPostPage(id: number, arrange: (rows: Row[]) => Row[] = (rows) => rows): Promise<void> {
+    const ticket = this.#turns.reload();
+    const posts = await this.api.post("/app/circle/getPostsList", { circleid: id, page: 0, rows: PAGE_ROWS });
+    if (!isOk(posts) || !this.#turns.isNewest(ticket)) return;
+    // A reader's blocked authors are left out of a page: only a page with nothing new ends the list.
+    const first = firstPage(listOf(posts), PAGE_ROWS, true);
+    this.setState({ list: arrange(first.list), page: 0, more: first.more, postsLoaded: true });
+  }
+
+  /** The next page of posts, when the list is scrolled near its end. */
+  loadMore(): Promise<void> {
+    const { more, page, list } = this.state;
+    const circleid = this.state.circleid || numberOf(this.nav.params().id);
+    if (!more) return Promise.resolve();
+    return this.#turns.more((current) =>
+      this.run(async () => {
+        const res = await this.api.post("/app/circle/getPostsList", {
+          circleid,
+          page: page + 1,
+          rows: PAGE_ROWS,
+        });
+        if (!current() || !isOk(res)) return;
+        this.setState(furtherPage({ list, page, more }, listOf(res), PAGE_ROWS, true));
+      }),
+    );
   }
 
   load(): Promise<void> {
@@ -85,8 +130,7 @@ export class circleDetail extends Screen<CircleDetailState> {
           info: typeof record === "object" && record !== null ? (record as Row) : {},
         });
       }
-      const posts = await this.api.post("/app/circle/getPostsList", { circleid: id });
-      if (isOk(posts)) this.setState({ list: listOf(posts) });
+      await this.firstPostPage(id);
       const signs = await this.api.post("/app/circle/getCircleSign", { circleid: id });
       if (isOk(signs)) this.setState({ sign_list: listOf(signs) });
       const member = await readMember(this.store);

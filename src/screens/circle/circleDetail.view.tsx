@@ -2,6 +2,7 @@ import { IonContent } from "@ionic/react";
 import { textOf } from "../../core/response";
 import { EmptyPanel } from "../../core/ui/EmptyPanel";
 import { Icon } from "../../core/ui/Icon";
+import { MoreOnScroll } from "../../core/ui/MoreOnScroll";
 import { PostSummaryRow } from "../../core/ui/PostSummaryRow";
 import { defineScreen } from "../../core/ui/screenModule";
 import { TopBar } from "../../core/ui/TopBar";
@@ -78,6 +79,11 @@ function CircleDetailView({ screen }: { screen: circleDetail }) {
           ))}
           {state.tab !== TAB_ALL && state.list.length === 0 ? <EmptyPanel text={NO_POSTS} /> : null}
         </div>
+        <MoreOnScroll
+          more={state.more}
+          onMore={() => screen.loadMore()}
+          ended={state.postsLoaded && state.list.length > 0}
+        />
       </IonContent>
     </>
   );

@@ -1,5 +1,5 @@
-import { firstPage, NewestOnly, NO_PAGES, PAGE_ROWS, type PagedRows } from "../../core/paging";
-import { isOk, listOf, messageOf, numberOf, type Row, textOf } from "../../core/response";
+import { firstPage, furtherPage, NO_PAGES, PAGE_ROWS, type PagedRows, PageTurns } from "../../core/paging";
+import { isOk, listOf, messageOf, numberOf, type Row } from "../../core/response";
 import { Screen } from "../../core/screen";
 import type { Services } from "../../core/services";
 import { readMember, refreshMember } from "../../core/session";
@@ -31,23 +31,12 @@ export function inviteOf(row: Row): number {
 }
 
 /**
- * The rows of a further page not shown yet. A server that does not page
- * answers every page with the whole list, and a message that arrived since
- * page 0 moves the rest one row down: neither shows a row twice.
- */
-function unseen(shown: readonly Row[], rows: readonly Row[]): Row[] {
-  const ids = new Set(shown.map((m) => textOf(m.id)));
-  return rows.filter((m) => !ids.has(textOf(m.id)));
-}
-
-/**
  * The messages tab: the member's system messages, newest first, a page at a
  * time as the list is scrolled; or an invitation to log in.
  */
 export class message extends Screen<MessageState> {
   // A reload (a focus, an answered invitation) makes a page still on its way stale.
-  readonly #loads = new NewestOnly();
-  #loadingMore = false;
+  readonly #turns = new PageTurns();
 
   constructor(
     services: Services,
@@ -66,7 +55,7 @@ export class message extends Screen<MessageState> {
   }
 
   private async loadMessages(): Promise<void> {
-    const ticket = this.#loads.take();
+    const ticket = this.#turns.reload();
     const member = await readMember(this.store);
     if (!member) return this.setState({ ...NO_PAGES, isLogin: false, signedIn: false, refused: "" });
     // Signed in from here on, whatever the messages' answer: never the invitation to log in.
@@ -76,7 +65,7 @@ export class message extends Screen<MessageState> {
       page: 0,
       rows: PAGE_ROWS,
     });
-    if (!this.#loads.isNewest(ticket)) return;
+    if (!this.#turns.isNewest(ticket)) return;
     if (!isOk(res)) {
       this.setState({ refused: messageOf(res) || MESSAGES_REFUSED });
       return;
@@ -112,11 +101,9 @@ export class message extends Screen<MessageState> {
    */
   loadMore(): Promise<void> {
     const { more, page, isLogin } = this.state;
-    if (!isLogin || !more || this.#loadingMore) return Promise.resolve();
-    this.#loadingMore = true;
-    const ticket = this.#loads.latest;
-    return this.run(async () => {
-      try {
+    if (!isLogin || !more) return Promise.resolve();
+    return this.#turns.more((current) =>
+      this.run(async () => {
         const member = await readMember(this.store);
         if (!member) return;
         const res = await this.api.post("/app/member/getMessage", {
@@ -124,19 +111,12 @@ export class message extends Screen<MessageState> {
           page: page + 1,
           rows: PAGE_ROWS,
         });
-        if (!this.#loads.isNewest(ticket) || !isOk(res)) return;
-        const rows = listOf(res);
-        const fresh = unseen(this.state.list, rows);
-        this.setState({
-          list: [...this.state.list, ...fresh],
-          page: page + 1,
-          more: rows.length >= PAGE_ROWS && fresh.length > 0,
-        });
-        await this.markShown(member.memberid, fresh);
-      } finally {
-        this.#loadingMore = false;
-      }
-    });
+        if (!current() || !isOk(res)) return;
+        const before = this.state.list.length;
+        this.setState(furtherPage(this.state, listOf(res)));
+        await this.markShown(member.memberid, this.state.list.slice(before));
+      }),
+    );
   }
 
   openLogin(): void {
