@@ -43,6 +43,9 @@ function simulator(page: Page) {
   return page.locator("ion-action-sheet.wechat-simulator");
 }
 
+// 复制账号 writes the clipboard, which the test reads back.
+test.use({ permissions: ["clipboard-read", "clipboard-write"] });
+
 test("a principal fills the cart, checks out by bank transfer after the three bank-field refusals, and the cart is gone", async ({
   app,
 }) => {
@@ -105,19 +108,39 @@ test("a principal fills the cart, checks out by bank transfer after the three ba
   await checkout.getByPlaceholder("填写备注信息").fill("开学前到账");
   const answer = app.waitForResponse((r) => r.url().endsWith("/app/purechase/checkout"));
   await pay.click();
-  const body = (await (await answer).json()) as { errcode: number; errmsg: string };
+  const body = (await (await answer).json()) as { errcode: number; errmsg: string; orderno: string };
   expect(body.errcode).toBe(0);
-  await expect(app.getByText(body.errmsg)).toBeVisible();
-  expect(body.errmsg).toContain("99.80");
-  // The answer names where to send the money (the demo's made-up account); the page closes after 确定.
+  expect(body.errmsg).toContain("￥99.80");
+  // The answer names where to send the money (the demo's made-up account), how much and the order
+  // number for the remark; nothing covers it, and the result's words come once it is closed.
   const payee = app.getByRole("alertdialog");
   await expect(payee.getByText("汇款信息")).toBeVisible();
-  await expect(payee.getByText(/收款银行: 演示银行 北京分行/)).toBeVisible();
-  await expect(payee.getByText(/收款账号: 0000 0000 0000 0000/)).toBeVisible();
-  await expect(payee.getByText(/收款户名: Quillora 绘本馆\(演示\)/)).toBeVisible();
+  await expect(payee.getByText(/收款银行：演示银行 北京分行/)).toBeVisible();
+  await expect(payee.getByText(/收款账号：0000 0000 0000 0000/)).toBeVisible();
+  await expect(payee.getByText(/收款户名：Quillora 绘本馆\(演示\)/)).toBeVisible();
+  await expect(payee.getByText(/汇款金额：￥99\.80/)).toBeVisible();
+  await expect(payee.getByText(new RegExp(`汇款备注：请写上订单号${body.orderno}`))).toBeVisible();
+  await expect(app.getByText(body.errmsg)).toHaveCount(0);
   await payee.getByRole("button", { name: "确定" }).click();
+  await expect(app.getByText(body.errmsg)).toBeVisible();
   await expect(topPage(app).getByRole("heading", { name: "课程详情" })).toBeVisible();
   expect(await cartOf(app)).toBeNull();
+
+  // 消息 repeats it, and 我的订单 opens it again with 复制账号.
+  await app.goto("/message");
+  await expect(topPage(app).getByText(new RegExp(`订单${body.orderno}已提交.*汇款￥99.80`))).toBeVisible();
+  await app.goto("/wallet");
+  const row = topPage(app)
+    .getByRole("list", { name: "我的订单" })
+    .getByRole("button", { name: /待确认/ })
+    .first();
+  await expect(row).toContainText("订单金额￥99.80");
+  await row.click();
+  const again = app.getByRole("alertdialog");
+  await expect(again.getByText(new RegExp(`请写上订单号${body.orderno}`))).toBeVisible();
+  await again.getByRole("button", { name: "复制账号" }).click();
+  await expect(app.getByText("收款账号已复制")).toBeVisible();
+  expect(await app.evaluate(() => navigator.clipboard.readText())).toBe("0000 0000 0000 0000");
 });
 
 test("a cancelled WeChat payment keeps the cart; paying it through the simulator marks the order paid and empties the cart", async ({
@@ -137,6 +160,10 @@ test("a cancelled WeChat payment keeps the cart; paying it through the simulator
   await expect(simulator(app)).toContainText("订单号");
   await simulator(app).getByRole("button", { name: "取消" }).click();
   await expect(simulator(app)).toHaveCount(0);
+  // Not paid, and told so.
+  const cancelled = app.getByRole("alertdialog");
+  await expect(cancelled.getByText("支付已取消")).toBeVisible();
+  await cancelled.getByRole("button", { name: "确定" }).click();
   await expect(checkout.getByRole("heading", { name: "结算课程订单" })).toBeVisible();
   expect(JSON.parse((await cartOf(app))!)).toEqual(cart);
 
@@ -145,6 +172,12 @@ test("a cancelled WeChat payment keeps the cart; paying it through the simulator
   const orderno = (await simulator(app).textContent())?.match(/订单号 ([A-Z]{2}\d+)/)?.[1];
   expect(orderno).toBeTruthy();
   await simulator(app).getByRole("button", { name: "支付" }).click();
+  // What was bought and for how much, before the page goes.
+  const paid = app.getByRole("alertdialog");
+  await expect(paid.getByText("支付成功")).toBeVisible();
+  await expect(paid).toContainText(`${String(course.title)}`);
+  await expect(paid).toContainText(`实付￥${Number(course.price).toFixed(2)}`);
+  await paid.getByRole("button", { name: "确定" }).click();
   await expect(app.getByText("购买课程订单处理成功")).toBeVisible();
   await expect.poll(() => cartOf(app)).toBeNull();
   expect(orderState(orderno!)).toBe("paid");
@@ -202,6 +235,11 @@ test("a parent buys a membership through the simulator and the child's validity 
   await page.getByRole("button", { name: "确认购买" }).click();
   await expect(simulator(app)).toContainText("￥25.00");
   await simulator(app).getByRole("button", { name: "支付" }).click();
+  const paid = app.getByRole("alertdialog");
+  await expect(paid.getByText("支付成功")).toBeVisible();
+  await expect(paid).toContainText(`月度会员（${before.relname}）`);
+  await expect(paid).toContainText("实付￥25.00");
+  await paid.getByRole("button", { name: "确定" }).click();
   await expect(app.getByText("购买会员服务处理成功")).toBeVisible();
   await expect.poll(async () => (await children())[0]!.overdue).not.toBe(before.overdue);
   const after = (await children())[0]!;
@@ -293,5 +331,6 @@ test("the wallet lists the member's orders under 我的订单, a bank transfer w
   await expect(wallet.getByRole("heading", { name: "我的订单" })).toBeVisible();
   const newest = wallet.getByRole("list", { name: "我的订单" }).getByRole("listitem").first();
   await expect(newest.getByText("课程采购 7套")).toBeVisible();
-  await expect(newest).toContainText("待确认 订单金额￥139.30元");
+  await expect(newest).toContainText("待确认 订单金额￥139.30");
+  await expect(newest).not.toContainText("元");
 });

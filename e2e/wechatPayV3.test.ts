@@ -79,6 +79,10 @@ test("a principal buys a course from the cart through WeChat Pay API v3 and 我�
   expect(orderno).toBeTruthy();
   expect(wechat.transactions.get(orderno!)?.total).toBe(1990);
   await sheet.getByRole("button", { name: "支付" }).click();
+  const paid = app.getByRole("alertdialog");
+  await expect(paid.getByText("支付成功")).toBeVisible();
+  await expect(paid).toContainText("绘本阅读启蒙课\n实付￥19.90");
+  await paid.getByRole("button", { name: "确定" }).click();
   await expect(app.getByText("购买课程订单处理成功")).toBeVisible();
   // Every request the server sent WeChat Pay was signed as WeChat Pay checks.
   expect(wechat.requests.filter((r) => r.refused !== null)).toEqual([]);

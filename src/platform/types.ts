@@ -79,6 +79,12 @@ export interface Splash {
   hide(): Promise<void>;
 }
 
+/** The system's clipboard, for texts the person copies to paste elsewhere (an account number). */
+export interface Clipboard {
+  /** Resolves whether the text was copied. */
+  copy(text: string): Promise<boolean>;
+}
+
 /** Whether the app is in the foreground (shown), as the system reports it. */
 export interface AppVisibility {
   visible(): boolean;
@@ -242,4 +248,5 @@ export interface Platform {
   scanner: BarcodeScanner;
   documents: DocumentSaver;
   visibility: AppVisibility;
+  clipboard: Clipboard;
 }

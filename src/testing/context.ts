@@ -441,6 +441,14 @@ export class FakePlatform implements Platform {
       return () => void this.visibilityListeners.delete(listener);
     },
   };
+  /** The texts copied, in order. */
+  readonly copied: string[] = [];
+  clipboard = {
+    copy: async (text: string) => {
+      this.copied.push(text);
+      return true;
+    },
+  };
   setVisible(visible: boolean): void {
     this.shown = visible;
     for (const l of [...this.visibilityListeners]) l(visible);

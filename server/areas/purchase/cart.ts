@@ -5,7 +5,7 @@ import { fail, ok } from "../../lib/http/envelope";
 import { int, MAX_INT, text } from "../../lib/http/fields";
 import type { ActingMember, Db, Endpoint, Envelope, RequestContext } from "../../lib/types";
 import { actingMember, MAX_FEN, yuan } from "./money";
-import { payeeOf } from "./orders";
+import { payeeOf, transferMessage } from "./orders";
 import { merchantOf, newPrepayId, orderNumber, payParam } from "./signing";
 import { prepaidOrder } from "./wechatPay";
 
@@ -134,6 +134,14 @@ export async function placeCourseOrder(
       .insertInto("purchase_order_items")
       .values(priced.lines.map((l) => ({ orderid: id, ...l })))
       .execute();
+    // A transfer is told again in 消息, with the order: the alert that told it first may be gone.
+    if (paytype === "card") {
+      const told = transferMessage(orderno, yuan(priced.amount_fen), payeeOf(ctx.settings));
+      await trx
+        .insertInto("messages")
+        .values({ memberid: member.id, ...told, created_at: timeText(now) })
+        .execute();
+    }
   });
   return orderno;
 }
@@ -217,7 +225,7 @@ export const cartEndpoints: Record<string, Endpoint> = {
     // The answer says where the money goes, when the server has an account set.
     const bank = payeeOf(ctx.settings);
     const info = { orderno, price: yuan(priced.amount_fen), ...(bank ? { bank } : {}) };
-    return ok({ orderno, info }, `订单已提交,共${yuan(priced.amount_fen)}元,请汇款后等待确认`);
+    return ok({ orderno, info }, `订单已提交，共￥${yuan(priced.amount_fen)}，请汇款后等待确认`);
   }),
   "wcpay/buyPurechase": courseEndpoint(async (ctx, member, priced) => {
     const now = ctx.now();

@@ -55,6 +55,37 @@ describe("the answer to a bank-transfer order", () => {
     });
   });
 
+  it("is told again in 消息, and in 我的订单 until the operator confirms the money", async () => {
+    await start(PAYEE);
+    const res = await principal.call("/app/purechase/checkout", courseOrder("card", 2));
+    expect(res).toMatchObject({ errcode: 0, errmsg: "订单已提交，共￥39.80，请汇款后等待确认" });
+    const orderno = String(res.orderno);
+    const messages = (await principal.call("/app/member/getMessage", { memberid: principal.id })).list as {
+      title: string;
+      detail: string;
+    }[];
+    expect(messages.find((m) => m.title === "汇款信息")?.detail).toBe(
+      `订单${orderno}已提交，请向招商银行 杭州分行（账号5719 0000 1111 2222，户名杭州绘本馆有限公司）汇款￥39.80，并在汇款备注中写上订单号${orderno}，到账确认后订单即为已支付。`,
+    );
+    const listed = async () =>
+      (
+        (await principal.call("/app/member/getOrderList", { memberid: principal.id })).list as Record<
+          string,
+          unknown
+        >[]
+      ).find((o) => o.orderno === orderno);
+    expect(await listed()).toMatchObject({
+      state: 1,
+      paytype: "card",
+      price: "39.80",
+      bank: res.info && (res.info as Record<string, unknown>).bank,
+    });
+    await confirmBankOrder(server.db, server.engine, orderno, Date.now());
+    const paid = await listed();
+    expect(paid).toMatchObject({ state: 2 });
+    expect(paid).not.toHaveProperty("bank");
+  });
+
   it("names none when the server has no account set", async () => {
     await start({});
     const res = await principal.call("/app/purechase/checkout", courseOrder("card"));

@@ -20,6 +20,23 @@ export function payeeOf(
   return bank.bank_name || bank.bank_account || bank.bank_holder ? bank : null;
 }
 
+type Payee = NonNullable<ReturnType<typeof payeeOf>>;
+
+/**
+ * The bank-transfer order in the buyer's 消息: where the money goes, how much,
+ * and the order number to write in the transfer's remark, so the operator
+ * can match the money to the order.
+ */
+export function transferMessage(orderno: string, amountYuan: string, bank: Payee | null) {
+  const to = bank
+    ? `请向${bank.bank_name}（账号${bank.bank_account}，户名${bank.bank_holder}）汇款￥${amountYuan}`
+    : `请汇款￥${amountYuan}`;
+  return {
+    title: "汇款信息",
+    detail: `订单${orderno}已提交，${to}，并在汇款备注中写上订单号${orderno}，到账确认后订单即为已支付。`,
+  };
+}
+
 /**
  * What the member's order list says of an order: 0 awaits the payment, 1 its
  * confirmation, 2 is paid, 3 was closed unpaid, 4 was refunded.
@@ -67,16 +84,22 @@ export const orderEndpoints: Record<string, Endpoint> = {
       .orderBy("id", "desc")
       .limit(200)
       .execute();
+    // A transfer still waiting for its money names again where it goes.
+    const bank = payeeOf(ctx.settings);
     return ok({
-      list: rows.map((r) => ({
-        id: r.id,
-        orderno: r.orderno,
-        title: r.title,
-        price: yuan(r.amount_fen),
-        state: orderState(r),
-        paytype: r.paytype,
-        addtime: shownTime(r.created_at),
-      })),
+      list: rows.map((r) => {
+        const state = orderState(r);
+        return {
+          id: r.id,
+          orderno: r.orderno,
+          title: r.title,
+          price: yuan(r.amount_fen),
+          state,
+          paytype: r.paytype,
+          addtime: shownTime(r.created_at),
+          ...(bank && state === ORDER_WAITS_FOR_CONFIRMATION ? { bank } : {}),
+        };
+      }),
     });
   }),
 };

@@ -1,4 +1,4 @@
-import type { AppVisibility, DebugLog, Orientation, Splash } from "../types";
+import type { AppVisibility, Clipboard, DebugLog, Orientation, Splash } from "../types";
 
 /** Portrait lock where the browser offers one (installed apps, full screen); elsewhere nothing to do. */
 export function createWebOrientation(): Orientation {
@@ -49,6 +49,33 @@ export function createWebVisibility(): AppVisibility {
       const changed = () => listener(document.visibilityState !== "hidden");
       document.addEventListener("visibilitychange", changed);
       return () => document.removeEventListener("visibilitychange", changed);
+    },
+  };
+}
+
+/** The browser's clipboard; where it is refused (an insecure page), a selection copied the older way. */
+export function createWebClipboard(): Clipboard {
+  return {
+    async copy(text) {
+      try {
+        await navigator.clipboard.writeText(text);
+        return true;
+      } catch {
+        const field = document.createElement("textarea");
+        field.value = text;
+        field.setAttribute("readonly", "");
+        field.style.position = "fixed";
+        field.style.opacity = "0";
+        document.body.append(field);
+        field.select();
+        try {
+          return document.execCommand("copy");
+        } catch {
+          return false;
+        } finally {
+          field.remove();
+        }
+      }
     },
   };
 }

@@ -1,6 +1,12 @@
 import type { BarcodeScanner, HtmlRenderer, ImagePicker, Platform, ScanSession } from "../types";
 import { createWebAudio } from "./audio";
-import { createWebLog, createWebOrientation, createWebSplash, createWebVisibility } from "./device";
+import {
+  createWebClipboard,
+  createWebLog,
+  createWebOrientation,
+  createWebSplash,
+  createWebVisibility,
+} from "./device";
 import { createWebDocuments } from "./documents";
 import { createWebOffline } from "./offline";
 import { createWeChatSimulator } from "./wechat";
@@ -136,5 +142,6 @@ export function createWebPlatform(options: { wechatInstalled: boolean; serverRoo
     scanner: lazyScanner,
     documents: createWebDocuments(),
     visibility: createWebVisibility(),
+    clipboard: createWebClipboard(),
   };
 }

@@ -143,6 +143,11 @@ describe("buyService", () => {
         sign: "S",
       },
     ]);
+    // What was bought, for whom and for how much, before the page goes.
+    expect(ctx.recorder.lastAlert).toMatchObject({ title: "支付成功" });
+    expect(ctx.recorder.lastAlert!.message).toBe("季度会员（小明）\n实付￥80.50");
+    expect(ctx.navigator.backs).toBe(0);
+    ctx.recorder.lastAlert!.press("确定");
     expect(ctx.recorder.toasts).toEqual([{ text: "购买会员服务处理成功", seconds: 2 }]);
     expect(ctx.navigator.backs).toBe(1);
   });
@@ -158,7 +163,7 @@ describe("buyService", () => {
       (c) => c.server.reply("/app/wcpay/buyService", { errcode: -3, param }),
       [],
     ],
-    ["a cancelled payment is silent", (c) => (c.fake.wechatAnswer = { errCode: -2 }), []],
+    ["a cancelled payment says so", (c) => (c.fake.wechatAnswer = { errCode: -2 }), []],
     ["no param is silent", (c) => c.server.reply("/app/wcpay/buyService", { errcode: 0 }), []],
   ])("%s and stays", async (name, setup, toasts) => {
     const { ctx, screen } = await opened((c) => {
@@ -169,6 +174,9 @@ describe("buyService", () => {
     screen.handleChangeChildren(11);
     await screen.handleSubmit();
     expect(ctx.recorder.toasts.map((t) => t.text)).toEqual(toasts);
+    const paid = ctx.fake.payments.length > 0;
+    expect(ctx.recorder.alerts.map((a) => a.title)).toEqual(paid ? ["支付已取消"] : []);
+    ctx.recorder.alerts.at(-1)?.press("确定");
     expect(ctx.navigator.backs).toBe(0);
     if (name.startsWith("a negative")) expect(ctx.fake.payments).toHaveLength(1);
   });
@@ -186,6 +194,7 @@ describe("buyService", () => {
     expect(ctx.server.paths.filter((p) => p === "/app/wcpay/buyService")).toHaveLength(1);
     release({ errCode: 0 });
     await first;
+    ctx.recorder.lastAlert!.press("确定");
     expect(ctx.navigator.backs).toBe(1);
   });
 

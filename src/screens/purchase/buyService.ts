@@ -4,11 +4,13 @@ import { isOk, listOf, messageOf, numberOf, type Row, textOf } from "../../core/
 import { Screen } from "../../core/screen";
 import type { Services } from "../../core/services";
 import { readMember } from "../../core/session";
+import { OK } from "../../core/texts";
 import { inPairs, sameId } from "./cart";
 import { leadingDecimal, twoDecimals } from "./money";
 import {
   askAboutPayment,
   isPayRefusal,
+  payOutcome,
   payRequestOf,
   payThroughWeChat,
   WECHAT_MISSING,
@@ -145,8 +147,18 @@ export class buyService extends Screen<BuyServiceState> {
     if (!request) return;
     const outcome = await payThroughWeChat(this.platform, request);
     await askAboutPayment(this.api, member.memberid, res);
-    if (outcome.errCode !== 0) return;
-    this.toast(SERVICE_PAID, 2);
-    this.goBack();
+    // What was bought and for how much, or that nothing was paid, before the page closes.
+    const what = s.children_title ? `${s.title}（${s.children_title}）` : s.title;
+    const told = payOutcome(outcome, what, s.pay);
+    if (outcome.errCode !== 0) return this.alert(told.title, told.message, [{ text: OK }]);
+    this.alert(told.title, told.message, [
+      {
+        text: OK,
+        onPress: () => {
+          this.toast(SERVICE_PAID, 2);
+          this.goBack();
+        },
+      },
+    ]);
   }
 }

@@ -57,3 +57,8 @@ export function twoDecimals(amount: number): string {
   const value = Number(`${cents}e-2`);
   return (Object.is(value, -0) ? 0 : value).toFixed(2);
 }
+
+/** A price as our own texts write it: "￥19.90", always two decimals, never "元" after it. */
+export function priceText(value: unknown): string {
+  return `￥${twoDecimals(leadingDecimal(value))}`;
+}

@@ -1,6 +1,9 @@
 import type { Api } from "../../core/api";
-import { type ApiResponse, numberOf, textOf } from "../../core/response";
+import { type ApiResponse, isRecord, numberOf, type Row, textOf } from "../../core/response";
+import type { Services } from "../../core/services";
+import { OK } from "../../core/texts";
 import type { DebugLog, WeChat, WeChatPayRequest, WeChatResult } from "../../platform/types";
+import { priceText } from "./money";
 
 export const WECHAT_MISSING = "没有安装微信软件,请您安装之后再试";
 
@@ -74,4 +77,74 @@ export async function askAboutPayment(api: Api, memberid: unknown, order: ApiRes
   } catch {
     // The server asks WeChat Pay by itself later.
   }
+}
+
+export const PAYEE_TITLE = "汇款信息";
+export const COPY_ACCOUNT = "复制账号";
+export const ACCOUNT_COPIED = "收款账号已复制";
+export const PAID_TITLE = "支付成功";
+export const PAY_CANCELLED = "支付已取消";
+export const PAY_FAILED = "支付失败";
+
+/** WeChat's outcome when the person closed the pay sheet without paying. */
+const USER_CANCELLED = -2;
+
+/**
+ * What a bank transfer needs, for 汇款信息: where the money goes (`bank`:
+ * `bank_name`, `bank_account`, `bank_holder`, when the server names an
+ * account), how much (`price`) and the order number to write in the
+ * transfer's remark (`orderno`). Read from the order's answer (`info`) and
+ * from a row of 我的订单 alike; null when it names none of them.
+ */
+export function transferDetails(source: Row): { lines: string; account: string } | null {
+  const bank = isRecord(source.bank) ? source.bank : {};
+  const name = textOf(bank.bank_name);
+  const account = textOf(bank.bank_account);
+  const holder = textOf(bank.bank_holder);
+  const orderno = textOf(source.orderno);
+  const lines = [
+    ...(name || account || holder
+      ? [`收款银行：${name}`, `收款账号：${account}`, `收款户名：${holder}`]
+      : []),
+    ...(source.price !== undefined ? [`汇款金额：${priceText(source.price)}`] : []),
+    ...(orderno ? [`汇款备注：请写上订单号${orderno}`] : []),
+  ];
+  return lines.length === 0 ? null : { lines: lines.join("\n"), account };
+}
+
+/** What the person is told when WeChat's pay sheet closes: what was bought and for how much, or that nothing was paid. */
+export function payOutcome(
+  outcome: WeChatResult,
+  what: string,
+  amount: unknown,
+): { title: string; message: string } {
+  if (outcome.errCode === 0) return { title: PAID_TITLE, message: `${what}\n实付${priceText(amount)}` };
+  if (outcome.errCode === USER_CANCELLED)
+    return { title: PAY_CANCELLED, message: "订单未支付，可以再次支付。" };
+  return { title: PAY_FAILED, message: "订单未支付，请稍后再试。" };
+}
+
+/**
+ * 汇款信息 for a bank transfer: the account, the amount and the order number
+ * for the remark, with "复制账号" when an account is named. `closed` runs
+ * when it is closed, told whether the account was copied.
+ */
+export function showTransfer(
+  services: Pick<Services, "feedback" | "platform">,
+  details: { lines: string; account: string },
+  closed: (copied: boolean) => void = () => undefined,
+): void {
+  const copy = {
+    text: COPY_ACCOUNT,
+    onPress: () => {
+      void services.platform.clipboard.copy(details.account).then((copied) => {
+        if (copied) services.feedback.toast(ACCOUNT_COPIED, 2);
+      });
+      closed(true);
+    },
+  };
+  services.feedback.alert(PAYEE_TITLE, details.lines, [
+    ...(details.account ? [copy] : []),
+    { text: OK, onPress: () => closed(false) },
+  ]);
 }

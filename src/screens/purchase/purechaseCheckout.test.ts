@@ -168,13 +168,19 @@ describe("purechaseCheckout", () => {
       },
     ]);
     expect(ctx.memory.data.has(CART_KEY)).toBe(false);
+    // What was bought and for how much, before the page goes.
+    expect(ctx.recorder.lastAlert).toMatchObject({ title: "支付成功" });
+    expect(ctx.recorder.lastAlert!.message).toMatch(/\n实付￥\d+\.\d{2}$/);
+    expect(ctx.recorder.toasts).toEqual([]);
+    expect(ctx.navigator.backs).toBe(0);
+    ctx.recorder.lastAlert!.press("确定");
     expect(ctx.recorder.toasts).toEqual([{ text: "购买课程订单处理成功", seconds: 2 }]);
     expect(ctx.navigator.backs).toBe(1);
   });
 
-  it.each<[string, (ctx: TestContext) => void, number]>([
-    ["a cancelled payment", (c) => (c.fake.wechatAnswer = { errCode: -2 }), 1],
-    ["a failed payment", (c) => (c.fake.wechatAnswer = { errCode: -1 }), 1],
+  it.each<[string, (ctx: TestContext) => void, number, string | null]>([
+    ["a cancelled payment", (c) => (c.fake.wechatAnswer = { errCode: -2 }), 1, "支付已取消"],
+    ["a failed payment", (c) => (c.fake.wechatAnswer = { errCode: -1 }), 1, "支付失败"],
     [
       "a pay call that throws",
       (c) => {
@@ -183,14 +189,18 @@ describe("purechaseCheckout", () => {
         };
       },
       0,
+      "支付失败",
     ],
-    ["an answer without param", (c) => c.server.reply("/app/wcpay/buyPurechase", { errcode: 0 }), 0],
-  ])("%s ends silently and keeps the cart", async (_n, setup, payments) => {
+    ["an answer without param", (c) => c.server.reply("/app/wcpay/buyPurechase", { errcode: 0 }), 0, null],
+  ])("%s says nothing was paid and keeps the cart", async (_n, setup, payments, told) => {
     const { ctx, screen } = await opened(setup);
     await screen.handleSubmit();
     expect(ctx.fake.payments).toHaveLength(payments);
     expect(ctx.recorder.toasts).toEqual([]);
+    expect(ctx.recorder.alerts.map((a) => a.title)).toEqual(told ? [told] : []);
+    if (told) expect(ctx.recorder.lastAlert!.message).toContain("订单未支付");
     expect(JSON.parse(ctx.memory.data.get(CART_KEY)!)).toEqual(cart);
+    ctx.recorder.alerts.at(-1)?.press("确定");
     expect(ctx.navigator.backs).toBe(0);
   });
 
@@ -216,6 +226,7 @@ describe("purechaseCheckout", () => {
         setup(c);
       });
       await screen.handleSubmit();
+      ctx.recorder.lastAlert?.press("确定");
       expect(ctx.server.bodiesOf("/app/wcpay/queryOrder")).toEqual([
         { memberid: 1, orderno: "KC2026122410000001" },
       ]);
@@ -304,38 +315,63 @@ describe("the payee of a bank transfer", () => {
     bank_account: "6216 6000 0000 0001",
     bank_holder: "奎洛拉教育",
   };
+  const answer = { errcode: 0, errmsg: "订单已提交，共￥39.80，请汇款后等待确认" };
 
-  it("an answer naming the payee shows where to send the money; 确定 goes back", async () => {
-    const { ctx, screen } = await opened((c) =>
-      c.server.reply("/app/purechase/checkout", { errcode: 0, errmsg: "提交订单成功", info: { bank } }),
-    );
-    screen.handleChangePaytype("card");
-    fillBank(screen, { bank_name: "工商银行", bank_account: "6222", bank_relname: "王园长" });
-    await screen.handleSubmit();
+  async function placed(extra: Record<string, unknown>) {
+    const opening = await opened((c) => c.server.reply("/app/purechase/checkout", { ...answer, ...extra }));
+    opening.screen.handleChangePaytype("card");
+    fillBank(opening.screen, { bank_name: "工商银行", bank_account: "6222", bank_relname: "王园长" });
+    await opening.screen.handleSubmit();
+    return opening;
+  }
+
+  it("names the account, the amount and the order number for the remark; nothing covers it", async () => {
+    const { ctx } = await placed({ info: { bank, price: "39.80", orderno: "KC2026" } });
     expect(ctx.memory.data.has(CART_KEY)).toBe(false);
     expect(ctx.navigator.backs).toBe(0);
+    expect(ctx.recorder.toasts).toEqual([]);
     expect(ctx.recorder.lastAlert).toMatchObject({
       title: "汇款信息",
-      message: "收款银行: 中国银行北京分行\n收款账号: 6216 6000 0000 0001\n收款户名: 奎洛拉教育",
+      message: [
+        "收款银行：中国银行北京分行",
+        "收款账号：6216 6000 0000 0001",
+        "收款户名：奎洛拉教育",
+        "汇款金额：￥39.80",
+        "汇款备注：请写上订单号KC2026",
+      ].join("\n"),
+    });
+    expect(ctx.recorder.lastAlert!.buttons.map((b) => b.text)).toEqual(["复制账号", "确定"]);
+    // The result's words come once it is closed.
+    ctx.recorder.lastAlert!.press("确定");
+    expect(ctx.recorder.toasts).toEqual([{ text: answer.errmsg, seconds: 3 }]);
+    expect(ctx.navigator.backs).toBe(1);
+  });
+
+  it("复制账号 copies the account and says so", async () => {
+    const { ctx } = await placed({ info: { bank, price: "39.80", orderno: "KC2026" } });
+    ctx.recorder.lastAlert!.press("复制账号");
+    await settle();
+    expect(ctx.fake.copied).toEqual(["6216 6000 0000 0001"]);
+    expect(ctx.recorder.toasts).toEqual([{ text: "收款账号已复制", seconds: 2 }]);
+    expect(ctx.navigator.backs).toBe(1);
+  });
+
+  it("without an account set, the amount and the order number still show, without 复制账号", async () => {
+    const { ctx } = await placed({ info: { orderno: "KC2026", price: 19.9 } });
+    expect(ctx.recorder.lastAlert).toMatchObject({
+      message: "汇款金额：￥19.90\n汇款备注：请写上订单号KC2026",
     });
     expect(ctx.recorder.lastAlert!.buttons.map((b) => b.text)).toEqual(["确定"]);
-    ctx.recorder.lastAlert!.press("确定");
-    expect(ctx.navigator.backs).toBe(1);
   });
 
   it.each([
     ["no info", {}],
-    ["no bank", { info: { orderno: "C1" } }],
     ["an empty bank", { info: { bank: { bank_name: "" } } }],
     ["a bank that is not a record", { info: { bank: "中国银行" } }],
   ])("an answer with %s goes back at once, as before", async (_, extra) => {
-    const { ctx, screen } = await opened((c) =>
-      c.server.reply("/app/purechase/checkout", { errcode: 0, errmsg: "提交订单成功", ...extra }),
-    );
-    screen.handleChangePaytype("card");
-    fillBank(screen, { bank_name: "a", bank_account: "b", bank_relname: "c" });
-    await screen.handleSubmit();
+    const { ctx } = await placed(extra);
     expect(ctx.recorder.alerts).toEqual([]);
+    expect(ctx.recorder.toasts).toEqual([{ text: answer.errmsg, seconds: 3 }]);
     expect(ctx.navigator.backs).toBe(1);
   });
 });

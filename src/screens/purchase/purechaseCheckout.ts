@@ -1,5 +1,5 @@
 import { loginGate } from "../../core/gates";
-import { infoOf, isOk, isRecord, messageOf, textOf } from "../../core/response";
+import { infoOf, isOk, messageOf, textOf } from "../../core/response";
 import { Screen } from "../../core/screen";
 import type { Services } from "../../core/services";
 import { readMember } from "../../core/session";
@@ -8,8 +8,11 @@ import { type CartItem, cartTotals, changeCart, readCart, removeCart, withCount 
 import {
   askAboutPayment,
   isPayRefusal,
+  payOutcome,
   payRequestOf,
   payThroughWeChat,
+  showTransfer,
+  transferDetails,
   WECHAT_MISSING,
   weChatInstalled,
 } from "./payment";
@@ -36,21 +39,13 @@ export const FILL_BANK_NAME = "请填写汇款银行名称";
 export const FILL_BANK_ACCOUNT = "请填写汇款银行账号";
 export const FILL_BANK_RELNAME = "请填写汇款银行开户姓名";
 export const COURSES_PAID = "购买课程订单处理成功";
-export const PAYEE_TITLE = "汇款信息";
 
-/**
- * Where a bank-transfer order's money goes, from the answer's `info.bank`
- * (`bank_name`, `bank_account`, `bank_holder`): the lines to show, or null
- * when the server named no payee.
- */
-export function payeeLines(res: Record<string, unknown>): string | null {
-  const bank = infoOf(res)?.bank;
-  if (!isRecord(bank)) return null;
-  const name = textOf(bank.bank_name);
-  const account = textOf(bank.bank_account);
-  const holder = textOf(bank.bank_holder);
-  if (!name && !account && !holder) return null;
-  return [`收款银行: ${name}`, `收款账号: ${account}`, `收款户名: ${holder}`].join("\n");
+/** What the cart buys, as the result of its payment says it: "绘本阅读启蒙课×2、亲子共读课". */
+export function boughtText(cart: readonly CartItem[]): string {
+  return cart
+    .filter((item) => Number(item.count) > 0)
+    .map((item) => (Number(item.count) > 1 ? `${textOf(item.title)}×${item.count}` : textOf(item.title)))
+    .join("、");
 }
 
 /** The course checkout: counts per package, WeChat Pay or bank transfer, a remark, "支付订单". */
@@ -133,13 +128,19 @@ export class purechaseCheckout extends Screen<PurechaseCheckoutState> {
       const toast = this.showLoading(PROCESSING);
       const res = await this.api.post("/app/purechase/checkout", order);
       toast.dismiss();
-      this.toast(messageOf(res), 3);
-      if (!isOk(res)) return;
+      const said = messageOf(res);
+      if (!isOk(res)) return this.toast(said, 3);
       await removeCart(this.store);
-      // The principal has to know where to send the money before the page closes.
-      const payee = payeeLines(res);
-      if (payee) this.alert(PAYEE_TITLE, payee, [{ text: OK, onPress: () => this.goBack() }]);
-      else this.goBack();
+      // The principal has to know where to send the money before the page closes: nothing covers
+      // it, and the result's words come after it (在 消息 and 我的订单 they can be found again).
+      const details = transferDetails(infoOf(res) ?? {});
+      const done = (copied: boolean) => {
+        // A copied account says so in its own toast.
+        if (!copied) this.toast(said, 3);
+        this.goBack();
+      };
+      if (details) showTransfer(this.services, details, done);
+      else done(false);
       return;
     }
     const res = await this.api.post("/app/wcpay/buyPurechase", order);
@@ -148,10 +149,22 @@ export class purechaseCheckout extends Screen<PurechaseCheckoutState> {
     if (!request) return;
     const outcome = await payThroughWeChat(this.platform, request);
     await askAboutPayment(this.api, member.memberid, res);
-    if (outcome.errCode !== 0) return;
+    const told = payOutcome(outcome, boughtText(this.state.cart), this.state.total);
+    if (outcome.errCode !== 0) {
+      // The order waits unpaid and the cart stays for another try; the person is told so.
+      this.alert(told.title, told.message, [{ text: OK }]);
+      return;
+    }
     // Only now is the order paid; until here a failure keeps the cart for another try.
     await removeCart(this.store);
-    this.toast(COURSES_PAID, 2);
-    this.goBack();
+    this.alert(told.title, told.message, [
+      {
+        text: OK,
+        onPress: () => {
+          this.toast(COURSES_PAID, 2);
+          this.goBack();
+        },
+      },
+    ]);
   }
 }

@@ -184,6 +184,31 @@ describe("wallet orders", () => {
     expect(ctx.recorder.toasts).toEqual([]);
   });
 
+  it("a transfer waiting for its money opens 汇款信息 again, with 复制账号; a paid order does not", async () => {
+    const bank = { bank_name: "中国银行北京分行", bank_account: "6216 0001", bank_holder: "奎洛拉教育" };
+    const waiting = { orderno: "KC7", title: "绘本课", price: "39.8", state: 1, paytype: "card", bank };
+    const paid = { ...waiting, orderno: "KC6", state: 2 };
+    const byWeChat = { ...waiting, orderno: "KC5", state: 1, paytype: "wcpay" };
+    const { ctx, screen } = await openWallet((c) =>
+      c.server.reply("/app/member/getOrderList", { errcode: 0, list: [waiting, paid, byWeChat] }),
+    );
+    expect(screen.state.orders.map((o) => screen.waitsForTransfer(o))).toEqual([true, false, false]);
+    screen.showTransfer(paid);
+    screen.showTransfer(byWeChat);
+    expect(ctx.recorder.alerts).toEqual([]);
+    screen.showTransfer(waiting);
+    expect(ctx.recorder.lastAlert).toMatchObject({
+      title: "汇款信息",
+      message:
+        "收款银行：中国银行北京分行\n收款账号：6216 0001\n收款户名：奎洛拉教育\n汇款金额：￥39.80\n汇款备注：请写上订单号KC7",
+    });
+    ctx.recorder.lastAlert!.press("复制账号");
+    await settle();
+    expect(ctx.fake.copied).toEqual(["6216 0001"]);
+    expect(ctx.recorder.lastToast).toEqual({ text: "收款账号已复制", seconds: 2 });
+    expect(ctx.navigator.backs).toBe(0);
+  });
+
   it.each([
     [0, "待支付"],
     ["1", "待确认"],

@@ -14,6 +14,7 @@ import type { Services } from "../../core/services";
 import { memberIdOf } from "../../core/session";
 import { CANCEL, OK } from "../../core/texts";
 import { leadingDecimal } from "./money";
+import { showTransfer, transferDetails } from "./payment";
 
 export interface WalletState {
   memberid: number;
@@ -35,6 +36,9 @@ const ORDER_STATES: Readonly<Record<number, string>> = {
   3: "已关闭",
   4: "已退款",
 };
+
+/** The state of an order whose money is on its way by bank transfer, until the operator confirms it. */
+export const ORDER_WAITS_FOR_TRANSFER = 1;
 
 export function orderStateText(state: unknown): string {
   const known = ORDER_STATES[numberOf(state, Number.NaN)];
@@ -97,6 +101,17 @@ export class wallet extends Screen<WalletState> {
     } catch {
       return null;
     }
+  }
+
+  /** A bank transfer still waiting for its money: its row opens 汇款信息 again. */
+  waitsForTransfer(row: Row): boolean {
+    return numberOf(row.state, Number.NaN) === ORDER_WAITS_FOR_TRANSFER && textOf(row.paytype) === "card";
+  }
+
+  /** 汇款信息 of a transfer waiting for its money: the account, the amount and the order number, with 复制账号. */
+  showTransfer(row: Row): void {
+    const details = transferDetails(row);
+    if (details && this.waitsForTransfer(row)) showTransfer(this.services, details);
   }
 
   /** The notice line shows only while some money is on its way out ("0.00" hides it). */

@@ -3,6 +3,7 @@ import { textOf } from "../../core/response";
 import { defineScreen } from "../../core/ui/screenModule";
 import { TopBar } from "../../core/ui/TopBar";
 import { useScreen } from "../../core/ui/useScreen";
+import { priceText } from "./money";
 import { orderStateText, wallet } from "./wallet";
 import "./purchase.css";
 
@@ -16,16 +17,31 @@ function OrderList({ screen }: { screen: wallet }) {
         我的订单
       </h2>
       <ul className="p-list" aria-label="我的订单">
-        {orders.map((row, i) => (
-          <li key={`${textOf(row.orderno)}-${i}`}>
-            <div className="p-line1">{textOf(row.title)}</div>
-            <div className="p-line2">
-              <span className="p-red">{orderStateText(row.state)}</span>
-              {` 订单金额￥${textOf(row.price)}元 `}
-              <span className="p-order-time">{textOf(row.addtime)}</span>
-            </div>
-          </li>
-        ))}
+        {orders.map((row, i) => {
+          const lines = (
+            <>
+              <span className="p-line1">{textOf(row.title)}</span>
+              <span className="p-line2">
+                <span className="p-red">{orderStateText(row.state)}</span>
+                {` 订单金额${priceText(row.price)} `}
+                <span className="p-order-time">{textOf(row.addtime)}</span>
+              </span>
+            </>
+          );
+          return (
+            <li key={`${textOf(row.orderno)}-${i}`}>
+              {/* A transfer waiting for its money opens 汇款信息 again. */}
+              {screen.waitsForTransfer(row) ? (
+                <button type="button" className="p-order-open" onClick={() => screen.showTransfer(row)}>
+                  {lines}
+                  <span className="p-order-hint">查看汇款信息</span>
+                </button>
+              ) : (
+                lines
+              )}
+            </li>
+          );
+        })}
       </ul>
     </section>
   );
