@@ -179,8 +179,8 @@ async function existing(db: Db, book: BookFolder) {
     .executeTakeFirst();
 }
 
-/** Category ids by name, made when there is none of that name yet (in the book's transaction). */
-async function categoryIds(trx: Db, names: string[]): Promise<number[]> {
+/** Category ids by name, made (and audited) when there is none of that name yet, in the book's transaction. */
+async function categoryIds(trx: Db, actor: Actor, names: string[]): Promise<number[]> {
   const ids: number[] = [];
   for (const title of names) {
     const found = await trx
@@ -200,8 +200,9 @@ async function categoryIds(trx: Db, names: string[]): Promise<number[]> {
     const made = await trx
       .insertInto("categories")
       .values({ title, sort: Number(last?.sort ?? 0) + 1 })
-      .returning("id")
+      .returning(["id", "title", "sort", "hidden"])
       .executeTakeFirstOrThrow();
+    await audit(trx, actor, { action: "导入新建分类", record: "categories", recordid: made.id, after: made });
     ids.push(made.id);
   }
   return ids;
@@ -268,7 +269,7 @@ async function importOne(
       }
       const replaced: string[] = [];
       await db.transaction().execute(async (trx) => {
-        const categories = await categoryIds(trx, names);
+        const categories = await categoryIds(trx, actor, names);
         const id = before?.id ?? 0;
         const was = id ? await bookSnapshot(trx, id) : undefined;
         if (id) {

@@ -20,10 +20,10 @@ beforeAll(async () => {
   const cover = await sharp({ create: { width: 120, height: 160, channels: 3, background: "#3a6" } })
     .png()
     .toBuffer();
-  const book = (name: string, title: string) => {
+  const book = (name: string, title: string, categories?: string[]) => {
     const dir = path.join(root, name);
     fs.mkdirSync(path.join(dir, "pages"), { recursive: true });
-    fs.writeFileSync(path.join(dir, "book.json"), JSON.stringify({ title }));
+    fs.writeFileSync(path.join(dir, "book.json"), JSON.stringify({ title, categories }));
     fs.writeFileSync(path.join(dir, "cover.png"), cover);
     fs.writeFileSync(path.join(dir, "pages", "1.png"), cover);
     return dir;
@@ -38,7 +38,7 @@ beforeAll(async () => {
   const huge = book("c-huge-narration", "音频巨大的书");
   fs.writeFileSync(path.join(huge, "narration.mp3"), "");
   fs.truncateSync(path.join(huge, "narration.mp3"), 2.5 * 1024 ** 3);
-  book("d-good", "好好的书");
+  book("d-good", "好好的书", ["导入才有的分类"]);
 });
 afterAll(async () => {
   await ts.close();
@@ -60,5 +60,13 @@ describe("a folder import meeting odd folders", () => {
       .where("title", "in", ["封面是文件夹的书", "页面是文件的书", "音频巨大的书", "好好的书"])
       .execute();
     expect(titles).toEqual([{ title: "好好的书" }]);
+    // The category the import made is in the audit log, as one made in the console is.
+    const made = await ts.db
+      .selectFrom("console_audit")
+      .select(["operator", "record", "after"])
+      .where("action", "=", "导入新建分类")
+      .execute();
+    expect(made).toEqual([expect.objectContaining({ operator: COMMAND_LINE.login, record: "categories" })]);
+    expect(JSON.parse(made[0]!.after)).toMatchObject({ title: "导入才有的分类", hidden: 0 });
   });
 });
