@@ -4,8 +4,9 @@ import path from "node:path";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
-import { APP_ICONS, appIcons } from "./scripts/appIcons";
-import { precompress } from "./scripts/precompress";
+import { APP_ICONS, appIcons } from "./scripts/appIcons.ts";
+import { precompress } from "./scripts/precompress.ts";
+import { FIRST_USE_FILES } from "./src/platform/web/offlineNames.ts";
 
 // The API is served by the reference server; in `npm run dev` the dev server
 // forwards the two fixed server paths to it so the app can use its own origin.
@@ -81,7 +82,8 @@ function eagerEntryCompile(): Plugin {
 
 /**
  * The installable app: its manifest, and a service worker (src/sw.ts, built
- * with Workbox) precaching the whole build, every screen's code included.
+ * with Workbox) precaching the build, every screen's code included, but for
+ * the scanner's decoder, which it keeps when first used.
  * The app registers the worker itself once the home covers have shown
  * (src/app/serviceWorker.ts), so nothing of it is inlined into the page.
  */
@@ -110,9 +112,11 @@ function installableApp(): Plugin[] {
       })),
     },
     injectManifest: {
+      // A classic worker script: Vite's module build of it names an option the bundler no longer takes.
+      rollupFormat: "iife",
       globPatterns: ["**/*.{js,css,html,svg,png,webmanifest,wasm}"],
-      // The scanner's decoder is the largest file; it must be there offline too.
-      maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+      // The scanner's decoder is cached when first used (src/sw.ts), not by every parent's first visit.
+      globIgnores: FIRST_USE_FILES.map((name) => `assets/${name}-*`),
     },
   });
 }
