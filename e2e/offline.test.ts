@@ -1,27 +1,10 @@
-import type { BrowserContext, Page } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import { api, backButton, expect, tabButton, test, topPage } from "./support/fixtures";
 import { type MediaCdn, startMediaCdn } from "./support/mediaCdn";
+import { goOffline, keptFiles, workerInCharge } from "./support/offline";
 
 const top = topPage;
 const OFFLINE_LINE = "网络不可用,可以阅读已下载的绘本";
-
-/** The service worker has installed (precached every screen) and controls the page. */
-async function workerInCharge(page: Page): Promise<void> {
-  await page.evaluate(() => navigator.serviceWorker.ready);
-  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
-}
-
-async function keptFiles(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const cache = await caches.open("quillora-books");
-    return (await cache.keys()).map((r) => r.url);
-  });
-}
-
-async function goOffline(context: BrowserContext, page: Page, offline: boolean): Promise<void> {
-  await context.setOffline(offline);
-  await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(!offline);
-}
 
 test("the app is installable: its manifest names it and its icons, and the worker and manifest are always checked anew", async ({
   request,
