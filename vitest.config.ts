@@ -10,7 +10,10 @@ export default defineConfig({
     environment: "node",
     pool: "threads",
     projects: [
-      { extends: true, test: { name: "client", include: ["src/**/*.test.ts", "src/**/*.test.tsx"] } },
+      {
+        extends: true,
+        test: { name: "client", include: ["src/**/*.test.ts", "src/**/*.test.tsx", "scripts/**/*.test.ts"] },
+      },
       { extends: true, test: { name: "server", include: ["server/**/*.test.ts"] } },
       ...(postgres
         ? [

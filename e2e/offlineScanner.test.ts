@@ -4,8 +4,9 @@ import { expect, test, topPage } from "./support/fixtures";
 import { goOffline, workerInCharge } from "./support/offline";
 
 // The scanner's decoder (its worker and the WebAssembly reader) is most of
-// the build and only the staff use it: the service worker keeps it when it
-// is first used instead of with every first visit.
+// the build and only the staff use it: the service worker keeps it, with the
+// other staff-only screens, when it is first used instead of with every
+// first visit.
 
 const ISBN = "9787544810371";
 test.use({
@@ -32,9 +33,15 @@ const cachedFiles = (app: Page, cache: "precache" | "quillora-first-use") =>
     const name = (await caches.keys()).find((n) => n.includes(wanted));
     return name ? (await (await caches.open(name)).keys()).map((r) => new URL(r.url).pathname) : [];
   }, cache);
-const isDecoder = (file: string) => /\/(zxing_reader|barcode\.worker)-/.test(file);
+/** The scanner's own files, by their names without the build's hash. */
+const SCANNER = ["zxing_reader", "barcode.worker", "scanner", "scanBarcode.view"];
+const scannerFiles = (files: string[]) =>
+  files
+    .map((f) => /\/assets\/(.+)-[\w-]{8}\.\w+$/.exec(f)?.[1])
+    .filter((name): name is string => name !== undefined && SCANNER.includes(name))
+    .sort();
 
-test("the scanner's decoder is not precached but kept on its first use, and then reads offline", async ({
+test("the scanner (its screen and decoder) is not precached but kept on its first use, and then reads offline", async ({
   app,
   context,
 }) => {
@@ -43,10 +50,11 @@ test("the scanner's decoder is not precached but kept on its first use, and then
   await workerInCharge(app);
   const precached = await cachedFiles(app, "precache");
   expect(precached.length).toBeGreaterThan(50);
-  expect(precached.filter(isDecoder)).toEqual([]);
+  expect(precached.some((f) => f.includes("/bookDetail.view-"))).toBe(true);
+  expect(scannerFiles(precached)).toEqual([]);
 
   await scanned(app);
-  expect((await cachedFiles(app, "quillora-first-use")).filter(isDecoder)).toHaveLength(2);
+  expect(scannerFiles(await cachedFiles(app, "quillora-first-use"))).toEqual([...SCANNER].sort());
 
   await goOffline(context, app, true);
   await app.goto("/home");

@@ -1,15 +1,16 @@
 /// <reference lib="webworker" />
-// The service worker: the app's code (every screen) from the precache, so
-// the app opens without a network after one visit; the scanner's decoder
-// from its own cache once it has been used; and the files of downloaded
-// books from the cache the page filled.
+// The service worker: the app's code (every screen a parent opens) from the
+// precache, so the app opens without a network after one visit; the code of
+// staff-only screens (the scanner's decoder above all) from its own cache
+// once it has been used; and the files of downloaded books from the cache
+// the page filled.
 import { clientsClaim } from "workbox-core";
 import { cleanupOutdatedCaches, PrecacheController, PrecacheRoute } from "workbox-precaching";
 import { RangeRequestsPlugin } from "workbox-range-requests";
 import { NavigationRoute, registerRoute } from "workbox-routing";
 import { CacheFirst } from "workbox-strategies";
-import { BOOK_FILES_CACHE, FIRST_USE_CACHE, FIRST_USE_FILES } from "./platform/web/offlineNames";
-import { builtName, fewAtATime, isBuiltFile } from "./swSteps";
+import { BOOK_FILES_CACHE, FIRST_USE_CACHE } from "./platform/web/offlineNames";
+import { builtName, fewAtATime } from "./swSteps";
 
 declare const self: ServiceWorkerGlobalScope;
 
@@ -52,13 +53,12 @@ registerRoute(
   }),
 );
 
-// The scanner's decoder: kept on its first use, one copy of each file (a
-// new build's copy replaces the last one's).
+// The app's code the precache leaves out (staff-only screens, the scanner's
+// decoder): kept on its first use, one copy of each file (a new build's copy
+// replaces the last one's).
 registerRoute(
   ({ request, url }) =>
-    request.method === "GET" &&
-    url.origin === self.location.origin &&
-    isBuiltFile(url.pathname, FIRST_USE_FILES),
+    request.method === "GET" && url.origin === self.location.origin && builtName(url.pathname) !== null,
   new CacheFirst({
     cacheName: FIRST_USE_CACHE,
     plugins: [

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { builtName, fewAtATime, isBuiltFile } from "./swSteps";
+import { builtName, fewAtATime } from "./swSteps";
 
 describe("the service worker's steps", () => {
   it("runs every item, never more than the given number at once, in order", async () => {
@@ -36,11 +36,5 @@ describe("the service worker's steps", () => {
     ["/assets/zxing_reader.wasm", null],
   ])("names the built file %s as %s", (pathname, name) => {
     expect(builtName(pathname)).toBe(name);
-  });
-
-  it("tells a built file by its name whatever its build's hash", () => {
-    const names = ["zxing_reader", "barcode.worker"];
-    expect(isBuiltFile("/assets/zxing_reader-AAAAAAAA.wasm", names)).toBe(true);
-    expect(isBuiltFile("/assets/scanBarcode.view-D0E0xAe-.js", names)).toBe(false);
   });
 });

@@ -36,9 +36,3 @@ export function builtName(pathname: string): string | null {
   const m = /\/assets\/([^/]+)-[\w-]{8}\.\w+$/.exec(pathname);
   return m ? (m[1] as string) : null;
 }
-
-/** Whether the address is one of these built files, whatever its build. */
-export function isBuiltFile(pathname: string, names: readonly string[]): boolean {
-  const name = builtName(pathname);
-  return name !== null && names.includes(name);
-}
