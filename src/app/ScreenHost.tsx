@@ -20,6 +20,8 @@ interface HostProps {
   route: string;
   nav: PageNavigator;
   tab?: boolean;
+  /** A tab under another one: it does not try its code again until it is shown. */
+  hidden?: boolean;
 }
 
 function titleOf(route: string, nav: PageNavigator): string {
@@ -51,7 +53,7 @@ const retryMoments: RetryMoments = {
  * log, and the rest of the app is untouched. The next focus of the page
  * gives it another try with a fresh screen.
  */
-export function ScreenHost({ route, nav, tab = false }: HostProps) {
+export function ScreenHost({ route, nav, tab = false, hidden = false }: HostProps) {
   const [tries, setTries] = useState(0);
   useEffect(() => {
     // The focus that ends the page's own entry is not a return to it; every later one is.
@@ -68,7 +70,7 @@ export function ScreenHost({ route, nav, tab = false }: HostProps) {
       onError={(error) => logPageError(route, error)}
       resetKey={tries}
     >
-      <ScreenPage route={route} nav={nav} tab={tab} />
+      <ScreenPage route={route} nav={nav} tab={tab} hidden={hidden} />
     </PageErrorBoundary>
   );
 }
@@ -79,7 +81,7 @@ export function ScreenHost({ route, nav, tab = false }: HostProps) {
  * screen's code has arrived a stacked page shows its title bar; when the
  * code cannot be fetched the page says so.
  */
-function ScreenPage({ route, nav, tab = false }: HostProps) {
+function ScreenPage({ route, nav, tab = false, hidden = false }: HostProps) {
   const [mounted, setMounted] = useState<Mounted | null>(() => null);
   const [unavailable, setUnavailable] = useState(false);
   // Each new value fetches the screen's code again after a failed fetch.
@@ -141,8 +143,10 @@ function ScreenPage({ route, nav, tab = false }: HostProps) {
     };
   }, [route, tab, nav, attempt]);
 
-  // Code that could not be fetched is tried again on a tap, on the page's next focus, when the network
-  // is back and when the app returns to the foreground.
+  // Code that could not be fetched is tried again on a tap, on the page's next focus, and (while the
+  // page is shown) when the network is back and when the app returns to the foreground. A hidden tab
+  // waits for its focus: a second try may load the whole document afresh (see codeLoad.ts), which must
+  // not happen under a page the person is using.
   useEffect(() => {
     if (!unavailable) return;
     const retry = () => {
@@ -150,6 +154,7 @@ function ScreenPage({ route, nav, tab = false }: HostProps) {
       setAttempt((n) => n + 1);
     };
     const unfocus = nav.onFocus(retry);
+    if (hidden) return unfocus;
     const unwatch = retryMoments.onOnline(retry);
     const unshown = retryMoments.onForeground(retry);
     return () => {
@@ -157,7 +162,7 @@ function ScreenPage({ route, nav, tab = false }: HostProps) {
       unwatch();
       unshown();
     };
-  }, [unavailable, nav]);
+  }, [unavailable, nav, hidden]);
 
   if (mounted)
     return tab ? (
