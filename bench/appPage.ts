@@ -38,7 +38,7 @@ export async function newPhoneContext(
   browser: Browser,
   options: BrowserContextOptions = {},
 ): Promise<BrowserContext> {
-  return browser.newContext({
+  const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 3,
     isMobile: true,
@@ -46,6 +46,11 @@ export async function newPhoneContext(
     locale: "zh-CN",
     ...options,
   });
+  // Figures of a returning person, who agreed to the privacy policy at the first start.
+  await context.addInitScript(() =>
+    window.localStorage.setItem("privacy_consent", JSON.stringify({ version: "", time: Date.now() })),
+  );
+  return context;
 }
 
 /** The watched moment of the page's next start; to be called before the navigation. */

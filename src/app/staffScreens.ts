@@ -15,6 +15,7 @@ export const STAFF_SCREENS = [
   "updateClass",
   "teacher",
   "updateTeacher",
+  "invitation",
   "student",
   "updateStudent",
   "schoolBook",
