@@ -29,7 +29,7 @@ self.addEventListener("install", (event) => {
       const request = new Request(url, {
         integrity: precache.getIntegrityForCacheKey(cacheKey),
         // A hashed file the page has already fetched comes from the browser's cache; a
-        // revisioned one (index.html, the icons) is fetched anew, as Workbox does.
+        // revisioned one (index.html, the manifest) is fetched anew, as Workbox does.
         cache: cacheKey === url ? "default" : "reload",
         credentials: "same-origin",
       });
