@@ -19,7 +19,8 @@ describe("the app's build", () => {
       expect(output.split("\n").filter((line) => /warn|\(!\)|deprecated|error/i.test(line))).toEqual([]);
       expect(output).toMatch(/precache\s+\d+ entries/);
     } finally {
-      fs.rmSync(outDir, { recursive: true, force: true });
+      // The operator console is built into the folder beside the app's.
+      for (const dir of [outDir, `${outDir}-admin`]) fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 });

@@ -9,6 +9,7 @@ import Fastify, {
   type FastifyRequest,
   LogController,
 } from "fastify";
+import { registerConsole } from "./areas/console/console";
 import { bearerToken, DEFAULT_TOKEN_TTL_MS, NOT_SIGNED_IN, refusal, tokenSession } from "./lib/access/auth";
 import { databaseOf, isForeignKeyViolation, openDatabase } from "./lib/data/db";
 import { ensurePrivateDir } from "./lib/data/privateFiles";
@@ -22,6 +23,7 @@ import { securityHeaders } from "./lib/http/securityHeaders";
 import { busyWhileClosing } from "./lib/http/stopping";
 import { uploadRefused } from "./lib/http/uploadQuota";
 import { type CheckedBody, MAX_FILES, MAX_UPLOAD_BYTES, readMultipart } from "./lib/http/uploads";
+import { MediaRefused } from "./lib/media/intake";
 import {
   ensureStaticPictures,
   type Publishing,
@@ -31,6 +33,7 @@ import {
   storedAddress,
   wechatDir,
 } from "./lib/media/media";
+import { variesByAccept, webpInstead } from "./lib/media/webpByAccept";
 import { loadModules } from "./lib/modules";
 import type {
   ActingMember,
@@ -119,6 +122,7 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
   };
 
   const views = new ViewCounts(db, (message) => app.log.warn(message));
+  const pictureDir = wechatDir(settings);
   const headers = securityHeaders(settings);
   const app = Fastify({
     // A line per request and per answer costs more than a small read itself;
@@ -133,6 +137,8 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
           }
         : false,
     bodyLimit: 1024 * 1024,
+    // A picture taken in is kept as JPEG and WebP: a client that reads WebP gets it from the JPEG's address.
+    rewriteUrl: (req) => webpInstead(pictureDir, req.method ?? "GET", req.url ?? "/", req.headers.accept),
     // Requests arriving while the server stops hear our busy envelope instead (busyWhileClosing).
     return503OnClosing: false,
     ...(settings.trustProxy ? { trustProxy: trustedProxies(settings.trustProxy) } : {}),
@@ -146,8 +152,9 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
 
   // Set before any handler runs, so every answer has them: the app's page and deep links,
   // its assets, pictures, envelopes and not-found answers alike.
-  app.addHook("onRequest", async (_req, reply) => {
+  app.addHook("onRequest", async (req, reply) => {
     reply.headers(headers);
+    if (variesByAccept(req.originalUrl)) reply.header("Vary", "Accept");
   });
   busyWhileClosing(app);
 
@@ -165,6 +172,8 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
 
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, req, reply) => {
     if (error instanceof BadInput) return reply.code(200).send(fail(error.message, 400));
+    // A picture or track that is none, or too large: refused like any other field, nothing of it kept.
+    if (error instanceof MediaRefused) return reply.code(200).send(fail(error.message));
     if (error instanceof BadMultipart) {
       req.log.warn({ err: error.message }, "refused multipart body");
       return reply.code(400).send(fail(error.message, 400));
@@ -283,6 +292,13 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
     if (routes) await app.register(async (scope) => routes(scope, { db, engine, settings: requestSettings }));
   }
   app.all("/index.php/*", async (_req, reply) => reply.send(fail("接口不存在", 404)));
+  // The operator console's API: its own sessions and rules, apart from the app's endpoints.
+  registerConsole(app, {
+    db,
+    engine,
+    settings,
+    img: (req, stored) => imageAddress(settings, pictureRoot(req, settings, ownNames), stored),
+  });
 
   await app.register(fastifyStatic, {
     root: wechatDir(settings),
@@ -315,15 +331,19 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
       },
     });
     const indexHtml = fs.readFileSync(path.join(appDir, "index.html"));
+    const consoleHtml = await serveConsole(app, `${appDir}-admin`);
     // Deep links (/bookDetail/12) load the app, which reads the path itself.
     app.setNotFoundHandler(
       orDrawnPicture(settings, (req, reply) => {
         if (
           (req.method === "GET" || req.method === "HEAD") &&
           !req.url.startsWith("/wechat/") &&
-          !req.url.startsWith("/assets/")
+          !req.url.startsWith("/assets/") &&
+          !req.url.startsWith("/admin/assets/") &&
+          !req.url.startsWith("/admin/api/")
         ) {
-          return reply.type("text/html").header("Cache-Control", "no-cache").send(indexHtml);
+          const page = /^\/admin(?:[/?#]|$)/.test(req.url) ? consoleHtml : indexHtml;
+          if (page) return reply.type("text/html").header("Cache-Control", "no-cache").send(page);
         }
         return reply.code(404).send(fail("未找到", 404));
       }),
@@ -343,6 +363,31 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
     await db.destroy();
   });
   return { app, db, engine, endpoints: handlers, media };
+}
+
+/**
+ * The operator console's build (dist-admin beside dist) under /admin/, with
+ * the same caching as the app's files; its page for the console's deep links,
+ * or null when it has not been built.
+ */
+async function serveConsole(app: FastifyInstance, dir: string): Promise<Buffer | null> {
+  const page = path.join(dir, "index.html");
+  if (!fs.existsSync(page)) return null;
+  await app.register(fastifyStatic, {
+    root: dir,
+    prefix: "/admin/",
+    decorateReply: false,
+    wildcard: false,
+    index: ["index.html"],
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: (res, filePath) => {
+      if (filePath.includes(`${path.sep}assets${path.sep}`))
+        res.setHeader("Cache-Control", "public, max-age=31536000, immutable");
+      else res.setHeader("Cache-Control", "no-cache");
+    },
+  });
+  return fs.readFileSync(page);
 }
 
 /** Fastify's form of the trusted-proxy setting: a hop count or a list of addresses and ranges. */

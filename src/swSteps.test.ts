@@ -33,6 +33,7 @@ describe("the service worker's steps", () => {
     ["/assets/barcode.worker-CYdWNfBp.js", "barcode.worker"],
     ["/assets/p-2ta4uE9--CswyS6GI.js", "p-2ta4uE9-"],
     ["/wechat/media/zxing_reader-DphUacma.wasm", null],
+    ["/admin/assets/index-DphUacma.js", null],
     ["/assets/zxing_reader.wasm", null],
   ])("names the built file %s as %s", (pathname, name) => {
     expect(builtName(pathname)).toBe(name);

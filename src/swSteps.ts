@@ -28,11 +28,12 @@ export async function fewAtATime<T>(
 }
 
 /**
- * The name a built file keeps from one build to the next: "zxing_reader" of
- * "/assets/zxing_reader-DphUacma.wasm" (the bundler's hash is the last
- * eight characters before the extension), or null for another address.
+ * The name a built file of the app keeps from one build to the next:
+ * "zxing_reader" of "/assets/zxing_reader-DphUacma.wasm" (the bundler's hash
+ * is the last eight characters before the extension), or null for another
+ * address (the operator console's files are under /admin/assets/).
  */
 export function builtName(pathname: string): string | null {
-  const m = /\/assets\/([^/]+)-[\w-]{8}\.\w+$/.exec(pathname);
+  const m = /^\/assets\/([^/]+)-[\w-]{8}\.\w+$/.exec(pathname);
   return m ? (m[1] as string) : null;
 }
