@@ -3,6 +3,7 @@ import { textOf } from "../../core/response";
 import { Carousel } from "../../core/ui/Carousel";
 import { CoverRow } from "../../core/ui/CoverRow";
 import { markFirstContent } from "../../core/ui/firstContent";
+import { useLoadFailed } from "../../core/ui/LoadFailed";
 import { OfflineLine } from "../../core/ui/OfflineLine";
 import { PostSummaryRow } from "../../core/ui/PostSummaryRow";
 import { PullDownLine, usePullDown } from "../../core/ui/PullDown";
@@ -39,6 +40,8 @@ function useCoversPainted(ref: React.RefObject<HTMLElement | null>, hasCovers: b
 
 function HomeView({ screen }: { screen: home }) {
   const state = useScreen(screen);
+  // A load that could not reach the server says the same as a device that knows it is offline.
+  const unreachable = useLoadFailed(screen);
   const scroller = useRef<HTMLDivElement>(null);
   useCoversPainted(scroller, state.new_book.length > 0 || state.hot_book.length > 0);
   const pullDown = usePullDown(scroller, () => screen.onShow());
@@ -47,7 +50,7 @@ function HomeView({ screen }: { screen: home }) {
   return (
     <div className="home-scroll" ref={scroller}>
       <PullDownLine {...pullDown} />
-      {state.offline ? <OfflineLine onOpenDownloads={() => screen.openDownloads()} /> : null}
+      {state.offline || unreachable ? <OfflineLine onOpenDownloads={() => screen.openDownloads()} /> : null}
       {state.bannerLoaded ? (
         <Carousel items={state.banner} height={160} label="推荐" />
       ) : (
@@ -76,4 +79,6 @@ function HomeView({ screen }: { screen: home }) {
   );
 }
 
-export default defineScreen((services) => new home(services), HomeView);
+export default defineScreen((services) => new home(services), HomeView, {
+  showsLoadFailure: true,
+});
