@@ -58,6 +58,8 @@ test("registers with a code from the login screen, lands back and sees the card;
   const errmsg = String(((await (await codeAnswer).json()) as { errmsg: string }).errmsg);
   const code = errmsg.match(/\d{6}/)?.[0] ?? "";
   await expect(app.getByText(errmsg)).toBeVisible();
+  // The link counts the minute down and takes no tap meanwhile.
+  await expect(form.getByRole("button", { name: /^(60|59|58)秒后重新获取$/ })).toBeDisabled();
   await form.getByLabel("验证码:").fill(code);
   await form.getByLabel("登录密码:").fill("secret-123");
   await form.getByLabel("重复密码:").fill("secret-123");
@@ -65,14 +67,10 @@ test("registers with a code from the login screen, lands back and sees the card;
   await form.getByRole("button", { name: "注册用户" }).click();
   await expect(app.getByText("注册成功")).toBeVisible();
 
-  // Registration was opened from login, so it returns there; login's back leads to the member tab.
-  await expect(app).toHaveURL(/\/login$/);
-  await settled(app);
-  await app
-    .locator("div.ion-page", { has: app.getByRole("heading", { name: "用户登录" }) })
-    .getByRole("button", { name: "返回" })
-    .click();
+  // Signed in, back where signing in began (the member tab), not on an empty login form.
   await expect(app).toHaveURL(/\/member$/);
+  await settled(app);
+  await expect(app.getByRole("heading", { name: "用户登录" })).toHaveCount(0);
   await expect(app.getByRole("button", { name: /新来的老师/ })).toBeVisible();
   await expect(app.getByText(mobile)).toBeVisible();
 
@@ -224,10 +222,11 @@ test("a new login mobile takes the code sent to it; then it signs in", async ({ 
   const mobile = freshMobile("16");
   await form.getByLabel("手机号码:").fill(mobile);
 
-  // A new login mobile also takes the current password, asked for in a popup.
+  // A new login mobile also takes the code and the current password; the password is asked for
+  // in a popup only once everything else would pass, so it is typed once.
   await form.getByRole("button", { name: "保存信息" }).click();
-  await currentPassword(app, "secret-123");
   await expect(app.getByText("请输入验证码")).toBeVisible();
+  await expect(app.locator("ion-alert")).toHaveCount(0);
   await expect(app).toHaveURL(/\/account$/);
 
   const codeAnswer = app.waitForResponse((r) => r.url().endsWith("/app/member/getCode"));

@@ -267,8 +267,8 @@ describe("account", () => {
   });
 
   it.each<[string, Partial<Record<AccountField, string>>, boolean]>([
-    ["a new password", { password: "new-secret", repwd: "new-secret" }, true],
-    ["a new mobile", { mobile: "13900000009" }, true],
+    ["a new password", { password: "new-secret", repwd: "new-secret", number: "123456" }, true],
+    ["a new mobile", { mobile: "13900000009", number: "123456" }, true],
     ["the same mobile typed again", { mobile: "13800000004", relname: "陈大爸" }, false],
     ["only the name and address", { relname: "陈大爸", address: "文三路" }, false],
   ])("%s: asks for the current password: %s", async (_n, fields, asks) => {
@@ -286,6 +286,7 @@ describe("account", () => {
     const screen = await opened(ctx);
     screen.change("password", "new-secret");
     screen.change("repwd", "new-secret");
+    screen.change("number", "123456");
     await screen.handleSubmit();
     ctx.recorder.answerPrompt("取消");
     await settle();
@@ -301,10 +302,25 @@ describe("account", () => {
     ctx.server.reply("/app/member/getMemberInfo", { errcode: 1 });
     const screen = await opened(ctx);
     screen.handleDistrictChange(["33", "3301", "330106"]);
-    for (const [k, v] of Object.entries({ relname: "陈", mobile: "13800000004", address: "路" }))
+    for (const [k, v] of Object.entries({ relname: "陈", mobile: "13800000004", address: "路", number: "1" }))
       screen.change(k as AccountField, v);
     await screen.handleSubmit();
     expect(ctx.recorder.prompts).toHaveLength(1);
+  });
+
+  it.each<[string, Partial<Record<AccountField, string>>, string]>([
+    ["a new mobile without its code", { mobile: "13900000009" }, "请输入验证码"],
+    ["a new password without the code", { password: "new-secret", repwd: "new-secret" }, "请输入验证码"],
+    ["a mobile that is no mobile", { mobile: "1390000", number: "123456" }, "请输入正确的手机号码"],
+    ["a password too short", { password: "12345", repwd: "12345", number: "123456" }, "登录密码至少6位"],
+  ])("%s is refused before the current password is asked for", async (_n, fields, refusal) => {
+    const ctx = scripted();
+    const screen = await opened(ctx);
+    for (const [k, v] of Object.entries(fields)) screen.change(k as AccountField, v);
+    await screen.handleSubmit();
+    expect(ctx.recorder.toasts).toEqual([{ text: refusal, seconds: 2 }]);
+    expect(ctx.recorder.prompts).toEqual([]);
+    expect(ctx.server.paths).not.toContain("/app/member/account");
   });
 
   it("with a picked picture: multipart, file part head first, then the fields in order as texts", async () => {

@@ -6,8 +6,9 @@ import type { Services } from "../../core/services";
 import { type MemberInfo, patchMember } from "../../core/session";
 import { CANCEL, OK, PROCESSING } from "../../core/texts";
 import type { PickedImage } from "../../platform/types";
-import { requestCode } from "./code";
+import { CodeWait, requestCode } from "./code";
 import { type RegionNode, regionLabels } from "./region";
+import { ENTER_CODE } from "./register";
 
 export const ROLE_OPTIONS = ["园长", "教师", "家长"] as const;
 export const NEW_FAMILY = "新建家庭信息";
@@ -33,6 +34,8 @@ export interface AccountState {
   repwd: string;
   /** The login mobile as loaded: a save that changes it needs the current password. */
   loadedMobile: string;
+  /** Seconds until another code may be asked for; 0 when the link takes a tap. */
+  codeWait: number;
 }
 
 export type AccountField = "relname" | "address" | "mobile" | "number" | "password" | "repwd";
@@ -44,9 +47,19 @@ export const FILL_MOBILE = "请填写手机号码 ";
 export const FILL_ADDRESS = "请填写联系住址";
 export const PASSWORD_MISMATCH = "两次密码输入不一致";
 export const ASK_CURRENT_PASSWORD = "请输入当前登录密码";
+export const WRONG_MOBILE = "请输入正确的手机号码";
+/** The shortest password the server takes. */
+export const MIN_PASSWORD = 6;
+export const PASSWORD_TOO_SHORT = `登录密码至少${MIN_PASSWORD}位`;
 
 /** The member's own profile: avatar, region, name, address, mobile, a role once, a family, the password. */
 export class account extends Screen<AccountState> {
+  /** The minute after a code was sent. */
+  private readonly codeTimer = new CodeWait(
+    () => this.state.codeWait,
+    (codeWait) => this.setState({ codeWait }),
+    (fn, ms) => this.setTicker(fn, ms),
+  );
   constructor(services: Services) {
     super(services, {
       memberid: 0,
@@ -65,6 +78,7 @@ export class account extends Screen<AccountState> {
       password: "",
       repwd: "",
       loadedMobile: "",
+      codeWait: 0,
     });
   }
 
@@ -142,7 +156,9 @@ export class account extends Screen<AccountState> {
   }
 
   getNumber(): Promise<void> {
-    return this.run(() => requestCode(this.api, this.feedback, this.state.mobile));
+    return this.run(() =>
+      this.codeTimer.request(() => requestCode(this.api, this.feedback, this.state.mobile)),
+    );
   }
 
   private firstProblem(): string | null {
@@ -152,6 +168,12 @@ export class account extends Screen<AccountState> {
     if (s.mobile === "") return FILL_MOBILE;
     if (s.address === "") return FILL_ADDRESS;
     if (s.password !== "" && s.password !== s.repwd) return PASSWORD_MISMATCH;
+    // What the server refuses a change of mobile or password for, asked before the current
+    // password is, so that it is typed once: the number's form, the password's length, the code.
+    if (!this.needsCurrentPassword) return null;
+    if (!/^1\d{10}$/.test(s.mobile)) return WRONG_MOBILE;
+    if (s.password !== "" && s.password.length < MIN_PASSWORD) return PASSWORD_TOO_SHORT;
+    if (s.number === "") return ENTER_CODE;
     return null;
   }
 

@@ -76,6 +76,7 @@ function AccountView({ screen }: { screen: account }) {
           number={state.number}
           onChange={(key, v) => screen.change(key, v)}
           onGetNumber={() => void screen.getNumber()}
+          codeWait={state.codeWait}
         />
         <PasswordRows
           password={state.password}

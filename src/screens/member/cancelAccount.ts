@@ -4,7 +4,7 @@ import { Screen } from "../../core/screen";
 import type { Services } from "../../core/services";
 import { memberIdOf, readMember, removeMember } from "../../core/session";
 import { CANCEL, NOTICE, PROCESSING } from "../../core/texts";
-import { requestCode } from "./code";
+import { CodeWait, requestCode } from "./code";
 import { ENTER_CODE } from "./register";
 
 export interface CancelAccountState {
@@ -12,6 +12,8 @@ export interface CancelAccountState {
   mobile: string;
   password: string;
   number: string;
+  /** Seconds until another code may be asked for; 0 when the link takes a tap. */
+  codeWait: number;
 }
 
 export const ENTER_CURRENT_PASSWORD = "请输入当前登录密码";
@@ -30,8 +32,14 @@ export const CANCEL_EXPLAINED = [
 
 /** "注销账号": the explanation, the current password and the code sent to the login mobile. */
 export class cancelAccount extends Screen<CancelAccountState> {
+  /** The minute after a code was sent. */
+  private readonly codeTimer = new CodeWait(
+    () => this.state.codeWait,
+    (codeWait) => this.setState({ codeWait }),
+    (fn, ms) => this.setTicker(fn, ms),
+  );
   constructor(services: Services) {
-    super(services, { mobile: "", password: "", number: "" });
+    super(services, { mobile: "", password: "", number: "", codeWait: 0 });
   }
 
   protected override onFirstShow(): void {
@@ -46,7 +54,9 @@ export class cancelAccount extends Screen<CancelAccountState> {
   }
 
   getNumber(): Promise<void> {
-    return this.run(() => requestCode(this.api, this.feedback, this.state.mobile));
+    return this.run(() =>
+      this.codeTimer.request(() => requestCode(this.api, this.feedback, this.state.mobile)),
+    );
   }
 
   handleSubmit(): Promise<void> {

@@ -3,7 +3,7 @@ import { defineScreen } from "../../core/ui/screenModule";
 import { TopBar } from "../../core/ui/TopBar";
 import { useScreen } from "../../core/ui/useScreen";
 import { CANCEL_EXPLAINED, cancelAccount } from "./cancelAccount";
-import { InputRow } from "./formParts";
+import { CodeRow, InputRow } from "./formParts";
 import "./member.css";
 import "./privacy.css";
 
@@ -26,12 +26,11 @@ function CancelAccountView({ screen }: { screen: cancelAccount }) {
             value={state.password}
             onChange={(v) => screen.change("password", v)}
           />
-          <InputRow
-            label="验证码:"
-            numeric
-            value={state.number}
+          <CodeRow
+            number={state.number}
             onChange={(v) => screen.change("number", v)}
-            action={{ text: "获取验证码", onPress: () => void screen.getNumber() }}
+            onGetNumber={() => void screen.getNumber()}
+            codeWait={state.codeWait}
           />
         </div>
         <button type="button" className="m-primary" onClick={() => void screen.handleSubmit()}>

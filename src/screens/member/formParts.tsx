@@ -1,4 +1,5 @@
 import type { HTMLInputTypeAttribute, ReactNode } from "react";
+import { codeLinkText } from "./code";
 
 interface InputRowProps {
   label: string;
@@ -6,8 +7,8 @@ interface InputRowProps {
   onChange: (value: string) => void;
   type?: HTMLInputTypeAttribute;
   numeric?: boolean;
-  /** A control at the right end of the row (the "获取验证码" link). */
-  action?: { text: string; onPress: () => void };
+  /** A control at the right end of the row (the "获取验证码" link); `disabled` while it takes no tap. */
+  action?: { text: string; onPress: () => void; disabled?: boolean };
   /** Shown, not edited (the login mobile a code goes to). */
   readOnly?: boolean;
 }
@@ -36,7 +37,7 @@ export function InputRow({
         />
       </label>
       {action ? (
-        <button type="button" className="m-link" onClick={action.onPress}>
+        <button type="button" className="m-link" onClick={action.onPress} disabled={action.disabled}>
           {action.text}
         </button>
       ) : null}
@@ -56,30 +57,57 @@ export function PickerRow({ label, value, onPress }: { label: string; value: str
 type MobileKey = "mobile" | "number";
 type PasswordKey = "password" | "repwd";
 
+/**
+ * The verification code row with its "获取验证码" link, which counts down
+ * "60秒后重新获取" after a code was sent and takes no tap meanwhile.
+ */
+export function CodeRow({
+  number,
+  onChange,
+  onGetNumber,
+  codeWait,
+}: {
+  number: string;
+  onChange: (value: string) => void;
+  onGetNumber: () => void;
+  codeWait: number;
+}) {
+  return (
+    <InputRow
+      label="验证码:"
+      numeric
+      value={number}
+      onChange={onChange}
+      action={{ text: codeLinkText(codeWait), onPress: onGetNumber, disabled: codeWait > 0 }}
+    />
+  );
+}
+
 /** The mobile number and its verification code, with the "获取验证码" link; `children` lead the group. */
 export function MobileCodeRows({
   mobile,
   number,
   onChange,
   onGetNumber,
+  codeWait,
   children,
 }: {
   mobile: string;
   number: string;
   onChange: (key: MobileKey, value: string) => void;
   onGetNumber: () => void;
+  codeWait: number;
   children?: ReactNode;
 }) {
   return (
     <div className="m-group">
       {children}
       <InputRow label="手机号码:" type="tel" numeric value={mobile} onChange={(v) => onChange("mobile", v)} />
-      <InputRow
-        label="验证码:"
-        numeric
-        value={number}
+      <CodeRow
+        number={number}
         onChange={(v) => onChange("number", v)}
-        action={{ text: "获取验证码", onPress: onGetNumber }}
+        onGetNumber={onGetNumber}
+        codeWait={codeWait}
       />
     </div>
   );

@@ -1,6 +1,10 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { liveTimerCount } from "../../core/screen";
 import { MEMBER_KEY } from "../../core/session";
-import { settle, signIn, testContext } from "../../testing/context";
+import { settle, signIn, type TestContext, testContext } from "../../testing/context";
+import { account } from "./account";
+import { cancelAccount } from "./cancelAccount";
+import { codeLinkText } from "./code";
 import { login } from "./login";
 import { type RegisterField, register } from "./register";
 
@@ -199,21 +203,63 @@ describe("register", () => {
     expect(screen.state).toMatchObject({ ...full, agreed: true });
   });
 
-  it("getNumber: its own text for an empty number, else the server's errmsg for 2 s", async () => {
+  it("getNumber: its own text for an empty number, else the server's errmsg for 2 s; a refusal may be tried again", async () => {
     const ctx = testContext();
+    ctx.server.replyOnce("/app/member/getCode", { errcode: 1, errmsg: "获取验证码过于频繁,请稍后再试" });
     ctx.server.reply("/app/member/getCode", { errcode: 0, errmsg: "验证码已发送" });
     const screen = new register(ctx);
     await screen.getNumber();
     expect(ctx.server.requests).toEqual([]);
     screen.change("mobile", "139 0");
     await screen.getNumber();
+    expect(screen.state.codeWait).toBe(0);
     await screen.getNumber();
     expect(ctx.server.bodiesOf("/app/member/getCode")).toEqual([{ mobile: "139 0" }, { mobile: "139 0" }]);
     expect(ctx.recorder.toasts).toEqual([
       { text: "请输入您的手机号码", seconds: 2 },
-      { text: "验证码已发送", seconds: 2 },
+      { text: "获取验证码过于频繁,请稍后再试", seconds: 2 },
       { text: "验证码已发送", seconds: 2 },
     ]);
+    screen.destroy();
+  });
+
+  describe("a code sent", () => {
+    beforeEach(() => {
+      vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "setTimeout", "clearTimeout"] });
+    });
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it.each([
+      ["registration", (ctx: TestContext) => new register(ctx)],
+      ["the login's code row", (ctx: TestContext) => new login(ctx)],
+      ["the profile", (ctx: TestContext) => new account(ctx)],
+      ["the account's deletion", (ctx: TestContext) => new cancelAccount(ctx)],
+    ])(
+      "on %s counts down 60秒后重新获取 and sends nothing more until the minute is over",
+      async (_n, make) => {
+        const ctx = testContext();
+        ctx.server.reply("/app/member/getCode", { errcode: 0, errmsg: "验证码已发送" });
+        const before = liveTimerCount();
+        const screen = make(ctx);
+        screen.setState({ mobile: "13900000000" });
+        const asked = [screen.getNumber(), screen.getNumber()];
+        await Promise.all(asked);
+        expect(ctx.server.bodiesOf("/app/member/getCode")).toHaveLength(1);
+        expect(codeLinkText(screen.state.codeWait)).toBe("60秒后重新获取");
+        vi.advanceTimersByTime(1000);
+        expect(codeLinkText(screen.state.codeWait)).toBe("59秒后重新获取");
+        await screen.getNumber();
+        expect(ctx.server.bodiesOf("/app/member/getCode")).toHaveLength(1);
+        vi.advanceTimersByTime(59_000);
+        expect(codeLinkText(screen.state.codeWait)).toBe("获取验证码");
+        await screen.getNumber();
+        expect(ctx.server.bodiesOf("/app/member/getCode")).toHaveLength(2);
+        screen.destroy();
+        expect(liveTimerCount()).toBe(before);
+      },
+    );
   });
 
   it("a transport failure stores nothing and reports the network", async () => {
@@ -225,5 +271,28 @@ describe("register", () => {
     await settle();
     expect(ctx.memory.data.has(MEMBER_KEY)).toBe(false);
     expect(ctx.recorder.toasts).toEqual([{ text: "网络连接失败,请稍后再试", seconds: 2 }]);
+  });
+});
+
+describe("registration from the login page", () => {
+  it("back from 注册成功 signed in, the login page goes too; back without registering, it stays", async () => {
+    const ctx = testContext();
+    const screen = new login(ctx);
+    screen.show();
+    // The push's own focus is no return.
+    ctx.navigator.focus();
+    await settle();
+    expect(ctx.navigator.backs).toBe(0);
+    screen.openRegister();
+    expect(ctx.navigator.lastRoute).toEqual({ route: "register" });
+    // Registration left without an account: the form waits.
+    ctx.navigator.focus();
+    await settle();
+    expect(ctx.navigator.backs).toBe(0);
+    screen.openRegister();
+    signIn(ctx, { memberid: 9, relname: "新家长" });
+    ctx.navigator.focus();
+    await settle();
+    expect(ctx.navigator.backs).toBe(1);
   });
 });

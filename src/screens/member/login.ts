@@ -1,9 +1,9 @@
 import { type ApiResponse, infoOf, isOk, messageOf, numberOf } from "../../core/response";
 import { Screen } from "../../core/screen";
 import type { Services } from "../../core/services";
-import { type MemberInfo, writeMember } from "../../core/session";
+import { type MemberInfo, readMember, writeMember } from "../../core/session";
 import { CANCEL, NOTICE } from "../../core/texts";
-import { requestCode } from "./code";
+import { CodeWait, requestCode } from "./code";
 
 export interface LoginState {
   head: string;
@@ -13,6 +13,8 @@ export interface LoginState {
   needCode: boolean;
   /** The code typed into the row shown then. */
   number: string;
+  /** Seconds until another code may be asked for; 0 when the link takes a tap. */
+  codeWait: number;
 }
 
 export const ENTER_MOBILE = "请输入手机号码";
@@ -28,6 +30,12 @@ export const ENTER_CODE = "请输入验证码";
  * so (`needcode`), and the code row appears.
  */
 export class login extends Screen<LoginState> {
+  /** The minute after a code was sent. */
+  private readonly codeTimer = new CodeWait(
+    () => this.state.codeWait,
+    (codeWait) => this.setState({ codeWait }),
+    (fn, ms) => this.setTicker(fn, ms),
+  );
   constructor(services: Services) {
     super(services, {
       head: `${services.api.IMG}/images/logo.png`,
@@ -35,6 +43,26 @@ export class login extends Screen<LoginState> {
       password: "",
       needCode: false,
       number: "",
+      codeWait: 0,
+    });
+  }
+
+  /** Registration was opened from here: on the way back, a member it signed in needs no login page. */
+  private registering = false;
+
+  protected override onFirstShow(): void {
+    this.onFocus(() => void this.backFromRegistration());
+  }
+
+  /**
+   * Back from 注册成功 the new member is signed in: this page goes as well,
+   * so the person lands where signing in began, not on an empty login form.
+   */
+  private backFromRegistration(): Promise<void> {
+    if (!this.registering) return Promise.resolve();
+    return this.run(async () => {
+      this.registering = false;
+      if (await readMember(this.store)) this.goBack();
     });
   }
 
@@ -86,10 +114,13 @@ export class login extends Screen<LoginState> {
 
   /** "获取验证码" on the code row. */
   getNumber(): Promise<void> {
-    return this.run(() => requestCode(this.api, this.feedback, this.state.mobile));
+    return this.run(() =>
+      this.codeTimer.request(() => requestCode(this.api, this.feedback, this.state.mobile)),
+    );
   }
 
   openRegister(): void {
+    this.registering = true;
     this.nav.navigate("register");
   }
 }

@@ -2,7 +2,7 @@ import { IonContent } from "@ionic/react";
 import { defineScreen } from "../../core/ui/screenModule";
 import { TopBar } from "../../core/ui/TopBar";
 import { useScreen } from "../../core/ui/useScreen";
-import { InputRow } from "./formParts";
+import { CodeRow, InputRow } from "./formParts";
 import { login } from "./login";
 import "./member.css";
 
@@ -28,12 +28,11 @@ function LoginView({ screen }: { screen: login }) {
             onChange={(v) => screen.change("password", v)}
           />
           {state.needCode ? (
-            <InputRow
-              label="验证码:"
-              numeric
-              value={state.number}
+            <CodeRow
+              number={state.number}
               onChange={(v) => screen.change("number", v)}
-              action={{ text: "获取验证码", onPress: () => void screen.getNumber() }}
+              onGetNumber={() => void screen.getNumber()}
+              codeWait={state.codeWait}
             />
           ) : null}
         </div>

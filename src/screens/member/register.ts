@@ -3,7 +3,7 @@ import { Screen } from "../../core/screen";
 import type { Services } from "../../core/services";
 import { type MemberInfo, writeMember } from "../../core/session";
 import { AGREEMENT_TITLES, type AgreementType } from "./agreement";
-import { requestCode } from "./code";
+import { CodeWait, requestCode } from "./code";
 import { ENTER_MOBILE, ENTER_PASSWORD } from "./login";
 
 export interface RegisterState {
@@ -15,9 +15,11 @@ export interface RegisterState {
   repwd: string;
   /** The box "我已阅读并同意《用户协议》和《隐私政策》", unticked at first. */
   agreed: boolean;
+  /** Seconds until another code may be asked for; 0 when the link takes a tap. */
+  codeWait: number;
 }
 
-export type RegisterField = Exclude<keyof RegisterState, "head" | "agreed">;
+export type RegisterField = Exclude<keyof RegisterState, "head" | "agreed" | "codeWait">;
 
 export const ENTER_NAME = "请输入您的姓名";
 export const PASSWORDS_DIFFER = "两次输入密码不一致";
@@ -25,6 +27,12 @@ export const ENTER_CODE = "请输入验证码";
 export const AGREE_FIRST = "请先阅读并同意用户协议和隐私政策";
 
 export class register extends Screen<RegisterState> {
+  /** The minute after a code was sent. */
+  private readonly codeTimer = new CodeWait(
+    () => this.state.codeWait,
+    (codeWait) => this.setState({ codeWait }),
+    (fn, ms) => this.setTicker(fn, ms),
+  );
   constructor(services: Services) {
     super(services, {
       head: `${services.api.IMG}/images/logo.png`,
@@ -34,6 +42,7 @@ export class register extends Screen<RegisterState> {
       password: "",
       repwd: "",
       agreed: false,
+      codeWait: 0,
     });
   }
 
@@ -83,6 +92,8 @@ export class register extends Screen<RegisterState> {
   }
 
   getNumber(): Promise<void> {
-    return this.run(() => requestCode(this.api, this.feedback, this.state.mobile));
+    return this.run(() =>
+      this.codeTimer.request(() => requestCode(this.api, this.feedback, this.state.mobile)),
+    );
   }
 }

@@ -19,6 +19,7 @@ function RegisterView({ screen }: { screen: register }) {
           number={state.number}
           onChange={(key, v) => screen.change(key, v)}
           onGetNumber={() => void screen.getNumber()}
+          codeWait={state.codeWait}
         >
           <InputRow label="您的姓名:" value={state.relname} onChange={(v) => screen.change("relname", v)} />
         </MobileCodeRows>
