@@ -101,7 +101,7 @@ test("a teacher accepts a principal's invitation in 消息 and joins the school"
     },
     token,
   );
-  expect(invited).toMatchObject({ errcode: 0, errmsg: "已向对方发送邀请,对方接受后加入" });
+  expect(invited).toMatchObject({ errcode: 0, errmsg: "已向对方发送邀请，对方接受后加入" });
 
   await storeMember(app, teacher);
   await app.goto("/");

@@ -34,7 +34,7 @@ test("a favoured book shows the filled heart; tapping it asks, un-favours and lo
 
   await heart.click();
   const ask = app.getByRole("alertdialog");
-  await expect(ask.getByText("取消收藏?")).toBeVisible();
+  await expect(ask.getByText("取消收藏？")).toBeVisible();
   await ask.getByRole("button", { name: "确定" }).click();
   await expect(app.getByText("取消收藏成功")).toBeVisible();
   await expect(heart).toHaveAttribute("aria-pressed", "false");

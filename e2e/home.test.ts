@@ -53,7 +53,7 @@ test("switching tabs and coming back reloads the home lists", async ({ app }) =>
 test("a dropped connection ends the load: the loading toast goes and the person is told", async ({ app }) => {
   await app.route("**/index.php/app/read/getHotBook", (route) => route.abort("connectionreset"));
   await app.goto("/");
-  await expect(app.getByText("网络连接失败,请稍后再试")).toBeVisible();
+  await expect(app.getByText("网络连接失败，请稍后再试")).toBeVisible();
   // Not only hidden: no loading toast is left in the document at all.
   await expect(app.getByText("加载中...")).toHaveCount(0);
   await expect(app.locator(".app-toast.app-loading")).toHaveCount(0);

@@ -180,14 +180,14 @@ test.describe("lending desk", () => {
       await roster(app, "李小宝", 0);
       await slowCpu(app);
       await rowOf(app, "李小宝").getByRole("button", { name: "扫码借阅", exact: true }).click();
-      await expect(app.getByText(`借阅成功:《${TITLE}》`)).toBeVisible();
+      await expect(app.getByText(`借阅成功：《${TITLE}》`)).toBeVisible();
       await expect(topPage(app).getByRole("heading", { name: "学生管理" })).toBeVisible();
       await expect(rowOf(app, "李小宝")).toContainText("当前借阅了1本书");
       expect(await stored(app, "scan_barcode_isbn")).toBeNull();
       expect(await stored(app, "scan_from_info")).toBeNull();
 
       await scanToReturn(app, "李小宝", TITLE, "body");
-      await expect(app.getByText(`还书成功:《${TITLE}》`)).toBeVisible();
+      await expect(app.getByText(`还书成功：《${TITLE}》`)).toBeVisible();
       await expect(rowOf(app, "李小宝")).toContainText("当前借阅了0本书");
 
       // Both reads came from the worker, its decoder one of the app's own files, sent as such.
@@ -209,7 +209,7 @@ test.describe("lending desk", () => {
       await expect(topPage(app).getByText(/图书分类:\s+绘本故事/)).toBeVisible();
       await expect(topPage(app).getByLabel("当前价格:")).toHaveValue("20.00");
       // The book is on the school's shelf already: the editor says so, edits that record and shows its ISBN.
-      await expect(app.getByText("书库里已有这本书,已打开它的记录")).toBeVisible();
+      await expect(app.getByText("书库里已有这本书，已打开它的记录")).toBeVisible();
       await expect(topPage(app).getByText(`ISBN: ${ISBN}`)).toBeVisible();
     });
   });
@@ -225,7 +225,7 @@ test.describe("lending desk", () => {
       await lentTo("李小宝");
       await roster(app, "李小宝", 1);
       await deskReturn(app).click();
-      await expect(app.getByText(`还书成功:《${TITLE}》`)).toBeVisible();
+      await expect(app.getByText(`还书成功：《${TITLE}》`)).toBeVisible();
       await expect(rowOf(app, "李小宝")).toContainText("当前借阅了0本书");
       await deskReturn(app).click();
       await expect(app.getByText("没有学生借阅这本书")).toBeVisible();
@@ -243,7 +243,7 @@ test.describe("lending desk", () => {
         const sheet = app.locator("ion-action-sheet");
         await expect(sheet.getByRole("button", { name: "李小宝 (小一班)" })).toBeVisible();
         await sheet.getByRole("button", { name: "张小米 (小一班)" }).click();
-        await expect(app.getByText(`还书成功:《${TITLE}》`)).toBeVisible();
+        await expect(app.getByText(`还书成功：《${TITLE}》`)).toBeVisible();
         await expect(rowOf(app, "张小米")).toContainText("当前借阅了1本书");
         await expect(rowOf(app, "李小宝")).toContainText("当前借阅了1本书");
       } finally {
@@ -259,7 +259,7 @@ test.describe("lending desk", () => {
     await app.goto("/message");
     const tab = topPage(app);
     await expect(
-      tab.getByText(new RegExp(`张小米借阅了《${TITLE}》,请于\\d{4}-\\d{2}-\\d{2}前归还`)).first(),
+      tab.getByText(new RegExp(`张小米借阅了《${TITLE}》，请于\\d{4}-\\d{2}-\\d{2}前归还`)).first(),
     ).toBeVisible();
     await expect(tab.getByText(`张小米归还了《${TITLE}》`).first()).toBeVisible();
   });
@@ -280,7 +280,7 @@ test.describe("lending desk", () => {
       await expect(row.getByText("逾期", { exact: true })).toBeVisible();
       await row.getByRole("button", { name: "张小米借阅的图书" }).click();
       const line = topPage(app).locator(".student-book").filter({ hasText: loan.title });
-      await expect(line).toContainText(`应还日期: ${due}`);
+      await expect(line).toContainText(`应还日期：${due}`);
       await expect(line.getByText("已逾期3天")).toBeVisible();
 
       const parent = await app.context().newPage();
@@ -289,7 +289,7 @@ test.describe("lending desk", () => {
       const child = topPage(parent).locator("ion-item-sliding").filter({ hasText: "张小米" });
       await child.getByText("张小米", { exact: true }).click();
       const panel = topPage(parent).locator(".children-panel");
-      await expect(panel).toContainText(`应还日期: ${due}`);
+      await expect(panel).toContainText(`应还日期：${due}`);
       await expect(panel.getByText("已逾期3天")).toBeVisible();
     } finally {
       db.prepare("UPDATE loans SET duetime = ? WHERE id = ?").run(loan.duetime, loan.id);
@@ -310,11 +310,11 @@ test.describe("lending desk", () => {
         await scanner.getByRole("button", { name: "确定" }).click();
       };
       await typeIsbn();
-      await expect(app.getByText(`借阅成功:《${TITLE}》`)).toBeVisible();
+      await expect(app.getByText(`借阅成功：《${TITLE}》`)).toBeVisible();
       await expect(rowOf(app, "李小宝")).toContainText("当前借阅了1本书");
       await scanToReturn(app, "李小宝", TITLE, "button");
       await typeIsbn();
-      await expect(app.getByText(`还书成功:《${TITLE}》`)).toBeVisible();
+      await expect(app.getByText(`还书成功：《${TITLE}》`)).toBeVisible();
       await expect(rowOf(app, "李小宝")).toContainText("当前借阅了0本书");
     });
   });

@@ -4,7 +4,7 @@ import { type MediaCdn, startMediaCdn } from "./support/mediaCdn";
 import { goOffline, keptFiles, workerInCharge } from "./support/offline";
 
 const top = topPage;
-const OFFLINE_LINE = "网络不可用,可以阅读已下载的绘本";
+const OFFLINE_LINE = "网络不可用，可以阅读已下载的绘本";
 
 /** In the reader: every page's picture comes (from the device when offline) as the pages are turned to the last. */
 async function readsEveryPage(page: Page, pictures: number): Promise<void> {
@@ -86,7 +86,7 @@ test.describe("with the app installed", () => {
     const list = top(app);
     await expect(list.getByRole("heading", { name: "我的下载" })).toBeVisible();
     await expect(list.getByText(/^\d+(\.\d)? (KB|MB)$/)).toBeVisible();
-    await expect(list.getByText(/^共 1 本,/)).toBeVisible();
+    await expect(list.getByText(/^共1本，/)).toBeVisible();
     await list.getByRole("button", { name: /生气的小刺猬/ }).click();
 
     const offlineBook = top(app);
@@ -108,7 +108,7 @@ test.describe("with the app installed", () => {
 
     // A book that was not downloaded needs the network, and says so.
     await app.goto("/bookDetail/2");
-    await expect(top(app).getByText("网络连接失败,请稍后再试").first()).toBeVisible();
+    await expect(top(app).getByText("网络连接失败，请稍后再试").first()).toBeVisible();
     await expect(top(app).getByRole("button", { name: "重新加载" })).toBeVisible();
 
     await goOffline(context, app, false);
@@ -209,7 +209,7 @@ test("a page whose load failed and a tab whose code could not come offline recov
   await expect(app.getByText(OFFLINE_LINE)).toBeVisible();
   await app.getByRole("button", { name: "不怕黑的夜晚" }).first().click();
   const book = top(app);
-  await expect(book.getByText("网络连接失败,请稍后再试").first()).toBeVisible();
+  await expect(book.getByText("网络连接失败，请稍后再试").first()).toBeVisible();
   const reload = book.getByRole("button", { name: "重新加载" });
   await expect(reload).toBeVisible();
   await expect(app.getByText("加载中...")).toHaveCount(0);
@@ -221,7 +221,7 @@ test("a page whose load failed and a tab whose code could not come offline recov
 
   await goOffline(context, app, true);
   await tabButton(app, "圈子").click();
-  const retry = top(app).getByRole("button", { name: "网络不可用,点击重试" });
+  const retry = top(app).getByRole("button", { name: "网络不可用，点击重试" });
   await expect(retry).toBeVisible();
   // Switching away and back while still offline tries again and still says so.
   await tabButton(app, "广场").click();
@@ -237,11 +237,11 @@ test("a page whose load failed and a tab whose code could not come offline recov
     refuse ? route.abort("internetdisconnected") : route.continue(),
   );
   await tabButton(app, "我的").click();
-  const again = top(app).getByRole("button", { name: "网络不可用,点击重试" });
+  const again = top(app).getByRole("button", { name: "网络不可用，点击重试" });
   await expect(again).toBeVisible();
   refuse = false;
   await again.click();
-  await expect(top(app).getByRole("button", { name: "网络不可用,点击重试" })).toHaveCount(0);
+  await expect(top(app).getByRole("button", { name: "网络不可用，点击重试" })).toHaveCount(0);
   await expect(top(app).getByText("你还没有登录系统")).toBeVisible();
 });
 
@@ -273,7 +273,7 @@ test("a tab whose shared code could not come before any worker recovers once the
   app.on("load", () => documents++);
 
   await tabButton(app, "圈子").click();
-  const retry = top(app).getByRole("button", { name: "网络不可用,点击重试" });
+  const retry = top(app).getByRole("button", { name: "网络不可用，点击重试" });
   await expect(retry).toBeVisible();
   // Still no code: the tap tries and says so again; the document stays.
   await retry.click();
@@ -302,7 +302,7 @@ test("code that stays broken after a fresh document is not reloaded again", asyn
   let documents = 0;
   app.on("load", () => documents++);
   await tabButton(app, "圈子").click();
-  const retry = top(app).getByRole("button", { name: "网络不可用,点击重试" });
+  const retry = top(app).getByRole("button", { name: "网络不可用，点击重试" });
   await expect(retry).toBeVisible();
   await retry.click();
   await expect.poll(() => documents).toBe(1);
@@ -323,7 +323,7 @@ test("with the network up but the server out of reach, home keeps its offline li
   await app.goto("/");
   await expect(app.getByText(OFFLINE_LINE)).toBeVisible();
   await tabButton(app, "圈子").click();
-  const retry = top(app).getByRole("button", { name: "网络不可用,点击重试" });
+  const retry = top(app).getByRole("button", { name: "网络不可用，点击重试" });
   await expect(retry).toBeVisible();
   // Instead of the tab's cards with nothing in them.
   await expect(top(app).getByRole("heading", { name: "圈子", exact: true })).toHaveCount(0);

@@ -53,7 +53,7 @@ test.describe("the first start", () => {
     await dialog.getByRole("button", { name: "不同意" }).click();
     await expect(dialog.getByText("需要您同意用户协议和隐私政策后才能使用本应用")).toBeVisible();
     await dialog.getByRole("button", { name: "退出应用" }).click();
-    await expect(app.getByText("您没有同意用户协议和隐私政策,本应用不会收集或发送任何信息。")).toBeVisible();
+    await expect(app.getByText("您没有同意用户协议和隐私政策，本应用不会收集或发送任何信息。")).toBeVisible();
     expect(await storedConsent(app)).toBeNull();
     expect(sent).toEqual([]);
     await app.getByRole("button", { name: "返回查看" }).click();
@@ -132,16 +132,16 @@ test("隐私与安全: the member's data saved as a file, the block list, and de
   await page.getByRole("button", { name: "注销账号" }).click();
   const cancel = topPage(app);
   await expect(cancel.getByRole("heading", { name: "注销账号" })).toBeVisible();
-  await expect(cancel.getByText("15天内用原手机号码和密码登录,可以撤销注销。")).toBeVisible();
+  await expect(cancel.getByText("15天内用原手机号码和密码登录，可以撤销注销。")).toBeVisible();
   await cancel.getByRole("button", { name: "获取验证码" }).click();
   const code =
     (
       await app
-        .getByText(/验证码已发送:\d{6}/)
+        .getByText(/验证码已发送：\d{6}/)
         .last()
         .textContent()
     )?.match(/\d{6}/)?.[0] ?? "";
-  await cancel.getByLabel("当前密码:").fill("secret-123");
+  await cancel.getByLabel("当前密码：").fill("secret-123");
   await cancel.getByLabel("验证码:").fill(code);
   await cancel.getByRole("button", { name: "注销账号" }).click();
   await app.locator("ion-alert").getByRole("button", { name: "确定注销" }).click();
@@ -156,7 +156,7 @@ test("隐私与安全: the member's data saved as a file, the block list, and de
   await login.getByLabel("登录密码:").fill("secret-123");
   await login.getByRole("button", { name: "登录" }).click();
   const alert = app.locator("ion-alert");
-  await expect(alert.getByText("该账号已申请注销,15天内登录可撤销")).toBeVisible();
+  await expect(alert.getByText("该账号已申请注销，15天内登录可撤销")).toBeVisible();
   await alert.getByRole("button", { name: "撤销注销" }).click();
   await expect(app.getByText("已撤销注销申请").last()).toBeVisible();
   await expect.poll(() => app.evaluate(() => window.localStorage.getItem("book_member_info"))).not.toBeNull();
@@ -177,7 +177,7 @@ test("a post's long press reports it or blocks its author, whose posts then leav
   const sheet = app.locator("ion-action-sheet");
   await sheet.getByRole("button", { name: "举报" }).click();
   await app.locator("ion-action-sheet").getByRole("button", { name: "垃圾广告" }).click();
-  await expect(app.getByText("举报成功,我们会尽快处理").last()).toBeVisible();
+  await expect(app.getByText("举报成功，我们会尽快处理").last()).toBeVisible();
 
   await post.click({ button: "right" });
   await app.locator("ion-action-sheet").getByRole("button", { name: "屏蔽此人" }).click();

@@ -79,7 +79,7 @@ test.describe("answers holding an object that cannot become text", () => {
       await expect(tabButton(app, "广场")).toBeVisible();
       await app.goto(path);
       await shows(app);
-      await expect(app.getByText("页面出错了,请返回重试")).toHaveCount(0);
+      await expect(app.getByText("页面出错了，请返回重试")).toHaveCount(0);
       if (path === "/message") {
         await tabButton(app, "阅读").click();
         await expect(app).toHaveURL(/\/read$/);
@@ -118,7 +118,7 @@ test("a stacked page whose render throws says so, and its back, the browser's ba
   await app.goto("/");
   await app.getByRole("button", { name: "生气的小刺猬" }).first().click();
   await expect(app).toHaveURL(/\/bookDetail\/1$/);
-  await expect(topPage(app).getByRole("alert")).toHaveText("页面出错了,请返回重试");
+  await expect(topPage(app).getByRole("alert")).toHaveText("页面出错了，请返回重试");
   await expect(topPage(app).getByRole("heading", { name: "绘本详情" })).toBeVisible();
   expect(
     debugLog.some((l) => l.includes("页面出错 bookDetail") && l.includes("this view cannot render")),
@@ -132,7 +132,7 @@ test("a stacked page whose render throws says so, and its back, the browser's ba
   await tabButton(app, "广场").click();
   // The browser's back pops a failed page too.
   await app.getByRole("button", { name: "生气的小刺猬" }).first().click();
-  await expect(topPage(app).getByText("页面出错了,请返回重试")).toBeVisible();
+  await expect(topPage(app).getByText("页面出错了，请返回重试")).toBeVisible();
   await app.goBack();
   await expect(app).toHaveURL(/\/home$/);
   await expect(app.locator(".stack-page")).toHaveCount(0);
@@ -147,7 +147,7 @@ test("a tab whose render throws says so above the tab bar, and the other tabs ke
   await app.goto("/");
   await tabButton(app, "阅读").click();
   await expect(app).toHaveURL(/\/read$/);
-  await expect(topPage(app).getByText("页面出错了,请返回重试")).toBeVisible();
+  await expect(topPage(app).getByText("页面出错了，请返回重试")).toBeVisible();
   await expect(tabButton(app, "阅读")).toHaveAttribute("aria-selected", "true");
   expect(debugLog.some((l) => l.includes("页面出错 read"))).toBe(true);
   await tabButton(app, "广场").click();
@@ -155,5 +155,5 @@ test("a tab whose render throws says so above the tab bar, and the other tabs ke
   await tabButton(app, "我的").click();
   await expect(app).toHaveURL(/\/member$/);
   await tabButton(app, "阅读").click();
-  await expect(topPage(app).getByText("页面出错了,请返回重试")).toBeVisible();
+  await expect(topPage(app).getByText("页面出错了，请返回重试")).toBeVisible();
 });

@@ -40,7 +40,7 @@ test("offers the typed ISBN under the frame with its one-line hint, and no torch
   app,
 }) => {
   const page = await scannerRunning(app);
-  await expect(page.getByText("将条形码放入框内,自动扫描")).toBeVisible();
+  await expect(page.getByText("将条形码放入框内，自动扫描")).toBeVisible();
   await expect(page.getByRole("button", { name: "手电筒" })).toHaveCount(0);
   await page.getByRole("button", { name: "手动输入ISBN" }).click();
   const input = page.getByRole("textbox", { name: "输入ISBN" });

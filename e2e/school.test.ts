@@ -295,7 +295,7 @@ test("a new principal sets up the school, then a class and a teacher in it, edit
   await teacherForm.getByLabel("手机号码:").fill(teacherMobile);
   await teacherForm.getByRole("button", { name: "保存信息" }).click();
   // Naming a mobile invites its owner; the teacher joins once they have registered and accepted.
-  await expect(app.getByText("已向对方发送邀请,对方接受后加入").last()).toBeVisible();
+  await expect(app.getByText("已向对方发送邀请，对方接受后加入").last()).toBeVisible();
   await expect(topPage(app).getByText("没有教师消息!请先添加")).toBeVisible();
   await acceptInvitation(teacherMobile, "钱老师");
   await settled(app);
@@ -358,9 +358,11 @@ test("a parent binds a child with its binding password; a wrong one is refused w
   // Nothing is sent before the guardian's box is ticked.
   await form.getByRole("button", { name: "保存信息" }).click();
   await expect(
-    app.getByText("请先确认您是该儿童的监护人,并同意幼儿园通过本应用处理孩子的信息").last(),
+    app.getByText("请先确认您是该儿童的监护人，并同意幼儿园通过本应用处理孩子的信息").last(),
   ).toBeVisible();
-  await form.getByRole("checkbox", { name: "我是该儿童的监护人,同意幼儿园通过本应用处理孩子的信息" }).check();
+  await form
+    .getByRole("checkbox", { name: "我是该儿童的监护人，同意幼儿园通过本应用处理孩子的信息" })
+    .check();
   await form.getByRole("button", { name: "保存信息" }).click();
   await expect(app.getByText("绑定密码不正确").last()).toBeVisible();
   await expect(form.getByLabel("孩子名称:")).toHaveValue(child);
@@ -403,7 +405,7 @@ test("a parent unfolds a child's borrowing, reports a damaged book and opens the
   await panel.getByRole("button", { name: "图书损坏" }).first().click();
   const prompt = app.getByRole("alertdialog");
   await expect(prompt).toContainText(name);
-  await prompt.getByLabel("损坏情况(选填)").fill("封面撕破了");
+  await prompt.getByLabel("损坏情况（选填）").fill("封面撕破了");
   await prompt.getByRole("button", { name: "确定" }).click();
   // The report reaches the kindergarten's staff, and the parent is told so.
   await expect(app.getByText("已通知老师").last()).toBeVisible();
@@ -446,7 +448,7 @@ test("a principal sees the school's invitations still waiting and takes one back
   await expect(row(app, invited).getByRole("button", { name: "修改" })).toHaveCount(0);
   await row(app, invited).getByRole("button", { name: "撤回" }).click();
   await expect(app.getByText("已撤回邀请").last()).toBeVisible();
-  await expect(topPage(app).getByText("没有待接受的邀请!")).toBeVisible();
+  await expect(topPage(app).getByText("没有待接受的邀请！")).toBeVisible();
 
   // Whoever registers the number now finds the invitation withdrawn.
   const code = String((await api("/app/member/getCode", { mobile: invited })).errmsg).match(/\d{6}/)?.[0];

@@ -80,7 +80,7 @@ export interface Built {
 }
 
 /** The refusal of a write whose referenced record was deleted meanwhile. */
-export const RECORD_GONE = "相关记录刚刚被删除,请刷新后再试";
+export const RECORD_GONE = "相关记录刚刚被删除，请刷新后再试";
 
 const JSON_TYPE = "application/json; charset=utf-8";
 const MINUTE = 60_000;

@@ -146,8 +146,8 @@ describe(`concurrent writes on ${testEngine()}`, () => {
     const tries = await all(N, (i) => register(wrong, `错${i}`));
     const messages = tries.map((t) => t.errmsg);
     expect(messages.filter((m) => m === "验证码错误").length).toBe(4);
-    expect(messages.filter((m) => m === "验证码错误次数过多,请重新获取").length).toBe(1);
-    expect(messages.filter((m) => m === "验证码已失效,请重新获取").length).toBe(N - 5);
+    expect(messages.filter((m) => m === "验证码错误次数过多，请重新获取").length).toBe(1);
+    expect(messages.filter((m) => m === "验证码已失效，请重新获取").length).toBe(N - 5);
 
     // A fresh code (the resend wait is over once the row is gone), tried by many at once.
     await ts.db.deleteFrom("member_codes").execute();

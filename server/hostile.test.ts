@@ -123,7 +123,7 @@ describe("hostile bodies from the right member", () => {
     ],
     ["a name of blanks", "manage/updateClass", { title: "   ", phone: "1" }, "请填写班级名称"],
     ["a record as a name", "book/updateCategory", { title: { zh: "分类" } }, "参数 title 应为文本"],
-    ["a non-number price", "book/updateSchoolBook", { ...book, price: "十元" }, "请填写正确的价格,如 25.00"],
+    ["a non-number price", "book/updateSchoolBook", { ...book, price: "十元" }, "请填写正确的价格，如 25.00"],
     ["a negative count", "book/updateSchoolBook", { ...book, count: "-1" }, "库存数量应为不小于0的整数"],
     ["a wrong check digit", "book/getSchoolBookInfo", { isbn: "9787544810372" }, "条码不是有效的ISBN"],
   ])("%s (%s) is refused with a clear message", async (_case, endpoint, body, errmsg) => {

@@ -146,7 +146,7 @@ export function settingsOrExit(env: NodeJS.ProcessEnv = process.env): ReturnType
 export const DEMO_BANK = {
   bankName: "演示银行 北京分行",
   bankAccount: "0000 0000 0000 0000",
-  bankHolder: "Quillora 绘本馆(演示)",
+  bankHolder: "Quillora 绘本馆（演示）",
 };
 
 /**

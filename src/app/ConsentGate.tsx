@@ -9,7 +9,7 @@ import { api, feedback, platform, settings, store } from "./services";
 
 export const CONSENT_TITLE = "用户协议和隐私政策";
 export const CONSENT_NEEDED = "需要您同意用户协议和隐私政策后才能使用本应用";
-export const LEFT_APP = "您没有同意用户协议和隐私政策,本应用不会收集或发送任何信息。";
+export const LEFT_APP = "您没有同意用户协议和隐私政策，本应用不会收集或发送任何信息。";
 
 type Doc = "user" | "privacy";
 /** reading: the store is being read; asking: the dialog; refused: its second step; left: the person left. */

@@ -10,7 +10,7 @@ export function registerServiceWorker(log: (line: string) => void): void {
     .then(({ Workbox }) => {
       const wb = new Workbox(`${import.meta.env.BASE_URL}sw.js`, { scope: import.meta.env.BASE_URL });
       // A new version found while the app is open waits for its next start, when no window holds the old one.
-      wb.addEventListener("waiting", () => log("新版本已下载,下次启动时生效"));
+      wb.addEventListener("waiting", () => log("新版本已下载，下次启动时生效"));
       return wb.register();
     })
     .catch((error: unknown) =>

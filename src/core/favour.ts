@@ -1,7 +1,7 @@
 import type { Feedback } from "./services";
 import { CANCEL, NOTICE, OK } from "./texts";
 
-export const UNFAVOUR_ASK = "取消收藏?";
+export const UNFAVOUR_ASK = "取消收藏？";
 
 /**
  * Whether the member of the session has favoured the item, as a detail

@@ -26,7 +26,7 @@ async function square(member: Record<string, unknown> | null = { memberid: 3, to
 describe("举报 and 屏蔽此人", () => {
   it("report another member's post with a reason, and the server's answer is shown", async () => {
     const { ctx, screen } = await square();
-    ctx.server.reply("/app/circle/report", { errcode: 0, errmsg: "举报成功,我们会尽快处理" });
+    ctx.server.reply("/app/circle/report", { errcode: 0, errmsg: "举报成功，我们会尽快处理" });
     await screen.handlePostActions(POSTS[0]!);
     const sheet = ctx.recorder.sheets.at(-1)!;
     expect(sheet.options.map((o) => o.text)).toEqual(["举报", "屏蔽此人"]);
@@ -46,7 +46,7 @@ describe("举报 and 屏蔽此人", () => {
     expect(ctx.server.bodiesOf("/app/circle/report")).toEqual([
       { memberid: 3, type: "post", id: 1, reason: "侵犯隐私" },
     ]);
-    expect(ctx.recorder.lastToast).toEqual({ text: "举报成功,我们会尽快处理", seconds: 2 });
+    expect(ctx.recorder.lastToast).toEqual({ text: "举报成功，我们会尽快处理", seconds: 2 });
   });
 
   it("block after a confirmation, and the author's posts leave the list at once", async () => {

@@ -14,7 +14,7 @@ export const BLOCK = "屏蔽此人";
 export const REPORT_REASON_TITLE = "举报原因";
 export const REPORT_REASONS = ["垃圾广告", "色情低俗", "违法违规", "侵犯隐私", "其他"] as const;
 export const BLOCK_CONFIRM =
-  "屏蔽后将不再看到此人发布的帖子、评论和笔记,可以在“我的 > 隐私与安全 > 黑名单”中解除屏蔽。";
+  "屏蔽后将不再看到此人发布的帖子、评论和笔记，可以在“我的 > 隐私与安全 > 黑名单”中解除屏蔽。";
 export const BLOCK_BUTTON = "屏蔽";
 /** How the author's own copy marks what moderation hid. */
 export const HIDDEN_MARK = "已隐藏";

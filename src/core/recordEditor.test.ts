@@ -293,7 +293,7 @@ describe("record editor (updateTeacher)", () => {
     await screen.handleSubmit();
     expect(ctx.recorder.loadingShown).toBe(1);
     expect(ctx.recorder.openLoading).toEqual([]);
-    expect(ctx.recorder.toasts).toEqual([{ text: "网络连接失败,请稍后再试", seconds: 2 }]);
+    expect(ctx.recorder.toasts).toEqual([{ text: "网络连接失败，请稍后再试", seconds: 2 }]);
     expect(ctx.navigator.backs).toBe(0);
     expect(screen.state.relname).toBe("赵老师");
   });

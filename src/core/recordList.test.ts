@@ -130,7 +130,7 @@ describe("record list (teacher)", () => {
     ctx.navigator.focus();
     await settle();
     expect(ctx.recorder.openLoading).toEqual([]);
-    expect(ctx.recorder.toasts).toEqual([{ text: "网络连接失败,请稍后再试", seconds: 2 }]);
+    expect(ctx.recorder.toasts).toEqual([{ text: "网络连接失败，请稍后再试", seconds: 2 }]);
     expect(screen.showsEmpty).toBe(false);
   });
 

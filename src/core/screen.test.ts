@@ -73,7 +73,7 @@ describe("screen base", () => {
       await expect(screen.load(kind)).resolves.toBeUndefined();
       await settle();
       expect(ctx.recorder.openLoading).toEqual([]);
-      expect(ctx.recorder.toasts).toEqual([{ text: "网络连接失败,请稍后再试", seconds: 2 }]);
+      expect(ctx.recorder.toasts).toEqual([{ text: "网络连接失败，请稍后再试", seconds: 2 }]);
     },
   );
 
@@ -146,7 +146,7 @@ describe("screen base", () => {
       await settle();
       await screen.save();
       expect(screen.loadFailed).toBe(false);
-      expect(ctx.recorder.lastToast).toEqual({ text: "网络连接失败,请稍后再试", seconds: 2 });
+      expect(ctx.recorder.lastToast).toEqual({ text: "网络连接失败，请稍后再试", seconds: 2 });
     });
   });
 });

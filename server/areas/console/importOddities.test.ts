@@ -52,7 +52,7 @@ describe("a folder import meeting odd folders", () => {
     expect(report.refused).toEqual([
       { folder: "a-cover-folder", reason: "缺少封面(cover.jpg、cover.png 或 cover.webp)" },
       { folder: "b-pages-file", reason: "pages 应为放页面图片的文件夹" },
-      { folder: "c-huge-narration", reason: "narration.mp3: 音频文件过大,最大100MB" },
+      { folder: "c-huge-narration", reason: "narration.mp3: 音频文件过大，最大100MB" },
     ]);
     const titles = await ts.db
       .selectFrom("books")

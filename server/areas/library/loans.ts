@@ -191,7 +191,7 @@ export async function lend(
       const family = await familyOf(trx, child.familyid);
       await notifyOnce(trx, family, lentNotice(loan.id, child.relname, taken.row.title, duetime), now);
       await countBorrow(trx, student.id, isbn, today(now), duetime);
-      return ok({}, `借阅成功:《${taken.row.title}》`);
+      return ok({}, `借阅成功：《${taken.row.title}》`);
     }),
   );
 }
@@ -225,7 +225,7 @@ export async function giveBack(ctx: Ctx, isbn: string, studentid: number) {
         .execute();
       const family = await familyOf(trx, loan.familyid);
       await notifyOnce(trx, family, backNotice(loan.id, loan.relname, loan.title), now);
-      return ok({}, `还书成功:《${loan.title}》`);
+      return ok({}, `还书成功：《${loan.title}》`);
     }),
   );
 }

@@ -137,7 +137,7 @@ describe(`notices on ${testEngine()}`, () => {
       {
         memberid: mother.id,
         title: "借阅通知",
-        detail: `${today} 张小米借阅了《${title}》,请于${addDays(today, 14)}前归还`,
+        detail: `${today} 张小米借阅了《${title}》，请于${addDays(today, 14)}前归还`,
       },
       { memberid: mother.id, title: "还书通知", detail: `${today} 张小米归还了《${title}》` },
     ]);
@@ -195,9 +195,9 @@ describe(`notices on ${testEngine()}`, () => {
     const notices = (await familyMessages()).slice(lentBefore);
     expect(notices.map((m) => m.title)).toEqual(["还书提醒", "逾期提醒"]);
     expect(notices[0]?.detail).toBe(
-      `${addDays(dayOf(now), 3)} 张小米借阅的《${(await openLoan((await child("张小米")).id, demoIsbn(2))).title}》将于${due}到期,请记得按时归还`,
+      `${addDays(dayOf(now), 3)} 张小米借阅的《${(await openLoan((await child("张小米")).id, demoIsbn(2))).title}》将于${due}到期，请记得按时归还`,
     );
-    expect(notices[1]?.detail).toContain(`已于${due}到期,请尽快归还`);
+    expect(notices[1]?.detail).toContain(`已于${due}到期，请尽快归还`);
   });
 
   it("a book given back before it is due gets no reminder; one lent on its reminder day neither", async () => {
@@ -222,7 +222,7 @@ describe(`notices on ${testEngine()}`, () => {
     expect(await run(4)).toBe(0);
     expect((await familyMessages()).at(-1)).toMatchObject({
       title: "借阅有效期提醒",
-      detail: `${addDays(dayOf(now), 3)} 张小米的借阅服务将于${until}到期,可在我的-购买服务中续费`,
+      detail: `${addDays(dayOf(now), 3)} 张小米的借阅服务将于${until}到期，可在我的-购买服务中续费`,
     });
     // A renewed validity is a new period with a notice of its own.
     const renewed = addDays(until, 30);

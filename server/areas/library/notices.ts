@@ -87,7 +87,7 @@ export async function classStaffOf(db: Db, schoolid: number, classid: number): P
 export const lentNotice = (loanid: number, child: string, title: string, due: string): Notice => ({
   key: `lent:${loanid}`,
   title: "借阅通知",
-  text: `${child}借阅了《${title}》,请于${due}前归还`,
+  text: `${child}借阅了《${title}》，请于${due}前归还`,
 });
 
 export const backNotice = (loanid: number, child: string, title: string): Notice => ({
@@ -99,26 +99,26 @@ export const backNotice = (loanid: number, child: string, title: string): Notice
 export const dueSoonNotice = (loanid: number, child: string, title: string, due: string): Notice => ({
   key: `due:${loanid}`,
   title: "还书提醒",
-  text: `${child}借阅的《${title}》将于${due}到期,请记得按时归还`,
+  text: `${child}借阅的《${title}》将于${due}到期，请记得按时归还`,
 });
 
 export const overdueNotice = (loanid: number, child: string, title: string, due: string): Notice => ({
   key: `overdue:${loanid}`,
   title: "逾期提醒",
-  text: `${child}借阅的《${title}》已于${due}到期,请尽快归还`,
+  text: `${child}借阅的《${title}》已于${due}到期，请尽快归还`,
 });
 
 export const validityNotice = (studentid: number, child: string, until: string): Notice => ({
   key: `validity:${studentid}:${until}`,
   title: "借阅有效期提醒",
-  text: `${child}的借阅服务将于${until}到期,可在我的-购买服务中续费`,
+  text: `${child}的借阅服务将于${until}到期，可在我的-购买服务中续费`,
 });
 
 /** One invitation a day per child reaches the family; pressing again the same day tells nobody twice. */
 export const inviteNotice = (studentid: number, day: string, school: string, child: string): Notice => ({
   key: `invite:${studentid}:${day}`,
   title: "开通借阅邀请",
-  text: `${school}邀请您为${child}开通借阅服务,可在我的-购买服务中开通`,
+  text: `${school}邀请您为${child}开通借阅服务，可在我的-购买服务中开通`,
 });
 
 /** A parent's report of a damaged book, told to the class's teachers and the principal once per loan. */
@@ -132,5 +132,5 @@ export const damageNotice = (
   // Not "damage:": older servers keyed each report by its feedback row under that name.
   key: `damaged-loan:${loanid}`,
   title: "图书损坏",
-  text: `${parent}反馈:${child}借阅的《${title}》已损坏。${detail}`,
+  text: `${parent}反馈：${child}借阅的《${title}》已损坏。${detail}`,
 });

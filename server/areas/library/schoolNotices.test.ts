@@ -39,7 +39,7 @@ describe(`invitations on ${testEngine()}`, () => {
     const sent = await messagesOf(mother.id, "开通借阅邀请");
     expect(sent).toHaveLength(1);
     expect(sent[0]?.detail).toMatch(
-      /^\d{4}-\d{2}-\d{2} 阳光幼儿园邀请您为王小虎开通借阅服务,可在我的-购买服务中开通$/,
+      /^\d{4}-\d{2}-\d{2} 阳光幼儿园邀请您为王小虎开通借阅服务，可在我的-购买服务中开通$/,
     );
   });
 
@@ -49,7 +49,7 @@ describe(`invitations on ${testEngine()}`, () => {
       memberid: teacher.id,
       studentid: xiaohu.id,
     });
-    expect(res).toEqual({ errcode: 0, errmsg: "王小虎还没有绑定家长,请把绑定密码771203告诉家长" });
+    expect(res).toEqual({ errcode: 0, errmsg: "王小虎还没有绑定家长，请把绑定密码771203告诉家长" });
   });
 });
 
@@ -137,6 +137,6 @@ describe(`damage reports on ${testEngine()}`, () => {
       memberid: mother.id,
       detail: "希望多些科普绘本",
     });
-    expect(res).toEqual({ errcode: 0, errmsg: "感谢您的反馈,我们会尽快处理" });
+    expect(res).toEqual({ errcode: 0, errmsg: "感谢您的反馈，我们会尽快处理" });
   });
 });

@@ -125,7 +125,7 @@ export async function lookupIsbn(
   const blank = { id: 0, isbn, catid: 0, catid_title: "", count: "", demo: "" };
   if (known)
     return ok({ info: { ...blank, title: known.title, image: ctx.img(known.image), price: known.price } });
-  return ok({ info: { ...blank, title: "", image: "", price: "" } }, "没有找到这个ISBN的图书信息,请填写");
+  return ok({ info: { ...blank, title: "", image: "", price: "" } }, "没有找到这个ISBN的图书信息，请填写");
 }
 
 export interface ShelfInput {
@@ -145,7 +145,7 @@ export async function shelfInput(ctx: Ctx, schoolid: number): Promise<ShelfInput
   if (!title) return "请填写图书名称";
   const price = text(body, "price", "", 20).trim();
   if (!price) return "请填写当前价格";
-  if (!/^\d{1,7}(\.\d{1,2})?$/.test(price)) return "请填写正确的价格,如 25.00";
+  if (!/^\d{1,7}(\.\d{1,2})?$/.test(price)) return "请填写正确的价格，如 25.00";
   const countText = text(body, "count", "", 10).trim();
   if (!countText) return "请填写库存数量";
   if (!/^\d{1,6}$/.test(countText)) return "库存数量应为不小于0的整数";

@@ -155,7 +155,7 @@ describe(`library stock on ${testEngine()}`, () => {
   it.each([
     [{ title: "" }, "请填写图书名称"],
     [{ price: "" }, "请填写当前价格"],
-    [{ price: "abc" }, "请填写正确的价格,如 25.00"],
+    [{ price: "abc" }, "请填写正确的价格，如 25.00"],
     [{ count: "" }, "请填写库存数量"],
     [{ count: "-1" }, "库存数量应为不小于0的整数"],
     [{ isbn: "123" }, BAD_ISBN],

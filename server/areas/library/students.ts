@@ -192,6 +192,6 @@ export const studentEndpoints: Record<string, Endpoint> = {
     // A child no parent has bound yet is reached only through the staff, with the binding password.
     return family.length > 0
       ? ok({}, `已通知${found.relname}的家长`)
-      : ok({}, `${found.relname}还没有绑定家长,请把绑定密码${found.password}告诉家长`);
+      : ok({}, `${found.relname}还没有绑定家长，请把绑定密码${found.password}告诉家长`);
   }),
 };

@@ -128,7 +128,7 @@ export async function saveAccount(ctx: RequestContext, at: number): Promise<Enve
           .values({
             memberid,
             title: MOBILE_CHANGED,
-            detail: `您的登录手机号码已由${masked(row.mobile)}改为${masked(mobile)}。如果不是您本人的操作,请尽快联系客服。`,
+            detail: `您的登录手机号码已由${masked(row.mobile)}改为${masked(mobile)}。如果不是您本人的操作，请尽快联系客服。`,
             created_at: timeText(at),
           })
           .execute();

@@ -30,7 +30,7 @@ export async function spendCode(db: Db, mobile: string, number: string, now: num
   if (!row) return "请先获取验证码";
   if (now >= row.expires_at) {
     await db.deleteFrom("member_codes").where("mobile", "=", mobile).where("expires_at", "<=", now).execute();
-    return "验证码已过期,请重新获取";
+    return "验证码已过期，请重新获取";
   }
   const left = await db
     .updateTable("member_codes")
@@ -39,8 +39,8 @@ export async function spendCode(db: Db, mobile: string, number: string, now: num
     .where("tries_left", ">", 0)
     .returning("tries_left")
     .executeTakeFirst();
-  if (!left) return "验证码已失效,请重新获取";
-  return left.tries_left > 0 ? "验证码错误" : "验证码错误次数过多,请重新获取";
+  if (!left) return "验证码已失效，请重新获取";
+  return left.tries_left > 0 ? "验证码错误" : "验证码错误次数过多，请重新获取";
 }
 
 export const MOBILE = /^1\d{10}$/;
@@ -59,7 +59,7 @@ export const CODES_BY_ADDRESS: WindowCounter = {
 };
 
 /** What the asker hears when the SMS provider refused the code or did not answer. */
-export const SMS_NOT_SENT = "短信发送失败,请稍后再试";
+export const SMS_NOT_SENT = "短信发送失败，请稍后再试";
 
 /**
  * A code the SMS provider did not take: the code is void, the asker's address

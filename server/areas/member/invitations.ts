@@ -67,11 +67,11 @@ export const DECLINED = 2;
 export const WITHDRAWN = 3;
 
 export const INVITE_TTL_MS = 7 * DAY;
-export const INVITED = "已向对方发送邀请,对方接受后加入";
+export const INVITED = "已向对方发送邀请，对方接受后加入";
 export const INVITE_ENDED = "邀请已失效";
 /** Saves naming a mobile that one member may make within an hour: enough for a school's staff, too few to probe numbers. */
 export const INVITES_PER_HOUR = 30;
-export const INVITES_THROTTLED = "操作过于频繁,请稍后再试";
+export const INVITES_THROTTLED = "操作过于频繁，请稍后再试";
 
 const INVITES_BY_MEMBER: WindowCounter = {
   table: "invite_throttle",
@@ -356,7 +356,7 @@ export async function invitationMessages(db: Db, mobile: string, now: number, mo
 // ---------------------------------------------------------------------------
 // The member's answer
 
-const ROLE_TAKEN = (type: string, role: string) => `您是${type}账号,不能以${role}身份加入`;
+const ROLE_TAKEN = (type: string, role: string) => `您是${type}账号，不能以${role}身份加入`;
 
 /**
  * Whether the invitation's sender still holds the place it invites into: a
@@ -508,7 +508,7 @@ async function joinSchool(ctx: RequestContext, trx: Db, memberid: number, inv: E
     .where("schoolid", "=", 0)
     .where((eb) => eb.or([eb("type", "is", null), eb("type", "=", inv.role)]))
     .executeTakeFirst();
-  if (!changed(res)) throw new Refused("您已是其他园所的成员,请先退出后再加入");
+  if (!changed(res)) throw new Refused("您已是其他园所的成员，请先退出后再加入");
 }
 
 async function joinFamily(trx: Db, memberid: number, inv: Ended): Promise<void> {
@@ -519,7 +519,7 @@ async function joinFamily(trx: Db, memberid: number, inv: Ended): Promise<void> 
     .where("familyid", "=", 0)
     .where((eb) => eb.or([eb("type", "is", null), eb("type", "=", inv.role)]))
     .executeTakeFirst();
-  if (!changed(res)) throw new Refused("您已加入其他家庭,请先退出后再加入");
+  if (!changed(res)) throw new Refused("您已加入其他家庭，请先退出后再加入");
 }
 
 // ---------------------------------------------------------------------------

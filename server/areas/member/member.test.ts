@@ -63,7 +63,7 @@ describe("verification codes and registration", () => {
   it("shows the code in errmsg when the demo setting asks for it", async () => {
     await serve({ showCodeInAnswer: true });
     const res = await server.call("/app/member/getCode", { mobile: "13912340002" });
-    expect(res.errmsg).toBe(`验证码已发送:${server.sent[0]!.code}`);
+    expect(res.errmsg).toBe(`验证码已发送：${server.sent[0]!.code}`);
   });
 
   it.each([
@@ -87,7 +87,7 @@ describe("verification codes and registration", () => {
     const code = await codeFor(server, newMember.mobile);
     server.advance(CODE_TTL_MS);
     const res = await server.call("/app/member/register", { ...newMember, number: code });
-    expect(res).toMatchObject({ errcode: 1, errmsg: "验证码已过期,请重新获取" });
+    expect(res).toMatchObject({ errcode: 1, errmsg: "验证码已过期，请重新获取" });
   });
 
   it("a code just inside its ten minutes registers, once; the number then cannot register again", async () => {
@@ -122,10 +122,10 @@ describe("verification codes and registration", () => {
       "验证码错误",
       "验证码错误",
       "验证码错误",
-      "验证码错误次数过多,请重新获取",
+      "验证码错误次数过多，请重新获取",
     ]);
     const right = await server.call("/app/member/register", { ...newMember, number: code });
-    expect(right).toMatchObject({ errcode: 1, errmsg: "验证码已失效,请重新获取" });
+    expect(right).toMatchObject({ errcode: 1, errmsg: "验证码已失效，请重新获取" });
   });
 
   it("refuses a second code within a minute and issues a new one after it", async () => {
@@ -141,7 +141,7 @@ describe("verification codes and registration", () => {
   it("a sender that fails reports it and leaves no code behind", async () => {
     await serve({}, true);
     const res = await server.call("/app/member/getCode", { mobile: newMember.mobile });
-    expect(res).toEqual({ errcode: 1, errmsg: "短信发送失败,请稍后再试" });
+    expect(res).toEqual({ errcode: 1, errmsg: "短信发送失败，请稍后再试" });
     expect(await server.db.selectFrom("member_codes").selectAll().execute()).toEqual([]);
   });
 

@@ -71,14 +71,14 @@ export function createMemberModule(options: MemberModuleOptions = {}): ServerMod
       )
       .returning("mobile")
       .executeTakeFirst();
-    if (!issued) return fail("验证码已发送,请稍后再获取");
+    if (!issued) return fail("验证码已发送，请稍后再获取");
     try {
       await sender().send(mobile, code, log);
     } catch (error) {
       await codeNotSent(db, { mobile, codeHash: fresh.code_hash, scopes }, error, log);
       return fail(SMS_NOT_SENT);
     }
-    return ok({}, settings.showCodeInAnswer ? `验证码已发送:${code}` : "验证码已发送");
+    return ok({}, settings.showCodeInAnswer ? `验证码已发送：${code}` : "验证码已发送");
   };
 
   const register = async (ctx: RequestContext): Promise<Envelope> => {

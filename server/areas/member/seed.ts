@@ -5,12 +5,12 @@ import type { Db } from "../../lib/types";
 import { repairCounts } from "./tables";
 
 export async function seed(db: Db): Promise<void> {
-  const welcome = "欢迎使用 Quillora 绘本馆,和孩子一起开启阅读之旅。";
+  const welcome = "欢迎使用 Quillora 绘本馆，和孩子一起开启阅读之旅。";
   const messages: [number, string, string, number][] = [
     ...[1, 2, 3, 4].map((id): [number, string, string, number] => [id, "欢迎加入绘本馆", welcome, 3 * DAY]),
-    [1, "园所信息已创建", "阳光幼儿园的园所信息已保存,可以开始添加班级和教师了。", 2 * DAY],
-    [2, "班级已分配", "您已被分配到小一班,可以在学生管理中查看班级的孩子。", DAY],
-    [3, "借阅提醒", "张小米借阅的绘本将在三天后到期,请记得按时归还。", HOUR],
+    [1, "园所信息已创建", "阳光幼儿园的园所信息已保存，可以开始添加班级和教师了。", 2 * DAY],
+    [2, "班级已分配", "您已被分配到小一班，可以在学生管理中查看班级的孩子。", DAY],
+    [3, "借阅提醒", "张小米借阅的绘本将在三天后到期，请记得按时归还。", HOUR],
   ];
   await db
     .insertInto("messages")

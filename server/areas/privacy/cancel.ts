@@ -111,7 +111,7 @@ export const cancelEndpoints: Record<string, Endpoint> = {
           .values({
             memberid,
             title: "账号注销申请",
-            detail: `您于${shownTime(timeText(at))}申请注销账号,账号将于${shownTime(timeText(at + COOL_OFF_MS))}删除。在此之前登录可撤销注销。`,
+            detail: `您于${shownTime(timeText(at))}申请注销账号，账号将于${shownTime(timeText(at + COOL_OFF_MS))}删除。在此之前登录可撤销注销。`,
             created_at: timeText(at),
           })
           .execute();

@@ -38,7 +38,7 @@ export async function withdraw(ctx: RequestContext): Promise<Envelope> {
   const typed = typeof body.amount === "string" || typeof body.amount === "number" ? String(body.amount) : "";
   if (/^\s*-/.test(typed)) return fail("提现金额必须大于0");
   const fen = fenOf(typed);
-  if (fen === null) return fail("请输入正确的提现金额,最多两位小数");
+  if (fen === null) return fail("请输入正确的提现金额，最多两位小数");
   if (fen === 0) return fail("提现金额必须大于0");
   const now = ctx.now();
   const moved = await db.transaction().execute(async (trx) => {
@@ -65,7 +65,7 @@ export async function withdraw(ctx: RequestContext): Promise<Envelope> {
       .execute();
     return true;
   });
-  return moved ? ok({}, "提现申请已提交,请等候处理") : fail("提现金额超过余额");
+  return moved ? ok({}, "提现申请已提交，请等候处理") : fail("提现金额超过余额");
 }
 
 export async function costsFor(db: Db, province: string, city: string, area: string) {

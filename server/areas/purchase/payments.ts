@@ -242,7 +242,7 @@ export const paymentEndpoints: Record<string, Endpoint> = {
   },
 };
 
-export const NOT_OFFERED = "所选的会员服务不在您所在地区的可选服务中,请重新选择";
+export const NOT_OFFERED = "所选的会员服务不在您所在地区的可选服务中，请重新选择";
 
 /** Whether the option is one of those getCost lists for the member's district. */
 async function offeredCost(db: Db, memberid: number, costid: number): Promise<boolean> {

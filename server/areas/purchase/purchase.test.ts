@@ -399,13 +399,13 @@ describe("the purchase endpoints", () => {
     }
 
     it.each<[unknown, string]>([
-      ["abc", "请输入正确的提现金额,最多两位小数"],
+      ["abc", "请输入正确的提现金额，最多两位小数"],
       ["0", "提现金额必须大于0"],
       ["0.00", "提现金额必须大于0"],
       ["-5", "提现金额必须大于0"],
-      ["1.005", "请输入正确的提现金额,最多两位小数"],
+      ["1.005", "请输入正确的提现金额，最多两位小数"],
       ["56.01", "提现金额超过余额"],
-      ["1e3", "请输入正确的提现金额,最多两位小数"],
+      ["1e3", "请输入正确的提现金额，最多两位小数"],
     ])("withdrawing %j is refused: %s", async (amount, errmsg) => {
       const res = await teacher.call("/app/member/withdraw", { memberid: teacher.id, amount });
       expect(res).toMatchObject({ errcode: 1, errmsg });

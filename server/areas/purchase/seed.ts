@@ -32,7 +32,7 @@ export async function seed(db: Db, settings: ServerSettings): Promise<void> {
     // The body's picture is laid out at the points it is drawn for; the app narrows it to the window.
     const pageWidth = DRAWN_WIDTH.coursePage / 2;
     const detail = [
-      `<p>${title}:${intro},为幼儿园老师准备的整套绘本课程。</p>`,
+      `<p>${title}：${intro}，为幼儿园老师准备的整套绘本课程。</p>`,
       `<p><img src="${page}" alt="${title}" width="${pageWidth}" height="${Math.round((pageWidth * 2) / 3)}"></p>`,
       `<p><span style="font-weight:bold">课程目录</span></p>`,
       "<ol>",

@@ -19,7 +19,7 @@ export const REUSE_MARGIN_MS = 10 * MINUTE;
 export const QUERY_INTERVAL_MS = 10_000;
 /** `description` is at most this many bytes of UTF-8. */
 export const DESCRIPTION_BYTES = 127;
-export const PLACE_FAILED = "支付下单失败,请稍后再试";
+export const PLACE_FAILED = "支付下单失败，请稍后再试";
 
 type Order = Selectable<PurchaseOrdersTable>;
 type Log = (message: string) => void;

@@ -81,7 +81,7 @@ async function handle(
       return reply.code(error.status).send({ code: "FAIL", message: error.message });
     }
     req.log.error({ err: (error as Error).message }, `wechat pay ${kind} notification failed`);
-    return reply.code(500).send({ code: "FAIL", message: "系统繁忙,请稍后再试" });
+    return reply.code(500).send({ code: "FAIL", message: "系统繁忙，请稍后再试" });
   }
 }
 

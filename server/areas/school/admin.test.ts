@@ -59,7 +59,7 @@ describe("school administration", () => {
     const made = [a, b].filter((r) => r.errcode === 0);
     expect(made.length).toBeGreaterThan(0);
     expect(new Set(made.map((r) => r.schoolid)).size).toBe(1);
-    for (const r of [a, b]) if (r.errcode !== 0) expect(r.errmsg).toBe("园所已经创建,请重新打开园所管理");
+    for (const r of [a, b]) if (r.errcode !== 0) expect(r.errmsg).toBe("园所已经创建，请重新打开园所管理");
     const schoolid = made[0]!.schoolid as number;
     expect(schoolid).toBeGreaterThan(2);
     expect(

@@ -90,7 +90,7 @@ export const profileEndpoints: Record<string, Endpoint> = {
             .where("id", "=", me.id)
             .where("schoolid", "=", 0)
             .executeTakeFirst();
-          if (!changed(linked)) throw new Refused("园所已经创建,请重新打开园所管理");
+          if (!changed(linked)) throw new Refused("园所已经创建，请重新打开园所管理");
           return ok({ schoolid: id }, "保存成功");
         }),
       );

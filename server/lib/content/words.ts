@@ -3,7 +3,7 @@ import { AhoCorasick } from "@monyone/aho-corasick/fast";
 import { DEFAULT_WORDS } from "./defaultWords";
 
 /** The refusal of a write whose text holds a listed word. */
-export const WORDS_REFUSED = "内容包含不当词语,请修改后再提交";
+export const WORDS_REFUSED = "内容包含不当词语，请修改后再提交";
 
 /** How often, at most, the list's file is looked at for a change. */
 const RECHECK_MS = 1000;

@@ -4,7 +4,7 @@ import type { Db, Envelope } from "../types";
 import { fail, ok } from "./envelope";
 
 /** What a request hears while the database cannot be reached: nothing was done, and trying again will do. */
-export const BUSY = "服务器繁忙,请稍后再试";
+export const BUSY = "服务器繁忙，请稍后再试";
 export const BUSY_CODE = 503;
 
 export function busyAnswer(): Envelope {

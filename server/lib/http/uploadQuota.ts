@@ -22,7 +22,7 @@ declare module "../data/schema" {
   }
 }
 
-export const uploadQuotaReached = (mib: number) => `今日上传的图片已达${mib}MB上限,请明天再试`;
+export const uploadQuotaReached = (mib: number) => `今日上传的图片已达${mib}MB上限，请明天再试`;
 
 /**
  * Spends the request's files against the member's allowance of the day:

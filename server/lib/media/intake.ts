@@ -15,9 +15,9 @@ import { keepUpload } from "./media";
 // checked to be MP3 or AAC (M4A) audio, and its duration read.
 
 export const NOT_A_PICTURE = "图片格式不支持";
-export const TOO_MANY_PIXELS = "图片尺寸过大,请使用4000万像素以内的图片";
+export const TOO_MANY_PIXELS = "图片尺寸过大，请使用4000万像素以内的图片";
 export const NOT_AUDIO = "音频格式不支持";
-export const AUDIO_TOO_LARGE = "音频文件过大,最大100MB";
+export const AUDIO_TOO_LARGE = "音频文件过大，最大100MB";
 
 /** More pixels than this are refused before a byte of them is decoded. */
 export const MAX_PIXELS = 40_000_000;

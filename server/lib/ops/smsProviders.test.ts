@@ -84,7 +84,7 @@ describe("verification codes through a real provider", () => {
       const { standIn, server, lines } = await serve("aliyun");
       standIn.mode = mode;
       const res = await server.call("/app/member/getCode", { mobile: MOBILE });
-      expect(res).toEqual({ errcode: 1, errmsg: "短信发送失败,请稍后再试" });
+      expect(res).toEqual({ errcode: 1, errmsg: "短信发送失败，请稍后再试" });
       expect(await server.db.selectFrom("member_codes").selectAll().execute()).toEqual([]);
       const counted = await server.db.selectFrom("code_throttle").select("sent").execute();
       expect(counted.every((r) => r.sent === 0)).toBe(true);

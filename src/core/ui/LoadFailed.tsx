@@ -5,7 +5,7 @@ import { Icon } from "./Icon";
 import { ACCENT, TopBar } from "./TopBar";
 import "./pageError.css";
 
-export const NETWORK_RETRY = "网络不可用,点击重试";
+export const NETWORK_RETRY = "网络不可用，点击重试";
 export const RELOAD = "重新加载";
 
 /** Whether the screen's last load could not reach the server; the component re-renders when that changes. */

@@ -1,6 +1,6 @@
 import "./offlineLine.css";
 
-export const OFFLINE_LINE = "网络不可用,可以阅读已下载的绘本";
+export const OFFLINE_LINE = "网络不可用，可以阅读已下载的绘本";
 
 /** The thin line a tab shows while the network is gone, with the way to the books kept on the device. */
 export function OfflineLine({ onOpenDownloads }: { onOpenDownloads: () => void }) {

@@ -3,7 +3,7 @@ import { Icon } from "./Icon";
 import { ACCENT, TopBar } from "./TopBar";
 import "./pageError.css";
 
-export const PAGE_FAILED = "页面出错了,请返回重试";
+export const PAGE_FAILED = "页面出错了，请返回重试";
 
 /** A thrown value as one line of text; never throws itself, whatever was thrown. */
 export function describeError(error: unknown): string {

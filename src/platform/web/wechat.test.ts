@@ -65,7 +65,11 @@ describe("the WeChat Pay simulator", () => {
   it("shows the amount and the order, and on 支付 delivers the stand-in's notification to the merchant", async () => {
     const result = await (await registered()).pay(request);
     expect(sheets).toEqual([
-      { header: "微信模拟器:微信支付 ￥25.00", subHeader: "月度会员\n订单号 HY1", buttons: ["支付", "取消"] },
+      {
+        header: "微信模拟器：微信支付 ￥25.00",
+        subHeader: "月度会员\n订单号 HY1",
+        buttons: ["支付", "取消"],
+      },
     ]);
     expect(calls).toEqual([
       { path: "wxsim/order", body: request },

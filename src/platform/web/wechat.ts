@@ -94,7 +94,7 @@ export function createWeChatSimulator(options: { installed: boolean; serverRoot?
       if (!registeredAppId) return { errCode: -1, errStr: "not registered" };
       const where = message.scene === "timeline" ? "朋友圈" : "微信好友";
       return ask(
-        `微信模拟器:分享到${where}`,
+        `微信模拟器：分享到${where}`,
         `${message.title}\n${message.description}\n${message.webpageUrl}`,
         "确认分享",
       );
@@ -104,11 +104,11 @@ export function createWeChatSimulator(options: { installed: boolean; serverRoot?
       const order = await orderOf(request);
       // An order the cashier does not know cannot be paid; the person sees why and can only cancel.
       if (!order) {
-        const answer = await ask("微信模拟器:微信支付", `未找到预支付单 ${request.prepayId}`, "支付");
+        const answer = await ask("微信模拟器：微信支付", `未找到预支付单 ${request.prepayId}`, "支付");
         return answer.errCode === 0 ? PAY_FAILED : answer;
       }
       const answer = await ask(
-        `微信模拟器:微信支付 ￥${order.amount}`,
+        `微信模拟器：微信支付 ￥${order.amount}`,
         `${order.title}\n订单号 ${order.orderno}`,
         "支付",
       );

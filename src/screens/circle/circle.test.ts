@@ -54,7 +54,7 @@ describe("circle tab", () => {
     expect(ctx.server.paths).toEqual(["/app/index/getBanner", "/app/circle/getCircleList"]);
     expect(screen.state.banner).toHaveLength(1);
     expect(ctx.recorder.openLoading).toEqual([]);
-    expect(ctx.recorder.toasts).toEqual([{ text: "网络连接失败,请稍后再试", seconds: 2 }]);
+    expect(ctx.recorder.toasts).toEqual([{ text: "网络连接失败，请稍后再试", seconds: 2 }]);
   });
 
   it("the all-circles tile always opens circle 1; tiles and rows open their own ids", () => {

@@ -11,7 +11,7 @@ import { circleDetail, postsOfTab, TAB_ALL } from "./circleDetail";
 import "./circle.css";
 
 const TABS = ["全部", "最新", "推荐"];
-const NO_POSTS = "暂无帖子信息!";
+const NO_POSTS = "暂无帖子信息！";
 
 function CircleDetailView({ screen }: { screen: circleDetail }) {
   const state = useScreen(screen);

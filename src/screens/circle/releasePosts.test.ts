@@ -107,7 +107,7 @@ describe("releasePosts", () => {
     await screen.handleSubmit();
     expect(ctx.recorder.lastToast).toEqual({ text: "只能上传图片文件", seconds: 3 });
     await screen.handleSubmit();
-    expect(ctx.recorder.lastToast).toEqual({ text: "网络连接失败,请稍后再试", seconds: 2 });
+    expect(ctx.recorder.lastToast).toEqual({ text: "网络连接失败，请稍后再试", seconds: 2 });
     expect(ctx.navigator.backs).toBe(0);
     expect(screen.state).toMatchObject({ title: "标题", content: "内容" });
     expect(screen.state.files).toHaveLength(1);

@@ -91,7 +91,7 @@ describe("bookDetail loading", () => {
     expect(ctx.server.paths).toEqual(["/app/read/getBookDetail", "/app/read/getBookImageCount"]);
     expect(screen.state.bookid).toBe(2);
     expect(ctx.recorder.openLoading).toEqual([]);
-    expect(ctx.recorder.toasts).toEqual([{ text: "网络连接失败,请稍后再试", seconds: 2 }]);
+    expect(ctx.recorder.toasts).toEqual([{ text: "网络连接失败，请稍后再试", seconds: 2 }]);
   });
 
   it("does not reload when it regains focus; the picture badge and 开始阅读 open the reader", async () => {

@@ -104,4 +104,4 @@ export class BookDownload {
   }
 }
 
-const DELETE_FAILED = "删除失败,请稍后再试";
+const DELETE_FAILED = "删除失败，请稍后再试";

@@ -40,11 +40,11 @@ export class downloads extends Screen<DownloadsState> {
     return sizeText(book.bytes);
   }
 
-  /** "共 2 本,9.6 MB;浏览器可用空间 1.2 GB" */
+  /** "共2本，9.6 MB；浏览器可用空间1.2 GB" */
   totalText(): string {
     const { list, bytes, quota } = this.state;
-    const total = `共 ${list.length} 本,${sizeText(bytes)}`;
-    return quota === null ? total : `${total};浏览器可用空间 ${sizeText(quota)}`;
+    const total = `共${list.length}本，${sizeText(bytes)}`;
+    return quota === null ? total : `${total}；浏览器可用空间${sizeText(quota)}`;
   }
 
   openBook(book: DownloadedBook): void {

@@ -58,11 +58,11 @@ describe("favouredOf", () => {
 });
 
 describe.each(PAGES)("the heart of $name", (page) => {
-  it("a favoured item asks 取消收藏? and un-favours on 确定; 取消 sends nothing", async () => {
+  it("a favoured item asks 取消收藏？ and un-favours on 确定; 取消 sends nothing", async () => {
     const { ctx, screen } = await shown(page, 1);
     expect(screen.state.favoured).toBe(true);
     await screen.addToFavour();
-    expect(ctx.recorder.lastAlert).toMatchObject({ title: "提示信息", message: "取消收藏?" });
+    expect(ctx.recorder.lastAlert).toMatchObject({ title: "提示信息", message: "取消收藏？" });
     ctx.recorder.lastAlert!.press("取消");
     await settle();
     expect(ctx.server.paths).not.toContain(page.delPath);

@@ -73,7 +73,7 @@ describe("home", () => {
     ]);
     expect(screen.state.new_book).toHaveLength(2);
     expect(ctx.recorder.openLoading).toEqual([]);
-    expect(ctx.recorder.toasts).toEqual([{ text: "网络连接失败,请稍后再试", seconds: 2 }]);
+    expect(ctx.recorder.toasts).toEqual([{ text: "网络连接失败，请稍后再试", seconds: 2 }]);
   });
 
   it("reloads on every focus and drops its focus subscription when destroyed", async () => {

@@ -174,7 +174,7 @@ describe("我的下载", () => {
     expect(screen.state.list.map((b) => b.title)).toEqual(["书5"]);
     const [book] = screen.state.list;
     expect(book && screen.sizeOf(book)).toBe("3.0 MB");
-    expect(screen.totalText()).toBe("共 1 本,3.0 MB;浏览器可用空间 2.0 GB");
+    expect(screen.totalText()).toBe("共1本，3.0 MB；浏览器可用空间2.0 GB");
     if (book) screen.openBook(book);
     expect(ctx.navigator.lastRoute).toEqual({ route: "bookDetail", params: { id: 5 } });
   });

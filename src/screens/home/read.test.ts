@@ -80,7 +80,7 @@ describe("read tab", () => {
     await settle();
     expect(ctx.server.paths).toEqual(["/app/index/getBanner"]);
     expect(ctx.recorder.openLoading).toEqual([]);
-    expect(ctx.recorder.toasts).toEqual([{ text: "网络连接失败,请稍后再试", seconds: 2 }]);
+    expect(ctx.recorder.toasts).toEqual([{ text: "网络连接失败，请稍后再试", seconds: 2 }]);
   });
 });
 

@@ -111,7 +111,7 @@ describe("search page", () => {
     // A dropped connection is not "unsupported": the usual network message.
     ctx.server.replyOnce(SEARCH_PATH, "network-error");
     await typed(screen, "月亮的");
-    expect(ctx.recorder.toasts).toEqual([{ text: "网络连接失败,请稍后再试", seconds: 2 }]);
+    expect(ctx.recorder.toasts).toEqual([{ text: "网络连接失败，请稍后再试", seconds: 2 }]);
   });
 
   it("keeps the last 10 searches, newest first, each once; a chip searches again; 清除 forgets them", async () => {

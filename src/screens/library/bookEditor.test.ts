@@ -273,7 +273,7 @@ describe("a scan in a new book that is already on the shelf", () => {
     ctx.memory.data.set("scan_barcode_isbn", "9787533259563");
     ctx.navigator.focus();
     await settle();
-    expect(ctx.recorder.toasts).toEqual([{ text: "书库里已有这本书,已打开它的记录", seconds: 2 }]);
+    expect(ctx.recorder.toasts).toEqual([{ text: "书库里已有这本书，已打开它的记录", seconds: 2 }]);
     expect(screen.state).toMatchObject({ bookid: 501, isbn: "9787533259563", title: "好饿的毛毛虫" });
     // The next focus reloads that record, as an editor opened for it does.
     ctx.server.requests.length = 0;

@@ -14,7 +14,7 @@ import type { MemberInfo } from "../../core/session";
 import { takeScannedText } from "./scanHandoff";
 
 const CATEGORY_LIST = "/app/book/getCategory";
-export const ALREADY_ON_SHELF = "书库里已有这本书,已打开它的记录";
+export const ALREADY_ON_SHELF = "书库里已有这本书，已打开它的记录";
 
 const BOOK_ROWS: FormRow[] = [
   { label: "图书分类:", key: "category", kind: "picker" },

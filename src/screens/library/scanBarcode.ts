@@ -30,12 +30,12 @@ const WEDGE_MIN_LENGTH = 8;
 export const CAMERA_PROBLEMS: Readonly<Record<CameraProblem, string>> = {
   denied: "没有获得摄像头权限，无法扫码，请手动输入ISBN",
   missing: "没有找到可用的摄像头，请手动输入ISBN",
-  insecure: "当前页面不是安全连接(https)，无法打开摄像头，请手动输入ISBN",
+  insecure: "当前页面不是安全连接（https），无法打开摄像头，请手动输入ISBN",
   failed: "摄像头无法打开，请手动输入ISBN",
 };
 export const TYPED_INVALID = "ISBN应为10位或13位数字，请核对后重新输入";
 /** The one line under the frame while the camera runs. */
-export const SCAN_HINT = "将条形码放入框内,自动扫描";
+export const SCAN_HINT = "将条形码放入框内，自动扫描";
 export const TYPE_ISBN = "手动输入ISBN";
 
 /** Performance marks of a visit, from focus to the text handed over (the bench reads them). */

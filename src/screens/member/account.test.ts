@@ -377,7 +377,7 @@ describe("account", () => {
     ctx.server.reply("/app/member/account", "network-error");
     await screen.handleSubmit();
     expect(ctx.recorder.openLoading).toEqual([]);
-    expect(ctx.recorder.toasts).toEqual([{ text: "网络连接失败,请稍后再试", seconds: 2 }]);
+    expect(ctx.recorder.toasts).toEqual([{ text: "网络连接失败，请稍后再试", seconds: 2 }]);
     expect(JSON.parse(ctx.memory.data.get(MEMBER_KEY)!).keep).toBe("me");
     expect(ctx.navigator.backs).toBe(0);
   });

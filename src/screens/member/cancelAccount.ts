@@ -18,16 +18,16 @@ export interface CancelAccountState {
 
 export const ENTER_CURRENT_PASSWORD = "请输入当前登录密码";
 export const CONFIRM_CANCEL =
-  "注销后15天内登录可以撤销,期满后账号和个人信息将被删除且无法恢复。确定要注销账号吗?";
+  "注销后15天内登录可以撤销，期满后账号和个人信息将被删除且无法恢复。确定要注销账号吗？";
 export const CONFIRM_BUTTON = "确定注销";
 
 /** What deleting the account does, shown before anything is asked. */
 export const CANCEL_EXPLAINED = [
   "注销后您将立即退出所有设备上的登录。",
-  "15天内用原手机号码和密码登录,可以撤销注销。",
-  "15天后,您的姓名、手机号码、地址、头像、家庭成员关系、孩子的绑定和您上传的图片将被永久删除,手机号码可以重新注册。",
-  "您发布的帖子、评论和阅读笔记会保留文字,发布者显示为“已注销用户”;订单和账务记录按规定保留,但其中的个人信息会被清除。",
-  "如果您是园所唯一的园长,请先为园所添加其他园长。",
+  "15天内用原手机号码和密码登录，可以撤销注销。",
+  "15天后，您的姓名、手机号码、地址、头像、家庭成员关系、孩子的绑定和您上传的图片将被永久删除，手机号码可以重新注册。",
+  "您发布的帖子、评论和阅读笔记会保留文字，发布者显示为“已注销用户”；订单和账务记录按规定保留，但其中的个人信息会被清除。",
+  "如果您是园所唯一的园长，请先为园所添加其他园长。",
 ] as const;
 
 /** "注销账号": the explanation, the current password and the code sent to the login mobile. */

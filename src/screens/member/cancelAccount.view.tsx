@@ -21,7 +21,7 @@ function CancelAccountView({ screen }: { screen: cancelAccount }) {
         <div className="m-group">
           <InputRow label="手机号码:" value={state.mobile} onChange={() => undefined} readOnly />
           <InputRow
-            label="当前密码:"
+            label="当前密码："
             type="password"
             value={state.password}
             onChange={(v) => screen.change("password", v)}

@@ -65,7 +65,7 @@ describe("login", () => {
 
   it("a locked number: the refusal brings the code row, whose code goes with the password", async () => {
     const ctx = testContext();
-    const LOCKED = "密码错误次数过多,账号已锁定,请获取验证码后登录";
+    const LOCKED = "密码错误次数过多，账号已锁定，请获取验证码后登录";
     ctx.server.replyOnce("/app/member/login", { errcode: 1, errmsg: LOCKED, needcode: 1 });
     const screen = new login(ctx);
     screen.change("mobile", "13800000003");
@@ -92,7 +92,7 @@ describe("login", () => {
     const ctx = testContext();
     ctx.server.reply("/app/member/login", {
       errcode: 1,
-      errmsg: "密码错误次数过多,请15分钟后再试",
+      errmsg: "密码错误次数过多，请15分钟后再试",
       needcode: "yes",
     });
     const screen = new login(ctx);
@@ -113,7 +113,7 @@ describe("login to an account being deleted", () => {
   it("offers to take the deletion back, and signing in with undo stores the member", async () => {
     const ctx = testContext();
     ctx.server
-      .replyOnce("/app/member/login", { errcode: 1, errmsg: "该账号已申请注销,15天内登录可撤销", cancel: 1 })
+      .replyOnce("/app/member/login", { errcode: 1, errmsg: "该账号已申请注销，15天内登录可撤销", cancel: 1 })
       .replyOnce("/app/member/login", {
         errcode: 0,
         errmsg: "已撤销注销申请",
@@ -125,7 +125,7 @@ describe("login to an account being deleted", () => {
     await screen.handleSubmit();
     expect(ctx.memory.data.has(MEMBER_KEY)).toBe(false);
     const alert = ctx.recorder.lastAlert!;
-    expect(alert.message).toBe("该账号已申请注销,15天内登录可撤销");
+    expect(alert.message).toBe("该账号已申请注销，15天内登录可撤销");
     expect(alert.buttons.map((b) => b.text)).toEqual(["取消", "撤销注销"]);
     alert.press("撤销注销");
     await settle();
@@ -205,7 +205,7 @@ describe("register", () => {
 
   it("getNumber: its own text for an empty number, else the server's errmsg for 2 s; a refusal may be tried again", async () => {
     const ctx = testContext();
-    ctx.server.replyOnce("/app/member/getCode", { errcode: 1, errmsg: "获取验证码过于频繁,请稍后再试" });
+    ctx.server.replyOnce("/app/member/getCode", { errcode: 1, errmsg: "获取验证码过于频繁，请稍后再试" });
     ctx.server.reply("/app/member/getCode", { errcode: 0, errmsg: "验证码已发送" });
     const screen = new register(ctx);
     await screen.getNumber();
@@ -217,7 +217,7 @@ describe("register", () => {
     expect(ctx.server.bodiesOf("/app/member/getCode")).toEqual([{ mobile: "139 0" }, { mobile: "139 0" }]);
     expect(ctx.recorder.toasts).toEqual([
       { text: "请输入您的手机号码", seconds: 2 },
-      { text: "获取验证码过于频繁,请稍后再试", seconds: 2 },
+      { text: "获取验证码过于频繁，请稍后再试", seconds: 2 },
       { text: "验证码已发送", seconds: 2 },
     ]);
     screen.destroy();
@@ -270,7 +270,7 @@ describe("register", () => {
     await screen.handleSubmit();
     await settle();
     expect(ctx.memory.data.has(MEMBER_KEY)).toBe(false);
-    expect(ctx.recorder.toasts).toEqual([{ text: "网络连接失败,请稍后再试", seconds: 2 }]);
+    expect(ctx.recorder.toasts).toEqual([{ text: "网络连接失败，请稍后再试", seconds: 2 }]);
   });
 });
 

@@ -154,7 +154,7 @@ describe("member centre", () => {
       type: "教师",
       intro: "阳光幼儿园 小一班",
     });
-    expect(ctx.recorder.toasts).toEqual([{ text: "网络连接失败,请稍后再试", seconds: 2 }]);
+    expect(ctx.recorder.toasts).toEqual([{ text: "网络连接失败，请稍后再试", seconds: 2 }]);
   });
 
   it("drops its focus subscription when destroyed", async () => {

@@ -82,7 +82,7 @@ describe("invitations in the messages tab", () => {
     ctx.server.reply("/app/member/answerInvite", "network-error");
     await screen.handleAnswerInvite(7, true);
     expect(ctx.recorder.openLoading).toEqual([]);
-    expect(ctx.recorder.toasts).toEqual([{ text: "网络连接失败,请稍后再试", seconds: 2 }]);
+    expect(ctx.recorder.toasts).toEqual([{ text: "网络连接失败，请稍后再试", seconds: 2 }]);
     expect(screen.state.list).toEqual([invitation]);
   });
 

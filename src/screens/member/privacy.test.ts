@@ -47,10 +47,10 @@ describe("隐私与安全", () => {
   it("says why an export is refused and saves nothing; signed out, it asks for login first", async () => {
     const ctx = testContext();
     signIn(ctx, MEMBER);
-    ctx.server.reply("/app/member/exportData", { errcode: 1, errmsg: "每小时只能导出一次数据,请稍后再试" });
+    ctx.server.reply("/app/member/exportData", { errcode: 1, errmsg: "每小时只能导出一次数据，请稍后再试" });
     await new privacy(ctx).handleExport();
     expect(ctx.fake.saved).toEqual([]);
-    expect(ctx.recorder.lastToast).toEqual({ text: "每小时只能导出一次数据,请稍后再试", seconds: 2 });
+    expect(ctx.recorder.lastToast).toEqual({ text: "每小时只能导出一次数据，请稍后再试", seconds: 2 });
     const out = testContext();
     await new privacy(out).handleExport();
     expect(out.server.requests).toEqual([]);
@@ -148,7 +148,7 @@ describe("注销账号", () => {
     const { ctx, screen } = await opened();
     ctx.server.reply("/app/member/cancelAccount", {
       errcode: 1,
-      errmsg: "您是园所唯一的园长,请先为园所添加其他园长或关闭园所后再注销账号",
+      errmsg: "您是园所唯一的园长，请先为园所添加其他园长或关闭园所后再注销账号",
     });
     screen.change("password", "secret");
     screen.change("number", "123456");

@@ -11,7 +11,7 @@ import "./purchase.css";
 
 const CHILD_LABEL = "购买服务的孩子:";
 /** A family without children would otherwise see an empty wheel. */
-const NO_CHILDREN = "还没有孩子,请先在“我的孩子”中添加";
+const NO_CHILDREN = "还没有孩子，请先在“我的孩子”中添加";
 
 function OptionBox({ option, onChoose }: { option: CostOption; onChoose: (id: unknown) => void }) {
   return (

@@ -281,7 +281,7 @@ describe("purechaseCheckout", () => {
   it("a network failure ends the step and frees the button", async () => {
     const { ctx, screen } = await opened((c) => c.server.reply("/app/wcpay/buyPurechase", "network-error"));
     await screen.handleSubmit();
-    expect(ctx.recorder.lastToast?.text).toBe("网络连接失败,请稍后再试");
+    expect(ctx.recorder.lastToast?.text).toBe("网络连接失败，请稍后再试");
     expect(screen.state.paying).toBe(false);
     expect(ctx.memory.data.has(CART_KEY)).toBe(true);
   });

@@ -71,7 +71,7 @@ export function borrowLines(row: unknown): (BorrowLine & { book: Row })[] {
       key: `${textOf(book.id)}-${i}`,
       title: `${textOf(book.title)} (借: ${textOf(book.teacher)})`,
       time: `借阅时间: ${textOf(book.addtime)}`,
-      ...(duetime === "" ? {} : { due: `应还日期: ${duetime}` }),
+      ...(duetime === "" ? {} : { due: `应还日期：${duetime}` }),
       ...(late > 0 ? { late: `已逾期${late}天` } : {}),
       book,
     };

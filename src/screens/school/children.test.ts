@@ -185,7 +185,7 @@ describe("图书损坏", () => {
 
   it.each([
     ["a refusal shows its errmsg", { errcode: 2, errmsg: "反馈太频繁" }, "反馈太频繁", 3],
-    ["a transport failure reports the network", "network-error" as const, "网络连接失败,请稍后再试", 2],
+    ["a transport failure reports the network", "network-error" as const, "网络连接失败，请稍后再试", 2],
   ])("%s", async (_name, answer, text, seconds) => {
     const { ctx, screen } = await loaded();
     ctx.server.reply(FEEDBACK, answer);

@@ -60,16 +60,16 @@ export function rowEnd(row: unknown): RowEnd {
 }
 
 export const DAMAGE_TITLE = "图书损坏";
-export const DAMAGE_PLACEHOLDER = "损坏情况(选填)";
+export const DAMAGE_PLACEHOLDER = "损坏情况（选填）";
 
 /** The feedback text of a damage report: the book, the child, and what the parent adds. */
 export function damageReport(book: unknown, child: unknown, note: unknown): string {
   const lines = [
-    `图书损坏报告:${fieldText(child, "relname")}借阅的《${fieldText(book, "title")}》已损坏。`,
-    `借阅时间: ${fieldText(book, "addtime")},借出老师: ${fieldText(book, "teacher")}。`,
+    `图书损坏报告：${fieldText(child, "relname")}借阅的《${fieldText(book, "title")}》已损坏。`,
+    `借阅时间：${fieldText(book, "addtime")}，借出老师：${fieldText(book, "teacher")}。`,
   ];
   const extra = textOf(note).trim();
-  if (extra !== "") lines.push(`情况说明: ${extra}`);
+  if (extra !== "") lines.push(`情况说明：${extra}`);
   return lines.join("\n");
 }
 

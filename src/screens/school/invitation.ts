@@ -35,7 +35,7 @@ export class invitation extends RecordListScreen {
       deleteField: "inviteid",
       deleteText: "撤回",
       editorRoute: null,
-      emptyText: "没有待接受的邀请!",
+      emptyText: "没有待接受的邀请！",
     });
   }
 

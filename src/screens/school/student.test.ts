@@ -336,14 +336,14 @@ describe("student roster", () => {
 
     it.each([
       [{}, {}],
-      [{ duetime: "2027-01-05", overdue_days: 0 }, { due: "应还日期: 2027-01-05" }],
+      [{ duetime: "2027-01-05", overdue_days: 0 }, { due: "应还日期：2027-01-05" }],
       [
         { duetime: "2027-01-05", overdue_days: 3 },
-        { due: "应还日期: 2027-01-05", late: "已逾期3天" },
+        { due: "应还日期：2027-01-05", late: "已逾期3天" },
       ],
       [
         { duetime: "2027-01-05", overdue_days: "2" },
-        { due: "应还日期: 2027-01-05", late: "已逾期2天" },
+        { due: "应还日期：2027-01-05", late: "已逾期2天" },
       ],
       [{ duetime: "", overdue_days: "junk" }, {}],
     ])("a loan %j shows %j", async (fields, shown) => {

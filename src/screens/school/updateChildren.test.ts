@@ -145,7 +145,7 @@ describe("updateChildren", () => {
     // Not before the box "我是该儿童的监护人…" is ticked.
     await screen.handleSubmit();
     expect(ctx.recorder.toasts).toEqual([
-      { text: "请先确认您是该儿童的监护人,并同意幼儿园通过本应用处理孩子的信息", seconds: 2 },
+      { text: "请先确认您是该儿童的监护人，并同意幼儿园通过本应用处理孩子的信息", seconds: 2 },
     ]);
     expect(ctx.server.bodiesOf(UPDATE)).toEqual([]);
     screen.setConsent(true);

@@ -28,8 +28,8 @@ const CLASSES: PickerConfig = {
   change: "handleClassChange",
 };
 
-export const GUARDIAN_CONSENT = "我是该儿童的监护人,同意幼儿园通过本应用处理孩子的信息";
-export const CONSENT_FIRST = "请先确认您是该儿童的监护人,并同意幼儿园通过本应用处理孩子的信息";
+export const GUARDIAN_CONSENT = "我是该儿童的监护人，同意幼儿园通过本应用处理孩子的信息";
+export const CONSENT_FIRST = "请先确认您是该儿童的监护人，并同意幼儿园通过本应用处理孩子的信息";
 
 /**
  * A parent adds a child (binding it to a class with the binding password the

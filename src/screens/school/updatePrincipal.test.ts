@@ -198,7 +198,7 @@ describe("updateFamily", () => {
 });
 
 describe("adding someone by mobile is an invitation", () => {
-  const INVITED = "已向对方发送邀请,对方接受后加入";
+  const INVITED = "已向对方发送邀请，对方接受后加入";
   it.each(CASES.filter((c) => c.name !== "updateClass").map((c) => [c.name, c] as const))(
     "%s: shows the server's invitation answer for 3 s and goes back to the list",
     async (_n, c) => {
