@@ -11,15 +11,20 @@ function BookDetailImageView({ screen }: { screen: bookDetailImage }) {
   return (
     <>
       <TopBar title="绘本图片" leftIcon="ios-arrow-back" leftPress={screen.goBack} />
-      <IonContent className="bd-pages">
-        {state.list.map((page, i) => (
-          <img
-            className="bd-page"
-            key={`${textOf(page.id)}-${i}`}
-            src={textOf(page.image)}
-            alt={`第${i + 1}页`}
-          />
-        ))}
+      {/* The pages scroll in a region of their own that takes the focus, so that a
+          keyboard can scroll them (nothing in it is focusable otherwise). */}
+      <IonContent className="bd-pages" scrollY={false}>
+        {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region is reached by the keyboard only this way */}
+        <section className="bd-pages-scroll" tabIndex={0} aria-label="绘本图片">
+          {state.list.map((page, i) => (
+            <img
+              className="bd-page"
+              key={`${textOf(page.id)}-${i}`}
+              src={textOf(page.image)}
+              alt={`第${i + 1}页`}
+            />
+          ))}
+        </section>
       </IonContent>
     </>
   );
