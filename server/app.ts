@@ -20,6 +20,7 @@ import { securityHeaders } from "./lib/http/securityHeaders";
 import { busyWhileClosing } from "./lib/http/stopping";
 import { type CheckedBody, MAX_FILES, MAX_UPLOAD_BYTES, readMultipart } from "./lib/http/uploads";
 import {
+  drawnPictureAddress,
   ensureStaticPictures,
   type Publishing,
   publishPending,
@@ -72,6 +73,9 @@ export interface Built {
   /** The object store being given what waits in the data folder (a no-op without a store). */
   media: Publishing;
 }
+
+/** Requests for a drawn picture, whose answer was chosen by their Accept header (see drawnPictureAddress). */
+const negotiated = new WeakSet<object>();
 
 /** The refusal of a write whose referenced record was deleted meanwhile. */
 export const RECORD_GONE = "相关记录刚刚被删除,请刷新后再试";
@@ -130,6 +134,17 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
     // Requests arriving while the server stops hear our busy envelope instead (busyWhileClosing).
     return503OnClosing: false,
     ...(settings.trustProxy ? { trustProxy: trustedProxies(settings.trustProxy) } : {}),
+    // A drawn picture's address is answered from its WebP copy for a browser that takes WebP.
+    rewriteUrl: (req) => {
+      const url = req.url ?? "/";
+      const chosen =
+        req.method === "GET" || req.method === "HEAD"
+          ? drawnPictureAddress(settings, url, req.headers.accept)
+          : null;
+      if (chosen === null) return url;
+      negotiated.add(req);
+      return chosen;
+    },
     // A path that does not decode (a stray or malformed %-escape) still gets an envelope.
     frameworkErrors: (error, req, reply) => {
       req.log.warn({ err: error.message }, "malformed request");
@@ -140,8 +155,10 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
   // Set before any handler runs, so every answer has them: the app's page and deep links,
   // its assets, pictures, envelopes and not-found answers alike.
   const headers = securityHeaders(settings);
-  app.addHook("onRequest", async (_req, reply) => {
+  app.addHook("onRequest", async (req, reply) => {
     reply.headers(headers);
+    // Either kind of a drawn picture says it was chosen by Accept, so that no cache hands one browser's to another.
+    if (negotiated.has(req.raw)) reply.header("Vary", "Accept");
   });
   busyWhileClosing(app);
 
@@ -319,12 +336,15 @@ function orDrawnPicture(settings: ServerSettings, otherwise: NotFound): NotFound
   return async (req, reply) => {
     const drawn = await drawnPicture(settings, req);
     if (!drawn) return otherwise(req, reply);
-    return reply.header("X-Content-Type-Options", "nosniff").type("image/jpeg").send(drawn);
+    return reply.header("X-Content-Type-Options", "nosniff").type(drawn.type).send(drawn.picture);
   };
 }
 
 /** A drawn picture not asked for before: the files under /wechat did not have it yet. */
-async function drawnPicture(settings: ServerSettings, req: FastifyRequest): Promise<Buffer | null> {
+async function drawnPicture(
+  settings: ServerSettings,
+  req: FastifyRequest,
+): Promise<{ picture: Buffer; type: string } | null> {
   if (req.method !== "GET" && req.method !== "HEAD") return null;
   const url = req.url.split("?")[0] ?? "";
   // Drawn pictures' names need no escapes: an escaped one is no drawing's.

@@ -33,6 +33,9 @@ registerRoute(
   ({ request, url }) => request.method === "GET" && url.pathname.startsWith("/wechat/"),
   new CacheFirst({
     cacheName: BOOK_FILES_CACHE,
+    // A drawn picture's answer varies by Accept (WebP or JPEG), and the copy a
+    // download kept was asked for without one: either kind shows the same picture.
+    matchOptions: { ignoreVary: true },
     plugins: [new RangeRequestsPlugin(), { cacheWillUpdate: async () => null }],
   }),
 );

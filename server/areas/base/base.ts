@@ -5,8 +5,9 @@ import { schemaChange } from "../../lib/data/schemaSteps";
 import { timeText } from "../../lib/data/time";
 import { ok } from "../../lib/http/envelope";
 import { text } from "../../lib/http/fields";
-import { avatarSvg, bannerSvg } from "../../lib/media/art";
+import { avatarSvg, BANNER_NARROWER_WIDTHS, bannerSvg, DRAWN_WIDTH } from "../../lib/media/art";
 import { writeDrawing } from "../../lib/media/media";
+import { srcsetAddresses, srcsetOf } from "../../lib/media/srcset";
 import type { ServerModule } from "../../lib/types";
 
 export interface BannersTable {
@@ -14,6 +15,11 @@ export interface BannersTable {
   type: string;
   title: string;
   image: string;
+  /**
+   * The same picture at other widths, as an img's srcset names them ("<path>
+   * 480w, …"), empty when there are none; whatever sets `image` sets this too.
+   */
+  srcset: Generated<string>;
   sort: number;
 }
 
@@ -90,6 +96,10 @@ export const module: ServerModule = {
       id: "0003-member-token-expiry",
       up: schemaChange({ add: { member_tokens: { member_tokens_by_expiry: "index (expires_at)" } } }),
     },
+    {
+      id: "0085-banner-widths",
+      up: schemaChange({ add: { banners: { srcset: "text not null default ''" } } }),
+    },
   ],
   async seed(db, settings) {
     const members = DEMO_MEMBERS;
@@ -122,12 +132,22 @@ export const module: ServerModule = {
     await db
       .insertInto("banners")
       .values(
-        banners.map(([type, title], i) => ({
-          type,
-          title,
-          image: writeDrawing(settings, `media/banner-${i + 1}.jpg`, bannerSvg(title, (i * 47) % 360)),
-          sort: i,
-        })),
+        banners.map(([type, title], i) => {
+          const name = `media/banner-${i + 1}`;
+          const hue = (i * 47) % 360;
+          const narrower = BANNER_NARROWER_WIDTHS.map(
+            (width) =>
+              [writeDrawing(settings, `${name}-w${width}.jpg`, bannerSvg(title, hue, width)), width] as const,
+          );
+          const image = writeDrawing(settings, `${name}.jpg`, bannerSvg(title, hue));
+          return {
+            type,
+            title,
+            image,
+            srcset: srcsetOf([...narrower, [image, DRAWN_WIDTH.banner]]),
+            sort: i,
+          };
+        }),
       )
       .execute();
   },
@@ -137,8 +157,15 @@ export const module: ServerModule = {
       cache: ["banners"],
       async run({ db, body, img }) {
         const type = text(body, "type", "home", 20);
-        const rows = await sortedRows(db, "banners", ["id", "title", "image"], { type });
-        return ok({ list: rows.map((r) => ({ ...r, image: img(r.image) })) });
+        const rows = await sortedRows(db, "banners", ["id", "title", "image", "srcset"], { type });
+        return ok({
+          list: rows.map(({ srcset, ...r }) => ({
+            ...r,
+            image: img(r.image),
+            // Only where there are other widths: a banner saved with one picture is answered as before.
+            ...(srcset ? { srcset: srcsetAddresses(srcset, img) } : {}),
+          })),
+        });
       },
     },
   },
