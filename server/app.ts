@@ -11,13 +11,16 @@ import Fastify, {
 } from "fastify";
 import { bearerToken, DEFAULT_TOKEN_TTL_MS, NOT_SIGNED_IN, refusal, tokenSession } from "./lib/access/auth";
 import { databaseOf, isForeignKeyViolation, openDatabase } from "./lib/data/db";
+import { ensurePrivateDir } from "./lib/data/privateFiles";
 import { ViewCounts } from "./lib/data/viewCounts";
 import { AnswerCache, ReadCache } from "./lib/http/answerCache";
 import { BadInput, fail } from "./lib/http/envelope";
 import { ownHostNames, requestRoot } from "./lib/http/hosts";
 import { busyAnswer, isDatabaseUnavailable, registerHealth } from "./lib/http/outage";
+import { type ListView, listView, type ReaderView, readerCopy, readsOwnCopy } from "./lib/http/readerView";
 import { securityHeaders } from "./lib/http/securityHeaders";
 import { busyWhileClosing } from "./lib/http/stopping";
+import { uploadRefused } from "./lib/http/uploadQuota";
 import { type CheckedBody, MAX_FILES, MAX_UPLOAD_BYTES, readMultipart } from "./lib/http/uploads";
 import {
   drawnPictureAddress,
@@ -100,6 +103,8 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
       handlers.set(name, endpoint);
     }
   }
+  // The data folder the server makes is its own user's alone.
+  ensurePrivateDir(settings.dataDir);
   ensureStaticPictures(settings);
   const { db, engine, watch } = await openDatabase(
     {
@@ -118,6 +123,7 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
   };
 
   const views = new ViewCounts(db, (message) => app.log.warn(message));
+  const headers = securityHeaders(settings);
   const app = Fastify({
     // A line per request and per answer costs more than a small read itself;
     // QUILLORA_ACCESS_LOG=1 brings them back. Warnings and errors are logged either way.
@@ -145,16 +151,16 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
       negotiated.add(req);
       return chosen;
     },
-    // A path that does not decode (a stray or malformed %-escape) still gets an envelope.
+    // A path that does not decode (a stray or malformed %-escape) still gets an envelope, and
+    // the headers every answer has: these are answered before any hook runs.
     frameworkErrors: (error, req, reply) => {
       req.log.warn({ err: error.message }, "malformed request");
-      void (reply as FastifyReply).code(400).send(fail("请求地址错误", 400));
+      void (reply as FastifyReply).headers(headers).code(400).send(fail("请求地址错误", 400));
     },
   });
 
   // Set before any handler runs, so every answer has them: the app's page and deep links,
   // its assets, pictures, envelopes and not-found answers alike.
-  const headers = securityHeaders(settings);
   app.addHook("onRequest", async (req, reply) => {
     reply.headers(headers);
     // Either kind of a drawn picture says it was chosen by Accept, so that no cache hands one browser's to another.
@@ -209,6 +215,19 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
     );
     return session && session.expiresAt > at ? session.member : null;
   };
+  // The reader of a list cut per reader: who they are and whom they block, both kept in memory.
+  const readerOf = async (
+    readers: ReaderView,
+    token: string,
+    at: number,
+  ): Promise<{ id: number; blocked: ReadonlySet<number> } | null> => {
+    const member = await signedInMember(token, at);
+    if (!member) return null;
+    const blocked = await reads.remember(`blocks:${member.id}`, readers.tables, MINUTE, () =>
+      readers.blocked(db, member.id),
+    );
+    return { id: member.id, blocked };
+  };
   app.post("/index.php/app/:group/:action", async (req, reply) => {
     const { group, action } = req.params as { group: string; action: string };
     const name = `${group}/${action}`;
@@ -229,10 +248,18 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
       return reply.send(fail(read.refused));
     }
     const { body, files } = read;
+    // A member's uploads are bounded over the day too; counted before the endpoint takes them.
+    const overQuota = member && (await uploadRefused(db, settings, member.id, files, at));
+    if (overQuota) return reply.send(fail(overQuota));
     const root = pictureRoot(req, settings, ownNames);
     const key = endpoint.cache ? cache.key(name, root, body) : null;
     const kept = key && endpoint.cache ? cache.lookup(key, endpoint.cache) : null;
-    if (kept && "bytes" in kept) return reply.type(JSON_TYPE).send(kept.bytes);
+    const reader = endpoint.readers && token ? await readerOf(endpoint.readers, token, at) : null;
+    if (kept && "bytes" in kept) {
+      if (reader && kept.view && readsOwnCopy(kept.view, reader.id, reader.blocked))
+        return reply.send(readerCopy(kept.view, reader.id, reader.blocked));
+      return reply.type(JSON_TYPE).send(kept.bytes);
+    }
     const ctx: RequestContext = {
       db,
       engine,
@@ -254,12 +281,24 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
       (a) => a.errcode === 0,
       req.log,
     );
-    if (!key || !kept || answer.errcode !== 0) return reply.send(answer);
+    if (answer.errcode !== 0) return reply.send(answer);
+    const view: ListView | undefined = endpoint.readers ? listView(answer) : undefined;
+    if (view && reader && readsOwnCopy(view, reader.id, reader.blocked)) {
+      if (key && kept) cache.store(key, kept.stamp, Buffer.from(JSON.stringify(view.everyone)), view);
+      return reply.send(readerCopy(view, reader.id, reader.blocked));
+    }
+    const everyone = view ? view.everyone : answer;
+    if (!key || !kept) return reply.send(everyone);
     // The same bytes Fastify would send for the object, kept for the next asker.
-    const bytes = Buffer.from(JSON.stringify(answer));
-    cache.store(key, kept.stamp, bytes);
+    const bytes = Buffer.from(JSON.stringify(everyone));
+    cache.store(key, kept.stamp, bytes, view);
     return reply.type(JSON_TYPE).send(bytes);
   });
+  // Routes of callers other than the app, each module's in a scope of its own (its own body parsers).
+  for (const m of modules) {
+    const routes = m.routes?.bind(m);
+    if (routes) await app.register(async (scope) => routes(scope, { db, engine, settings: requestSettings }));
+  }
   app.all("/index.php/*", async (_req, reply) => reply.send(fail("接口不存在", 404)));
 
   await app.register(fastifyStatic, {

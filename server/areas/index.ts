@@ -8,6 +8,8 @@ import { module as circles } from "./circles/circles";
 import { module as circleCommunity } from "./circles/community";
 import { module as library } from "./library/library";
 import { module as member } from "./member/member";
+import { module as moderation } from "./privacy/moderation";
+import { module as privacy } from "./privacy/privacy";
 import { module as purchase } from "./purchase/purchase";
 import { module as schoolAdmin } from "./school/admin";
 import { module as schoolBase } from "./school/base";
@@ -30,4 +32,6 @@ export const areas: readonly ServerModule[] = [
   schoolAdmin,
   library,
   purchase,
+  privacy,
+  moderation,
 ];

@@ -97,6 +97,19 @@ export const module: ServerModule = {
       up: schemaChange({ add: { member_tokens: { member_tokens_by_expiry: "index (expires_at)" } } }),
     },
     {
+      // Each member's bytes of uploads within the day (lib/http/uploadQuota.ts).
+      id: "0010-upload-throttle",
+      up: schemaChange({
+        create: {
+          upload_throttle: {
+            member: "text primary key",
+            bytes: "bigint not null",
+            window_start: "bigint not null",
+          },
+        },
+      }),
+    },
+    {
       id: "0085-banner-widths",
       up: schemaChange({ add: { banners: { srcset: "text not null default ''" } } }),
     },

@@ -11,6 +11,8 @@ import { pageSvg } from "../../lib/media/art";
 import { writeDrawing, writeMedia } from "../../lib/media/media";
 import { melodyWav } from "../../lib/media/wav";
 import type { Db, RequestContext, ServerModule } from "../../lib/types";
+import { BLOCKING_READERS } from "../privacy/blocks";
+import { writingRefusal } from "../privacy/writing";
 import type { BookRow } from "./books";
 import { bookFavourMark, presentedMember } from "./favours";
 
@@ -185,15 +187,16 @@ export const module: ServerModule = {
       cache: ["books"],
       async run({ db, body, img }) {
         const catid = int(body, "catid");
-        const { limit, offset } = paging(body, 20);
+        const page = paging(body, 20);
+        if (!page) return ok({ list: [] });
         const rows = await db
           .selectFrom("books")
           .select(["id", "title", "image", "description"])
           .where("catid", "=", catid)
           .orderBy("sort")
           .orderBy("id")
-          .limit(limit)
-          .offset(offset)
+          .limit(page.limit)
+          .offset(page.offset)
           .execute();
         return ok({
           list: rows.map((b) => ({ id: b.id, title: b.title, image: img(b.image), detail: b.description })),
@@ -273,12 +276,13 @@ export const module: ServerModule = {
     "read/getBookComment": {
       acting: [],
       cache: ["book_comments", "members"],
+      readers: BLOCKING_READERS,
       async run({ db, body, img }) {
         const bookid = int(body, "bookid");
         const rows = await db
           .selectFrom("book_comments as c")
           .leftJoin("members as m", "m.id", "c.memberid")
-          .select(["c.id", "c.memberid", "c.detail", "c.created_at", "m.relname", "m.head"])
+          .select(["c.id", "c.memberid", "c.detail", "c.created_at", "c.hidden", "m.relname", "m.head"])
           .where("c.bookid", "=", bookid)
           .orderBy("c.created_at", "desc")
           .orderBy("c.id", "desc")
@@ -291,6 +295,7 @@ export const module: ServerModule = {
             head: img(r.head),
             addtime: r.created_at.slice(0, 16),
             detail: r.detail,
+            ...(r.hidden ? { hidden: 1 } : {}),
           })),
         });
       },
@@ -310,13 +315,16 @@ export const module: ServerModule = {
 
     "read/addBookComment": {
       acting: ["memberid"],
-      async run({ db, body, member }) {
+      async run(ctx) {
+        const { db, body, member } = ctx;
         const memberid = int(body, "memberid");
         const bookid = int(body, "bookid");
         const detail = text(body, "detail", "", MAX_NOTE_LENGTH).trim();
         if (detail === "") return fail("请输入你的评论内容");
         if (!isActing(member, memberid)) return fail("请先登录再开始操作");
         if (!(await bookById(db, bookid))) return fail("绘本不存在");
+        const refused = await writingRefusal(ctx, memberid, detail);
+        if (refused) return fail(refused);
         await db.transaction().execute(async (trx) => {
           await trx
             .insertInto("book_comments")

@@ -1,3 +1,4 @@
+import type { Page } from "../../lib/http/fields";
 import type { Db } from "../../lib/types";
 import {
   type BookSearchTable,
@@ -127,14 +128,14 @@ async function bestWith(
  * it, then those whose description contains it; within each, the most
  * borrowed first.
  */
-export async function searchBooks(db: Db, keyword: string, page: number, rows: number): Promise<SearchHit[]> {
+export async function searchBooks(db: Db, keyword: string, page: Page): Promise<SearchHit[]> {
   const query = Array.from(searchForm(keyword).trim()).slice(0, LONGEST_QUERY).join("");
   if (query === "") return [];
-  const needed = (page + 1) * rows;
+  const needed = page.offset + page.limit;
   const asPinyin = /^[a-z]+$/.test(query);
   const lookup = await lookupOf(db, query, asPinyin);
   if (!lookup) return [];
   // Each book comes once: its description's row is passed over when its title holds the query.
   const hits = await bestWith(db, lookup, query, asPinyin, needed);
-  return hits.slice(page * rows, needed);
+  return hits.slice(page.offset, needed);
 }

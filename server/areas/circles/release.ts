@@ -4,6 +4,7 @@ import { fail, ok } from "../../lib/http/envelope";
 import { int, text } from "../../lib/http/fields";
 import { storeUpload } from "../../lib/media/media";
 import type { Endpoint, UploadedFile } from "../../lib/types";
+import { writingRefusal } from "../privacy/writing";
 import {
   circleExists,
   MAX_CONTENT_LENGTH,
@@ -20,7 +21,8 @@ export const releaseEndpoints: Record<string, Endpoint> = {
   "circle/releasePosts": {
     acting: ["memberid"],
     files: true,
-    async run({ db, body, files, settings }) {
+    async run(ctx) {
+      const { db, body, files, settings } = ctx;
       const memberid = int(body, "memberid", 0);
       const circleid = int(body, "circleid", 0);
       const title = text(body, "title", "", 1000).trim();
@@ -30,6 +32,8 @@ export const releaseEndpoints: Record<string, Endpoint> = {
       if (title === "") return fail("请填写帖子的标题");
       if ([...title].length > MAX_TITLE_LENGTH) return fail(`帖子标题最多${MAX_TITLE_LENGTH}个字`);
       if (content === "") return fail("请填写帖子的内容");
+      const refused = await writingRefusal(ctx, memberid, title, content);
+      if (refused) return fail(refused);
       const pictures = postPictures(files);
       if (files.length !== pictures.length) return fail("只能上传帖子图片");
       if (pictures.length > MAX_POST_PICTURES) return fail(`最多上传${MAX_POST_PICTURES}张图片`);

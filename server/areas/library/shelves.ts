@@ -288,7 +288,8 @@ export const shelfEndpoints: Record<string, Endpoint> = {
     { acting: ["memberid"], school: ["schoolid"] },
     async (ctx, me) => {
       const catid = int(ctx.body, "catid", 0);
-      const { limit, offset } = paging(ctx.body);
+      const page = paging(ctx.body);
+      if (!page) return ok({ list: [] });
       let q = ctx.db
         .selectFrom("school_books")
         .select(["id", "image", "title", "count", "price", "isbn", "catid"])
@@ -296,7 +297,7 @@ export const shelfEndpoints: Record<string, Endpoint> = {
       if (catid !== 0) q = q.where("catid", "=", catid);
       const filter = keywordFilter(ctx.body);
       if (filter) q = q.where(filter);
-      const rows = await q.orderBy("id", "desc").limit(limit).offset(offset).execute();
+      const rows = await q.orderBy("id", "desc").limit(page.limit).offset(page.offset).execute();
       return listOut(ctx, "school", rows);
     },
   ),
@@ -339,7 +340,8 @@ export const shelfEndpoints: Record<string, Endpoint> = {
       const classid = int(ctx.body, "classid", 0);
       if (classid === 0) return ok({ list: [] });
       if (!(await reachesClass(ctx.db, me, classid))) return fail(NOT_YOURS);
-      const { limit, offset } = paging(ctx.body);
+      const page = paging(ctx.body);
+      if (!page) return ok({ list: [] });
       const filter = keywordFilter(ctx.body);
       const rows = await ctx.db
         .selectFrom("class_books")
@@ -349,8 +351,8 @@ export const shelfEndpoints: Record<string, Endpoint> = {
         // Both shelves have the same columns; the filter is typed on the school's.
         .$if(filter !== null, (q) => q.where(filter as never))
         .orderBy("id", "desc")
-        .limit(limit)
-        .offset(offset)
+        .limit(page.limit)
+        .offset(page.offset)
         .execute();
       return listOut(ctx, "class", rows);
     },

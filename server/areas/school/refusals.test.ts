@@ -28,7 +28,15 @@ describe("ownership and bad input are refused and change nothing", () => {
   });
 
   const classForm = { title: "新班", teacher: "", phone: "010", detail: "" };
-  const childForm = { relname: "张小米", phone: "138", birthday: "", parents: "", address: "", detail: "" };
+  const childForm = {
+    relname: "张小米",
+    phone: "138",
+    birthday: "",
+    parents: "",
+    address: "",
+    detail: "",
+    consent: 1,
+  };
   const staffForm = { relname: "某人", mobile: "13800000004", address: "", detail: "" };
   const saveSchool = (memberid: number, schoolid: number) => ({
     memberid,

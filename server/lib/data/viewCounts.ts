@@ -1,5 +1,5 @@
-import { sql } from "kysely";
 import type { Kysely } from "kysely";
+import { sql } from "kysely";
 import type { Database } from "./schema";
 
 /** Tables whose rows count how often their page was opened. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { CART_KEY } from "../../core/session";
 import { settle, signIn, type TestContext, testContext } from "../../testing/context";
-import { CART_KEY } from "./cart";
 import { payRequestOf } from "./payment";
 import { purechaseCheckout } from "./purechaseCheckout";
 
@@ -193,6 +193,38 @@ describe("purechaseCheckout", () => {
     expect(JSON.parse(ctx.memory.data.get(CART_KEY)!)).toEqual(cart);
     expect(ctx.navigator.backs).toBe(0);
   });
+
+  it.each<[string, (ctx: TestContext) => void, number]>([
+    ["paid", () => {}, 1],
+    ["cancelled", (c) => (c.fake.wechatAnswer = { errCode: -2 }), 0],
+    [
+      "paid, the server out of reach for the ask",
+      (c) => c.server.reply("/app/wcpay/queryOrder", "network-error"),
+      1,
+    ],
+  ])(
+    "back from the pay sheet (%s), the server is asked about the order it named",
+    async (_n, setup, backs) => {
+      const { ctx, screen } = await opened((c) => {
+        c.server.reply("/app/wcpay/buyPurechase", {
+          errcode: 0,
+          errmsg: "",
+          param,
+          orderno: "KC2026122410000001",
+        });
+        c.server.reply("/app/wcpay/queryOrder", { errcode: 0, errmsg: "", info: { state: 2 } });
+        setup(c);
+      });
+      await screen.handleSubmit();
+      expect(ctx.server.bodiesOf("/app/wcpay/queryOrder")).toEqual([
+        { memberid: 1, orderno: "KC2026122410000001" },
+      ]);
+      expect(ctx.server.paths.indexOf("/app/wcpay/queryOrder")).toBeGreaterThan(
+        ctx.server.paths.indexOf("/app/wcpay/buyPurechase"),
+      );
+      expect(ctx.navigator.backs).toBe(backs);
+    },
+  );
 
   it("only a positive errcode refuses: its errmsg for 2 s; a negative one goes on to pay", async () => {
     const refused = await opened((c) =>
