@@ -57,6 +57,7 @@ export const SCREEN_VISITS: readonly ScreenVisit[] = [
   { route: "circleDetail", as: "signedOut", path: "/circleDetail/1", shows: "亲子共读圈" },
   { route: "postsDetail", as: "signedOut", path: "/postsDetail/1", shows: "帖子详情" },
   { route: "downloads", as: "signedOut", shows: "我的下载" },
+  { route: "agreement", as: "signedOut", path: "/agreement/user?title=用户协议", shows: "用户协议" },
 
   // A parent: the family's screens and the reading ones with a member's controls.
   { route: "member", as: "parent", path: "/member", shows: "我的孩子" },
@@ -119,6 +120,9 @@ export const SCREEN_VISITS: readonly ScreenVisit[] = [
   { route: "postsFavour", as: "parent", shows: "我的贴子收藏" },
   { route: "bookFavour", as: "parent", shows: "我的绘本收藏" },
   { route: "history", as: "parent", path: "/history?id=1", shows: "借阅历史" },
+  { route: "privacy", as: "parent", shows: "导出我的数据" },
+  { route: "blacklist", as: "parent", shows: "黑名单" },
+  { route: "cancelAccount", as: "parent", shows: { field: "手机号码:", value: "13800000003" } },
 
   // A teacher: the class, its students and its books, and the lending desk's scanner.
   { route: "member", as: "teacher", path: "/member", shows: "学生管理" },
@@ -146,6 +150,7 @@ export const SCREEN_VISITS: readonly ScreenVisit[] = [
     path: "/updateClass?id=1",
     shows: { field: "班级名称:", value: "小一班" },
   },
+  { route: "invitation", as: "principal", shows: "邀请管理" },
   { route: "teacher", as: "principal", shows: "李老师" },
   {
     route: "updateTeacher",
