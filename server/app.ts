@@ -9,6 +9,7 @@ import Fastify, {
   type FastifyRequest,
   LogController,
 } from "fastify";
+import { registerConsole } from "./areas/console/console";
 import { bearerToken, DEFAULT_TOKEN_TTL_MS, NOT_SIGNED_IN, refusal, tokenSession } from "./lib/access/auth";
 import { databaseOf, isForeignKeyViolation, openDatabase } from "./lib/data/db";
 import { ensurePrivateDir } from "./lib/data/privateFiles";
@@ -22,8 +23,8 @@ import { securityHeaders } from "./lib/http/securityHeaders";
 import { busyWhileClosing } from "./lib/http/stopping";
 import { uploadRefused } from "./lib/http/uploadQuota";
 import { type CheckedBody, MAX_FILES, MAX_UPLOAD_BYTES, readMultipart } from "./lib/http/uploads";
+import { MediaRefused } from "./lib/media/intake";
 import {
-  drawnPictureAddress,
   ensureStaticPictures,
   type Publishing,
   publishPending,
@@ -32,6 +33,7 @@ import {
   storedAddress,
   wechatDir,
 } from "./lib/media/media";
+import { pictureByAccept } from "./lib/media/webpByAccept";
 import { loadModules } from "./lib/modules";
 import type {
   ActingMember,
@@ -77,7 +79,7 @@ export interface Built {
   media: Publishing;
 }
 
-/** Requests for a drawn picture, whose answer was chosen by their Accept header (see drawnPictureAddress). */
+/** Requests for a picture whose answer was chosen by their Accept header (see pictureByAccept). */
 const negotiated = new WeakSet<object>();
 
 /** The refusal of a write whose referenced record was deleted meanwhile. */
@@ -140,16 +142,11 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
     // Requests arriving while the server stops hear our busy envelope instead (busyWhileClosing).
     return503OnClosing: false,
     ...(settings.trustProxy ? { trustProxy: trustedProxies(settings.trustProxy) } : {}),
-    // A drawn picture's address is answered from its WebP copy for a browser that takes WebP.
+    // A picture kept as JPEG and WebP: a client that reads WebP gets the WebP from the JPEG's address.
     rewriteUrl: (req) => {
-      const url = req.url ?? "/";
-      const chosen =
-        req.method === "GET" || req.method === "HEAD"
-          ? drawnPictureAddress(settings, url, req.headers.accept)
-          : null;
-      if (chosen === null) return url;
-      negotiated.add(req);
-      return chosen;
+      const chosen = pictureByAccept(settings, req.method ?? "GET", req.url ?? "/", req.headers.accept);
+      if (chosen.varies) negotiated.add(req);
+      return chosen.url;
     },
     // A path that does not decode (a stray or malformed %-escape) still gets an envelope, and
     // the headers every answer has: these are answered before any hook runs.
@@ -163,7 +160,7 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
   // its assets, pictures, envelopes and not-found answers alike.
   app.addHook("onRequest", async (req, reply) => {
     reply.headers(headers);
-    // Either kind of a drawn picture says it was chosen by Accept, so that no cache hands one browser's to another.
+    // Either kind of such a picture says it was chosen by Accept, so that no cache hands one browser's to another.
     if (negotiated.has(req.raw)) reply.header("Vary", "Accept");
   });
   busyWhileClosing(app);
@@ -182,6 +179,8 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
 
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, req, reply) => {
     if (error instanceof BadInput) return reply.code(200).send(fail(error.message, 400));
+    // A picture or track that is none, or too large: refused like any other field, nothing of it kept.
+    if (error instanceof MediaRefused) return reply.code(200).send(fail(error.message));
     if (error instanceof BadMultipart) {
       req.log.warn({ err: error.message }, "refused multipart body");
       return reply.code(400).send(fail(error.message, 400));
@@ -300,6 +299,13 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
     if (routes) await app.register(async (scope) => routes(scope, { db, engine, settings: requestSettings }));
   }
   app.all("/index.php/*", async (_req, reply) => reply.send(fail("接口不存在", 404)));
+  // The operator console's API: its own sessions and rules, apart from the app's endpoints.
+  registerConsole(app, {
+    db,
+    engine,
+    settings,
+    img: (req, stored) => imageAddress(settings, pictureRoot(req, settings, ownNames), stored),
+  });
 
   await app.register(fastifyStatic, {
     root: wechatDir(settings),
@@ -332,15 +338,19 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
       },
     });
     const indexHtml = fs.readFileSync(path.join(appDir, "index.html"));
+    const consoleHtml = await serveConsole(app, `${appDir}-admin`);
     // Deep links (/bookDetail/12) load the app, which reads the path itself.
     app.setNotFoundHandler(
       orDrawnPicture(settings, (req, reply) => {
         if (
           (req.method === "GET" || req.method === "HEAD") &&
           !req.url.startsWith("/wechat/") &&
-          !req.url.startsWith("/assets/")
+          !req.url.startsWith("/assets/") &&
+          !req.url.startsWith("/admin/assets/") &&
+          !req.url.startsWith("/admin/api/")
         ) {
-          return reply.type("text/html").header("Cache-Control", "no-cache").send(indexHtml);
+          const page = /^\/admin(?:[/?#]|$)/.test(req.url) ? consoleHtml : indexHtml;
+          if (page) return reply.type("text/html").header("Cache-Control", "no-cache").send(page);
         }
         return reply.code(404).send(fail("未找到", 404));
       }),
@@ -360,6 +370,31 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
     await db.destroy();
   });
   return { app, db, engine, endpoints: handlers, media };
+}
+
+/**
+ * The operator console's build (dist-admin beside dist) under /admin/, with
+ * the same caching as the app's files; its page for the console's deep links,
+ * or null when it has not been built.
+ */
+async function serveConsole(app: FastifyInstance, dir: string): Promise<Buffer | null> {
+  const page = path.join(dir, "index.html");
+  if (!fs.existsSync(page)) return null;
+  await app.register(fastifyStatic, {
+    root: dir,
+    prefix: "/admin/",
+    decorateReply: false,
+    wildcard: false,
+    index: ["index.html"],
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: (res, filePath) => {
+      if (filePath.includes(`${path.sep}assets${path.sep}`))
+        res.setHeader("Cache-Control", "public, max-age=31536000, immutable");
+      else res.setHeader("Cache-Control", "no-cache");
+    },
+  });
+  return fs.readFileSync(page);
 }
 
 /** Fastify's form of the trusted-proxy setting: a hop count or a list of addresses and ranges. */

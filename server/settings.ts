@@ -70,7 +70,8 @@ function flag(value: string | undefined): boolean | null {
  *   QUILLORA_UPLOAD_MIB_PER_DAY (200, mebibytes of pictures one member may upload in a day),
  *   QUILLORA_WORKERS (1; "auto" or a number of processes sharing the port),
  *   QUILLORA_WORDS_FILE (the word list members' texts are checked against; default: the shipped list),
- *   QUILLORA_AGREEMENTS_DIR (user.html and privacy.html replacing the shipped agreement texts).
+ *   QUILLORA_AGREEMENTS_DIR (user.html and privacy.html replacing the shipped agreement texts),
+ *   QUILLORA_CONSOLE_KEY (the operator console's key for TOTP secrets; default: a key file in the data folder).
  */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings & ListenSettings {
   const port = Number(env.QUILLORA_PORT ?? 8080);
@@ -121,6 +122,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     feedbackPerHour:
       Number.isInteger(feedbackPerHour) && feedbackPerHour > 0 ? feedbackPerHour : FEEDBACK_PER_HOUR,
     uploadMiBPerDay: Number.isInteger(uploadMiB) && uploadMiB > 0 ? uploadMiB : UPLOAD_MIB_PER_DAY,
+    consoleKey: env.QUILLORA_CONSOLE_KEY?.trim() || "",
     ...(objectStore ? { objectStore } : {}),
     ...(wechatPay ? { wechatPay } : {}),
     ...(sms ? { sms } : {}),

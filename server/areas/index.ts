@@ -6,6 +6,7 @@ import { module as reading } from "./books/reading";
 import { module as bookSearch } from "./books/search";
 import { module as circles } from "./circles/circles";
 import { module as circleCommunity } from "./circles/community";
+import { module as operatorConsole } from "./console/console";
 import { module as library } from "./library/library";
 import { module as member } from "./member/member";
 import { module as moderation } from "./privacy/moderation";
@@ -34,4 +35,5 @@ export const areas: readonly ServerModule[] = [
   purchase,
   privacy,
   moderation,
+  operatorConsole,
 ];

@@ -79,6 +79,8 @@ export interface ServerSettings {
   loanDays?: number;
   /** Whether this server writes the time-based lending notices itself, every hour (on by default). */
   noticeScheduler?: boolean;
+  /** The key operators' TOTP secrets are sealed with (QUILLORA_CONSOLE_KEY, 64 hex digits); empty: a key file in the data folder. */
+  consoleKey?: string;
   /** The word list members' texts are checked against, one word a line (QUILLORA_WORDS_FILE); absent: the shipped list. */
   wordsFile?: string;
   /** Folder of the operator's own user agreement and privacy policy (QUILLORA_AGREEMENTS_DIR); absent: the shipped texts. */

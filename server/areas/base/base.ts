@@ -1,6 +1,5 @@
 import type { Generated } from "kysely";
 import { hashPassword } from "../../lib/access/password";
-import { sortedRows } from "../../lib/data/rows";
 import { schemaChange } from "../../lib/data/schemaSteps";
 import { timeText } from "../../lib/data/time";
 import { ok } from "../../lib/http/envelope";
@@ -21,6 +20,10 @@ export interface BannersTable {
    */
   srcset: Generated<string>;
   sort: number;
+  /** The book a tap on it opens (0: none); a banner of an unpublished book is not shown. */
+  bookid: Generated<number>;
+  /** Or the page of the app it opens (a route and its parameters, "purechaseList"); empty: none. */
+  link: Generated<string>;
 }
 
 declare module "../../lib/data/schema" {
@@ -110,6 +113,12 @@ export const module: ServerModule = {
       }),
     },
     {
+      id: "0030-banner-targets",
+      up: schemaChange({
+        add: { banners: { bookid: "integer not null default 0", link: "text not null default ''" } },
+      }),
+    },
+    {
       id: "0085-banner-widths",
       up: schemaChange({ add: { banners: { srcset: "text not null default ''" } } }),
     },
@@ -167,16 +176,27 @@ export const module: ServerModule = {
   endpoints: {
     "index/getBanner": {
       acting: [],
-      cache: ["banners"],
+      cache: ["banners", "books"],
       async run({ db, body, img }) {
         const type = text(body, "type", "home", 20);
-        const rows = await sortedRows(db, "banners", ["id", "title", "image", "srcset"], { type });
+        const rows = await db
+          .selectFrom("banners as n")
+          .leftJoin("books as b", "b.id", "n.bookid")
+          .select(["n.id", "n.title", "n.image", "n.srcset", "n.bookid", "n.link"])
+          .where("n.type", "=", type)
+          // A banner for a book the app does not show is not shown either.
+          .where((eb) => eb.or([eb("n.bookid", "=", 0), eb("b.published", "=", 1)]))
+          .orderBy("n.sort")
+          .orderBy("n.id")
+          .execute();
         return ok({
-          list: rows.map(({ srcset, ...r }) => ({
+          list: rows.map(({ srcset, bookid, link, ...r }) => ({
             ...r,
             image: img(r.image),
             // Only where there are other widths: a banner saved with one picture is answered as before.
             ...(srcset ? { srcset: srcsetAddresses(srcset, img) } : {}),
+            ...(bookid ? { bookid } : {}),
+            ...(link ? { link } : {}),
           })),
         });
       },

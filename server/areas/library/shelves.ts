@@ -12,6 +12,7 @@ import { hasRow } from "../../lib/data/rows";
 import { timeText } from "../../lib/data/time";
 import { fail, ok } from "../../lib/http/envelope";
 import { int, paging, text } from "../../lib/http/fields";
+import { BOXES } from "../../lib/media/intake";
 import { releaseIfUnnamed } from "../../lib/media/pictures";
 import type { Db, Endpoint, Envelope } from "../../lib/types";
 import type { Ctx } from "./access";
@@ -116,6 +117,7 @@ export async function lookupIsbn(
     .selectFrom("books")
     .select(["title", "image", "price"])
     .where("isbn", "=", isbn)
+    .where("published", "=", 1)
     .executeTakeFirst();
   // No copies are counted yet: the count is left empty for the principal to
   // fill in, since a 0 would read on the phone as a count given and then be
@@ -154,8 +156,7 @@ export async function shelfInput(ctx: Ctx, schoolid: number): Promise<ShelfInput
   if (catid !== 0) {
     if (!(await hasRow(ctx.db, "stock_categories", { id: catid, schoolid }))) return "所选分类不属于本园";
   }
-  const cover = uploadedHead(ctx);
-  if (cover === null) return "图片格式不正确";
+  const cover = await uploadedHead(ctx, BOXES.coverInLists);
   const sentBack = ownPicture(text(body, "image", "", 1000));
   const image = cover ?? (sentBack || undefined);
   return { catid, isbn, title, price, count: Number(countText), demo: text(body, "demo", "", 2000), image };

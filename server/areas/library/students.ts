@@ -90,8 +90,7 @@ export const studentEndpoints: Record<string, Endpoint> = {
     if (!values.phone) return fail("请填写联系电话");
     const badWords = wordsRefusal(ctx, values.relname);
     if (badWords) return fail(badWords);
-    const head = uploadedHead(ctx);
-    if (head === null) return fail("图片格式不正确");
+    const head = await uploadedHead(ctx);
     const changes = { ...values, ...(head ? { head } : {}) };
     const studentid = int(body, "studentid", 0);
     if (studentid !== 0) {

@@ -207,6 +207,7 @@ export function createMemberModule(options: MemberModuleOptions = {}): ServerMod
             .innerJoin("book_favours as f", "f.bookid", "b.id")
             .selectAll("b")
             .where("f.memberid", "=", int(body, "memberid", 0))
+            .where("b.published", "=", 1)
             .orderBy("f.created_at", "desc")
             .orderBy("f.id", "desc")
             .execute();

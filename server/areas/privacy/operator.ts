@@ -107,13 +107,15 @@ export async function reportsListing(db: Db): Promise<string[]> {
   return lines;
 }
 
-async function review(
+export async function review(
   db: Db,
   engine: Engine,
   command: "hide" | "restore" | "dismiss",
   type: ItemType,
   id: number,
   now: number,
+  /** Writes down who did it (the operator console's audit), in the review's own transaction. */
+  recorded?: (trx: Db, before: { hidden: number }, after: { hidden: number }) => Promise<void>,
 ): Promise<string> {
   return db.transaction().execute(async (trx) => {
     const item = await itemOf(trx, engine, type, id, true);
@@ -130,6 +132,7 @@ async function review(
       .where("state", "=", WAITING)
       .executeTakeFirst();
     const after = await itemOf(trx, engine, type, id);
+    await recorded?.(trx, { hidden: item.hidden }, { hidden: after?.hidden ?? SHOWN });
     return `${type} ${id}: ${HIDDEN_TEXT[after?.hidden ?? SHOWN]}, ${Number(closed.numUpdatedRows)} report(s) closed`;
   });
 }

@@ -11,14 +11,7 @@ import { recordChildConsent, schoolValuesOf, unbindChildren } from "../privacy/g
 import { CHILD_CONSENT_NEEDED } from "../privacy/texts";
 import { wordsRefusal } from "../privacy/writing";
 import { familyListEndpoint, familyOf, ownPlaceEndpoint, pictureOf, requiredText } from "./access";
-import {
-  BAD_PICTURE,
-  BIND_THROTTLED,
-  BIND_TRIES,
-  BIND_WINDOW_MS,
-  PLACEMENT_FIXED,
-  WRONG_BIND_PASSWORD,
-} from "./texts";
+import { BIND_THROTTLED, BIND_TRIES, BIND_WINDOW_MS, PLACEMENT_FIXED, WRONG_BIND_PASSWORD } from "./texts";
 
 // Children
 
@@ -137,8 +130,7 @@ export const childEndpoints: Record<string, Endpoint> = {
     if (badWords) return fail(badWords);
     const schoolid = int(body, "schoolid", 0);
     const classid = int(body, "classid", 0);
-    const head = uploadedHead(ctx);
-    if (head === null) return fail(BAD_PICTURE);
+    const head = await uploadedHead(ctx);
     const changes = { ...values, ...(head ? { head } : {}) };
     const childrenid = int(body, "childrenid", 0);
 

@@ -8,7 +8,7 @@ import type { Db, Endpoint } from "../../lib/types";
 import { invite, withdrawSentBy } from "../member/invitations";
 import { wordsRefusal } from "../privacy/writing";
 import { familyListEndpoint, familyOf, MOBILE, pictureOf, requiredText, unregistered } from "./access";
-import { BAD_PICTURE, MOBILE_IS_LOGIN, OWN_PROFILE, PARENT } from "./texts";
+import { MOBILE_IS_LOGIN, OWN_PROFILE, PARENT } from "./texts";
 
 // Family members
 
@@ -76,8 +76,7 @@ export const familyEndpoints: Record<string, Endpoint> = {
           as: { role: PARENT, title: fields.title, intro: fields.intro },
         });
       }
-      const head = uploadedHead(ctx);
-      if (head === null) return fail(BAD_PICTURE);
+      const head = await uploadedHead(ctx);
       const { mobile, ...rest } = fields;
       const row = await familyMember(db, memberid, me.familyid);
       if (!row) return fail("家庭成员不存在");

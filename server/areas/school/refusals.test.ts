@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { NOT_SIGNED_IN, NOT_YOURS } from "../../lib/access/auth";
+import { NOT_A_PICTURE as BAD_PICTURE } from "../../lib/media/intake";
 import { type Caller, type TestServer, testServer } from "../../testing";
 import { DEMO, snapshot } from "./fixtures";
 import {
-  BAD_PICTURE,
   CLASS_HAS_STUDENTS,
   MOBILE_IS_LOGIN,
   NO_FAMILY,

@@ -19,7 +19,7 @@ import type { Db, Endpoint, Envelope } from "../../lib/types";
 import { invite, withdrawSentBy } from "../member/invitations";
 import { wordsRefusal } from "../privacy/writing";
 import { type Ctx, MOBILE, pictureOf, principalOf, requiredText, staffOf, unregistered } from "./access";
-import { BAD_PICTURE, MOBILE_IS_LOGIN, OWN_PROFILE } from "./texts";
+import { MOBILE_IS_LOGIN, OWN_PROFILE } from "./texts";
 
 // Staff accounts (principals and teachers)
 
@@ -90,8 +90,7 @@ export async function saveStaff(ctx: Ctx, kind: StaffKind, idField: string, chec
       as: { role: kind.role, classid, intro: fields.intro },
     });
   }
-  const head = uploadedHead(ctx);
-  if (head === null) return fail(BAD_PICTURE);
+  const head = await uploadedHead(ctx);
   const changes = {
     relname: fields.relname,
     address: fields.address,
