@@ -1,7 +1,7 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import { STACK_ROUTE_NAMES, TABS } from "../src/core/routes";
-import { api, expect, test, topPage } from "./support/fixtures";
+import { api, CONSENT_KEY, expect, test, topPage } from "./support/fixtures";
 import { ROLE_MOBILES, type Role, SCREEN_VISITS, type ScreenVisit } from "./support/screenVisits";
 
 // Every screen, seen by the member it is for, against axe-core's WCAG 2.1 A
@@ -35,18 +35,27 @@ async function settled(app: Page) {
   });
 }
 
-/** Opens the visit's address with the role's member (or none) and what it has stored, and waits for its data. */
+/**
+ * Opens the visit's address with the role's member (or none) and what it has
+ * stored, and waits for its data. A first start's visit has its own page,
+ * which, unlike the test's, does not start as a person who has agreed already.
+ */
 async function open(app: Page, visit: ScreenVisit, member: string | null) {
+  // The store is the app's origin's: reached from a page of it.
+  if (!app.url().startsWith("http")) await app.goto("/home");
   await app.evaluate(
-    ({ member, stored }) => {
+    ({ member, stored, agreed }) => {
+      const consent = window.localStorage.getItem(agreed);
       window.localStorage.clear();
+      if (consent) window.localStorage.setItem(agreed, consent);
       if (member) window.localStorage.setItem("book_member_info", member);
       for (const [key, value] of Object.entries(stored)) window.localStorage.setItem(key, value);
     },
-    { member, stored: visit.stored ?? {} },
+    { member, stored: visit.stored ?? {}, agreed: CONSENT_KEY },
   );
+  if (visit.firstStart) await app.evaluate((agreed) => window.localStorage.removeItem(agreed), CONSENT_KEY);
   await app.goto(visit.path ?? `/${visit.route}`);
-  const screen = topPage(app);
+  const screen = visit.firstStart ? app.locator("body") : topPage(app);
   const { shows } = visit;
   if (typeof shows === "object" && "field" in shows)
     await expect(screen.getByLabel(shows.field, { exact: true })).toHaveValue(shows.value);
@@ -69,12 +78,15 @@ test("every screen, in the role it is for, has no serious or critical WCAG 2.1 A
 
   test.setTimeout(30_000 + SCREEN_VISITS.length * 8_000);
   const members = await memberRecords();
-  await app.goto("/home");
+  const firstStart = await app.context().newPage();
   const found: string[] = [];
   for (const visit of SCREEN_VISITS) {
     await test.step(nameOf(visit), async () => {
-      await open(app, visit, members[visit.as]);
-      const result = await new AxeBuilder({ page: app }).withTags(WCAG_21_AA).analyze();
+      const page = visit.firstStart ? firstStart : app;
+      // One page runs the app at a time: the other's app would store the agreement meanwhile.
+      await (visit.firstStart ? app : firstStart).goto("about:blank");
+      await open(page, visit, members[visit.as]);
+      const result = await new AxeBuilder({ page }).withTags(WCAG_21_AA).analyze();
       for (const v of result.violations) {
         if (!BLOCKING.has(v.impact ?? "")) continue;
         const where = v.nodes.map(

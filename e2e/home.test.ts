@@ -1,4 +1,4 @@
-import { backButton, expect, test, topPage } from "./support/fixtures";
+import { backButton, CONSENT_KEY, expect, GIVEN_CONSENT, test, topPage } from "./support/fixtures";
 
 test("opens on the home tab with five tabs, no header, lists from the server", async ({ app }) => {
   await app.goto("/");
@@ -193,6 +193,11 @@ test("the first banner is fetched first, at the width the phone shows it, and as
     isMobile: true,
     hasTouch: true,
   });
+  // As in every test, a person who has agreed to the user agreement and privacy policy already.
+  await small.addInitScript(([key, value]) => window.localStorage.setItem(key, value), [
+    CONSENT_KEY,
+    GIVEN_CONSENT,
+  ] as const);
   try {
     expect(await shownBanner(await small.newPage())).toMatch(/\/banner-2-w750\.jpg$/);
   } finally {

@@ -32,6 +32,8 @@ export interface ScreenVisit {
   reach?: (screen: Locator, app: Page) => Promise<void>;
   /** Anything the store holds before the screen opens (hand-offs, the cart). */
   stored?: Record<string, string>;
+  /** Seen on a first start, before the person has agreed to the user agreement and privacy policy. */
+  firstStart?: true;
 }
 
 /** Taps the screen's button of that name (opening a popup, a picker). */
@@ -42,6 +44,32 @@ const tap = (name: string | RegExp) => async (screen: Locator) => {
 const cart = JSON.stringify([{ id: 1, title: "绘本阅读启蒙课", image: "", price: 99.8, count: 2 }]);
 
 export const SCREEN_VISITS: readonly ScreenVisit[] = [
+  // The first start: the agreement asked for before the app itself starts.
+  { route: "home", as: "signedOut", firstStart: true, state: "同意书", shows: "用户协议和隐私政策" },
+  {
+    route: "home",
+    as: "signedOut",
+    firstStart: true,
+    state: "不同意",
+    shows: "用户协议和隐私政策",
+    reach: async (_screen, app) => {
+      await app.getByRole("button", { name: "不同意" }).click();
+      await app.getByRole("button", { name: "退出应用" }).waitFor();
+    },
+  },
+  {
+    route: "home",
+    as: "signedOut",
+    firstStart: true,
+    state: "退出应用",
+    shows: "用户协议和隐私政策",
+    reach: async (_screen, app) => {
+      await app.getByRole("button", { name: "不同意" }).click();
+      await app.getByRole("button", { name: "退出应用" }).click();
+      await app.getByRole("button", { name: "返回查看" }).waitFor();
+    },
+  },
+
   // Signed out: what anyone can read.
   { route: "home", as: "signedOut", path: "/home", shows: "最新借阅" },
   { route: "circle", as: "signedOut", path: "/circle", shows: "亲子共读圈" },
