@@ -5,7 +5,7 @@ import { devices, type Page } from "@playwright/test";
 import sharp from "sharp";
 import { mp3Track } from "../server/testing/audioFixtures";
 import { addOperator, DESKTOP, firstSignIn } from "./support/console";
-import { expect, tabButton, test, topPage } from "./support/fixtures";
+import { expect, startConsented, tabButton, test, topPage } from "./support/fixtures";
 
 test.use(DESKTOP);
 
@@ -118,6 +118,7 @@ test("a content editor makes a book the phone app reads, in its new page order; 
     baseURL: base(),
   });
   const app = await phone.newPage();
+  await startConsented(app);
   await app.goto("/");
   await tabButton(app, "阅读").click();
   await app.getByRole("button", { name: "自然科普 更多" }).click();

@@ -15,6 +15,16 @@ const CSP_REPORT = "[csp-violation]";
 export const CONSENT_KEY = "privacy_consent";
 export const GIVEN_CONSENT = JSON.stringify({ version: "", time: 1_700_000_000_000 });
 
+/** Starts `page` as a person who has agreed already (before any of the app's code runs). */
+export async function startConsented(page: Page): Promise<void> {
+  await page.addInitScript(
+    ([key, value]) => {
+      if (window.localStorage.getItem(key) === null) window.localStorage.setItem(key, value);
+    },
+    [CONSENT_KEY, GIVEN_CONSENT] as const,
+  );
+}
+
 export const test = base.extend<{
   app: Page;
   debugLog: string[];
@@ -30,14 +40,7 @@ export const test = base.extend<{
   page: async ({ page, csp, consented }, use) => {
     const { violations } = csp;
     // Every test but those of the first start's dialog starts as a person who has agreed already.
-    if (consented) {
-      await page.addInitScript(
-        ([key, value]) => {
-          if (window.localStorage.getItem(key) === null) window.localStorage.setItem(key, value);
-        },
-        [CONSENT_KEY, GIVEN_CONSENT] as const,
-      );
-    }
+    if (consented) await startConsented(page);
     await page.addInitScript((tag) => {
       document.addEventListener("securitypolicyviolation", (e) => {
         console.error(
