@@ -134,6 +134,15 @@ test("a content editor makes a book the phone app reads, in its new page order; 
   await topPage(app)
     .getByRole("button", { name: /^绘本图片 12$/ })
     .click();
+  // The reader opens on the first page of the new order; the picture list shows them all in it.
+  const reader = topPage(app);
+  await expect(reader.getByText("1/12")).toBeVisible();
+  const first = await reader
+    .getByRole("img", { name: "第1页" })
+    .evaluate((i) => new URL((i as HTMLImageElement).src).pathname);
+  expect(first).toBe(new URL(book.pages[0]!.image).pathname);
+  await app.goto(`/bookDetailImage/${before}`);
+  await expect(topPage(app).locator("img.bd-page")).toHaveCount(12);
   const shown = await topPage(app)
     .locator("img.bd-page")
     .evaluateAll((imgs) => imgs.map((i) => new URL((i as HTMLImageElement).src).pathname));

@@ -72,11 +72,12 @@ test("a signed-in member whose messages cannot load sees the retry, never the in
   await app.route("**/app/member/getMessage", (route) => (fail ? route.abort() : route.continue()));
   await app.goto("/message");
   const tab = topPage(app);
-  await expect(tab.getByRole("button", { name: "重新加载" })).toBeVisible();
+  const retry = tab.getByRole("button", { name: "网络不可用，点击重试" });
+  await expect(retry).toBeVisible();
   await expect(tab.getByText("您还没有登录系统!")).toHaveCount(0);
   fail = false;
-  await tab.getByRole("button", { name: "重新加载" }).click();
-  await expect(tab.getByRole("button", { name: "重新加载" })).toHaveCount(0);
+  await retry.click();
+  await expect(retry).toHaveCount(0);
   await expect(tab.getByText("您还没有登录系统!")).toHaveCount(0);
 });
 

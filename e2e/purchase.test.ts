@@ -117,7 +117,7 @@ test("a principal fills the cart, checks out by bank transfer after the three ba
   await expect(payee.getByText("汇款信息")).toBeVisible();
   await expect(payee.getByText(/收款银行：演示银行 北京分行/)).toBeVisible();
   await expect(payee.getByText(/收款账号：0000 0000 0000 0000/)).toBeVisible();
-  await expect(payee.getByText(/收款户名：Quillora 绘本馆\(演示\)/)).toBeVisible();
+  await expect(payee.getByText(/收款户名：Quillora 绘本馆（演示）/)).toBeVisible();
   await expect(payee.getByText(/汇款金额：￥99\.80/)).toBeVisible();
   await expect(payee.getByText(new RegExp(`汇款备注：请写上订单号${body.orderno}`))).toBeVisible();
   await expect(app.getByText(body.errmsg)).toHaveCount(0);

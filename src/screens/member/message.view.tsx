@@ -4,7 +4,7 @@ import cat3 from "../../assets/images/cat3.svg";
 import { type Row, textOf } from "../../core/response";
 import { EmptyPanel } from "../../core/ui/EmptyPanel";
 import { Icon } from "../../core/ui/Icon";
-import { RELOAD, ReloadPanel } from "../../core/ui/LoadFailed";
+import { RELOAD } from "../../core/ui/LoadFailed";
 import { MoreOnScroll } from "../../core/ui/MoreOnScroll";
 import { PullToRefresh } from "../../core/ui/PullToRefresh";
 import { defineScreen } from "../../core/ui/screenModule";
@@ -96,9 +96,8 @@ function MessageView({ screen }: { screen: message }) {
     <IonContent className="m-page">
       <PullToRefresh onRefresh={() => screen.onShow()} />
       {state.signedIn === false ? <SignedOut screen={screen} /> : null}
+      {/* A load that could not reach the server shows the tab's retry instead (ScreenHost). */}
       {state.signedIn ? <Messages screen={screen} /> : null}
-      {/* A load that could not reach the server: its retry, over a signed-in member's list. */}
-      {state.signedIn ? <ReloadPanel screen={screen} /> : null}
     </IonContent>
   );
 }
