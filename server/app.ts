@@ -14,7 +14,7 @@ import { databaseOf, isForeignKeyViolation, openDatabase } from "./lib/data/db";
 import { ensurePrivateDir } from "./lib/data/privateFiles";
 import { ViewCounts } from "./lib/data/viewCounts";
 import { AnswerCache, ReadCache } from "./lib/http/answerCache";
-import { BadInput, fail } from "./lib/http/envelope";
+import { attachmentHeader, BadInput, fail, fileOf } from "./lib/http/envelope";
 import { ownHostNames, requestRoot } from "./lib/http/hosts";
 import { busyAnswer, isDatabaseUnavailable, registerHealth } from "./lib/http/outage";
 import { securityHeaders } from "./lib/http/securityHeaders";
@@ -245,6 +245,15 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
       (a) => a.errcode === 0,
       req.log,
     );
+    const file = fileOf(answer);
+    if (file) {
+      // A file made for this member and this moment: never kept by a browser or a proxy.
+      return reply
+        .type(file.mime)
+        .header("content-disposition", attachmentHeader(file.filename))
+        .header("cache-control", "no-store")
+        .send(file.bytes);
+    }
     if (!key || !kept || answer.errcode !== 0) return reply.send(answer);
     // The same bytes Fastify would send for the object, kept for the next asker.
     const bytes = Buffer.from(JSON.stringify(answer));

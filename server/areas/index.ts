@@ -6,6 +6,7 @@ import { module as reading } from "./books/reading";
 import { module as bookSearch } from "./books/search";
 import { module as circles } from "./circles/circles";
 import { module as circleCommunity } from "./circles/community";
+import { module as libraryDesk } from "./desk/desk";
 import { module as library } from "./library/library";
 import { module as member } from "./member/member";
 import { module as purchase } from "./purchase/purchase";
@@ -30,4 +31,5 @@ export const areas: readonly ServerModule[] = [
   schoolAdmin,
   library,
   purchase,
+  libraryDesk,
 ];

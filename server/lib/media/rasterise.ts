@@ -15,6 +15,12 @@ const CJK_FACE = /^NotoSans(CJK|CJKsc|SC)[-.]?.*Regular\.(ttc|otf|ttf)$/i;
 
 let cjkFont: string | null | undefined;
 
+/** The system's Noto Sans CJK (SC) regular face, looked for once; null when none is installed. */
+export function cjkFontFile(): string | null {
+  if (cjkFont === undefined) cjkFont = findCjkFont();
+  return cjkFont;
+}
+
 function findCjkFont(): string | null {
   const walk = (dir: string, depth: number): string | null => {
     let entries: fs.Dirent[];
@@ -43,7 +49,7 @@ function findCjkFont(): string | null {
  * loading the font, on a worker thread, so requests go on meanwhile.
  */
 export async function jpegOf(svg: string): Promise<Buffer> {
-  if (cjkFont === undefined) cjkFont = findCjkFont();
+  cjkFontFile();
   const font = cjkFont
     ? { loadSystemFonts: false, fontFiles: [cjkFont], defaultFontFamily: "Noto Sans CJK SC" }
     : { loadSystemFonts: true };
