@@ -66,7 +66,7 @@ async function fillSchool(ts: TestServer, schoolid: number): Promise<number[]> {
     return {
       schoolid,
       studentid: students[Math.floor(random() * students.length)]?.id ?? 0,
-      shelf: "school",
+      shelf: "school" as const,
       stockid: 0,
       isbn,
       title: `书${isbn.slice(-4)}`,
