@@ -2,7 +2,7 @@ import fs from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
 import react from "@vitejs/plugin-react";
-import { defineConfig, type Plugin } from "vite";
+import { build, defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { APP_ICONS, appIcons } from "./scripts/appIcons";
 import { precompress } from "./scripts/precompress";
@@ -117,8 +117,40 @@ function installableApp(): Plugin[] {
   });
 }
 
+/**
+ * The operator console is a build of its own (vite.admin.config.ts), made
+ * after the app's into the folder beside it (dist → dist-admin): nothing of
+ * it is in the app's bundles, its precache or its compressed copies.
+ */
+function consoleBuild(): Plugin {
+  let outDir = "dist";
+  return {
+    name: "quillora-console-build",
+    apply: "build",
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    async closeBundle() {
+      if (process.env.QUILLORA_SKIP_CONSOLE_BUILD === "1") return;
+      await build({
+        configFile: path.resolve(import.meta.dirname, "vite.admin.config.ts"),
+        logLevel: "warn",
+        build: { outDir: `${outDir}-admin` },
+      });
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), ionicCoreParts(), eagerEntryCompile(), appIcons(), ...installableApp(), precompress()],
+  plugins: [
+    react(),
+    ionicCoreParts(),
+    eagerEntryCompile(),
+    appIcons(),
+    ...installableApp(),
+    precompress(),
+    consoleBuild(),
+  ],
   server: {
     proxy: {
       "/index.php": backend,

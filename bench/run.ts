@@ -167,13 +167,18 @@ function medianOf(values: number[]): number {
 }
 
 async function newPhoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({
+  const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 3,
     isMobile: true,
     hasTouch: true,
     locale: "zh-CN",
   });
+  // Figures of a returning person, who agreed to the privacy policy at the first start.
+  await context.addInitScript(() =>
+    window.localStorage.setItem("privacy_consent", JSON.stringify({ version: "", time: Date.now() })),
+  );
+  return context;
 }
 
 /** The watched moment of the page's next start; to be called before the navigation. */

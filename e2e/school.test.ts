@@ -126,6 +126,7 @@ async function borrowingChild(child: string, book: string) {
       phone: "1",
       address: "",
       detail: "",
+      consent: 1,
     },
     token,
   );
@@ -354,6 +355,12 @@ test("a parent binds a child with its binding password; a wrong one is refused w
   await form.getByLabel("孩子名称:").fill(child);
   await form.getByLabel("联系电话:").fill("13900000000");
   await form.getByLabel("绑定密码:").fill("000000");
+  // Nothing is sent before the guardian's box is ticked.
+  await form.getByRole("button", { name: "保存信息" }).click();
+  await expect(
+    app.getByText("请先确认您是该儿童的监护人,并同意幼儿园通过本应用处理孩子的信息").last(),
+  ).toBeVisible();
+  await form.getByRole("checkbox", { name: "我是该儿童的监护人,同意幼儿园通过本应用处理孩子的信息" }).check();
   await form.getByRole("button", { name: "保存信息" }).click();
   await expect(app.getByText("绑定密码不正确").last()).toBeVisible();
   await expect(form.getByLabel("孩子名称:")).toHaveValue(child);

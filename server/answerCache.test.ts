@@ -110,7 +110,9 @@ describe("answers kept in memory", () => {
 describe("a public endpoint", () => {
   it("never reads the member of a token it is given", async () => {
     const publicOnes = [...ts.endpoints].filter(
-      ([, e]) => e.acting.length === 0 && !e.school?.length && !e.family?.length && !e.readsMember,
+      // Lists cut per reader know the reader's id, for the dispatcher alone (lib/http/readerView.ts).
+      ([, e]) =>
+        e.acting.length === 0 && !e.school?.length && !e.family?.length && !e.readsMember && !e.readers,
     );
     expect(publicOnes.length).toBeGreaterThan(10);
     for (const [name] of publicOnes) {

@@ -9,6 +9,7 @@ import Fastify, {
   type FastifyRequest,
   LogController,
 } from "fastify";
+import { registerConsole } from "./areas/console/console";
 import { bearerToken, DEFAULT_TOKEN_TTL_MS, NOT_SIGNED_IN, refusal, tokenSession } from "./lib/access/auth";
 import { databaseOf, isForeignKeyViolation, openDatabase } from "./lib/data/db";
 import { ensurePrivateDir } from "./lib/data/privateFiles";
@@ -17,10 +18,12 @@ import { AnswerCache, ReadCache } from "./lib/http/answerCache";
 import { attachmentHeader, BadInput, fail, fileOf } from "./lib/http/envelope";
 import { ownHostNames, requestRoot } from "./lib/http/hosts";
 import { busyAnswer, isDatabaseUnavailable, registerHealth } from "./lib/http/outage";
+import { type ListView, listView, type ReaderView, readerCopy, readsOwnCopy } from "./lib/http/readerView";
 import { securityHeaders } from "./lib/http/securityHeaders";
 import { busyWhileClosing } from "./lib/http/stopping";
 import { uploadRefused } from "./lib/http/uploadQuota";
 import { type CheckedBody, MAX_FILES, MAX_UPLOAD_BYTES, readMultipart } from "./lib/http/uploads";
+import { MediaRefused } from "./lib/media/intake";
 import {
   ensureStaticPictures,
   type Publishing,
@@ -30,6 +33,7 @@ import {
   storedAddress,
   wechatDir,
 } from "./lib/media/media";
+import { variesByAccept, webpInstead } from "./lib/media/webpByAccept";
 import { loadModules } from "./lib/modules";
 import type {
   ActingMember,
@@ -118,6 +122,7 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
   };
 
   const views = new ViewCounts(db, (message) => app.log.warn(message));
+  const pictureDir = wechatDir(settings);
   const headers = securityHeaders(settings);
   const app = Fastify({
     // A line per request and per answer costs more than a small read itself;
@@ -132,6 +137,8 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
           }
         : false,
     bodyLimit: 1024 * 1024,
+    // A picture taken in is kept as JPEG and WebP: a client that reads WebP gets it from the JPEG's address.
+    rewriteUrl: (req) => webpInstead(pictureDir, req.method ?? "GET", req.url ?? "/", req.headers.accept),
     // Requests arriving while the server stops hear our busy envelope instead (busyWhileClosing).
     return503OnClosing: false,
     ...(settings.trustProxy ? { trustProxy: trustedProxies(settings.trustProxy) } : {}),
@@ -145,8 +152,9 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
 
   // Set before any handler runs, so every answer has them: the app's page and deep links,
   // its assets, pictures, envelopes and not-found answers alike.
-  app.addHook("onRequest", async (_req, reply) => {
+  app.addHook("onRequest", async (req, reply) => {
     reply.headers(headers);
+    if (variesByAccept(req.originalUrl)) reply.header("Vary", "Accept");
   });
   busyWhileClosing(app);
 
@@ -164,6 +172,8 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
 
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, req, reply) => {
     if (error instanceof BadInput) return reply.code(200).send(fail(error.message, 400));
+    // A picture or track that is none, or too large: refused like any other field, nothing of it kept.
+    if (error instanceof MediaRefused) return reply.code(200).send(fail(error.message));
     if (error instanceof BadMultipart) {
       req.log.warn({ err: error.message }, "refused multipart body");
       return reply.code(400).send(fail(error.message, 400));
@@ -197,6 +207,19 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
     );
     return session && session.expiresAt > at ? session.member : null;
   };
+  // The reader of a list cut per reader: who they are and whom they block, both kept in memory.
+  const readerOf = async (
+    readers: ReaderView,
+    token: string,
+    at: number,
+  ): Promise<{ id: number; blocked: ReadonlySet<number> } | null> => {
+    const member = await signedInMember(token, at);
+    if (!member) return null;
+    const blocked = await reads.remember(`blocks:${member.id}`, readers.tables, MINUTE, () =>
+      readers.blocked(db, member.id),
+    );
+    return { id: member.id, blocked };
+  };
   app.post("/index.php/app/:group/:action", async (req, reply) => {
     const { group, action } = req.params as { group: string; action: string };
     const name = `${group}/${action}`;
@@ -223,7 +246,12 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
     const root = pictureRoot(req, settings, ownNames);
     const key = endpoint.cache ? cache.key(name, root, body) : null;
     const kept = key && endpoint.cache ? cache.lookup(key, endpoint.cache) : null;
-    if (kept && "bytes" in kept) return reply.type(JSON_TYPE).send(kept.bytes);
+    const reader = endpoint.readers && token ? await readerOf(endpoint.readers, token, at) : null;
+    if (kept && "bytes" in kept) {
+      if (reader && kept.view && readsOwnCopy(kept.view, reader.id, reader.blocked))
+        return reply.send(readerCopy(kept.view, reader.id, reader.blocked));
+      return reply.type(JSON_TYPE).send(kept.bytes);
+    }
     const ctx: RequestContext = {
       db,
       engine,
@@ -245,6 +273,7 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
       (a) => a.errcode === 0,
       req.log,
     );
+    if (answer.errcode !== 0) return reply.send(answer);
     const file = fileOf(answer);
     if (file) {
       // A file made for this member and this moment: never kept by a browser or a proxy.
@@ -254,10 +283,16 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
         .header("cache-control", "no-store")
         .send(file.bytes);
     }
-    if (!key || !kept || answer.errcode !== 0) return reply.send(answer);
+    const view: ListView | undefined = endpoint.readers ? listView(answer) : undefined;
+    if (view && reader && readsOwnCopy(view, reader.id, reader.blocked)) {
+      if (key && kept) cache.store(key, kept.stamp, Buffer.from(JSON.stringify(view.everyone)), view);
+      return reply.send(readerCopy(view, reader.id, reader.blocked));
+    }
+    const everyone = view ? view.everyone : answer;
+    if (!key || !kept) return reply.send(everyone);
     // The same bytes Fastify would send for the object, kept for the next asker.
-    const bytes = Buffer.from(JSON.stringify(answer));
-    cache.store(key, kept.stamp, bytes);
+    const bytes = Buffer.from(JSON.stringify(everyone));
+    cache.store(key, kept.stamp, bytes, view);
     return reply.type(JSON_TYPE).send(bytes);
   });
   // Routes of callers other than the app, each module's in a scope of its own (its own body parsers).
@@ -266,6 +301,13 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
     if (routes) await app.register(async (scope) => routes(scope, { db, engine, settings: requestSettings }));
   }
   app.all("/index.php/*", async (_req, reply) => reply.send(fail("接口不存在", 404)));
+  // The operator console's API: its own sessions and rules, apart from the app's endpoints.
+  registerConsole(app, {
+    db,
+    engine,
+    settings,
+    img: (req, stored) => imageAddress(settings, pictureRoot(req, settings, ownNames), stored),
+  });
 
   await app.register(fastifyStatic, {
     root: wechatDir(settings),
@@ -298,15 +340,19 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
       },
     });
     const indexHtml = fs.readFileSync(path.join(appDir, "index.html"));
+    const consoleHtml = await serveConsole(app, `${appDir}-admin`);
     // Deep links (/bookDetail/12) load the app, which reads the path itself.
     app.setNotFoundHandler(
       orDrawnPicture(settings, (req, reply) => {
         if (
           (req.method === "GET" || req.method === "HEAD") &&
           !req.url.startsWith("/wechat/") &&
-          !req.url.startsWith("/assets/")
+          !req.url.startsWith("/assets/") &&
+          !req.url.startsWith("/admin/assets/") &&
+          !req.url.startsWith("/admin/api/")
         ) {
-          return reply.type("text/html").header("Cache-Control", "no-cache").send(indexHtml);
+          const page = /^\/admin(?:[/?#]|$)/.test(req.url) ? consoleHtml : indexHtml;
+          if (page) return reply.type("text/html").header("Cache-Control", "no-cache").send(page);
         }
         return reply.code(404).send(fail("未找到", 404));
       }),
@@ -326,6 +372,31 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
     await db.destroy();
   });
   return { app, db, engine, endpoints: handlers, media };
+}
+
+/**
+ * The operator console's build (dist-admin beside dist) under /admin/, with
+ * the same caching as the app's files; its page for the console's deep links,
+ * or null when it has not been built.
+ */
+async function serveConsole(app: FastifyInstance, dir: string): Promise<Buffer | null> {
+  const page = path.join(dir, "index.html");
+  if (!fs.existsSync(page)) return null;
+  await app.register(fastifyStatic, {
+    root: dir,
+    prefix: "/admin/",
+    decorateReply: false,
+    wildcard: false,
+    index: ["index.html"],
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: (res, filePath) => {
+      if (filePath.includes(`${path.sep}assets${path.sep}`))
+        res.setHeader("Cache-Control", "public, max-age=31536000, immutable");
+      else res.setHeader("Cache-Control", "no-cache");
+    },
+  });
+  return fs.readFileSync(page);
 }
 
 /** Fastify's form of the trusted-proxy setting: a hop count or a list of addresses and ranges. */

@@ -68,7 +68,10 @@ function flag(value: string | undefined): boolean | null {
  *   QUILLORA_ACCESS_LOG (off; 1 logs a line per request and per answer),
  *   QUILLORA_FEEDBACK_PER_HOUR (10, feedback and damage reports one member may send in an hour),
  *   QUILLORA_UPLOAD_MIB_PER_DAY (200, mebibytes of pictures one member may upload in a day),
- *   QUILLORA_WORKERS (1; "auto" or a number of processes sharing the port).
+ *   QUILLORA_WORKERS (1; "auto" or a number of processes sharing the port),
+ *   QUILLORA_WORDS_FILE (the word list members' texts are checked against; default: the shipped list),
+ *   QUILLORA_AGREEMENTS_DIR (user.html and privacy.html replacing the shipped agreement texts),
+ *   QUILLORA_CONSOLE_KEY (the operator console's key for TOTP secrets; default: a key file in the data folder).
  */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings & ListenSettings {
   const port = Number(env.QUILLORA_PORT ?? 8080);
@@ -114,9 +117,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     loanDays:
       Number.isInteger(loanDays) && loanDays > 0 && loanDays <= MAX_LOAN_DAYS ? loanDays : DEFAULT_LOAN_DAYS,
     noticeScheduler: flag(env.QUILLORA_NOTICES) !== false,
+    wordsFile: env.QUILLORA_WORDS_FILE ? path.resolve(env.QUILLORA_WORDS_FILE) : "",
+    agreementsDir: env.QUILLORA_AGREEMENTS_DIR ? path.resolve(env.QUILLORA_AGREEMENTS_DIR) : "",
     feedbackPerHour:
       Number.isInteger(feedbackPerHour) && feedbackPerHour > 0 ? feedbackPerHour : FEEDBACK_PER_HOUR,
     uploadMiBPerDay: Number.isInteger(uploadMiB) && uploadMiB > 0 ? uploadMiB : UPLOAD_MIB_PER_DAY,
+    consoleKey: env.QUILLORA_CONSOLE_KEY?.trim() || "",
     ...(objectStore ? { objectStore } : {}),
     ...(wechatPay ? { wechatPay } : {}),
     ...(sms ? { sms } : {}),

@@ -19,10 +19,10 @@ cleanupOutdatedCaches();
 // a person's hands.
 clientsClaim();
 
-// Every page address (/bookDetail/12) is the app; the API and the pictures are not.
+// Every page address (/bookDetail/12) is the app; the API, the pictures and the operator console are not.
 registerRoute(
   new NavigationRoute(createHandlerBoundToURL("index.html"), {
-    denylist: [/^\/index\.php/, /^\/wechat\//],
+    denylist: [/^\/index\.php/, /^\/wechat\//, /^\/admin(?:\/|$)/],
   }),
 );
 

@@ -6,9 +6,12 @@ import { module as reading } from "./books/reading";
 import { module as bookSearch } from "./books/search";
 import { module as circles } from "./circles/circles";
 import { module as circleCommunity } from "./circles/community";
+import { module as operatorConsole } from "./console/console";
 import { module as libraryDesk } from "./desk/desk";
 import { module as library } from "./library/library";
 import { module as member } from "./member/member";
+import { module as moderation } from "./privacy/moderation";
+import { module as privacy } from "./privacy/privacy";
 import { module as purchase } from "./purchase/purchase";
 import { module as schoolAdmin } from "./school/admin";
 import { module as schoolBase } from "./school/base";
@@ -31,5 +34,8 @@ export const areas: readonly ServerModule[] = [
   schoolAdmin,
   library,
   purchase,
+  privacy,
+  moderation,
+  operatorConsole,
   libraryDesk,
 ];

@@ -12,6 +12,7 @@ const lazyModules = import.meta.glob<{ default: ScreenModule }>([
 // Device parts a screen uses synchronously from its first show, fetched
 // with its code (the others load on their first call).
 const SCREEN_PARTS: Readonly<Record<string, readonly ScreenPart[]>> = {
+  agreement: ["html"],
   postsDetail: ["html"],
   purechaseDetail: ["html"],
   scanBarcode: ["scanner"],

@@ -77,6 +77,10 @@ export const STACK_ROUTES = {
   imageUpload: { idSegment: false, title: "图片上传" },
   downloads: { idSegment: false, title: "我的下载" },
   search: { idSegment: false, title: "搜索绘本" },
+  privacy: { idSegment: false, title: "隐私与安全" },
+  agreement: { idSegment: true, title: "" },
+  blacklist: { idSegment: false, title: "黑名单" },
+  cancelAccount: { idSegment: false, title: "注销账号" },
 } as const satisfies Record<string, StackRouteDef>;
 
 export type StackRoute = keyof typeof STACK_ROUTES;

@@ -23,6 +23,7 @@ async function byIsbn(ctx: RequestContext, keyword: string) {
     .selectFrom("books")
     .select(["id", "title", "image", "description"])
     .where("isbn", "=", isbn)
+    .where("published", "=", 1)
     .orderBy("id")
     .execute();
 }

@@ -66,6 +66,7 @@ type Texts = Omit<BookSearchTable, "bookid"> & {
   title: string;
   image: string;
   description: string;
+  published: number;
 };
 
 /**
@@ -79,7 +80,7 @@ function withTexts(db: Db, term: string, offset: number, batch: number): Promise
     .innerJoin("book_search as s", "s.bookid", "t.bookid")
     .innerJoin("books as b", "b.id", "t.bookid")
     .select(["t.field", "t.rank", "t.bookid", "s.title_key", "s.detail_key", "s.pinyin_key"])
-    .select(["b.title", "b.image", "b.description"])
+    .select(["b.title", "b.image", "b.description", "b.published"])
     .where("t.term", "=", term)
     .orderBy("t.term")
     .orderBy("t.field")
@@ -110,7 +111,8 @@ async function bestWith(
     const rows = await withTexts(db, term, offset, batch);
     for (const row of rows) {
       // A book found through its description whose title holds the query too is listed with the titles.
-      if (matchOf(row, query, asPinyin) === row.field) {
+      // An unpublished book is found by nobody (it is skipped here, so the batches keep their length).
+      if (row.published === 1 && matchOf(row, query, asPinyin) === row.field) {
         const { bookid, field, rank, title, image, description } = row;
         hits.push({ bookid, field, rank, title, image, description });
       }

@@ -283,7 +283,10 @@ export const loanEndpoints: Record<string, Endpoint> = {
       if (!child || !(staff || family)) return fail(NO_STUDENT);
       const rows = await ctx.db
         .selectFrom("loans as l")
-        .leftJoin("books as b", (j) => j.onRef("b.isbn", "=", "l.isbn").on("b.isbn", "<>", ""))
+        .leftJoin("books as b", (j) =>
+          // Only a published book is one the app can open.
+          j.onRef("b.isbn", "=", "l.isbn").on("b.isbn", "<>", "").on("b.published", "=", 1),
+        )
         .select([
           "l.id as loanid",
           "b.id as bookid",

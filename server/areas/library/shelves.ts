@@ -12,6 +12,7 @@ import { hasRow } from "../../lib/data/rows";
 import { timeText } from "../../lib/data/time";
 import { fail, ok } from "../../lib/http/envelope";
 import { int, paging, text } from "../../lib/http/fields";
+import { BOXES } from "../../lib/media/intake";
 import { releaseIfUnnamed } from "../../lib/media/pictures";
 import type { Db, Endpoint, Envelope } from "../../lib/types";
 import type { Ctx } from "./access";
@@ -149,6 +150,7 @@ export async function knownBooks(
       .selectFrom("books")
       .select(["isbn", "title", "image", "price"])
       .where("isbn", "in", rest)
+      .where("published", "=", 1)
       .execute();
     for (const { isbn, ...book } of catalogue) if (!known.has(isbn)) known.set(isbn, book);
   }
@@ -183,8 +185,7 @@ export async function shelfInput(ctx: Ctx, schoolid: number): Promise<ShelfInput
   if (catid !== 0) {
     if (!(await hasRow(ctx.db, "stock_categories", { id: catid, schoolid }))) return "所选分类不属于本园";
   }
-  const cover = uploadedHead(ctx);
-  if (cover === null) return "图片格式不正确";
+  const cover = await uploadedHead(ctx, BOXES.coverInLists);
   const sentBack = ownPicture(text(body, "image", "", 1000));
   const image = cover ?? (sentBack || undefined);
   return { catid, isbn, title, price, count: Number(countText), demo: text(body, "demo", "", 2000), image };

@@ -4,9 +4,10 @@ import { isUniqueViolation } from "../../lib/data/db";
 import { timeText } from "../../lib/data/time";
 import { fail, ok } from "../../lib/http/envelope";
 import { int, text } from "../../lib/http/fields";
-import { storeUpload } from "../../lib/media/media";
+import { BOXES, takePicture } from "../../lib/media/intake";
 import { releaseIfUnnamed } from "../../lib/media/pictures";
 import type { Db, Envelope, RequestContext } from "../../lib/types";
+import { wordsRefusal } from "../privacy/writing";
 import { MOBILE, mobileOf, spendCode } from "./codes";
 import { districtTitles } from "./districts";
 import { claimPasswordTry, passwordWasRight } from "./passwordTries";
@@ -77,6 +78,8 @@ export async function saveAccount(ctx: RequestContext, at: number): Promise<Enve
   const oldpassword = text(body, "oldpassword", "", 200);
 
   if (!relname) return fail("请填写您的姓名");
+  const badWords = wordsRefusal(ctx, relname);
+  if (badWords) return fail(badWords);
   if (!MOBILE.test(mobile)) return fail("请输入正确的手机号码");
   const titles = districtTitles(province, city, area);
   if ((province && !titles[0]) || (city && !titles[1]) || (area && !titles[2])) {
@@ -91,11 +94,7 @@ export async function saveAccount(ctx: RequestContext, at: number): Promise<Enve
   }
   const upload = files.find((f) => f.field === "head");
   let head = row.head;
-  if (upload) {
-    const stored = storeUpload(settings, upload);
-    if (!stored) return fail("头像图片格式不正确");
-    head = stored;
-  }
+  if (upload) head = await takePicture(settings, upload.data, BOXES.avatar);
   // An empty password means "keep the current one".
   const password_hash = password ? await hashPassword(password) : null;
 

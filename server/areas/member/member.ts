@@ -5,10 +5,14 @@ import { claimInScopes } from "../../lib/access/throttle";
 import { DAY, timeText } from "../../lib/data/time";
 import { fail, ok } from "../../lib/http/envelope";
 import { int, text } from "../../lib/http/fields";
+import { rowsForReader } from "../../lib/http/readerView";
 import { type CodeSender, currentCodeSender } from "../../lib/ops/sms";
 import type { Envelope, RequestContext, ServerModule } from "../../lib/types";
 import { bookOut } from "../books/books";
 import { postSummaries } from "../circles/circles";
+import { pendingCancellation } from "../privacy/cancel";
+import { recordAgreement } from "../privacy/privacy";
+import { wordsRefusal } from "../privacy/writing";
 import { saveAccount } from "./account";
 import { CODES_BY_ADDRESS, codeHash, codeNotSent, MOBILE, mobileOf, SMS_NOT_SENT, spendCode } from "./codes";
 import { districts } from "./districts";
@@ -86,6 +90,8 @@ export function createMemberModule(options: MemberModuleOptions = {}): ServerMod
     if (!MOBILE.test(mobile)) return fail("请输入正确的手机号码");
     if (password.length < MIN_PASSWORD) return fail(`登录密码至少${MIN_PASSWORD}位`);
     if (!number) return fail("请输入验证码");
+    const badWords = wordsRefusal(ctx, relname);
+    if (badWords) return fail(badWords);
     const at = clock(ctx);
     // The code comes first, so that only the owner of the number learns whether it is registered.
     // Spending it is one statement, so a code makes at most one account.
@@ -107,6 +113,8 @@ export function createMemberModule(options: MemberModuleOptions = {}): ServerMod
         )?.id,
     );
     if (id === undefined) return fail("该手机号码已注册");
+    // The app registers only once the box "我已阅读并同意…" is ticked, and says so.
+    if (int(body, "agree", 0) === 1) await recordAgreement(db, ctx.settings, id, at);
     const token = await issueToken(db, id, ctx.now(), ttl(ctx));
     return ok({ info: await memberRecord(db, id, img, token) }, "注册成功");
   };
@@ -146,8 +154,11 @@ export function createMemberModule(options: MemberModuleOptions = {}): ServerMod
     // Unknown number and wrong password cost the same and read the same.
     if (!(await verifyPassword(password, row?.password_hash)) || !row) return fail("手机号码或登录密码错误");
     await passwordWasRight(db, mobile, ctx.clientAddress);
+    // An account being deleted signs in only to take the deletion back (`undo`).
+    const pending = await pendingCancellation(db, row.id, int(body, "undo", 0) === 1);
+    if ("refused" in pending) return pending.refused;
     const token = await issueToken(db, row.id, ctx.now(), ttl(ctx));
-    return ok({ info: await memberRecord(db, row.id, img, token) }, "登录成功");
+    return ok({ info: await memberRecord(db, row.id, img, token) }, pending.message ?? "登录成功");
   };
 
   const getMemberInfo = async ({ db, body, img, member, token }: RequestContext): Promise<Envelope> => {
@@ -180,8 +191,13 @@ export function createMemberModule(options: MemberModuleOptions = {}): ServerMod
       ...messageEndpoints(clock),
       "member/getPostsFavour": {
         acting: ["memberid"],
-        run: async ({ db, body, img }) =>
-          ok({ list: await postSummaries(db, { favouredBy: int(body, "memberid", 0) }, img) }),
+        async run({ db, body, img }) {
+          const memberid = int(body, "memberid", 0);
+          // A favoured post moderation hid has gone from the list, but for its author.
+          return ok({
+            list: rowsForReader(await postSummaries(db, { favouredBy: memberid }, img), memberid),
+          });
+        },
       },
       "member/getBookFavour": {
         acting: ["memberid"],
@@ -191,6 +207,7 @@ export function createMemberModule(options: MemberModuleOptions = {}): ServerMod
             .innerJoin("book_favours as f", "f.bookid", "b.id")
             .selectAll("b")
             .where("f.memberid", "=", int(body, "memberid", 0))
+            .where("b.published", "=", 1)
             .orderBy("f.created_at", "desc")
             .orderBy("f.id", "desc")
             .execute();

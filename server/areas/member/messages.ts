@@ -5,6 +5,7 @@ import { fail, ok } from "../../lib/http/envelope";
 import { int, type Page, paging, text } from "../../lib/http/fields";
 import type { Db, Endpoint, RequestContext } from "../../lib/types";
 import { damageReport } from "../library/damage";
+import { wordsRefusal } from "../privacy/writing";
 import { invitationMessages } from "./invitations";
 import { FEEDBACK_PER_HOUR, FEEDBACK_THANKS, FEEDBACK_THROTTLED } from "./texts";
 
@@ -72,6 +73,8 @@ export function messageEndpoints(clock: (ctx: RequestContext) => number): Record
         const memberid = int(body, "memberid", 0);
         const detail = text(body, "detail", "", 2000).trim();
         if (!detail) return fail("请填写意见反馈的内容");
+        const badWords = wordsRefusal(ctx, detail);
+        if (badWords) return fail(badWords);
         if (!(await memberExists(db, memberid))) return fail("会员信息不存在");
         const now = clock(ctx);
         const allowed = () => feedbackAllowed(ctx, memberid, now);

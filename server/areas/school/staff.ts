@@ -17,8 +17,9 @@ import { int, text } from "../../lib/http/fields";
 import { releasePicture } from "../../lib/media/media";
 import type { Db, Endpoint, Envelope } from "../../lib/types";
 import { invite, withdrawSentBy } from "../member/invitations";
+import { wordsRefusal } from "../privacy/writing";
 import { type Ctx, MOBILE, pictureOf, principalOf, requiredText, staffOf, unregistered } from "./access";
-import { BAD_PICTURE, MOBILE_IS_LOGIN, OWN_PROFILE } from "./texts";
+import { MOBILE_IS_LOGIN, OWN_PROFILE } from "./texts";
 
 // Staff accounts (principals and teachers)
 
@@ -70,6 +71,8 @@ export async function saveStaff(ctx: Ctx, kind: StaffKind, idField: string, chec
     intro: text(body, "detail", "", 2000),
   };
   for (const [name, message] of checks) if (fields[name as keyof typeof fields] === "") return fail(message);
+  const badWords = wordsRefusal(ctx, fields.relname);
+  if (badWords) return fail(badWords);
   if (!MOBILE.test(fields.mobile)) return fail("请输入正确的手机号码");
   let classid = 0;
   const NOT_OUR_CLASS = "所选班级不属于本园";
@@ -87,8 +90,7 @@ export async function saveStaff(ctx: Ctx, kind: StaffKind, idField: string, chec
       as: { role: kind.role, classid, intro: fields.intro },
     });
   }
-  const head = uploadedHead(ctx);
-  if (head === null) return fail(BAD_PICTURE);
+  const head = await uploadedHead(ctx);
   const changes = {
     relname: fields.relname,
     address: fields.address,

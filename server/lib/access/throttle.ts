@@ -10,8 +10,10 @@ export interface WindowCounter {
     | "code_throttle"
     | "invite_throttle"
     | "feedback_throttle"
-    | "upload_throttle";
-  key: "mobile" | "address" | "inviter" | "member";
+    | "upload_throttle"
+    | "operator_login_throttle"
+    | "operator_address_throttle";
+  key: "mobile" | "address" | "inviter" | "member" | "login";
   count: "failures" | "sent" | "bytes";
   /** Events allowed per key within one window. */
   limit: number;

@@ -1,4 +1,5 @@
 import type { WriteWatch } from "../data/writeWatch";
+import type { ListView } from "./readerView";
 
 /** Bodies longer than this are answered afresh: nobody's real question, and no key worth keeping. */
 const MAX_KEY_BODY = 512;
@@ -12,6 +13,8 @@ interface Entry {
   /** The watch's generation when the stamp was last found good: unchanged, no stamp need be made. */
   generation: number;
   bytes: Buffer;
+  /** A list read per reader: the answer as made, from which a reader's own copy is cut. */
+  view?: ListView;
 }
 
 /**
@@ -38,28 +41,31 @@ export class AnswerCache {
    * other processes' writes first: `WriteWatch.refresh`); else the stamp to store the new one under
    * (taken now, before the tables are read). Null: nothing may be kept now.
    */
-  lookup(key: string, tables: readonly string[]): { bytes: Buffer } | { stamp: string } | null {
+  lookup(
+    key: string,
+    tables: readonly string[],
+  ): { bytes: Buffer; view?: ListView | undefined } | { stamp: string } | null {
     const watch = this.watch;
     if (!watch.reliable) return null;
     const entry = this.entries.get(key);
-    if (entry && entry.generation === watch.generation) return { bytes: entry.bytes };
+    if (entry && entry.generation === watch.generation) return { bytes: entry.bytes, view: entry.view };
     const stamp = watch.stamp(tables);
     if (entry && entry.stamp === stamp) {
       entry.generation = watch.generation;
-      return { bytes: entry.bytes };
+      return { bytes: entry.bytes, view: entry.view };
     }
     return { stamp };
   }
 
   /** Keeps an answer made under `stamp` (taken before its tables were read). */
-  store(key: string, stamp: string, bytes: Buffer): void {
+  store(key: string, stamp: string, bytes: Buffer, view?: ListView): void {
     if (this.entries.size >= MAX_ENTRIES || this.bytes + bytes.length > MAX_BYTES) {
       this.entries.clear();
       this.bytes = 0;
     }
     this.bytes += bytes.length - (this.entries.get(key)?.bytes.length ?? 0);
     // Good as of the generation it was stamped in only if nothing changed since; else checked next time.
-    this.entries.set(key, { stamp, generation: -1, bytes });
+    this.entries.set(key, { stamp, generation: -1, bytes, ...(view ? { view } : {}) });
   }
 }
 

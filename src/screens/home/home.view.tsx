@@ -61,7 +61,12 @@ function HomeView({ screen }: { screen: home }) {
       <section className="card">
         <h2 className="card-heading">圈子动态</h2>
         {state.posts.map((post, i) => (
-          <PostSummaryRow key={`${textOf(post.id)}-${i}`} post={post} onOpen={(id) => screen.openPost(id)} />
+          <PostSummaryRow
+            key={`${textOf(post.id)}-${i}`}
+            post={post}
+            onOpen={(id) => screen.openPost(id)}
+            onLongPress={(p) => void screen.handlePostActions(p)}
+          />
         ))}
       </section>
     </div>

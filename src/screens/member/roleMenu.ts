@@ -66,6 +66,7 @@ const MENU: readonly MenuGroupDef[] = [
       { text: "我的贴子收藏", route: "postsFavour", shownFor: ALL },
       { text: "我的绘本收藏", route: "bookFavour", shownFor: ALL },
       { text: "意见反馈", route: "feedback", shownFor: ALL },
+      { text: "隐私与安全", route: "privacy", shownFor: ALL },
     ],
   },
 ];
