@@ -44,6 +44,23 @@ function ChildBorrowPanel({ screen, row }: { screen: children; row: Row }) {
   );
 }
 
+/** Under a child's row: this month's count and the way to the reading record. */
+function ReadingLine({ screen, row }: { screen: children; row: Row }) {
+  const month = screen.monthLine(row);
+  if (month === null) return null;
+  return (
+    <button
+      type="button"
+      className="children-reading"
+      aria-label={`${textOf(row.relname)}的阅读记录,${month}`}
+      onClick={() => screen.openReadingRecord(row.id)}
+    >
+      <span>{month}</span>
+      <span className="children-reading-link">阅读记录 ›</span>
+    </button>
+  );
+}
+
 /** The parent's children: swipe rows that fold out to what each child borrowed. */
 function ChildrenView({ screen }: { screen: children }) {
   const state = useScreen(screen);
@@ -77,6 +94,7 @@ function ChildrenView({ screen }: { screen: children }) {
                   end={<RowEnd row={row} />}
                 />
                 {screen.isUnfolded(row) ? <ChildBorrowPanel screen={screen} row={row} /> : null}
+                <ReadingLine screen={screen} row={row} />
               </Fragment>
             ))}
           </IonList>
