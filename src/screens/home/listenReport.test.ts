@@ -20,7 +20,7 @@ function world() {
       now += 1000;
     }
   };
-  return { ctx, report, play, skip: (ms: number) => void (now += ms) };
+  return { ctx, report, play };
 }
 
 describe("listening reports", () => {
