@@ -41,7 +41,7 @@ export function LiveScanView({
     const onKey = (e: KeyboardEvent) => {
       const target = e.target as HTMLElement | null;
       if (target?.closest("input, textarea, [contenteditable]")) return;
-      screen.handleKey(e.key, e.timeStamp);
+      if (screen.handleKey(e.key, e.timeStamp)) e.preventDefault();
     };
     document.addEventListener("keydown", onKey);
     return () => document.removeEventListener("keydown", onKey);

@@ -121,6 +121,20 @@ describe("连续扫码", () => {
     await settle();
     expect(ctx.server.bodiesOf("/app/book/scanStock").map((b) => b?.isbn)).toEqual([ISBN]);
   });
+
+  it("the Enter that ends a burst is taken, and a page covered by the editor it opened takes no keys", async () => {
+    const { ctx, screen } = world();
+    const burst = (at: number) => [...ISBN, "Enter"].map((key, i) => screen.handleKey(key, at + i * 10));
+    expect(burst(1000).at(-1)).toBe(true);
+    await settle();
+    await screen.handleFillTitle(OTHER);
+    expect(burst(5000).some(Boolean)).toBe(false);
+    ctx.navigator.focus();
+    expect(burst(9000).at(-1)).toBe(true);
+    await settle();
+    // Each burst is a pull of the trigger: the same book twice within two seconds is two copies.
+    expect(ctx.server.bodiesOf("/app/book/scanStock")).toHaveLength(2);
+  });
 });
 
 describe("刷卡借书", () => {

@@ -6,9 +6,9 @@ import { CAMERA_DELAY_MS, type TorchState } from "./scanBarcode";
 
 // Scanning that goes on: the camera stays open and each code read is acted on
 // at once (a copy into stock, a child's card, a book lent), until "完成". The
-// camera sees a code many times a second, so a code read again within two
+// camera sees a code many times a second, so a code it reads again within two
 // seconds of its last sighting is the same read; showing it again after that
-// is a new one.
+// is a new one. A hardware scanner's reads and typed codes are each meant.
 
 export const SAME_CODE_MS = 2000;
 export const NOT_A_BOOK = "这不是图书的ISBN条码";
@@ -66,11 +66,14 @@ export abstract class LiveScanScreen<S extends LiveScanState> extends Screen<S> 
   #queue: Promise<void> = Promise.resolve();
   #wedge = "";
   #wedgeAt = Number.NEGATIVE_INFINITY;
+  /** Another page this screen opened is over it. */
+  #covered = false;
 
   constructor(services: Services, initial: S) {
     super(services, initial);
     this.own(this.platform.scanner.prepare());
     this.onFocus(() => {
+      this.#covered = false;
       this.setTimer(() => this.setState({ viewAppear: true } as Partial<S>), CAMERA_DELAY_MS);
     });
   }
@@ -101,8 +104,9 @@ export abstract class LiveScanScreen<S extends LiveScanState> extends Screen<S> 
     return this.#queue;
   }
 
-  /** Before another page covers this one: the camera goes off, and comes back with the next focus. */
+  /** Before this screen opens a page over itself: the camera and the keys are off until its next focus. */
   protected pauseCamera(): void {
+    this.#covered = true;
     this.#session?.stop();
     this.#session = null;
     this.setState({ viewAppear: false, torch: "none" } as Partial<S>);
@@ -134,17 +138,26 @@ export abstract class LiveScanScreen<S extends LiveScanState> extends Screen<S> 
     return this.#act(text);
   }
 
-  /** A key typed outside any input: a hardware scanner types a code in a quick burst ending in Enter. */
-  handleKey(key: string, at: number): void {
+  /**
+   * A key typed outside any input: a hardware scanner types a code in a quick
+   * burst ending in Enter. True when the key ended such a code, so that the
+   * Enter does nothing else (such as pressing a button that has the focus).
+   * Keys reach only the page on top: one covered by another page takes none.
+   */
+  handleKey(key: string, at: number): boolean {
+    if (this.#covered) return false;
     if (at - this.#wedgeAt > WEDGE_GAP_MS) this.#wedge = "";
     this.#wedgeAt = at;
     if (key === "Enter") {
       const text = this.#wedge;
       this.#wedge = "";
-      if (text.length >= WEDGE_MIN_LENGTH) void this.handleRead({ type: "keyboard", text }, Date.now());
-      return;
+      if (text.length < WEDGE_MIN_LENGTH) return false;
+      // Each burst is one pull of the scanner's trigger: no window holds it back.
+      void this.#act(text);
+      return true;
     }
     if (key.length === 1) this.#wedge += key;
+    return false;
   }
 
   /** "完成": back to the page that opened the scanner, which reloads on its focus. */
