@@ -1,7 +1,7 @@
 import path from "node:path";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
-import { precompress } from "./scripts/precompress";
+import { precompress } from "./scripts/precompress.ts";
 
 // The operator console (src/admin): a desktop web app of its own, built apart
 // from the phone app into dist-admin/ and served under /admin/, so none of its

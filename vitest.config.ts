@@ -13,7 +13,10 @@ export default defineConfig({
     // round trips): on a busy machine one can take several seconds without anything being wrong.
     testTimeout: 20_000,
     projects: [
-      { extends: true, test: { name: "client", include: ["src/**/*.test.ts", "src/**/*.test.tsx"] } },
+      {
+        extends: true,
+        test: { name: "client", include: ["src/**/*.test.ts", "src/**/*.test.tsx", "scripts/**/*.test.ts"] },
+      },
       { extends: true, test: { name: "server", include: ["server/**/*.test.ts"] } },
       ...(postgres
         ? [
