@@ -29,7 +29,10 @@ test("刷卡借书: two cards and three books, each lent to the child whose card
   await scan(app, first.card);
   await expect(childLine(app)).toHaveText(`${first.relname} · ${school.klass} · 已借2本`);
   await scan(app, BOOKS[1]!.isbn);
-  await app.getByRole("button", { name: "还书" }).click();
+  await app
+    .getByRole("alertdialog", { name: "还书" })
+    .getByRole("button", { name: "还书", exact: true })
+    .click();
   await expect(childLine(app)).toHaveText(`${first.relname} · ${school.klass} · 已借1本`);
 
   await topPage(app).getByRole("button", { name: "完成" }).click();

@@ -204,7 +204,7 @@ test.describe("lending desk", () => {
       await app.goto("/updateSchoolBook");
       const page = topPage(app);
       await expect(page.getByRole("heading", { name: "编辑绘本信息" })).toBeVisible();
-      await page.getByRole("button", { name: "扫码" }).click();
+      await page.getByRole("button", { name: "扫码", exact: true }).click();
       await expect(topPage(app).getByLabel("绘本名称:")).toHaveValue(TITLE);
       await expect(topPage(app).getByText(/图书分类:\s+绘本故事/)).toBeVisible();
       await expect(topPage(app).getByLabel("当前价格:")).toHaveValue("20.00");
