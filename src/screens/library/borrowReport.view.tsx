@@ -62,7 +62,7 @@ function BorrowReportView({ screen }: { screen: borrowReport }) {
       <TopBar title="借阅统计" leftIcon="ios-arrow-back" leftPress={screen.goBack} />
       <IonContent>
         <fieldset className="report-periods">
-          <legend className="report-periods-legend">统计时间</legend>
+          <legend className="visually-hidden">统计时间</legend>
           {PERIODS.map((p) => (
             <button
               key={p.key}

@@ -1,8 +1,8 @@
 import { Screen } from "../../core/screen";
 import type { Services } from "../../core/services";
 import type { BarcodeRead, CameraProblem, ScanSession } from "../../platform/types";
-import { isbnKey } from "./isbn";
-import { CAMERA_DELAY_MS, type TorchState } from "./scanBarcode";
+import { typedIsbn } from "./isbn";
+import { CAMERA_DELAY_MS, NOT_BOOK_CODE, type TorchState } from "./scanBarcode";
 
 // Scanning that goes on: the camera stays open and each code read is acted on
 // at once (a copy into stock, a child's card, a book lent), until "完成". The
@@ -11,7 +11,8 @@ import { CAMERA_DELAY_MS, type TorchState } from "./scanBarcode";
 // is a new one. A hardware scanner's reads and typed codes are each meant.
 
 export const SAME_CODE_MS = 2000;
-export const NOT_A_BOOK = "这不是图书的ISBN条码";
+/** The scanner's own word for a code that is no book's ISBN. */
+export const NOT_A_BOOK = NOT_BOOK_CODE;
 /** What a library card's QR code holds before the card's code. */
 export const CARD_PREFIX = "QLCARD:";
 const CARD = /^QLCARD:[A-Z2-7]{20}$/;
@@ -19,10 +20,13 @@ const CARD = /^QLCARD:[A-Z2-7]{20}$/;
 const WEDGE_GAP_MS = 60;
 const WEDGE_MIN_LENGTH = 8;
 
-/** The ISBN-13 of a book's code (an EAN-13 of 978 or 979, or an ISBN typed in either form); null for any other code. */
+/**
+ * The ISBN-13 of a book's code, through the scanner's filter for book codes
+ * (an EAN-13 of 978 or 979, or an ISBN-10 typed); null for any other code.
+ */
 export function isbnOfRead(text: string): string | null {
-  const isbn = isbnKey(text);
-  return isbn !== null && /^97[89]/.test(isbn) ? isbn : null;
+  const read = typedIsbn(text);
+  return "isbn" in read ? read.isbn : null;
 }
 
 /** The text of a library card's QR code, or null when the code is no card. */

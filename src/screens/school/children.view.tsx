@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonList } from "@ionic/react";
+import { IonButton, IonContent, IonItem, IonList } from "@ionic/react";
 import { Fragment } from "react";
 import foldIcon from "../../assets/icon/fold.svg";
 import unfoldIcon from "../../assets/icon/unfold.svg";
@@ -49,15 +49,19 @@ function ReadingLine({ screen, row }: { screen: children; row: Row }) {
   const month = screen.monthLine(row);
   if (month === null) return null;
   return (
-    <button
-      type="button"
+    <IonItem
       className="children-reading"
-      aria-label={`${textOf(row.relname)}的阅读记录,${month}`}
+      lines="full"
+      button
+      detail={false}
       onClick={() => screen.openReadingRecord(row.id)}
     >
-      <span>{month}</span>
-      <span className="children-reading-link">阅读记录 ›</span>
-    </button>
+      <span className="visually-hidden">{textOf(row.relname)}</span>
+      <span className="children-reading-month">{month}</span>
+      <span className="children-reading-link" slot="end">
+        阅读记录 ›
+      </span>
+    </IonItem>
   );
 }
 
