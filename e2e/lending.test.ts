@@ -222,7 +222,7 @@ test.describe("lending desk", () => {
 
     /** The desk's own "扫码还书" under the class tabs (not a book line's). */
     const deskReturn = (page: Page) =>
-      topPage(page).getByRole("toolbar", { name: "还书" }).getByRole("button", { name: "扫码还书" });
+      topPage(page).getByRole("toolbar", { name: "借阅台" }).getByRole("button", { name: "扫码还书" });
 
     test("the one child holding the book gives it back; a second scan finds nobody", async ({ app }) => {
       await lentTo("李小宝");
