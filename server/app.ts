@@ -15,7 +15,7 @@ import { databaseOf, isForeignKeyViolation, openDatabase } from "./lib/data/db";
 import { ensurePrivateDir } from "./lib/data/privateFiles";
 import { ViewCounts } from "./lib/data/viewCounts";
 import { AnswerCache, ReadCache } from "./lib/http/answerCache";
-import { BadInput, fail } from "./lib/http/envelope";
+import { attachmentHeader, BadInput, fail, fileOf } from "./lib/http/envelope";
 import { ownHostNames, requestRoot } from "./lib/http/hosts";
 import { busyAnswer, isDatabaseUnavailable, registerHealth } from "./lib/http/outage";
 import { type ListView, listView, type ReaderView, readerCopy, readsOwnCopy } from "./lib/http/readerView";
@@ -281,6 +281,15 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
       req.log,
     );
     if (answer.errcode !== 0) return reply.send(answer);
+    const file = fileOf(answer);
+    if (file) {
+      // A file made for this member and this moment: never kept by a browser or a proxy.
+      return reply
+        .type(file.mime)
+        .header("content-disposition", attachmentHeader(file.filename))
+        .header("cache-control", "no-store")
+        .send(file.bytes);
+    }
     const view: ListView | undefined = endpoint.readers ? listView(answer) : undefined;
     if (view && reader && readsOwnCopy(view, reader.id, reader.blocked)) {
       if (key && kept) cache.store(key, kept.stamp, Buffer.from(JSON.stringify(view.everyone)), view);

@@ -7,7 +7,7 @@ import {
   createWebSplash,
   createWebVisibility,
 } from "./device";
-import { createWebDocuments } from "./documents";
+import { createWebDocumentPicker, createWebDocuments } from "./documents";
 import { createWebOffline } from "./offline";
 import { createWeChatSimulator } from "./wechat";
 
@@ -141,6 +141,7 @@ export function createWebPlatform(options: { wechatInstalled: boolean; serverRoo
     audio: createWebAudio(),
     scanner: lazyScanner,
     documents: createWebDocuments(),
+    documentPicker: createWebDocumentPicker(),
     visibility: createWebVisibility(),
     clipboard: createWebClipboard(),
   };

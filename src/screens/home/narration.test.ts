@@ -239,6 +239,27 @@ describe("the app's narration player", () => {
     expect(storedPositions(world.ctx)).toEqual([]);
   });
 
+  it("tells the server the time listened once a minute and when the narration leaves the book", async () => {
+    const world = app();
+    const { ctx } = world;
+    ctx.memory.data.set("book_member_info", JSON.stringify({ memberid: 3, type: "家长" }));
+    ctx.server.reply("/app/read/addListen", { errcode: 0 });
+    const { screen } = await page(world, 2);
+    const track = lastTrack(ctx);
+    track.ready(300);
+    screen.handlePlay();
+    playFor(track, 75);
+    await settle();
+    expect(ctx.server.bodiesOf("/app/read/addListen")).toEqual([{ memberid: 3, bookid: 2, seconds: 60 }]);
+    // Leaving the page is no leaving of the book: the narration plays on.
+    screen.destroy();
+    await settle();
+    expect(ctx.server.bodiesOf("/app/read/addListen")).toHaveLength(1);
+    world.player.close();
+    await settle();
+    expect(ctx.server.bodiesOf("/app/read/addListen").map((b) => b?.seconds)).toEqual([60, 14]);
+  });
+
   it("offers 继续播放 at the kept position; it plays from there, while play starts at 00:00", async () => {
     const world = app();
     world.ctx.memory.data.set(RESUME_KEY, JSON.stringify([[2, 191.2]]));

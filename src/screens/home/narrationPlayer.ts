@@ -3,6 +3,7 @@ import { type ApiResponse, infoOf, isOk, numberOf, type Row, textOf } from "../.
 import type { Services } from "../../core/services";
 import { NETWORK_FAILED } from "../../core/texts";
 import type { AudioTrack } from "../../platform/types";
+import { ListenReport } from "./listenReport";
 import { fadeVolume, neighbourIn, type PlayState, sleepMinutes, type TrackState } from "./player";
 import { clearPosition, KEEP_EVERY_TICKS, keepPosition, keptPosition } from "./resume";
 import { timeText, wholeSeconds } from "./timeText";
@@ -113,9 +114,12 @@ export class NarrationPlayer extends Observable<NarrationState> {
   private fetched: { id: number; at: number; answer: Promise<ApiResponse> } | null = null;
   /** Counts moves to another book, so that a move overtaken by another one is dropped. */
   private moves = 0;
+  /** The time listened, told to the server for the family's reading record. */
+  private readonly listening: ListenReport;
 
   constructor(private readonly services: PlayerServices) {
     super(NARRATION_IDLE);
+    this.listening = new ListenReport(services);
   }
 
   /** Whether the player holds `bookid`'s narration. */
@@ -312,6 +316,7 @@ export class NarrationPlayer extends Observable<NarrationState> {
     track.getCurrentTime((position) => {
       if (this.state.whoosh !== track) return;
       this.lastPosition = position;
+      this.listening.heard(this.state.book?.id ?? 0, position);
       this.setState({ start_time: timeText(position), current: wholeSeconds(position) });
       this.ticks++;
       if (this.ticks % KEEP_EVERY_TICKS === 0) this.keepPlace();
@@ -467,8 +472,9 @@ export class NarrationPlayer extends Observable<NarrationState> {
     this.setState({ ...NARRATION_IDLE });
   }
 
-  /** Stops and releases the track held, keeping its place. */
+  /** Stops and releases the track held, keeping its place (and telling the time listened). */
   private unload(): void {
+    this.listening.leave();
     this.stopTicker();
     this.playWhenLoaded = false;
     const track = this.track;
