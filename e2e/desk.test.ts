@@ -16,7 +16,7 @@ test("刷卡借书: two cards and three books, each lent to the child whose card
   await scan(app, first.card);
   await expect(childLine(app)).toHaveText(`${first.relname} · ${school.klass} · 已借0本`);
   await scan(app, BOOKS[0]!.isbn);
-  await expect(app.getByText(`借阅成功:《${BOOKS[0]!.title}》`).first()).toBeVisible();
+  await expect(app.getByText(`借阅成功：《${BOOKS[0]!.title}》`).first()).toBeVisible();
   await scan(app, BOOKS[1]!.isbn);
   await expect(childLine(app)).toHaveText(`${first.relname} · ${school.klass} · 已借2本`);
 

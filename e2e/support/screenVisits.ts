@@ -215,7 +215,7 @@ export const SCREEN_VISITS: readonly ScreenVisit[] = [
       await screen.getByText("第3行").waitFor();
     },
   },
-  { route: "borrowReport", as: "teacher", shows: /个孩子,/ },
+  { route: "borrowReport", as: "teacher", shows: /个孩子，/ },
   { route: "reward", as: "teacher", shows: "我的奖励" },
 
   // A principal: the school, its staff and stock, and buying courses.
@@ -249,7 +249,7 @@ export const SCREEN_VISITS: readonly ScreenVisit[] = [
   { route: "schoolBook", as: "principal", shows: "园所书库" },
   { route: "importBooks", as: "principal", shows: "选择表格文件" },
   { route: "scanStock", as: "principal", shows: "本次入库0本" },
-  { route: "borrowReport", as: "principal", state: "全园", shows: /个孩子,/ },
+  { route: "borrowReport", as: "principal", state: "全园", shows: /个孩子，/ },
   { route: "updateSchoolBook", as: "principal", path: "/updateSchoolBook?id=1", shows: "编辑绘本信息" },
   { route: "category", as: "principal", shows: "绘本故事" },
   {

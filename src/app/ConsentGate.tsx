@@ -220,7 +220,7 @@ function DocumentPage({ type, onClose }: { type: Doc; onClose: () => void }) {
       {mounted ? <mounted.mod.View screen={mounted.screen} /> : null}
       {failed ? (
         <div className="consent-left">
-          <p className="consent-text">网络连接失败,请稍后再试</p>
+          <p className="consent-text">网络连接失败，请稍后再试</p>
           <button type="button" className="consent-primary" onClick={onClose}>
             返回
           </button>

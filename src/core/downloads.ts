@@ -7,7 +7,7 @@ import { infoOf, isOk, isRecord, listOf, numberOf, textOf } from "./response";
 // answers of its read endpoints and every file they name (cover, page
 // pictures, narration track). A download is kept whole or not at all.
 
-export const DOWNLOAD_FAILED = "下载失败,请检查网络后重试";
+export const DOWNLOAD_FAILED = "下载失败，请检查网络后重试";
 export const NO_ROOM = "手机存储空间不足";
 
 /**

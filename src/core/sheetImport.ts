@@ -20,7 +20,7 @@ export const SHEET_TYPES = [
 ] as const;
 export const CHOOSE_FILE = "选择表格文件";
 export const CONFIRM_IMPORT = "确认导入";
-export const NOTHING_GOOD = "没有可以导入的行,请先修改表格里标出的问题";
+export const NOTHING_GOOD = "没有可以导入的行，请先修改表格里标出的问题";
 export const NO_FILE_YET = "请先选择表格文件";
 
 export interface SheetImportState {

@@ -19,7 +19,7 @@ import { NO_CJK_FONT, NO_STUDENTS, NOT_A_CARD, OLD_CARD, OTHER_CLASS_CARD, OTHER
 const BASE32 = "ABCDEFGHIJKLMNOPQRSTUVWXYZ234567";
 export const CARD_CODE = /^[A-Z2-7]{20}$/;
 export const CLASS_FOR_CARDS = "请从学生管理的班级里打印借阅卡";
-export const CARD_RENEWED = "已重新生成借阅卡,旧卡不能再使用";
+export const CARD_RENEWED = "已重新生成借阅卡，旧卡不能再使用";
 
 /** 20 characters of base32: 100 random bits. */
 export function newCardCode(): string {

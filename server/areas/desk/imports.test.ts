@@ -141,7 +141,7 @@ describe("the class list reader", () => {
     [
       "more rows than any class",
       csv(["姓名", ...Array.from({ length: MAX_STUDENT_ROWS + 1 }, (_, i) => `孩子${i}`)]),
-      `表格最多${MAX_STUDENT_ROWS}行,请分批导入`,
+      `表格最多${MAX_STUDENT_ROWS}行，请分批导入`,
     ],
   ])("refuses %s", async (_what, data, errmsg) => {
     const res = await importStudents({ classid: await firstClass(), dryrun: 1 }, file("x.csv", data));
@@ -229,7 +229,7 @@ describe("importing a class list", () => {
     const invite = (messages.list as { title: string; detail: string; inviteid?: number }[]).find(
       (m) => m.title === "绑定孩子邀请",
     );
-    expect(invite?.detail).toBe("王园长邀请您绑定孩子:阳光幼儿园小一班的王小明");
+    expect(invite?.detail).toBe("王园长邀请您绑定孩子：阳光幼儿园小一班的王小明");
     const accepted = await father.call("/app/member/answerInvite", {
       memberid: father.id,
       inviteid: invite?.inviteid,
@@ -375,7 +375,7 @@ describe("importing a book list", () => {
       [3, "new", 3, ""],
       [4, "", 1, "新书请填写书名"],
       [5, "", 1, "ISBN无效"],
-      [6, "", 1, "表格里重复的ISBN,请合并为一行"],
+      [6, "", 1, "表格里重复的ISBN，请合并为一行"],
       [7, "", "0", "数量应为1到9999的整数;价格格式不正确"],
     ]);
     expect(list[0]?.onshelf).toBe(shelfBefore.count);
@@ -388,7 +388,7 @@ describe("importing a book list", () => {
       .where("isbn", "=", demoIsbn(0))
       .executeTakeFirstOrThrow();
     const res = await importBooks({ dryrun: 0 }, file("图书.csv", fixture("books-excel-gbk.csv")));
-    expect([res.errcode, res.errmsg, res.count, res.copies]).toEqual([0, "已导入2种图书,共5本", 2, 5]);
+    expect([res.errcode, res.errmsg, res.count, res.copies]).toEqual([0, "已导入2种图书，共5本", 2, 5]);
     const rows = await demo.server.db
       .selectFrom("school_books")
       .select(["isbn", "title", "count", "price"])

@@ -8,8 +8,8 @@ import type { UploadedFile } from "../../lib/types";
 // under their header, and the reports' lists written as a workbook.
 
 export const NOT_A_SHEET = "请选择.xlsx或.csv格式的表格文件";
-export const OLD_EXCEL = "不支持旧版.xls文件,请在Excel或WPS中另存为.xlsx或.csv后再导入";
-export const SHEET_TOO_BIG = "表格文件过大,请分批导入";
+export const OLD_EXCEL = "不支持旧版.xls文件，请在Excel或WPS中另存为.xlsx或.csv后再导入";
+export const SHEET_TOO_BIG = "表格文件过大，请分批导入";
 export const EMPTY_SHEET = "表格里没有内容";
 
 /** What a workbook may unpack to: far beyond any class list or book list, far below a "zip bomb". */
@@ -63,7 +63,7 @@ export async function readSheet(file: UploadedFile, maxRows: number): Promise<Sh
 }
 
 function rowsRefusal(maxRows: number): string {
-  return `表格最多${maxRows}行,请分批导入`;
+  return `表格最多${maxRows}行，请分批导入`;
 }
 
 /** The header (the first row with anything in it) and the rows under it that hold something. */

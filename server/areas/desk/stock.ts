@@ -107,7 +107,7 @@ async function stockRows(db: Db, target: Target, sheet: Sheet): Promise<StockRow
     const title = here?.title ?? (at(cells, col.title).slice(0, 100) || book?.title || "");
     const problems: string[] = [];
     if (!isbn) problems.push(at(cells, col.isbn) === "" ? "缺少ISBN" : "ISBN无效");
-    else if (seen.has(isbn)) problems.push("表格里重复的ISBN,请合并为一行");
+    else if (seen.has(isbn)) problems.push("表格里重复的ISBN，请合并为一行");
     if (count === null) problems.push(`数量应为1到${MAX_COPIES}的整数`);
     if (price === null) problems.push("价格格式不正确");
     if (isbn && !here && title === "") problems.push("新书请填写书名");
@@ -196,7 +196,7 @@ async function importStock(ctx: RequestContext, me: ActingMember): Promise<Envel
       await holdTarget(trx, ctx.engine, target);
       await addCopies(trx, target, books, ctx.now());
       const copies = books.reduce((n, b) => n + b.count, 0);
-      return ok({ list, count: good.length, copies }, `已导入${good.length}种图书,共${copies}本`);
+      return ok({ list, count: good.length, copies }, `已导入${good.length}种图书，共${copies}本`);
     }),
   );
 }

@@ -299,7 +299,7 @@ type InvitationRow = Pick<
 > & { id: number; state: number };
 
 export function invitationText(row: Pick<InvitationRow, "kind" | "role" | "inviter" | "place">): string {
-  if (row.kind === "child") return `${row.inviter}邀请您绑定孩子:${row.place}`;
+  if (row.kind === "child") return `${row.inviter}邀请您绑定孩子：${row.place}`;
   return row.kind === "school"
     ? `${row.inviter}邀请您以${row.role}身份加入${row.place}`
     : `${row.inviter}邀请您加入${row.place}`;
@@ -579,7 +579,7 @@ async function bindChild(trx: Db, memberid: number, studentid: number, now: numb
       .where("id", "=", memberid)
       .where("familyid", "=", 0)
       .executeTakeFirst();
-    if (!changed(given)) throw new Refused("您已加入其他家庭,请重新打开消息后再试");
+    if (!changed(given)) throw new Refused("您已加入其他家庭，请重新打开消息后再试");
     familyid = made.id;
   }
   await trx

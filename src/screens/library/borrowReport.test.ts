@@ -52,7 +52,7 @@ describe("借阅统计", () => {
     await settle();
     const [body] = ctx.server.bodiesOf(REPORT);
     expect(body).toMatchObject({ memberid: 7, schoolid: 12, classid: 0, ...periodDays("month", new Date()) });
-    expect(screen.summary).toBe("5个孩子,3人借阅,共借阅6次");
+    expect(screen.summary).toBe("5个孩子，3人借阅，共借阅6次");
     const teacher = world(TEACHER);
     teacher.screen.show();
     await settle();
@@ -94,16 +94,16 @@ describe("借阅统计", () => {
     expect(reportLine("overdue", info.overdue[0] as never)).toEqual({
       text: "张小米 (小一班)",
       figure: "逾期3天",
-      detail: "《好饿的毛毛虫》应还2027-01-01,家长张妈妈",
+      detail: "《好饿的毛毛虫》应还2027-01-01，家长张妈妈",
       mobile: "13800000003",
     });
     expect(
       reportLine("overdue", { relname: "李小宝", title: "x", duetime: "2027-01-01", days: 1 }).detail,
-    ).toBe("《x》应还2027-01-01,未绑定家长");
+    ).toBe("《x》应还2027-01-01，未绑定家长");
     expect(reportLine("classes", { class: "小一班", children: 3, borrowers: 2, loans: 4 })).toMatchObject({
       text: "小一班",
       figure: "4次",
-      detail: "3个孩子,2人借阅",
+      detail: "3个孩子，2人借阅",
     });
   });
 });
@@ -112,11 +112,11 @@ describe("a book list's preview rows", () => {
   it.each([
     [
       { isbn: "9787544810371", title: "生气的小刺猬", count: 2, state: "onshelf", onshelf: 3 },
-      "ISBN 9787544810371 · 已在书架(3本),增加2本",
+      "ISBN 9787544810371 · 已在书架（3本），增加2本",
     ],
     [
       { isbn: "9787532149452", title: "好饿的毛毛虫", count: 1, state: "found" },
-      "ISBN 9787532149452 · 书库里找到这本书,新增1本",
+      "ISBN 9787532149452 · 书库里找到这本书，新增1本",
     ],
     [
       { isbn: "9787532149469", title: "", count: 1, state: "", problem: "新书请填写书名" },

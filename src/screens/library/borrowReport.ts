@@ -47,7 +47,7 @@ export function reportLine(key: ListKey, row: Row): ReportLine {
       return {
         text: t("class"),
         figure: `${t("loans")}次`,
-        detail: `${t("children")}个孩子,${t("borrowers")}人借阅`,
+        detail: `${t("children")}个孩子，${t("borrowers")}人借阅`,
         mobile: "",
       };
     case "readers":
@@ -65,14 +65,14 @@ export function reportLine(key: ListKey, row: Row): ReportLine {
       return {
         text: `${t("relname")}${of("class")}`,
         figure: `逾期${t("days")}天`,
-        detail: `《${t("title")}》应还${t("duetime")}${t("parent") === "" && t("mobile") === "" ? ",未绑定家长" : `,家长${t("parent")}`}`,
+        detail: `《${t("title")}》应还${t("duetime")}${t("parent") === "" && t("mobile") === "" ? "，未绑定家长" : `，家长${t("parent")}`}`,
         mobile: t("mobile"),
       };
   }
 }
 
-export const BAD_DATES = "请选择开始和结束日期,开始日期不能晚于结束日期";
-const EXPORT_FAILED = "导出失败,请稍后再试";
+export const BAD_DATES = "请选择开始和结束日期，开始日期不能晚于结束日期";
+const EXPORT_FAILED = "导出失败，请稍后再试";
 const WORKBOOK = "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet";
 
 const pad = (n: number) => String(n).padStart(2, "0");
@@ -192,6 +192,6 @@ export class borrowReport extends Screen<BorrowReportState> {
   get summary(): string {
     const r = this.state.report;
     if (!r) return "";
-    return `${textOf(r.children) || 0}个孩子,${textOf(r.borrowers) || 0}人借阅,共借阅${textOf(r.loans) || 0}次`;
+    return `${textOf(r.children) || 0}个孩子，${textOf(r.borrowers) || 0}人借阅，共借阅${textOf(r.loans) || 0}次`;
   }
 }

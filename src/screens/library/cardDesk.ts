@@ -59,7 +59,7 @@ export class cardDesk extends LiveScanScreen<CardDeskState> {
       return;
     }
     if (this.state.held.includes(isbn)) {
-      this.alert(GIVE_BACK, `${textOf(child.relname)}正借着这本书,要还书吗?`, [
+      this.alert(GIVE_BACK, `${textOf(child.relname)}正借着这本书，要还书吗？`, [
         { text: CANCEL },
         { text: GIVE_BACK, onPress: () => void this.run(() => this.desk("/app/order/back", isbn)) },
       ]);

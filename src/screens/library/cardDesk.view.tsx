@@ -6,7 +6,7 @@ import { LiveScanView } from "./LiveScanView";
 function CardDeskView({ screen }: { screen: cardDesk }) {
   const state = useScreen(screen);
   return (
-    <LiveScanView screen={screen} state={state} title="刷卡借书" hint="先刷借阅卡,再扫要借的书">
+    <LiveScanView screen={screen} state={state} title="刷卡借书" hint="先刷借阅卡，再扫要借的书">
       <section className="live-scan-list" aria-label="借书的孩子">
         <h2 className="live-scan-heading" role="status">
           {state.child ? screen.childLine : CARD_FIRST}

@@ -2,16 +2,17 @@ import { numberOf, type Row, textOf } from "../../core/response";
 import type { Services } from "../../core/services";
 import { SheetImportScreen } from "../../core/sheetImport";
 
-export const BOOK_COLUMNS = "表格第一行写列名:ISBN、数量(必填),书名、价格(可选;书库里没有的新书要写书名)。";
+export const BOOK_COLUMNS =
+  "表格第一行写列名：ISBN、数量（必填），书名、价格（可选；书库里没有的新书要写书名）。";
 
 /** A preview row of a book list: the book, and what the import does with it. */
 export function bookLine(row: Row): { text: string; detail: string } {
   const isbn = textOf(row.isbn);
   const count = textOf(row.count);
   const what: Record<string, string> = {
-    onshelf: `已在书架(${textOf(row.onshelf)}本),增加${count}本`,
-    found: `书库里找到这本书,新增${count}本`,
-    new: `新书,${count}本`,
+    onshelf: `已在书架（${textOf(row.onshelf)}本），增加${count}本`,
+    found: `书库里找到这本书，新增${count}本`,
+    new: `新书，${count}本`,
   };
   const state = what[textOf(row.state)] ?? "";
   return {

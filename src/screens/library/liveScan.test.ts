@@ -157,8 +157,8 @@ describe("刷卡借书", () => {
           ? { errcode: 0, info: childB }
           : { errcode: 1, errmsg: "不是本园的借阅卡" },
     );
-    ctx.server.reply("/app/order/borrow", { errcode: 0, errmsg: "借阅成功:《生气的小刺猬》" });
-    ctx.server.reply("/app/order/back", { errcode: 0, errmsg: "还书成功:《书》" });
+    ctx.server.reply("/app/order/borrow", { errcode: 0, errmsg: "借阅成功：《生气的小刺猬》" });
+    ctx.server.reply("/app/order/back", { errcode: 0, errmsg: "还书成功：《书》" });
     const screen = new cardDesk(ctx);
     return { ctx, screen };
   }
@@ -178,7 +178,7 @@ describe("刷卡借书", () => {
       { isbn: ISBN, studentid: 5, teacherid: 8, teacher: "李老师" },
       { isbn: ISBN, studentid: 6, teacherid: 8, teacher: "李老师" },
     ]);
-    expect(screen.state.lines).toEqual([{ isbn: ISBN, text: "借阅成功:《生气的小刺猬》", ok: true }]);
+    expect(screen.state.lines).toEqual([{ isbn: ISBN, text: "借阅成功：《生气的小刺猬》", ok: true }]);
     expect(ctx.fake.scanner.confirms).toBe(4);
   });
 

@@ -4,7 +4,7 @@ import { readMember } from "../../core/session";
 import { isbnOfRead, LIVE_SCAN_START, LiveScanScreen, type LiveScanState, NOT_A_BOOK } from "./liveScan";
 import { writeScannedText } from "./scanHandoff";
 
-export const NOT_FOUND = "未找到,请补充书名";
+export const NOT_FOUND = "未找到，请补充书名";
 
 /** A book of this visit's running list. */
 export interface StockLine {

@@ -7,7 +7,7 @@ import { NOT_FOUND, scanStock } from "./scanStock";
 function ScanStockView({ screen }: { screen: scanStock }) {
   const state = useScreen(screen);
   return (
-    <LiveScanView screen={screen} state={state} title="连续扫码" hint="每扫一本书,库存加一本">
+    <LiveScanView screen={screen} state={state} title="连续扫码" hint="每扫一本书，库存加一本">
       <section className="live-scan-list" aria-label="本次入库">
         <h2 className="live-scan-heading" role="status">
           本次入库{state.copies}本

@@ -45,7 +45,7 @@ export interface BorrowLine {
   key: string;
   title: string;
   time: string;
-  /** "应还日期: 2027-01-05" when the server gave the loan a due date (absent from a server without them). */
+  /** "应还日期：2027-01-05" when the server gave the loan a due date (absent from a server without them). */
   due?: string;
   /** "已逾期3天" while the loan is past its due date. */
   late?: string;

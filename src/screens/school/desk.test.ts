@@ -64,7 +64,7 @@ describe("批量导入 of a class list", () => {
     expect(screen.counts).toEqual({ good: 1, bad: 1 });
     expect(screen.lines().map((l) => [l.row, l.text, l.problem])).toEqual([
       ["第2行", "王小明", ""],
-      ["第3行", "(没有姓名)", "缺少姓名;出生日期不是有效的日期"],
+      ["第3行", "（没有姓名）", "缺少姓名;出生日期不是有效的日期"],
     ]);
     expect(studentLine({ sex: "男", birthday: "2020-03-05", mobile: "13912345678" }).detail).toBe(
       "男 · 2020-03-05 · 家长手机 13912345678",
@@ -160,7 +160,7 @@ describe("重新生成借阅卡", () => {
       errcode: 0,
       info: { id: 5, relname: "张小米", is_auth: 1 },
     });
-    ctx.server.reply("/app/manage/renewCard", { errcode: 0, errmsg: "已重新生成借阅卡,旧卡不能再使用" });
+    ctx.server.reply("/app/manage/renewCard", { errcode: 0, errmsg: "已重新生成借阅卡，旧卡不能再使用" });
     const screen = new updateStudent(ctx);
     screen.show();
     await settle();
@@ -174,7 +174,7 @@ describe("重新生成借阅卡", () => {
     ctx.recorder.lastAlert?.press("确定");
     await settle();
     expect(ctx.server.bodiesOf("/app/manage/renewCard")).toEqual([{ memberid: 7, studentid: 5 }]);
-    expect(ctx.recorder.lastToast?.text).toBe("已重新生成借阅卡,旧卡不能再使用");
+    expect(ctx.recorder.lastToast?.text).toBe("已重新生成借阅卡，旧卡不能再使用");
   });
 
   it("a new student has no card to renew", () => {

@@ -2,13 +2,13 @@ import { type Row, textOf } from "../../core/response";
 import type { Services } from "../../core/services";
 import { SheetImportScreen } from "../../core/sheetImport";
 
-export const STUDENT_COLUMNS = "表格第一行写列名:姓名(必填)、性别、出生日期、家长手机,列的顺序不限。";
+export const STUDENT_COLUMNS = "表格第一行写列名：姓名（必填）、性别、出生日期、家长手机，列的顺序不限。";
 
 /** A preview row of a class list: the child, and what else the sheet gave for them. */
 export function studentLine(row: Row): { text: string; detail: string } {
   const mobile = textOf(row.mobile);
   return {
-    text: textOf(row.relname) || "(没有姓名)",
+    text: textOf(row.relname) || "（没有姓名）",
     detail: [textOf(row.sex), textOf(row.birthday), mobile === "" ? "" : `家长手机 ${mobile}`]
       .filter((part) => part !== "")
       .join(" · "),

@@ -7,7 +7,7 @@ import { CHILD_CHECKS, CHILD_FIELDS, CHILD_INFO_MAP, childRows } from "./childRe
 
 export const APPROVED = "审核通过";
 export const RENEW_CARD = "重新生成借阅卡";
-export const RENEW_WARNING = "重新生成后旧的借阅卡不能再使用,请为孩子打印新卡。确定重新生成吗?";
+export const RENEW_WARNING = "重新生成后旧的借阅卡不能再使用，请为孩子打印新卡。确定重新生成吗？";
 export const NOT_APPROVED = "审核未通过";
 /** The approval choices: each option's value is its own text. */
 export const AUTH_OPTIONS: readonly PickerOption[] = [
