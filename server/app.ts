@@ -342,7 +342,8 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
           res.setHeader("Cache-Control", "public, max-age=31536000, immutable");
         // The service worker, the manifest and the page that names the assets must be checked on every
         // start, or a new version would never reach an installed app.
-        else if (/(?:^|[\\/])(?:sw\.js|manifest\.webmanifest|index\.html)$/.test(filePath))
+        // (A compressed copy counts as its original: "/" may be answered from index.html.br.)
+        else if (/(?:^|[\\/])(?:sw\.js|manifest\.webmanifest|index\.html)(?:\.br|\.gz)?$/.test(filePath))
           res.setHeader("Cache-Control", "no-cache");
       },
     });

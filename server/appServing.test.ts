@@ -16,7 +16,9 @@ beforeAll(async () => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), "quillora-serve-"));
   const appDir = path.join(root, "app");
   fs.mkdirSync(path.join(appDir, "assets"), { recursive: true });
-  fs.writeFileSync(path.join(appDir, "index.html"), "<!doctype html><title>Quillora</title>");
+  const page = "<!doctype html><title>Quillora</title>";
+  fs.writeFileSync(path.join(appDir, "index.html"), page);
+  fs.writeFileSync(path.join(appDir, "index.html.br"), zlib.brotliCompressSync(page));
   fs.writeFileSync(path.join(appDir, "assets", "index-abc.js"), script);
   fs.writeFileSync(path.join(appDir, "assets", "index-abc.js.br"), zlib.brotliCompressSync(script));
   fs.writeFileSync(path.join(appDir, "assets", "index-abc.js.gz"), zlib.gzipSync(script));
@@ -53,6 +55,18 @@ describe("serving the built app", () => {
     expect(res.headers["cache-control"]).toContain("immutable");
     expect(zlib.brotliDecompressSync(res.rawPayload).toString()).toBe(script);
   });
+
+  it.each(["br, gzip", ""])(
+    "the page that names the assets is checked anew on every start (accepting %j)",
+    async (encoding) => {
+      const res = await built.app.inject({
+        method: "GET",
+        url: "/",
+        headers: { "accept-encoding": encoding },
+      });
+      expect(res.headers["cache-control"]).toBe("no-cache");
+    },
+  );
 
   it("a missing asset or picture is a 404, not the app page", async () => {
     for (const url of ["/assets/gone.js", "/wechat/media/gone.svg"]) {
