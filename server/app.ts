@@ -16,6 +16,7 @@ import { AnswerCache, ReadCache } from "./lib/http/answerCache";
 import { BadInput, fail } from "./lib/http/envelope";
 import { ownHostNames, requestRoot } from "./lib/http/hosts";
 import { busyAnswer, isDatabaseUnavailable, registerHealth } from "./lib/http/outage";
+import { registerRobots } from "./lib/http/robots";
 import { securityHeaders } from "./lib/http/securityHeaders";
 import { busyWhileClosing } from "./lib/http/stopping";
 import { type CheckedBody, MAX_FILES, MAX_UPLOAD_BYTES, readMultipart } from "./lib/http/uploads";
@@ -296,6 +297,7 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
   }
 
   registerHealth(app, db);
+  registerRobots(app);
   const media = publishPending(settings, app.log);
   app.addHook("onClose", async () => {
     // Views counted in memory are written before the database goes.

@@ -54,6 +54,20 @@ describe("serving the built app", () => {
     expect(zlib.brotliDecompressSync(res.rawPayload).toString()).toBe(script);
   });
 
+  it("/robots.txt is a robots file that keeps crawlers off the endpoints only", async () => {
+    const withoutApp = await testServer();
+    try {
+      for (const app of [built.app, withoutApp.app]) {
+        const res = await app.inject({ method: "GET", url: "/robots.txt" });
+        expect(res.statusCode).toBe(200);
+        expect(res.headers["content-type"]).toBe("text/plain; charset=utf-8");
+        expect(res.body.split("\n")).toEqual(["User-agent: *", "Disallow: /index.php/", "Allow: /", ""]);
+      }
+    } finally {
+      await withoutApp.close();
+    }
+  });
+
   it("a missing asset or picture is a 404, not the app page", async () => {
     for (const url of ["/assets/gone.js", "/wechat/media/gone.svg"]) {
       const res = await built.app.inject({ method: "GET", url });
