@@ -13,8 +13,10 @@ import { bearerToken, DEFAULT_TOKEN_TTL_MS, NOT_SIGNED_IN, refusal, tokenSession
 import { databaseOf, isForeignKeyViolation, openDatabase } from "./lib/data/db";
 import { ViewCounts } from "./lib/data/viewCounts";
 import { AnswerCache, ReadCache } from "./lib/http/answerCache";
+import { sendJson } from "./lib/http/compression";
 import { BadInput, fail } from "./lib/http/envelope";
 import { ownHostNames, requestRoot } from "./lib/http/hosts";
+import { parseJsonBody } from "./lib/http/jsonBody";
 import { busyAnswer, isDatabaseUnavailable, registerHealth } from "./lib/http/outage";
 import { registerRobots } from "./lib/http/robots";
 import { securityHeaders } from "./lib/http/securityHeaders";
@@ -77,7 +79,6 @@ export interface Built {
 /** The refusal of a write whose referenced record was deleted meanwhile. */
 export const RECORD_GONE = "相关记录刚刚被删除,请刷新后再试";
 
-const JSON_TYPE = "application/json; charset=utf-8";
 const MINUTE = 60_000;
 const SESSION_TABLES = ["member_tokens", "members"] as const;
 
@@ -146,14 +147,11 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
   });
   busyWhileClosing(app);
 
-  // Clients send "application/json" with an empty body when a call carries no record.
   app.addContentTypeParser("application/json", { parseAs: "string" }, (_req, raw, done) => {
-    const bodyText = String(raw);
-    if (bodyText.trim() === "") return done(null, {});
     try {
-      done(null, JSON.parse(bodyText));
-    } catch {
-      done(new BadInput("请求格式错误"), undefined);
+      done(null, parseJsonBody(String(raw)));
+    } catch (error) {
+      done(error as Error, undefined);
     }
   });
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: MAX_FILES, fields: 100 } });
@@ -216,11 +214,15 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
     const root = pictureRoot(req, settings, ownNames);
     const key = endpoint.cache ? cache.key(name, root, body) : null;
     const kept = key && endpoint.cache ? cache.lookup(key, endpoint.cache) : null;
-    if (kept && "bytes" in kept) return reply.type(JSON_TYPE).send(kept.bytes);
+    if (kept && "kept" in kept) {
+      return sendJson(req, reply, kept.kept.bytes, (encoding) => cache.encoded(kept.kept, encoding));
+    }
+    // An answer to keep notes the fields its run reads: the key it is kept under holds them all.
+    const fieldsRead = kept ? new Set<string>() : null;
     const ctx: RequestContext = {
       db,
       engine,
-      body,
+      body: fieldsRead ? cache.watched(body, fieldsRead) : body,
       files,
       settings: requestSettings,
       member,
@@ -238,11 +240,13 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
       (a) => a.errcode === 0,
       req.log,
     );
-    if (!key || !kept || answer.errcode !== 0) return reply.send(answer);
-    // The same bytes Fastify would send for the object, kept for the next asker.
+    // The same bytes Fastify would send for the object; kept for the next asker when it may be.
     const bytes = Buffer.from(JSON.stringify(answer));
-    cache.store(key, kept.stamp, bytes);
-    return reply.type(JSON_TYPE).send(bytes);
+    const stored =
+      key && kept && fieldsRead && answer.errcode === 0
+        ? cache.store(key, body, fieldsRead, kept.stamp, bytes)
+        : null;
+    return sendJson(req, reply, bytes, stored ? (encoding) => cache.encoded(stored, encoding) : undefined);
   });
   app.all("/index.php/*", async (_req, reply) => reply.send(fail("接口不存在", 404)));
 
