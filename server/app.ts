@@ -235,8 +235,8 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
       remember: (key, tables, maxAgeMs, read) => reads.remember(`${name}:${key}`, tables, maxAgeMs, read),
     };
     const answer = await settlingPictures(
-      settings,
-      () => endpoint.run(ctx),
+      requestSettings,
+      (own) => endpoint.run({ ...ctx, settings: own }),
       (a) => a.errcode === 0,
       req.log,
     );

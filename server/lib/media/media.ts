@@ -1,4 +1,3 @@
-import { AsyncLocalStorage } from "node:async_hooks";
 import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
@@ -73,7 +72,7 @@ function drawingsDir(settings: ServerSettings): string {
 export function writeDrawing(settings: ServerSettings, relative: string, svg: string): string {
   if (!DRAWN.test(relative)) throw new Error(`not a drawn picture's name: ${relative}`);
   writeWhole(path.join(drawingsDir(settings), `${relative}.svg`), svg);
-  pictureChanges.getStore()?.drawn.push(relative);
+  changesOf(settings)?.drawn.push(relative);
   return `/wechat/${relative}`;
 }
 
@@ -156,7 +155,7 @@ export function storeUpload(settings: ServerSettings, file: UploadedFile): strin
   if (!data) return null;
   const name = `${Date.now().toString(36)}-${crypto.randomBytes(8).toString("hex")}.${kind.ext}`;
   const address = writeMedia(settings, `uploads/${name}`, data);
-  pictureChanges.getStore()?.stored.push(address);
+  changesOf(settings)?.stored.push(address);
   return address;
 }
 
@@ -178,7 +177,18 @@ interface PictureChanges {
   drawn: string[];
 }
 
-const pictureChanges = new AsyncLocalStorage<PictureChanges>();
+// A request's changes travel with the settings its work is given (every
+// picture step takes them already), not in an async context: entering one
+// for every request would tax every promise of the process for the sake of
+// the few requests that store or let go of a picture.
+const PICTURE_CHANGES = Symbol("the request's picture changes");
+
+type RequestSettings = ServerSettings & { [PICTURE_CHANGES]?: PictureChanges };
+
+/** The changes of the request whose settings these are; undefined outside a request (seeds, tasks). */
+function changesOf(settings: ServerSettings): PictureChanges | undefined {
+  return (settings as RequestSettings)[PICTURE_CHANGES];
+}
 
 /** An uploaded picture's file, or null for any address that is not one (drawings, the demo's, outside links). */
 function uploadFile(settings: ServerSettings, address: string | null | undefined): string | null {
@@ -219,25 +229,28 @@ async function removeUpload(settings: ServerSettings, address: string, log: Medi
  */
 export function releasePicture(settings: ServerSettings, address: string | null | undefined): void {
   if (!address || !uploadFile(settings, address)) return;
-  const changes = pictureChanges.getStore();
+  const changes = changesOf(settings);
   if (changes) changes.released.push(address);
   else void removeUpload(settings, address, consoleLog);
 }
 
 /**
- * Runs one request's work and settles its pictures by its answer: `succeeded`
+ * Runs one request's work with settings of its own, which the picture steps
+ * note its changes in, and settles its pictures by its answer: `succeeded`
  * decides from the answer; a thrown error counts as a failure.
  */
 export async function settlingPictures<T>(
   settings: ServerSettings,
-  work: () => Promise<T>,
+  work: (requestSettings: ServerSettings) => Promise<T>,
   succeeded: (answer: T) => boolean,
   log: MediaLog = consoleLog,
 ): Promise<T> {
   const changes: PictureChanges = { stored: [], released: [], drawn: [] };
+  // Spread copies keep it (an own, enumerable key); JSON and logs leave symbols out.
+  const own: RequestSettings = { ...settings, [PICTURE_CHANGES]: changes };
   let kept = false;
   try {
-    const answer = await pictureChanges.run(changes, work);
+    const answer = await work(own);
     kept = succeeded(answer);
     return answer;
   } finally {
