@@ -1,11 +1,29 @@
-import { sql } from "kysely";
 import type { Kysely } from "kysely";
+import { sql } from "kysely";
 import type { Database } from "./schema";
 
 /** Tables whose rows count how often their page was opened. */
 export type Viewed = "books" | "posts";
 
 const FLUSH_MS = 1000;
+/**
+ * How long `countedHere` stays consistent for a row nobody asks about: a
+ * value derived from it (a book's row kept with its views before) must be
+ * kept no longer than this. Rows not asked about or viewed for twice as long
+ * are forgotten, so the counts held stay those of the rows in use, however
+ * many different rows are viewed over a process's life.
+ */
+export const COUNTED_HERE_KEPT_MS = 5000;
+/**
+ * Rows one statement adds views to: statements are of these sizes only (a
+ * short batch padded with a row that does not exist), so their text is one
+ * of a few, whatever set of rows was viewed. A text of its own per set
+ * would fill the database's statement cache with statements used once.
+ */
+const BATCH_SIZES = [1, 16, 256] as const;
+const LARGEST_BATCH = BATCH_SIZES[BATCH_SIZES.length - 1] as number;
+/** An id no row has (identities start at 1): what a short batch is padded with. */
+const NO_ROW = -1;
 
 /**
  * Page views counted in memory and written once a second, each table's
@@ -26,23 +44,41 @@ export class ViewCounts {
   constructor(
     private readonly db: Kysely<Database>,
     private readonly warn: (message: string) => void = () => {},
+    private readonly clock: () => number = Date.now,
   ) {
     // A timer of its own must never keep a finished process (or a test) alive.
     this.timer = setInterval(() => void this.flush(), FLUSH_MS).unref();
+    this.turnedAt = clock();
   }
 
-  /** Every view counted by this process, written or not, by table and id. */
-  private readonly total = new Map<string, number>();
+  /**
+   * Views counted by this process, written or not, by table and id: of the
+   * rows asked about or viewed since the last turn, and of those of the turn
+   * before. Each turn (every COUNTED_HERE_KEPT_MS) forgets the older ones.
+   */
+  private recent = new Map<string, number>();
+  private older = new Map<string, number>();
+  private turnedAt: number;
 
-  /** How many views of the row this process has counted since it started. */
+  /** How many rows' counts this process holds (the bench and tests watch it stay bounded). */
+  get rowsHeld(): number {
+    return this.recent.size + this.older.size + this.pendingRows() + this.countRows(this.writing);
+  }
+
+  /**
+   * How many views of the row this process has counted: since it started,
+   * or since it last forgot the row (not asked about for COUNTED_HERE_KEPT_MS
+   * at least). Differences of two answers within that time are exact.
+   */
   countedHere(table: Viewed, id: number): number {
-    return this.total.get(`${table}:${id}`) ?? 0;
+    return this.heldTotal(`${table}:${id}`);
   }
 
   /** Counts one view. */
   count(table: Viewed, id: number): void {
     const key = `${table}:${id}`;
-    this.total.set(key, (this.total.get(key) ?? 0) + 1);
+    const total = this.heldTotal(key) + 1;
+    this.recent.set(key, total);
     let byId = this.pending.get(table);
     if (!byId) {
       byId = new Map();
@@ -67,8 +103,41 @@ export class ViewCounts {
     return stored + waiting + inFlight;
   }
 
+  /** A row's total, moved to the recent ones (it is in use). */
+  private heldTotal(key: string): number {
+    this.turnIfDue();
+    const recent = this.recent.get(key);
+    if (recent !== undefined) return recent;
+    const older = this.older.get(key);
+    if (older === undefined) return 0;
+    this.older.delete(key);
+    this.recent.set(key, older);
+    return older;
+  }
+
+  private turnIfDue(): void {
+    const now = this.clock();
+    const since = now - this.turnedAt;
+    if (since < COUNTED_HERE_KEPT_MS) return;
+    this.turnedAt = now;
+    // Two turns' time without a turn (nothing counted or asked): the recent ones are old enough too.
+    this.older = since < 2 * COUNTED_HERE_KEPT_MS ? this.recent : new Map();
+    this.recent = new Map();
+  }
+
+  private pendingRows(): number {
+    return this.countRows(this.pending);
+  }
+
+  private countRows(counts: Map<Viewed, Map<number, number>>): number {
+    let n = 0;
+    for (const byId of counts.values()) n += byId.size;
+    return n;
+  }
+
   /** Writes the counts so far; at most one write at a time. */
   flush(): Promise<void> {
+    this.turnIfDue();
     if (this.flushing) return this.flushing.then(() => this.flush());
     if (this.pending.size === 0) return Promise.resolve();
     this.writing = this.pending;
@@ -89,27 +158,39 @@ export class ViewCounts {
 
   private async write(counts: Map<Viewed, Map<number, number>>): Promise<void> {
     for (const [table, byId] of counts) {
-      const ids = [...byId.keys()];
-      try {
-        // One statement for all of them: hits_count + CASE id WHEN 3 THEN 5 WHEN 7 THEN 1 … END.
-        const added = sql.join(
-          [...byId].map(([id, n]) => sql`WHEN ${id} THEN CAST(${n} AS integer)`),
-          sql` `,
-        );
-        await this.db
-          .updateTable(table)
-          .set({ hits_count: sql<number>`hits_count + CASE id ${added} ELSE 0 END` })
-          .where("id", "in", ids)
-          .execute();
-      } catch (error) {
-        // Kept for the next try: a view is not lost to a busy or briefly unreachable database.
-        this.warn(`view counts not written yet: ${(error as Error).message}`);
-        for (const [id, n] of byId) {
+      const rows = [...byId];
+      for (let start = 0; start < rows.length; start += LARGEST_BATCH) {
+        const batch = rows.slice(start, start + LARGEST_BATCH);
+        try {
+          await this.addViews(table, batch);
+        } catch (error) {
+          // Kept for the next try: a view is not lost to a busy or briefly unreachable database.
+          this.warn(`view counts not written yet: ${(error as Error).message}`);
           const again = this.pending.get(table) ?? new Map<number, number>();
-          again.set(id, (again.get(id) ?? 0) + n);
+          for (const [id, n] of batch) again.set(id, (again.get(id) ?? 0) + n);
           this.pending.set(table, again);
         }
       }
     }
+  }
+
+  /** One statement for a batch: hits_count + CASE id WHEN 3 THEN 5 WHEN 7 THEN 1 … END, padded to its size. */
+  private async addViews(table: Viewed, batch: [id: number, views: number][]): Promise<void> {
+    const size = BATCH_SIZES.find((s) => s >= batch.length) ?? LARGEST_BATCH;
+    const rows = [...batch];
+    while (rows.length < size) rows.push([NO_ROW, 0]);
+    const added = sql.join(
+      rows.map(([id, n]) => sql`WHEN ${id} THEN CAST(${n} AS integer)`),
+      sql` `,
+    );
+    await this.db
+      .updateTable(table)
+      .set({ hits_count: sql<number>`hits_count + CASE id ${added} ELSE 0 END` })
+      .where(
+        "id",
+        "in",
+        rows.map(([id]) => id),
+      )
+      .execute();
   }
 }
