@@ -219,34 +219,34 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
     }
     // An answer to keep notes the fields its run reads: the key it is kept under holds them all.
     const fieldsRead = kept ? new Set<string>() : null;
-    const ctx: RequestContext = {
-      db,
-      engine,
-      body: fieldsRead ? cache.watched(body, fieldsRead) : body,
-      files,
-      settings: requestSettings,
-      member,
-      token,
-      img: (p) => imageAddress(settings, root, p),
-      log: (message) => req.log.info(message),
-      now: () => at,
-      clientAddress: req.ip,
-      views,
-      remember: (key, tables, maxAgeMs, read) => reads.remember(`${name}:${key}`, tables, maxAgeMs, read),
+    const run = (ownSettings: ServerSettings) => {
+      const ctx: RequestContext = {
+        db,
+        engine,
+        body: fieldsRead ? cache.watched(body, fieldsRead) : body,
+        files,
+        settings: ownSettings,
+        member,
+        token,
+        img: (p) => imageAddress(settings, root, p),
+        log: (message) => req.log.info(message),
+        now: () => at,
+        clientAddress: req.ip,
+        views,
+        remember: (key, tables, maxAgeMs, read) => reads.remember(`${name}:${key}`, tables, maxAgeMs, read),
+      };
+      return endpoint.run(ctx);
     };
-    const answer = await settlingPictures(
-      requestSettings,
-      (own) => endpoint.run({ ...ctx, settings: own }),
-      (a) => a.errcode === 0,
-      req.log,
-    );
-    // The same bytes Fastify would send for the object; kept for the next asker when it may be.
-    const bytes = Buffer.from(JSON.stringify(answer));
+    const answer = await settlingPictures(requestSettings, run, (a) => a.errcode === 0, req.log);
+    // The same text Fastify would send for the object; kept as bytes for the next asker when it may be.
+    const json = JSON.stringify(answer);
     const stored =
       key && kept && fieldsRead && answer.errcode === 0
-        ? cache.store(key, body, fieldsRead, kept.stamp, bytes)
+        ? cache.store(key, body, fieldsRead, kept.stamp, Buffer.from(json))
         : null;
-    return sendJson(req, reply, bytes, stored ? (encoding) => cache.encoded(stored, encoding) : undefined);
+    return stored
+      ? sendJson(req, reply, stored.bytes, (encoding) => cache.encoded(stored, encoding))
+      : sendJson(req, reply, json);
   });
   app.all("/index.php/*", async (_req, reply) => reply.send(fail("接口不存在", 404)));
 

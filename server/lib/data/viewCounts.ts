@@ -5,6 +5,8 @@ import type { Database } from "./schema";
 /** Tables whose rows count how often their page was opened. */
 export type Viewed = "books" | "posts";
 
+const totals = (): Record<Viewed, Map<number, number>> => ({ books: new Map(), posts: new Map() });
+
 const FLUSH_MS = 1000;
 /**
  * How long `countedHere` stays consistent for a row nobody asks about: a
@@ -56,13 +58,15 @@ export class ViewCounts {
    * rows asked about or viewed since the last turn, and of those of the turn
    * before. Each turn (every COUNTED_HERE_KEPT_MS) forgets the older ones.
    */
-  private recent = new Map<string, number>();
-  private older = new Map<string, number>();
+  private recent = totals();
+  private older = totals();
   private turnedAt: number;
 
   /** How many rows' counts this process holds (the bench and tests watch it stay bounded). */
   get rowsHeld(): number {
-    return this.recent.size + this.older.size + this.pendingRows() + this.countRows(this.writing);
+    let n = this.countRows(this.pending) + this.countRows(this.writing);
+    for (const held of [this.recent, this.older]) n += held.books.size + held.posts.size;
+    return n;
   }
 
   /**
@@ -71,14 +75,13 @@ export class ViewCounts {
    * at least). Differences of two answers within that time are exact.
    */
   countedHere(table: Viewed, id: number): number {
-    return this.heldTotal(`${table}:${id}`);
+    return this.heldTotal(table, id);
   }
 
   /** Counts one view. */
   count(table: Viewed, id: number): void {
-    const key = `${table}:${id}`;
-    const total = this.heldTotal(key) + 1;
-    this.recent.set(key, total);
+    const total = this.heldTotal(table, id) + 1;
+    this.recent[table].set(id, total);
     let byId = this.pending.get(table);
     if (!byId) {
       byId = new Map();
@@ -104,14 +107,14 @@ export class ViewCounts {
   }
 
   /** A row's total, moved to the recent ones (it is in use). */
-  private heldTotal(key: string): number {
+  private heldTotal(table: Viewed, id: number): number {
     this.turnIfDue();
-    const recent = this.recent.get(key);
+    const recent = this.recent[table].get(id);
     if (recent !== undefined) return recent;
-    const older = this.older.get(key);
+    const older = this.older[table].get(id);
     if (older === undefined) return 0;
-    this.older.delete(key);
-    this.recent.set(key, older);
+    this.older[table].delete(id);
+    this.recent[table].set(id, older);
     return older;
   }
 
@@ -121,12 +124,8 @@ export class ViewCounts {
     if (since < COUNTED_HERE_KEPT_MS) return;
     this.turnedAt = now;
     // Two turns' time without a turn (nothing counted or asked): the recent ones are old enough too.
-    this.older = since < 2 * COUNTED_HERE_KEPT_MS ? this.recent : new Map();
-    this.recent = new Map();
-  }
-
-  private pendingRows(): number {
-    return this.countRows(this.pending);
+    this.older = since < 2 * COUNTED_HERE_KEPT_MS ? this.recent : totals();
+    this.recent = totals();
   }
 
   private countRows(counts: Map<Viewed, Map<number, number>>): number {

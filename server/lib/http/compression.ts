@@ -64,14 +64,15 @@ const JSON_TYPE = "application/json; charset=utf-8";
 export async function sendJson(
   req: FastifyRequest,
   reply: FastifyReply,
-  bytes: Buffer,
+  json: string | Buffer,
   kept?: (encoding: Encoding) => Buffer,
 ): Promise<FastifyReply> {
   reply.type(JSON_TYPE);
-  if (bytes.length < COMPRESS_FROM_BYTES) return reply.send(bytes);
+  const length = typeof json === "string" ? Buffer.byteLength(json) : json.length;
+  if (length < COMPRESS_FROM_BYTES) return reply.send(json);
   reply.header("vary", "accept-encoding");
   const encoding = acceptedEncoding(req.headers["accept-encoding"]);
-  if (!encoding) return reply.send(bytes);
-  const body = kept ? kept(encoding) : await encode(bytes, encoding);
+  if (!encoding) return reply.send(json);
+  const body = kept ? kept(encoding) : await encode(Buffer.from(json), encoding);
   return reply.header("content-encoding", encoding).send(body);
 }

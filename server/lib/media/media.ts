@@ -246,28 +246,38 @@ export async function settlingPictures<T>(
   log: MediaLog = consoleLog,
 ): Promise<T> {
   const changes: PictureChanges = { stored: [], released: [], drawn: [] };
-  // Spread copies keep it (an own, enumerable key); JSON and logs leave symbols out.
-  const own: RequestSettings = { ...settings, [PICTURE_CHANGES]: changes };
+  // The server's settings beneath one field of the request's own: one small object per request
+  // (a copy of every setting per request, or a getter made per request, costs the heap dearly).
+  const own: RequestSettings = Object.create(settings, {
+    [PICTURE_CHANGES]: { value: changes, enumerable: false },
+  });
   let kept = false;
   try {
     const answer = await work(own);
     kept = succeeded(answer);
     return answer;
   } finally {
-    if (kept) {
-      // The answer names the new pictures: they are in the store before it goes out.
-      const store = objectStoreOf(settings);
-      if (store) await publish(settings, store, [...changes.stored, ...changes.drawn.map(drawn)], log);
-      await Promise.all(changes.released.map((address) => removeUpload(settings, address, log)));
-    } else {
-      // Nothing was put in the store yet (that waits for success): the local copies are all there is.
-      for (const address of changes.stored) {
-        const file = uploadFile(settings, address);
-        if (file) fs.rmSync(file, { force: true });
-      }
-      for (const relative of changes.drawn) {
-        fs.rmSync(path.join(drawingsDir(settings), `${relative}.svg`), { force: true });
-      }
+    if (changes.stored.length + changes.released.length + changes.drawn.length > 0) {
+      await settle(settings, changes, kept, log);
+    }
+  }
+}
+
+/** Keeps or removes a request's pictures by its outcome. */
+async function settle(settings: ServerSettings, changes: PictureChanges, kept: boolean, log: MediaLog) {
+  if (kept) {
+    // The answer names the new pictures: they are in the store before it goes out.
+    const store = objectStoreOf(settings);
+    if (store) await publish(settings, store, [...changes.stored, ...changes.drawn.map(drawn)], log);
+    await Promise.all(changes.released.map((address) => removeUpload(settings, address, log)));
+  } else {
+    // Nothing was put in the store yet (that waits for success): the local copies are all there is.
+    for (const address of changes.stored) {
+      const file = uploadFile(settings, address);
+      if (file) fs.rmSync(file, { force: true });
+    }
+    for (const relative of changes.drawn) {
+      fs.rmSync(path.join(drawingsDir(settings), `${relative}.svg`), { force: true });
     }
   }
 }
