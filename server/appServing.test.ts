@@ -157,6 +157,35 @@ describe("drawn pictures", () => {
     }
   });
 
+  it("whose names never show other content are kept for good; the default pictures are checked by ETag", async () => {
+    const { app, dataDir } = servers()[1]!;
+    fs.writeFileSync(
+      path.join(dataDir, "wechat", "uploads", "k1-0a0b.png"),
+      fs.readFileSync(path.join(dataDir, "wechat", "images", "logo.png")),
+    );
+    const forGood = "public, max-age=31536000, immutable";
+    for (const url of [
+      "/wechat/media/cover-4.jpg",
+      "/wechat/media/cover-4.jpg",
+      "/wechat/uploads/k1-0a0b.png",
+      "/wechat/media/track-1.wav",
+    ]) {
+      const res = await app.inject({ method: "GET", url });
+      expect([url, res.statusCode, res.headers["cache-control"]]).toEqual([url, 200, forGood]);
+    }
+    const logo = await app.inject({ method: "GET", url: "/wechat/images/logo.png" });
+    expect(logo.headers["cache-control"]).toBe("public, no-cache");
+    const etag = String(logo.headers.etag);
+    expect(etag).toMatch(/^W\/"/);
+    const again = await app.inject({
+      method: "GET",
+      url: "/wechat/images/logo.png",
+      headers: { "if-none-match": etag },
+    });
+    expect(again.statusCode).toBe(304);
+    expect(again.rawPayload.length).toBe(0);
+  });
+
   it("a post draws nothing", async () => {
     const { app, dataDir } = servers()[1]!;
     const post = await app.inject({ method: "POST", url: "/wechat/media/cover-3.jpg" });

@@ -96,6 +96,19 @@ export async function renderDrawing(settings: ServerSettings, relative: string):
   return picture;
 }
 
+/**
+ * How a file under /wechat may be cached, by its name there ("uploads/x.jpg").
+ * An upload's name is made for it, and a drawn picture is rendered once under
+ * a name given to one drawing (a record saved without a picture gets a name
+ * of its own; a changed picture is a new upload): such a name never shows
+ * other content, so it is kept for good and never asked for again. Any other
+ * file (the default pictures, which an operator may replace) is asked after
+ * each time and answered "not modified" while its ETag holds.
+ */
+export function wechatCacheControl(relative: string): string {
+  return /^(?:uploads|media)\//.test(relative) ? "public, max-age=31536000, immutable" : "public, no-cache";
+}
+
 /** The two default pictures the app forms from its image base. */
 export function ensureStaticPictures(settings: ServerSettings): void {
   const images = path.join(wechatDir(settings), "images");
