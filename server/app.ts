@@ -249,6 +249,11 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
       ? sendJson(req, reply, stored.bytes, (encoding) => cache.encoded(stored, encoding))
       : sendJson(req, reply, json);
   });
+  // Routes of callers other than the app, each module's in a scope of its own (its own body parsers).
+  for (const m of modules) {
+    const routes = m.routes?.bind(m);
+    if (routes) await app.register(async (scope) => routes(scope, { db, engine, settings: requestSettings }));
+  }
   app.all("/index.php/*", async (_req, reply) => reply.send(fail("接口不存在", 404)));
 
   const wechatRoot = wechatDir(settings);

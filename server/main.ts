@@ -1,12 +1,17 @@
 import cluster from "node:cluster";
 import { buildServer } from "./app";
 import { startNoticeScheduler } from "./areas/library/scheduler";
+import { startPaymentJob } from "./areas/purchase/paymentJob";
 import { stopOnSignals } from "./lib/http/stopping";
 import { runWorkers } from "./lib/ops/cluster";
+import { installCodeSender } from "./lib/ops/sms";
+import { smsSender } from "./lib/ops/smsProviders";
 import { announceStart, terminalLog } from "./lib/ops/startBlock";
-import { isLoopback, readSettings } from "./settings";
+import { isLoopback, settingsOrExit } from "./settings";
 
-const settings = readSettings();
+const settings = settingsOrExit();
+// Codes go through the SMS provider the settings name; without one, to the log (demos only).
+if (settings.sms) installCodeSender(smsSender(settings.sms));
 if (settings.workers > 1 && cluster.isPrimary) {
   await runWorkers(
     settings.workers,
@@ -27,6 +32,8 @@ const { app, db, engine } = await buildServer({
 // The lending reminders come with time, not with a request: this server writes them every hour
 // unless the deployment runs them from cron instead (QUILLORA_NOTICES=0). They stop with the server.
 if (settings.noticeScheduler !== false) app.addHook("onClose", startNoticeScheduler(db, engine, app.log));
+// WeChat Pay's orders that were neither notified nor asked about are asked about, and closed once expired.
+if (settings.wechatPay) app.addHook("onClose", startPaymentJob(db, engine, settings.wechatPay, app.log));
 if (!settings.publicRoot && !isLoopback(settings.host)) {
   app.log.warn("QUILLORA_PUBLIC_ROOT is not set: set it to the public https:// address in a deployment");
 }

@@ -8,35 +8,44 @@
 //   npm run operator -- loan-days <schoolid> <days>  a school's lending period (0: the server's)
 //   npm run operator -- notices                   writes the lending reminders due now (instead of the server)
 //   npm run operator -- backup <file>             a consistent copy of the SQLite database, while it serves
+//   npm run operator -- refund <orderno> <yuan> <reason>  WeChat Pay gives back part or all of a payment
+//   npm run operator -- reconcile <YYYY-MM-DD>    that day's WeChat Pay bill against our orders (exit 1: they differ)
 //
 // Listings are tab-separated columns (a header first); stored texts are printed escaped.
 
 import path from "node:path";
 import { LIBRARY_USAGE, libraryCommand, UsageError } from "./areas/library/operator";
+import { reconcile } from "./areas/purchase/bills";
 import {
   confirmBankOrder,
   markWithdrawalPaid,
   pendingBankOrders,
   pendingWithdrawals,
 } from "./areas/purchase/operator";
+import { refundOrder } from "./areas/purchase/refunds";
 import { databaseOf, openDatabase } from "./lib/data/db";
 import { loadModules } from "./lib/modules";
 import { backupSqlite } from "./lib/ops/backup";
 import { bankOrdersListing, shown, withdrawalsListing } from "./lib/ops/operatorListing";
-import { readSettings } from "./settings";
+import { settingsOrExit } from "./settings";
 
-const USAGE = `usage: npm run operator -- orders | confirm-order <orderno> | withdrawals | paid-out <orderno> | backup <file> | ${LIBRARY_USAGE}`;
+const USAGE = `usage: npm run operator -- orders | confirm-order <orderno> | withdrawals | paid-out <orderno> | backup <file> | refund <orderno> <yuan> <reason> | reconcile <YYYY-MM-DD> | ${LIBRARY_USAGE}`;
 
-const [command, orderno] = process.argv.slice(2);
+const [command, orderno, ...rest] = process.argv.slice(2);
 if (
   !command ||
-  ((command === "confirm-order" || command === "paid-out" || command === "backup") && !orderno)
+  (["confirm-order", "paid-out", "backup", "reconcile"].includes(command) && !orderno) ||
+  (command === "refund" && (!orderno || rest.length < 2))
 ) {
   console.error(USAGE);
   process.exit(2);
 }
 
-const settings = readSettings();
+const settings = settingsOrExit();
+if ((command === "refund" || command === "reconcile") && !settings.wechatPay) {
+  console.error("WeChat Pay API v3 is not set up (QUILLORA_WECHATPAY_*: see the README's settings)");
+  process.exit(2);
+}
 if (command === "backup") {
   // The copy is taken from the file itself: no migration or seed runs on the way.
   if (settings.databaseUrl) {
@@ -65,6 +74,34 @@ try {
     case "paid-out":
       console.log(shown(await markWithdrawalPaid(db, orderno as string)));
       break;
+    case "refund": {
+      const [amount, ...reason] = rest as [string, ...string[]];
+      const pay = settings.wechatPay!;
+      const outcome = await refundOrder(
+        db,
+        engine,
+        pay,
+        { orderno: orderno!, amount, reason: reason.join(" ") },
+        Date.now(),
+      );
+      console.log(shown(outcome.message));
+      if (!outcome.ok) process.exitCode = 1;
+      break;
+    }
+    case "reconcile": {
+      // A bill that cannot be had or checked is no comparison: said plainly, exit 2.
+      const result = await reconcile(db, settings.wechatPay!, orderno!).catch((error: Error) => {
+        console.error(shown(error.message));
+        process.exitCode = 2;
+        return null;
+      });
+      if (!result) break;
+      if (result.differences === 0)
+        console.log(`no differences: ${result.compared} orders paid on ${orderno}`);
+      else for (const line of result.lines) console.log(line);
+      if (result.differences > 0) process.exitCode = 1;
+      break;
+    }
     default: {
       // The library's commands live with the library.
       const done = await libraryCommand(db, engine, process.argv.slice(2));

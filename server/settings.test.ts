@@ -1,3 +1,7 @@
+import crypto from "node:crypto";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { DEMO_BANK, readSettings } from "./settings";
 
@@ -67,5 +71,99 @@ describe("the lending settings", () => {
   ])("with %j: a %i-day period, the server's own reminders %s", (env, days, notices) => {
     const s = readSettings(env);
     expect([s.loanDays, s.noticeScheduler]).toEqual([days, notices]);
+  });
+});
+
+describe("the payment and SMS providers", () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "quillora-settings-"));
+  const { privateKey, publicKey } = crypto.generateKeyPairSync("rsa", { modulusLength: 2048 });
+  const keyFile = path.join(dir, "apiclient_key.pem");
+  const publicFile = path.join(dir, "pub_key.pem");
+  fs.writeFileSync(keyFile, privateKey.export({ type: "pkcs8", format: "pem" }));
+  fs.writeFileSync(publicFile, publicKey.export({ type: "spki", format: "pem" }));
+  const v3 = {
+    QUILLORA_WECHAT_APP_ID: "wx8888888888888888",
+    QUILLORA_WECHAT_MCH_ID: "1900009191",
+    QUILLORA_WECHATPAY_KEY_FILE: keyFile,
+    QUILLORA_WECHATPAY_SERIAL: "3775B6A45ACD588826D15E583A95F5DD",
+    QUILLORA_WECHATPAY_APIV3_KEY: "0123456789abcdef0123456789abcdef",
+    QUILLORA_WECHATPAY_PUBLIC_KEY_FILE: publicFile,
+    QUILLORA_WECHATPAY_PUBLIC_KEY_ID: "PUB_KEY_ID_0119000091912025010100000000",
+    QUILLORA_PUBLIC_ROOT: "https://books.example.org/",
+  };
+
+  it("with WeChat Pay API v3 set take real payments, and the simulator is off whatever else is set", () => {
+    const s = readSettings({ ...v3, QUILLORA_PAY_SIMULATOR: "1" });
+    expect(s.paySimulator).toBe(false);
+    expect(s.wechatPay).toMatchObject({
+      appId: "wx8888888888888888",
+      mchId: "1900009191",
+      apiRoot: "https://api.mch.weixin.qq.com",
+      notifyRoot: "https://books.example.org",
+    });
+    expect(s.wechatPay?.apiV3Key).toHaveLength(32);
+    expect(
+      readSettings({ ...v3, QUILLORA_WECHATPAY_API_ROOT: "http://127.0.0.1:9/" }).wechatPay?.apiRoot,
+    ).toBe("http://127.0.0.1:9");
+    // None of them: the demo as it was.
+    expect(readSettings({}).wechatPay).toBeUndefined();
+  });
+
+  it.each<[string, Record<string, string>, RegExp]>([
+    ["without its serial", { ...v3, QUILLORA_WECHATPAY_SERIAL: "" }, /QUILLORA_WECHATPAY_SERIAL missing/],
+    ["without the merchant", { ...v3, QUILLORA_WECHAT_MCH_ID: "" }, /QUILLORA_WECHAT_MCH_ID missing/],
+    ["without a public root", { ...v3, QUILLORA_PUBLIC_ROOT: "" }, /QUILLORA_PUBLIC_ROOT missing/],
+    ["with a short APIv3 key", { ...v3, QUILLORA_WECHATPAY_APIV3_KEY: "short" }, /32-character/],
+    [
+      "with a key file that is not there",
+      { ...v3, QUILLORA_WECHATPAY_KEY_FILE: `${dir}/none.pem` },
+      /cannot read/,
+    ],
+    [
+      "with a public key as the private one",
+      { ...v3, QUILLORA_WECHATPAY_KEY_FILE: publicFile },
+      /no private key/,
+    ],
+    [
+      "with a certificate serial as the key id",
+      { ...v3, QUILLORA_WECHATPAY_PUBLIC_KEY_ID: "5157F09E" },
+      /PUB_KEY_ID_/,
+    ],
+  ])("WeChat Pay set %s stops the start, naming what is wrong", (_case, env, message) => {
+    expect(() => readSettings(env)).toThrow(message);
+  });
+
+  const aliyun = {
+    QUILLORA_SMS_PROVIDER: "aliyun",
+    QUILLORA_SMS_KEY_ID: "LTAI5tTestKeyId",
+    QUILLORA_SMS_KEY_SECRET: "secret",
+    QUILLORA_SMS_SIGN_NAME: "绘本馆",
+    QUILLORA_SMS_TEMPLATE: "SMS_154950909",
+  };
+
+  it.each<[string, Record<string, string>, RegExp | null]>([
+    ["Alibaba Cloud, complete", aliyun, null],
+    [
+      "Tencent Cloud without its SdkAppId",
+      { ...aliyun, QUILLORA_SMS_PROVIDER: "tencent" },
+      /QUILLORA_SMS_APP_ID missing/,
+    ],
+    [
+      "Tencent Cloud, complete",
+      { ...aliyun, QUILLORA_SMS_PROVIDER: "tencent", QUILLORA_SMS_APP_ID: "1400006666" },
+      null,
+    ],
+    ["without a template", { ...aliyun, QUILLORA_SMS_TEMPLATE: "" }, /QUILLORA_SMS_TEMPLATE missing/],
+    ["without a provider", { ...aliyun, QUILLORA_SMS_PROVIDER: "" }, /aliyun or tencent/],
+    ["with a path as its endpoint", { ...aliyun, QUILLORA_SMS_ENDPOINT: "http://x/../y" }, /host name/],
+    [
+      "showing codes on a network address",
+      { ...aliyun, QUILLORA_SHOW_CODE: "1", QUILLORA_HOST: "0.0.0.0" },
+      /QUILLORA_SHOW_CODE/,
+    ],
+    ["showing codes on loopback", { ...aliyun, QUILLORA_SHOW_CODE: "1" }, null],
+  ])("an SMS provider %s", (_case, env, message) => {
+    if (message) expect(() => readSettings(env)).toThrow(message);
+    else expect(readSettings(env).sms?.provider).toBe(env.QUILLORA_SMS_PROVIDER);
   });
 });

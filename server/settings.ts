@@ -1,7 +1,9 @@
 import os from "node:os";
 import path from "node:path";
 import { DEFAULT_LOAN_DAYS, MAX_LOAN_DAYS } from "./areas/library/loanPeriod";
+import { wechatPayFromEnv } from "./areas/purchase/wechatPaySettings";
 import { objectStoreFromEnv } from "./lib/media/objectStore";
+import { smsFromEnv } from "./lib/ops/smsSettings";
 import type { ServerSettings } from "./lib/types";
 
 export interface ListenSettings {
@@ -44,8 +46,15 @@ function flag(value: string | undefined): boolean | null {
  *   QUILLORA_PUBLIC_ROOT (picture addresses; default: the request's host when it is one of ours),
  *   QUILLORA_HOSTS (further host names the server answers on, separated by commas),
  *   QUILLORA_WECHAT_APP_ID (wx0000000000000000), QUILLORA_WECHAT_MCH_ID (1900000000),
- *   QUILLORA_WECHAT_PAY_KEY (merchant key; default: a random key per run),
+ *   QUILLORA_WECHAT_PAY_KEY (the demo simulator's signing key; default: a random key per run),
  *   QUILLORA_PAY_SIMULATOR (1 turns it on; default: on only for a loopback-only demo),
+ *   QUILLORA_WECHATPAY_KEY_FILE, QUILLORA_WECHATPAY_SERIAL, QUILLORA_WECHATPAY_APIV3_KEY,
+ *   QUILLORA_WECHATPAY_PUBLIC_KEY_FILE, QUILLORA_WECHATPAY_PUBLIC_KEY_ID (all or none: real
+ *   payments through WeChat Pay API v3, the simulator off), QUILLORA_WECHATPAY_API_ROOT
+ *   (https://api.mch.weixin.qq.com),
+ *   QUILLORA_SMS_PROVIDER (aliyun | tencent) with QUILLORA_SMS_KEY_ID, QUILLORA_SMS_KEY_SECRET,
+ *   QUILLORA_SMS_SIGN_NAME, QUILLORA_SMS_TEMPLATE, QUILLORA_SMS_APP_ID (Tencent) and
+ *   QUILLORA_SMS_ENDPOINT (the provider's API host; default its own): codes sent by SMS,
  *   QUILLORA_TRUST_PROXY (none; the proxies whose X-Forwarded-For names the client),
  *   QUILLORA_BANK_NAME, QUILLORA_BANK_ACCOUNT, QUILLORA_BANK_HOLDER (the account bank transfers go
  *   to; unset, a bank-transfer order names none, except on a loopback-only demo: see bankOf).
@@ -64,6 +73,15 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
   const host = env.QUILLORA_HOST || "127.0.0.1";
   const publicRoot = env.QUILLORA_PUBLIC_ROOT || "";
   const objectStore = objectStoreFromEnv(env);
+  const wechatPay = wechatPayFromEnv(env);
+  const sms = smsFromEnv(env);
+  const showCodeInAnswer = flag(env.QUILLORA_SHOW_CODE) === true;
+  // With a real sender a code proves the number is the asker's: an answer showing it would prove nothing.
+  if (sms && showCodeInAnswer && !isLoopback(host)) {
+    throw new Error(
+      "QUILLORA_SHOW_CODE is refused with an SMS provider set unless the server listens on loopback",
+    );
+  }
   return {
     port: Number.isInteger(port) && port >= 0 && port < 65536 ? port : 8080,
     host,
@@ -71,7 +89,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     accessLog: flag(env.QUILLORA_ACCESS_LOG) === true,
     dataDir: path.resolve(env.QUILLORA_DATA || "data"),
     demoPassword: env.QUILLORA_DEMO_PASSWORD || "demo123456",
-    showCodeInAnswer: flag(env.QUILLORA_SHOW_CODE) === true,
+    showCodeInAnswer,
     publicRoot,
     listenHost: host,
     hosts: (env.QUILLORA_HOSTS ?? "")
@@ -84,13 +102,29 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     wechatMchId: env.QUILLORA_WECHAT_MCH_ID || "1900000000",
     wechatPayKey: env.QUILLORA_WECHAT_PAY_KEY || "",
     trustProxy: env.QUILLORA_TRUST_PROXY || "",
-    paySimulator: paySimulatorOn(env, host, publicRoot),
+    // Real payments leave no way to pay without paying, whatever else is set.
+    paySimulator: wechatPay ? false : paySimulatorOn(env, host, publicRoot),
     ...bankOf(env, host, publicRoot),
     loanDays:
       Number.isInteger(loanDays) && loanDays > 0 && loanDays <= MAX_LOAN_DAYS ? loanDays : DEFAULT_LOAN_DAYS,
     noticeScheduler: flag(env.QUILLORA_NOTICES) !== false,
     ...(objectStore ? { objectStore } : {}),
+    ...(wechatPay ? { wechatPay } : {}),
+    ...(sms ? { sms } : {}),
   };
+}
+
+/**
+ * The settings, or the end of the process with what is wrong with them: a
+ * setting given half or wrong stops the start rather than serving with it.
+ */
+export function settingsOrExit(env: NodeJS.ProcessEnv = process.env): ReturnType<typeof readSettings> {
+  try {
+    return readSettings(env);
+  } catch (error) {
+    console.error(`quillora: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  }
 }
 
 /** The payee of the demo, plainly not a real account, for a demo nobody but this machine reaches. */

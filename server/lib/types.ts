@@ -1,3 +1,5 @@
+import type { KeyObject } from "node:crypto";
+import type { FastifyInstance } from "fastify";
 import type { Kysely } from "kysely";
 import type { Database } from "./data/schema";
 import type { ViewCounts } from "./data/viewCounts";
@@ -76,6 +78,46 @@ export interface ServerSettings {
   loanDays?: number;
   /** Whether this server writes the time-based lending notices itself, every hour (on by default). */
   noticeScheduler?: boolean;
+  /** WeChat Pay API v3, when the merchant's keys are set: real payments, and no simulator. */
+  wechatPay?: WeChatPaySettings;
+  /** The SMS provider verification codes are sent through; absent: codes go to the log. */
+  sms?: SmsSettings;
+}
+
+/** A merchant's WeChat Pay API v3 account: its own key, and WeChat Pay's public key that signs to it. */
+export interface WeChatPaySettings {
+  appId: string;
+  mchId: string;
+  /** The merchant's API private key, which signs every request. */
+  privateKey: KeyObject;
+  /** The serial number of the merchant's API certificate, named in every request. */
+  serial: string;
+  /** The APIv3 key (32 bytes) that notifications' contents are encrypted under. */
+  apiV3Key: Buffer;
+  /** WeChat Pay's public key, which verifies its answers and notifications, and its id (PUB_KEY_ID_…). */
+  publicKey: KeyObject;
+  publicKeyId: string;
+  /** Scheme and host of the API (https://api.mch.weixin.qq.com). */
+  apiRoot: string;
+  /** Scheme and host WeChat Pay reaches this server at, for its notifications. */
+  notifyRoot: string;
+  /** How long one call may take before it counts as failed (10 s by default). */
+  timeoutMs?: number;
+}
+
+export interface SmsSettings {
+  provider: "aliyun" | "tencent";
+  keyId: string;
+  keySecret: string;
+  signName: string;
+  /** The template whose one parameter is the code. */
+  template: string;
+  /** Tencent's SdkAppId (unused by Alibaba Cloud). */
+  appId: string;
+  /** The API host; empty: the provider's own. */
+  endpoint: string;
+  /** How long one sending may take before it counts as failed (10 s by default). */
+  timeoutMs?: number;
 }
 
 /** The member whose valid token came with the request. */
@@ -166,4 +208,10 @@ export interface ServerModule {
   /** Fills demo content into a fresh database; runs once, after all migrations, in module order, in a transaction. */
   seed?(db: Db, settings: ServerSettings): Promise<void>;
   endpoints: Record<string, Endpoint>;
+  /**
+   * Routes outside the envelope's rules, for callers that are not the app (a
+   * payment provider's signed notifications need the body as sent and answer
+   * in the provider's own form). Registered in a scope of their own.
+   */
+  routes?(app: FastifyInstance, server: { db: Db; engine: Engine; settings: ServerSettings }): Promise<void>;
 }

@@ -1,6 +1,7 @@
 import crypto from "node:crypto";
-import type { WindowCounter } from "../../lib/access/throttle";
+import { releaseInWindow, type WindowCounter } from "../../lib/access/throttle";
 import { text } from "../../lib/http/fields";
+import { maskedMobile } from "../../lib/ops/smsProviders";
 import type { Db } from "../../lib/types";
 import { CODE_ADDRESS_WINDOW_MS, CODES_PER_ADDRESS } from "./texts";
 
@@ -56,3 +57,27 @@ export const CODES_BY_ADDRESS: WindowCounter = {
   limit: CODES_PER_ADDRESS,
   windowMs: CODE_ADDRESS_WINDOW_MS,
 };
+
+/** What the asker hears when the SMS provider refused the code or did not answer. */
+export const SMS_NOT_SENT = "短信发送失败,请稍后再试";
+
+/**
+ * A code the SMS provider did not take: the code is void, the asker's address
+ * gets its try back (the provider's refusal is no request of theirs), and the
+ * log says why, without the code.
+ */
+export async function codeNotSent(
+  db: Db,
+  sent: { mobile: string; codeHash: string; address: string },
+  error: unknown,
+  log: (line: string) => void,
+): Promise<void> {
+  await db
+    .deleteFrom("member_codes")
+    .where("mobile", "=", sent.mobile)
+    .where("code_hash", "=", sent.codeHash)
+    .execute();
+  await releaseInWindow(db, CODES_BY_ADDRESS, sent.address);
+  const reason = error instanceof Error ? error.message : "failed";
+  log(`verification code to ${maskedMobile(sent.mobile)} not sent: ${reason}`);
+}

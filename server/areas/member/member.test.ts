@@ -141,7 +141,7 @@ describe("verification codes and registration", () => {
   it("a sender that fails reports it and leaves no code behind", async () => {
     await serve({}, true);
     const res = await server.call("/app/member/getCode", { mobile: newMember.mobile });
-    expect(res).toEqual({ errcode: 1, errmsg: "验证码发送失败,请稍后再试" });
+    expect(res).toEqual({ errcode: 1, errmsg: "短信发送失败,请稍后再试" });
     expect(await server.db.selectFrom("member_codes").selectAll().execute()).toEqual([]);
   });
 

@@ -12,7 +12,7 @@ import { bookOut } from "../books/books";
 import { postSummaries } from "../circles/circles";
 import { damageReport } from "../library/damage";
 import { saveAccount } from "./account";
-import { CODES_BY_ADDRESS, codeHash, MOBILE, mobileOf, spendCode } from "./codes";
+import { CODES_BY_ADDRESS, codeHash, codeNotSent, MOBILE, mobileOf, SMS_NOT_SENT, spendCode } from "./codes";
 import { districts } from "./districts";
 import { answerInvite, invitationMessages, takeOverPrepared } from "./invitations";
 import { addressKey, claimPasswordTry, passwordWasRight } from "./passwordTries";
@@ -62,13 +62,10 @@ export function createMemberModule(options: MemberModuleOptions = {}): ServerMod
     if (!issued) return fail("验证码已发送,请稍后再获取");
     try {
       await sender().send(mobile, code, log);
-    } catch {
-      await db
-        .deleteFrom("member_codes")
-        .where("mobile", "=", mobile)
-        .where("code_hash", "=", fresh.code_hash)
-        .execute();
-      return fail("验证码发送失败,请稍后再试");
+    } catch (error) {
+      const address = addressKey(ctx.clientAddress);
+      await codeNotSent(db, { mobile, codeHash: fresh.code_hash, address }, error, log);
+      return fail(SMS_NOT_SENT);
     }
     return ok({}, settings.showCodeInAnswer ? `验证码已发送:${code}` : "验证码已发送");
   };

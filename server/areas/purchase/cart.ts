@@ -7,6 +7,7 @@ import type { ActingMember, Db, Endpoint, Envelope, RequestContext } from "../..
 import { actingMember, MAX_FEN, yuan } from "./money";
 import { payeeOf } from "./orders";
 import { merchantOf, newPrepayId, orderNumber, payParam } from "./signing";
+import { prepaidOrder } from "./wechatPay";
 
 export interface CartLine {
   packageid: number;
@@ -101,6 +102,7 @@ export async function placeCourseOrder(
   priced: PricedOrder,
   paytype: "card" | "wcpay",
   prepayid: string | null,
+  waiting: { expires_at: number; content_key: string } | null = null,
 ): Promise<string> {
   const { db, body } = ctx;
   const now = ctx.now();
@@ -124,6 +126,7 @@ export async function placeCourseOrder(
         transaction_id: null,
         paid_at: null,
         created_at: timeText(now),
+        ...waiting,
       })
       .returning("id")
       .executeTakeFirstOrThrow();
@@ -133,6 +136,20 @@ export async function placeCourseOrder(
       .execute();
   });
   return orderno;
+}
+
+/** What a course order buys, the same text for the same school, packages, sets and prices. */
+export function courseKey(member: ActingMember, priced: PricedOrder): string {
+  const lines = priced.lines
+    .map((l) => `${l.packageid}x${l.count}@${l.price_fen}`)
+    .sort()
+    .join(",");
+  return `course:${member.schoolid}:${lines}`;
+}
+
+/** The buyer's WeChat bill names the packages: "绘本阅读启蒙课×2、亲子共读课". */
+export function descriptionOf(priced: PricedOrder): string {
+  return priced.lines.map((l) => (l.count > 1 ? `${l.title}×${l.count}` : l.title)).join("、");
 }
 
 /** Pictures inside our own stored HTML become addresses the client can load. */
@@ -204,6 +221,13 @@ export const cartEndpoints: Record<string, Endpoint> = {
   }),
   "wcpay/buyPurechase": courseEndpoint(async (ctx, member, priced) => {
     const now = ctx.now();
+    const pay = ctx.settings.wechatPay;
+    if (pay) {
+      const purchase = { memberid: member.id, contentKey: courseKey(member, priced), now, log: ctx.log };
+      return prepaidOrder(ctx.db, pay, { ...purchase, description: descriptionOf(priced) }, (waiting) =>
+        placeCourseOrder(ctx, member, priced, "wcpay", null, waiting),
+      );
+    }
     const prepayid = newPrepayId(now);
     await placeCourseOrder(ctx, member, priced, "wcpay", prepayid);
     return ok({ param: payParam(merchantOf(ctx.settings), prepayid, now) }, "订单已生成");

@@ -1,7 +1,7 @@
 import { changed } from "../../lib/data/db";
 import { timeText } from "../../lib/data/time";
 import type { Db, Engine } from "../../lib/types";
-import { orderPaidBy, turnPaid } from "./payments";
+import { orderPaidBy, turnPaid } from "./grants";
 import { WITHDRAWAL_PAID, WITHDRAWAL_WAITING } from "./tables";
 
 // The operator's side (server/operator.ts): money that moves outside the app.

@@ -1,13 +1,13 @@
 import crypto from "node:crypto";
-import type { Selectable } from "kysely";
 import { NOT_SIGNED_IN } from "../../lib/access/auth";
-import { changed } from "../../lib/data/db";
-import { localDay, timeText } from "../../lib/data/time";
+import { timeText } from "../../lib/data/time";
 import { fail, ok } from "../../lib/http/envelope";
 import { int, text } from "../../lib/http/fields";
-import type { Db, Endpoint, Engine, Envelope, RequestContext, ServerSettings } from "../../lib/types";
+import type { Db, Endpoint, Envelope, RequestContext, ServerSettings } from "../../lib/types";
+import { orderPaidBy, turnPaid } from "./grants";
 import { costsFor } from "./ledger";
 import { actingMember, memberEndpoint, yuan } from "./money";
+import { orderState } from "./orders";
 import {
   merchantOf,
   newPrepayId,
@@ -19,25 +19,7 @@ import {
   sameSign,
   signOf,
 } from "./signing";
-import type { PurchaseOrdersTable } from "./tables";
-
-/** The student's borrowing validity moved on by `days`: from its end, or from today when it has passed. */
-export function extendedValidity(overdue: string, days: number, now: number): string {
-  const today = localDay(now);
-  const from = /^\d{4}-\d{2}-\d{2}$/.test(overdue) && overdue > today ? overdue : today;
-  const [y, m, d] = from.split("-").map(Number) as [number, number, number];
-  return new Date(Date.UTC(y, m - 1, d + days)).toISOString().slice(0, 10);
-}
-
-/** The order of this number when it is one paid this way (WeChat Pay, bank transfer). */
-export function orderPaidBy(db: Db, orderno: string, paytype: string) {
-  return db
-    .selectFrom("purchase_orders")
-    .selectAll()
-    .where("orderno", "=", orderno)
-    .where("paytype", "=", paytype)
-    .executeTakeFirst();
-}
+import { prepaidOrder, queryWaitingOrder } from "./wechatPay";
 
 /** Fields of a payment notification as WeChat Pay sends them (the reference server takes them as JSON). */
 export const NOTIFY_FIELDS = [
@@ -82,41 +64,6 @@ export async function notify(ctx: RequestContext): Promise<Envelope> {
   }
   await turnPaid(db, engine, order, String(fields.transaction_id ?? ""), ctx.now());
   return ok({}, "SUCCESS");
-}
-
-/**
- * Turns a pending order paid and applies what was bought (a membership
- * extends its child's validity). The turn is a conditional update, and only
- * the one that makes it applies the purchase: true when this call did.
- */
-export async function turnPaid(
-  db: Db,
-  engine: Engine,
-  order: Selectable<PurchaseOrdersTable>,
-  transactionId: string,
-  now: number,
-): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
-    const turned = await trx
-      .updateTable("purchase_orders")
-      .set({ state: "paid", transaction_id: transactionId, paid_at: timeText(now) })
-      .where("id", "=", order.id)
-      .where("state", "=", "pending")
-      .executeTakeFirst();
-    if (changed(turned) !== 1) return false;
-    if (order.kind !== "service" || order.studentid <= 0) return true;
-    let query = trx.selectFrom("students").select(["id", "overdue"]).where("id", "=", order.studentid);
-    // Two paid memberships of one child must both count: hold the row while it moves.
-    if (engine === "postgres") query = query.forUpdate();
-    const student = await query.executeTakeFirst();
-    if (!student) return true;
-    await trx
-      .updateTable("students")
-      .set({ overdue: extendedValidity(student.overdue, order.days, now) })
-      .where("id", "=", student.id)
-      .execute();
-    return true;
-  });
 }
 
 export interface SimulatedPay {
@@ -174,24 +121,37 @@ export async function prepareServiceOrder(
   const cost = await db.selectFrom("service_costs").selectAll().where("id", "=", costid).executeTakeFirst();
   if (!cost) return fail("请选择购买的会员服务");
   const now = ctx.now();
+  const orderno = orderNumber(kind === "service" ? "HY" : "CS", now);
+  const row = {
+    orderno,
+    kind,
+    memberid: member.id,
+    studentid,
+    costid: cost.id,
+    days: cost.days,
+    title: cost.title,
+    amount_fen: cost.price_fen,
+    paytype: "wcpay",
+    transaction_id: null,
+    paid_at: null,
+    created_at: timeText(now),
+  };
+  const pay = ctx.settings.wechatPay;
+  if (pay) {
+    const contentKey = `${kind}:${studentid}:${cost.id}:${cost.days}@${cost.price_fen}`;
+    const purchase = { memberid: member.id, contentKey, description: cost.title, now, log: ctx.log };
+    return prepaidOrder(db, pay, purchase, async (waiting) => {
+      await db
+        .insertInto("purchase_orders")
+        .values({ ...row, prepayid: null, ...waiting })
+        .execute();
+      return orderno;
+    });
+  }
   const prepayid = newPrepayId(now);
   await db
     .insertInto("purchase_orders")
-    .values({
-      orderno: orderNumber(kind === "service" ? "HY" : "CS", now),
-      kind,
-      memberid: member.id,
-      studentid,
-      costid: cost.id,
-      days: cost.days,
-      title: cost.title,
-      amount_fen: cost.price_fen,
-      paytype: "wcpay",
-      prepayid,
-      transaction_id: null,
-      paid_at: null,
-      created_at: timeText(now),
-    })
+    .values({ ...row, prepayid })
     .execute();
   return ok({ param: payParam(merchantOf(ctx.settings), prepayid, now) }, "订单已生成");
 }
@@ -203,8 +163,9 @@ export async function simulatorOrder(ctx: RequestContext) {
   return typeof order === "string" ? fail(order) : order;
 }
 
+/** Real payments (WeChat Pay API v3) leave no way to pay without paying, whatever else is set. */
 export function simulatorOn(settings: ServerSettings): boolean {
-  return settings.paySimulator !== false;
+  return !settings.wechatPay && settings.paySimulator !== false;
 }
 
 export const paymentEndpoints: Record<string, Endpoint> = {
@@ -229,6 +190,24 @@ export const paymentEndpoints: Record<string, Endpoint> = {
     run: (ctx) => prepareServiceOrder(ctx, "test", 0),
   },
   "wcpay/notify": { acting: [], run: notify },
+  // The app is back from WeChat's pay sheet: WeChat Pay is asked whether the order was paid
+  // (at most once per 10 s per order), in case its notification has not come.
+  "wcpay/queryOrder": memberEndpoint(async (ctx, member) => {
+    const orderno = text(ctx.body, "orderno", "", 40);
+    const find = () =>
+      ctx.db
+        .selectFrom("purchase_orders")
+        .selectAll()
+        .where("orderno", "=", orderno)
+        .where("memberid", "=", member.id)
+        .executeTakeFirst();
+    const order = await find();
+    if (!order) return fail("订单不存在");
+    const pay = ctx.settings.wechatPay;
+    if (pay) await queryWaitingOrder(ctx.db, ctx.engine, pay, order, ctx.now(), ctx.log);
+    const now = (await find()) ?? order;
+    return ok({ info: { orderno: now.orderno, state: orderState(now) } });
+  }),
   // The reference server's stand-in for WeChat Pay's own side, which the
   // browser's WeChat simulator talks to: the cashier's view of an order,
   // and the payment that ends in WeChat's signed notification.

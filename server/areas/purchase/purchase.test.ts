@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Envelope } from "../../lib/types";
 import { type Caller, type TestServer, testServer } from "../../testing";
+import { extendedValidity } from "./grants";
 import { fenOf } from "./money";
 import { confirmBankOrder, markWithdrawalPaid, pendingBankOrders, pendingWithdrawals } from "./operator";
-import { extendedValidity } from "./payments";
 import { signOf } from "./signing";
 
 const KEY = "test-merchant-key-0123456789";

@@ -5,6 +5,7 @@ import { orderEndpoints } from "./orders";
 import { paymentEndpoints } from "./payments";
 import { seed } from "./seed";
 import { migrations } from "./tables";
+import { wechatPayRoutes } from "./wechatPayNotify";
 
 // Buying: picture-book packages from the cart, the members' lending service
 // (paid through WeChat Pay, whose notification turns an order paid exactly
@@ -14,4 +15,5 @@ export const module: ServerModule = {
   migrations,
   seed,
   endpoints: { ...cartEndpoints, ...paymentEndpoints, ...ledgerEndpoints, ...orderEndpoints },
+  routes: wechatPayRoutes,
 };

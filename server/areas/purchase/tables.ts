@@ -52,6 +52,29 @@ export interface PurchaseOrdersTable {
   transaction_id: string | null;
   paid_at: string | null;
   created_at: string;
+  /** When WeChat Pay stops taking the payment (ms since the epoch; 0 for orders paid otherwise). */
+  expires_at: Generated<number>;
+  /** When WeChat Pay was last asked about the order (ms): at most once per QUERY_INTERVAL_MS. */
+  queried_at: Generated<number>;
+  /** What was bought, so that buying the same again reuses the order still waiting for its payment. */
+  content_key: Generated<string>;
+  /** Fen of the refunds asked for and not failed: never more than `amount_fen`. */
+  refunded_fen: Generated<number>;
+}
+
+export interface PurchaseRefundsTable {
+  id: Generated<number>;
+  /** Our number for the refund, WeChat Pay's `out_refund_no`. */
+  out_refund_no: string;
+  orderid: number;
+  amount_fen: number;
+  reason: string;
+  /** REFUND_PROCESSING until WeChat Pay says how it ended. */
+  state: string;
+  refund_id: string | null;
+  created_at: string;
+  done_at: string | null;
+  queried_at: Generated<number>;
 }
 
 export interface PurchaseOrderItemsTable {
@@ -86,6 +109,7 @@ declare module "../../lib/data/schema" {
     service_costs: ServiceCostsTable;
     purchase_orders: PurchaseOrdersTable;
     purchase_order_items: PurchaseOrderItemsTable;
+    purchase_refunds: PurchaseRefundsTable;
     member_withdrawals: MemberWithdrawalsTable;
     member_rewards: MemberRewardsTable;
   }
@@ -94,6 +118,20 @@ declare module "../../lib/data/schema" {
 /** A withdrawal waits until the operator has paid it out. */
 export const WITHDRAWAL_WAITING = "待处理";
 export const WITHDRAWAL_PAID = "已打款";
+
+/** An order's `state`: waiting for its money, paid, closed unpaid (WeChat Pay), or refunded in full. */
+export const ORDER_PENDING = "pending";
+export const ORDER_PAID = "paid";
+export const ORDER_CLOSED = "closed";
+export const ORDER_REFUNDED = "refunded";
+
+/** A refund's `state`, as WeChat Pay's refund statuses end. */
+export const REFUND_PROCESSING = "processing";
+export const REFUND_SUCCESS = "success";
+/** WeChat Pay refused it or closed it: its amount may be refunded again. */
+export const REFUND_FAILED = "failed";
+/** The money did not reach the buyer (WeChat Pay's ABNORMAL): the operator settles it by hand. */
+export const REFUND_ABNORMAL = "abnormal";
 
 export const migrations: Migration[] = [
   {
@@ -173,5 +211,36 @@ export const migrations: Migration[] = [
     // at 110 points: the page gets a picture of its own (see DRAWN_WIDTH).
     id: "0601-package-large-picture",
     up: schemaChange({ add: { purchase_packages: { image_large: "text not null default ''" } } }),
+  },
+  {
+    // WeChat Pay API v3: orders expire and are closed, asked about, reused while they wait,
+    // and refunded, each refund a row of its own whose amounts never pass the order's.
+    id: "0640-wechat-pay-v3",
+    up: schemaChange({
+      add: {
+        purchase_orders: {
+          expires_at: "bigint not null default 0",
+          queried_at: "bigint not null default 0",
+          content_key: "text not null default ''",
+          refunded_fen: "integer not null default 0",
+          purchase_orders_waiting: "index (state, paytype, id)",
+        },
+      },
+      create: {
+        purchase_refunds: {
+          out_refund_no: "text not null unique",
+          orderid: "integer not null references purchase_orders(id) on delete cascade",
+          amount_fen: "integer not null",
+          reason: "text not null default ''",
+          state: "text not null",
+          refund_id: "text",
+          created_at: "text not null",
+          done_at: "text",
+          queried_at: "bigint not null default 0",
+          purchase_refunds_by_order: "index (orderid, id)",
+          purchase_refunds_by_state: "index (state, id)",
+        },
+      },
+    }),
   },
 ];

@@ -77,6 +77,7 @@ const ATTACKS: Attack[] = [
   ["zhao", "purechase/checkout", buyCourseForSchool, NOT_YOURS],
   // The orders of the demo school's principal, read with another principal's token.
   ["zhao", "member/getOrderList", () => ({ memberid: boss.id }), NOT_SIGNED_IN],
+  ["zhao", "wcpay/queryOrder", () => ({ memberid: boss.id, orderno: "KC1" }), NOT_SIGNED_IN],
   // A teacher: reads the school, works only within the own class, manages nothing.
   ["teacher", "manage/updateSchool", () => ({ title: "改名", phone: "1", address: "某处" }), ONLY_PRINCIPAL],
   ["teacher", "manage/updatePrincipal", () => ({ ...staffForm, schoolid: ids.school }), ONLY_PRINCIPAL],

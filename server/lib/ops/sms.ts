@@ -1,8 +1,8 @@
 /**
- * How a verification code reaches the person who asked for it. The reference
- * server has no SMS gateway: by default the code goes to the server log, the
- * only delivery channel in development. A deployment installs its own sender
- * with `useCodeSender` before the server is built (see docs/sms.md).
+ * How a verification code reaches the person who asked for it: through the
+ * SMS provider the settings name (Alibaba Cloud or Tencent Cloud, see
+ * smsProviders.ts and docs/sms.md), installed by the server's entry point.
+ * Without one the code goes to the server log, for development and demos.
  */
 export interface CodeSender {
   /** Delivers `code` to `mobile`. A thrown error or rejection counts as "not sent". */
@@ -19,7 +19,7 @@ export const logCodeSender: CodeSender = {
 let installed: CodeSender = logCodeSender;
 
 /** Replaces the sender the member module uses when none is given to it explicitly. */
-export function useCodeSender(sender: CodeSender): void {
+export function installCodeSender(sender: CodeSender): void {
   installed = sender;
 }
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { readSettings } from "../../settings";
+import { startWeChatPayStandIn } from "../../testing/wechatPayStandIn";
 import { type CodeSender, logCodeSender } from "./sms";
 import { startNotes } from "./startNotes";
 
@@ -26,5 +27,34 @@ describe("the start log", () => {
       );
     expect(warned(logCodeSender)).toBe(true);
     expect(warned(smsGateway)).toBe(false);
+  });
+
+  it("says real payments are taken, the simulator off, and which provider sends codes", async () => {
+    const wechat = await startWeChatPayStandIn();
+    try {
+      const settings = {
+        ...readSettings({}),
+        paySimulator: false,
+        wechatPay: wechat.settings("https://books.example.org"),
+        sms: {
+          provider: "tencent" as const,
+          keyId: "k",
+          keySecret: "s",
+          signName: "n",
+          template: "1",
+          appId: "14",
+          endpoint: "",
+        },
+      };
+      const messages = startNotes(settings, smsGateway).map((n) => n.message);
+      expect(messages.some((m) => m.startsWith("payments: WeChat Pay API v3 (merchant 1900009191"))).toBe(
+        true,
+      );
+      expect(messages).toContain("pay simulator: off");
+      expect(messages).toContain("verification codes: sent through Tencent Cloud SMS");
+      expect(startNotes(readSettings({}), smsGateway)[0]?.message).toMatch(/^payments: demo only/);
+    } finally {
+      await wechat.close();
+    }
   });
 });

@@ -13,6 +13,18 @@ export interface StartNote {
  */
 export function startNotes(settings: ServerSettings, sender = currentCodeSender()): StartNote[] {
   const notes: StartNote[] = [];
+  const pay = settings.wechatPay;
+  notes.push(
+    pay
+      ? {
+          level: "info",
+          message: `payments: WeChat Pay API v3 (merchant ${pay.mchId}, app ${pay.appId}, ${pay.apiRoot}; notifications to ${pay.notifyRoot}); pay simulator: off`,
+        }
+      : {
+          level: "info",
+          message: "payments: demo only (no WeChat Pay API v3 keys set: QUILLORA_WECHATPAY_*)",
+        },
+  );
   notes.push(
     settings.paySimulator !== false
       ? {
@@ -22,6 +34,10 @@ export function startNotes(settings: ServerSettings, sender = currentCodeSender(
         }
       : { level: "info", message: "pay simulator: off" },
   );
+  if (settings.sms) {
+    const provider = settings.sms.provider === "aliyun" ? "Alibaba Cloud SMS" : "Tencent Cloud SMS";
+    notes.push({ level: "info", message: `verification codes: sent through ${provider}` });
+  }
   if (codesAreLogged(sender)) {
     notes.push({
       level: "warn",

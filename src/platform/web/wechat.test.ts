@@ -75,6 +75,12 @@ describe("the WeChat Pay simulator", () => {
     expect(result).toEqual({ errCode: 0 });
   });
 
+  it("a cashier that told the merchant itself needs no delivery from the page", async () => {
+    replies["wxsim/pay"] = { errcode: 0, notified: true };
+    expect(await (await registered()).pay(request)).toEqual({ errCode: 0 });
+    expect(calls.map((c) => c.path)).toEqual(["wxsim/order", "wxsim/pay"]);
+  });
+
   it("取消 answers the cancel code and pays nothing", async () => {
     answerRole = "cancel";
     const result = await (await registered()).pay(request);

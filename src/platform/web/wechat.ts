@@ -46,9 +46,15 @@ export function createWeChatSimulator(options: { installed: boolean; serverRoot?
 
   const gateway = (action: "order" | "pay", request: WeChatPayRequest) => post(`wxsim/${action}`, request);
 
-  /** Pays at the cashier and tells the merchant; true once the merchant has taken the notification. */
+  /**
+   * Pays at the cashier and tells the merchant; true once the merchant has
+   * taken the notification. A cashier that says it told the merchant itself
+   * (`notified`), as WeChat Pay does, needs no delivery from here.
+   */
   async function payAndNotify(request: WeChatPayRequest): Promise<boolean> {
-    const notification = (await gateway("pay", request))?.notification;
+    const paid = await gateway("pay", request);
+    if (paid?.notified === true) return true;
+    const notification = paid?.notification;
     if (typeof notification !== "object" || notification === null) return false;
     return (await post("wcpay/notify", notification)) !== null;
   }

@@ -6,7 +6,14 @@ import type { Services } from "../../core/services";
 import { readMember } from "../../core/session";
 import { inPairs, sameId } from "./cart";
 import { leadingDecimal, twoDecimals } from "./money";
-import { isPayRefusal, payRequestOf, payThroughWeChat, WECHAT_MISSING, weChatInstalled } from "./payment";
+import {
+  askAboutPayment,
+  isPayRefusal,
+  payRequestOf,
+  payThroughWeChat,
+  WECHAT_MISSING,
+  weChatInstalled,
+} from "./payment";
 
 /** One price option with its selection mark. */
 export interface CostOption {
@@ -137,6 +144,7 @@ export class buyService extends Screen<BuyServiceState> {
     const request = payRequestOf(res.param);
     if (!request) return;
     const outcome = await payThroughWeChat(this.platform, request);
+    await askAboutPayment(this.api, member.memberid, res);
     if (outcome.errCode !== 0) return;
     this.toast(SERVICE_PAID, 2);
     this.goBack();

@@ -1,3 +1,4 @@
+import type { Api } from "../../core/api";
 import { type ApiResponse, numberOf, textOf } from "../../core/response";
 import type { DebugLog, WeChat, WeChatPayRequest, WeChatResult } from "../../platform/types";
 
@@ -57,5 +58,20 @@ export async function weChatInstalled(platform: { wechat: WeChat; log: DebugLog 
   } catch (error) {
     platform.log.debug(`wechat isInstalled failed: ${describe(error)}`);
     return false;
+  }
+}
+
+/**
+ * Back from WeChat's pay sheet, whatever it said: the server asks WeChat Pay
+ * about the order, in case its notification is late or lost. A server whose
+ * answer names no `orderno` is not asked; a failed ask changes nothing here.
+ */
+export async function askAboutPayment(api: Api, memberid: unknown, order: ApiResponse): Promise<void> {
+  const orderno = textOf(order.orderno);
+  if (!orderno) return;
+  try {
+    await api.post("/app/wcpay/queryOrder", { memberid, orderno });
+  } catch {
+    // The server asks WeChat Pay by itself later.
   }
 }

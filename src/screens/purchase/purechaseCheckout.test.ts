@@ -194,6 +194,38 @@ describe("purechaseCheckout", () => {
     expect(ctx.navigator.backs).toBe(0);
   });
 
+  it.each<[string, (ctx: TestContext) => void, number]>([
+    ["paid", () => {}, 1],
+    ["cancelled", (c) => (c.fake.wechatAnswer = { errCode: -2 }), 0],
+    [
+      "paid, the server out of reach for the ask",
+      (c) => c.server.reply("/app/wcpay/queryOrder", "network-error"),
+      1,
+    ],
+  ])(
+    "back from the pay sheet (%s), the server is asked about the order it named",
+    async (_n, setup, backs) => {
+      const { ctx, screen } = await opened((c) => {
+        c.server.reply("/app/wcpay/buyPurechase", {
+          errcode: 0,
+          errmsg: "",
+          param,
+          orderno: "KC2026122410000001",
+        });
+        c.server.reply("/app/wcpay/queryOrder", { errcode: 0, errmsg: "", info: { state: 2 } });
+        setup(c);
+      });
+      await screen.handleSubmit();
+      expect(ctx.server.bodiesOf("/app/wcpay/queryOrder")).toEqual([
+        { memberid: 1, orderno: "KC2026122410000001" },
+      ]);
+      expect(ctx.server.paths.indexOf("/app/wcpay/queryOrder")).toBeGreaterThan(
+        ctx.server.paths.indexOf("/app/wcpay/buyPurechase"),
+      );
+      expect(ctx.navigator.backs).toBe(backs);
+    },
+  );
+
   it("only a positive errcode refuses: its errmsg for 2 s; a negative one goes on to pay", async () => {
     const refused = await opened((c) =>
       c.server.reply("/app/wcpay/buyPurechase", { errcode: 2, errmsg: "订单金额有误" }),

@@ -5,7 +5,14 @@ import type { Services } from "../../core/services";
 import { readMember } from "../../core/session";
 import { OK, PROCESSING } from "../../core/texts";
 import { type CartItem, cartTotals, changeCart, readCart, removeCart, withCount } from "./cart";
-import { isPayRefusal, payRequestOf, payThroughWeChat, WECHAT_MISSING, weChatInstalled } from "./payment";
+import {
+  askAboutPayment,
+  isPayRefusal,
+  payRequestOf,
+  payThroughWeChat,
+  WECHAT_MISSING,
+  weChatInstalled,
+} from "./payment";
 
 export type PayType = "wcpay" | "card";
 
@@ -140,6 +147,7 @@ export class purechaseCheckout extends Screen<PurechaseCheckoutState> {
     const request = payRequestOf(res.param);
     if (!request) return;
     const outcome = await payThroughWeChat(this.platform, request);
+    await askAboutPayment(this.api, member.memberid, res);
     if (outcome.errCode !== 0) return;
     // Only now is the order paid; until here a failure keeps the cart for another try.
     await removeCart(this.store);

@@ -188,6 +188,8 @@ describe("wallet orders", () => {
     [0, "待支付"],
     ["1", "待确认"],
     [2, "已支付"],
+    [3, "已关闭"],
+    ["4", "已退款"],
     ["已退款", "已退款"],
     [undefined, ""],
   ])("state %j reads %s", (state, text) => {

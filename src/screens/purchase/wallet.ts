@@ -24,8 +24,17 @@ export interface WalletState {
   orders: Row[];
 }
 
-/** An order's state as the member reads it: 0 waits for the payment, 1 for its confirmation, 2 is paid. */
-const ORDER_STATES: Readonly<Record<number, string>> = { 0: "待支付", 1: "待确认", 2: "已支付" };
+/**
+ * An order's state as the member reads it: 0 waits for the payment, 1 for its
+ * confirmation, 2 is paid, 3 was closed unpaid, 4 was refunded.
+ */
+const ORDER_STATES: Readonly<Record<number, string>> = {
+  0: "待支付",
+  1: "待确认",
+  2: "已支付",
+  3: "已关闭",
+  4: "已退款",
+};
 
 export function orderStateText(state: unknown): string {
   const known = ORDER_STATES[numberOf(state, Number.NaN)];
