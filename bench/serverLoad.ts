@@ -259,8 +259,11 @@ async function fillCatalogue(running: Running, databaseUrl: string, books: numbe
   }
 }
 
-/** The server's resident memory (MiB) after RSS_REQUESTS book pages over the first `distinct` books. */
-async function residentAfterBooks(databaseUrl: string, distinct: number): Promise<number> {
+/** The server's resident memory (MiB) after RSS_REQUESTS book pages over the first `distinct` books, and their rate. */
+async function residentAfterBooks(
+  databaseUrl: string,
+  distinct: number,
+): Promise<{ rss: number; rps: number }> {
   const running = await startServer({ QUILLORA_DATABASE_URL: databaseUrl });
   try {
     if (distinct > 10) await fillCatalogue(running, databaseUrl, distinct);
@@ -282,7 +285,7 @@ async function residentAfterBooks(databaseUrl: string, distinct: number): Promis
     }
     // The views are written once a second: the figure is taken once they are.
     await new Promise((resolve) => setTimeout(resolve, 2000));
-    return residentMiB(running.pid);
+    return { rss: residentMiB(running.pid), rps: result.requests.average };
   } finally {
     await running.stop();
   }
@@ -291,18 +294,20 @@ async function residentAfterBooks(databaseUrl: string, distinct: number): Promis
 /** The resident memory after book pages over 10 and over RSS_BOOKS books, on SQLite and (when one can be had) PostgreSQL. */
 export async function measureResidentMemory(report: Report): Promise<void> {
   const onEngine = async (engine: string, databaseUrl: string) => {
-    const rounds: { few: number; many: number }[] = [];
+    const rounds: { few: { rss: number; rps: number }; many: { rss: number; rps: number } }[] = [];
     for (let i = 0; i < RUNS; i++) {
       const few = await residentAfterBooks(databaseUrl, 10);
       rounds.push({ few, many: await residentAfterBooks(databaseUrl, RSS_BOOKS) });
     }
-    rounds.sort((a, b) => a.many / a.few - b.many / b.few);
-    const { few, many } = rounds[Math.floor(RUNS / 2)]!;
+    const ratio = (r: (typeof rounds)[number]) => r.many.rss / r.few.rss;
+    rounds.sort((a, b) => ratio(a) - ratio(b));
+    const median = rounds[Math.floor(RUNS / 2)]!;
+    const { few, many } = median;
     report(
-      `Server memory on ${engine} after ${RSS_REQUESTS} book pages: ${many.toFixed(0)} MiB over ${RSS_BOOKS} books, ${few.toFixed(0)} MiB over 10 (rounds: ${rounds.map((r) => (r.many / r.few).toFixed(2)).join(", ")})`,
-      `${(many / few).toFixed(2)}x`,
+      `Server memory on ${engine} after ${RSS_REQUESTS} book pages: ${many.rss.toFixed(0)} MiB over ${RSS_BOOKS} books (${Math.round(many.rps)} pages/s), ${few.rss.toFixed(0)} MiB over 10 (${Math.round(few.rps)}/s); rounds ${rounds.map((r) => ratio(r).toFixed(2)).join(", ")}`,
+      `${ratio(median).toFixed(2)}x`,
       `<= ${RSS_BUDGET}x`,
-      many <= RSS_BUDGET * few,
+      ratio(median) <= RSS_BUDGET,
     );
   };
   await onEngine("SQLite", "");

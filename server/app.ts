@@ -183,11 +183,13 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
   });
 
   const cache = new AnswerCache(watch);
-  const reads = new ReadCache(watch);
+  const sessions = new ReadCache(watch);
+  // Endpoints' reads (a book's row, per book) are asked for over a whole catalogue: kept from a second ask.
+  const reads = new ReadCache(watch, true);
   // A token's member is read afresh whenever a member or a session changes (here or in
   // another process: a new school, a sign-out), and at least once a minute.
   const signedInMember = async (token: string, at: number): Promise<ActingMember | null> => {
-    const session = await reads.remember(`token:${token}`, SESSION_TABLES, MINUTE, () =>
+    const session = await sessions.remember(`token:${token}`, SESSION_TABLES, MINUTE, () =>
       tokenSession(db, token),
     );
     return session && session.expiresAt > at ? session.member : null;

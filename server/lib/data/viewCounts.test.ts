@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type TestServer, testServer } from "../../testing";
-import { COUNTED_HERE_KEPT_MS, ViewCounts } from "./viewCounts";
+import { ViewCounts, WRITTEN_KEPT_MS } from "./viewCounts";
 
 // Views are written once a second in statements of a few fixed texts, and
 // the counts of rows nobody looks at any more are forgotten: a process that
@@ -44,25 +44,26 @@ describe("view counts", () => {
       expect([id, after.get(id)]).toEqual([id, stored + (added.get(id) ?? 0)]);
   });
 
-  it("of rows written and not asked about for a while are forgotten; those in use stay exact", async () => {
+  it("are let go once written, and a written row's version moves", async () => {
     let now = 1_000_000;
     const views = new ViewCounts(ts.db, undefined, () => now);
     for (let id = 1; id <= 5000; id++) views.count("books", id);
+    expect(views.rowsHeld).toBe(5000);
+    expect(views.writtenVersion("books", 1)).toBe(0);
+    await views.flush();
+    const first = views.writtenVersion("books", 1);
+    expect(first).toBeGreaterThan(0);
+    // Row 1 is viewed on; the others never again.
     views.count("books", 1);
-    const seen = views.countedHere("books", 1);
-    expect(seen).toBe(2);
+    now += 1000;
     await views.flush();
-    // Row 1 is looked at on and off; the others never again.
-    for (let step = 0; step < 4; step++) {
-      now += COUNTED_HERE_KEPT_MS * 0.9;
-      views.count("books", 1);
-      expect(views.countedHere("books", 1)).toBe(seen + step + 1);
-      await views.flush();
-    }
+    expect(views.writtenVersion("books", 1)).toBeGreaterThan(first);
+    expect(views.writtenVersion("books", 2)).toBe(first);
+    now += WRITTEN_KEPT_MS - 500;
     expect(views.rowsHeld).toBe(1);
-    now += COUNTED_HERE_KEPT_MS * 2.1;
-    await views.flush();
+    now += 1000;
     expect(views.rowsHeld).toBe(0);
+    expect(views.writtenVersion("books", 1)).toBe(0);
     await views.close();
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { WriteWatch } from "../data/writeWatch";
-import { AnswerCache, type AnswerKey } from "./answerCache";
+import { AnswerCache, type AnswerKey, ReadCache } from "./answerCache";
 import { parseJsonBody } from "./jsonBody";
 
 const ROOT = "http://127.0.0.1:8080";
@@ -88,5 +88,22 @@ describe("a kept answer's compressed copy", () => {
     expect(cache.encoded(found.kept, "br")).toBe(br);
     expect(cache.encoded(found.kept, "gzip")).not.toBe(br);
     expect(Object.keys(found.kept.encoded).sort()).toEqual(["br", "gzip"]);
+  });
+});
+
+describe("values kept from their second ask", () => {
+  it("a flood of keys asked for once keeps none of them; one asked again is kept", async () => {
+    const reads = new ReadCache(new WriteWatch(), true);
+    let queries = 0;
+    const row = (key: string) => reads.remember(key, TABLES, 60_000, async () => ({ key, n: ++queries }));
+    await row("book:1");
+    for (let id = 2; id < 20_000; id++) await row(`book:${id}`);
+    expect(queries).toBe(19_999);
+    // Asked for once more (its note long overwritten by the flood), then again: kept from then on.
+    await row("book:7");
+    await row("book:7");
+    const asked = queries;
+    expect(await row("book:7")).toMatchObject({ key: "book:7" });
+    expect(queries).toBe(asked);
   });
 });

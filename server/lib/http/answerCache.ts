@@ -219,6 +219,34 @@ function keyOf(
   return { endpoint, root, fields, text: `${endpoint}\n${root}${values}` };
 }
 
+/** Slots of keys asked for once: a power of two. */
+const ASKED_ONCE_SLOTS = 8192;
+
+/**
+ * Keys asked for once lately, each as a hash in a slot of its own: a table
+ * of numbers, so that noting the keys of a flood makes no garbage. A key
+ * whose slot another key took meanwhile counts as new again, which only
+ * delays keeping it.
+ */
+class AskedOnce {
+  private readonly slots = new Int32Array(ASKED_ONCE_SLOTS);
+
+  /** Whether the key was asked for lately (and is forgotten again); else it is noted. */
+  again(key: string): boolean {
+    // FNV-1a; never 0, the empty slot's value.
+    let hash = 0x811c9dc5;
+    for (let i = 0; i < key.length; i++) hash = Math.imul(hash ^ key.charCodeAt(i), 0x01000193);
+    hash |= 1;
+    const slot = (hash >>> 16) & (ASKED_ONCE_SLOTS - 1);
+    if (this.slots[slot] === hash) {
+      this.slots[slot] = 0;
+      return true;
+    }
+    this.slots[slot] = hash;
+    return false;
+  }
+}
+
 interface Remembered<T> {
   stamp: string;
   generation: number;
@@ -230,6 +258,10 @@ interface Remembered<T> {
  * Values read from the database (a book's row, a token's member) kept like
  * answers: good while the tables they come from are unchanged, and for at
  * most `maxAgeMs` (for what changes without counting as a write: views).
+ * With `fromSecondAsk`, a value is kept from the second time its key is
+ * asked for: where most keys are asked for once (every book of a large
+ * catalogue in turn), keeping each would push out the values in use and
+ * fill the heap with copies nobody asks for again.
  */
 export class ReadCache {
   private readonly entries = new LeastRecentlyUsed<Remembered<unknown>>(
@@ -237,8 +269,12 @@ export class ReadCache {
     Number.POSITIVE_INFINITY,
     () => 0,
   );
+  private readonly askedOnce = new AskedOnce();
 
-  constructor(private readonly watch: WriteWatch) {}
+  constructor(
+    private readonly watch: WriteWatch,
+    private readonly fromSecondAsk = false,
+  ) {}
 
   async remember<T>(
     key: string,
@@ -259,7 +295,8 @@ export class ReadCache {
     }
     const stamp = watch.stamp(tables);
     const value = await read();
-    this.entries.set(key, { stamp, generation: -1, at: now, value });
+    if (entry || !this.fromSecondAsk || this.askedOnce.again(key))
+      this.entries.set(key, { stamp, generation: -1, at: now, value });
     return value;
   }
 }
