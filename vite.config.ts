@@ -2,10 +2,12 @@ import fs from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
 import react from "@vitejs/plugin-react";
-import { defineConfig, type Plugin } from "vite";
+import { build, defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
-import { APP_ICONS, appIcons } from "./scripts/appIcons";
-import { precompress } from "./scripts/precompress";
+import { APP_ICONS, appIcons } from "./scripts/appIcons.ts";
+import { precompress } from "./scripts/precompress.ts";
+import { staffOnlyCode } from "./scripts/staffOnlyCode.ts";
+import { isStaffModule } from "./src/app/staffScreens.ts";
 
 // The API is served by the reference server; in `npm run dev` the dev server
 // forwards the two fixed server paths to it so the app can use its own origin.
@@ -81,44 +83,87 @@ function eagerEntryCompile(): Plugin {
 
 /**
  * The installable app: its manifest, and a service worker (src/sw.ts, built
- * with Workbox) precaching the whole build, every screen's code included.
+ * with Workbox) precaching every screen's code but the staff-only ones,
+ * whose code (the scanner's decoder above all) it keeps when first used.
  * The app registers the worker itself once the home covers have shown
  * (src/app/serviceWorker.ts), so nothing of it is inlined into the page.
  */
 function installableApp(): Plugin[] {
-  return VitePWA({
-    strategies: "injectManifest",
-    srcDir: "src",
-    filename: "sw.ts",
-    injectRegister: false,
-    manifest: {
-      name: "Quillora 绘本阅读",
-      short_name: "绘本阅读",
-      description: "Quillora 绘本阅读与借阅",
-      lang: "zh-CN",
-      start_url: "/",
-      scope: "/",
-      display: "standalone",
-      orientation: "portrait",
-      theme_color: "#f8f7f5",
-      background_color: "#f2f2f2",
-      icons: APP_ICONS.map((icon) => ({
-        src: `/${icon.file}`,
-        sizes: `${icon.size}x${icon.size}`,
-        type: "image/png",
-        purpose: icon.purpose,
-      })),
+  const staffOnly = staffOnlyCode(isStaffModule);
+  return [
+    staffOnly,
+    ...VitePWA({
+      strategies: "injectManifest",
+      srcDir: "src",
+      filename: "sw.ts",
+      injectRegister: false,
+      manifest: {
+        name: "Quillora 绘本阅读",
+        short_name: "绘本阅读",
+        description: "Quillora 绘本阅读与借阅",
+        lang: "zh-CN",
+        start_url: "/",
+        scope: "/",
+        display: "standalone",
+        orientation: "portrait",
+        theme_color: "#f8f7f5",
+        background_color: "#f2f2f2",
+        icons: APP_ICONS.map((icon) => ({
+          src: `/${icon.file}`,
+          sizes: `${icon.size}x${icon.size}`,
+          type: "image/png",
+          purpose: icon.purpose,
+        })),
+      },
+      injectManifest: {
+        // A classic worker script: Vite's module build of it names an option the bundler no longer takes.
+        rollupFormat: "iife",
+        // The app's pages and code; the icons are the installer's, never shown by the app.
+        globPatterns: ["**/*.{js,css,html,svg,webmanifest,wasm}"],
+        // Staff-only screens and the scanner's decoder (nearly half the build) are kept when first
+        // used (src/sw.ts), not downloaded by every parent's first visit.
+        manifestTransforms: [
+          async (entries) => ({ manifest: entries.filter((e) => !staffOnly.files.has(e.url)), warnings: [] }),
+        ],
+      },
+    }),
+  ];
+}
+
+/**
+ * The operator console is a build of its own (vite.admin.config.ts), made
+ * after the app's into the folder beside it (dist → dist-admin): nothing of
+ * it is in the app's bundles, its precache or its compressed copies.
+ */
+function consoleBuild(): Plugin {
+  let outDir = "dist";
+  return {
+    name: "quillora-console-build",
+    apply: "build",
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
     },
-    injectManifest: {
-      globPatterns: ["**/*.{js,css,html,svg,png,webmanifest,wasm}"],
-      // The scanner's decoder is the largest file; it must be there offline too.
-      maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+    async closeBundle() {
+      if (process.env.QUILLORA_SKIP_CONSOLE_BUILD === "1") return;
+      await build({
+        configFile: path.resolve(import.meta.dirname, "vite.admin.config.ts"),
+        logLevel: "warn",
+        build: { outDir: `${outDir}-admin` },
+      });
     },
-  });
+  };
 }
 
 export default defineConfig({
-  plugins: [react(), ionicCoreParts(), eagerEntryCompile(), appIcons(), ...installableApp(), precompress()],
+  plugins: [
+    react(),
+    ionicCoreParts(),
+    eagerEntryCompile(),
+    appIcons(),
+    ...installableApp(),
+    precompress(),
+    consoleBuild(),
+  ],
   server: {
     proxy: {
       "/index.php": backend,

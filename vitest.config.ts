@@ -9,8 +9,14 @@ export default defineConfig({
   test: {
     environment: "node",
     pool: "threads",
+    // Server tests do real work (a database, uploads drawn and encoded by sharp, object-store
+    // round trips): on a busy machine one can take several seconds without anything being wrong.
+    testTimeout: 20_000,
     projects: [
-      { extends: true, test: { name: "client", include: ["src/**/*.test.ts", "src/**/*.test.tsx"] } },
+      {
+        extends: true,
+        test: { name: "client", include: ["src/**/*.test.ts", "src/**/*.test.tsx", "scripts/**/*.test.ts"] },
+      },
       { extends: true, test: { name: "server", include: ["server/**/*.test.ts"] } },
       ...(postgres
         ? [

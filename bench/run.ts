@@ -1,6 +1,7 @@
 // Performance report of the built app (`npm run bench` builds it first):
 // JavaScript sent before the home content shows, cold start, Lighthouse
-// scores and resource counters after opening and leaving many books.
+// scores, resource counters after opening and leaving many books, and a
+// first visit on a slow line with the service worker and without it.
 // It reports figures against their budgets and exits 0 whatever they are;
 // it exits non-zero only when something could not be measured.
 import { type ChildProcess, spawn } from "node:child_process";
@@ -8,8 +9,9 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { gzipSync } from "node:zlib";
-import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { type Browser, chromium, type Page } from "playwright-core";
 import { freePort } from "../server/testing/freePort";
+import { coversVisible, medianOf, newPhoneContext, TIME_TAP, WATCH_COVERS } from "./appPage";
 import { BareChromium } from "./bareChromium";
 
 const CHROMIUM = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
@@ -112,33 +114,6 @@ async function drawAllPictures(base: string, dataDir: string): Promise<void> {
   await Promise.all([1, 2, 3, 4].map(worker));
 }
 
-// Marks the moment a home cover is really on screen: loaded, laid out and
-// not hidden under the splash or another page (the element at its centre is
-// the picture itself). Times are from the start of the navigation. The
-// moment is kept in a variable (read by the cold start figures, see
-// bareChromium.ts) and told by a console message, which Playwright's pages
-// only listen to: waiting for it with a polled page function would put
-// Playwright's own script into the page while the app is still starting.
-// (A string, so that the TypeScript loader's helpers never end up in the page.)
-const WATCH_COVERS = `(() => {
-  const check = () => {
-    const img = document.querySelector("img.cover");
-    if (img && img.complete && img.naturalWidth > 0) {
-      const r = img.getBoundingClientRect();
-      if (r.width > 0 && r.height > 0 && r.top < window.innerHeight) {
-        const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
-        if (hit && (hit === img || img.contains(hit) || hit.contains(img))) {
-          window.__benchVisibleAt = performance.now();
-          console.debug("bench:visible " + window.__benchVisibleAt);
-          return;
-        }
-      }
-    }
-    requestAnimationFrame(check);
-  };
-  requestAnimationFrame(check);
-})();`;
-
 // The same moment for the blank Ionic app: its first tab's text and its tab bar's icons on screen.
 const WATCH_BLANK = `(() => {
   const check = () => {
@@ -160,42 +135,6 @@ const WATCH_BLANK = `(() => {
   };
   requestAnimationFrame(check);
 })();`;
-
-function medianOf(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
-
-async function newPhoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
-    locale: "zh-CN",
-  });
-}
-
-/** The watched moment of the page's next start; to be called before the navigation. */
-function coversVisible(page: Page, timeout = 30_000): Promise<number> {
-  const moment = new Promise<number>((resolve, reject) => {
-    const timer = setTimeout(() => {
-      page.off("console", listen);
-      reject(new Error(`nothing shown within ${timeout} ms`));
-    }, timeout);
-    const listen = (message: import("playwright-core").ConsoleMessage) => {
-      const m = /^bench:visible ([\d.]+)$/.exec(message.text());
-      if (!m) return;
-      clearTimeout(timer);
-      page.off("console", listen);
-      resolve(Number(m[1]));
-    };
-    page.on("console", listen);
-  });
-  // A navigation that fails first is the error reported; this one is then nobody's.
-  moment.catch(() => undefined);
-  return moment;
-}
 
 /** Gzip size of every script requested from the navigation until the covers show. */
 async function measureJs(browser: Browser, base: string): Promise<void> {
@@ -317,36 +256,6 @@ async function measureColdStartWith(
     ratio <= BUDGET.coldStartRatio,
   );
 }
-
-// Times a tap on the first home cover until the book page has slid in and
-// stands still with its title bar: from the click in the page to the first
-// frame with the pushed page at rest (the tab page hidden under it, no page
-// transition running).
-const TIME_TAP = `new Promise((resolve) => {
-  const button = document.querySelector(".cover-row button");
-  if (!button) throw new Error("no cover");
-  const started = performance.now();
-  const check = () => {
-    const pageEl = document.querySelector('.stack-page[data-route="bookDetail"]');
-    const title = pageEl && pageEl.querySelector(".topbar-title");
-    const moving = document.getAnimations().some((a) => {
-      const target = a.effect && a.effect.target;
-      return !(target && target.closest && target.closest(".swiper, .carousel"));
-    });
-    const under = document.querySelector(".tabs-page");
-    const covered = under && under.closest(".ion-page-hidden");
-    if (pageEl && title && covered && !moving && !pageEl.classList.contains("ion-page-invisible")) {
-      const r = pageEl.getBoundingClientRect();
-      if (Math.abs(r.left) < 1 && r.width > 0) {
-        resolve(performance.now() - started);
-        return;
-      }
-    }
-    requestAnimationFrame(check);
-  };
-  button.click();
-  requestAnimationFrame(check);
-})`;
 
 /** First tap on a home cover of a fresh start to the book page, slowed CPU; the times in ms. */
 async function tapOnce(browser: Browser, base: string): Promise<number> {
@@ -589,7 +498,7 @@ async function main(): Promise<number> {
     browser = await chromium.launch({ executablePath: CHROMIUM, args: CHROMIUM_ARGS });
     const b = browser;
     // BENCH_ONLY=js,cold,leak,lighthouse runs a subset while working on one figure.
-    const only = (process.env.BENCH_ONLY ?? "js,cold,tap,leak,lighthouse").split(",");
+    const only = (process.env.BENCH_ONLY ?? "js,cold,tap,leak,lighthouse,firstvisit").split(",");
     if (only.includes("js")) await step("JS before home content", () => measureJs(b, server.base));
     if (only.includes("cold"))
       await step("cold start", async () => {
@@ -611,6 +520,10 @@ async function main(): Promise<number> {
       });
     if (only.includes("leak")) await step("leak check", () => measureLeaks(b, server.base));
     if (only.includes("lighthouse")) await step("Lighthouse", () => measureLighthouse(server.base));
+    if (only.includes("firstvisit"))
+      await step("first visit on a slow line", async () =>
+        (await import("./firstVisit")).measureFirstVisit(b, Number(new URL(server.base).port), report),
+      );
     if (!process.env.BENCH_ONLY || only.includes("scanner"))
       await step("scanner", async () => (await import("./scanner")).measureScanner(server.base, report));
     // Server load runs its own servers (SQLite, PostgreSQL when available) against a bare route.

@@ -72,6 +72,10 @@ async function freshApp(browser: Browser, base: string): Promise<{ context: Brow
   });
   const page = await context.newPage();
   await page.addInitScript({ content: PROBES });
+  // A person who agreed to the privacy policy at an earlier start.
+  await page.addInitScript(() =>
+    window.localStorage.setItem("privacy_consent", JSON.stringify({ version: "", time: Date.now() })),
+  );
   const cdp = await context.newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
   await page.goto(`${base}/home`);

@@ -135,9 +135,10 @@ test("a member joins a circle, signs in and writes a post with two cropped pictu
     },
     [written.image1!, written.image2!],
   );
+  // Cropped square on the phone, and kept at twice the 110-point box the post's page shows them in.
   expect(sizes).toEqual([
-    [600, 600],
-    [600, 600],
+    [220, 220],
+    [220, 220],
   ]);
 });
 

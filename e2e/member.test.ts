@@ -61,6 +61,7 @@ test("registers with a code from the login screen, lands back and sees the card;
   await form.getByLabel("验证码:").fill(code);
   await form.getByLabel("登录密码:").fill("secret-123");
   await form.getByLabel("重复密码:").fill("secret-123");
+  await form.getByRole("checkbox", { name: "我已阅读并同意" }).check();
   await form.getByRole("button", { name: "注册用户" }).click();
   await expect(app.getByText("注册成功")).toBeVisible();
 
@@ -78,18 +79,32 @@ test("registers with a code from the login screen, lands back and sees the card;
   // The record survives a restart of the app; the member tab refreshes it.
   await openTab(app, "我的");
   await expect(app.getByRole("button", { name: /新来的老师/ })).toBeVisible();
-  // No role yet: only the four rows every member has.
+  // No role yet: only the five rows every member has.
   await expect(app.locator(".m-menu-row")).toHaveText([
     "我的钱包",
     "我的贴子收藏",
     "我的绘本收藏",
     "意见反馈",
+    "隐私与安全",
   ]);
 
+  // What this person left on the phone: a course in the cart and a search.
+  await app.evaluate(() => {
+    localStorage.setItem(
+      "service_cart",
+      JSON.stringify([{ id: 1, title: "课程", image: "", price: "1.00", count: 1 }]),
+    );
+    localStorage.setItem("book_search_history", JSON.stringify(["恐龙"]));
+  });
   await app.getByRole("button", { name: "退出系统" }).click();
   await expect(app.getByText("退出系统处理成功")).toBeVisible();
   await expect(app).toHaveURL(/\/home$/);
-  expect(await app.evaluate(() => localStorage.getItem("book_member_info"))).toBeNull();
+  // The next person on the phone finds none of it.
+  expect(
+    await app.evaluate(() =>
+      ["book_member_info", "service_cart", "book_search_history"].map((k) => localStorage.getItem(k)),
+    ),
+  ).toEqual([null, null, null]);
   await tab(app, "我的").click();
   await expect(app.getByRole("button", { name: /你还没有登录系统/ })).toBeVisible();
   // The rows of the last role stay, each answering with the toast.

@@ -1,26 +1,10 @@
-import type { BrowserContext, Page } from "@playwright/test";
-import { backButton, expect, tabButton, test, topPage } from "./support/fixtures";
+import type { Page } from "@playwright/test";
+import { api, backButton, expect, tabButton, test, topPage } from "./support/fixtures";
+import { type MediaCdn, startMediaCdn } from "./support/mediaCdn";
+import { goOffline, keptFiles, workerInCharge } from "./support/offline";
 
 const top = topPage;
 const OFFLINE_LINE = "网络不可用,可以阅读已下载的绘本";
-
-/** The service worker has installed (precached every screen) and controls the page. */
-async function workerInCharge(page: Page): Promise<void> {
-  await page.evaluate(() => navigator.serviceWorker.ready);
-  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
-}
-
-async function keptFiles(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const cache = await caches.open("quillora-books");
-    return (await cache.keys()).map((r) => r.url);
-  });
-}
-
-async function goOffline(context: BrowserContext, page: Page, offline: boolean): Promise<void> {
-  await context.setOffline(offline);
-  await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(!offline);
-}
 
 test("the app is installable: its manifest names it and its icons, and the worker and manifest are always checked anew", async ({
   request,
@@ -130,6 +114,54 @@ test.describe("with the app installed", () => {
     await expect(app.getByRole("button", { name: "情绪认知 更多" })).toBeVisible();
     await expect(app.getByRole("button", { name: /^我的下载/ })).toHaveCount(0);
   });
+
+  test.describe("with pictures and narration on another origin and path", () => {
+    let cdn: MediaCdn;
+    test.beforeAll(async () => {
+      cdn = await startMediaCdn();
+    });
+    test.afterAll(async () => {
+      await cdn?.close();
+    });
+
+    test("a downloaded book's cover and narration are answered from the device offline", async ({
+      app,
+      context,
+    }) => {
+      const base = cdn.app.base;
+      await app.goto(`${base}/`);
+      await expect(app.getByRole("heading", { name: "最新借阅" })).toBeVisible();
+      await workerInCharge(app);
+      await app.goto(`${base}/bookDetail/1`);
+      const book = top(app);
+      await book.getByRole("button", { name: "下载到本机" }).click();
+      await expect(book.getByRole("button", { name: "已下载" })).toBeVisible({ timeout: 20_000 });
+      const files = await keptFiles(app);
+      // Every file is kept under the address the server named: neither this origin nor a /wechat/ path.
+      expect(files.length).toBeGreaterThan(2);
+      for (const file of files) expect(file.startsWith(`${cdn.root}/wechat/`)).toBe(true);
+
+      await goOffline(context, app, true);
+      await app.goto(`${base}/bookDetail/1`);
+      const offlineBook = top(app);
+      await expect(offlineBook.getByRole("heading", { name: "生气的小刺猬" })).toBeVisible();
+      const cover = offlineBook.locator(".bd-cover img");
+      await expect(cover).toHaveAttribute("src", new RegExp(`^${cdn.root}/`));
+      await expect.poll(() => cover.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+
+      const track = files.find((f) => f.includes("/media/") && !/\.(jpe?g|png|webp)$/.test(f));
+      expect(track).toBeTruthy();
+      const range = await app.evaluate(async (url) => {
+        const res = await fetch(url, { headers: { Range: "bytes=10-59" } });
+        return { status: res.status, length: (await res.arrayBuffer()).byteLength };
+      }, track as string);
+      expect(range).toEqual({ status: 206, length: 50 });
+      await offlineBook.getByRole("button", { name: "播放", exact: true }).click();
+      await expect(offlineBook.getByRole("button", { name: "暂停" })).toBeVisible();
+      await expect(offlineBook.locator(".bd-time").first()).not.toHaveText("00:00", { timeout: 6000 });
+      await offlineBook.getByRole("button", { name: "暂停" }).click();
+    });
+  });
 });
 
 test("a page whose load failed and a tab whose code could not come offline recover when the network is back", async ({
@@ -181,4 +213,94 @@ test("a page whose load failed and a tab whose code could not come offline recov
   await again.click();
   await expect(top(app).getByRole("button", { name: "网络不可用,点击重试" })).toHaveCount(0);
   await expect(top(app).getByText("你还没有登录系统")).toBeVisible();
+});
+
+/** The app's own files its page names: what a first visit fetches before anything else. */
+async function entryFiles(app: Page): Promise<Set<string>> {
+  const html = await (await app.request.get("/")).text();
+  return new Set([...html.matchAll(/(?:src|href)="(\/assets\/[^"]+)"/g)].map((m) => m[1] as string));
+}
+
+test("a tab whose shared code could not come before any worker recovers once the code answers again, keeping the member and hand-offs", async ({
+  app,
+}) => {
+  // The network drops right after the first screen: every other file of the app, shared chunks included, fails.
+  const entry = await entryFiles(app);
+  let refuse = true;
+  await app.route("**/assets/**", (route) =>
+    refuse && !entry.has(new URL(route.request().url()).pathname)
+      ? route.abort("internetdisconnected")
+      : route.continue(),
+  );
+  await app.goto("/");
+  await expect(app.getByRole("heading", { name: "最新借阅" })).toBeVisible();
+  const login = await api("/app/member/login", { mobile: "13800000003", password: "demo123456" });
+  await app.evaluate((member) => {
+    localStorage.setItem("book_member_info", member);
+    localStorage.setItem("scan_barcode_isbn", "9787544791090");
+  }, JSON.stringify(login.info));
+  let documents = 0;
+  app.on("load", () => documents++);
+
+  await tabButton(app, "圈子").click();
+  const retry = top(app).getByRole("button", { name: "网络不可用,点击重试" });
+  await expect(retry).toBeVisible();
+  // Still no code: the tap tries and says so again; the document stays.
+  await retry.click();
+  await expect(retry).toBeVisible();
+  expect(documents).toBe(0);
+
+  refuse = false;
+  await retry.click();
+  await expect(top(app).getByRole("heading", { name: "圈子", exact: true })).toBeVisible();
+  expect(documents).toBe(1);
+  await expect(app).toHaveURL(/\/circle$/);
+  expect(await app.evaluate(() => localStorage.getItem("scan_barcode_isbn"))).toBe("9787544791090");
+  await tabButton(app, "我的").click();
+  await expect(top(app).getByRole("button", { name: "我的绘本收藏" })).toBeVisible();
+});
+
+test("code that stays broken after a fresh document is not reloaded again", async ({ app }) => {
+  // A chunk that arrives but does not run: a fresh document cannot mend it.
+  await app.route("**/assets/circle.view-*.js", (route) =>
+    route.fulfill({ contentType: "text/javascript", body: "throw new Error('broken build');" }),
+  );
+  await app.goto("/");
+  await expect(app.getByRole("heading", { name: "最新借阅" })).toBeVisible();
+  let documents = 0;
+  app.on("load", () => documents++);
+  await tabButton(app, "圈子").click();
+  const retry = top(app).getByRole("button", { name: "网络不可用,点击重试" });
+  await expect(retry).toBeVisible();
+  await retry.click();
+  await expect.poll(() => documents).toBe(1);
+  await expect(retry).toBeVisible();
+  await retry.click();
+  await app.waitForTimeout(1000);
+  await expect(retry).toBeVisible();
+  expect(documents).toBe(1);
+});
+
+test("with the network up but the server out of reach, home keeps its offline line and a tab its retry, and both recover by themselves", async ({
+  app,
+}) => {
+  let reachable = false;
+  await app.route("**/index.php/**", (route) =>
+    reachable ? route.continue() : route.abort("connectionrefused"),
+  );
+  await app.goto("/");
+  await expect(app.getByText(OFFLINE_LINE)).toBeVisible();
+  await tabButton(app, "圈子").click();
+  const retry = top(app).getByRole("button", { name: "网络不可用,点击重试" });
+  await expect(retry).toBeVisible();
+  // Instead of the tab's cards with nothing in them.
+  await expect(top(app).getByRole("heading", { name: "圈子", exact: true })).toHaveCount(0);
+
+  reachable = true;
+  await expect(top(app).getByRole("heading", { name: "圈子", exact: true })).toBeVisible({ timeout: 20_000 });
+  await expect(retry).toHaveCount(0);
+  // Home, under the tab bar meanwhile, has loaded by itself too.
+  const home = app.locator('.tab-slot[data-route="home"]');
+  await expect.poll(() => home.locator("img.cover").count(), { timeout: 20_000 }).toBeGreaterThan(0);
+  await expect(home.getByText(OFFLINE_LINE)).toHaveCount(0);
 });

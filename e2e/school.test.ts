@@ -126,6 +126,7 @@ async function borrowingChild(child: string, book: string) {
       phone: "1",
       address: "",
       detail: "",
+      consent: 1,
     },
     token,
   );
@@ -202,15 +203,15 @@ async function openMenu(page: Page, entry: string) {
   await settled(page);
 }
 
-/** Swipes a list row to the left, revealing "删除", "修改" and "取消". */
-async function swipeOpen(page: Page, row: Locator) {
+/** Swipes a list row to the left, revealing its actions ("删除", "修改" and "取消"; "撤回" on an invitation). */
+async function swipeOpen(page: Page, row: Locator, action = "删除") {
   const box = (await row.locator("ion-item").first().boundingBox())!;
   const y = box.y + box.height / 2;
   await page.mouse.move(box.x + box.width - 30, y);
   await page.mouse.down();
   await page.mouse.move(box.x + box.width * 0.4, y, { steps: 12 });
   await page.mouse.up();
-  await expect(row.getByRole("button", { name: "删除" })).toBeVisible();
+  await expect(row.getByRole("button", { name: action })).toBeVisible();
 }
 
 /** A row of the list on screen (a page being popped holds no list rows). */
@@ -354,6 +355,12 @@ test("a parent binds a child with its binding password; a wrong one is refused w
   await form.getByLabel("孩子名称:").fill(child);
   await form.getByLabel("联系电话:").fill("13900000000");
   await form.getByLabel("绑定密码:").fill("000000");
+  // Nothing is sent before the guardian's box is ticked.
+  await form.getByRole("button", { name: "保存信息" }).click();
+  await expect(
+    app.getByText("请先确认您是该儿童的监护人,并同意幼儿园通过本应用处理孩子的信息").last(),
+  ).toBeVisible();
+  await form.getByRole("checkbox", { name: "我是该儿童的监护人,同意幼儿园通过本应用处理孩子的信息" }).check();
   await form.getByRole("button", { name: "保存信息" }).click();
   await expect(app.getByText("绑定密码不正确").last()).toBeVisible();
   await expect(form.getByLabel("孩子名称:")).toHaveValue(child);
@@ -405,4 +412,52 @@ test("a parent unfolds a child's borrowing, reports a damaged book and opens the
   await expect(app).toHaveURL(/\/history/);
   await expect(topPage(app).getByRole("heading", { name: "借阅历史" })).toBeVisible();
   await expect(topPage(app).getByText("月亮的秘密")).toBeVisible();
+});
+
+test("a principal sees the school's invitations still waiting and takes one back, which then cannot be accepted", async ({
+  app,
+}) => {
+  const school = await kindergarten(`邀请${freshTag()}`);
+  const invited = freshMobile();
+  const sent = await api(
+    "/app/manage/updateTeacher",
+    {
+      teacherid: 0,
+      schoolid: school.schoolid,
+      classid: school.classid,
+      relname: "待邀请的老师",
+      mobile: invited,
+      address: "",
+      detail: "",
+    },
+    school.token,
+  );
+  expect(sent.errcode, String(sent.errmsg)).toBe(0);
+  await storeMember(app, { ...school.principal, schoolid: school.schoolid });
+  await app.goto("/member");
+  await openMenu(app, "邀请管理");
+  const list = topPage(app);
+  await expect(list.getByRole("heading", { name: "邀请管理" })).toBeVisible();
+  // Invitations are made on the staff editors, not here: no add button.
+  await expect(list.getByRole("button", { name: "添加" })).toHaveCount(0);
+  await expect(row(app, invited)).toContainText(`教师(${school.klass})`);
+  await expect(row(app, invited)).toContainText(`${String(school.principal.relname)} `);
+  await swipeOpen(app, row(app, invited), "撤回");
+  await expect(row(app, invited).getByRole("button", { name: "修改" })).toHaveCount(0);
+  await row(app, invited).getByRole("button", { name: "撤回" }).click();
+  await expect(app.getByText("已撤回邀请").last()).toBeVisible();
+  await expect(topPage(app).getByText("没有待接受的邀请!")).toBeVisible();
+
+  // Whoever registers the number now finds the invitation withdrawn.
+  const code = String((await api("/app/member/getCode", { mobile: invited })).errmsg).match(/\d{6}/)?.[0];
+  const reg = await api("/app/member/register", {
+    relname: "老师",
+    mobile: invited,
+    password: "secret-123",
+    number: code,
+  });
+  const info = reg.info as Record<string, unknown>;
+  const messages = (await api("/app/member/getMessage", { memberid: info.memberid }, String(info.token)))
+    .list as { title: string; inviteid?: number }[];
+  expect(messages.map((m) => [m.title, m.inviteid])).toContainEqual(["邀请已撤回", undefined]);
 });

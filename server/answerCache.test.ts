@@ -124,7 +124,9 @@ describe("answers kept in memory", () => {
 describe("a public endpoint", () => {
   it("never reads the member of a token it is given", async () => {
     const publicOnes = [...ts.endpoints].filter(
-      ([, e]) => e.acting.length === 0 && !e.school?.length && !e.family?.length && !e.readsMember,
+      // Lists cut per reader know the reader's id, for the dispatcher alone (lib/http/readerView.ts).
+      ([, e]) =>
+        e.acting.length === 0 && !e.school?.length && !e.family?.length && !e.readsMember && !e.readers,
     );
     expect(publicOnes.length).toBeGreaterThan(10);
     for (const [name] of publicOnes) {
@@ -134,8 +136,9 @@ describe("a public endpoint", () => {
         name,
       ).toEqual([]);
     }
-    // …while one acting for a member does.
-    const { sql } = await queriesOf(() => parent.call("/app/member/getMemberInfo", { memberid: parent.id }));
+    // …while one acting for a member does (for a token just issued, whose member nobody has looked up yet).
+    const again = await ts.login("13800000003");
+    const { sql } = await queriesOf(() => again.call("/app/member/getMemberInfo", { memberid: again.id }));
     expect(sql.some((q) => /member_tokens/.test(q))).toBe(true);
   });
 });

@@ -9,8 +9,10 @@ import Fastify, {
   type FastifyRequest,
   LogController,
 } from "fastify";
+import { registerConsole } from "./areas/console/console";
 import { bearerToken, DEFAULT_TOKEN_TTL_MS, NOT_SIGNED_IN, refusal, tokenSession } from "./lib/access/auth";
 import { databaseOf, isForeignKeyViolation, openDatabase } from "./lib/data/db";
+import { ensurePrivateDir } from "./lib/data/privateFiles";
 import { ViewCounts } from "./lib/data/viewCounts";
 import { AnswerCache, ReadCache } from "./lib/http/answerCache";
 import { sendJson } from "./lib/http/compression";
@@ -18,10 +20,13 @@ import { BadInput, fail } from "./lib/http/envelope";
 import { ownHostNames, requestRoot } from "./lib/http/hosts";
 import { parseJsonBody } from "./lib/http/jsonBody";
 import { busyAnswer, isDatabaseUnavailable, registerHealth } from "./lib/http/outage";
+import { type ListView, listView, type ReaderView, readerCopy, readsOwnCopy } from "./lib/http/readerView";
 import { registerRobots } from "./lib/http/robots";
 import { securityHeaders } from "./lib/http/securityHeaders";
 import { busyWhileClosing } from "./lib/http/stopping";
+import { uploadRefused } from "./lib/http/uploadQuota";
 import { type CheckedBody, MAX_FILES, MAX_UPLOAD_BYTES, readMultipart } from "./lib/http/uploads";
+import { MediaRefused } from "./lib/media/intake";
 import {
   ensureStaticPictures,
   type Publishing,
@@ -32,6 +37,7 @@ import {
   wechatCacheControl,
   wechatDir,
 } from "./lib/media/media";
+import { variesByAccept, webpInstead } from "./lib/media/webpByAccept";
 import { loadModules } from "./lib/modules";
 import type {
   ActingMember,
@@ -99,6 +105,8 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
       handlers.set(name, endpoint);
     }
   }
+  // The data folder the server makes is its own user's alone.
+  ensurePrivateDir(settings.dataDir);
   ensureStaticPictures(settings);
   const { db, engine, watch } = await openDatabase(
     {
@@ -117,6 +125,8 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
   };
 
   const views = new ViewCounts(db, (message) => app.log.warn(message));
+  const pictureDir = wechatDir(settings);
+  const headers = securityHeaders(settings);
   const app = Fastify({
     // A line per request and per answer costs more than a small read itself;
     // QUILLORA_ACCESS_LOG=1 brings them back. Warnings and errors are logged either way.
@@ -130,21 +140,24 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
           }
         : false,
     bodyLimit: 1024 * 1024,
+    // A picture taken in is kept as JPEG and WebP: a client that reads WebP gets it from the JPEG's address.
+    rewriteUrl: (req) => webpInstead(pictureDir, req.method ?? "GET", req.url ?? "/", req.headers.accept),
     // Requests arriving while the server stops hear our busy envelope instead (busyWhileClosing).
     return503OnClosing: false,
     ...(settings.trustProxy ? { trustProxy: trustedProxies(settings.trustProxy) } : {}),
-    // A path that does not decode (a stray or malformed %-escape) still gets an envelope.
+    // A path that does not decode (a stray or malformed %-escape) still gets an envelope, and
+    // the headers every answer has: these are answered before any hook runs.
     frameworkErrors: (error, req, reply) => {
       req.log.warn({ err: error.message }, "malformed request");
-      void (reply as FastifyReply).code(400).send(fail("请求地址错误", 400));
+      void (reply as FastifyReply).headers(headers).code(400).send(fail("请求地址错误", 400));
     },
   });
 
   // Set before any handler runs, so every answer has them: the app's page and deep links,
   // its assets, pictures, envelopes and not-found answers alike.
-  const headers = securityHeaders(settings);
-  app.addHook("onRequest", async (_req, reply) => {
+  app.addHook("onRequest", async (req, reply) => {
     reply.headers(headers);
+    if (variesByAccept(req.originalUrl)) reply.header("Vary", "Accept");
   });
   busyWhileClosing(app);
 
@@ -159,6 +172,8 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
 
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, req, reply) => {
     if (error instanceof BadInput) return reply.code(200).send(fail(error.message, 400));
+    // A picture or track that is none, or too large: refused like any other field, nothing of it kept.
+    if (error instanceof MediaRefused) return reply.code(200).send(fail(error.message));
     if (error instanceof BadMultipart) {
       req.log.warn({ err: error.message }, "refused multipart body");
       return reply.code(400).send(fail(error.message, 400));
@@ -194,6 +209,19 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
     );
     return session && session.expiresAt > at ? session.member : null;
   };
+  // The reader of a list cut per reader: who they are and whom they block, both kept in memory.
+  const readerOf = async (
+    readers: ReaderView,
+    token: string,
+    at: number,
+  ): Promise<{ id: number; blocked: ReadonlySet<number> } | null> => {
+    const member = await signedInMember(token, at);
+    if (!member) return null;
+    const blocked = await sessions.remember(`blocks:${member.id}`, readers.tables, MINUTE, () =>
+      readers.blocked(db, member.id),
+    );
+    return { id: member.id, blocked };
+  };
   app.post("/index.php/app/:group/:action", async (req, reply) => {
     const { group, action } = req.params as { group: string; action: string };
     const name = `${group}/${action}`;
@@ -214,10 +242,17 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
       return reply.send(fail(read.refused));
     }
     const { body, files } = read;
+    // A member's uploads are bounded over the day too; counted before the endpoint takes them.
+    const overQuota = member && (await uploadRefused(db, settings, member.id, files, at));
+    if (overQuota) return reply.send(fail(overQuota));
     const root = pictureRoot(req, settings, ownNames);
     const key = endpoint.cache ? cache.key(name, root, body) : null;
     const kept = key && endpoint.cache ? cache.lookup(key, endpoint.cache) : null;
+    const reader = endpoint.readers && token ? await readerOf(endpoint.readers, token, at) : null;
     if (kept && "kept" in kept) {
+      const { view } = kept.kept;
+      if (reader && view && readsOwnCopy(view, reader.id, reader.blocked))
+        return sendJson(req, reply, JSON.stringify(readerCopy(view, reader.id, reader.blocked)));
       return sendJson(req, reply, kept.kept.bytes, (encoding) => cache.encoded(kept.kept, encoding));
     }
     // An answer to keep notes the fields its run reads: the key it is kept under holds them all.
@@ -241,12 +276,15 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
       return endpoint.run(ctx);
     };
     const answer = await settlingPictures(requestSettings, run, (a) => a.errcode === 0, req.log);
+    if (answer.errcode !== 0) return sendJson(req, reply, JSON.stringify(answer));
+    const view: ListView | undefined = endpoint.readers ? listView(answer) : undefined;
+    const everyone = view ? view.everyone : answer;
     // The same text Fastify would send for the object; kept as bytes for the next asker when it may be.
-    const json = JSON.stringify(answer);
+    const json = JSON.stringify(everyone);
     const stored =
-      key && kept && fieldsRead && answer.errcode === 0
-        ? cache.store(key, body, fieldsRead, kept.stamp, Buffer.from(json))
-        : null;
+      key && kept && fieldsRead ? cache.store(key, body, fieldsRead, kept.stamp, Buffer.from(json), view) : null;
+    if (view && reader && readsOwnCopy(view, reader.id, reader.blocked))
+      return sendJson(req, reply, JSON.stringify(readerCopy(view, reader.id, reader.blocked)));
     return stored
       ? sendJson(req, reply, stored.bytes, (encoding) => cache.encoded(stored, encoding))
       : sendJson(req, reply, json);
@@ -257,6 +295,13 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
     if (routes) await app.register(async (scope) => routes(scope, { db, engine, settings: requestSettings }));
   }
   app.all("/index.php/*", async (_req, reply) => reply.send(fail("接口不存在", 404)));
+  // The operator console's API: its own sessions and rules, apart from the app's endpoints.
+  registerConsole(app, {
+    db,
+    engine,
+    settings,
+    img: (req, stored) => imageAddress(settings, pictureRoot(req, settings, ownNames), stored),
+  });
 
   const wechatRoot = wechatDir(settings);
   await app.register(fastifyStatic, {
@@ -297,15 +342,19 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
       },
     });
     const indexHtml = fs.readFileSync(path.join(appDir, "index.html"));
+    const consoleHtml = await serveConsole(app, `${appDir}-admin`);
     // Deep links (/bookDetail/12) load the app, which reads the path itself.
     app.setNotFoundHandler(
       orDrawnPicture(settings, (req, reply) => {
         if (
           (req.method === "GET" || req.method === "HEAD") &&
           !req.url.startsWith("/wechat/") &&
-          !req.url.startsWith("/assets/")
+          !req.url.startsWith("/assets/") &&
+          !req.url.startsWith("/admin/assets/") &&
+          !req.url.startsWith("/admin/api/")
         ) {
-          return reply.type("text/html").header("Cache-Control", "no-cache").send(indexHtml);
+          const page = /^\/admin(?:[/?#]|$)/.test(req.url) ? consoleHtml : indexHtml;
+          if (page) return reply.type("text/html").header("Cache-Control", "no-cache").send(page);
         }
         return reply.code(404).send(fail("未找到", 404));
       }),
@@ -326,6 +375,31 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
     await db.destroy();
   });
   return { app, db, engine, endpoints: handlers, media };
+}
+
+/**
+ * The operator console's build (dist-admin beside dist) under /admin/, with
+ * the same caching as the app's files; its page for the console's deep links,
+ * or null when it has not been built.
+ */
+async function serveConsole(app: FastifyInstance, dir: string): Promise<Buffer | null> {
+  const page = path.join(dir, "index.html");
+  if (!fs.existsSync(page)) return null;
+  await app.register(fastifyStatic, {
+    root: dir,
+    prefix: "/admin/",
+    decorateReply: false,
+    wildcard: false,
+    index: ["index.html"],
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: (res, filePath) => {
+      if (filePath.includes(`${path.sep}assets${path.sep}`))
+        res.setHeader("Cache-Control", "public, max-age=31536000, immutable");
+      else res.setHeader("Cache-Control", "no-cache");
+    },
+  });
+  return fs.readFileSync(page);
 }
 
 /** Fastify's form of the trusted-proxy setting: a hop count or a list of addresses and ranges. */

@@ -77,14 +77,30 @@ describe("serving the built app", () => {
 });
 
 describe("security headers", () => {
-  it.each([
-    "/",
-    "/bookDetail/12",
-    "/assets/index-abc.js",
-    "/wechat/images/logo.png",
-    "/index.php/app/index/getBanner",
-  ])("%s carries the policy and the browser switches", async (url) => {
-    const res = await built.app.inject({ method: url.startsWith("/index.php") ? "POST" : "GET", url });
+  it.each<[string, string, { payload?: string; type?: string }?]>([
+    ["GET", "/"],
+    ["GET", "/bookDetail/12"],
+    ["GET", "/assets/index-abc.js"],
+    ["GET", "/wechat/images/logo.png"],
+    ["POST", "/index.php/app/index/getBanner"],
+    // Errors too: paths that do not decode, unknown ones, bodies that do not parse.
+    ["GET", "/%E0%A4%A"],
+    ["POST", "/index.php/app/read/%ZZ"],
+    ["GET", "/wechat/nothing-here.png"],
+    ["POST", "/index.php/app/no/such"],
+    ["POST", "/index.php/app/index/getBanner", { payload: "{not json", type: "application/json" }],
+    [
+      "POST",
+      "/index.php/app/index/getBanner",
+      { payload: "x".repeat(2 * 1024 * 1024), type: "application/json" },
+    ],
+    ["PUT", "/"],
+  ])("%s %s carries the policy and the browser switches", async (method, url, body) => {
+    const res = await built.app.inject({
+      method: method as "GET",
+      url,
+      ...(body ? { payload: body.payload, headers: { "content-type": body.type ?? "text/plain" } } : {}),
+    });
     expect(res.headers["x-content-type-options"]).toBe("nosniff");
     expect(res.headers["x-frame-options"]).toBe("DENY");
     expect(res.headers["referrer-policy"]).toBe("same-origin");

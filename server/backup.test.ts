@@ -22,7 +22,8 @@ let ts: TestServer;
 let work: string;
 
 beforeAll(async () => {
-  ts = await testServer();
+  // Feedback is written throughout each backup: far more than a member's hourly allowance.
+  ts = await testServer({ feedbackPerHour: 1_000_000 });
   work = fs.mkdtempSync(path.join(os.tmpdir(), "quillora-backup-"));
 });
 

@@ -1,6 +1,7 @@
 import cluster from "node:cluster";
 import { buildServer } from "./app";
 import { startNoticeScheduler } from "./areas/library/scheduler";
+import { startRemovalScheduler } from "./areas/privacy/removal";
 import { startPaymentJob } from "./areas/purchase/paymentJob";
 import { stopOnSignals } from "./lib/http/stopping";
 import { runWorkers } from "./lib/ops/cluster";
@@ -32,6 +33,8 @@ const { app, db, engine } = await buildServer({
 // The lending reminders come with time, not with a request: this server writes them every hour
 // unless the deployment runs them from cron instead (QUILLORA_NOTICES=0). They stop with the server.
 if (settings.noticeScheduler !== false) app.addHook("onClose", startNoticeScheduler(db, engine, app.log));
+// Deleted accounts whose 15 days have passed lose their personal data, checked every hour.
+app.addHook("onClose", startRemovalScheduler(db, engine, settings, app.log));
 // WeChat Pay's orders that were neither notified nor asked about are asked about, and closed once expired.
 if (settings.wechatPay) app.addHook("onClose", startPaymentJob(db, engine, settings.wechatPay, app.log));
 if (!settings.publicRoot && !isLoopback(settings.host)) {

@@ -3,11 +3,13 @@ import os from "node:os";
 import path from "node:path";
 import S3rver from "s3rver";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { signedInOperator } from "./areas/console/fixtures";
 import { publishPending } from "./lib/media/media";
 import { objectStoreFromEnv } from "./lib/media/objectStore";
 import { encodePng } from "./lib/media/png";
 import type { ServerSettings } from "./lib/types";
 import { type Caller, type TestServer, testServer } from "./testing";
+import { mp3Track } from "./testing/audioFixtures";
 
 // Pictures in an S3-compatible store: a local S3-protocol server in a
 // temporary folder stands in for it, and serves its objects as a CDN would.
@@ -123,8 +125,11 @@ describe("pictures in an object store", () => {
   it("puts an upload in the store before answering, and lets the one it replaced go", async () => {
     expect((await saveAvatar(10)).errcode).toBe(0);
     const first = await avatarOf(parent);
-    expect(first).toMatch(new RegExp(`^${mediaRoot()}/wechat/uploads/[\\w-]+\\.png$`));
-    expect(await fetched(first)).toEqual({ status: 200, type: "image/png" });
+    expect(first).toMatch(new RegExp(`^${mediaRoot()}/wechat/uploads/[\\w-]+\\.jpg$`));
+    expect(await fetched(first)).toEqual({ status: 200, type: "image/jpeg" });
+    // Its WebP and 1× copies are in the store beside it.
+    for (const sibling of [".webp", "-1x.jpg", "-1x.webp"])
+      expect((await fetched(first.replace(/\.jpg$/, sibling))).status).toBe(200);
     expect(waiting()).toEqual([]);
 
     expect((await saveAvatar(20)).errcode).toBe(0);
@@ -132,6 +137,7 @@ describe("pictures in an object store", () => {
     expect(second).not.toBe(first);
     expect((await fetched(second)).status).toBe(200);
     expect((await fetched(first)).status).toBe(404);
+    expect((await fetched(first.replace(/\.jpg$/, ".webp"))).status).toBe(404);
   });
 
   it("never puts the upload of a refused request in the store, and keeps the picture it would have replaced", async () => {
@@ -244,4 +250,22 @@ describe("an object store that cannot be reached", () => {
       await down.close();
     }
   }, 30_000);
+});
+
+describe("a narration track in the object store", () => {
+  it("is put there with its audio type and read in byte ranges, as the audio element asks", async () => {
+    const editor = await signedInOperator(ts, "content", "store-editor");
+    const made = await editor.call("books/save", { id: 0, title: "存储里的音频", categories: [1] });
+    const id = (made.info as { id: number }).id;
+    const track = mp3Track(10);
+    const saved = await editor.upload("books/narration", { id }, [
+      { name: "narration", filename: "a.mp3", mime: "audio/mpeg", data: track },
+    ]);
+    const address = (saved.info as { music: string }).music;
+    expect(address).toMatch(new RegExp(`^${mediaRoot()}/wechat/uploads/[\\w-]+\\.mp3$`));
+    const res = await fetch(address, { headers: { range: "bytes=100-199" } });
+    expect(res.status).toBe(206);
+    expect(res.headers.get("content-type")).toBe("audio/mpeg");
+    expect(Buffer.from(await res.arrayBuffer())).toEqual(track.subarray(100, 200));
+  });
 });

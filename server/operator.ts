@@ -8,13 +8,21 @@
 //   npm run operator -- loan-days <schoolid> <days>  a school's lending period (0: the server's)
 //   npm run operator -- notices                   writes the lending reminders due now (instead of the server)
 //   npm run operator -- backup <file>             a consistent copy of the SQLite database, while it serves
+//   npm run operator -- reports                   reported posts, comments and notes waiting for a look
+//   npm run operator -- hide|restore|dismiss <type> <id>   a reported item hidden, shown again, or its reports closed
+//   npm run operator -- suspend <memberid> <days> the member may not write for that many days (0 lifts it)
+//   npm run operator -- removals                  removes the deleted accounts whose 15 days have passed
 //   npm run operator -- refund <orderno> <yuan> <reason>  WeChat Pay gives back part or all of a payment
 //   npm run operator -- reconcile <YYYY-MM-DD>    that day's WeChat Pay bill against our orders (exit 1: they differ)
+//   npm run operator -- add-operator <login> <role> | operators | disable-operator <login>   the console's accounts
 //
 // Listings are tab-separated columns (a header first); stored texts are printed escaped.
 
 import path from "node:path";
+import { audit, COMMAND_LINE } from "./areas/console/audit";
+import { CONSOLE_USAGE, consoleCommand } from "./areas/console/commands";
 import { LIBRARY_USAGE, libraryCommand, UsageError } from "./areas/library/operator";
+import { MODERATION_USAGE, moderationCommand } from "./areas/privacy/operator";
 import { reconcile } from "./areas/purchase/bills";
 import {
   confirmBankOrder,
@@ -29,7 +37,7 @@ import { backupSqlite } from "./lib/ops/backup";
 import { bankOrdersListing, shown, withdrawalsListing } from "./lib/ops/operatorListing";
 import { settingsOrExit } from "./settings";
 
-const USAGE = `usage: npm run operator -- orders | confirm-order <orderno> | withdrawals | paid-out <orderno> | backup <file> | refund <orderno> <yuan> <reason> | reconcile <YYYY-MM-DD> | ${LIBRARY_USAGE}`;
+const USAGE = `usage: npm run operator -- orders | confirm-order <orderno> | withdrawals | paid-out <orderno> | backup <file> | refund <orderno> <yuan> <reason> | reconcile <YYYY-MM-DD> | ${LIBRARY_USAGE} | ${MODERATION_USAGE} | ${CONSOLE_USAGE}`;
 
 const [command, orderno, ...rest] = process.argv.slice(2);
 if (
@@ -66,13 +74,35 @@ try {
       for (const line of bankOrdersListing(await pendingBankOrders(db))) console.log(line);
       break;
     case "confirm-order":
-      console.log(shown(await confirmBankOrder(db, engine, orderno as string, Date.now())));
+      console.log(
+        shown(
+          await confirmBankOrder(db, engine, orderno as string, Date.now(), (trx, order) =>
+            audit(trx, COMMAND_LINE, {
+              action: "确认汇款到账",
+              record: "purchase_orders",
+              recordid: order.id,
+              after: { orderno, state: "paid" },
+            }),
+          ),
+        ),
+      );
       break;
     case "withdrawals":
       for (const line of withdrawalsListing(await pendingWithdrawals(db))) console.log(line);
       break;
     case "paid-out":
-      console.log(shown(await markWithdrawalPaid(db, orderno as string)));
+      console.log(
+        shown(
+          await markWithdrawalPaid(db, orderno as string, (trx, w) =>
+            audit(trx, COMMAND_LINE, {
+              action: "标记提现已打款",
+              record: "member_withdrawals",
+              recordid: w.id,
+              after: { orderno, state: "已打款" },
+            }),
+          ),
+        ),
+      );
       break;
     case "refund": {
       const [amount, ...reason] = rest as [string, ...string[]];
@@ -103,8 +133,12 @@ try {
       break;
     }
     default: {
-      // The library's commands live with the library.
-      const done = await libraryCommand(db, engine, process.argv.slice(2));
+      // The library's, the moderation's and the console's commands live with their areas.
+      const args = process.argv.slice(2);
+      const done =
+        (await libraryCommand(db, engine, args)) ??
+        (await moderationCommand(db, engine, settings, args)) ??
+        (await consoleCommand(db, settings, args));
       if (done === null) {
         console.error(USAGE);
         process.exitCode = 2;

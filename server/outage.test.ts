@@ -17,7 +17,11 @@ let server: ServerProcess | null = null;
 beforeAll(async () => {
   if (!bin || !once) return;
   cluster = await throwawayCluster(bin);
-  server = await startServerProcess({ QUILLORA_DATABASE_URL: cluster.url });
+  // The writers send feedback throughout: far more than a member's hourly allowance.
+  server = await startServerProcess({
+    QUILLORA_DATABASE_URL: cluster.url,
+    QUILLORA_FEEDBACK_PER_HOUR: "1000000",
+  });
 }, 60_000);
 
 afterAll(async () => {

@@ -18,9 +18,26 @@ const png = (shade: number): FilePart => ({
   mime: "image/png",
   data: encodePng(4, 4, () => [shade, 100, 50, 255]),
 });
+/**
+ * The uploaded pictures, by the name their records hold (the 2× JPEG). Each
+ * is four files, its WebP and 1× copies beside it: a picture listed here has
+ * all of them, and none of them stays when it goes.
+ */
 const uploads = () => {
   const dir = path.join(wechatDir(ts.settings), "uploads");
-  return fs.existsSync(dir) ? fs.readdirSync(dir).sort() : [];
+  const files = fs.existsSync(dir) ? fs.readdirSync(dir).sort() : [];
+  const pictures = files.filter((f) => f.endsWith(".jpg") && !f.endsWith("-1x.jpg"));
+  expect(files).toEqual(
+    pictures
+      .flatMap((p) => [
+        p,
+        p.replace(/\.jpg$/, "-1x.jpg"),
+        p.replace(/\.jpg$/, "-1x.webp"),
+        p.replace(/\.jpg$/, ".webp"),
+      ])
+      .sort(),
+  );
+  return pictures;
 };
 const book = {
   schoolid: 1,

@@ -30,6 +30,8 @@ const PUBLIC = new Set([
   "circle/getCircleSign",
   "circle/getPostsInfo",
   "circle/getPostsComment",
+  // The user agreement and privacy policy are read before anyone has agreed to anything.
+  "index/getAgreement",
   "member/getCode",
   "member/register",
   "member/login",

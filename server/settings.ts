@@ -1,7 +1,9 @@
 import os from "node:os";
 import path from "node:path";
 import { DEFAULT_LOAN_DAYS, MAX_LOAN_DAYS } from "./areas/library/loanPeriod";
+import { FEEDBACK_PER_HOUR } from "./areas/member/texts";
 import { wechatPayFromEnv } from "./areas/purchase/wechatPaySettings";
+import { UPLOAD_MIB_PER_DAY } from "./lib/http/uploadQuota";
 import { objectStoreFromEnv } from "./lib/media/objectStore";
 import { smsFromEnv } from "./lib/ops/smsSettings";
 import type { ServerSettings } from "./lib/types";
@@ -64,12 +66,19 @@ function flag(value: string | undefined): boolean | null {
  *   QUILLORA_S3_KEY / QUILLORA_S3_SECRET and QUILLORA_MEDIA_ROOT (pictures in an
  *   S3-compatible store, read from that public address; default: the data folder),
  *   QUILLORA_ACCESS_LOG (off; 1 logs a line per request and per answer),
- *   QUILLORA_WORKERS (1; "auto" or a number of processes sharing the port).
+ *   QUILLORA_FEEDBACK_PER_HOUR (10, feedback and damage reports one member may send in an hour),
+ *   QUILLORA_UPLOAD_MIB_PER_DAY (200, mebibytes of pictures one member may upload in a day),
+ *   QUILLORA_WORKERS (1; "auto" or a number of processes sharing the port),
+ *   QUILLORA_WORDS_FILE (the word list members' texts are checked against; default: the shipped list),
+ *   QUILLORA_AGREEMENTS_DIR (user.html and privacy.html replacing the shipped agreement texts),
+ *   QUILLORA_CONSOLE_KEY (the operator console's key for TOTP secrets; default: a key file in the data folder).
  */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings & ListenSettings {
   const port = Number(env.QUILLORA_PORT ?? 8080);
   const tokenDays = Number(env.QUILLORA_TOKEN_DAYS ?? 30);
   const loanDays = Number(env.QUILLORA_LOAN_DAYS ?? DEFAULT_LOAN_DAYS);
+  const feedbackPerHour = Number(env.QUILLORA_FEEDBACK_PER_HOUR ?? FEEDBACK_PER_HOUR);
+  const uploadMiB = Number(env.QUILLORA_UPLOAD_MIB_PER_DAY ?? UPLOAD_MIB_PER_DAY);
   const host = env.QUILLORA_HOST || "127.0.0.1";
   const publicRoot = env.QUILLORA_PUBLIC_ROOT || "";
   const objectStore = objectStoreFromEnv(env);
@@ -108,6 +117,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     loanDays:
       Number.isInteger(loanDays) && loanDays > 0 && loanDays <= MAX_LOAN_DAYS ? loanDays : DEFAULT_LOAN_DAYS,
     noticeScheduler: flag(env.QUILLORA_NOTICES) !== false,
+    wordsFile: env.QUILLORA_WORDS_FILE ? path.resolve(env.QUILLORA_WORDS_FILE) : "",
+    agreementsDir: env.QUILLORA_AGREEMENTS_DIR ? path.resolve(env.QUILLORA_AGREEMENTS_DIR) : "",
+    feedbackPerHour:
+      Number.isInteger(feedbackPerHour) && feedbackPerHour > 0 ? feedbackPerHour : FEEDBACK_PER_HOUR,
+    uploadMiBPerDay: Number.isInteger(uploadMiB) && uploadMiB > 0 ? uploadMiB : UPLOAD_MIB_PER_DAY,
+    consoleKey: env.QUILLORA_CONSOLE_KEY?.trim() || "",
     ...(objectStore ? { objectStore } : {}),
     ...(wechatPay ? { wechatPay } : {}),
     ...(sms ? { sms } : {}),

@@ -17,7 +17,8 @@ let server: ServerProcess;
 let schema: Awaited<ReturnType<typeof freshSchema>> | null = null;
 
 beforeAll(async () => {
-  const env: Record<string, string> = {};
+  // The writers below send feedback as fast as the server takes it: far more than a member's hourly allowance.
+  const env: Record<string, string> = { QUILLORA_FEEDBACK_PER_HOUR: "1000000" };
   if (engine === "postgres") {
     schema = await freshSchema(url);
     const address = new URL(url);

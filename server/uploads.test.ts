@@ -1,12 +1,15 @@
+import crypto from "node:crypto";
 import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
+import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { NOT_SIGNED_IN } from "./lib/access/auth";
 import { fail, ok } from "./lib/http/envelope";
 import { text } from "./lib/http/fields";
-import { releasePicture, storeUpload, wechatDir } from "./lib/media/media";
+import { BOXES, takePicture } from "./lib/media/intake";
+import { releasePicture, uploadFamily, wechatDir } from "./lib/media/media";
 import { encodePng } from "./lib/media/png";
 import { loadModules } from "./lib/modules";
 import type { ServerModule } from "./lib/types";
@@ -14,6 +17,12 @@ import { type Caller, type FilePart, multipartBody, type TestServer, testServer 
 import { GPS_MARK, phoneJpeg, TRAILING, taggedGif, taggedPng, taggedWebp } from "./testing/pictureFixtures";
 
 const MiB = 1024 * 1024;
+const sha256 = (data: Buffer) => crypto.createHash("sha256").update(data).digest("hex");
+/** The files an address stands for, by name (a picture taken in is four). */
+const namesOf = (address: string) =>
+  uploadFamily(address)
+    .map((a) => a.split("/").pop())
+    .sort();
 const png = encodePng(4, 4, () => [200, 100, 50, 255]);
 const picture = (name = "images[]"): FilePart => ({ name, filename: "a.png", mime: "image/png", data: png });
 // A picture-sized part whose bytes do not matter: over the bounds it is never looked at.
@@ -33,11 +42,13 @@ const probe: ServerModule = {
       acting: ["memberid"],
       files: true,
       async run({ body, files, settings }) {
-        const stored = files.map((f) => storeUpload(settings, f));
+        const stored = [];
+        for (const f of files) stored.push(await takePicture(settings, f.data, BOXES.avatar));
         releasePicture(settings, text(body, "release", ""));
         const outcome = text(body, "outcome", "ok");
         if (outcome === "throw") throw new Error("write failed");
-        return outcome === "ok" ? ok({ stored }) : fail("refused after storing");
+        const received = files.map((f) => sha256(f.data));
+        return outcome === "ok" ? ok({ stored, received }) : fail("refused after storing");
       },
     },
   },
@@ -118,12 +129,12 @@ describe("uploads and the access rules", () => {
   it("files within the bounds reach the endpoint whole", async () => {
     const res = await parent.multipart("/app/probe/store", { memberid: parent.id }, [picture(), picture()]);
     expect(res.errcode).toBe(0);
+    expect(res.received).toEqual([sha256(png), sha256(png)]);
     const stored = res.stored as string[];
     expect(stored).toHaveLength(2);
     for (const address of stored) {
-      expect(fs.readFileSync(path.join(wechatDir(ts.settings), address.slice("/wechat/".length)))).toEqual(
-        png,
-      );
+      const file = fs.readFileSync(path.join(wechatDir(ts.settings), address.slice("/wechat/".length)));
+      expect(await sharp(file).metadata()).toMatchObject({ format: "jpeg", width: 4, height: 4 });
     }
     for (const address of stored)
       await parent.multipart("/app/probe/store", { memberid: parent.id, release: address });
@@ -157,11 +168,33 @@ describe("stored pictures", () => {
         .select("head")
         .where("id", "=", parent.id)
         .executeTakeFirstOrThrow();
-      const stored = fs.readFileSync(path.join(wechatDir(ts.settings), row.head.slice("/wechat/".length)));
-      expect(stored.includes(GPS_MARK)).toBe(false);
-      expect(stored.includes(TRAILING)).toBe(false);
+      for (const address of uploadFamily(row.head)) {
+        const stored = fs.readFileSync(path.join(wechatDir(ts.settings), address.slice("/wechat/".length)));
+        expect(stored.includes(GPS_MARK)).toBe(false);
+        expect(stored.includes(TRAILING)).toBe(false);
+      }
       releasePicture(ts.settings, row.head);
     }
+  });
+});
+
+describe("a picture's forms", () => {
+  it("are the JPEG at the address the answer names, and the WebP to a client that asks for it", async () => {
+    const res = await parent.multipart("/app/probe/store", { memberid: parent.id }, [picture()]);
+    const [address] = res.stored as string[];
+    const get = (accept?: string) =>
+      ts.app.inject({ method: "GET", url: address!, headers: accept ? { accept } : {} });
+    const plain = await get();
+    expect(plain.headers["content-type"]).toBe("image/jpeg");
+    expect(plain.headers.vary).toMatch(/Accept/);
+    const browser = await get("image/avif,image/webp,image/apng,image/*,*/*;q=0.8");
+    expect(browser.headers["content-type"]).toBe("image/webp");
+    expect(browser.headers.vary).toMatch(/Accept/);
+    expect((await sharp(browser.rawPayload).metadata()).format).toBe("webp");
+    // The 1× copies have addresses of their own.
+    const once = await ts.app.inject({ method: "GET", url: address!.replace(/\.jpg$/, "-1x.jpg") });
+    expect(once.headers["content-type"]).toBe("image/jpeg");
+    await parent.multipart("/app/probe/store", { memberid: parent.id, release: address });
   });
 });
 
@@ -170,10 +203,11 @@ describe("stored pictures and the request's outcome", () => {
     ["succeeds", "ok", 1],
     ["is refused after storing", "refuse", 0],
     ["fails with an error", "throw", 0],
-  ])("a request that %s (%s) keeps %i file(s)", async (_case, outcome, kept) => {
+  ])("a request that %s (%s) keeps %i picture(s)", async (_case, outcome, kept) => {
     const before = uploads();
     await parent.multipart("/app/probe/store", { memberid: parent.id, outcome }, [picture()]);
-    expect(uploads().length - before.length).toBe(kept);
+    // A picture is four files: JPEG and WebP, each at 2× and 1×.
+    expect(uploads().length - before.length).toBe(kept * 4);
     for (const name of uploads()) {
       await parent.multipart("/app/probe/store", { memberid: parent.id, release: `/wechat/uploads/${name}` });
     }
@@ -183,9 +217,8 @@ describe("stored pictures and the request's outcome", () => {
   it("a released picture goes only when the request succeeds, and only an uploaded one", async () => {
     const first = await parent.multipart("/app/probe/store", { memberid: parent.id }, [picture()]);
     const [address] = first.stored as string[];
-    const name = address!.split("/").pop();
     await parent.multipart("/app/probe/store", { memberid: parent.id, release: address, outcome: "refuse" });
-    expect(uploads()).toEqual([name]);
+    expect(uploads()).toEqual(namesOf(address!));
     for (const other of [
       "/wechat/images/logo.png",
       "/wechat/uploads/../images/logo.png",

@@ -11,13 +11,36 @@ const CSP_REPORT = "[csp-violation]";
  * Content-Security-Policy fails, so every screen the tests reach is checked
  * under the policy a deployment sends.
  */
-export const test = base.extend<{ app: Page; debugLog: string[]; csp: { violations: string[] } }>({
+/** The agreement as the app stores it once the person has agreed (a version it learns from the server). */
+export const CONSENT_KEY = "privacy_consent";
+export const GIVEN_CONSENT = JSON.stringify({ version: "", time: 1_700_000_000_000 });
+
+/** Starts `page` as a person who has agreed already (before any of the app's code runs). */
+export async function startConsented(page: Page): Promise<void> {
+  await page.addInitScript(
+    ([key, value]) => {
+      if (window.localStorage.getItem(key) === null) window.localStorage.setItem(key, value);
+    },
+    [CONSENT_KEY, GIVEN_CONSENT] as const,
+  );
+}
+
+export const test = base.extend<{
+  app: Page;
+  debugLog: string[];
+  csp: { violations: string[] };
+  /** Whether the person agreed to the user agreement and privacy policy before the test (yes, but in the tests of the dialog). */
+  consented: boolean;
+}>({
+  consented: [true, { option: true }],
   // A test that expects the policy to block something looks at these and takes out what it expected.
   csp: async ({}, use) => {
     await use({ violations: [] });
   },
-  page: async ({ page, csp }, use) => {
+  page: async ({ page, csp, consented }, use) => {
     const { violations } = csp;
+    // Every test but those of the first start's dialog starts as a person who has agreed already.
+    if (consented) await startConsented(page);
     await page.addInitScript((tag) => {
       document.addEventListener("securitypolicyviolation", (e) => {
         console.error(

@@ -6,8 +6,11 @@ import { module as reading } from "./books/reading";
 import { module as bookSearch } from "./books/search";
 import { module as circles } from "./circles/circles";
 import { module as circleCommunity } from "./circles/community";
+import { module as operatorConsole } from "./console/console";
 import { module as library } from "./library/library";
 import { module as member } from "./member/member";
+import { module as moderation } from "./privacy/moderation";
+import { module as privacy } from "./privacy/privacy";
 import { module as purchase } from "./purchase/purchase";
 import { module as schoolAdmin } from "./school/admin";
 import { module as schoolBase } from "./school/base";
@@ -30,4 +33,7 @@ export const areas: readonly ServerModule[] = [
   schoolAdmin,
   library,
   purchase,
+  privacy,
+  moderation,
+  operatorConsole,
 ];

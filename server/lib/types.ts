@@ -3,6 +3,7 @@ import type { FastifyInstance } from "fastify";
 import type { Kysely } from "kysely";
 import type { Database } from "./data/schema";
 import type { ViewCounts } from "./data/viewCounts";
+import type { ReaderView } from "./http/readerView";
 import type { ObjectStoreSettings } from "./media/objectStore";
 
 /** The database every endpoint queries; the same typed code runs on SQLite and PostgreSQL. */
@@ -78,6 +79,16 @@ export interface ServerSettings {
   loanDays?: number;
   /** Whether this server writes the time-based lending notices itself, every hour (on by default). */
   noticeScheduler?: boolean;
+  /** The key operators' TOTP secrets are sealed with (QUILLORA_CONSOLE_KEY, 64 hex digits); empty: a key file in the data folder. */
+  consoleKey?: string;
+  /** The word list members' texts are checked against, one word a line (QUILLORA_WORDS_FILE); absent: the shipped list. */
+  wordsFile?: string;
+  /** Folder of the operator's own user agreement and privacy policy (QUILLORA_AGREEMENTS_DIR); absent: the shipped texts. */
+  agreementsDir?: string;
+  /** Feedback (damage reports included) one member may send within an hour (10 by default). */
+  feedbackPerHour?: number;
+  /** Mebibytes of pictures one member may upload within a day (200 by default; fractions for tests). */
+  uploadMiBPerDay?: number;
   /** WeChat Pay API v3, when the merchant's keys are set: real payments, and no simulator. */
   wechatPay?: WeChatPaySettings;
   /** The SMS provider verification codes are sent through; absent: codes go to the log. */
@@ -191,6 +202,12 @@ export interface Endpoint {
    * until one of these tables, every one the answer is made from, is written.
    */
   cache?: readonly (keyof Database & string)[];
+  /**
+   * A public list of members' writing, kept for everybody and cut per reader
+   * (see lib/http/readerView.ts): the token's member is known to the
+   * dispatcher for that, never to `run`, whose answer stays everybody's.
+   */
+  readers?: ReaderView;
   run(ctx: RequestContext): Promise<Envelope>;
 }
 

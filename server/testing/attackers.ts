@@ -124,7 +124,7 @@ export const who = (name: string): Caller =>
 
 export const book = { title: "偷偷改的书", price: "10.00", count: "9", isbn: "" };
 export const staffForm = { relname: "冒名", mobile: "13700000199", address: "", detail: "" };
-export const childForm = { relname: "冒名", phone: "13700000199" };
+export const childForm = { relname: "冒名", phone: "13700000199", consent: 1 };
 export const familyForm = { relname: "冒名", title: "舅舅", mobile: "13700000198", address: "", detail: "" };
 
 /**

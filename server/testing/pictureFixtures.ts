@@ -171,7 +171,11 @@ function riff(chunks: Buffer[]): Buffer {
  */
 export function taggedWebp(): { plain: Buffer; tagged: Buffer } {
   const header = (flags: number) => webpChunk("VP8X", Buffer.from([flags, 0, 0, 0, 0, 0, 0, 0, 0, 0]));
-  const image = webpChunk("VP8L", Buffer.from([0x2f, 0, 0, 0, 0x10]));
+  // A whole 1×1 lossless picture, which decoders read.
+  const image = webpChunk(
+    "VP8L",
+    Buffer.from([0x2f, 0, 0, 0, 0x10, 0x07, 0x10, 0x11, 0x11, 0x88, 0x88, 0xfe, 0x07]),
+  );
   const exif = webpChunk("EXIF", Buffer.from(`II*\0${GPS_MARK}`, "latin1"));
   const xmp = webpChunk("XMP ", Buffer.from(`<x:xmpmeta>${GPS_MARK}</x:xmpmeta>`, "latin1"));
   const unknown = webpChunk("NOTE", Buffer.from("anything", "latin1"));

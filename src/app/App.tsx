@@ -2,6 +2,7 @@ import { createElement, useEffect, useRef } from "react";
 import { afterFirstContent } from "../core/ui/firstContent";
 import { describeError, PageErrorBoundary } from "../core/ui/PageErrorBoundary";
 import type { AppStack, NavElement, PageRef } from "./appStack";
+import { loadCode } from "./codeLoad";
 import { prefetchLater } from "./registry";
 import { ScreenHost } from "./ScreenHost";
 import { platform } from "./services";
@@ -30,7 +31,7 @@ function renderPage(page: PageRef) {
 type Shell = typeof import("./ionicShell");
 let shell: Promise<Shell> | null = null;
 function loadShell(): Promise<Shell> {
-  shell ??= import("./ionicShell").catch((error: unknown) => {
+  shell ??= loadCode(() => import("./ionicShell")).catch((error: unknown) => {
     shell = null;
     throw error;
   });

@@ -1,7 +1,8 @@
 import { useEffect, useLayoutEffect, useState } from "react";
+import { type RetryMoments, retryFailedLoads } from "../core/loadRetry";
 import { textOf } from "../core/response";
 import { isStackRoute, STACK_ROUTES } from "../core/routes";
-import { CodeUnavailable, ReloadPanel } from "../core/ui/LoadFailed";
+import { NetworkRetry, ReloadPanel, useLoadFailed } from "../core/ui/LoadFailed";
 import { describeError, PageErrorBoundary } from "../core/ui/PageErrorBoundary";
 import type { AnyScreen, ScreenModule } from "../core/ui/screenModule";
 import { TopBar } from "../core/ui/TopBar";
@@ -19,6 +20,8 @@ interface HostProps {
   route: string;
   nav: PageNavigator;
   tab?: boolean;
+  /** A tab under another one: it does not try its code again until it is shown. */
+  hidden?: boolean;
 }
 
 function titleOf(route: string, nav: PageNavigator): string {
@@ -30,6 +33,19 @@ function logPageError(route: string, error: unknown): void {
   platform.log.debug(`页面出错 ${route}: ${describeError(error)}`);
 }
 
+/** When a page tries again at once: the network is back, or the app has come back to the foreground. */
+const retryMoments: RetryMoments = {
+  onOnline: (listener) =>
+    platform.offline?.network.onChange((online) => online && listener()) ?? (() => undefined),
+  onForeground(listener) {
+    const shown = () => {
+      if (document.visibilityState === "visible") listener();
+    };
+    document.addEventListener("visibilitychange", shown);
+    return () => document.removeEventListener("visibilitychange", shown);
+  },
+};
+
 /**
  * Hosts one page inside its own error boundary: a page whose render throws
  * shows a short message with its way back (the title bar's back on a
@@ -37,7 +53,7 @@ function logPageError(route: string, error: unknown): void {
  * log, and the rest of the app is untouched. The next focus of the page
  * gives it another try with a fresh screen.
  */
-export function ScreenHost({ route, nav, tab = false }: HostProps) {
+export function ScreenHost({ route, nav, tab = false, hidden = false }: HostProps) {
   const [tries, setTries] = useState(0);
   useEffect(() => {
     // The focus that ends the page's own entry is not a return to it; every later one is.
@@ -54,7 +70,7 @@ export function ScreenHost({ route, nav, tab = false }: HostProps) {
       onError={(error) => logPageError(route, error)}
       resetKey={tries}
     >
-      <ScreenPage route={route} nav={nav} tab={tab} />
+      <ScreenPage route={route} nav={nav} tab={tab} hidden={hidden} />
     </PageErrorBoundary>
   );
 }
@@ -65,7 +81,7 @@ export function ScreenHost({ route, nav, tab = false }: HostProps) {
  * screen's code has arrived a stacked page shows its title bar; when the
  * code cannot be fetched the page says so.
  */
-function ScreenPage({ route, nav, tab = false }: HostProps) {
+function ScreenPage({ route, nav, tab = false, hidden = false }: HostProps) {
   const [mounted, setMounted] = useState<Mounted | null>(() => null);
   const [unavailable, setUnavailable] = useState(false);
   // Each new value fetches the screen's code again after a failed fetch.
@@ -127,7 +143,10 @@ function ScreenPage({ route, nav, tab = false }: HostProps) {
     };
   }, [route, tab, nav, attempt]);
 
-  // Code that could not be fetched is tried again on a tap, on the page's next focus and when the network is back.
+  // Code that could not be fetched is tried again on a tap, on the page's next focus, and (while the
+  // page is shown) when the network is back and when the app returns to the foreground. A hidden tab
+  // waits for its focus: a second try may load the whole document afresh (see codeLoad.ts), which must
+  // not happen under a page the person is using.
   useEffect(() => {
     if (!unavailable) return;
     const retry = () => {
@@ -135,24 +154,28 @@ function ScreenPage({ route, nav, tab = false }: HostProps) {
       setAttempt((n) => n + 1);
     };
     const unfocus = nav.onFocus(retry);
-    const unwatch = platform.offline?.network.onChange((online) => online && retry());
+    if (hidden) return unfocus;
+    const unwatch = retryMoments.onOnline(retry);
+    const unshown = retryMoments.onForeground(retry);
     return () => {
       unfocus();
-      unwatch?.();
+      unwatch();
+      unshown();
     };
-  }, [unavailable, nav]);
+  }, [unavailable, nav, hidden]);
 
   if (mounted)
-    return (
+    return tab ? (
+      <TabScreen mounted={mounted} />
+    ) : (
       <>
         <mounted.mod.View screen={mounted.screen} />
-        {/* A tab loads again on each of its focuses (and the reading tabs when the network is back). */}
-        {tab ? null : <ReloadPanel screen={mounted.screen} />}
+        <ReloadPanel screen={mounted.screen} />
       </>
     );
   if (unavailable)
     return (
-      <CodeUnavailable
+      <NetworkRetry
         title={titleOf(route, nav)}
         onBack={tab ? undefined : () => nav.goBack()}
         onRetry={() => {
@@ -163,4 +186,18 @@ function ScreenPage({ route, nav, tab = false }: HostProps) {
     );
   if (!isStackRoute(route)) return null;
   return <TopBar title={titleOf(route, nav)} leftIcon="ios-arrow-back" leftPress={() => nav.goBack()} />;
+}
+
+/**
+ * A tab's screen. A load that could not reach the server shows the retry
+ * message instead of empty cards (home and the reading tab show their
+ * offline line themselves), and is tried again by itself until it goes
+ * through; a tab also loads again on each of its focuses.
+ */
+function TabScreen({ mounted }: { mounted: Mounted }) {
+  const { mod, screen } = mounted;
+  const failed = useLoadFailed(screen);
+  useEffect(() => retryFailedLoads(screen, retryMoments), [screen]);
+  if (failed && !mod.showsLoadFailure) return <NetworkRetry onRetry={screen.retryLoad} />;
+  return <mod.View screen={screen} />;
 }

@@ -13,7 +13,7 @@ function TabSlot({ tab, active }: { tab: TabKey; active: boolean }) {
   useEffect(() => appStack.onTabFocus(tab, () => nav.emitFocus()), [tab, nav]);
   return (
     <div className="ion-page tab-slot" hidden={!active} data-route={tab}>
-      <ScreenHost route={tab} nav={nav} tab />
+      <ScreenHost route={tab} nav={nav} tab hidden={!active} />
     </div>
   );
 }

@@ -1,6 +1,7 @@
 import type { ScreenModule } from "../core/ui/screenModule";
 import { loadScreenParts, type ScreenPart } from "../platform/web";
 import homeModule from "../screens/home/home.view";
+import { loadCode } from "./codeLoad";
 
 // Every screen lives in `screens/<area>/<route>.view.tsx`. The home square
 // ships with the first bundle; every other screen loads when first opened.
@@ -12,6 +13,7 @@ const lazyModules = import.meta.glob<{ default: ScreenModule }>([
 // Device parts a screen uses synchronously from its first show, fetched
 // with its code (the others load on their first call).
 const SCREEN_PARTS: Readonly<Record<string, readonly ScreenPart[]>> = {
+  agreement: ["html"],
   postsDetail: ["html"],
   purechaseDetail: ["html"],
   scanBarcode: ["scanner"],
@@ -22,7 +24,7 @@ const SCREEN_PARTS: Readonly<Record<string, readonly ScreenPart[]>> = {
 let ionic: Promise<unknown> | null = null;
 function ionicSetUp(): Promise<unknown> {
   // A fetch that failed (no network) is not kept: the next try fetches again.
-  ionic ??= import("../core/ui/ionicSetup").catch((error: unknown) => {
+  ionic ??= loadCode(() => import("../core/ui/ionicSetup")).catch((error: unknown) => {
     ionic = null;
     throw error;
   });
@@ -32,12 +34,14 @@ function ionicSetUp(): Promise<unknown> {
 const loaders = new Map<string, () => Promise<ScreenModule>>();
 for (const [file, load] of Object.entries(lazyModules)) {
   const route = file.slice(file.lastIndexOf("/") + 1, -".view.tsx".length);
-  loaders.set(route, async () => {
-    const parts = loadScreenParts(SCREEN_PARTS[route] ?? []);
-    await ionicSetUp();
-    const [m] = await Promise.all([load(), parts]);
-    return m.default;
-  });
+  loaders.set(route, () =>
+    loadCode(async () => {
+      const parts = loadScreenParts(SCREEN_PARTS[route] ?? []);
+      await ionicSetUp();
+      const [m] = await Promise.all([load(), parts]);
+      return m.default;
+    }),
+  );
 }
 
 const loaded = new Map<string, ScreenModule>([["home", homeModule]]);

@@ -88,3 +88,17 @@ describe("answers kept for downloaded books", () => {
     await expect(api.post("/app/read/getBookDetail", { bookid: 1 })).rejects.toThrow("Failed to fetch");
   });
 });
+
+describe("the agreements, kept as they are read", () => {
+  it("are answered from the device once read, when the network is gone", async () => {
+    const answers = new MemoryShelf();
+    const api = createApi(ROOT, { read: async () => new Blob() }, undefined, answers);
+    stubFetch("json");
+    expect(await api.post("/app/index/getAgreement", { type: "privacy" })).toEqual(LIVE);
+    await Promise.resolve();
+    stubFetch("down");
+    expect(await api.post("/app/index/getAgreement", { type: "privacy" })).toEqual(LIVE);
+    // Only the document read: the other one was never kept.
+    await expect(api.post("/app/index/getAgreement", { type: "user" })).rejects.toThrow();
+  });
+});

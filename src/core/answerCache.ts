@@ -14,14 +14,25 @@ export const OFFLINE_READS = [
   "/app/read/getBookComment",
 ] as const;
 
-export type OfflineRead = (typeof OFFLINE_READS)[number];
+/**
+ * Reads kept on the device by whoever makes them, the last answer of each:
+ * the user agreement and the privacy policy open offline once read.
+ */
+export const KEPT_AS_READ = ["/app/index/getAgreement"] as const;
+
+export type OfflineRead = (typeof OFFLINE_READS)[number] | (typeof KEPT_AS_READ)[number];
 
 export function isOfflineRead(path: string): path is OfflineRead {
-  return (OFFLINE_READS as readonly string[]).includes(path);
+  return (OFFLINE_READS as readonly string[]).includes(path) || isKeptAsRead(path);
+}
+
+export function isKeptAsRead(path: string): boolean {
+  return (KEPT_AS_READ as readonly string[]).includes(path);
 }
 
 /** The key of one answer: the endpoint and its book, whatever the number's spelling ("12" or 12). */
 export function answerKey(path: string, body: Record<string, unknown> | undefined): string {
+  if (isKeptAsRead(path)) return `${path}?type=${typeof body?.type === "string" ? body.type : ""}`;
   const book = body?.bookid;
   return `${path}?bookid=${typeof book === "number" || typeof book === "string" ? String(book) : ""}`;
 }

@@ -1,8 +1,8 @@
 import type { ImagePicker, KeyValueStore, RecordShelf } from "../platform/types";
-import { keptAnswer } from "./answerCache";
+import { answerKey, isKeptAsRead, keptAnswer } from "./answerCache";
 import * as http from "./http";
 import { type FormPart, fileNameOf } from "./multipart";
-import { type ApiResponse, asEnvelope } from "./response";
+import { type ApiResponse, asEnvelope, isOk } from "./response";
 import { readMember } from "./session";
 
 /**
@@ -59,7 +59,12 @@ export function createApi(
         if (kept) return kept;
         throw error;
       }
-      return asEnvelope(answer);
+      const envelope = asEnvelope(answer);
+      if (answers && isKeptAsRead(path) && isOk(envelope)) {
+        // Kept for the next time the network is gone; a device that cannot keep it reads online only.
+        void answers.put(answerKey(path, body), envelope).catch(() => undefined);
+      }
+      return envelope;
     },
     async postImage(path, parts) {
       const form = new FormData();

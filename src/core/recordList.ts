@@ -35,7 +35,10 @@ export interface RecordListConfig {
   deletePath: string;
   /** Name under which the delete request carries the row's `id`. */
   deleteField: string;
-  editorRoute: RouteName;
+  /** What the row's delete action reads; "删除" unless given (taking an invitation back: "撤回"). */
+  deleteText?: string;
+  /** The editor that adds and edits; null for rows made elsewhere, which the list neither adds nor edits. */
+  editorRoute: RouteName | null;
   emptyText: string;
 }
 
@@ -139,11 +142,11 @@ export abstract class RecordListScreen<S extends RecordListState = RecordListSta
   }
 
   addRecord(): void {
-    this.nav.navigate(this.config.editorRoute);
+    if (this.config.editorRoute) this.nav.navigate(this.config.editorRoute);
   }
 
   editRow(id: unknown): void {
-    this.nav.navigate(this.config.editorRoute, { id: id as number | string });
+    if (this.config.editorRoute) this.nav.navigate(this.config.editorRoute, { id: id as number | string });
   }
 
   /** What the row of `row` shows. */

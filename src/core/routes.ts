@@ -47,6 +47,7 @@ export const STACK_ROUTES = {
   updateClass: { idSegment: false, title: "编辑班级信息" },
   teacher: { idSegment: false, title: "教师管理", rightIcon: "md-add" },
   updateTeacher: { idSegment: false, title: "编辑教师信息" },
+  invitation: { idSegment: false, title: "邀请管理" },
   student: { idSegment: false, title: "学生管理", rightIcon: "md-add" },
   history: { idSegment: false, title: "借阅历史" },
   updateStudent: { idSegment: false, title: "编辑孩子信息" },
@@ -76,6 +77,10 @@ export const STACK_ROUTES = {
   imageUpload: { idSegment: false, title: "图片上传" },
   downloads: { idSegment: false, title: "我的下载" },
   search: { idSegment: false, title: "搜索绘本" },
+  privacy: { idSegment: false, title: "隐私与安全" },
+  agreement: { idSegment: true, title: "" },
+  blacklist: { idSegment: false, title: "黑名单" },
+  cancelAccount: { idSegment: false, title: "注销账号" },
 } as const satisfies Record<string, StackRouteDef>;
 
 export type StackRoute = keyof typeof STACK_ROUTES;

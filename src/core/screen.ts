@@ -26,6 +26,8 @@ export abstract class Screen<S extends object> {
   #loading = false;
   /** The load step that last failed in transport, to run again; null once a load has gone through. */
   #failedLoad: (() => Promise<void>) | null = null;
+  /** True while a retry nobody asked for starts its load: it neither shows a loading toast nor toasts its failure. */
+  #quiet = false;
 
   constructor(
     protected readonly services: Services,
@@ -90,10 +92,29 @@ export abstract class Screen<S extends object> {
   }
 
   /** Runs the failed load again ("重新加载"). */
-  readonly retryLoad = (): void => {
+  readonly retryLoad = (): void => void this.retryFailedLoad();
+
+  /**
+   * Runs the failed load again; resolves when it has ended, through or not.
+   * A `quiet` retry (one the page starts by itself while it says the load
+   * failed) shows no loading toast and no failure toast: the page already
+   * says what is wrong.
+   */
+  retryFailedLoad({ quiet = false }: { quiet?: boolean } = {}): Promise<void> {
     const step = this.#failedLoad;
-    if (step) this.#asLoad(() => void step());
-  };
+    if (!step) return Promise.resolve();
+    let done: Promise<void> = Promise.resolve();
+    const outer = this.#quiet;
+    this.#quiet = quiet;
+    try {
+      this.#asLoad(() => {
+        done = step();
+      });
+    } finally {
+      this.#quiet = outer;
+    }
+    return done;
+  }
 
   #asLoad(start: () => void): void {
     const outer = this.#loading;
@@ -163,6 +184,7 @@ export abstract class Screen<S extends object> {
 
   /** Shows a toast with no time limit; a failed step dismisses it too. */
   protected showLoading(text: string): ToastHandle {
+    if (this.#quiet) return { dismiss: () => undefined };
     const handle = this.feedback.loading(text);
     const tracked: ToastHandle = {
       dismiss: () => {
@@ -198,6 +220,7 @@ export abstract class Screen<S extends object> {
   protected async run(step: () => Promise<void>): Promise<void> {
     // A step the page's showing or focus started is a load: its failure is kept for "重新加载".
     const load = this.#loading;
+    const quiet = this.#quiet;
     const again = () => this.run(step);
     try {
       await step();
@@ -207,7 +230,7 @@ export abstract class Screen<S extends object> {
       if (this.#destroyed) return;
       if (error instanceof Error && error.name === "AbortError") return;
       if (load) this.#setFailedLoad(again);
-      this.feedback.toast(NETWORK_FAILED, 2);
+      if (!quiet) this.feedback.toast(NETWORK_FAILED, 2);
     }
   }
 }

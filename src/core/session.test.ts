@@ -1,13 +1,16 @@
 import { describe, expect, it } from "vitest";
+import { changeCart } from "../screens/purchase/cart";
 import { signIn, testContext } from "../testing/context";
 import { approvalGate, classGate, loginGate, loginToastGate, schoolGate } from "./gates";
 import {
+  CART_KEY,
   MEMBER_KEY,
   memberIdOf,
   patchMember,
   readMember,
   refreshMember,
   removeMember,
+  SEARCH_HISTORY_KEY,
   signOut,
   writeMember,
 } from "./session";
@@ -82,6 +85,28 @@ describe("member record", () => {
     signIn(ctx, { memberid: 3, relname: "A", token: "tok-1" });
     await patchMember(ctx.store, { relname: "B" });
     expect(await readMember(ctx.store)).toMatchObject({ token: "tok-1" });
+  });
+
+  it("sign-out leaves the next person on the phone neither the cart nor the recent searches", async () => {
+    const ctx = testContext();
+    signIn(ctx, { memberid: 3, token: "tok-1" });
+    ctx.memory.data.set(CART_KEY, JSON.stringify([{ id: 1, title: "课程", count: 2 }]));
+    ctx.memory.data.set(SEARCH_HISTORY_KEY, JSON.stringify(["恐龙", "月亮"]));
+    ctx.memory.data.set("scan_barcode_isbn", "9787544270878");
+    ctx.server.reply("/app/member/logout", { errcode: 0 });
+    await signOut(ctx.api, ctx.store);
+    expect([...ctx.memory.data.keys()]).toEqual(["scan_barcode_isbn"]);
+  });
+
+  it("a cart change still being written when the person signs out does not put the cart back", async () => {
+    const ctx = testContext();
+    signIn(ctx, { memberid: 3 });
+    const changing = changeCart(ctx.store, () => [
+      { id: 1, title: "课程", image: "", price: "1.00", count: 1 },
+    ]);
+    await signOut(ctx.api, ctx.store);
+    await changing;
+    expect(ctx.memory.data.has(CART_KEY)).toBe(false);
   });
 
   it("sign-out ends a server session only when the record has a token", async () => {

@@ -1,8 +1,13 @@
 import type { KeyValueStore } from "../platform/types";
 import type { Api } from "./api";
 import { infoOf, isOk, numberOf } from "./response";
+import { inTurn } from "./storeTurns";
 
 export const MEMBER_KEY = "book_member_info";
+/** The course cart, kept for the person using the phone. */
+export const CART_KEY = "service_cart";
+/** The searches made on this phone, newest first. */
+export const SEARCH_HISTORY_KEY = "book_search_history";
 
 /** The signed-in member's record as the server sent it; unknown fields are kept. */
 export interface MemberInfo {
@@ -86,7 +91,10 @@ export async function refreshMember(api: Api, store: KeyValueStore): Promise<Mem
 /**
  * Sign-out: a record with a session token first ends that session on the
  * server (whatever the answer or a transport failure, the person is signed
- * out here), then the record is removed.
+ * out here), then the record is removed, and with it what the phone kept
+ * for that person: the course cart and the recent searches, which the next
+ * person on a shared phone must not find. (Drafts are kept per member and
+ * never shown to another.)
  */
 export async function signOut(api: Api, store: KeyValueStore): Promise<void> {
   const member = await readMember(store);
@@ -98,6 +106,9 @@ export async function signOut(api: Api, store: KeyValueStore): Promise<void> {
     }
   }
   await removeMember(store);
+  // In its turn, so that a cart change still being written cannot put the cart back.
+  await inTurn(store, CART_KEY, () => store.removeItem(CART_KEY));
+  await store.removeItem(SEARCH_HISTORY_KEY);
 }
 
 /** The member's id as request bodies carry it; 0 when the record has none. */

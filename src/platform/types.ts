@@ -214,6 +214,12 @@ export interface OfflineDevice {
   books: RecordShelf;
 }
 
+/** Hands a file the app made to the person: through the device's share sheet where it has one, else as a download. */
+export interface DocumentSaver {
+  /** Resolves true once the file is handed over, false when the person cancelled the sheet. */
+  save(name: string, text: string, mime: string): Promise<boolean>;
+}
+
 export interface Platform {
   /** Absent on a device that cannot keep books; the app then reads online only. */
   offline?: OfflineDevice | undefined;
@@ -225,4 +231,5 @@ export interface Platform {
   log: DebugLog;
   audio: AudioPlayer;
   scanner: BarcodeScanner;
+  documents: DocumentSaver;
 }

@@ -416,6 +416,15 @@ export class FakePlatform implements Platform {
   log = { debug: (line: string) => void this.logLines.push(line) };
   audio = new FakeAudio();
   scanner = new FakeScanner();
+  /** Files handed to the person, and what the next hand-over answers (false: the person cancelled). */
+  readonly saved: { name: string; text: string; mime: string }[] = [];
+  saveAnswer = true;
+  documents = {
+    save: async (name: string, text: string, mime: string) => {
+      this.saved.push({ name, text, mime });
+      return this.saveAnswer;
+    },
+  };
   /** None by default, as on a device that cannot keep books; tests of offline reading set a FakeOffline. */
   offline: OfflineDevice | undefined = undefined;
 }

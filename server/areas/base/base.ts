@@ -1,6 +1,5 @@
 import type { Generated } from "kysely";
 import { hashPassword } from "../../lib/access/password";
-import { sortedRows } from "../../lib/data/rows";
 import { schemaChange } from "../../lib/data/schemaSteps";
 import { timeText } from "../../lib/data/time";
 import { ok } from "../../lib/http/envelope";
@@ -15,6 +14,10 @@ export interface BannersTable {
   title: string;
   image: string;
   sort: number;
+  /** The book a tap on it opens (0: none); a banner of an unpublished book is not shown. */
+  bookid: Generated<number>;
+  /** Or the page of the app it opens (a route and its parameters, "purechaseList"); empty: none. */
+  link: Generated<string>;
 }
 
 declare module "../../lib/data/schema" {
@@ -90,6 +93,25 @@ export const module: ServerModule = {
       id: "0003-member-token-expiry",
       up: schemaChange({ add: { member_tokens: { member_tokens_by_expiry: "index (expires_at)" } } }),
     },
+    {
+      // Each member's bytes of uploads within the day (lib/http/uploadQuota.ts).
+      id: "0010-upload-throttle",
+      up: schemaChange({
+        create: {
+          upload_throttle: {
+            member: "text primary key",
+            bytes: "bigint not null",
+            window_start: "bigint not null",
+          },
+        },
+      }),
+    },
+    {
+      id: "0030-banner-targets",
+      up: schemaChange({
+        add: { banners: { bookid: "integer not null default 0", link: "text not null default ''" } },
+      }),
+    },
   ],
   async seed(db, settings) {
     const members = DEMO_MEMBERS;
@@ -134,11 +156,27 @@ export const module: ServerModule = {
   endpoints: {
     "index/getBanner": {
       acting: [],
-      cache: ["banners"],
+      cache: ["banners", "books"],
       async run({ db, body, img }) {
         const type = text(body, "type", "home", 20);
-        const rows = await sortedRows(db, "banners", ["id", "title", "image"], { type });
-        return ok({ list: rows.map((r) => ({ ...r, image: img(r.image) })) });
+        const rows = await db
+          .selectFrom("banners as n")
+          .leftJoin("books as b", "b.id", "n.bookid")
+          .select(["n.id", "n.title", "n.image", "n.bookid", "n.link"])
+          .where("n.type", "=", type)
+          // A banner for a book the app does not show is not shown either.
+          .where((eb) => eb.or([eb("n.bookid", "=", 0), eb("b.published", "=", 1)]))
+          .orderBy("n.sort")
+          .orderBy("n.id")
+          .execute();
+        return ok({
+          list: rows.map(({ bookid, link, ...r }) => ({
+            ...r,
+            image: img(r.image),
+            ...(bookid ? { bookid } : {}),
+            ...(link ? { link } : {}),
+          })),
+        });
       },
     },
   },

@@ -5,6 +5,7 @@ import { ok } from "../../lib/http/envelope";
 import { coverSvg, DRAWN_WIDTH } from "../../lib/media/art";
 import { writeDrawing } from "../../lib/media/media";
 import type { Db, ServerModule } from "../../lib/types";
+import { publishingMigrations } from "./publishing";
 
 export interface CategoriesTable {
   id: Generated<number>;
@@ -104,7 +105,7 @@ export async function bookList(db: Db, order: "newest" | "popular", limit: numbe
   const key = `${order}:${limit}`;
   let query = byDb.get(key);
   if (!query) {
-    const q = db.selectFrom("books").selectAll().limit(limit);
+    const q = db.selectFrom("books").selectAll().where("published", "=", 1).limit(limit);
     query = (
       order === "newest"
         ? q.orderBy("created_at", "desc").orderBy("id", "desc")
@@ -127,6 +128,7 @@ export function bookOut(
 export const module: ServerModule = {
   name: "books",
   migrations: [
+    ...publishingMigrations,
     {
       id: "0100-books",
       up: schemaChange({

@@ -11,6 +11,8 @@ import { pageSvg } from "../../lib/media/art";
 import { writeDrawing, writeMedia } from "../../lib/media/media";
 import { melodyWav } from "../../lib/media/wav";
 import type { Db, RequestContext, ServerModule } from "../../lib/types";
+import { BLOCKING_READERS } from "../privacy/blocks";
+import { writingRefusal } from "../privacy/writing";
 import type { BookRow } from "./books";
 import { bookFavourMark, presentedMember } from "./favours";
 
@@ -80,11 +82,30 @@ const VIEWS_FRESH_MS = 1000;
 
 /** A book's page is the busiest read after the lists: its query is built once per database. */
 const bookByIdQuery = prepared({ id: -1_000_001 }, (db, { id }) =>
-  db.selectFrom("books").selectAll().where("id", "=", id),
+  db.selectFrom("books").selectAll().where("id", "=", id).where("published", "=", 1),
 );
 
+/** A published book (an unpublished one is in no answer of the app). */
 async function bookById(db: Db, id: number): Promise<BookRow | undefined> {
   return (await db.executeQuery(bookByIdQuery(db, { id }))).rows[0];
+}
+
+/** The ids of the books the app may show. */
+function publishedIds(db: Db) {
+  return db.selectFrom("books").select("id").where("published", "=", 1);
+}
+
+/** The published books of a category: those it is the category of, and those it is one more category of. */
+function inCategory(db: Db, catid: number) {
+  return db
+    .selectFrom("books")
+    .where("published", "=", 1)
+    .where((eb) =>
+      eb.or([
+        eb("catid", "=", catid),
+        eb("id", "in", eb.selectFrom("book_categories").select("bookid").where("catid", "=", catid)),
+      ]),
+    );
 }
 
 function bookInfo(book: BookRow, img: RequestContext["img"], hits = book.hits_count) {
@@ -143,7 +164,7 @@ export const module: ServerModule = {
         // 20 to 40 seconds each, generated here into the data folder.
         const seconds = 20 + ((n * 7) % 21);
         const music = writeMedia(settings, `media/track-${n}.wav`, demoTrack(n, seconds));
-        await db.updateTable("books").set({ music }).where("id", "=", n).execute();
+        await db.updateTable("books").set({ music, duration: seconds }).where("id", "=", n).execute();
       }
     }
     const known = new Set(books.map((b) => b.id));
@@ -163,17 +184,21 @@ export const module: ServerModule = {
   endpoints: {
     "read/getAllList": {
       acting: [],
-      cache: ["categories", "books"],
+      cache: ["categories", "books", "book_categories"],
       async run({ db, img }) {
-        // Two queries for the whole shelf, not one per category.
-        const categories = await sortedRows(db, "categories", ["id", "title"]);
-        const books = await sortedRows(db, "books", ["id", "catid", "title", "image"]);
+        // Three queries for the whole shelf, not one per category.
+        const categories = await sortedRows(db, "categories", ["id", "title"], { hidden: 0 });
+        const books = await sortedRows(db, "books", ["id", "catid", "title", "image"], { published: 1 });
+        const more = await db.selectFrom("book_categories").select(["bookid", "catid"]).execute();
+        const inCategory = new Map<number, Set<number>>();
+        for (const b of books) inCategory.set(b.id, new Set([b.catid]));
+        for (const m of more) inCategory.get(m.bookid)?.add(m.catid);
         const list = categories.map((c) => ({
           id: c.id,
           catid: c.id,
           title: c.title,
           list: books
-            .filter((b) => b.catid === c.id)
+            .filter((b) => inCategory.get(b.id)?.has(c.id))
             .map((b) => ({ id: b.id, title: b.title, image: img(b.image) })),
         }));
         return ok({ list });
@@ -182,18 +207,17 @@ export const module: ServerModule = {
 
     "read/getBookList": {
       acting: [],
-      cache: ["books"],
+      cache: ["books", "book_categories"],
       async run({ db, body, img }) {
         const catid = int(body, "catid");
-        const { limit, offset } = paging(body, 20);
-        const rows = await db
-          .selectFrom("books")
+        const page = paging(body, 20);
+        if (!page) return ok({ list: [] });
+        const rows = await inCategory(db, catid)
           .select(["id", "title", "image", "description"])
-          .where("catid", "=", catid)
           .orderBy("sort")
           .orderBy("id")
-          .limit(limit)
-          .offset(offset)
+          .limit(page.limit)
+          .offset(page.offset)
           .execute();
         return ok({
           list: rows.map((b) => ({ id: b.id, title: b.title, image: img(b.image), detail: b.description })),
@@ -230,13 +254,14 @@ export const module: ServerModule = {
 
     "read/getBookImageCount": {
       acting: [],
-      cache: ["book_images"],
+      cache: ["book_images", "books"],
       async run({ db, body }) {
         const bookid = int(body, "bookid");
         const row = await db
           .selectFrom("book_images")
           .select((eb) => eb.fn.countAll<number>().as("count"))
           .where("bookid", "=", bookid)
+          .where("bookid", "in", publishedIds(db))
           .executeTakeFirstOrThrow();
         return ok({ count: Number(row.count) });
       },
@@ -244,22 +269,40 @@ export const module: ServerModule = {
 
     "read/getBookImageList": {
       acting: [],
-      cache: ["book_images"],
+      cache: ["book_images", "books"],
       async run({ db, body, img }) {
         const bookid = int(body, "bookid");
-        const rows = await sortedRows(db, "book_images", ["id", "image"], { bookid });
-        return ok({ list: rows.map((r) => ({ id: r.id, image: img(r.image) })) });
+        const rows = await db
+          .selectFrom("book_images")
+          .select(["id", "image", "start"])
+          .where("bookid", "=", bookid)
+          .where("bookid", "in", publishedIds(db))
+          .orderBy("sort")
+          .orderBy("id")
+          .execute();
+        // `start`: the second of the narration the page begins at, only where one is set.
+        return ok({
+          list: rows.map((r) => ({
+            id: r.id,
+            image: img(r.image),
+            ...(r.start === null ? {} : { start: r.start }),
+          })),
+        });
       },
     },
 
     "read/getBookDetailList": {
       acting: [],
-      cache: ["books"],
+      cache: ["books", "book_categories"],
       async run({ db, body, img }) {
         const bookid = int(body, "bookid");
         const book = await bookById(db, bookid);
         if (!book) return fail("绘本不存在");
-        const rows = await sortedRows(db, "books", ["id", "title", "image"], { catid: book.catid });
+        const rows = await inCategory(db, book.catid)
+          .select(["id", "title", "image"])
+          .orderBy("sort")
+          .orderBy("id")
+          .execute();
         return ok({ list: rows.map((r) => ({ ...r, image: img(r.image) })) });
       },
     },
@@ -267,12 +310,13 @@ export const module: ServerModule = {
     "read/getBookComment": {
       acting: [],
       cache: ["book_comments", "members"],
+      readers: BLOCKING_READERS,
       async run({ db, body, img }) {
         const bookid = int(body, "bookid");
         const rows = await db
           .selectFrom("book_comments as c")
           .leftJoin("members as m", "m.id", "c.memberid")
-          .select(["c.id", "c.memberid", "c.detail", "c.created_at", "m.relname", "m.head"])
+          .select(["c.id", "c.memberid", "c.detail", "c.created_at", "c.hidden", "m.relname", "m.head"])
           .where("c.bookid", "=", bookid)
           .orderBy("c.created_at", "desc")
           .orderBy("c.id", "desc")
@@ -285,6 +329,7 @@ export const module: ServerModule = {
             head: img(r.head),
             addtime: r.created_at.slice(0, 16),
             detail: r.detail,
+            ...(r.hidden ? { hidden: 1 } : {}),
           })),
         });
       },
@@ -304,13 +349,16 @@ export const module: ServerModule = {
 
     "read/addBookComment": {
       acting: ["memberid"],
-      async run({ db, body, member }) {
+      async run(ctx) {
+        const { db, body, member } = ctx;
         const memberid = int(body, "memberid");
         const bookid = int(body, "bookid");
         const detail = text(body, "detail", "", MAX_NOTE_LENGTH).trim();
         if (detail === "") return fail("请输入你的评论内容");
         if (!isActing(member, memberid)) return fail("请先登录再开始操作");
         if (!(await bookById(db, bookid))) return fail("绘本不存在");
+        const refused = await writingRefusal(ctx, memberid, detail);
+        if (refused) return fail(refused);
         await db.transaction().execute(async (trx) => {
           await trx
             .insertInto("book_comments")

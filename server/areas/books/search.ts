@@ -1,5 +1,5 @@
 import { ok } from "../../lib/http/envelope";
-import { int, text } from "../../lib/http/fields";
+import { paging, text } from "../../lib/http/fields";
 import type { Endpoint, RequestContext, ServerModule } from "../../lib/types";
 import { isbnKey } from "../library/isbn";
 import { indexMissing, searchMigrations } from "./searchIndex";
@@ -23,6 +23,7 @@ async function byIsbn(ctx: RequestContext, keyword: string) {
     .selectFrom("books")
     .select(["id", "title", "image", "description"])
     .where("isbn", "=", isbn)
+    .where("published", "=", 1)
     .orderBy("id")
     .execute();
 }
@@ -32,14 +33,15 @@ export const searchEndpoints: Record<string, Endpoint> = {
     acting: [],
     async run(ctx) {
       const keyword = text(ctx.body, "keyword", "", LONGEST_KEYWORD);
-      const page = Math.max(0, int(ctx.body, "page", 0));
-      const rows = Math.min(MOST_ROWS, Math.max(1, int(ctx.body, "rows", 20)));
+      const page = paging(ctx.body, 20, MOST_ROWS);
+      if (!page) return ok({ list: [] });
+      const end = page.offset + page.limit;
       const isbnBooks = await byIsbn(ctx, keyword);
       // An ISBN names its book; it is found by nothing else.
       if (isbnBooks.length > 0) {
-        return ok({ list: isbnBooks.slice(page * rows, (page + 1) * rows).map((b) => listRow(ctx, b)) });
+        return ok({ list: isbnBooks.slice(page.offset, end).map((b) => listRow(ctx, b)) });
       }
-      const hits = await searchBooks(ctx.db, keyword, page, rows);
+      const hits = await searchBooks(ctx.db, keyword, page);
       return ok({ list: hits.map((h) => listRow(ctx, { ...h, id: h.bookid })) });
     },
   },

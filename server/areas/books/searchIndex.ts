@@ -237,6 +237,16 @@ async function recount(db: Db): Promise<void> {
     .execute();
 }
 
+/** Takes a book that is being deleted out of the index (in the deletion's transaction). */
+export async function unindexBook(db: Db, bookid: number): Promise<void> {
+  const old = await db.selectFrom("book_terms").select("term").where("bookid", "=", bookid).execute();
+  const delta = new Map<string, number>();
+  for (const { term } of old) delta.set(term, (delta.get(term) ?? 0) - 1);
+  await db.deleteFrom("book_terms").where("bookid", "=", bookid).execute();
+  await db.deleteFrom("book_search").where("bookid", "=", bookid).execute();
+  await addToCounts(db, delta);
+}
+
 /** A lending moves the book up in the order its terms are read in (in the lending's transaction). */
 export async function bookBorrowed(db: Db, isbn: string): Promise<void> {
   await db

@@ -1,3 +1,4 @@
+import type { Page } from "../../lib/http/fields";
 import type { Db } from "../../lib/types";
 import {
   type BookSearchTable,
@@ -65,6 +66,7 @@ type Texts = Omit<BookSearchTable, "bookid"> & {
   title: string;
   image: string;
   description: string;
+  published: number;
 };
 
 /**
@@ -78,7 +80,7 @@ function withTexts(db: Db, term: string, offset: number, batch: number): Promise
     .innerJoin("book_search as s", "s.bookid", "t.bookid")
     .innerJoin("books as b", "b.id", "t.bookid")
     .select(["t.field", "t.rank", "t.bookid", "s.title_key", "s.detail_key", "s.pinyin_key"])
-    .select(["b.title", "b.image", "b.description"])
+    .select(["b.title", "b.image", "b.description", "b.published"])
     .where("t.term", "=", term)
     .orderBy("t.term")
     .orderBy("t.field")
@@ -109,7 +111,8 @@ async function bestWith(
     const rows = await withTexts(db, term, offset, batch);
     for (const row of rows) {
       // A book found through its description whose title holds the query too is listed with the titles.
-      if (matchOf(row, query, asPinyin) === row.field) {
+      // An unpublished book is found by nobody (it is skipped here, so the batches keep their length).
+      if (row.published === 1 && matchOf(row, query, asPinyin) === row.field) {
         const { bookid, field, rank, title, image, description } = row;
         hits.push({ bookid, field, rank, title, image, description });
       }
@@ -127,14 +130,14 @@ async function bestWith(
  * it, then those whose description contains it; within each, the most
  * borrowed first.
  */
-export async function searchBooks(db: Db, keyword: string, page: number, rows: number): Promise<SearchHit[]> {
+export async function searchBooks(db: Db, keyword: string, page: Page): Promise<SearchHit[]> {
   const query = Array.from(searchForm(keyword).trim()).slice(0, LONGEST_QUERY).join("");
   if (query === "") return [];
-  const needed = (page + 1) * rows;
+  const needed = page.offset + page.limit;
   const asPinyin = /^[a-z]+$/.test(query);
   const lookup = await lookupOf(db, query, asPinyin);
   if (!lookup) return [];
   // Each book comes once: its description's row is passed over when its title holds the query.
   const hits = await bestWith(db, lookup, query, asPinyin, needed);
-  return hits.slice(page * rows, needed);
+  return hits.slice(page.offset, needed);
 }

@@ -5,6 +5,7 @@ import { ok } from "../../lib/http/envelope";
 import { bannerSvg, DRAWN_WIDTH, photoSvg } from "../../lib/media/art";
 import { writeDrawing } from "../../lib/media/media";
 import type { Db, ServerModule } from "../../lib/types";
+import { BLOCKING_READERS } from "../privacy/blocks";
 
 export interface CirclesTable {
   id: Generated<number>;
@@ -72,6 +73,7 @@ function postRows(db: Db, filter: PostFilter) {
       "p.comment_count",
       "p.favour_count",
       "p.created_at",
+      "p.hidden",
       "m.relname",
       "m.head",
       "c.title as circle",
@@ -181,6 +183,8 @@ export async function postSummaries(
       image1: img(paths[0]),
       image2: img(paths[1]),
       image3: img(paths[2]),
+      // Moderation hid it: only its author's copy of a list keeps it (see lib/http/readerView.ts).
+      ...(p.hidden ? { hidden: 1 } : {}),
     };
   });
 }
@@ -333,6 +337,7 @@ export const module: ServerModule = {
     "circle/getAllPostsList": {
       acting: [],
       cache: POST_LIST_TABLES,
+      readers: BLOCKING_READERS,
       run: async ({ db, img }) => ok({ list: await postSummaries(db, {}, img) }),
     },
   },

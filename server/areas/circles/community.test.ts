@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
+import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DAY, localDay } from "../../lib/data/time";
 import { wechatDir } from "../../lib/media/media";
@@ -299,9 +300,13 @@ describe("releasePosts", () => {
     const images = (info.images as { image: string }[]).map((i) => i.image);
     expect(images).toHaveLength(2);
     for (const address of images) {
-      expect(address).toMatch(/^http:\/\/img\.test\/wechat\/uploads\/[a-z0-9]+-[0-9a-f]{16}\.png$/);
+      expect(address).toMatch(/^http:\/\/img\.test\/wechat\/uploads\/[a-z0-9]+-[0-9a-f]{16}\.jpg$/);
       const file = path.join(wechatDir(srv.settings), "uploads", address.split("/").pop()!);
-      expect(fs.readFileSync(file).equals(PNG)).toBe(true);
+      expect(await sharp(fs.readFileSync(file)).metadata()).toMatchObject({
+        format: "jpeg",
+        width: 4,
+        height: 4,
+      });
     }
     expect(fs.existsSync(path.join(srv.settings.dataDir, "evil.png"))).toBe(false);
   });
@@ -313,7 +318,7 @@ describe("releasePosts", () => {
       { name: "images[]", data: Buffer.from("<svg onload=alert(1)>"), mime: "image/png", filename: "b.png" },
     ]);
     expect(res.errcode).not.toBe(0);
-    expect(res.errmsg).toBe("只能上传图片文件");
+    expect(res.errmsg).toBe("图片格式不支持");
     expect(await postCount()).toBe(before);
     expect(uploadsCount()).toBe(0);
   });

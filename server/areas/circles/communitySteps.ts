@@ -1,11 +1,8 @@
-import fs from "node:fs";
-import path from "node:path";
 import { sql } from "kysely";
 import { Batches } from "../../lib/data/batches";
 import { prepared } from "../../lib/data/prepared";
 import { hasRow } from "../../lib/data/rows";
 import { isDatabaseUnavailable } from "../../lib/http/outage";
-import { wechatDir } from "../../lib/media/media";
 import type { Db, Engine, RequestContext } from "../../lib/types";
 
 export const MAX_POST_PICTURES = 9;
@@ -128,11 +125,4 @@ export function withImageAddresses(html: string, img: RequestContext["img"]): st
   return html.replace(/(<img\b[^>]*?\ssrc=)(["'])(\/wechat\/[^"']*)\2/gi, (_m, head, quote, p) => {
     return `${head}${quote}${img(p)}${quote}`;
   });
-}
-
-export function removeStored(settings: RequestContext["settings"], stored: string[]): void {
-  for (const address of stored) {
-    const relative = address.replace(/^\/wechat\//, "");
-    fs.rmSync(path.join(wechatDir(settings), ...relative.split("/")), { force: true });
-  }
 }

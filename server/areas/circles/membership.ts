@@ -7,6 +7,7 @@ import { DAY, localDay, timeText } from "../../lib/data/time";
 import { fail, ok } from "../../lib/http/envelope";
 import { int } from "../../lib/http/fields";
 import type { Endpoint, Envelope, RequestContext } from "../../lib/types";
+import { BLOCKING_READERS } from "../privacy/blocks";
 import { POST_LIST_TABLES, postSummaries } from "./circles";
 import { circleExists } from "./communitySteps";
 
@@ -95,6 +96,7 @@ export const membershipEndpoints: Record<string, Endpoint> = {
   "circle/getPostsList": {
     acting: [],
     cache: POST_LIST_TABLES,
+    readers: BLOCKING_READERS,
     async run({ db, body, img }) {
       const circleid = int(body, "circleid");
       return ok({ list: await postSummaries(db, { circleid }, img) });

@@ -6,6 +6,8 @@ import { fail, ok } from "../../lib/http/envelope";
 import { int, text } from "../../lib/http/fields";
 import type { Endpoint } from "../../lib/types";
 import { postFavourMark, presentedMember } from "../books/favours";
+import { BLOCKING_READERS } from "../privacy/blocks";
+import { writingRefusal } from "../privacy/writing";
 import { addComment, DEFAULT_HEAD, MAX_COMMENT_LENGTH, withImageAddresses } from "./communitySteps";
 
 export const postPageEndpoints: Record<string, Endpoint> = {
@@ -26,11 +28,13 @@ export const postPageEndpoints: Record<string, Endpoint> = {
         .where("p.id", "=", postsid)
         .executeTakeFirst();
       if (!p) return fail("帖子不存在");
+      // A signed-in reader's page shows whether the post is among their favourites.
+      const member = await presentedMember(ctx);
+      // A hidden post is its author's alone to see, marked as hidden.
+      if (p.hidden && member?.id !== p.memberid) return fail("帖子不存在");
       // Every opening counts, this one included.
       views.count("posts", postsid);
       const images = await sortedRows(db, "post_images", ["id", "path"], { postid: postsid });
-      // A signed-in reader's page shows whether the post is among their favourites.
-      const member = await presentedMember(ctx);
       const mark = member ? { is_favour: await postFavourMark(db, member.id, postsid) } : {};
       return ok({
         info: {
@@ -50,6 +54,7 @@ export const postPageEndpoints: Record<string, Endpoint> = {
           addtime: shownTime(p.created_at),
           images: images.map((i) => ({ id: i.id, image: img(i.path) })),
           ...mark,
+          ...(p.hidden ? { hidden: 1 } : {}),
         },
       });
     },
@@ -57,12 +62,22 @@ export const postPageEndpoints: Record<string, Endpoint> = {
 
   "circle/getPostsComment": {
     acting: [],
+    readers: BLOCKING_READERS,
     async run({ db, body, img }) {
       const postsid = int(body, "postsid");
       const rows = await db
         .selectFrom("post_comments as k")
         .leftJoin("members as m", "m.id", "k.memberid")
-        .select(["k.id", "k.memberid", "k.detail", "k.good_count", "k.created_at", "m.relname", "m.head"])
+        .select([
+          "k.id",
+          "k.memberid",
+          "k.detail",
+          "k.good_count",
+          "k.created_at",
+          "k.hidden",
+          "m.relname",
+          "m.head",
+        ])
         .where("k.postid", "=", postsid)
         .orderBy("k.created_at", "desc")
         .orderBy("k.id", "desc")
@@ -76,6 +91,7 @@ export const postPageEndpoints: Record<string, Endpoint> = {
           addtime: shownTime(r.created_at),
           good_count: r.good_count,
           detail: r.detail,
+          ...(r.hidden ? { hidden: 1 } : {}),
         })),
       });
     },
@@ -92,8 +108,11 @@ export const postPageEndpoints: Record<string, Endpoint> = {
       postsid: int(body, "postsid"),
       detail: text(body, "detail", "", MAX_COMMENT_LENGTH).trim(),
     }),
-    async ({ db, engine }, memberid, { postsid, detail }) => {
+    async (ctx, memberid, { postsid, detail }) => {
+      const { db, engine } = ctx;
       if (detail === "") return fail("请输入你的评论内容");
+      const refused = await writingRefusal(ctx, memberid, detail);
+      if (refused) return fail(refused);
       const added = await addComment(db, engine, {
         postid: postsid,
         memberid,

@@ -82,6 +82,31 @@ export function openLoans(ctx: Ctx, studentids: number[]) {
   return openLoansBy(ctx.db, studentids, (r) => loanOut(ctx, r));
 }
 
+/**
+ * Raises the book's borrow count (and its place in search) for a lending,
+ * once per child and book within a lending period: lending and taking back
+ * one copy to one child over and over counts once, so no desk can push a
+ * book to the top of 热门. One conditional upsert, in the lending's transaction.
+ */
+async function countBorrow(trx: Db, studentid: number, isbn: string, day: string, duetime: string) {
+  const until = duetime || day;
+  const counted = await trx
+    .insertInto("borrows_counted")
+    .values({ studentid, isbn, until })
+    .onConflict((oc) =>
+      oc.columns(["studentid", "isbn"]).doUpdateSet({ until }).where("borrows_counted.until", "<=", day),
+    )
+    .returning("studentid")
+    .executeTakeFirst();
+  if (!counted) return;
+  await trx
+    .updateTable("books")
+    .set((eb) => ({ borrow_count: eb("borrow_count", "+", 1) }))
+    .where("isbn", "=", isbn)
+    .execute();
+  await bookBorrowed(trx, isbn);
+}
+
 /** Takes one copy off the shelf that has it, and records the loan; undone whole on any refusal. */
 export async function lend(
   ctx: Ctx,
@@ -165,12 +190,7 @@ export async function lend(
       // The family hears of it with the loan itself: a lend undone tells nobody.
       const family = await familyOf(trx, child.familyid);
       await notifyOnce(trx, family, lentNotice(loan.id, child.relname, taken.row.title, duetime), now);
-      await trx
-        .updateTable("books")
-        .set((eb) => ({ borrow_count: eb("borrow_count", "+", 1) }))
-        .where("isbn", "=", isbn)
-        .execute();
-      await bookBorrowed(trx, isbn);
+      await countBorrow(trx, student.id, isbn, today(now), duetime);
       return ok({}, `借阅成功:《${taken.row.title}》`);
     }),
   );
@@ -263,7 +283,10 @@ export const loanEndpoints: Record<string, Endpoint> = {
       if (!child || !(staff || family)) return fail(NO_STUDENT);
       const rows = await ctx.db
         .selectFrom("loans as l")
-        .leftJoin("books as b", (j) => j.onRef("b.isbn", "=", "l.isbn").on("b.isbn", "<>", ""))
+        .leftJoin("books as b", (j) =>
+          // Only a published book is one the app can open.
+          j.onRef("b.isbn", "=", "l.isbn").on("b.isbn", "<>", "").on("b.published", "=", 1),
+        )
         .select([
           "l.id as loanid",
           "b.id as bookid",

@@ -121,15 +121,16 @@ export const inviteNotice = (studentid: number, day: string, school: string, chi
   text: `${school}邀请您为${child}开通借阅服务,可在我的-购买服务中开通`,
 });
 
-/** A parent's report of a damaged book, told to the class's teachers and the principal. */
+/** A parent's report of a damaged book, told to the class's teachers and the principal once per loan. */
 export const damageNotice = (
-  feedbackid: number,
+  loanid: number,
   parent: string,
   child: string,
   title: string,
   detail: string,
 ): Notice => ({
-  key: `damage:${feedbackid}`,
+  // Not "damage:": older servers keyed each report by its feedback row under that name.
+  key: `damaged-loan:${loanid}`,
   title: "图书损坏",
   text: `${parent}反馈:${child}借阅的《${title}》已损坏。${detail}`,
 });

@@ -1,5 +1,6 @@
 import { sql } from "kysely";
 import { HOUR } from "../../lib/data/time";
+import { repeatEvery } from "../../lib/ops/repeating";
 import type { Db, Engine } from "../../lib/types";
 import { today } from "./access";
 import { addDays } from "./loanPeriod";
@@ -101,24 +102,12 @@ export function startNoticeScheduler(
   log: { info(msg: string): void; warn(msg: string): void },
   intervalMs = NOTICE_INTERVAL_MS,
 ): () => Promise<void> {
-  let running: Promise<void> | null = null;
-  const tick = () => {
-    if (running) return;
-    running = writeDueNotices(db, engine, Date.now())
-      .then((n) => {
-        if (n > 0) log.info(`notices written: ${n}`);
-      })
-      .catch((error: unknown) =>
-        log.warn(`notices failed: ${error instanceof Error ? error.message : String(error)}`),
-      )
-      .finally(() => {
-        running = null;
-      });
-  };
-  const timer = setInterval(tick, intervalMs);
-  tick();
-  return async () => {
-    clearInterval(timer);
-    await running;
-  };
+  return repeatEvery(
+    intervalMs,
+    async () => {
+      const n = await writeDueNotices(db, engine, Date.now());
+      if (n > 0) log.info(`notices written: ${n}`);
+    },
+    (message) => log.warn(`notices failed: ${message}`),
+  );
 }

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { type Caller, testEngine } from "../../testing";
+import { FEEDBACK_PER_HOUR, FEEDBACK_THROTTLED } from "../member/texts";
 import { student as child, principal, teacher, ts, withDemoServer } from "./fixtures";
 
 // What the school tells families and families tell the school: the roster's
@@ -88,6 +89,31 @@ describe(`damage reports on ${testEngine()}`, () => {
       .where("memberid", "=", mother.id)
       .execute();
     expect(feedback.map((f) => f.detail)).toEqual(["封面撕破了"]);
+  });
+
+  it("a flood of reports of one loan tells each of the staff once, and only a few reports a member are kept", async () => {
+    const { xiaomi, loan } = await loanOfXiaomi();
+    const report = (who: Caller, n: number) =>
+      who.call("/app/member/feedback", {
+        memberid: who.id,
+        detail: `第${n}次:封面撕破了`,
+        studentid: xiaomi.id,
+        loanid: loan.id,
+      });
+    const answers = await Promise.all(Array.from({ length: 40 }, (_, n) => report(mother, n)));
+    expect(answers.filter((a) => a.errcode === 0)).toHaveLength(FEEDBACK_PER_HOUR);
+    expect(new Set(answers.map((a) => a.errmsg))).toEqual(new Set(["已通知老师", FEEDBACK_THROTTLED]));
+    // Another parent of the family reporting the same loan joins the one notice.
+    await ts.db
+      .updateTable("members")
+      .set({ familyid: Number(mother.info.familyid) })
+      .where("id", "=", father.id)
+      .execute();
+    expect(await report(father, 99)).toEqual({ errcode: 0, errmsg: "已通知老师" });
+    for (const staff of [teacher, principal]) expect(await messagesOf(staff.id, "图书损坏")).toHaveLength(1);
+    const kept = await ts.db.selectFrom("feedbacks").select("memberid").execute();
+    expect(kept.filter((f) => f.memberid === mother.id)).toHaveLength(FEEDBACK_PER_HOUR);
+    expect(kept.filter((f) => f.memberid === father.id)).toHaveLength(1);
   });
 
   it.each([["another family's child", async () => ({ ...(await loanOfXiaomi()), who: () => father })]])(

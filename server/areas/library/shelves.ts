@@ -12,6 +12,7 @@ import { hasRow } from "../../lib/data/rows";
 import { timeText } from "../../lib/data/time";
 import { fail, ok } from "../../lib/http/envelope";
 import { int, paging, text } from "../../lib/http/fields";
+import { BOXES } from "../../lib/media/intake";
 import { releaseIfUnnamed } from "../../lib/media/pictures";
 import type { Db, Endpoint, Envelope } from "../../lib/types";
 import type { Ctx } from "./access";
@@ -116,6 +117,7 @@ export async function lookupIsbn(
     .selectFrom("books")
     .select(["title", "image", "price"])
     .where("isbn", "=", isbn)
+    .where("published", "=", 1)
     .executeTakeFirst();
   // No copies are counted yet: the count is left empty for the principal to
   // fill in, since a 0 would read on the phone as a count given and then be
@@ -154,8 +156,7 @@ export async function shelfInput(ctx: Ctx, schoolid: number): Promise<ShelfInput
   if (catid !== 0) {
     if (!(await hasRow(ctx.db, "stock_categories", { id: catid, schoolid }))) return "所选分类不属于本园";
   }
-  const cover = uploadedHead(ctx);
-  if (cover === null) return "图片格式不正确";
+  const cover = await uploadedHead(ctx, BOXES.coverInLists);
   const sentBack = ownPicture(text(body, "image", "", 1000));
   const image = cover ?? (sentBack || undefined);
   return { catid, isbn, title, price, count: Number(countText), demo: text(body, "demo", "", 2000), image };
@@ -288,7 +289,8 @@ export const shelfEndpoints: Record<string, Endpoint> = {
     { acting: ["memberid"], school: ["schoolid"] },
     async (ctx, me) => {
       const catid = int(ctx.body, "catid", 0);
-      const { limit, offset } = paging(ctx.body);
+      const page = paging(ctx.body);
+      if (!page) return ok({ list: [] });
       let q = ctx.db
         .selectFrom("school_books")
         .select(["id", "image", "title", "count", "price", "isbn", "catid"])
@@ -296,7 +298,7 @@ export const shelfEndpoints: Record<string, Endpoint> = {
       if (catid !== 0) q = q.where("catid", "=", catid);
       const filter = keywordFilter(ctx.body);
       if (filter) q = q.where(filter);
-      const rows = await q.orderBy("id", "desc").limit(limit).offset(offset).execute();
+      const rows = await q.orderBy("id", "desc").limit(page.limit).offset(page.offset).execute();
       return listOut(ctx, "school", rows);
     },
   ),
@@ -339,7 +341,8 @@ export const shelfEndpoints: Record<string, Endpoint> = {
       const classid = int(ctx.body, "classid", 0);
       if (classid === 0) return ok({ list: [] });
       if (!(await reachesClass(ctx.db, me, classid))) return fail(NOT_YOURS);
-      const { limit, offset } = paging(ctx.body);
+      const page = paging(ctx.body);
+      if (!page) return ok({ list: [] });
       const filter = keywordFilter(ctx.body);
       const rows = await ctx.db
         .selectFrom("class_books")
@@ -349,8 +352,8 @@ export const shelfEndpoints: Record<string, Endpoint> = {
         // Both shelves have the same columns; the filter is typed on the school's.
         .$if(filter !== null, (q) => q.where(filter as never))
         .orderBy("id", "desc")
-        .limit(limit)
-        .offset(offset)
+        .limit(page.limit)
+        .offset(page.offset)
         .execute();
       return listOut(ctx, "class", rows);
     },

@@ -202,11 +202,11 @@ describe(`library stock on ${testEngine()}`, () => {
       .select("image")
       .where("title", "=", "带封面")
       .executeTakeFirstOrThrow();
-    expect(row.image).toMatch(/^\/wechat\/uploads\/.+\.png$/);
+    expect(row.image).toMatch(/^\/wechat\/uploads\/.+\.jpg$/);
     const bad = await principal.multipart("/app/book/updateSchoolBook", { ...fields, title: "坏封面" }, [
       { name: "head", filename: "c.png", mime: "image/png", data: Buffer.from("<script>") },
     ]);
-    expect(bad.errmsg).toBe("图片格式不正确");
+    expect(bad.errmsg).toBe("图片格式不支持");
   });
 
   it("class shelves: a teacher keeps the own class's, and deletes there only", async () => {

@@ -10,6 +10,7 @@ import { avatarSvg } from "../../lib/media/art";
 import { writeDrawing } from "../../lib/media/media";
 import { editRecord, releaseIfUnnamed } from "../../lib/media/pictures";
 import type { Db, Endpoint } from "../../lib/types";
+import { wordsRefusal } from "../privacy/writing";
 import { ownSchool, reachesClass, staffOf, studentOf, today } from "./access";
 import { openLoans } from "./loans";
 import { familyOf, inviteNotice, notifyOnce } from "./notices";
@@ -87,8 +88,9 @@ export const studentEndpoints: Record<string, Endpoint> = {
     };
     if (!values.relname) return fail("请填写孩子姓名");
     if (!values.phone) return fail("请填写联系电话");
-    const head = uploadedHead(ctx);
-    if (head === null) return fail("图片格式不正确");
+    const badWords = wordsRefusal(ctx, values.relname);
+    if (badWords) return fail(badWords);
+    const head = await uploadedHead(ctx);
     const changes = { ...values, ...(head ? { head } : {}) };
     const studentid = int(body, "studentid", 0);
     if (studentid !== 0) {

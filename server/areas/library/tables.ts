@@ -63,6 +63,19 @@ export interface NoticesTable {
   created_at: string;
 }
 
+/**
+ * The lendings a book's borrow count has counted: one per child and book
+ * until the end of the lending period that counted it, however often the
+ * copy goes out and back meanwhile.
+ */
+export interface BorrowsCountedTable {
+  studentid: number;
+  /** ISBN-13 digits, as the loan keeps it. */
+  isbn: string;
+  /** The day the counted lending was due ("2027-01-05"): a lending from that day on counts again. */
+  until: string;
+}
+
 export interface StudentInvitesTable {
   id: Generated<number>;
   studentid: number;
@@ -77,6 +90,7 @@ declare module "../../lib/data/schema" {
     class_books: ClassBooksTable;
     loans: LoansTable;
     student_invites: StudentInvitesTable;
+    borrows_counted: BorrowsCountedTable;
     notices: NoticesTable;
   }
 }
@@ -183,5 +197,18 @@ export const migrations: Migration[] = [
       await addToTable(db, "loans", { loans_out_by_due: "index (returned, duetime)" });
       await createTable(db, engine, "notices", { key: "text not null unique", created_at: "text not null" });
     },
+  },
+  {
+    id: "0591-borrows-counted",
+    up: schemaChange({
+      create: {
+        borrows_counted: {
+          studentid: "integer not null references students(id) on delete cascade",
+          isbn: "text not null",
+          until: "text not null",
+          borrows_counted_key: "primary key (studentid, isbn)",
+        },
+      },
+    }),
   },
 ];

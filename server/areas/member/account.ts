@@ -4,14 +4,15 @@ import { isUniqueViolation } from "../../lib/data/db";
 import { timeText } from "../../lib/data/time";
 import { fail, ok } from "../../lib/http/envelope";
 import { int, text } from "../../lib/http/fields";
-import { storeUpload } from "../../lib/media/media";
+import { BOXES, takePicture } from "../../lib/media/intake";
 import { releaseIfUnnamed } from "../../lib/media/pictures";
 import type { Db, Envelope, RequestContext } from "../../lib/types";
+import { wordsRefusal } from "../privacy/writing";
 import { MOBILE, mobileOf, spendCode } from "./codes";
 import { districtTitles } from "./districts";
 import { claimPasswordTry, passwordWasRight } from "./passwordTries";
 import { type MemberRow, memberRecord, memberRow } from "./record";
-import { MIN_PASSWORD, ROLES, THROTTLED } from "./texts";
+import { MIN_PASSWORD, PASSWORD_LOCKED_SIGNED_IN, ROLES, THROTTLED } from "./texts";
 
 export const WRONG_CURRENT_PASSWORD = "当前登录密码不正确";
 export const MOBILE_TAKEN = "该手机号码已被注册";
@@ -35,7 +36,9 @@ async function sensitiveChangeRefused(
   at: number,
 ): Promise<string | null> {
   const { db } = ctx;
-  if (!(await claimPasswordTry(db, row.mobile, ctx.clientAddress, at))) return THROTTLED;
+  const tried = await claimPasswordTry(db, row.mobile, ctx.clientAddress, at);
+  if (tried === "locked") return PASSWORD_LOCKED_SIGNED_IN;
+  if (tried === "throttled") return THROTTLED;
   if (!(await verifyPassword(change.oldpassword, row.password_hash))) return WRONG_CURRENT_PASSWORD;
   await passwordWasRight(db, row.mobile, ctx.clientAddress);
   if (!change.number) return "请输入验证码";
@@ -75,6 +78,8 @@ export async function saveAccount(ctx: RequestContext, at: number): Promise<Enve
   const oldpassword = text(body, "oldpassword", "", 200);
 
   if (!relname) return fail("请填写您的姓名");
+  const badWords = wordsRefusal(ctx, relname);
+  if (badWords) return fail(badWords);
   if (!MOBILE.test(mobile)) return fail("请输入正确的手机号码");
   const titles = districtTitles(province, city, area);
   if ((province && !titles[0]) || (city && !titles[1]) || (area && !titles[2])) {
@@ -89,33 +94,32 @@ export async function saveAccount(ctx: RequestContext, at: number): Promise<Enve
   }
   const upload = files.find((f) => f.field === "head");
   let head = row.head;
-  if (upload) {
-    const stored = storeUpload(settings, upload);
-    if (!stored) return fail("头像图片格式不正确");
-    head = stored;
-  }
-  // A role is chosen once; after that only the member's own answer to an invitation changes it.
-  const role = row.type ? row.type : type || null;
+  if (upload) head = await takePicture(settings, upload.data, BOXES.avatar);
   // An empty password means "keep the current one".
   const password_hash = password ? await hashPassword(password) : null;
 
   try {
     await db.transaction().execute(async (trx) => {
-      await trx
+      const saved = await trx
         .updateTable("members")
-        .set({
+        .set((eb) => ({
           province,
           city,
           area,
-          type: role,
+          // A role is chosen once; after that only the member's own answer to an invitation
+          // changes it. Set only where the row has none at the moment of writing: a role read
+          // earlier may have been given meanwhile (an invitation accepted while this save was
+          // checking passwords), and is never written back over it.
+          type: eb.fn.coalesce("type", eb.val(type || null)),
           relname,
           mobile,
           address,
           head,
           ...(password_hash ? { password_hash } : {}),
-        })
+        }))
         .where("id", "=", memberid)
-        .execute();
+        .returning(["type", "familyid"])
+        .executeTakeFirst();
       // Whoever signed in with the old number or password elsewhere is signed out with it.
       if (password_hash || newMobile) await revokeOtherTokens(trx, memberid, token);
       if (newMobile) {
@@ -129,7 +133,7 @@ export async function saveAccount(ctx: RequestContext, at: number): Promise<Enve
           })
           .execute();
       }
-      if (family === 1 && row.familyid === 0 && role === "家长") {
+      if (family === 1 && saved?.familyid === 0 && saved.type === "家长") {
         // Only the save that finds the member still without a family gives it one.
         const made = await trx
           .insertInto("families")

@@ -1,5 +1,5 @@
 import crypto from "node:crypto";
-import { releaseInWindow, type WindowCounter } from "../../lib/access/throttle";
+import { releaseInScopes, type Scope, type WindowCounter } from "../../lib/access/throttle";
 import { text } from "../../lib/http/fields";
 import { maskedMobile } from "../../lib/ops/smsProviders";
 import type { Db } from "../../lib/types";
@@ -68,7 +68,7 @@ export const SMS_NOT_SENT = "短信发送失败,请稍后再试";
  */
 export async function codeNotSent(
   db: Db,
-  sent: { mobile: string; codeHash: string; address: string },
+  sent: { mobile: string; codeHash: string; scopes: readonly Scope[] },
   error: unknown,
   log: (line: string) => void,
 ): Promise<void> {
@@ -77,7 +77,7 @@ export async function codeNotSent(
     .where("mobile", "=", sent.mobile)
     .where("code_hash", "=", sent.codeHash)
     .execute();
-  await releaseInWindow(db, CODES_BY_ADDRESS, sent.address);
+  await releaseInScopes(db, CODES_BY_ADDRESS, sent.scopes);
   const reason = error instanceof Error ? error.message : "failed";
   log(`verification code to ${maskedMobile(sent.mobile)} not sent: ${reason}`);
 }

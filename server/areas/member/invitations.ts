@@ -1,5 +1,5 @@
 import type { Generated } from "kysely";
-import { classHeld, Refused, refused, refusing, signedIn } from "../../lib/access/schoolAccess";
+import { classHeld, PRINCIPAL, Refused, refused, refusing, signedIn } from "../../lib/access/schoolAccess";
 import { claimInWindow, type WindowCounter } from "../../lib/access/throttle";
 import { changed } from "../../lib/data/db";
 import { schemaChange } from "../../lib/data/schemaSteps";
@@ -32,11 +32,13 @@ export interface InvitationsTable {
   intro: string;
   /** Who invited, and where to, as shown in the message. */
   inviter: string;
+  /** The member who sent it (0: sent by an older server, which kept no sender). */
+  senderid: Generated<number>;
   place: string;
   created_at: string;
   /** Milliseconds since the epoch. */
   expires_at: number;
-  /** OPEN, ACCEPTED or DECLINED. */
+  /** OPEN, ACCEPTED, DECLINED or WITHDRAWN. */
   state: Generated<number>;
 }
 
@@ -57,6 +59,8 @@ declare module "../../lib/data/schema" {
 export const OPEN = 0;
 export const ACCEPTED = 1;
 export const DECLINED = 2;
+/** Withdrawn by the school's staff, or ended with its sender's place in the school or family. */
+export const WITHDRAWN = 3;
 
 export const INVITE_TTL_MS = 7 * DAY;
 export const INVITED = "已向对方发送邀请,对方接受后加入";
@@ -102,6 +106,19 @@ export const invitationMigrations: Migration[] = [
       },
     }),
   },
+  {
+    // An invitation holds only while its sender holds the place it invites into.
+    id: "0351-invitation-senders",
+    up: schemaChange({
+      add: {
+        invitations: {
+          senderid: "integer not null default 0",
+          invitations_by_sender: "index (senderid, state)",
+          invitations_by_place: "index (kind, targetid, state)",
+        },
+      },
+    }),
+  },
 ];
 
 /** "她的家庭" when the inviter's name or the child's word for them reads as a woman's ("张妈妈"), else "他的家庭". */
@@ -113,6 +130,8 @@ export interface Invitation {
   mobile: string;
   kind: "school" | "family";
   targetid: number;
+  /** The member who sends it; 0 for none (a school whose principal never registered). */
+  senderid: number;
   role: string;
   classid?: number;
   title?: string;
@@ -225,6 +244,7 @@ export async function invite(
     mobile: asked.mobile,
     kind,
     targetid,
+    senderid: inviter.id,
     ...asked.as,
     inviter: from.relname,
     place: from.place,
@@ -235,6 +255,7 @@ export async function invite(
 /** Sends (or renews) the invitation; the answer is the same whoever holds the number. */
 export async function sendInvitation(db: Db, invitation: Invitation, now: number): Promise<Envelope> {
   const fresh = {
+    senderid: invitation.senderid,
     role: invitation.role,
     classid: invitation.classid ?? 0,
     title: invitation.title ?? "",
@@ -270,20 +291,24 @@ export function invitationText(row: Pick<InvitationRow, "kind" | "role" | "invit
 function invitationTitle(row: InvitationRow, now: number): string {
   if (row.state === ACCEPTED) return "已接受邀请";
   if (row.state === DECLINED) return "已拒绝邀请";
+  if (row.state === WITHDRAWN) return "邀请已撤回";
   if (row.expires_at <= now) return "邀请已过期";
   return row.kind === "school" ? "园所邀请" : "家庭邀请";
 }
 
 /**
- * The invitations to the member's number as message rows. `inviteid` is
- * there only while the invitation can still be answered: the app shows its
- * two buttons then.
+ * The newest `most` invitations to the member's number as message rows.
+ * `inviteid` is there only while the invitation can still be answered: the
+ * app shows its two buttons then.
  */
-export async function invitationMessages(db: Db, mobile: string, now: number) {
+export async function invitationMessages(db: Db, mobile: string, now: number, most: number) {
   const rows = await db
     .selectFrom("invitations")
     .select(["id", "kind", "role", "inviter", "place", "title", "created_at", "expires_at", "state"])
     .where("mobile", "=", mobile)
+    .orderBy("created_at", "desc")
+    .orderBy("id", "desc")
+    .limit(most)
     .execute();
   return rows.map((row) => {
     const open = row.state === OPEN && row.expires_at > now;
@@ -303,10 +328,33 @@ export async function invitationMessages(db: Db, mobile: string, now: number) {
 const ROLE_TAKEN = (type: string, role: string) => `您是${type}账号,不能以${role}身份加入`;
 
 /**
+ * Whether the invitation's sender still holds the place it invites into: a
+ * principal of the school (only principals invite staff), a member of the
+ * family. The sender's row is held until the answer commits (PostgreSQL;
+ * SQLite runs one transaction at a time), so a removal at the same moment
+ * either waits for the answer or is seen by it.
+ */
+async function senderHolds(
+  trx: Db,
+  ctx: RequestContext,
+  inv: Pick<InvitationsTable, "kind" | "targetid"> & { senderid: number },
+) {
+  if (inv.senderid <= 0) return false;
+  let q = trx.selectFrom("members").select("id").where("id", "=", inv.senderid);
+  q =
+    inv.kind === "school"
+      ? q.where("schoolid", "=", inv.targetid).where("type", "=", PRINCIPAL)
+      : q.where("familyid", "=", inv.targetid);
+  if (ctx.engine === "postgres") q = q.forShare();
+  return (await q.executeTakeFirst()) !== undefined;
+}
+
+/**
  * "接受" or "拒绝". Ending the invitation is one conditional update (open,
  * not expired, to this member's number), so it is answered once; joining runs
  * in the same transaction and, when the member can no longer join (already in
- * another school or family meanwhile), undoes it.
+ * another school or family meanwhile), undoes it. Accepting also needs the
+ * sender to hold their place still: an invitation never outlives its sender's rights.
  */
 export async function answerInvite(ctx: RequestContext): Promise<Envelope> {
   const me = signedIn(ctx);
@@ -322,6 +370,17 @@ export async function answerInvite(ctx: RequestContext): Promise<Envelope> {
   if (!member) return fail(INVITE_ENDED);
   return refusing(() =>
     ctx.db.transaction().execute(async (trx) => {
+      // The sender's row is taken before the invitation's, as a removal takes them.
+      const open = await trx
+        .selectFrom("invitations")
+        .select(["kind", "targetid", "senderid"])
+        .where("id", "=", inviteid)
+        .where("mobile", "=", member.mobile)
+        .where("state", "=", OPEN)
+        .where("expires_at", ">", now)
+        .executeTakeFirst();
+      if (!open) throw new Refused(INVITE_ENDED);
+      if (accept && !(await senderHolds(trx, ctx, open))) throw new Refused(INVITE_ENDED);
       const ended = await trx
         .updateTable("invitations")
         .set({ state: accept ? ACCEPTED : DECLINED })
@@ -340,6 +399,25 @@ export async function answerInvite(ctx: RequestContext): Promise<Envelope> {
       return ok({}, ended.kind === "school" ? `已加入${ended.place}` : "已加入家庭");
     }),
   );
+}
+
+/**
+ * Ends the open invitations a member sent into a school or family they are
+ * leaving, in the transaction that lets them go (after their row is taken).
+ */
+export async function withdrawSentBy(
+  trx: Db,
+  senderid: number,
+  place: { kind: "school" | "family"; targetid: number },
+): Promise<void> {
+  await trx
+    .updateTable("invitations")
+    .set({ state: WITHDRAWN })
+    .where("senderid", "=", senderid)
+    .where("state", "=", OPEN)
+    .where("kind", "=", place.kind)
+    .where("targetid", "=", place.targetid)
+    .execute();
 }
 
 type Ended = { targetid: number; role: string; classid: number; title: string; intro: string };
@@ -429,6 +507,7 @@ export async function takeOverPrepared(
           ...base,
           kind: "school",
           targetid: prepared.schoolid,
+          senderid: principal?.id ?? 0,
           role: prepared.type,
           inviter: principal?.relname || school.title,
           place: school.title,
@@ -444,6 +523,7 @@ export async function takeOverPrepared(
         ...base,
         kind: "family",
         targetid: prepared.familyid,
+        senderid: relative?.id ?? 0,
         role: "家长",
         classid: 0,
         title: prepared.title,
@@ -460,7 +540,7 @@ export async function takeOverPrepared(
 function registeredOf(trx: Db, column: "schoolid" | "familyid", id: number, except: number) {
   return trx
     .selectFrom("members")
-    .select(["relname", "title"])
+    .select(["id", "relname", "title"])
     .where(column, "=", id)
     .where("id", "<>", except)
     .where("password_hash", "<>", "")

@@ -1,25 +1,36 @@
 import crypto from "node:crypto";
 import { issueToken, revokeToken } from "../../lib/access/auth";
-import { memberExists } from "../../lib/access/members";
 import { hashPassword, verifyPassword } from "../../lib/access/password";
-import { claimInWindow } from "../../lib/access/throttle";
+import { claimInScopes } from "../../lib/access/throttle";
 import { DAY, timeText } from "../../lib/data/time";
 import { fail, ok } from "../../lib/http/envelope";
 import { int, text } from "../../lib/http/fields";
+import { rowsForReader } from "../../lib/http/readerView";
 import { type CodeSender, currentCodeSender } from "../../lib/ops/sms";
 import type { Envelope, RequestContext, ServerModule } from "../../lib/types";
 import { bookOut } from "../books/books";
 import { postSummaries } from "../circles/circles";
-import { damageReport } from "../library/damage";
+import { pendingCancellation } from "../privacy/cancel";
+import { recordAgreement } from "../privacy/privacy";
+import { wordsRefusal } from "../privacy/writing";
 import { saveAccount } from "./account";
 import { CODES_BY_ADDRESS, codeHash, codeNotSent, MOBILE, mobileOf, SMS_NOT_SENT, spendCode } from "./codes";
 import { districts } from "./districts";
-import { answerInvite, invitationMessages, takeOverPrepared } from "./invitations";
-import { addressKey, claimPasswordTry, passwordWasRight } from "./passwordTries";
+import { answerInvite, takeOverPrepared } from "./invitations";
+import { messageEndpoints } from "./messages";
+import { addressScopes, claimPasswordTry, passwordWasRight, unlockNumber } from "./passwordTries";
 import { memberInfo, memberRecord } from "./record";
 import { seed } from "./seed";
 import { migrations } from "./tables";
-import { CODE_RESEND_MS, CODE_TRIES, CODE_TTL_MS, CODES_THROTTLED, MIN_PASSWORD, THROTTLED } from "./texts";
+import {
+  CODE_RESEND_MS,
+  CODE_TRIES,
+  CODE_TTL_MS,
+  CODES_THROTTLED,
+  MIN_PASSWORD,
+  PASSWORD_LOCKED,
+  THROTTLED,
+} from "./texts";
 
 export interface MemberModuleOptions {
   /** The clock, in milliseconds (tests pass a fake one). */
@@ -38,8 +49,8 @@ export function createMemberModule(options: MemberModuleOptions = {}): ServerMod
     const mobile = mobileOf(body);
     if (!MOBILE.test(mobile)) return fail("请输入正确的手机号码");
     const at = clock(ctx);
-    if (!(await claimInWindow(db, CODES_BY_ADDRESS, addressKey(ctx.clientAddress), at)))
-      return fail(CODES_THROTTLED);
+    const scopes = addressScopes(ctx.clientAddress);
+    if (!(await claimInScopes(db, CODES_BY_ADDRESS, scopes, at))) return fail(CODES_THROTTLED);
     const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, "0");
     const fresh = {
       code_hash: codeHash(mobile, code),
@@ -63,8 +74,7 @@ export function createMemberModule(options: MemberModuleOptions = {}): ServerMod
     try {
       await sender().send(mobile, code, log);
     } catch (error) {
-      const address = addressKey(ctx.clientAddress);
-      await codeNotSent(db, { mobile, codeHash: fresh.code_hash, address }, error, log);
+      await codeNotSent(db, { mobile, codeHash: fresh.code_hash, scopes }, error, log);
       return fail(SMS_NOT_SENT);
     }
     return ok({}, settings.showCodeInAnswer ? `验证码已发送:${code}` : "验证码已发送");
@@ -80,6 +90,8 @@ export function createMemberModule(options: MemberModuleOptions = {}): ServerMod
     if (!MOBILE.test(mobile)) return fail("请输入正确的手机号码");
     if (password.length < MIN_PASSWORD) return fail(`登录密码至少${MIN_PASSWORD}位`);
     if (!number) return fail("请输入验证码");
+    const badWords = wordsRefusal(ctx, relname);
+    if (badWords) return fail(badWords);
     const at = clock(ctx);
     // The code comes first, so that only the owner of the number learns whether it is registered.
     // Spending it is one statement, so a code makes at most one account.
@@ -101,8 +113,25 @@ export function createMemberModule(options: MemberModuleOptions = {}): ServerMod
         )?.id,
     );
     if (id === undefined) return fail("该手机号码已注册");
+    // The app registers only once the box "我已阅读并同意…" is ticked, and says so.
+    if (int(body, "agree", 0) === 1) await recordAgreement(db, ctx.settings, id, at);
     const token = await issueToken(db, id, ctx.now(), ttl(ctx));
     return ok({ info: await memberRecord(db, id, img, token) }, "注册成功");
+  };
+
+  /**
+   * A number locked after a day of wrong passwords signs in again with a code
+   * sent to it (`number`) as well as its password: the code unlocks it, then
+   * the password is checked as ever. Without one the refusal says so, with
+   * `needcode`, which the app answers by showing the code row.
+   */
+  const unlocked = async (ctx: RequestContext, mobile: string, at: number): Promise<Envelope | null> => {
+    const number = text(ctx.body, "number", "", 10);
+    if (!number) return { ...fail(PASSWORD_LOCKED), needcode: 1 };
+    const refused = await spendCode(ctx.db, mobile, number, at);
+    if (refused) return { ...fail(refused), needcode: 1 };
+    await unlockNumber(ctx.db, mobile);
+    return null;
   };
 
   const login = async (ctx: RequestContext): Promise<Envelope> => {
@@ -110,7 +139,13 @@ export function createMemberModule(options: MemberModuleOptions = {}): ServerMod
     const mobile = mobileOf(body);
     const password = text(body, "password", "", 200);
     const at = clock(ctx);
-    if (!(await claimPasswordTry(db, mobile, ctx.clientAddress, at))) return fail(THROTTLED);
+    let tried = await claimPasswordTry(db, mobile, ctx.clientAddress, at);
+    if (tried === "locked") {
+      const refusal = await unlocked(ctx, mobile, at);
+      if (refusal) return refusal;
+      tried = await claimPasswordTry(db, mobile, ctx.clientAddress, at);
+    }
+    if (tried !== "ok") return fail(THROTTLED);
     const row = await db
       .selectFrom("members")
       .select(["id", "password_hash"])
@@ -119,8 +154,11 @@ export function createMemberModule(options: MemberModuleOptions = {}): ServerMod
     // Unknown number and wrong password cost the same and read the same.
     if (!(await verifyPassword(password, row?.password_hash)) || !row) return fail("手机号码或登录密码错误");
     await passwordWasRight(db, mobile, ctx.clientAddress);
+    // An account being deleted signs in only to take the deletion back (`undo`).
+    const pending = await pendingCancellation(db, row.id, int(body, "undo", 0) === 1);
+    if ("refused" in pending) return pending.refused;
     const token = await issueToken(db, row.id, ctx.now(), ttl(ctx));
-    return ok({ info: await memberRecord(db, row.id, img, token) }, "登录成功");
+    return ok({ info: await memberRecord(db, row.id, img, token) }, pending.message ?? "登录成功");
   };
 
   const getMemberInfo = async ({ db, body, img, member, token }: RequestContext): Promise<Envelope> => {
@@ -150,47 +188,16 @@ export function createMemberModule(options: MemberModuleOptions = {}): ServerMod
       "member/answerInvite": { acting: ["memberid"], run: answerInvite },
       // The tree is the package's: read once, never written.
       "index/getDistrict": { acting: [], cache: [], run: async () => ok({ data: districts() }) },
-      "member/getMessage": {
-        acting: ["memberid"],
-        async run(ctx) {
-          const { db, body } = ctx;
-          const memberid = int(body, "memberid", 0);
-          const own = await db
-            .selectFrom("messages")
-            .select(["id", "title", "detail", "created_at"])
-            .where("memberid", "=", memberid)
-            .orderBy("created_at", "desc")
-            .orderBy("id", "desc")
-            .execute();
-          const member = await db
-            .selectFrom("members")
-            .select("mobile")
-            .where("id", "=", memberid)
-            .executeTakeFirst();
-          // Invitations wait for the number, so they show to whoever holds it now.
-          const invited = member ? await invitationMessages(db, member.mobile, clock(ctx)) : [];
-          const list = [...own, ...invited].sort((a, b) => b.created_at.localeCompare(a.created_at));
-          return ok({ list });
-        },
-      },
-      "member/feedback": {
-        acting: ["memberid"],
-        async run(ctx) {
-          const { db, body } = ctx;
-          const memberid = int(body, "memberid", 0);
-          const detail = text(body, "detail", "", 2000).trim();
-          if (!detail) return fail("请填写意见反馈的内容");
-          if (!(await memberExists(db, memberid))) return fail("会员信息不存在");
-          // Feedback about a child's loan (a damaged book) is the school's to hear of too.
-          if (int(body, "studentid", 0) !== 0) return damageReport(ctx, detail);
-          await db.insertInto("feedbacks").values({ memberid, detail, created_at: timeText() }).execute();
-          return ok({}, "感谢您的反馈,我们会尽快处理");
-        },
-      },
+      ...messageEndpoints(clock),
       "member/getPostsFavour": {
         acting: ["memberid"],
-        run: async ({ db, body, img }) =>
-          ok({ list: await postSummaries(db, { favouredBy: int(body, "memberid", 0) }, img) }),
+        async run({ db, body, img }) {
+          const memberid = int(body, "memberid", 0);
+          // A favoured post moderation hid has gone from the list, but for its author.
+          return ok({
+            list: rowsForReader(await postSummaries(db, { favouredBy: memberid }, img), memberid),
+          });
+        },
       },
       "member/getBookFavour": {
         acting: ["memberid"],
@@ -200,6 +207,7 @@ export function createMemberModule(options: MemberModuleOptions = {}): ServerMod
             .innerJoin("book_favours as f", "f.bookid", "b.id")
             .selectAll("b")
             .where("f.memberid", "=", int(body, "memberid", 0))
+            .where("b.published", "=", 1)
             .orderBy("f.created_at", "desc")
             .orderBy("f.id", "desc")
             .execute();

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { encodePng } from "../../lib/media/png";
 import type { Envelope } from "../../lib/types";
 import { districtTitles } from "./districts";
 import { codeFor, type MemberServer, memberServerPerTest, newMember } from "./fixtures";
@@ -174,7 +175,7 @@ describe("profile", () => {
   it("takes a picture avatar as multipart and refuses a file that is not a picture", async () => {
     await serve();
     const id = await registered(server);
-    const png = Buffer.from("89504e470d0a1a0a0000000d49484452", "hex");
+    const png = encodePng(4, 4, () => [10, 20, 30, 255]);
     const multipart = (file: Buffer, name: string) => {
       const boundary = "----quillora";
       const parts: Buffer[] = [
@@ -202,9 +203,9 @@ describe("profile", () => {
     };
     const good = (await multipart(png, "a.png")).json() as Envelope;
     expect(good.errcode).toBe(0);
-    expect((good.info as { head: string }).head).toMatch(/^http:\/\/img\.test\/wechat\/uploads\/.+\.png$/);
+    expect((good.info as { head: string }).head).toMatch(/^http:\/\/img\.test\/wechat\/uploads\/.+\.jpg$/);
     const bad = (await multipart(Buffer.from("<svg onload=alert(1)>"), "x.png")).json() as Envelope;
-    expect(bad).toMatchObject({ errcode: 1, errmsg: "头像图片格式不正确" });
+    expect(bad).toMatchObject({ errcode: 1, errmsg: "图片格式不支持" });
   });
 });
 

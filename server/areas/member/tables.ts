@@ -42,8 +42,31 @@ export interface LoginAddressThrottleTable {
   window_start: number;
 }
 
+/** Wrong passwords on one mobile over all addresses, in the current day. */
+export interface LoginMobileThrottleTable {
+  mobile: string;
+  failures: number;
+  window_start: number;
+}
+
+/** A mobile whose day of wrong passwords ran out: it takes no password until a code sent to it unlocks it. */
+export interface PasswordLocksTable {
+  mobile: string;
+  locked_at: number;
+}
+
+/** Feedback each member has sent within the current hour. */
+export interface FeedbackThrottleTable {
+  member: string;
+  sent: number;
+  window_start: number;
+}
+
 declare module "../../lib/data/schema" {
   interface Database {
+    feedback_throttle: FeedbackThrottleTable;
+    login_mobile_throttle: LoginMobileThrottleTable;
+    password_locks: PasswordLocksTable;
     login_address_throttle: LoginAddressThrottleTable;
     member_codes: MemberCodesTable;
     code_throttle: CodeThrottleTable;
@@ -111,6 +134,34 @@ export const migrations: Migration[] = [
     }),
   },
   ...invitationMigrations,
+  {
+    id: "0350-feedback-throttle",
+    up: schemaChange({
+      create: {
+        feedback_throttle: {
+          member: "text primary key",
+          sent: "integer not null",
+          window_start: "bigint not null",
+        },
+      },
+    }),
+  },
+  {
+    id: "0352-password-locks",
+    up: schemaChange({
+      create: {
+        login_mobile_throttle: {
+          mobile: "text primary key",
+          failures: "integer not null",
+          window_start: "bigint not null",
+        },
+        password_locks: {
+          mobile: "text primary key",
+          locked_at: "bigint not null",
+        },
+      },
+    }),
+  },
 ];
 
 /** Sets every shown count of books, posts and comments to the number of its rows. */

@@ -32,14 +32,20 @@ describe("a stolen session cannot take the account over", () => {
     const { id, token } = await registered(server);
     // The attacker even has the code for the number they own.
     const number = await codeFor(server, "mobile" in change ? attackerMobile : newMember.mobile);
-    const before = await tablesSnapshot(server, ["login_throttle", "login_address_throttle"]);
+    const before = await tablesSnapshot(server, [
+      "login_throttle",
+      "login_address_throttle",
+      "login_mobile_throttle",
+    ]);
     const res = await server.call(
       "/app/member/account",
       accountForm(id, { ...change, number, oldpassword }),
       token,
     );
     expect(res).toEqual({ errcode: 1, errmsg: WRONG_CURRENT_PASSWORD });
-    expect(await tablesSnapshot(server, ["login_throttle", "login_address_throttle"])).toEqual(before);
+    expect(
+      await tablesSnapshot(server, ["login_throttle", "login_address_throttle", "login_mobile_throttle"]),
+    ).toEqual(before);
     expect(await canLogin(server, newMember.mobile, newMember.password)).toBe(true);
   });
 

@@ -39,7 +39,12 @@ export async function turnPaid(
   order: Selectable<PurchaseOrdersTable>,
   transactionId: string,
   now: number,
-  options: { from?: readonly string[]; paidAt?: number } = {},
+  options: {
+    from?: readonly string[];
+    paidAt?: number;
+    /** Writes down who turned it (the operator's audit), in the turn's own transaction. */
+    recorded?: (trx: Db) => Promise<void>;
+  } = {},
 ): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
     const turned = await trx
@@ -49,6 +54,7 @@ export async function turnPaid(
       .where("state", "in", options.from ?? [ORDER_PENDING])
       .executeTakeFirst();
     if (changed(turned) !== 1) return false;
+    await options.recorded?.(trx);
     if (order.kind !== "service" || order.studentid <= 0) return true;
     let query = trx.selectFrom("students").select(["id", "overdue"]).where("id", "=", order.studentid);
     // Two paid memberships of one child must both count: hold the row while it moves.

@@ -1,4 +1,3 @@
-import { changed } from "../../lib/data/db";
 import { timeText } from "../../lib/data/time";
 import type { Db, Engine } from "../../lib/types";
 import { orderPaidBy, turnPaid } from "./grants";
@@ -36,11 +35,14 @@ export async function confirmBankOrder(
   engine: Engine,
   orderno: string,
   now: number,
+  recorded?: (trx: Db, order: { id: number; orderno: string }) => Promise<void>,
 ): Promise<string> {
   const order = await orderPaidBy(db, orderno, "card");
   if (!order) return `no bank-transfer order ${orderno}`;
   if (order.state !== "pending") return `order ${orderno} is already ${order.state}`;
-  const turned = await turnPaid(db, engine, order, `bank ${timeText(now)}`, now);
+  const turned = await turnPaid(db, engine, order, `bank ${timeText(now)}`, now, {
+    recorded: (trx) => (recorded ? recorded(trx, order) : Promise.resolve()),
+  });
   return turned ? `order ${orderno} confirmed paid` : `order ${orderno} was confirmed meanwhile`;
 }
 
@@ -56,14 +58,23 @@ export async function pendingWithdrawals(db: Db) {
 }
 
 /** Marks a withdrawal paid out (the member's list then says so); a message saying what happened. */
-export async function markWithdrawalPaid(db: Db, orderno: string): Promise<string> {
-  const res = await db
-    .updateTable("member_withdrawals")
-    .set({ state: WITHDRAWAL_PAID })
-    .where("orderno", "=", orderno)
-    .where("state", "=", WITHDRAWAL_WAITING)
-    .executeTakeFirst();
-  if (changed(res) === 1) return `withdrawal ${orderno} marked paid out`;
+export async function markWithdrawalPaid(
+  db: Db,
+  orderno: string,
+  recorded?: (trx: Db, withdrawal: { id: number }) => Promise<void>,
+): Promise<string> {
+  const marked = await db.transaction().execute(async (trx) => {
+    const row = await trx
+      .updateTable("member_withdrawals")
+      .set({ state: WITHDRAWAL_PAID })
+      .where("orderno", "=", orderno)
+      .where("state", "=", WITHDRAWAL_WAITING)
+      .returning("id")
+      .executeTakeFirst();
+    if (row) await recorded?.(trx, row);
+    return row !== undefined;
+  });
+  if (marked) return `withdrawal ${orderno} marked paid out`;
   const row = await db
     .selectFrom("member_withdrawals")
     .select("state")

@@ -1,5 +1,6 @@
 import { sql } from "kysely";
 import { MINUTE, timeText } from "../../lib/data/time";
+import { repeatEvery } from "../../lib/ops/repeating";
 import type { Db, Engine, WeChatPaySettings } from "../../lib/types";
 import { queryRefund } from "./refunds";
 import { ORDER_PENDING, REFUND_PROCESSING } from "./tables";
@@ -113,24 +114,12 @@ export function startPaymentJob(
   log: { info(msg: string): void; warn(msg: string): void },
   intervalMs = PAYMENT_JOB_INTERVAL_MS,
 ): () => Promise<void> {
-  let running: Promise<void> | null = null;
-  const tick = () => {
-    if (running) return;
-    running = settleWaitingPayments(db, engine, pay, Date.now(), (m) => log.warn(m))
-      .then((f) => {
-        if (f && (f.paid || f.closed)) log.info(`wechat pay: ${f.paid} found paid, ${f.closed} closed`);
-      })
-      .catch((error: unknown) =>
-        log.warn(`wechat pay job failed: ${error instanceof Error ? error.message : String(error)}`),
-      )
-      .finally(() => {
-        running = null;
-      });
-  };
-  const timer = setInterval(tick, intervalMs);
-  tick();
-  return async () => {
-    clearInterval(timer);
-    await running;
-  };
+  return repeatEvery(
+    intervalMs,
+    async () => {
+      const f = await settleWaitingPayments(db, engine, pay, Date.now(), (m) => log.warn(m));
+      if (f && (f.paid || f.closed)) log.info(`wechat pay: ${f.paid} found paid, ${f.closed} closed`);
+    },
+    (message) => log.warn(`wechat pay job failed: ${message}`),
+  );
 }

@@ -4,6 +4,7 @@ import { timeText } from "../../lib/data/time";
 import type { Caller, TestServer } from "../../testing";
 import { demoServer } from "../../testing/demoServer";
 import { INVITED } from "../member/invitations";
+import { CHILD_CONSENT_NEEDED } from "../privacy/texts";
 import { account, DEMO, PNG, registerShown, rowsOf } from "./fixtures";
 import { BIND_THROTTLED, BIND_TRIES, MOBILE_IS_LOGIN, WRONG_BIND_PASSWORD } from "./texts";
 
@@ -170,7 +171,17 @@ describe("school administration", () => {
       phone: "13800000003",
       address: "文一路",
       detail: "",
+      consent: 1,
     };
+    const SCHOOL_ENTERED = ["relname", "birthday", "parents", "phone", "address", "detail", "head"] as const;
+    const entered = await srv.db
+      .selectFrom("students")
+      .select(SCHOOL_ENTERED)
+      .where("password", "=", "250417")
+      .executeTakeFirstOrThrow();
+    expect(
+      (await parent.call("/app/manage/updateChildren", { ...form, consent: 0, number: "250417" })).errmsg,
+    ).toBe(CHILD_CONSENT_NEEDED);
     expect((await parent.call("/app/manage/updateChildren", { ...form, number: "111111" })).errmsg).toBe(
       WRONG_BIND_PASSWORD,
     );
@@ -189,6 +200,14 @@ describe("school administration", () => {
     });
     expect(list[1]).not.toHaveProperty("password");
     const id = list[1]!.id as number;
+    // The guardian's consent stands behind the binding, under the privacy policy's version.
+    expect(
+      await srv.db
+        .selectFrom("member_consents")
+        .select(["memberid", "kind", "version"])
+        .where("studentid", "=", id)
+        .execute(),
+    ).toEqual([{ memberid: parent.id, kind: "child", version: "1" }]);
     const info = await parent.call("/app/index/getChildrenInfo", { childrenid: id });
     expect(info.info).toMatchObject({
       id,
@@ -214,7 +233,11 @@ describe("school administration", () => {
       .selectAll()
       .where("id", "=", id)
       .executeTakeFirstOrThrow();
-    expect(student).toMatchObject({ familyid: 0, schoolid: 1, classid: 1, detail: "爱画画" });
+    // What the family wrote goes with the binding: the school keeps what it had entered, and no consent.
+    expect(student).toMatchObject({ familyid: 0, schoolid: 1, classid: 1, ...entered });
+    expect(
+      await srv.db.selectFrom("member_consents").select("id").where("studentid", "=", id).execute(),
+    ).toEqual([]);
   });
 
   it("two families binding the same child at once: exactly one gets it", async () => {
@@ -237,6 +260,7 @@ describe("school administration", () => {
       parents: "",
       address: "",
       detail: "",
+      consent: 1,
     };
     const answers = await Promise.all([
       a.call("/app/manage/updateChildren", { ...form, familyid: 1 }),
@@ -250,7 +274,15 @@ describe("school administration", () => {
 
   it(`a parent gets ${BIND_TRIES} binding tries per window, then the right password waits too`, async () => {
     const parent = await srv.login(DEMO.parent);
-    const form = { familyid: 1, childrenid: 0, schoolid: 1, classid: 1, relname: "王小虎", phone: "1" };
+    const form = {
+      familyid: 1,
+      childrenid: 0,
+      schoolid: 1,
+      classid: 1,
+      relname: "王小虎",
+      phone: "1",
+      consent: 1,
+    };
     for (let i = 0; i < BIND_TRIES; i++) {
       expect((await parent.call("/app/manage/updateChildren", { ...form, number: `00000${i}` })).errmsg).toBe(
         WRONG_BIND_PASSWORD,

@@ -2,6 +2,7 @@ import type { ServerModule } from "../../lib/types";
 import { childEndpoints } from "./children";
 import { classEndpoints } from "./classes";
 import { familyEndpoints } from "./families";
+import { schoolInviteEndpoints } from "./invites";
 import { profileEndpoints } from "./profile";
 import { seed } from "./seed";
 import { staffEndpoints } from "./staff";
@@ -30,6 +31,7 @@ export const module: ServerModule = {
   endpoints: {
     ...profileEndpoints,
     ...staffEndpoints,
+    ...schoolInviteEndpoints,
     ...classEndpoints,
     ...childEndpoints,
     ...familyEndpoints,

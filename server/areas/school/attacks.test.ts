@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { NOT_SIGNED_IN, NOT_YOURS } from "../../lib/access/auth";
 import type { Envelope } from "../../lib/types";
 import type { Caller } from "../../testing";
@@ -17,6 +17,7 @@ import {
   teacher,
   ts,
 } from "../../testing/attackers";
+import { NO_OPEN_INVITE } from "./invites";
 import { NO_FAMILY, NO_SCHOOL, ONLY_PRINCIPAL } from "./texts";
 
 // Members reaching into the school's records and the families' (another school's
@@ -24,6 +25,19 @@ import { NO_FAMILY, NO_SCHOOL, ONLY_PRINCIPAL } from "./texts";
 // with neither) and the school's check-then-write pairs under concurrent requests.
 
 serveToAttackers();
+
+/** An invitation the demo school's principal has sent, still open. */
+let openInvite = 0;
+beforeAll(async () => {
+  const sent = await boss.call("/app/manage/updateTeacher", {
+    ...staffForm,
+    teacherid: 0,
+    schoolid: ids.school,
+  });
+  expect(sent.errcode).toBe(0);
+  openInvite = (await ts.db.selectFrom("invitations").select("id").executeTakeFirstOrThrow()).id;
+});
+const invite = () => ({ inviteid: openInvite });
 
 /** The attacker buys one of service 1, the first course on offer. */
 const buyCourse = (attacker: Caller) => ({ memberid: attacker.id, service: [{ id: 1, count: 1 }] });
@@ -73,6 +87,14 @@ const ATTACKS: Attack[] = [
     "班级信息不存在",
   ],
   ["zhao", "manage/deleteClass", () => ({ classid: ids.secondClass }), "班级信息不存在"],
+  // The school's invitations are its own staff's to see, its principals' to withdraw.
+  ["zhao", "index/getInviteList", () => ({ schoolid: ids.school }), NOT_YOURS],
+  ["zhao", "manage/withdrawInvite", invite, NO_OPEN_INVITE],
+  ["teacher", "manage/withdrawInvite", invite, ONLY_PRINCIPAL],
+  ["parent", "index/getInviteList", () => ({ schoolid: ids.school }), NOT_YOURS],
+  ["parent", "manage/withdrawInvite", invite, ONLY_PRINCIPAL],
+  ["homeless", "index/getInviteList", () => ({ schoolid: ids.school }), NOT_YOURS],
+  ["homeless", "manage/withdrawInvite", invite, NO_SCHOOL],
   // The answer would read out the child's binding password.
   ["zhao", "purechase/checkout", buyCourseForSchool, NOT_YOURS],
   // The orders of the demo school's principal, read with another principal's token.
@@ -181,6 +203,7 @@ const ATTACKS: Attack[] = [
 
 refusesEveryAttack(ATTACKS, () => [
   [boss, "index/getTeacherList", { schoolid: ids.school }],
+  [teacher, "index/getInviteList", { schoolid: ids.school }],
   [parent, "index/getChildrenInfo", { childrenid: ids.child }],
   [boss, "member/getOrderList", { memberid: boss.id }],
   [parent, "member/getOrderList", { memberid: parent.id }],

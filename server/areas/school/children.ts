@@ -6,15 +6,12 @@ import { int, text } from "../../lib/http/fields";
 import { editRecord, releaseIfUnnamed } from "../../lib/media/pictures";
 import type { Db, Endpoint } from "../../lib/types";
 import { loansOfStudents } from "../library/loans";
+import { consentVersion } from "../privacy/agreements";
+import { recordChildConsent, schoolValuesOf, unbindChildren } from "../privacy/guardians";
+import { CHILD_CONSENT_NEEDED } from "../privacy/texts";
+import { wordsRefusal } from "../privacy/writing";
 import { familyListEndpoint, familyOf, ownPlaceEndpoint, pictureOf, requiredText } from "./access";
-import {
-  BAD_PICTURE,
-  BIND_THROTTLED,
-  BIND_TRIES,
-  BIND_WINDOW_MS,
-  PLACEMENT_FIXED,
-  WRONG_BIND_PASSWORD,
-} from "./texts";
+import { BIND_THROTTLED, BIND_TRIES, BIND_WINDOW_MS, PLACEMENT_FIXED, WRONG_BIND_PASSWORD } from "./texts";
 
 // Children
 
@@ -129,10 +126,11 @@ export const childEndpoints: Record<string, Endpoint> = {
     };
     if (!values.relname) return fail("请填写孩子姓名");
     if (!values.phone) return fail("请填写联系电话");
+    const badWords = wordsRefusal(ctx, values.relname);
+    if (badWords) return fail(badWords);
     const schoolid = int(body, "schoolid", 0);
     const classid = int(body, "classid", 0);
-    const head = uploadedHead(ctx);
-    if (head === null) return fail(BAD_PICTURE);
+    const head = await uploadedHead(ctx);
     const changes = { ...values, ...(head ? { head } : {}) };
     const childrenid = int(body, "childrenid", 0);
 
@@ -151,6 +149,8 @@ export const childEndpoints: Record<string, Endpoint> = {
     if (!(await classOfSchool(db, classid, schoolid))) return fail("所选班级不属于该园所");
     const number = text(body, "number", "", 20).trim();
     if (!number) return fail("请填写绑定密码");
+    // Only a guardian may bind a child, and only with their consent to what the school does with its data.
+    if (int(body, "consent", 0) !== 1) return fail(CHILD_CONSENT_NEEDED);
     if (!(await claimBindTry(db, me.id, ctx.now()))) return fail(BIND_THROTTLED);
     const child = await db
       .selectFrom("students")
@@ -165,26 +165,38 @@ export const childEndpoints: Record<string, Endpoint> = {
       if (child.some((c) => c.familyid === me.familyid)) return fail("这个孩子已经绑定在您的家庭");
       return fail(child.length ? "这个孩子已经绑定了其他家庭" : WRONG_BIND_PASSWORD);
     }
-    // Taken only while no family has it: two families cannot both bind the child.
-    const res = await db
-      .updateTable("students")
-      .set({ ...changes, familyid: me.familyid })
-      .where("id", "=", free.id)
-      .where("familyid", "=", 0)
-      .executeTakeFirst();
-    if (!changed(res)) return fail("这个孩子已经绑定了其他家庭");
-    if (head) await releaseIfUnnamed(db, ctx.settings, free.head);
+    // The school's own entries are kept with the consent: unbinding gives them back. The
+    // school's picture is kept for that too, though a family's picture replaces it meanwhile.
+    const schoolValues = await schoolValuesOf(db, free.id);
+    const bound = await db.transaction().execute(async (trx) => {
+      // Taken only while no family has it: two families cannot both bind the child.
+      const res = await trx
+        .updateTable("students")
+        .set({ ...changes, familyid: me.familyid })
+        .where("id", "=", free.id)
+        .where("familyid", "=", 0)
+        .executeTakeFirst();
+      if (!changed(res)) return false;
+      await recordChildConsent(trx, {
+        memberid: me.id,
+        studentid: free.id,
+        version: consentVersion(ctx.settings),
+        schoolValues,
+        at: ctx.now(),
+      });
+      return true;
+    });
+    if (!bound) return fail("这个孩子已经绑定了其他家庭");
     await db.deleteFrom("child_bind_tries").where("memberid", "=", me.id).execute();
     return ok({}, "绑定成功");
   }),
   "manage/deleteChildren": ownPlaceEndpoint(familyOf, "family", {}, async (ctx, me) => {
-    // Unbinding only: the student stays with the school.
-    const res = await ctx.db
-      .updateTable("students")
-      .set({ familyid: 0 })
-      .where("id", "=", int(ctx.body, "childrenid"))
-      .where("familyid", "=", me.familyid)
-      .executeTakeFirst();
-    return changed(res) ? ok({}, "解除绑定成功") : fail("孩子信息不存在");
+    // Unbinding only: the student stays with the school, as the school entered it, and the consent goes.
+    const childrenid = int(ctx.body, "childrenid");
+    const { unbound, pictures } = await ctx.db
+      .transaction()
+      .execute((trx) => unbindChildren(trx, me.familyid, childrenid));
+    for (const picture of pictures) await releaseIfUnnamed(ctx.db, ctx.settings, picture);
+    return unbound.length > 0 ? ok({}, "解除绑定成功") : fail("孩子信息不存在");
   }),
 };

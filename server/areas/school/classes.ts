@@ -22,7 +22,7 @@ import {
   requiredText,
   staffOf,
 } from "./access";
-import { BAD_PICTURE, CLASS_HAS_STUDENTS } from "./texts";
+import { CLASS_HAS_STUDENTS } from "./texts";
 
 // Classes
 
@@ -94,8 +94,7 @@ export const classEndpoints: Record<string, Endpoint> = {
     };
     if (!values.title) return fail("请填写班级名称");
     if (!values.phone) return fail("请填写联系电话");
-    const head = uploadedHead(ctx);
-    if (head === null) return fail(BAD_PICTURE);
+    const head = await uploadedHead(ctx);
     const changes = { ...values, ...(head ? { head } : {}) };
     if (classid === 0) {
       await db

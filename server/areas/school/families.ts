@@ -5,9 +5,10 @@ import { fail, ok } from "../../lib/http/envelope";
 import { int, text } from "../../lib/http/fields";
 import { releasePicture } from "../../lib/media/media";
 import type { Db, Endpoint } from "../../lib/types";
-import { invite } from "../member/invitations";
+import { invite, withdrawSentBy } from "../member/invitations";
+import { wordsRefusal } from "../privacy/writing";
 import { familyListEndpoint, familyOf, MOBILE, pictureOf, requiredText, unregistered } from "./access";
-import { BAD_PICTURE, MOBILE_IS_LOGIN, OWN_PROFILE, PARENT } from "./texts";
+import { MOBILE_IS_LOGIN, OWN_PROFILE, PARENT } from "./texts";
 
 // Family members
 
@@ -64,6 +65,8 @@ export const familyEndpoints: Record<string, Endpoint> = {
       if (!fields.title) return fail("请填写孩子称呼");
       if (!fields.mobile) return fail("请填写手机号码");
       if (!MOBILE.test(fields.mobile)) return fail("请输入正确的手机号码");
+      const badWords = wordsRefusal(ctx, fields.relname, fields.title);
+      if (badWords) return fail(badWords);
       const memberid = int(body, "memberid", 0);
       if (memberid === 0) {
         // Adding a family member by mobile invites them; the answer is the same whoever holds the number.
@@ -73,8 +76,7 @@ export const familyEndpoints: Record<string, Endpoint> = {
           as: { role: PARENT, title: fields.title, intro: fields.intro },
         });
       }
-      const head = uploadedHead(ctx);
-      if (head === null) return fail(BAD_PICTURE);
+      const head = await uploadedHead(ctx);
       const { mobile, ...rest } = fields;
       const row = await familyMember(db, memberid, me.familyid);
       if (!row) return fail("家庭成员不存在");
@@ -103,13 +105,19 @@ export const familyEndpoints: Record<string, Endpoint> = {
       if (refused(me)) return me;
       const memberid = int(ctx.body, "memberid");
       if (memberid === me.id) return fail("不能删除自己");
-      const res = await ctx.db
-        .updateTable("members")
-        .set({ familyid: 0 })
-        .where("id", "=", memberid)
-        .where("familyid", "=", me.familyid)
-        .executeTakeFirst();
-      return changed(res) ? ok({}, "删除成功") : fail("家庭成员不存在");
+      // The invitations they sent into the family end with their place in it.
+      const gone = await ctx.db.transaction().execute(async (trx) => {
+        const res = await trx
+          .updateTable("members")
+          .set({ familyid: 0 })
+          .where("id", "=", memberid)
+          .where("familyid", "=", me.familyid)
+          .executeTakeFirst();
+        if (!changed(res)) return false;
+        await withdrawSentBy(trx, memberid, { kind: "family", targetid: me.familyid });
+        return true;
+      });
+      return gone ? ok({}, "删除成功") : fail("家庭成员不存在");
     },
   },
 };

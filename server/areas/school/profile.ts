@@ -14,8 +14,8 @@ import { fail, ok } from "../../lib/http/envelope";
 import { int, text } from "../../lib/http/fields";
 import { editRecord } from "../../lib/media/pictures";
 import type { Endpoint } from "../../lib/types";
+import { wordsRefusal } from "../privacy/writing";
 import { districtCode, requiredText } from "./access";
-import { BAD_PICTURE } from "./texts";
 
 export const profileEndpoints: Record<string, Endpoint> = {
   // ----- school profile
@@ -61,10 +61,11 @@ export const profileEndpoints: Record<string, Endpoint> = {
         detail: text(body, "detail", "", 5000),
       };
       if (!values.title) return fail("请填写学校名称");
+      const badWords = wordsRefusal(ctx, values.title);
+      if (badWords) return fail(badWords);
       if (!values.phone) return fail("请填写学校联系电话");
       if (!values.address) return fail("请填写学校联系地址");
-      const head = uploadedHead(ctx);
-      if (head === null) return fail(BAD_PICTURE);
+      const head = await uploadedHead(ctx);
       const changes = { ...values, ...(head ? { head } : {}) };
       // A principal who has a school edits it, also when the form did not
       // know its id: a second school is never made by accident.

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { NOT_SIGNED_IN, NOT_YOURS } from "../../lib/access/auth";
+import { NOT_A_PICTURE as BAD_PICTURE } from "../../lib/media/intake";
 import { type Caller, type TestServer, testServer } from "../../testing";
 import { DEMO, snapshot } from "./fixtures";
 import {
-  BAD_PICTURE,
   CLASS_HAS_STUDENTS,
   MOBILE_IS_LOGIN,
   NO_FAMILY,
@@ -28,7 +28,15 @@ describe("ownership and bad input are refused and change nothing", () => {
   });
 
   const classForm = { title: "新班", teacher: "", phone: "010", detail: "" };
-  const childForm = { relname: "张小米", phone: "138", birthday: "", parents: "", address: "", detail: "" };
+  const childForm = {
+    relname: "张小米",
+    phone: "138",
+    birthday: "",
+    parents: "",
+    address: "",
+    detail: "",
+    consent: 1,
+  };
   const staffForm = { relname: "某人", mobile: "13800000004", address: "", detail: "" };
   const saveSchool = (memberid: number, schoolid: number) => ({
     memberid,

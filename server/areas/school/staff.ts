@@ -16,9 +16,10 @@ import { fail, ok } from "../../lib/http/envelope";
 import { int, text } from "../../lib/http/fields";
 import { releasePicture } from "../../lib/media/media";
 import type { Db, Endpoint, Envelope } from "../../lib/types";
-import { invite } from "../member/invitations";
+import { invite, withdrawSentBy } from "../member/invitations";
+import { wordsRefusal } from "../privacy/writing";
 import { type Ctx, MOBILE, pictureOf, principalOf, requiredText, staffOf, unregistered } from "./access";
-import { BAD_PICTURE, MOBILE_IS_LOGIN, OWN_PROFILE } from "./texts";
+import { MOBILE_IS_LOGIN, OWN_PROFILE } from "./texts";
 
 // Staff accounts (principals and teachers)
 
@@ -70,6 +71,8 @@ export async function saveStaff(ctx: Ctx, kind: StaffKind, idField: string, chec
     intro: text(body, "detail", "", 2000),
   };
   for (const [name, message] of checks) if (fields[name as keyof typeof fields] === "") return fail(message);
+  const badWords = wordsRefusal(ctx, fields.relname);
+  if (badWords) return fail(badWords);
   if (!MOBILE.test(fields.mobile)) return fail("请输入正确的手机号码");
   let classid = 0;
   const NOT_OUR_CLASS = "所选班级不属于本园";
@@ -87,8 +90,7 @@ export async function saveStaff(ctx: Ctx, kind: StaffKind, idField: string, chec
       as: { role: kind.role, classid, intro: fields.intro },
     });
   }
-  const head = uploadedHead(ctx);
-  if (head === null) return fail(BAD_PICTURE);
+  const head = await uploadedHead(ctx);
   const changes = {
     relname: fields.relname,
     address: fields.address,
@@ -131,19 +133,28 @@ export async function saveStaff(ctx: Ctx, kind: StaffKind, idField: string, chec
   }
 }
 
-/** Lets a principal or teacher go from the school; the account itself stays. */
+/**
+ * Lets a principal or teacher go from the school; the account itself stays.
+ * The invitations they sent into the school go with them, in the same
+ * transaction: nobody joins on the word of someone no longer there.
+ */
 export async function removeStaff(ctx: Ctx, kind: StaffKind, id: number): Promise<Envelope> {
   const boss = principalOf(ctx);
   if (refused(boss)) return boss;
   if (id === boss.id) return fail("不能删除自己");
-  const res = await ctx.db
-    .updateTable("members")
-    .set({ schoolid: 0, classid: 0 })
-    .where("id", "=", id)
-    .where("type", "=", kind.role)
-    .where("schoolid", "=", boss.schoolid)
-    .executeTakeFirst();
-  return changed(res) ? ok({}, "删除成功") : fail(kind.missing);
+  const gone = await ctx.db.transaction().execute(async (trx) => {
+    const res = await trx
+      .updateTable("members")
+      .set({ schoolid: 0, classid: 0 })
+      .where("id", "=", id)
+      .where("type", "=", kind.role)
+      .where("schoolid", "=", boss.schoolid)
+      .executeTakeFirst();
+    if (!changed(res)) return false;
+    await withdrawSentBy(trx, id, { kind: "school", targetid: boss.schoolid });
+    return true;
+  });
+  return gone ? ok({}, "删除成功") : fail(kind.missing);
 }
 
 export async function staffList(ctx: Ctx, kind: StaffKind): Promise<Envelope> {

@@ -12,6 +12,5 @@ export const CLASS_HAS_STUDENTS = "班级里还有学生,请先把学生转到�
 export const WRONG_BIND_PASSWORD = "绑定密码不正确";
 export const BIND_THROTTLED = "绑定密码错误次数过多,请15分钟后再试";
 export const PLACEMENT_FIXED = "孩子的园所和班级由园所调整,这里不能修改";
-export const BAD_PICTURE = "图片格式不正确";
 /** A registered member's own profile is theirs to edit, not the school's or the family's. */
 export const OWN_PROFILE = "姓名、地址和头像由对方在基本信息中修改";

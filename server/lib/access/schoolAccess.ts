@@ -1,6 +1,6 @@
 import { hasRow } from "../data/rows";
 import { fail } from "../http/envelope";
-import { storeUpload } from "../media/media";
+import { BOXES, type Box, takePicture } from "../media/intake";
 import type { ActingMember, Db, Endpoint, Engine, Envelope, RequestContext } from "../types";
 import { NOT_SIGNED_IN } from "./auth";
 
@@ -93,9 +93,15 @@ export async function classHeld(db: Db, engine: Engine, classid: number, schooli
   return (await q.executeTakeFirst()) !== undefined;
 }
 
-/** The picture sent as `head`, stored; undefined when none came, null when it is not a picture. */
-export function uploadedHead(ctx: RequestContext): string | null | undefined {
+/**
+ * The picture sent as `head`, taken in for `box`; undefined when none came.
+ * One that is no picture (or too large) refuses the request (MediaRefused).
+ */
+export async function uploadedHead(
+  ctx: RequestContext,
+  box: Box = BOXES.avatar,
+): Promise<string | undefined> {
   const file = ctx.files.find((f) => f.field === "head");
   if (!file) return undefined;
-  return storeUpload(ctx.settings, file);
+  return takePicture(ctx.settings, file.data, box);
 }

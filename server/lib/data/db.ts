@@ -1,13 +1,13 @@
-import fs from "node:fs";
 import path from "node:path";
 import SQLite from "better-sqlite3";
 import { Kysely, type LogEvent, PostgresDialect, SqliteDialect, sql } from "kysely";
 import pg from "pg";
+import type { Db, Engine, MigrationDb, ServerModule, ServerSettings } from "../types";
 import { watchPostgres, watchSqliteFile } from "./otherProcesses";
+import { keepPrivate, SQLITE_COMPANIONS } from "./privateFiles";
 import type { Database } from "./schema";
 import { createTable } from "./schemaSteps";
 import { timeText } from "./time";
-import type { Db, Engine, MigrationDb, ServerModule, ServerSettings } from "../types";
 import { WriteWatch, watchedDialect } from "./writeWatch";
 
 export interface DatabaseOptions {
@@ -85,7 +85,7 @@ async function connect(options: DatabaseOptions): Promise<OpenedDatabase> {
       watch,
     };
   }
-  if (options.file !== ":memory:") fs.mkdirSync(path.dirname(options.file), { recursive: true });
+  if (options.file !== ":memory:") keepPrivate(options.file, SQLITE_COMPANIONS);
   const file = new SQLite(options.file);
   file.pragma("journal_mode = WAL");
   file.pragma("synchronous = NORMAL");

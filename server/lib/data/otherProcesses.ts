@@ -79,13 +79,20 @@ export function watchSqliteFile(file: SQLite.Database, watch: WriteWatch): () =>
 
 const RECONNECT_MS = 1000;
 
+/** The longest notification payload PostgreSQL takes is 8000 bytes; a longer list of tables says "all". */
+const LONGEST_PAYLOAD = 7900;
+
+/** A text as an SQL literal (the payloads hold table names and hex; quotes are doubled all the same). */
+const literal = (text: string) => `'${text.replaceAll("'", "''")}'`;
+
 /**
- * PostgreSQL: each commit here is told to the others by a notification on a
- * channel of this schema (tables named in it); one connection listens for
+ * PostgreSQL: every writing transaction here tells the others by a
+ * notification on a channel of this schema, sent inside the transaction
+ * itself (`WriteWatch.notice`), so it is delivered exactly when the write
+ * commits, whatever connection drops afterwards; one connection listens for
  * theirs. While that connection is down nothing is trusted: `reliable` is
- * false and everything counts as changed once it is back.
- * Notifications are sent one at a time; commits arriving meanwhile share the
- * next one, so a burst of writes costs a few notifications, not one each.
+ * false, and once it is back everything counts as changed (whatever was
+ * written meanwhile was told to nobody listening here).
  */
 export async function watchPostgres(
   connectionString: string,
@@ -99,7 +106,13 @@ export async function watchPostgres(
   let retry: NodeJS.Timeout | null = null;
 
   const listen = async (): Promise<void> => {
-    const client = new pg.Client({ connectionString });
+    // Named, so that an operator (or a test) sees which backend listens for which schema; kept
+    // alive, so that a peer gone without a word (a dead pooler, a network cut) is noticed.
+    const client = new pg.Client({
+      connectionString,
+      application_name: `quillora listener`,
+      keepAlive: true,
+    });
     client.on("notification", (message) => {
       const [from, tables] = (message.payload ?? "").split("|");
       if (from === origin) return;
@@ -128,42 +141,10 @@ export async function watchPostgres(
     });
   };
 
-  let inFlight: Promise<void> | null = null;
-  let batch: Set<string> | "all" | null = null;
-  let batchSent: Promise<void> | null = null;
-  const send = (tables: ReadonlySet<string> | "all"): Promise<void> => {
-    const payload = `${origin}|${tables === "all" ? "*" : [...tables].join(",")}`;
-    // Sent on the listening connection: the writer still holds its pooled one, and
-    // waiting for another from a pool all of whose connections wait likewise would never end.
-    const client = listener;
-    const sent = client
-      ? client.query("SELECT pg_notify($1, $2)", [channel, payload.slice(0, 7900)])
-      : Promise.reject(new Error("not connected"));
-    inFlight = sent
-      .then(
-        () => {},
-        // Not told: the others answer from memory until their next notification or
-        // reconnection. Nothing better can be done without the database.
-        () => {},
-      )
-      .finally(() => {
-        inFlight = null;
-      });
-    return inFlight;
-  };
-  watch.announce = (tables) => {
-    if (!inFlight) return send(tables);
-    // One in flight: this commit goes with the next one.
-    batch = batch === "all" || tables === "all" ? "all" : new Set([...(batch ?? []), ...tables]);
-    if (!batchSent) {
-      batchSent = inFlight.then(() => {
-        const all = batch ?? "all";
-        batch = null;
-        batchSent = null;
-        return send(all);
-      });
-    }
-    return batchSent;
+  watch.notice = (tables) => {
+    const named = `${origin}|${tables === "all" ? "*" : [...tables].join(",")}`;
+    const payload = named.length > LONGEST_PAYLOAD ? `${origin}|*` : named;
+    return `SELECT pg_notify(${literal(channel)}, ${literal(payload)})`;
   };
 
   watch.reliable = false;

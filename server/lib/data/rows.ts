@@ -1,7 +1,7 @@
 import type { Selectable, Updateable } from "kysely";
+import type { Db } from "../types";
 import { changed } from "./db";
 import type { Database } from "./schema";
-import type { Db } from "../types";
 
 export type Table = keyof Database & string;
 type Column<T extends Table> = keyof Selectable<Database[T]> & string;

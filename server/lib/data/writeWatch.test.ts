@@ -66,6 +66,30 @@ describe("the tables a statement writes", () => {
     ],
     ["raw SQL that reads", { compile: () => sql`SELECT 1`.compile(db) }, null],
     ["raw SQL that writes", { compile: () => sql`UPDATE books SET title = 'x'`.compile(db) }, "all"],
+    [
+      "raw SQL that writes a table it names as its target (a throttle's claim)",
+      {
+        compile: () =>
+          sql`insert into ${sql.table("login_throttle")} (mobile, failures, window_start) values (${"1"}, 1, 0)
+            on conflict (mobile) do update set failures = login_throttle.failures + 1`.compile(db),
+      },
+      ["login_throttle"],
+    ],
+    [
+      "raw SQL that deletes from a table it names",
+      {
+        compile: () => sql`delete from ${sql.table("code_throttle")} where window_start <= ${0}`.compile(db),
+      },
+      ["code_throttle"],
+    ],
+    [
+      "raw SQL that names its target table and then another in its text",
+      {
+        compile: () =>
+          sql`with x as (delete from books) update ${sql.table("banners")} set sort = 0`.compile(db),
+      },
+      "all",
+    ],
     ["a schema change", db.schema.createTable("x").addColumn("id", "integer"), "all"],
   ])("%s", (_case, query, expected) => {
     expect(written(query)).toEqual(expected);

@@ -1,11 +1,11 @@
-import type {
+import {
   CompiledQuery,
-  DatabaseConnection,
-  Dialect,
-  Driver,
-  OperationNode,
-  QueryResult,
-  TransactionSettings,
+  type DatabaseConnection,
+  type Dialect,
+  type Driver,
+  type OperationNode,
+  type QueryResult,
+  type TransactionSettings,
 } from "kysely";
 
 /**
@@ -17,14 +17,23 @@ import type {
  * every statement and every commit, so nothing an endpoint, a test or a
  * maintenance task writes through the database object slips past. Writes of
  * other processes arrive through `changedElsewhere` (SQLite's data_version,
- * PostgreSQL's notifications).
+ * PostgreSQL's notifications, which every writing transaction here sends
+ * from inside itself: see `notice`).
  */
 export class WriteWatch {
   private readonly versions = new Map<string, number>();
   /** Raised by a change of unknown tables (raw SQL, schema changes, another process on SQLite). */
   private everything = 0;
-  /** Called (and awaited) after each local commit with what it wrote, before the write's caller goes on. */
-  announce: ((tables: ReadonlySet<string> | "all") => Promise<void>) | null = null;
+  /**
+   * The statement that tells the other processes of a write (PostgreSQL's
+   * pg_notify), run inside the writing transaction: the database delivers
+   * it exactly when the write commits, and never for one rolled back, so no
+   * dropped connection can lose it between the two. Null where the others
+   * learn of writes by themselves (SQLite's data_version). One statement of
+   * SQL text with its values written in (no parameters), so that it can go
+   * in one round trip with the BEGIN of a write that has no transaction.
+   */
+  notice: ((tables: ReadonlySet<string> | "all") => string) | null = null;
   /** Looks for other processes' writes; called at the start of every request. */
   refresh: () => void = () => {};
   /** False while other processes' writes cannot be learned of (a lost notification connection). */
@@ -48,11 +57,6 @@ export class WriteWatch {
     }
     for (const t of tables) this.versions.set(t, (this.versions.get(t) ?? 0) + 1);
   }
-
-  /** Tells the other processes of a write made here (already raised here). */
-  async tellOthers(tables: ReadonlySet<string> | "all"): Promise<void> {
-    if (this.announce) await this.announce(tables);
-  }
 }
 
 /** Column names whose updates are view counts: they change no cached answer (see viewCounts.ts). */
@@ -68,6 +72,11 @@ function tableName(node: unknown): string | null {
     return table.identifier.name;
   }
   if (n.kind === "AliasNode") return tableName(n.node);
+  // `sql.table(name)` is a raw piece holding nothing but the table.
+  const pieces = n.sqlFragments as readonly string[] | undefined;
+  const inner = n.parameters as readonly unknown[] | undefined;
+  if (n.kind === "RawNode" && pieces?.every((p) => p === "") && inner?.length === 1)
+    return tableName(inner[0]);
   return null;
 }
 
@@ -79,6 +88,22 @@ function countsViewsOnly(node: Node): boolean {
 
 const READS = /^\s*(select|pragma|explain|show)\b/i;
 
+const WRITE_HEAD = /^\s*(insert\s+into|update|delete\s+from)\s*$/i;
+
+/**
+ * The table a raw write names as its target through `sql.table` (`insert
+ * into ${table} …`, `update ${table} …`, `delete from ${table} …`): such a
+ * statement changes that table only, whatever it reads. A raw write that
+ * spells its table in the text is beyond telling: "all".
+ */
+function rawTarget(node: Node): Set<string> | "all" {
+  const fragments = node.sqlFragments as readonly string[] | undefined;
+  const parameters = node.parameters as readonly unknown[] | undefined;
+  const head = fragments?.[0];
+  const name = head !== undefined && WRITE_HEAD.test(head) ? tableName(parameters?.[0]) : null;
+  return name ? new Set([name]) : "all";
+}
+
 /**
  * The tables a statement writes: none for a read (or an update of view
  * counters only), "all" when it cannot tell (raw SQL that is no read,
@@ -87,7 +112,7 @@ const READS = /^\s*(select|pragma|explain|show)\b/i;
 export function tablesWritten(query: CompiledQuery): Set<string> | "all" | null {
   const root = query.query as Node;
   if (root.kind === "SelectQueryNode" && !root.with) return null;
-  if (root.kind === "RawNode") return READS.test(query.sql) ? null : "all";
+  if (root.kind === "RawNode") return READS.test(query.sql) ? null : rawTarget(root);
   const found = new Set<string>();
   let unknown = false;
   const visit = (value: unknown) => {
@@ -125,10 +150,8 @@ export function tablesWritten(query: CompiledQuery): Set<string> | "all" | null 
 interface ConnectionState {
   inner: DatabaseConnection;
   inTransaction: boolean;
-  /** Written by the open transaction: raised at its commit. */
+  /** Written by the open transaction: raised (and told) at its commit. */
   written: Set<string> | "all" | null;
-  /** Committed, not yet told to the other processes: told once the connection is given back. */
-  untold: Set<string> | "all" | null;
 }
 
 function merge(a: Set<string> | "all" | null, b: Set<string> | "all"): Set<string> | "all" {
@@ -143,20 +166,41 @@ class WatchedConnection implements DatabaseConnection {
   constructor(
     readonly state: ConnectionState,
     private readonly watch: WriteWatch,
+    private readonly driver: Driver,
   ) {}
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
-    const result = await this.state.inner.executeQuery<R>(query);
     const written = tablesWritten(query);
+    const notice = this.watch.notice;
+    if (written && notice && !this.state.inTransaction)
+      return this.withNotice(query, written, notice(written));
+    const result = await this.state.inner.executeQuery<R>(query);
     if (written) {
       // Inside a transaction other connections see the write only at the commit.
       if (this.state.inTransaction) this.state.written = merge(this.state.written, written);
-      else {
-        this.watch.changed(written);
-        this.state.untold = merge(this.state.untold, written);
-      }
+      else this.watch.changed(written);
     }
     return result;
+  }
+
+  /** A write made outside a transaction goes in one of its own, with its notice. */
+  private async withNotice<R>(
+    query: CompiledQuery,
+    written: Set<string> | "all",
+    notice: string,
+  ): Promise<QueryResult<R>> {
+    const { inner } = this.state;
+    await inner.executeQuery(CompiledQuery.raw(`BEGIN; ${notice}`));
+    try {
+      const result = await inner.executeQuery<R>(query);
+      await this.driver.commitTransaction(inner);
+      this.watch.changed(written);
+      return result;
+    } catch (error) {
+      // A connection that dropped cannot roll back; the database ends its transaction itself.
+      await this.driver.rollbackTransaction(inner).catch(() => {});
+      throw error;
+    }
   }
 
   streamQuery<R>(query: CompiledQuery, chunkSize?: number): AsyncIterableIterator<QueryResult<R>> {
@@ -182,10 +226,7 @@ class WatchingDriver implements Driver {
     const inner = await this.inner.acquireConnection();
     let wrapper = this.wrappers.get(inner);
     if (!wrapper) {
-      wrapper = new WatchedConnection(
-        { inner, inTransaction: false, written: null, untold: null },
-        this.watch,
-      );
+      wrapper = new WatchedConnection({ inner, inTransaction: false, written: null }, this.watch, this.inner);
       this.wrappers.set(inner, wrapper);
     }
     return wrapper;
@@ -200,14 +241,14 @@ class WatchingDriver implements Driver {
 
   async commitTransaction(connection: DatabaseConnection): Promise<void> {
     const { state } = connection as WatchedConnection;
-    await this.inner.commitTransaction(state.inner);
     const written = state.written;
+    // Told in the transaction itself: delivered at the commit, or not at all when it fails.
+    if (written && this.watch.notice)
+      await state.inner.executeQuery(CompiledQuery.raw(this.watch.notice(written)));
+    await this.inner.commitTransaction(state.inner);
     state.inTransaction = false;
     state.written = null;
-    if (written) {
-      this.watch.changed(written);
-      state.untold = merge(state.untold, written);
-    }
+    if (written) this.watch.changed(written);
   }
 
   async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
@@ -218,13 +259,7 @@ class WatchingDriver implements Driver {
   }
 
   async releaseConnection(connection: DatabaseConnection): Promise<void> {
-    const { state } = connection as WatchedConnection;
-    const untold = state.untold;
-    state.untold = null;
-    await this.inner.releaseConnection(state.inner);
-    // The writer waits until the others are told, but not holding a connection: on a busy
-    // row the next writer is waiting for it.
-    if (untold) await this.watch.tellOthers(untold);
+    await this.inner.releaseConnection((connection as WatchedConnection).state.inner);
   }
 
   async destroy(): Promise<void> {

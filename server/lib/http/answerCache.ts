@@ -1,5 +1,6 @@
 import type { WriteWatch } from "../data/writeWatch";
 import { type Encoding, encodeSync } from "./compression";
+import type { ListView } from "./readerView";
 
 /** Keys (the values of the fields an answer was made from) longer than this are answered afresh: nobody's real question. */
 const MAX_KEY_VALUES = 512;
@@ -77,6 +78,8 @@ export interface KeptAnswer {
   generation: number;
   bytes: Buffer;
   encoded: Partial<Record<Encoding, Buffer>>;
+  /** A list read per reader: the answer as made, from which a reader's own copy is cut. */
+  view?: ListView;
 }
 
 const keptSize = (entry: KeptAnswer) =>
@@ -176,6 +179,7 @@ export class AnswerCache {
     read: ReadonlySet<string>,
     stamp: string,
     bytes: Buffer,
+    view?: ListView,
   ): KeptAnswer | null {
     let where: AnswerKey | null = key;
     const known = this.fieldsRead.get(key.endpoint) ?? [];
@@ -186,7 +190,7 @@ export class AnswerCache {
     }
     if (!where) return null;
     // Good as of the generation it was stamped in only if nothing changed since; else checked next time.
-    const entry: KeptAnswer = { stamp, generation: -1, bytes, encoded: {} };
+    const entry: KeptAnswer = { stamp, generation: -1, bytes, encoded: {}, ...(view ? { view } : {}) };
     this.entries.set(where.text, entry);
     return entry;
   }

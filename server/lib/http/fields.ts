@@ -71,10 +71,27 @@ export function text(
   return cleanText(s, maxLength > SINGLE_LINE_MAX);
 }
 
-/** Page and row count for paged lists, kept in sane bounds. */
-export function paging(body: Record<string, unknown>, defaultRows = 20): { limit: number; offset: number } {
+/** How deep into any list a page may reach: its first rows only. */
+export const LIST_DEPTH = 1000;
+
+/** Rows from `offset`, at most `limit` of them. */
+export interface Page {
+  limit: number;
+  offset: number;
+}
+
+/**
+ * Page and row count for paged lists, kept in sane bounds: at most
+ * `mostRows` a page, and none beyond the first LIST_DEPTH rows of the list,
+ * where the answer is an empty page (null here, so that no query is made
+ * for it). Skipping far into a list costs the database every row skipped,
+ * and nobody scrolls a thousand rows down a phone.
+ */
+export function paging(body: Record<string, unknown>, defaultRows = 20, mostRows = 100): Page | null {
   // Pages count from 0, the first page every list asks for; scrolling on asks for 1, 2, ...
   const page = Math.max(0, int(body, "page", 0));
-  const rows = Math.min(100, Math.max(1, int(body, "rows", defaultRows)));
-  return { limit: rows, offset: page * rows };
+  const rows = Math.min(mostRows, Math.max(1, int(body, "rows", defaultRows)));
+  const offset = page * rows;
+  if (offset >= LIST_DEPTH) return null;
+  return { limit: Math.min(rows, LIST_DEPTH - offset), offset };
 }

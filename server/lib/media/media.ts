@@ -1,9 +1,8 @@
 import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import type { ServerSettings, UploadedFile } from "../types";
+import type { ServerSettings } from "../types";
 import { contentTypeOf, type ObjectStore, objectStoreOf } from "./objectStore";
-import { cleanGif, cleanJpeg, cleanPng, cleanWebp } from "./pictureClean";
 import { badgePng } from "./png";
 import { jpegOf } from "./rasterise";
 
@@ -120,58 +119,6 @@ export function ensureStaticPictures(settings: ServerSettings): void {
   fs.mkdirSync(path.join(wechatDir(settings), "uploads"), { recursive: true });
 }
 
-/** The kinds of picture kept, and how each is stored (`clean`: the bytes kept, or null when they are not whole). */
-const IMAGE_KINDS: {
-  mime: string;
-  ext: string;
-  test: (b: Buffer) => boolean;
-  clean: (b: Buffer) => Buffer | null;
-}[] = [
-  {
-    mime: "image/jpeg",
-    ext: "jpg",
-    test: (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff,
-    clean: cleanJpeg,
-  },
-  {
-    mime: "image/png",
-    ext: "png",
-    test: (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
-    clean: cleanPng,
-  },
-  {
-    mime: "image/gif",
-    ext: "gif",
-    test: (b) => b.subarray(0, 4).toString("latin1") === "GIF8",
-    clean: cleanGif,
-  },
-  {
-    mime: "image/webp",
-    ext: "webp",
-    test: (b) =>
-      b.subarray(0, 4).toString("latin1") === "RIFF" && b.subarray(8, 12).toString("latin1") === "WEBP",
-    clean: cleanWebp,
-  },
-];
-
-/**
- * Keeps an uploaded picture under a generated name. The bytes decide what it
- * is (never the name or the declared type), so nothing but JPEG, PNG, GIF or
- * WebP is stored, each without its metadata (see pictureClean).
- * Returns the "/wechat/uploads/..." path, or null when the file is not a
- * (whole) picture.
- */
-export function storeUpload(settings: ServerSettings, file: UploadedFile): string | null {
-  const kind = IMAGE_KINDS.find((k) => k.test(file.data));
-  if (!kind || file.data.length === 0) return null;
-  const data = kind.clean(file.data);
-  if (!data) return null;
-  const name = `${Date.now().toString(36)}-${crypto.randomBytes(8).toString("hex")}.${kind.ext}`;
-  const address = writeMedia(settings, `uploads/${name}`, data);
-  changesOf(settings)?.stored.push(address);
-  return address;
-}
-
 // ------------------------------------------------ pictures and the request's outcome
 //
 // An endpoint stores an upload before it knows whether the request will
@@ -203,10 +150,33 @@ function changesOf(settings: ServerSettings): PictureChanges | undefined {
   return (settings as RequestSettings)[PICTURE_CHANGES];
 }
 
-/** An uploaded picture's file, or null for any address that is not one (drawings, the demo's, outside links). */
+/** An uploaded file's path, or null for any address that is not one (drawings, the demo's, outside links). */
 function uploadFile(settings: ServerSettings, address: string | null | undefined): string | null {
-  const m = /^\/wechat\/uploads\/([A-Za-z0-9_-]+\.(?:jpg|png|gif|webp))$/.exec(address ?? "");
+  const m = /^\/wechat\/uploads\/([A-Za-z0-9_-]+\.(?:jpg|png|gif|webp|mp3|m4a|aac))$/.exec(address ?? "");
   return m ? path.join(writtenDir(settings), "uploads", m[1]!) : null;
+}
+
+/**
+ * The files an upload's address stands for: a picture taken in through
+ * intake (a ".jpg" address) is kept in four files, its JPEG and WebP at 2×
+ * and at 1× ("-1x"); any other upload is its one file.
+ */
+export function uploadFamily(address: string): string[] {
+  const m = /^(\/wechat\/uploads\/[A-Za-z0-9_-]+)\.jpg$/.exec(address);
+  if (!m || m[1]!.endsWith("-1x")) return [address];
+  const base = m[1]!;
+  return [`${base}.jpg`, `${base}.webp`, `${base}-1x.jpg`, `${base}-1x.webp`];
+}
+
+/**
+ * Keeps a file under "/wechat/uploads/<name>" as one of the request's stored
+ * uploads (put in the object store if the request succeeds, removed if it
+ * does not); returns its address.
+ */
+export function keepUpload(settings: ServerSettings, name: string, data: Buffer): string {
+  const address = writeMedia(settings, `uploads/${name}`, data);
+  changesOf(settings)?.stored.push(address);
+  return address;
 }
 
 /** Where the media steps report what went wrong with the object store (the request's log, at start the server's). */
@@ -222,16 +192,18 @@ const consoleLog: MediaLog = {
 
 /** Removes an upload: its file here, and its object when pictures are in the store. */
 async function removeUpload(settings: ServerSettings, address: string, log: MediaLog): Promise<void> {
-  const file = uploadFile(settings, address);
-  if (!file) return;
-  fs.rmSync(file, { force: true });
+  if (!uploadFile(settings, address)) return;
   const store = objectStoreOf(settings);
-  if (!store) return;
-  try {
-    await store.remove(address.slice(1));
-  } catch (error) {
-    // Nothing names it any more: a leftover object costs storage, never a wrong picture.
-    log.warn({ err: (error as Error).message, address }, "object store: removing a picture failed");
+  for (const one of uploadFamily(address)) {
+    const file = uploadFile(settings, one);
+    if (file) fs.rmSync(file, { force: true });
+    if (!store) continue;
+    try {
+      await store.remove(one.slice(1));
+    } catch (error) {
+      // Nothing names it any more: a leftover object costs storage, never a wrong picture.
+      log.warn({ err: (error as Error).message, address: one }, "object store: removing a picture failed");
+    }
   }
 }
 

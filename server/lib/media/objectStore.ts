@@ -24,6 +24,9 @@ const CONTENT_TYPES: Record<string, string> = {
   gif: "image/gif",
   webp: "image/webp",
   wav: "audio/wav",
+  mp3: "audio/mpeg",
+  m4a: "audio/mp4",
+  aac: "audio/aac",
 };
 
 /** The type a browser must be told for a stored file, by the extension we gave its name. */

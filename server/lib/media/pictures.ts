@@ -19,11 +19,14 @@ const PICTURE_COLUMNS: readonly [table: string, column: string][] = [
   ["class_books", "image"],
   ["loans", "image"],
   ["books", "image"],
+  ["books", "cover_large"],
+  ["books", "music"],
   ["book_images", "image"],
   ["circles", "image"],
   ["post_images", "path"],
   ["banners", "image"],
   ["purchase_packages", "image"],
+  ["purchase_packages", "image_large"],
 ];
 
 /**

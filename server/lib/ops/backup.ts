@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import SQLite from "better-sqlite3";
+import { keepPrivate } from "../data/privateFiles";
 
 export interface BackupFigures {
   pages: number;
@@ -18,6 +19,8 @@ export async function backupSqlite(source: string, target: string): Promise<Back
   if (!fs.existsSync(source)) throw new Error(`no database at ${source}`);
   const aside = `${target}.part`;
   fs.rmSync(aside, { force: true });
+  // The copy holds what the database holds: it is made private before a byte is written to it.
+  keepPrivate(aside);
   const db = new SQLite(source, { fileMustExist: true });
   try {
     db.pragma("busy_timeout = 5000");
@@ -32,6 +35,7 @@ export async function backupSqlite(source: string, target: string): Promise<Back
       copy.close();
     }
     fs.renameSync(aside, target);
+    fs.chmodSync(target, 0o600);
     return { pages: done.totalPages, bytes: fs.statSync(target).size };
   } catch (error) {
     fs.rmSync(aside, { force: true });

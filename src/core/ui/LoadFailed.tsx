@@ -5,15 +5,24 @@ import { Icon } from "./Icon";
 import { ACCENT, TopBar } from "./TopBar";
 import "./pageError.css";
 
-export const CODE_UNAVAILABLE = "网络不可用,点击重试";
+export const NETWORK_RETRY = "网络不可用,点击重试";
 export const RELOAD = "重新加载";
 
+/** Whether the screen's last load could not reach the server; the component re-renders when that changes. */
+export function useLoadFailed(screen: Screen<object>): boolean {
+  return useSyncExternalStore(
+    screen.subscribe,
+    () => screen.loadFailed,
+    () => screen.loadFailed,
+  );
+}
+
 /**
- * A page whose code could not be fetched: the whole message is the button
- * that tries again (the page also tries by itself on its next focus and
- * when the network comes back).
+ * A page whose code could not be fetched, or a tab whose load could not
+ * reach the server: the whole message is the button that tries again (the
+ * page also tries by itself, see ScreenHost).
  */
-export function CodeUnavailable({
+export function NetworkRetry({
   title,
   onBack,
   onRetry,
@@ -27,7 +36,7 @@ export function CodeUnavailable({
       {onBack ? <TopBar title={title} leftIcon="ios-arrow-back" leftPress={onBack} /> : null}
       <button type="button" className="page-error page-retry" onClick={onRetry}>
         <Icon name="ios-refresh" size={40} color={ACCENT} />
-        <span className="page-error-text">{CODE_UNAVAILABLE}</span>
+        <span className="page-error-text">{NETWORK_RETRY}</span>
       </button>
     </>
   );
@@ -39,11 +48,7 @@ export function CodeUnavailable({
  * load of the screen goes through (its own button, or the screen's next focus).
  */
 export function ReloadPanel({ screen }: { screen: Screen<object> }) {
-  const failed = useSyncExternalStore(
-    screen.subscribe,
-    () => screen.loadFailed,
-    () => screen.loadFailed,
-  );
+  const failed = useLoadFailed(screen);
   if (!failed) return null;
   return (
     <div className="page-reload" role="alert">

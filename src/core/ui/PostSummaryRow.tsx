@@ -1,4 +1,6 @@
+import { HIDDEN_MARK, isHidden } from "../moderation";
 import { type Row, textOf } from "../response";
+import { useLongPress } from "./longPress";
 
 /** The meta line: name, then " 阅读" and reads, then " 评价" and comments. */
 export function postMeta(post: Row): string {
@@ -9,11 +11,26 @@ export function postMeta(post: Row): string {
  * One post in a list, in three forms by its pictures: three across with
  * `image3`, text only without `image1`, a small picture at the right otherwise.
  */
-export function PostSummaryRow({ post, onOpen }: { post: Row; onOpen: (id: unknown) => void }) {
+export function PostSummaryRow({
+  post,
+  onOpen,
+  onLongPress,
+}: {
+  post: Row;
+  onOpen: (id: unknown) => void;
+  /** "举报" and "屏蔽此人" for the post (lists of everybody's posts). */
+  onLongPress?: (post: Row) => void;
+}) {
+  const press = useLongPress(onLongPress ? () => onLongPress(post) : undefined);
   const title = textOf(post.title);
   const image1 = textOf(post.image1);
   const image3 = textOf(post.image3);
-  const meta = <div className="post-meta">{postMeta(post)}</div>;
+  const meta = (
+    <div className="post-meta">
+      {postMeta(post)}
+      {isHidden(post) ? <span className="hidden-mark">{HIDDEN_MARK}</span> : null}
+    </div>
+  );
   let body: React.ReactNode;
   if (image3) {
     body = (
@@ -46,7 +63,7 @@ export function PostSummaryRow({ post, onOpen }: { post: Row; onOpen: (id: unkno
     );
   }
   return (
-    <button type="button" className="post-row" onClick={() => onOpen(post.id)}>
+    <button type="button" className="post-row" onClick={() => onOpen(post.id)} {...press}>
       {body}
     </button>
   );

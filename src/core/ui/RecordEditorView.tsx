@@ -57,6 +57,7 @@ export function RecordEditorView({
   rightIcon,
   rightPress,
   intro,
+  footer,
 }: {
   screen: RecordEditorScreen;
   /** A title-bar button of the screen's own (the stock editors' scanner). */
@@ -64,6 +65,8 @@ export function RecordEditorView({
   rightPress?: () => void;
   /** Shown between the picture and the form rows (what the record is, such as a book's ISBN). */
   intro?: ReactNode;
+  /** Shown right above "保存信息" (a box to tick before saving). */
+  footer?: ReactNode;
 }) {
   const state = useScreen(screen);
   const [openPicker, setOpenPicker] = useState<string | null>(null);
@@ -119,6 +122,7 @@ export function RecordEditorView({
             </IonItem>
           </IonList>
         ))}
+        {footer}
         <IonButton className="editor-save" expand="block" onClick={() => void screen.handleSubmit()}>
           保存信息
         </IonButton>

@@ -11,7 +11,10 @@ import "./records.css";
 interface RecordRowProps {
   item: RowItem;
   onDelete: (id: unknown) => void;
-  onEdit: (id: unknown) => void;
+  /** What "修改" does; a row without it has no "修改". */
+  onEdit?: (id: unknown) => void;
+  /** What the delete action reads ("删除" by default). */
+  deleteText?: string;
   /** What tapping the body does; by default nothing. */
   onPress?: () => void;
   /** Shown right after line 1 (a status mark). */
@@ -21,7 +24,7 @@ interface RecordRowProps {
 }
 
 /** One swipe row: swiping left reveals "删除", "修改" and "取消"; the body itself does nothing. */
-export function RecordRow({ item, onDelete, onEdit, onPress, note, end }: RecordRowProps) {
+export function RecordRow({ item, onDelete, onEdit, deleteText, onPress, note, end }: RecordRowProps) {
   const sliding = useRef<HTMLIonItemSlidingElement>(null);
   // Every action closes the row, so a row never stays open behind a reload or an editor.
   const after = (action?: () => void) => () => {
@@ -49,11 +52,13 @@ export function RecordRow({ item, onDelete, onEdit, onPress, note, end }: Record
       </IonItem>
       <IonItemOptions side="end" className="record-row-options">
         <IonItemOption className="record-action-delete" onClick={after(() => onDelete(item.id))}>
-          删除
+          {deleteText ?? "删除"}
         </IonItemOption>
-        <IonItemOption className="record-action-edit" onClick={after(() => onEdit(item.id))}>
-          修改
-        </IonItemOption>
+        {onEdit ? (
+          <IonItemOption className="record-action-edit" onClick={after(() => onEdit(item.id))}>
+            修改
+          </IonItemOption>
+        ) : null}
         <IonItemOption className="record-action-cancel" onClick={after()}>
           取消
         </IonItemOption>
@@ -62,15 +67,15 @@ export function RecordRow({ item, onDelete, onEdit, onPress, note, end }: Record
   );
 }
 
-/** The list screens' title bar: back on the left, add on the right. */
+/** The list screens' title bar: back on the left, add on the right (for a list with an editor). */
 export function RecordListBar({ screen }: { screen: RecordListScreen }) {
+  const adds = screen.config.editorRoute !== null;
   return (
     <TopBar
       title={screen.config.title}
       leftIcon="ios-arrow-back"
       leftPress={screen.goBack}
-      rightIcon="md-add"
-      rightPress={() => screen.addRecord()}
+      {...(adds ? { rightIcon: "md-add", rightPress: () => screen.addRecord() } : {})}
     />
   );
 }
@@ -91,7 +96,7 @@ interface RecordListViewProps {
 export function RecordListView({ screen, header, contentClassName, onDelete, rows }: RecordListViewProps) {
   const state = useScreen(screen);
   const shown = rows ?? state.list;
-  const { title, emptyText } = screen.config;
+  const { title, emptyText, deleteText, editorRoute } = screen.config;
   return (
     <>
       <RecordListBar screen={screen} />
@@ -105,7 +110,8 @@ export function RecordListView({ screen, header, contentClassName, onDelete, row
                 key={`${textOf(row.id)}-${i}`}
                 item={screen.itemOf(row)}
                 onDelete={onDelete ?? ((id) => void screen.deleteRow(id))}
-                onEdit={(id) => screen.editRow(id)}
+                {...(editorRoute ? { onEdit: (id: unknown) => screen.editRow(id) } : {})}
+                {...(deleteText ? { deleteText } : {})}
               />
             ))}
           </IonList>

@@ -17,6 +17,7 @@ import {
   closeOutline,
   cloudDownloadOutline,
   createOutline,
+  ellipsisHorizontal,
   flashlight,
   heart,
   heartOutline,
@@ -67,6 +68,7 @@ export const ICONS: Readonly<Record<string, string>> = {
   "ios-information-circle": informationCircle,
   "ios-list-box-outline": listOutline,
   "ios-menu": menu,
+  "ios-more": ellipsisHorizontal,
   "ios-pause-outline": pauseOutline,
   "ios-people": people,
   "ios-people-outline": peopleOutline,
@@ -96,4 +98,5 @@ export const ICON_LABELS: Readonly<Record<string, string>> = {
   "md-share": "分享",
   "md-heart-outline": "收藏",
   "ios-close-outline": "关闭",
+  "ios-more": "更多操作",
 };

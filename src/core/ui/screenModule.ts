@@ -9,12 +9,18 @@ export type AnyScreen = Screen<any>;
 export interface ScreenModule<C extends AnyScreen = AnyScreen> {
   create(services: Services): C;
   View: ComponentType<{ screen: C }>;
+  /**
+   * The view itself says when its load failed (home and the reading tab
+   * keep their offline line), so a tab host shows no retry message instead.
+   */
+  showsLoadFailure?: boolean;
 }
 
 export function defineScreen<C extends AnyScreen>(
   create: (services: Services) => C,
   View: ComponentType<{ screen: C }>,
+  options: { showsLoadFailure?: boolean } = {},
 ): ScreenModule {
   // The host pairs each controller only with the view made for it, so the view's type can be erased here.
-  return { create, View: View as ComponentType<{ screen: AnyScreen }> };
+  return { create, View: View as ComponentType<{ screen: AnyScreen }>, ...options };
 }

@@ -1,5 +1,6 @@
 import DOMPurify from "dompurify";
 import type { HtmlRenderer } from "../types";
+import { HTML_RULES } from "./htmlRules";
 
 /**
  * Server HTML passes DOMPurify (no scripts, event handlers or javascript:
@@ -8,11 +9,7 @@ import type { HtmlRenderer } from "../types";
 export function createWebHtml(): HtmlRenderer {
   return {
     sanitize(html, maxImageWidth) {
-      const fragment = DOMPurify.sanitize(html, {
-        RETURN_DOM_FRAGMENT: true,
-        FORBID_TAGS: ["style", "form", "input", "button", "textarea", "select", "iframe", "object", "embed"],
-        FORBID_ATTR: ["style"],
-      });
+      const fragment = DOMPurify.sanitize(html, { ...HTML_RULES, RETURN_DOM_FRAGMENT: true });
       if (!fragment) return "";
       for (const img of fragment.querySelectorAll("img")) {
         img.setAttribute("style", `max-width:${Math.max(0, Math.floor(maxImageWidth))}px;height:auto`);

@@ -1,6 +1,7 @@
 import type { BarcodeScanner, HtmlRenderer, ImagePicker, Platform, ScanSession } from "../types";
 import { createWebAudio } from "./audio";
 import { createWebLog, createWebOrientation, createWebSplash } from "./device";
+import { createWebDocuments } from "./documents";
 import { createWebOffline } from "./offline";
 import { createWeChatSimulator } from "./wechat";
 
@@ -133,5 +134,6 @@ export function createWebPlatform(options: { wechatInstalled: boolean; serverRoo
     log: createWebLog(),
     audio: createWebAudio(),
     scanner: lazyScanner,
+    documents: createWebDocuments(),
   };
 }

@@ -1,3 +1,4 @@
+import { WritingActions, withoutAuthor } from "../../core/moderation";
 import { isOk, listOf, type Row } from "../../core/response";
 import { Screen } from "../../core/screen";
 import type { Services } from "../../core/services";
@@ -11,6 +12,12 @@ export interface CircleState {
 
 /** The circle tab: banners, the strip of circles and the newest posts of all circles. */
 export class circle extends Screen<CircleState> {
+  private readonly writing = new WritingActions(
+    this.services,
+    (step) => this.run(step),
+    (memberid) => this.setState({ posts: withoutAuthor(this.state.posts, memberid) }),
+  );
+
   constructor(services: Services) {
     super(services, { banner: [], list: [], posts: [] });
   }
@@ -45,5 +52,9 @@ export class circle extends Screen<CircleState> {
 
   openPost(id: unknown): void {
     this.nav.navigate("postsDetail", { id: id as number });
+  }
+
+  handlePostActions(post: Row): Promise<void> {
+    return this.run(() => this.writing.offer("post", post.id, post.memberid));
   }
 }

@@ -40,7 +40,12 @@ function CircleView({ screen }: { screen: circle }) {
       </section>
       <div className="circle-posts">
         {state.posts.map((post, i) => (
-          <PostSummaryRow key={`${textOf(post.id)}-${i}`} post={post} onOpen={(id) => screen.openPost(id)} />
+          <PostSummaryRow
+            key={`${textOf(post.id)}-${i}`}
+            post={post}
+            onOpen={(id) => screen.openPost(id)}
+            onLongPress={(p) => void screen.handlePostActions(p)}
+          />
         ))}
       </div>
     </IonContent>

@@ -1,4 +1,5 @@
 import { loginGate } from "../../core/gates";
+import { WritingActions, withoutAuthor } from "../../core/moderation";
 import { isOk, listOf, messageOf, numberOf, type Row, sameId } from "../../core/response";
 import { Screen } from "../../core/screen";
 import type { Services } from "../../core/services";
@@ -44,6 +45,12 @@ export function withFirst(list: readonly Row[], id: number): Row[] {
 
 /** One circle: its header with the join control, today's sign-ins and its posts. */
 export class circleDetail extends Screen<CircleDetailState> {
+  private readonly writing = new WritingActions(
+    this.services,
+    (step) => this.run(step),
+    (memberid) => this.setState({ list: withoutAuthor(this.state.list, memberid) }),
+  );
+
   constructor(services: Services) {
     super(services, { circleid: 0, info: {}, list: [], join: 0, sign_list: [], tab: 0 });
   }
@@ -140,5 +147,9 @@ export class circleDetail extends Screen<CircleDetailState> {
 
   openPost(id: unknown): void {
     this.nav.navigate("postsDetail", { id: id as number });
+  }
+
+  handlePostActions(post: Row): Promise<void> {
+    return this.run(() => this.writing.offer("post", post.id, post.memberid));
   }
 }

@@ -73,6 +73,7 @@ function CircleDetailView({ screen }: { screen: circleDetail }) {
               key={`${textOf(post.id)}-${i}`}
               post={post}
               onOpen={(id) => screen.openPost(id)}
+              onLongPress={(p) => void screen.handlePostActions(p)}
             />
           ))}
           {state.tab !== TAB_ALL && state.list.length === 0 ? <EmptyPanel text={NO_POSTS} /> : null}

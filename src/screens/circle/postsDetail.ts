@@ -1,10 +1,11 @@
 import { Draft } from "../../core/drafts";
 import { askUnfavour, favouredOf } from "../../core/favour";
 import { loginGate } from "../../core/gates";
+import { isHidden, WritingActions, withoutAuthor } from "../../core/moderation";
 import { infoOf, isOk, listOf, messageOf, numberOf, type Row, textOf } from "../../core/response";
 import { Screen } from "../../core/screen";
 import type { Services } from "../../core/services";
-import { memberIdOf } from "../../core/session";
+import { memberIdOf, readMember } from "../../core/session";
 import { shareMenu, shareTitle } from "../../core/share";
 import { LOADING } from "../../core/texts";
 
@@ -35,6 +36,12 @@ export interface PostsDetailState {
   comment_list: Row[];
   /** The member has favoured the post; null when the server did not say. */
   favoured: boolean | null;
+  /** The post's author; 0 until the post is read. */
+  memberid: number;
+  /** Moderation hid the post: only its author is shown it, marked. */
+  hidden: boolean;
+  /** The post is the reader's own: there is nothing to report or block. */
+  own: boolean;
 }
 
 export const COMMENT_EMPTY = "请输入你的评论内容";
@@ -59,6 +66,15 @@ export function picturesInRows(images: unknown): PictureRow[] {
 export class postsDetail extends Screen<PostsDetailState> {
   /** The comment being written, kept until it is sent. */
   private draft: Draft | null = null;
+  /** A blocked author's comments leave the page at once; blocking the post's own author leaves the page. */
+  private readonly writing = new WritingActions(
+    this.services,
+    (step) => this.run(step),
+    (memberid) => {
+      this.setState({ comment_list: withoutAuthor(this.state.comment_list, memberid) });
+      if (memberid === this.state.memberid) this.nav.goBack();
+    },
+  );
 
   constructor(services: Services) {
     super(services, {
@@ -79,6 +95,9 @@ export class postsDetail extends Screen<PostsDetailState> {
       comment: "",
       comment_list: [],
       favoured: null,
+      memberid: 0,
+      hidden: false,
+      own: false,
     });
   }
 
@@ -94,6 +113,7 @@ export class postsDetail extends Screen<PostsDetailState> {
       const res = await this.api.post("/app/circle/getPostsInfo", { postsid: id });
       toast.dismiss();
       const info = infoOf(res);
+      const reader = memberIdOf(await readMember(this.store));
       if (isOk(res) && info) {
         this.setState({
           circleid: numberOf(info.circleid),
@@ -109,6 +129,9 @@ export class postsDetail extends Screen<PostsDetailState> {
           addtime: textOf(info.addtime),
           images: picturesInRows(info.images),
           favoured: favouredOf(info),
+          memberid: numberOf(info.memberid),
+          hidden: isHidden(info),
+          own: reader > 0 && reader === numberOf(info.memberid),
           postsid: id,
         });
       }
@@ -238,6 +261,16 @@ export class postsDetail extends Screen<PostsDetailState> {
 
   shareToTimeline(): Promise<void> {
     return shareTitle(this.platform, "timeline", this.state.title, (t, s) => this.toast(t, s));
+  }
+
+  /** The title bar's "更多操作": "举报" and "屏蔽此人" for the post. */
+  handlePostActions(): Promise<void> {
+    return this.run(() => this.writing.offer("post", this.state.postsid, this.state.memberid));
+  }
+
+  /** A comment's long press. */
+  handleCommentActions(comment: Row): Promise<void> {
+    return this.run(() => this.writing.offer("comment", comment.id, comment.memberid));
   }
 
   openCircle(): void {

@@ -1,14 +1,26 @@
 import { IonContent } from "@ionic/react";
-import { useMemo } from "react";
+import { type ReactNode, useMemo } from "react";
+import { HIDDEN_MARK, isHidden } from "../../core/moderation";
 import { textOf } from "../../core/response";
 import { FavourShare } from "../../core/ui/FavourShare";
 import { Icon } from "../../core/ui/Icon";
+import { useLongPress } from "../../core/ui/longPress";
 import { defineScreen } from "../../core/ui/screenModule";
 import { TextEntryPopup } from "../../core/ui/TextEntryPopup";
 import { TopBar } from "../../core/ui/TopBar";
 import { useScreen } from "../../core/ui/useScreen";
 import { postsDetail } from "./postsDetail";
 import "./circle.css";
+
+/** A comment, whose long press offers "举报" and "屏蔽此人". */
+function CommentRow({ onLongPress, children }: { onLongPress: () => void; children: ReactNode }) {
+  const press = useLongPress(onLongPress);
+  return (
+    <li className="comment-row" {...press}>
+      {children}
+    </li>
+  );
+}
 
 /** Only the sanitiser's output ever reaches the page as HTML. */
 function HtmlBody({ screen, detail }: { screen: postsDetail; detail: string }) {
@@ -21,7 +33,13 @@ function PostsDetailView({ screen }: { screen: postsDetail }) {
   const state = useScreen(screen);
   return (
     <>
-      <TopBar title="帖子详情" leftIcon="ios-arrow-back" leftPress={screen.goBack} />
+      <TopBar
+        title="帖子详情"
+        leftIcon="ios-arrow-back"
+        leftPress={screen.goBack}
+        rightIcon={state.postsid > 0 && !state.own ? "ios-more" : undefined}
+        rightPress={() => void screen.handlePostActions()}
+      />
       <IonContent>
         <section className="post-author">
           <img className="post-author-head" src={state.head} alt="" />
@@ -36,7 +54,10 @@ function PostsDetailView({ screen }: { screen: postsDetail }) {
           ) : null}
         </section>
         <section className="post-band">
-          <h2 className="post-band-title">{state.title}</h2>
+          <h2 className="post-band-title">
+            {state.title}
+            {state.hidden ? <span className="hidden-mark">{HIDDEN_MARK}</span> : null}
+          </h2>
           <div className="post-band-line">
             <span className="post-band-reads">{`${state.hits_count}次阅读`}</span>
             <FavourShare
@@ -75,7 +96,7 @@ function PostsDetailView({ screen }: { screen: postsDetail }) {
         </button>
         <ul className="comment-list" aria-label="评论" style={{ listStyle: "none", margin: 0, padding: 0 }}>
           {state.comment_list.map((c, i) => (
-            <li className="comment-row" key={`${textOf(c.id)}-${i}`}>
+            <CommentRow key={`${textOf(c.id)}-${i}`} onLongPress={() => void screen.handleCommentActions(c)}>
               <div className="comment-head-line">
                 <img className="comment-head" src={textOf(c.head)} alt="" />
                 <div className="comment-who">
@@ -92,8 +113,11 @@ function PostsDetailView({ screen }: { screen: postsDetail }) {
                   <span className="comment-like-count">{textOf(c.good_count)}</span>
                 </button>
               </div>
-              <p className="comment-text">{textOf(c.detail)}</p>
-            </li>
+              <p className="comment-text">
+                {textOf(c.detail)}
+                {isHidden(c) ? <span className="hidden-mark">{HIDDEN_MARK}</span> : null}
+              </p>
+            </CommentRow>
           ))}
         </ul>
       </IonContent>

@@ -1,6 +1,7 @@
 import { Draft } from "../../core/drafts";
 import { askUnfavour, favouredOf } from "../../core/favour";
 import { FAVOUR_BOOK_LOGIN, loginGate } from "../../core/gates";
+import { WritingActions, withoutAuthor } from "../../core/moderation";
 import { infoOf, isOk, listOf, messageOf, numberOf, type Row, textOf } from "../../core/response";
 import { Screen } from "../../core/screen";
 import type { Services } from "../../core/services";
@@ -29,6 +30,11 @@ export const EMPTY_NOTE = "请输入你的评论内容";
  * book's narration for as long as the page is there.
  */
 export class bookDetail extends Screen<BookDetailState> {
+  private readonly writing = new WritingActions(
+    this.services,
+    (step) => this.run(step),
+    (memberid) => this.setState({ comment_list: withoutAuthor(this.state.comment_list, memberid) }),
+  );
   /** The note being written, kept until it is sent. */
   private draft: Draft | null = null;
   /** The download icon of the book card. */
@@ -97,6 +103,11 @@ export class bookDetail extends Screen<BookDetailState> {
       toast.dismiss();
       await this.loadComments(id);
     });
+  }
+
+  /** "举报" and "屏蔽此人" on a reading note's long press. */
+  handleNoteActions(note: Row): Promise<void> {
+    return this.run(() => this.writing.offer("note", note.id, note.memberid));
   }
 
   refreshComment(bookid: number): Promise<void> {

@@ -1,10 +1,12 @@
 import { IonContent, IonRange } from "@ionic/react";
-import { useRef, useState } from "react";
+import { type ReactNode, useRef, useState } from "react";
 import { registerDiagnostic } from "../../app/diagnostics";
+import { HIDDEN_MARK, isHidden } from "../../core/moderation";
 import { numberOf, textOf } from "../../core/response";
 import { BottomPopup } from "../../core/ui/BottomPopup";
 import { FavourShare } from "../../core/ui/FavourShare";
 import { Icon } from "../../core/ui/Icon";
+import { useLongPress } from "../../core/ui/longPress";
 import { defineScreen } from "../../core/ui/screenModule";
 import { TextEntryPopup } from "../../core/ui/TextEntryPopup";
 import { ACCENT, TopBar } from "../../core/ui/TopBar";
@@ -209,6 +211,16 @@ function Popups({ screen }: { screen: bookDetail }) {
   );
 }
 
+/** A reading note, whose long press offers "举报" and "屏蔽此人". */
+function NoteRow({ onLongPress, children }: { onLongPress: () => void; children: ReactNode }) {
+  const press = useLongPress(onLongPress);
+  return (
+    <article className="bd-note" {...press}>
+      {children}
+    </article>
+  );
+}
+
 function BookDetailView({ screen }: { screen: bookDetail }) {
   const state = useScreen(screen);
   const info = state.info;
@@ -254,14 +266,17 @@ function BookDetailView({ screen }: { screen: bookDetail }) {
           <span className="bd-notes-write">写下心得</span>
         </button>
         {state.comment_list.map((note, i) => (
-          <article className="bd-note" key={`${textOf(note.id)}-${i}`}>
+          <NoteRow key={`${textOf(note.id)}-${i}`} onLongPress={() => void screen.handleNoteActions(note)}>
             <div className="bd-note-head">
               <img src={textOf(note.head)} alt="" />
               <span className="bd-note-name">{textOf(note.relname)}</span>
               <span className="bd-note-time">{textOf(note.addtime)}</span>
             </div>
-            <p className="bd-note-detail">{textOf(note.detail)}</p>
-          </article>
+            <p className="bd-note-detail">
+              {textOf(note.detail)}
+              {isHidden(note) ? <span className="hidden-mark">{HIDDEN_MARK}</span> : null}
+            </p>
+          </NoteRow>
         ))}
       </IonContent>
       <Popups screen={screen} />

@@ -1,3 +1,4 @@
+import { WritingActions, withoutAuthor } from "../../core/moderation";
 import { followNetwork } from "../../core/network";
 import { isOk, listOf, type Row } from "../../core/response";
 import { Screen } from "../../core/screen";
@@ -17,6 +18,13 @@ export interface HomeState {
 
 /** The home square: banners, newest and popular covers, and the latest posts of all circles. */
 export class home extends Screen<HomeState> {
+  /** "举报" and "屏蔽此人" on a post's long press; a blocked author's posts leave the square at once. */
+  private readonly writing = new WritingActions(
+    this.services,
+    (step) => this.run(step),
+    (memberid) => this.setState({ posts: withoutAuthor(this.state.posts, memberid) }),
+  );
+
   constructor(services: Services) {
     super(services, {
       banner: [],
@@ -71,5 +79,9 @@ export class home extends Screen<HomeState> {
 
   openPost(id: unknown): void {
     this.nav.navigate("postsDetail", { id: id as number });
+  }
+
+  handlePostActions(post: Row): Promise<void> {
+    return this.run(() => this.writing.offer("post", post.id, post.memberid));
   }
 }

@@ -3,6 +3,7 @@ import { textOf } from "../../core/response";
 import { Carousel } from "../../core/ui/Carousel";
 import { CoverRow } from "../../core/ui/CoverRow";
 import { markFirstContent } from "../../core/ui/firstContent";
+import { useLoadFailed } from "../../core/ui/LoadFailed";
 import { OfflineLine } from "../../core/ui/OfflineLine";
 import { PostSummaryRow } from "../../core/ui/PostSummaryRow";
 import { defineScreen } from "../../core/ui/screenModule";
@@ -38,13 +39,15 @@ function useCoversPainted(ref: React.RefObject<HTMLElement | null>, hasCovers: b
 
 function HomeView({ screen }: { screen: home }) {
   const state = useScreen(screen);
+  // A load that could not reach the server says the same as a device that knows it is offline.
+  const unreachable = useLoadFailed(screen);
   const scroller = useRef<HTMLDivElement>(null);
   useCoversPainted(scroller, state.new_book.length > 0 || state.hot_book.length > 0);
   const openBook = (id: unknown) => screen.openBook(id);
   // A plain scrolling box: the home square uses nothing of Ionic's content element.
   return (
     <div className="home-scroll" ref={scroller}>
-      {state.offline ? <OfflineLine onOpenDownloads={() => screen.openDownloads()} /> : null}
+      {state.offline || unreachable ? <OfflineLine onOpenDownloads={() => screen.openDownloads()} /> : null}
       {state.bannerLoaded ? (
         <Carousel items={state.banner} height={160} label="推荐" />
       ) : (
@@ -61,11 +64,18 @@ function HomeView({ screen }: { screen: home }) {
       <section className="card">
         <h2 className="card-heading">圈子动态</h2>
         {state.posts.map((post, i) => (
-          <PostSummaryRow key={`${textOf(post.id)}-${i}`} post={post} onOpen={(id) => screen.openPost(id)} />
+          <PostSummaryRow
+            key={`${textOf(post.id)}-${i}`}
+            post={post}
+            onOpen={(id) => screen.openPost(id)}
+            onLongPress={(p) => void screen.handlePostActions(p)}
+          />
         ))}
       </section>
     </div>
   );
 }
 
-export default defineScreen((services) => new home(services), HomeView);
+export default defineScreen((services) => new home(services), HomeView, {
+  showsLoadFailure: true,
+});

@@ -3,6 +3,7 @@ import { textOf } from "../../core/response";
 import { Carousel } from "../../core/ui/Carousel";
 import { CoverRow } from "../../core/ui/CoverRow";
 import { DownloadsRow } from "../../core/ui/DownloadsRow";
+import { useLoadFailed } from "../../core/ui/LoadFailed";
 import { OfflineLine } from "../../core/ui/OfflineLine";
 import { defineScreen } from "../../core/ui/screenModule";
 import { useScreen } from "../../core/ui/useScreen";
@@ -12,9 +13,11 @@ import "./reading.css";
 
 function ReadView({ screen }: { screen: read }) {
   const state = useScreen(screen);
+  // A load that could not reach the server says the same as a device that knows it is offline.
+  const unreachable = useLoadFailed(screen);
   return (
     <IonContent>
-      {state.offline ? <OfflineLine onOpenDownloads={() => screen.openDownloads()} /> : null}
+      {state.offline || unreachable ? <OfflineLine onOpenDownloads={() => screen.openDownloads()} /> : null}
       <SearchEntry onOpen={() => screen.openSearch()} />
       <DownloadsRow count={state.downloads} onOpen={() => screen.openDownloads()} />
       <Carousel items={state.banner} height={156} label="阅读推荐" />
@@ -39,4 +42,6 @@ function ReadView({ screen }: { screen: read }) {
   );
 }
 
-export default defineScreen((services) => new read(services), ReadView);
+export default defineScreen((services) => new read(services), ReadView, {
+  showsLoadFailure: true,
+});

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ApiResponse } from "../../core/response";
+import { SEARCH_HISTORY_KEY } from "../../core/session";
 import { type RecordedRequest, settle, signIn, testContext } from "../../testing/context";
 import { SEARCH_PATH, search, TYPING_PAUSE_MS } from "./search";
-import { SEARCH_HISTORY_KEY } from "./searchHistory";
 
 const book = (id: number, title = `书${id}`) => ({ id, title, image: `http://img/${id}`, detail: "" });
 const books = (n: number, from = 1) => Array.from({ length: n }, (_, i) => book(from + i));

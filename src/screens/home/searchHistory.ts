@@ -1,8 +1,9 @@
+import { SEARCH_HISTORY_KEY } from "../../core/session";
 import type { KeyValueStore } from "../../platform/types";
 
 // The searches a person made on this phone, newest first, so the search
-// page can offer them again. Kept in the store as a JSON list of texts.
-export const SEARCH_HISTORY_KEY = "book_search_history";
+// page can offer them again. Kept in the store as a JSON list of texts;
+// sign-out removes them.
 
 /** How many past searches are kept and offered. */
 export const HISTORY_SIZE = 10;

@@ -80,7 +80,7 @@ describe("messages tab", () => {
     const screen = new message(ctx);
     screen.show();
     await settle();
-    expect(screen.state).toEqual({ list: [], isLogin: false });
+    expect(screen.state).toEqual({ list: [], isLogin: false, page: 0, more: false });
     expect(ctx.server.requests).toEqual([]);
     expect(ctx.recorder.alerts).toEqual([]);
     screen.openLogin();
@@ -88,8 +88,13 @@ describe("messages tab", () => {
     signIn(ctx, { memberid: 4 });
     ctx.navigator.focus();
     await settle();
-    expect(ctx.server.bodiesOf("/app/member/getMessage")).toEqual([{ memberid: 4 }]);
-    expect(screen.state).toEqual({ list: [{ id: 1, title: "t", detail: "d" }], isLogin: true });
+    expect(ctx.server.bodiesOf("/app/member/getMessage")).toEqual([{ memberid: 4, page: 0, rows: 20 }]);
+    expect(screen.state).toEqual({
+      list: [{ id: 1, title: "t", detail: "d" }],
+      isLogin: true,
+      page: 0,
+      more: false,
+    });
     expect(ctx.recorder.loadingShown).toBe(0);
   });
 
@@ -103,11 +108,11 @@ describe("messages tab", () => {
     expect(screen.state.isLogin).toBe(false);
     ctx.navigator.focus();
     await settle();
-    expect(screen.state).toEqual({ list: [], isLogin: true });
+    expect(screen.state).toEqual({ list: [], isLogin: true, page: 0, more: false });
     ctx.memory.data.clear();
     ctx.navigator.focus();
     await settle();
-    expect(screen.state).toEqual({ list: [], isLogin: false });
+    expect(screen.state).toEqual({ list: [], isLogin: false, page: 0, more: false });
   });
 });
 

@@ -8,10 +8,20 @@ interface InputRowProps {
   numeric?: boolean;
   /** A control at the right end of the row (the "获取验证码" link). */
   action?: { text: string; onPress: () => void };
+  /** Shown, not edited (the login mobile a code goes to). */
+  readOnly?: boolean;
 }
 
 /** A form row: its label, then the input it labels; the value is kept exactly as typed. */
-export function InputRow({ label, value, onChange, type = "text", numeric, action }: InputRowProps) {
+export function InputRow({
+  label,
+  value,
+  onChange,
+  type = "text",
+  numeric,
+  action,
+  readOnly,
+}: InputRowProps) {
   return (
     <div className="m-row">
       <label className="m-row-label m-row-value" style={{ display: "flex", alignItems: "center" }}>
@@ -20,6 +30,7 @@ export function InputRow({ label, value, onChange, type = "text", numeric, actio
           type={type}
           inputMode={numeric ? "numeric" : undefined}
           value={value}
+          readOnly={readOnly}
           autoComplete={type === "password" ? "new-password" : "off"}
           onChange={(e) => onChange(e.target.value)}
         />

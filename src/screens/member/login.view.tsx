@@ -27,6 +27,15 @@ function LoginView({ screen }: { screen: login }) {
             value={state.password}
             onChange={(v) => screen.change("password", v)}
           />
+          {state.needCode ? (
+            <InputRow
+              label="验证码:"
+              numeric
+              value={state.number}
+              onChange={(v) => screen.change("number", v)}
+              action={{ text: "获取验证码", onPress: () => void screen.getNumber() }}
+            />
+          ) : null}
         </div>
         <button type="button" className="m-primary" onClick={() => void screen.handleSubmit()}>
           立即登录

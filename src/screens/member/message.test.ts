@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { MEMBER_KEY } from "../../core/session";
-import { settle, signIn, testContext } from "../../testing/context";
+import { type RecordedRequest, settle, signIn, testContext } from "../../testing/context";
 import { inviteOf, message } from "./message";
 
 const invitation = {
@@ -91,5 +91,55 @@ describe("invitations in the messages tab", () => {
     ctx.memory.data.clear();
     await screen.handleAnswerInvite(7, true);
     expect(ctx.server.paths).toEqual(["/app/member/getMessage"]);
+  });
+});
+
+describe("the messages tab's pages", () => {
+  const rows = (from: number, n: number) =>
+    Array.from({ length: n }, (_, i) => ({ id: from + i, title: `消息${from + i}`, detail: "" }));
+  /** A member with `total` messages, answered page by page as the server would. */
+  const paged = (total: number) => (req: RecordedRequest) => {
+    const page = Number(req.body?.page);
+    const size = Number(req.body?.rows);
+    return { errcode: 0, list: rows(page * size, Math.max(0, Math.min(size, total - page * size))) };
+  };
+
+  it.each([
+    [45, [0, 1, 2], 45],
+    [20, [0, 1], 20],
+    [3, [0], 3],
+  ])("%i messages: pages %j are read as the list is scrolled, then no more", async (total, pages, shown) => {
+    const { ctx, screen } = await opened([]);
+    ctx.server.reply("/app/member/getMessage", paged(total));
+    await screen.onShow();
+    for (let i = 0; i < 4; i++) await screen.loadMore();
+    const bodies = ctx.server.bodiesOf("/app/member/getMessage").slice(1);
+    expect(bodies).toEqual(pages.map((page) => ({ memberid: 4, page, rows: 20 })));
+    expect(screen.state.list.map((m) => m.id)).toEqual(rows(0, shown).map((m) => m.id));
+    expect(screen.state.more).toBe(false);
+  });
+
+  it("a server that does not page answers every page whole: nothing shows twice and the list ends", async () => {
+    const whole = rows(0, 30);
+    const { ctx, screen } = await opened(whole);
+    await screen.loadMore();
+    await screen.loadMore();
+    expect(ctx.server.bodiesOf("/app/member/getMessage")).toHaveLength(2);
+    expect(screen.state.list).toEqual(whole);
+    expect(screen.state.more).toBe(false);
+  });
+
+  it("a refused page changes nothing and is asked again; a focus starts again from page 0", async () => {
+    const { ctx, screen } = await opened([]);
+    ctx.server.reply("/app/member/getMessage", paged(50));
+    await screen.onShow();
+    ctx.server.replyOnce("/app/member/getMessage", { errcode: 1, errmsg: "忙" });
+    await screen.loadMore();
+    expect(screen.state).toMatchObject({ page: 0, more: true });
+    await screen.loadMore();
+    expect(screen.state.list).toHaveLength(40);
+    await screen.onShow();
+    expect(screen.state).toMatchObject({ page: 0, more: true });
+    expect(screen.state.list).toHaveLength(20);
   });
 });

@@ -1,11 +1,11 @@
-import { isOk, listOf, messageOf, numberOf, type Row } from "../../core/response";
+import { firstPage, NewestOnly, NO_PAGES, PAGE_ROWS, type PagedRows } from "../../core/paging";
+import { isOk, listOf, messageOf, numberOf, type Row, textOf } from "../../core/response";
 import { Screen } from "../../core/screen";
 import type { Services } from "../../core/services";
 import { readMember, refreshMember } from "../../core/session";
 import { PROCESSING } from "../../core/texts";
 
-export interface MessageState {
-  list: Row[];
+export interface MessageState extends PagedRows {
   /** True once a signed-in member's messages have loaded. */
   isLogin: boolean;
 }
@@ -23,10 +23,27 @@ export function inviteOf(row: Row): number {
   return Number.isInteger(id) && id > 0 ? id : 0;
 }
 
-/** The messages tab: the member's system messages, or an invitation to log in. */
+/**
+ * The rows of a further page not shown yet. A server that does not page
+ * answers every page with the whole list, and a message that arrived since
+ * page 0 moves the rest one row down: neither shows a row twice.
+ */
+function unseen(shown: readonly Row[], rows: readonly Row[]): Row[] {
+  const ids = new Set(shown.map((m) => textOf(m.id)));
+  return rows.filter((m) => !ids.has(textOf(m.id)));
+}
+
+/**
+ * The messages tab: the member's system messages, newest first, a page at a
+ * time as the list is scrolled; or an invitation to log in.
+ */
 export class message extends Screen<MessageState> {
+  // A reload (a focus, an answered invitation) makes a page still on its way stale.
+  readonly #loads = new NewestOnly();
+  #loadingMore = false;
+
   constructor(services: Services) {
-    super(services, { list: [], isLogin: false });
+    super(services, { ...NO_PAGES, isLogin: false });
   }
 
   protected override onFirstShow(): void {
@@ -39,10 +56,49 @@ export class message extends Screen<MessageState> {
   }
 
   private async loadMessages(): Promise<void> {
+    const ticket = this.#loads.take();
     const member = await readMember(this.store);
-    if (!member) return this.setState({ list: [], isLogin: false });
-    const res = await this.api.post("/app/member/getMessage", { memberid: member.memberid });
-    if (isOk(res)) this.setState({ list: listOf(res), isLogin: true });
+    if (!member) return this.setState({ ...NO_PAGES, isLogin: false });
+    const res = await this.api.post("/app/member/getMessage", {
+      memberid: member.memberid,
+      page: 0,
+      rows: PAGE_ROWS,
+    });
+    if (this.#loads.isNewest(ticket) && isOk(res))
+      this.setState({ ...firstPage(listOf(res)), isLogin: true });
+  }
+
+  /**
+   * The next page, when the list is scrolled near its end: one at a time; a
+   * refused or failed page changes nothing, so scrolling again asks again.
+   * A page with nothing new ends the list.
+   */
+  loadMore(): Promise<void> {
+    const { more, page, isLogin } = this.state;
+    if (!isLogin || !more || this.#loadingMore) return Promise.resolve();
+    this.#loadingMore = true;
+    const ticket = this.#loads.latest;
+    return this.run(async () => {
+      try {
+        const member = await readMember(this.store);
+        if (!member) return;
+        const res = await this.api.post("/app/member/getMessage", {
+          memberid: member.memberid,
+          page: page + 1,
+          rows: PAGE_ROWS,
+        });
+        if (!this.#loads.isNewest(ticket) || !isOk(res)) return;
+        const rows = listOf(res);
+        const fresh = unseen(this.state.list, rows);
+        this.setState({
+          list: [...this.state.list, ...fresh],
+          page: page + 1,
+          more: rows.length >= PAGE_ROWS && fresh.length > 0,
+        });
+      } finally {
+        this.#loadingMore = false;
+      }
+    });
   }
 
   openLogin(): void {

@@ -3,6 +3,7 @@ import cat3 from "../../assets/images/cat3.svg";
 import { type Row, textOf } from "../../core/response";
 import { EmptyPanel } from "../../core/ui/EmptyPanel";
 import { Icon } from "../../core/ui/Icon";
+import { MoreOnScroll } from "../../core/ui/MoreOnScroll";
 import { defineScreen } from "../../core/ui/screenModule";
 import { ACCENT } from "../../core/ui/TopBar";
 import { useScreen } from "../../core/ui/useScreen";
@@ -54,7 +55,12 @@ function MessageView({ screen }: { screen: message }) {
       ) : state.list.length === 0 ? (
         <EmptyPanel text="没有你的系统消息!" />
       ) : (
-        state.list.map((m, i) => <MessageRow key={`${textOf(m.id)}-${i}`} screen={screen} row={m} />)
+        <>
+          {state.list.map((m, i) => (
+            <MessageRow key={`${textOf(m.id)}-${i}`} screen={screen} row={m} />
+          ))}
+          <MoreOnScroll more={state.more} onMore={() => screen.loadMore()} />
+        </>
       )}
     </IonContent>
   );

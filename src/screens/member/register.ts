@@ -2,6 +2,7 @@ import { infoOf, isOk, messageOf } from "../../core/response";
 import { Screen } from "../../core/screen";
 import type { Services } from "../../core/services";
 import { type MemberInfo, writeMember } from "../../core/session";
+import { AGREEMENT_TITLES, type AgreementType } from "./agreement";
 import { requestCode } from "./code";
 import { ENTER_MOBILE, ENTER_PASSWORD } from "./login";
 
@@ -12,13 +13,16 @@ export interface RegisterState {
   number: string;
   password: string;
   repwd: string;
+  /** The box "我已阅读并同意《用户协议》和《隐私政策》", unticked at first. */
+  agreed: boolean;
 }
 
-export type RegisterField = Exclude<keyof RegisterState, "head">;
+export type RegisterField = Exclude<keyof RegisterState, "head" | "agreed">;
 
 export const ENTER_NAME = "请输入您的姓名";
 export const PASSWORDS_DIFFER = "两次输入密码不一致";
 export const ENTER_CODE = "请输入验证码";
+export const AGREE_FIRST = "请先阅读并同意用户协议和隐私政策";
 
 export class register extends Screen<RegisterState> {
   constructor(services: Services) {
@@ -29,7 +33,16 @@ export class register extends Screen<RegisterState> {
       number: "",
       password: "",
       repwd: "",
+      agreed: false,
     });
+  }
+
+  setAgreed(agreed: boolean): void {
+    this.setState({ agreed });
+  }
+
+  openAgreement(type: AgreementType): void {
+    this.nav.navigate("agreement", { id: type, title: AGREEMENT_TITLES[type] });
   }
 
   change(field: RegisterField, value: string): void {
@@ -49,10 +62,18 @@ export class register extends Screen<RegisterState> {
 
   handleSubmit(): Promise<void> {
     return this.run(async () => {
+      // Nothing is sent for a person who has not agreed to what registering means.
+      if (!this.state.agreed) return this.toast(AGREE_FIRST, 2);
       const problem = this.firstProblem();
       if (problem) return this.toast(problem, 2);
       const { relname, mobile, password, number } = this.state;
-      const res = await this.api.post("/app/member/register", { relname, mobile, password, number });
+      const res = await this.api.post("/app/member/register", {
+        relname,
+        mobile,
+        password,
+        number,
+        agree: 1,
+      });
       this.toast(messageOf(res), 1);
       const info = infoOf<MemberInfo>(res);
       if (!isOk(res) || !info) return;

@@ -1,4 +1,5 @@
 import { IonContent } from "@ionic/react";
+import { CheckRow } from "../../core/ui/CheckRow";
 import { defineScreen } from "../../core/ui/screenModule";
 import { TopBar } from "../../core/ui/TopBar";
 import { useScreen } from "../../core/ui/useScreen";
@@ -25,6 +26,26 @@ function RegisterView({ screen }: { screen: register }) {
           password={state.password}
           repwd={state.repwd}
           onChange={(key, v) => screen.change(key, v)}
+        />
+        <CheckRow
+          checked={state.agreed}
+          onChange={(v) => screen.setAgreed(v)}
+          label="我已阅读并同意"
+          after={
+            <>
+              <button type="button" className="check-row-link" onClick={() => screen.openAgreement("user")}>
+                《用户协议》
+              </button>
+              和
+              <button
+                type="button"
+                className="check-row-link"
+                onClick={() => screen.openAgreement("privacy")}
+              >
+                《隐私政策》
+              </button>
+            </>
+          }
         />
         <button type="button" className="m-primary" onClick={() => void screen.handleSubmit()}>
           注册用户

@@ -37,6 +37,7 @@ const MENU: readonly MenuGroupDef[] = [
       { text: "园长管理", route: "principal", shownFor: PRINCIPAL },
       { text: "班级管理", route: "classroom", shownFor: PRINCIPAL },
       { text: "教师管理", route: "teacher", shownFor: PRINCIPAL },
+      { text: "邀请管理", route: "invitation", shownFor: PRINCIPAL },
       { text: "学生管理", route: "student", shownFor: STAFF },
     ],
   },
@@ -65,6 +66,7 @@ const MENU: readonly MenuGroupDef[] = [
       { text: "我的贴子收藏", route: "postsFavour", shownFor: ALL },
       { text: "我的绘本收藏", route: "bookFavour", shownFor: ALL },
       { text: "意见反馈", route: "feedback", shownFor: ALL },
+      { text: "隐私与安全", route: "privacy", shownFor: ALL },
     ],
   },
 ];

@@ -1,9 +1,8 @@
 import { sameId, textOf } from "../../core/response";
+import { CART_KEY } from "../../core/session";
 import { inTurn } from "../../core/storeTurns";
 import type { KeyValueStore } from "../../platform/types";
 import { leadingDecimal, leadingInteger, shortestDecimal, withoutNoise } from "./money";
-
-export const CART_KEY = "service_cart";
 
 /** One course package in the cart; fields are written in this order. */
 export interface CartItem {

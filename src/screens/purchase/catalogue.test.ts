@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
+import { CART_KEY } from "../../core/session";
 import type { HtmlRenderer } from "../../platform/types";
 import { settle, signIn, testContext } from "../../testing/context";
-import { CART_KEY, changeCart, readCart, removeCart } from "./cart";
+import { changeCart, readCart, removeCart } from "./cart";
 import { purechaseDetail } from "./purechaseDetail";
 import { purechaseList } from "./purechaseList";
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { CART_KEY } from "../../core/session";
 import { settle, signIn, type TestContext, testContext } from "../../testing/context";
-import { CART_KEY } from "./cart";
 import { payRequestOf } from "./payment";
 import { purechaseCheckout } from "./purechaseCheckout";
 

@@ -135,13 +135,20 @@ describe("updateChildren", () => {
     expect(screen.state.school_title).toBe("阳光幼儿园");
   });
 
-  it("adding saves familyid first, childrenid 0, then the fields in order", async () => {
+  it("adding saves familyid first, childrenid 0, then the fields in order, with the guardian's consent", async () => {
     const { ctx, screen } = await opened({});
     screen.choose("school_data", [12]);
     await settle();
     screen.choose("class_data", [3]);
     for (const [k, v] of Object.entries({ number: "654321", relname: "小刚", phone: "139" }))
       screen.setField(k, v);
+    // Not before the box "我是该儿童的监护人…" is ticked.
+    await screen.handleSubmit();
+    expect(ctx.recorder.toasts).toEqual([
+      { text: "请先确认您是该儿童的监护人,并同意幼儿园通过本应用处理孩子的信息", seconds: 2 },
+    ]);
+    expect(ctx.server.bodiesOf(UPDATE)).toEqual([]);
+    screen.setConsent(true);
     await screen.handleSubmit();
     expect(Object.entries(ctx.server.bodiesOf(UPDATE)[0]!)).toEqual([
       ["familyid", 8],
@@ -155,6 +162,7 @@ describe("updateChildren", () => {
       ["phone", "139"],
       ["address", ""],
       ["detail", ""],
+      ["consent", 1],
     ]);
     expect(ctx.recorder.lastToast).toEqual({ text: "绑定成功", seconds: 3 });
     expect(ctx.navigator.backs).toBe(1);
@@ -175,6 +183,7 @@ describe("updateChildren", () => {
   it("a refused binding shows errmsg for 3 s and keeps the form", async () => {
     const { ctx, screen } = await opened({});
     ctx.server.reply(UPDATE, { errcode: 4, errmsg: "绑定密码不正确" });
+    screen.setConsent(true);
     for (const [k, v] of Object.entries({ number: "1", relname: "小刚", phone: "139" }))
       screen.setField(k, v);
     await screen.handleSubmit();

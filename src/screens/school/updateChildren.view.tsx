@@ -1,5 +1,25 @@
+import { CheckRow } from "../../core/ui/CheckRow";
 import { RecordEditorView } from "../../core/ui/RecordEditorView";
 import { defineScreen } from "../../core/ui/screenModule";
-import { updateChildren } from "./updateChildren";
+import { useScreen } from "../../core/ui/useScreen";
+import { GUARDIAN_CONSENT, updateChildren } from "./updateChildren";
 
-export default defineScreen((services) => new updateChildren(services), RecordEditorView);
+function UpdateChildrenView({ screen }: { screen: updateChildren }) {
+  const state = useScreen(screen);
+  return (
+    <RecordEditorView
+      screen={screen}
+      footer={
+        screen.asksConsent ? (
+          <CheckRow
+            checked={state.consent === true}
+            onChange={(v) => screen.setConsent(v)}
+            label={GUARDIAN_CONSENT}
+          />
+        ) : null
+      }
+    />
+  );
+}
+
+export default defineScreen((services) => new updateChildren(services), UpdateChildrenView);

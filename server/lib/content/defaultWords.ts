@@ -1,0 +1,33 @@
+// The small list the server ships, for a deployment that names no list of its
+// own (QUILLORA_WORDS_FILE): obvious abuse, sexual solicitation and the usual
+// spam of illegal trades. A deployment keeps its real list in the file.
+export const DEFAULT_WORDS: readonly string[] = [
+  "傻逼",
+  "煞笔",
+  "操你妈",
+  "草泥马",
+  "去死吧",
+  "贱人",
+  "约炮",
+  "援交",
+  "裸聊",
+  "色情服务",
+  "成人视频",
+  "黄色网站",
+  "赌博网站",
+  "网络赌博",
+  "六合彩",
+  "时时彩",
+  "代开发票",
+  "办假证",
+  "刷单返利",
+  "高利贷",
+  "裸贷",
+  "冰毒",
+  "海洛因",
+  "摇头丸",
+  "买卖枪支",
+  "fuck",
+  "shit",
+  "bitch",
+];
