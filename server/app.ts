@@ -282,7 +282,9 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
     // The same text Fastify would send for the object; kept as bytes for the next asker when it may be.
     const json = JSON.stringify(everyone);
     const stored =
-      key && kept && fieldsRead ? cache.store(key, body, fieldsRead, kept.stamp, Buffer.from(json), view) : null;
+      key && kept && fieldsRead
+        ? cache.store(key, body, fieldsRead, kept.stamp, Buffer.from(json), view)
+        : null;
     if (view && reader && readsOwnCopy(view, reader.id, reader.blocked))
       return sendJson(req, reply, JSON.stringify(readerCopy(view, reader.id, reader.blocked)));
     return stored

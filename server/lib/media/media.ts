@@ -230,6 +230,8 @@ export async function settlingPictures<T>(
   succeeded: (answer: T) => boolean,
   log: MediaLog = consoleLog,
 ): Promise<T> {
+  // Work that does not take the request's settings would store its pictures as if outside any request.
+  if (work.length === 0) throw new Error("settlingPictures: the work must take the request's settings");
   const changes: PictureChanges = { stored: [], released: [], drawn: [] };
   // The server's settings beneath one field of the request's own: one small object per request
   // (a copy of every setting per request, or a getter made per request, costs the heap dearly).
