@@ -38,6 +38,9 @@ const BUDGET = {
   // Tap on a home cover to the book page, as a multiple of the baseline build's.
   tapRatio: 1.1,
   performance: 98,
+  // Each of the Lighthouse runs: none below this score, none slower to its largest paint.
+  performanceEach: 95,
+  largestPaintMs: 2500,
   accessibility: 100,
   bestPractices: 100,
   leakGrowth: 0,
@@ -96,7 +99,8 @@ async function startServer(appDir = APP_DIR): Promise<RunningServer> {
 /**
  * A fresh demo server draws each picture the first time it is asked for
  * (20 to 40 ms each); a server that has had visitors has them as files. The
- * figures are of the latter, so every picture is asked for once first.
+ * figures are of the latter, so every picture is asked for once first, in
+ * both of its kinds (JPEG, and WebP for the browsers that take it).
  */
 async function drawAllPictures(base: string, dataDir: string): Promise<void> {
   const drawings = path.join(dataDir, "drawings");
@@ -106,9 +110,11 @@ async function drawAllPictures(base: string, dataDir: string): Promise<void> {
     .map((f) => `${base}/wechat/${f.split(path.sep).join("/").slice(0, -".svg".length)}`);
   const worker = async () => {
     for (let next = queue.shift(); next; next = queue.shift()) {
-      const res = await fetch(next);
-      if (!res.ok) throw new Error(`picture ${next}: HTTP ${res.status}`);
-      await res.arrayBuffer();
+      for (const accept of ["image/jpeg", "image/webp,image/*"]) {
+        const res = await fetch(next, { headers: { Accept: accept } });
+        if (!res.ok) throw new Error(`picture ${next}: HTTP ${res.status}`);
+        await res.arrayBuffer();
+      }
     }
   };
   await Promise.all([1, 2, 3, 4].map(worker));
@@ -308,7 +314,45 @@ interface LhCategory {
   auditRefs: { id: string; weight: number }[];
 }
 
-/** Lighthouse's default (mobile) run of the home page, in a Chromium of its own. */
+/** Runs of Lighthouse in a row: its score swings from one run to the next, so one run says little. */
+const LIGHTHOUSE_RUNS = 5;
+
+interface LhRun {
+  categories: Record<string, LhCategory>;
+  audits: Record<string, LhAudit & { numericValue?: number; displayValue?: string }>;
+}
+
+/** The audits that cost a category its full score in a run, with the elements they name. */
+function printFailing(run: LhRun, key: string): void {
+  const category = run.categories[key];
+  const failing = (category?.auditRefs ?? [])
+    .filter((ref) => ref.weight > 0)
+    .map((ref) => run.audits[ref.id])
+    .filter(
+      (a): a is LhAudit =>
+        a !== undefined &&
+        a.score !== null &&
+        a.score < (key === "performance" ? 0.9 : 1) &&
+        !["notApplicable", "manual", "informative"].includes(a.scoreDisplayMode),
+    );
+  for (const a of failing) {
+    console.log(`      failing: ${a.id} (${a.title}) score ${a.score}`);
+    // Which elements, for the audits that name them (contrast, labels, ...).
+    for (const item of (a.details?.items ?? []).slice(0, 5)) {
+      const node = item.node;
+      if (node?.selector)
+        console.log(
+          `        at ${node.selector}${node.explanation ? `: ${node.explanation.split("\n")[0]}` : ""}`,
+        );
+    }
+  }
+}
+
+/**
+ * Lighthouse's default (mobile) run of the home page, LIGHTHOUSE_RUNS times
+ * in a Chromium of its own: each run's figures, then the median score and
+ * the worst run against the budgets.
+ */
 async function measureLighthouse(base: string): Promise<void> {
   const { default: lighthouse } = await import("lighthouse");
   const chromeLauncher = await import("chrome-launcher");
@@ -317,63 +361,71 @@ async function measureLighthouse(base: string): Promise<void> {
     chromeFlags: CHROMIUM_ARGS,
     logLevel: "silent",
   });
+  const runs: LhRun[] = [];
   try {
-    const result = await lighthouse(`${base}/`, {
-      port: chrome.port,
-      output: "json",
-      logLevel: "error",
-      onlyCategories: ["performance", "accessibility", "best-practices"],
-    });
-    if (!result) throw new Error("Lighthouse returned no result");
-    const { categories, audits } = result.lhr as unknown as {
-      categories: Record<string, LhCategory>;
-      audits: Record<string, LhAudit>;
-    };
-    const rows: [string, string, number][] = [
-      ["performance", "Lighthouse performance", BUDGET.performance],
-      ["accessibility", "Lighthouse accessibility", BUDGET.accessibility],
-      ["best-practices", "Lighthouse best practices", BUDGET.bestPractices],
-    ];
-    for (const [key, label, budget] of rows) {
-      const category = categories[key];
-      if (!category || category.score === null) throw new Error(`Lighthouse gave no ${key} score`);
-      const score = Math.round(category.score * 100);
-      report(label, String(score), `>= ${budget}`, score >= budget);
-      const failing = category.auditRefs
-        .filter((ref) => ref.weight > 0)
-        .map((ref) => audits[ref.id])
-        .filter(
-          (a): a is LhAudit =>
-            a !== undefined &&
-            a.score !== null &&
-            a.score < (key === "performance" ? 0.9 : 1) &&
-            !["notApplicable", "manual", "informative"].includes(a.scoreDisplayMode),
-        );
-      for (const a of failing) {
-        console.log(`      failing: ${a.id} (${a.title}) score ${a.score}`);
-        // Which elements, for the audits that name them (contrast, labels, ...).
-        for (const item of (a.details?.items ?? []).slice(0, 5)) {
-          const node = item.node;
-          if (node?.selector)
-            console.log(
-              `        at ${node.selector}${node.explanation ? `: ${node.explanation.split("\n")[0]}` : ""}`,
-            );
-        }
-      }
+    for (let i = 0; i < LIGHTHOUSE_RUNS; i++) {
+      const result = await lighthouse(`${base}/`, {
+        port: chrome.port,
+        output: "json",
+        logLevel: "error",
+        onlyCategories: ["performance", "accessibility", "best-practices"],
+      });
+      if (!result) throw new Error("Lighthouse returned no result");
+      const run = result.lhr as unknown as LhRun;
+      for (const key of ["performance", "accessibility", "best-practices"])
+        if (run.categories[key]?.score == null) throw new Error(`Lighthouse gave no ${key} score`);
+      runs.push(run);
+      const shown = [
+        "first-contentful-paint",
+        "largest-contentful-paint",
+        "total-blocking-time",
+        "speed-index",
+      ]
+        .map((m) => `${m} ${run.audits[m]?.displayValue ?? "?"}`)
+        .join(", ");
+      console.log(`      run ${i + 1}: performance ${scoreOf(run, "performance")}, ${shown}`);
     }
-    const metrics = [
-      "first-contentful-paint",
-      "largest-contentful-paint",
-      "total-blocking-time",
-      "speed-index",
-    ];
-    console.log(
-      `      ${metrics.map((m) => `${m} ${audits[m]?.score === undefined ? "?" : (audits[m] as unknown as { displayValue?: string }).displayValue}`).join(", ")}`,
-    );
   } finally {
     await chrome.kill();
   }
+  const performance = runs.map((r) => scoreOf(r, "performance"));
+  const paints = runs.map(
+    (r) => r.audits["largest-contentful-paint"]?.numericValue ?? Number.POSITIVE_INFINITY,
+  );
+  const median = medianOf(performance);
+  report(
+    `Lighthouse performance, median of ${runs.length}`,
+    String(median),
+    `>= ${BUDGET.performance}`,
+    median >= BUDGET.performance,
+  );
+  const lowest = Math.min(...performance);
+  report(
+    `Lighthouse performance, lowest of ${runs.length}`,
+    String(lowest),
+    `>= ${BUDGET.performanceEach}`,
+    lowest >= BUDGET.performanceEach,
+  );
+  const slowest = Math.max(...paints);
+  report(
+    `Lighthouse largest contentful paint, slowest of ${runs.length}`,
+    `${(slowest / 1000).toFixed(1)} s`,
+    `<= ${(BUDGET.largestPaintMs / 1000).toFixed(1)} s`,
+    slowest <= BUDGET.largestPaintMs,
+  );
+  printFailing(runs[performance.indexOf(lowest)]!, "performance");
+  for (const [key, label, budget] of [
+    ["accessibility", "Lighthouse accessibility", BUDGET.accessibility],
+    ["best-practices", "Lighthouse best practices", BUDGET.bestPractices],
+  ] as const) {
+    const scores = runs.map((r) => scoreOf(r, key));
+    const worst = Math.min(...scores);
+    report(`${label}, lowest of ${runs.length}`, String(worst), `>= ${budget}`, worst >= budget);
+    printFailing(runs[scores.indexOf(worst)]!, key);
+  }
 }
+
+const scoreOf = (run: LhRun, key: string) => Math.round((run.categories[key]?.score ?? 0) * 100);
 
 /** The live counters once they have stopped moving (a popped page is destroyed after its slide-out). */
 async function diagnosticsOf(page: Page): Promise<Record<string, number>> {

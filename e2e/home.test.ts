@@ -1,4 +1,4 @@
-import { backButton, expect, test, topPage } from "./support/fixtures";
+import { backButton, CONSENT_KEY, expect, GIVEN_CONSENT, test, topPage } from "./support/fixtures";
 
 test("opens on the home tab with five tabs, no header, lists from the server", async ({ app }) => {
   await app.goto("/");
@@ -136,4 +136,73 @@ test("the carousel's start picture stays the same picture until the slider's cod
   release();
   await expect(app.locator(".carousel .swiper")).toBeVisible();
   await expect(app.locator(".carousel-start")).toHaveCount(0);
+});
+
+test("what the first screen does not need waits until its first banner and covers have painted", async ({
+  app,
+}) => {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await app.route("**/wechat/media/banner-*", async (route) => {
+    await released;
+    await route.continue();
+  });
+  const later: string[] = [];
+  app.on("request", (r) => {
+    if (/\/assets\/(swiper-react|ionicShell|bookDetail\.view)-/.test(r.url())) later.push(r.url());
+  });
+  await app.goto("/");
+  const cover = app.locator("img.cover").first();
+  await expect.poll(() => cover.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  // The covers are on screen, the banner is still on its way: the slider, Ionic and the book page wait.
+  await app.waitForTimeout(1000);
+  expect(later).toEqual([]);
+  release();
+  const banner = app.locator(".carousel-start img");
+  await expect.poll(() => banner.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  await expect.poll(() => later.filter((url) => /swiper-react|ionicShell/.test(url)).length).toBe(2);
+});
+
+test("the first banner is fetched first, at the width the phone shows it, and as WebP", async ({
+  app,
+  browser,
+}) => {
+  const pictures: { url: string; type: string }[] = [];
+  const watch = (page: typeof app) =>
+    page.on("response", (r) => {
+      if (r.url().includes("/wechat/media/"))
+        pictures.push({ url: r.url(), type: r.headers()["content-type"] ?? "" });
+    });
+  const shownBanner = async (page: typeof app) => {
+    watch(page);
+    // Without the slider's code the start picture stays on screen to be looked at.
+    await page.route("**/assets/swiper-react-*", (route) => route.abort());
+    await page.goto("/");
+    const banner = page.locator(".carousel-start img");
+    await expect.poll(() => banner.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    await expect(banner).toHaveAttribute("fetchpriority", "high");
+    return banner.evaluate((img: HTMLImageElement) => img.currentSrc);
+  };
+  // 390 points at 3 pixels each would want 1170: the widest drawing, 860, is what there is.
+  expect(await shownBanner(app)).toMatch(/\/banner-2\.jpg$/);
+  // A 360-point phone at 2 pixels a point wants 720: the 750 drawing.
+  const small = await browser.newContext({
+    baseURL: process.env.E2E_BASE_URL,
+    viewport: { width: 360, height: 740 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+  });
+  // As in every test, a person who has agreed to the user agreement and privacy policy already.
+  await small.addInitScript(([key, value]) => window.localStorage.setItem(key, value), [
+    CONSENT_KEY,
+    GIVEN_CONSENT,
+  ] as const);
+  try {
+    expect(await shownBanner(await small.newPage())).toMatch(/\/banner-2-w750\.jpg$/);
+  } finally {
+    await small.close();
+  }
+  expect(pictures.length).toBeGreaterThan(2);
+  expect(pictures.filter((p) => p.type !== "image/webp")).toEqual([]);
 });

@@ -9,10 +9,13 @@ import { slowCpu, storedValue as stored } from "./support/scanning";
 // from Chromium's fake camera (a picture drawn from a demo book's ISBN: the
 // first book of the demo school's shelf, 生气的小刺猬). Chromium here has no
 // BarcodeDetector of its own, so the frames are read by the decoding worker.
+// As on many books, a shop's own EAN-13 is stuck beside the ISBN, where the
+// reader meets it first: only the ISBN may be taken.
 
 const ISBN = "9787544810371";
+const SHOP_CODE = "6901234567892";
 const TITLE = "生气的小刺猬";
-const camera = writeBarcodeCamera(ISBN);
+const camera = writeBarcodeCamera([SHOP_CODE, ISBN]);
 /** No scripts or workers but the app's own files; WebAssembly may be compiled (the decoder is one). */
 const STRICT_SCRIPTS = "script-src 'self' 'wasm-unsafe-eval'; worker-src 'self'";
 

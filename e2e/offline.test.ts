@@ -253,7 +253,9 @@ test("a tab whose shared code could not come before any worker recovers once the
   refuse = false;
   await retry.click();
   await expect(top(app).getByRole("heading", { name: "圈子", exact: true })).toBeVisible();
-  expect(documents).toBe(1);
+  // Where the browser kept the failed imports, one fresh document brought the code; where it did
+  // not, the import itself came through. Never more than one.
+  expect(documents).toBeLessThanOrEqual(1);
   await expect(app).toHaveURL(/\/circle$/);
   expect(await app.evaluate(() => localStorage.getItem("scan_barcode_isbn"))).toBe("9787544791090");
   await tabButton(app, "我的").click();

@@ -1,7 +1,7 @@
 import type { Page } from "@playwright/test";
 import { cameraLaunchOptions, writeNoCodeCamera } from "./support/fakeCamera";
-import { expect, test, topPage } from "./support/fixtures";
-import { slowCpu, storedValue } from "./support/scanning";
+import { expect, test } from "./support/fixtures";
+import { openScanner, storedValue } from "./support/scanning";
 
 // The scanner page on a slow phone whose camera shows no code: the page must
 // stay free for the keys and taps that come while the decoder looks at frames.
@@ -10,22 +10,8 @@ const ISBN = "9787544810371";
 
 test.use({ launchOptions: cameraLaunchOptions(writeNoCodeCamera()), permissions: ["camera"] });
 
-/** Opens the scanner over the home tab, slowed down, and waits for the camera's picture. */
-async function scannerRunning(app: Page) {
-  await app.goto("/home");
-  await expect(app.getByRole("heading", { name: "最新借阅" })).toBeVisible();
-  await slowCpu(app);
-  await app.evaluate(() => {
-    window.history.pushState({ depth: 1 }, "", "/scanBarcode");
-    window.dispatchEvent(new PopStateEvent("popstate", { state: { depth: 1 } }));
-  });
-  const page = topPage(app);
-  await expect(page.getByRole("heading", { name: "扫描条形码" })).toBeVisible();
-  await expect
-    .poll(() => page.locator("video").evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 15_000 })
-    .toBeGreaterThan(0);
-  return page;
-}
+/** Opens the scanner over the home tab on a slow phone and waits for the camera's picture. */
+const scannerRunning = (app: Page) => openScanner(app, { slow: true });
 
 test("a keyboard wedge typing 13 digits 8 ms apart while the camera runs is read whole", async ({ app }) => {
   await scannerRunning(app);

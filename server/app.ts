@@ -37,7 +37,7 @@ import {
   wechatCacheControl,
   wechatDir,
 } from "./lib/media/media";
-import { variesByAccept, webpInstead } from "./lib/media/webpByAccept";
+import { pictureByAccept } from "./lib/media/webpByAccept";
 import { loadModules } from "./lib/modules";
 import type {
   ActingMember,
@@ -83,6 +83,9 @@ export interface Built {
   media: Publishing;
 }
 
+/** Requests for a picture whose answer was chosen by their Accept header (see pictureByAccept). */
+const negotiated = new WeakSet<object>();
+
 /** The refusal of a write whose referenced record was deleted meanwhile. */
 export const RECORD_GONE = "相关记录刚刚被删除,请刷新后再试";
 
@@ -125,7 +128,6 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
   };
 
   const views = new ViewCounts(db, (message) => app.log.warn(message));
-  const pictureDir = wechatDir(settings);
   const headers = securityHeaders(settings);
   const app = Fastify({
     // A line per request and per answer costs more than a small read itself;
@@ -140,11 +142,15 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
           }
         : false,
     bodyLimit: 1024 * 1024,
-    // A picture taken in is kept as JPEG and WebP: a client that reads WebP gets it from the JPEG's address.
-    rewriteUrl: (req) => webpInstead(pictureDir, req.method ?? "GET", req.url ?? "/", req.headers.accept),
     // Requests arriving while the server stops hear our busy envelope instead (busyWhileClosing).
     return503OnClosing: false,
     ...(settings.trustProxy ? { trustProxy: trustedProxies(settings.trustProxy) } : {}),
+    // A picture kept as JPEG and WebP: a client that reads WebP gets the WebP from the JPEG's address.
+    rewriteUrl: (req) => {
+      const chosen = pictureByAccept(settings, req.method ?? "GET", req.url ?? "/", req.headers.accept);
+      if (chosen.varies) negotiated.add(req);
+      return chosen.url;
+    },
     // A path that does not decode (a stray or malformed %-escape) still gets an envelope, and
     // the headers every answer has: these are answered before any hook runs.
     frameworkErrors: (error, req, reply) => {
@@ -157,7 +163,8 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
   // its assets, pictures, envelopes and not-found answers alike.
   app.addHook("onRequest", async (req, reply) => {
     reply.headers(headers);
-    if (variesByAccept(req.originalUrl)) reply.header("Vary", "Accept");
+    // Either kind of such a picture says it was chosen by Accept, so that no cache hands one browser's to another.
+    if (negotiated.has(req.raw)) reply.header("Vary", "Accept");
   });
   busyWhileClosing(app);
 
@@ -420,7 +427,7 @@ function orDrawnPicture(settings: ServerSettings, otherwise: NotFound): NotFound
     return reply
       .header("X-Content-Type-Options", "nosniff")
       .header("Cache-Control", wechatCacheControl(drawn.relative))
-      .type("image/jpeg")
+      .type(drawn.type)
       .send(drawn.picture);
   };
 }
@@ -429,14 +436,14 @@ function orDrawnPicture(settings: ServerSettings, otherwise: NotFound): NotFound
 async function drawnPicture(
   settings: ServerSettings,
   req: FastifyRequest,
-): Promise<{ relative: string; picture: Buffer } | null> {
+): Promise<{ relative: string; picture: Buffer; type: string } | null> {
   if (req.method !== "GET" && req.method !== "HEAD") return null;
   const url = req.url.split("?")[0] ?? "";
   // Drawn pictures' names need no escapes: an escaped one is no drawing's.
   if (!url.startsWith("/wechat/")) return null;
   const relative = url.slice("/wechat/".length);
-  const picture = await renderDrawing(settings, relative);
-  return picture && { relative, picture };
+  const drawn = await renderDrawing(settings, relative);
+  return drawn && { relative, ...drawn };
 }
 
 async function readBody(

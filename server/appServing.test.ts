@@ -202,6 +202,64 @@ describe("drawn pictures", () => {
     expect(again.rawPayload.length).toBe(0);
   });
 
+  const WEBP_ACCEPT = "image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8";
+  const isWebp = (b: Buffer) =>
+    b.subarray(0, 4).toString("latin1") === "RIFF" && b.subarray(8, 12).toString("latin1") === "WEBP";
+  const isJpeg = (b: Buffer) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff;
+
+  it.each([0, 1])(
+    "are WebP at the same address for a browser that takes it, JPEG otherwise, each saying it varies by Accept (server %i)",
+    async (k) => {
+      const { app } = servers()[k]!;
+      const ask = (accept: string | undefined, method: "GET" | "HEAD" = "GET") =>
+        app.inject({ method, url: "/wechat/media/cover-4.jpg?v=2", headers: accept ? { accept } : {} });
+      // Asked for as WebP first, then as JPEG, then both again from their files.
+      for (let round = 0; round < 2; round++) {
+        const webp = await ask(WEBP_ACCEPT);
+        expect(webp.statusCode).toBe(200);
+        expect(webp.headers["content-type"]).toBe("image/webp");
+        expect(webp.headers.vary).toBe("Accept");
+        expect(isWebp(webp.rawPayload)).toBe(true);
+        for (const accept of [undefined, "*/*", "image/jpeg,image/*", "image/webp;q=0, */*"]) {
+          const jpeg = await ask(accept);
+          expect(jpeg.headers["content-type"]).toBe("image/jpeg");
+          expect(jpeg.headers.vary).toBe("Accept");
+          expect(isJpeg(jpeg.rawPayload)).toBe(true);
+          expect(jpeg.rawPayload.length).toBeGreaterThan(webp.rawPayload.length);
+        }
+      }
+      // Each at its name for good, as the JPEG is: the answer for an Accept never changes either.
+      expect((await ask(WEBP_ACCEPT)).headers["cache-control"]).toBe("public, max-age=31536000, immutable");
+      const head = await ask(WEBP_ACCEPT, "HEAD");
+      expect(head.statusCode).toBe(200);
+      expect(head.headers["content-type"]).toBe("image/webp");
+      expect(head.headers.vary).toBe("Accept");
+    },
+  );
+
+  it("pictures that are no drawing's do not vary", async () => {
+    const res = await built.app.inject({
+      method: "GET",
+      url: "/wechat/images/logo.png",
+      headers: { accept: WEBP_ACCEPT },
+    });
+    expect(res.headers["content-type"]).toBe("image/png");
+    expect(res.headers.vary).toBeUndefined();
+  });
+
+  it.each([
+    "/wechat/drawn-webp/media/cover-999.jpg.webp",
+    "/wechat/drawn-webp/media/cover-1.jpg",
+    "/wechat/drawn-webp/../drawings/media/cover-1.jpg.svg",
+    "/wechat/drawn-webp/..%2F..%2Fdrawings%2Fmedia%2Fcover-1.jpg.webp",
+  ])("%s is no WebP copy of a drawing", async (url) => {
+    for (const { app } of servers()) {
+      const res = await app.inject({ method: "GET", url, headers: { accept: WEBP_ACCEPT } });
+      expect(res.headers["content-type"]).not.toMatch(/^image\//);
+      expect(res.body).not.toContain("<svg");
+    }
+  });
+
   it("a post draws nothing", async () => {
     const { app, dataDir } = servers()[1]!;
     const post = await app.inject({ method: "POST", url: "/wechat/media/cover-3.jpg" });

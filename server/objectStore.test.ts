@@ -90,9 +90,14 @@ const saveAvatar = (shade: number, extra: Record<string, unknown> = {}) =>
 describe("pictures in an object store", () => {
   it("has the demo's drawn pictures and the default pictures, addressed under the media root", async () => {
     const banners = await ts.call("/app/index/getBanner");
-    const first = String(((banners.list ?? []) as Record<string, unknown>[])[0]?.image);
-    expect(first.startsWith(`${mediaRoot()}/wechat/media/`)).toBe(true);
-    expect(await eventually(first)).toEqual({ status: 200, type: "image/jpeg" });
+    const first = ((banners.list ?? []) as Record<string, unknown>[])[0];
+    const image = String(first?.image);
+    expect(image.startsWith(`${mediaRoot()}/wechat/media/`)).toBe(true);
+    expect(await eventually(image)).toEqual({ status: 200, type: "image/jpeg" });
+    // The banner's narrower drawings are in the store too, addressed there.
+    const narrowest = String(first?.srcset).split(" ")[0]!;
+    expect(narrowest.startsWith(`${mediaRoot()}/wechat/media/`)).toBe(true);
+    expect(await eventually(narrowest)).toEqual({ status: 200, type: "image/jpeg" });
     expect(await eventually(`${mediaRoot()}/wechat/images/logo.png`)).toEqual({
       status: 200,
       type: "image/png",

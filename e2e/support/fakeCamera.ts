@@ -85,22 +85,34 @@ function writeCamera(name: string, luma: Buffer, width: number, height: number, 
   return file;
 }
 
-/** Writes the y4m file of a camera pointed at the barcode of `code` and returns its path. */
-export function writeBarcodeCamera(code: string, options: FakeCameraOptions = {}): string {
+/**
+ * Writes the y4m file of a camera pointed at the barcode of `code` and
+ * returns its path. Several codes are drawn one above the other, the first
+ * across the middle of the picture (where a reader starts looking), as on a
+ * book whose ISBN has a price or shop code beside it.
+ */
+export function writeBarcodeCamera(
+  code: string | readonly string[],
+  options: FakeCameraOptions = {},
+): string {
   const { width = 640, height = 480, module = 4, frames = 2 } = options;
-  const modules = ean13Modules(code);
+  const codes = typeof code === "string" ? [code] : code;
   const luma = Buffer.alloc(width * height, 235);
-  const left = Math.floor((width - modules.length * module) / 2);
-  const top = Math.floor(height * 0.25);
-  const bottom = Math.floor(height * 0.75);
-  for (let y = top; y < bottom; y++) {
-    for (let m = 0; m < modules.length; m++) {
-      if (modules[m] !== "1") continue;
-      luma.fill(16, y * width + left + m * module, y * width + left + (m + 1) * module);
+  const band = Math.floor(height / (2 * codes.length));
+  codes.forEach((digits, i) => {
+    const modules = ean13Modules(digits);
+    const left = Math.floor((width - modules.length * module) / 2);
+    const top = Math.floor(height / 2 - band / 2) + i * Math.floor(band * 1.5);
+    const bottom = Math.min(height, top + band);
+    for (let y = top; y < bottom; y++) {
+      for (let m = 0; m < modules.length; m++) {
+        if (modules[m] !== "1") continue;
+        luma.fill(16, y * width + left + m * module, y * width + left + (m + 1) * module);
+      }
     }
-  }
+  });
   // Every option is in the name: two pictures of the same code never overwrite each other.
-  return writeCamera(`${code}-m${module}`, luma, width, height, frames);
+  return writeCamera(`${codes.join("+")}-m${module}`, luma, width, height, frames);
 }
 
 /**

@@ -4,8 +4,9 @@ import { schemaChange } from "../../lib/data/schemaSteps";
 import { timeText } from "../../lib/data/time";
 import { ok } from "../../lib/http/envelope";
 import { text } from "../../lib/http/fields";
-import { avatarSvg, bannerSvg } from "../../lib/media/art";
+import { avatarSvg, BANNER_NARROWER_WIDTHS, bannerSvg, DRAWN_WIDTH } from "../../lib/media/art";
 import { writeDrawing } from "../../lib/media/media";
+import { srcsetAddresses, srcsetOf } from "../../lib/media/srcset";
 import type { ServerModule } from "../../lib/types";
 
 export interface BannersTable {
@@ -13,6 +14,11 @@ export interface BannersTable {
   type: string;
   title: string;
   image: string;
+  /**
+   * The same picture at other widths, as an img's srcset names them ("<path>
+   * 480w, …"), empty when there are none; whatever sets `image` sets this too.
+   */
+  srcset: Generated<string>;
   sort: number;
   /** The book a tap on it opens (0: none); a banner of an unpublished book is not shown. */
   bookid: Generated<number>;
@@ -112,6 +118,10 @@ export const module: ServerModule = {
         add: { banners: { bookid: "integer not null default 0", link: "text not null default ''" } },
       }),
     },
+    {
+      id: "0085-banner-widths",
+      up: schemaChange({ add: { banners: { srcset: "text not null default ''" } } }),
+    },
   ],
   async seed(db, settings) {
     const members = DEMO_MEMBERS;
@@ -144,12 +154,22 @@ export const module: ServerModule = {
     await db
       .insertInto("banners")
       .values(
-        banners.map(([type, title], i) => ({
-          type,
-          title,
-          image: writeDrawing(settings, `media/banner-${i + 1}.jpg`, bannerSvg(title, (i * 47) % 360)),
-          sort: i,
-        })),
+        banners.map(([type, title], i) => {
+          const name = `media/banner-${i + 1}`;
+          const hue = (i * 47) % 360;
+          const narrower = BANNER_NARROWER_WIDTHS.map(
+            (width) =>
+              [writeDrawing(settings, `${name}-w${width}.jpg`, bannerSvg(title, hue, width)), width] as const,
+          );
+          const image = writeDrawing(settings, `${name}.jpg`, bannerSvg(title, hue));
+          return {
+            type,
+            title,
+            image,
+            srcset: srcsetOf([...narrower, [image, DRAWN_WIDTH.banner]]),
+            sort: i,
+          };
+        }),
       )
       .execute();
   },
@@ -162,7 +182,7 @@ export const module: ServerModule = {
         const rows = await db
           .selectFrom("banners as n")
           .leftJoin("books as b", "b.id", "n.bookid")
-          .select(["n.id", "n.title", "n.image", "n.bookid", "n.link"])
+          .select(["n.id", "n.title", "n.image", "n.srcset", "n.bookid", "n.link"])
           .where("n.type", "=", type)
           // A banner for a book the app does not show is not shown either.
           .where((eb) => eb.or([eb("n.bookid", "=", 0), eb("b.published", "=", 1)]))
@@ -170,9 +190,11 @@ export const module: ServerModule = {
           .orderBy("n.id")
           .execute();
         return ok({
-          list: rows.map(({ bookid, link, ...r }) => ({
+          list: rows.map(({ srcset, bookid, link, ...r }) => ({
             ...r,
             image: img(r.image),
+            // Only where there are other widths: a banner saved with one picture is answered as before.
+            ...(srcset ? { srcset: srcsetAddresses(srcset, img) } : {}),
             ...(bookid ? { bookid } : {}),
             ...(link ? { link } : {}),
           })),

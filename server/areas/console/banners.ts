@@ -79,7 +79,8 @@ export const bannerEndpoints: Record<string, ConsoleEndpoint> = {
       const image = file ? await takePicture(ctx.settings, file.path, BOXES.banner) : null;
       let replaced = "";
       const refused = await ctx.db.transaction().execute(async (trx) => {
-        const values = { type, title, bookid, link, ...(image ? { image } : {}) };
+        // A new picture is one width only: the other widths named for the old one go with it.
+        const values = { type, title, bookid, link, ...(image ? { image, srcset: "" } : {}) };
         if (id === 0) {
           const last = await trx
             .selectFrom("banners")

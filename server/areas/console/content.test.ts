@@ -46,6 +46,35 @@ describe("banners, packages and circles in the console", () => {
     );
   });
 
+  it("a demo banner given a new picture is answered with that picture alone, not the old one's other widths", async () => {
+    const [first] = (await ts.call("/app/index/getBanner", { type: "circle" })).list as {
+      id: number;
+      title: string;
+      srcset?: string;
+    }[];
+    expect(first?.srcset).toBeTruthy();
+    const saved = await editor.upload(
+      "banners/save",
+      { id: first!.id, type: "circle", title: first!.title },
+      [await picture()],
+    );
+    expect(saved.errmsg).toBe("已保存");
+    const [again] = (await ts.call("/app/index/getBanner", { type: "circle" })).list as Record<
+      string,
+      unknown
+    >[];
+    expect(again).toMatchObject({ id: first!.id, image: expect.stringMatching(/\/wechat\/uploads\//) });
+    expect(again).not.toHaveProperty("srcset");
+    // The title alone changed: the picture and its widths stay.
+    const [other] = (await ts.call("/app/index/getBanner", { type: "home" })).list as {
+      id: number;
+      srcset?: string;
+    }[];
+    await editor.call("banners/save", { id: other!.id, type: "home", title: "新标题" });
+    const [kept] = (await ts.call("/app/index/getBanner", { type: "home" })).list as { srcset?: string }[];
+    expect(kept?.srcset).toBe(other!.srcset);
+  });
+
   it("a package's HTML detail is sanitised on save with the app's rules", async () => {
     const detail =
       '<p style="color:red" onclick="x()">课程<b>简介</b></p><script>alert(1)</script><img src="/wechat/a.jpg" onerror="steal()"><iframe src="//x"></iframe><a href="javascript:alert(1)">链接</a>';

@@ -23,8 +23,10 @@ export interface ConsoleBrowser {
   setCookies: string[];
 }
 
-export function consoleBrowser(ts: TestServer): ConsoleBrowser {
+/** `from`: the client address the browser's requests come from (the inject default otherwise). */
+export function consoleBrowser(ts: TestServer, from?: string): ConsoleBrowser {
   let token: string | null = null;
+  const address = from ? { remoteAddress: from } : {};
   const seen: string[] = [];
   const headers = () => ({ host: HOST, origin: ORIGIN, ...(token ? { cookie: `${COOKIE}=${token}` } : {}) });
   const keep = (setCookie: unknown) => {
@@ -44,6 +46,7 @@ export function consoleBrowser(ts: TestServer): ConsoleBrowser {
       const res = await ts.app.inject({
         method: "POST",
         url: `/admin/api/${name}`,
+        ...address,
         headers: { ...headers(), "content-type": "application/json" },
         payload: JSON.stringify(body ?? {}),
       });
@@ -54,6 +57,7 @@ export function consoleBrowser(ts: TestServer): ConsoleBrowser {
       const res = await ts.app.inject({
         method: "POST",
         url: `/admin/api/${name}`,
+        ...address,
         headers: { ...headers(), "content-type": "application/json", ...extra },
         payload: JSON.stringify(body ?? {}),
       });
@@ -65,6 +69,7 @@ export function consoleBrowser(ts: TestServer): ConsoleBrowser {
       const res = await ts.app.inject({
         method: "POST",
         url: `/admin/api/${name}`,
+        ...address,
         headers: { ...headers(), "content-type": contentType },
         payload,
       });

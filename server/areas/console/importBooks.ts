@@ -3,7 +3,9 @@ import fs from "node:fs";
 import path from "node:path";
 import { cleanText } from "../../lib/http/fields";
 import {
+  AUDIO_TOO_LARGE,
   BOXES,
+  MAX_AUDIO_BYTES,
   MediaRefused,
   narrationRefusal,
   pictureRefusal,
@@ -81,7 +83,12 @@ interface BookFolder {
   key: string;
 }
 
-function readFolder(dir: string): BookFolder {
+/** Feeds a file to a digest a piece at a time: a folder's files may be larger than memory should hold. */
+async function digestOf(digest: crypto.Hash, file: string): Promise<void> {
+  for await (const chunk of fs.createReadStream(file)) digest.update(chunk as Buffer);
+}
+
+async function readFolder(dir: string): Promise<BookFolder> {
   let json: unknown;
   try {
     json = JSON.parse(fs.readFileSync(path.join(dir, "book.json"), "utf8"));
@@ -116,12 +123,21 @@ function readFolder(dir: string): BookFolder {
   const categoryNames = [
     ...new Set(((cats as string[] | undefined) ?? []).map((c) => cleanText(c, false).trim())),
   ];
-  const names = fs.readdirSync(dir);
+  // Only plain files are a book's content (a folder named cover.jpg is none).
+  const names = fs
+    .readdirSync(dir, { withFileTypes: true })
+    .filter((e) => e.isFile())
+    .map((e) => e.name);
   const cover = names.find((n) => COVER.test(n));
   if (!cover) throw new Refusal("缺少封面(cover.jpg、cover.png 或 cover.webp)");
   const narration = names.find((n) => NARRATION.test(n)) ?? null;
+  // Refused before it is read: a track too large to take in need not be read to know.
+  if (narration && fs.statSync(path.join(dir, narration)).size > MAX_AUDIO_BYTES)
+    throw new Refusal(`${narration}: ${AUDIO_TOO_LARGE}`);
   const pagesDir = path.join(dir, "pages");
-  const pages = fs.existsSync(pagesDir)
+  const pagesKind = fs.statSync(pagesDir, { throwIfNoEntry: false });
+  if (pagesKind && !pagesKind.isDirectory()) throw new Refusal("pages 应为放页面图片的文件夹");
+  const pages = pagesKind
     ? fs
         .readdirSync(pagesDir, { withFileTypes: true })
         .filter((e) => e.isFile() && !IGNORED.test(e.name))
@@ -140,7 +156,10 @@ function readFolder(dir: string): BookFolder {
       categoryNames,
     }),
   );
-  for (const f of files) digest.update(`\n${path.relative(dir, f)}\n`).update(fs.readFileSync(f));
+  for (const f of files) {
+    digest.update(`\n${path.relative(dir, f)}\n`);
+    await digestOf(digest, f);
+  }
   return {
     fields: { title, isbn, description: textOf("intro", 5000, true), price },
     categoryNames,
@@ -160,8 +179,8 @@ async function existing(db: Db, book: BookFolder) {
     .executeTakeFirst();
 }
 
-/** Category ids by name, made when there is none of that name yet (in the book's transaction). */
-async function categoryIds(trx: Db, names: string[]): Promise<number[]> {
+/** Category ids by name, made (and audited) when there is none of that name yet, in the book's transaction. */
+async function categoryIds(trx: Db, actor: Actor, names: string[]): Promise<number[]> {
   const ids: number[] = [];
   for (const title of names) {
     const found = await trx
@@ -181,8 +200,9 @@ async function categoryIds(trx: Db, names: string[]): Promise<number[]> {
     const made = await trx
       .insertInto("categories")
       .values({ title, sort: Number(last?.sort ?? 0) + 1 })
-      .returning("id")
+      .returning(["id", "title", "sort", "hidden"])
       .executeTakeFirstOrThrow();
+    await audit(trx, actor, { action: "导入新建分类", record: "categories", recordid: made.id, after: made });
     ids.push(made.id);
   }
   return ids;
@@ -207,7 +227,7 @@ async function importOne(
   dir: string,
   options: ImportOptions,
 ): Promise<Exclude<Outcome, "refused">> {
-  const book = readFolder(dir);
+  const book = await readFolder(dir);
   const before = await existing(db, book);
   if (before && before.import_key === book.key) return "unchanged";
   if (options.dryRun) {
@@ -250,7 +270,7 @@ async function importOne(
       }
       const replaced: string[] = [];
       await db.transaction().execute(async (trx) => {
-        const categories = await categoryIds(trx, names);
+        const categories = await categoryIds(trx, actor, names);
         const id = before?.id ?? 0;
         const was = id ? await bookSnapshot(trx, id) : undefined;
         if (id) {

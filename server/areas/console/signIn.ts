@@ -1,5 +1,11 @@
 import { hashPassword, verifyPassword } from "../../lib/access/password";
-import { claimInScopes, releaseInScopes, type WindowCounter } from "../../lib/access/throttle";
+import {
+  claimInScopes,
+  claimInWindow,
+  releaseInScopes,
+  releaseInWindow,
+  type WindowCounter,
+} from "../../lib/access/throttle";
 import { changed } from "../../lib/data/db";
 import { fail, ok } from "../../lib/http/envelope";
 import { text } from "../../lib/http/fields";
@@ -43,6 +49,23 @@ const TRIES_BY_ADDRESS: WindowCounter = {
   limit: ADDRESS_FAILURES,
   windowMs: ADDRESS_WINDOW_MS,
 };
+
+/**
+ * Wrong codes per operator, from every address together. A right password
+ * gives back the tries it counts per login and address, so the code needs a
+ * count of its own that only a right code ends: knowing the password must buy
+ * no more guesses at the code, from however many addresses. Whoever is kept
+ * waiting by it knows the password already.
+ */
+const CODES_BY_OPERATOR: WindowCounter = {
+  table: "operator_login_throttle",
+  key: "login",
+  count: "failures",
+  limit: LOGIN_FAILURES,
+  windowMs: LOGIN_WINDOW_MS,
+};
+/** Its key (a login has no space, so no login-and-address key is one). */
+const codesKey = (login: string) => `${login} totp`;
 
 /** The login with each of the client address's scopes (its /64 and the networks around it for IPv6). */
 function pairScopes(login: string, address: string) {
@@ -140,16 +163,25 @@ export const signInEndpoints: Record<string, ConsoleEndpoint> = {
     part: "sign-in",
     async run(ctx) {
       const session = atStage(ctx, "password");
-      if (!session) return fail("请先登录运营后台", 401);
+      if (!session?.operator.mustChange) return fail("请先登录运营后台", 401);
       const password = text(ctx.body, "password", "", 200);
       const refused = passwordRefusal(session.operator.login, password);
       if (refused) return fail(refused);
       const password_hash = await hashPassword(password);
-      await ctx.db.transaction().execute(async (trx) => {
-        await trx
+      // The one-time password changes once: whoever else signed in with it (another
+      // browser, someone who saw it) is signed out, and cannot set a password of their own.
+      const done = await ctx.db.transaction().execute(async (trx) => {
+        const res = await trx
           .updateTable("operators")
           .set({ password_hash, must_change: 0 })
           .where("id", "=", session.operator.id)
+          .where("must_change", "=", 1)
+          .executeTakeFirst();
+        if (changed(res) !== 1) return false;
+        await trx
+          .deleteFrom("operator_sessions")
+          .where("operatorid", "=", session.operator.id)
+          .where("id", "<>", session.id)
           .execute();
         await audit(
           trx,
@@ -163,7 +195,13 @@ export const signInEndpoints: Record<string, ConsoleEndpoint> = {
           },
           ctx.now(),
         );
+        return true;
       });
+      if (!done) {
+        await ctx.db.deleteFrom("operator_sessions").where("id", "=", session.id).execute();
+        ctx.setSession(null);
+        return fail("请先登录运营后台", 401);
+      }
       return moveTo(ctx, session, stageAfterNewPassword(session.operator), "密码已修改");
     },
   },
@@ -198,7 +236,12 @@ export const signInEndpoints: Record<string, ConsoleEndpoint> = {
       const sealed = settingUp ? session.pendingSecret : operator.totpSecret;
       const secret = sealed ? unseal(ctx.settings, sealed) : null;
       if (!secret) return fail(settingUp ? "请先获取二维码" : "两步验证不可用,请联系管理员");
-      if (!(await claimTry(ctx, operator.login))) return fail(TOO_MANY);
+      if (!(await claimInWindow(ctx.db, CODES_BY_OPERATOR, codesKey(operator.login), ctx.now())))
+        return fail(TOO_MANY);
+      if (!(await claimTry(ctx, operator.login))) {
+        await releaseInWindow(ctx.db, CODES_BY_OPERATOR, codesKey(operator.login));
+        return fail(TOO_MANY);
+      }
       const step = await totpStep(secret, code, operator.totpStep, ctx.now());
       if (step === null) return fail(WRONG_CODE);
       // The step is taken by a conditional update: the same code at once in two requests signs in once.
@@ -229,6 +272,10 @@ export const signInEndpoints: Record<string, ConsoleEndpoint> = {
         return done;
       });
       if (!taken) return fail(WRONG_CODE);
+      await ctx.db
+        .deleteFrom("operator_login_throttle")
+        .where("login", "=", codesKey(operator.login))
+        .execute();
       await tryWasRight(ctx, operator.login);
       return moveTo(ctx, session, "", "登录成功");
     },

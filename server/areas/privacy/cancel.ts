@@ -89,7 +89,15 @@ export const cancelEndpoints: Record<string, Endpoint> = {
       const refused = await spendCode(db, row.mobile, number, now());
       if (refused) return fail(refused);
       const at = now();
-      await db.transaction().execute(async (trx) => {
+      const done = await db.transaction().execute(async (trx) => {
+        // Two principals of one school deleting at once: the school's row is held (PostgreSQL;
+        // SQLite runs one transaction at a time) and the rule is looked at again, so one stays.
+        if (row.type === PRINCIPAL && row.schoolid > 0) {
+          let school = trx.selectFrom("schools").select("id").where("id", "=", row.schoolid);
+          if (ctx.engine === "postgres") school = school.forUpdate();
+          await school.executeTakeFirst();
+          if (await lastPrincipal(trx, row)) return false;
+        }
         await trx
           .updateTable("members")
           .set({ cancel_at: at })
@@ -107,7 +115,9 @@ export const cancelEndpoints: Record<string, Endpoint> = {
             created_at: timeText(at),
           })
           .execute();
+        return true;
       });
+      if (!done) return fail(LAST_PRINCIPAL);
       return ok({}, CANCEL_REQUESTED);
     },
   ),

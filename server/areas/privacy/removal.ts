@@ -2,6 +2,7 @@ import { DAY, HOUR } from "../../lib/data/time";
 import { releaseIfUnnamed } from "../../lib/media/pictures";
 import { repeatEvery } from "../../lib/ops/repeating";
 import type { Db, Engine, ServerSettings } from "../../lib/types";
+import { OPEN, WITHDRAWN } from "../member/invitations";
 import { unbindChildren } from "./guardians";
 import { REMOVED_MEMBER } from "./texts";
 
@@ -102,6 +103,19 @@ export async function removeAccount(
     await trx.deleteFrom("member_tokens").where("memberid", "=", memberid).execute();
     await trx.deleteFrom("member_codes").where("mobile", "=", before.mobile).execute();
     await trx.deleteFrom("invitations").where("mobile", "=", before.mobile).execute();
+    // Invitations the member sent stay in the invited's messages, without the sender's name;
+    // one still open can no longer be answered.
+    await trx
+      .updateTable("invitations")
+      .set({ state: WITHDRAWN })
+      .where("senderid", "=", memberid)
+      .where("state", "=", OPEN)
+      .execute();
+    await trx
+      .updateTable("invitations")
+      .set({ inviter: REMOVED_MEMBER })
+      .where("senderid", "=", memberid)
+      .execute();
     await trx.deleteFrom("messages").where("memberid", "=", memberid).execute();
     await trx
       .deleteFrom("member_blocks")

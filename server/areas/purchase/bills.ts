@@ -35,8 +35,9 @@ export function billPayments(text: string, mchId: string): Map<string, number> {
     // The summary follows the details under its own header.
     if (line.startsWith("总交易单数")) break;
     if (line.trim() === "") continue;
-    // Every detail field starts with a backquote, so that spreadsheets keep long numbers as text.
-    const fields = line.split(",").map((f) => f.replace(/^`/, "").trim());
+    // Every detail field starts with a backquote, so that spreadsheets keep long numbers as text;
+    // fields are told apart by it, as a product name may hold commas of its own.
+    const fields = (line.startsWith("`") ? line.slice(1).split(",`") : line.split(",")).map((f) => f.trim());
     if (fields[state] !== "SUCCESS") continue;
     if (merchant >= 0 && fields[merchant] !== mchId) continue;
     const fen = fenOf(fields[amount]);

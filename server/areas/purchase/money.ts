@@ -9,7 +9,8 @@ import type { ActingMember, Endpoint, Envelope, RequestContext } from "../../lib
 // with two decimals. Only the members' balance columns are older doubles,
 // and every change to them rounds to the fen in the same statement.
 
-export const MAX_FEN = 100_000_000_00;
+/** The most one order may come to: what an integer column holds on PostgreSQL (21,474,836.47 yuan). */
+export const MAX_FEN = 2_147_483_647;
 
 export function yuan(fen: number): string {
   return (fen / 100).toFixed(2);

@@ -61,6 +61,9 @@ export async function settleWaitingPayments(
       .where("state", "=", ORDER_PENDING)
       .where("paytype", "=", "wcpay")
       .where("created_at", "<=", timeText(now - QUIET_MS))
+      // Those asked about longest ago first: more orders waiting than one run takes are each
+      // come to in turn, not the oldest hundred every time.
+      .orderBy("queried_at")
       .orderBy("id")
       .limit(BATCH)
       .execute();
@@ -96,6 +99,7 @@ export async function settleWaitingPayments(
       .selectAll()
       .where("state", "=", REFUND_PROCESSING)
       .where("created_at", "<=", timeText(now - MINUTE))
+      .orderBy("queried_at")
       .orderBy("id")
       .limit(BATCH)
       .execute();

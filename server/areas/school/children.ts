@@ -126,7 +126,7 @@ export const childEndpoints: Record<string, Endpoint> = {
     };
     if (!values.relname) return fail("请填写孩子姓名");
     if (!values.phone) return fail("请填写联系电话");
-    const badWords = wordsRefusal(ctx, values.relname);
+    const badWords = wordsRefusal(ctx, values.relname, values.parents);
     if (badWords) return fail(badWords);
     const schoolid = int(body, "schoolid", 0);
     const classid = int(body, "classid", 0);

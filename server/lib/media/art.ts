@@ -62,6 +62,14 @@ export const DRAWN_WIDTH = {
   photoInPostBody: SHARPNESS * HTML_PICTURE,
 } as const;
 
+/**
+ * The banners are drawn at these widths too, for the phones that show them
+ * smaller than the widest (the carousel's picture picks one by the screen's
+ * width and pixel density): a 360-point phone at 1.5× to 2×, the usual
+ * 375 to 412 points at 1.75× to 2×.
+ */
+export const BANNER_NARROWER_WIDTHS = [480, 640, 750] as const;
+
 /** The opening tag of a drawing designed on `canvas`, rendered `width` pixels across. */
 function svgTag(canvas: { w: number; h: number }, width: number): string {
   const height = Math.round((width * canvas.h) / canvas.w);

@@ -86,11 +86,18 @@ export async function takePicture(
     throw new MediaRefused(NOT_A_PICTURE);
   }
   if (meta.width * meta.height > MAX_PIXELS) throw new MediaRefused(TOO_MANY_PIXELS);
+  // The size it is kept at is known from the header, so it is decoded straight to that size: a
+  // small file may hold 40 million pixels, and requests taking such files in at the same time
+  // would otherwise each hold all of them decoded.
+  const turned = (meta.orientation ?? 1) >= 5;
+  const [tall, wide] = turned ? [meta.width, meta.height] : [meta.height, meta.width];
+  const twice = Math.min(wide, widthToCover(wide, tall, box.w, box.h));
   let upright: { data: Buffer; info: OutputInfo };
   try {
     // Decoded once, turned upright (EXIF orientation), flattened on white (JPEG has no transparency).
     upright = await sharp(input, options)
       .rotate()
+      .resize({ width: twice, withoutEnlargement: true })
       .flatten({ background: "#ffffff" })
       .toColourspace("srgb")
       .raw()
@@ -99,11 +106,10 @@ export async function takePicture(
     throw new MediaRefused(NOT_A_PICTURE);
   }
   const { width, height, channels } = upright.info;
-  const twice = Math.min(width, widthToCover(width, height, box.w, box.h));
-  const once = Math.max(1, Math.min(width, Math.round(twice / 2)));
+  const once = Math.max(1, Math.round(width / 2));
   const name = newName();
   const variants: [suffix: string, pixels: number][] = [
-    ["", twice],
+    ["", width],
     ["-1x", once],
   ];
   let address = "";

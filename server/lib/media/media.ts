@@ -4,7 +4,7 @@ import path from "node:path";
 import type { ServerSettings } from "../types";
 import { contentTypeOf, type ObjectStore, objectStoreOf } from "./objectStore";
 import { badgePng } from "./png";
-import { jpegOf } from "./rasterise";
+import { jpegOf, webpOf } from "./rasterise";
 
 /** Everything the server serves under "/wechat" lives in this folder of the data folder. */
 export function wechatDir(settings: ServerSettings): string {
@@ -61,38 +61,60 @@ export function storedAddress(settings: ServerSettings, stored: string): string 
 // the first time its picture is asked for: the demo seed, made again for
 // every test server, would otherwise spend seconds drawing pictures that
 // are never looked at.
+//
+// A browser that says it takes WebP (in its Accept header) gets the same
+// picture as WebP, at the same address, a quarter of the bytes (see
+// webpByAccept.ts): the WebP copy is drawn the first time it is asked for
+// too, and kept under DRAWN_WEBP_FOLDER.
 const DRAWN = /^(?:[A-Za-z0-9_-]+\/)*[A-Za-z0-9_-]+\.jpg$/;
+/** The folder under /wechat that holds the drawn pictures' WebP copies ("<name>.jpg.webp"). */
+export const DRAWN_WEBP_FOLDER = "drawn-webp";
+const WEBP_COPY = new RegExp(`^${DRAWN_WEBP_FOLDER}/(.+)\\.webp$`);
 
 function drawingsDir(settings: ServerSettings): string {
   return path.join(settings.dataDir, "drawings");
 }
 
+const drawingFile = (settings: ServerSettings, relative: string) =>
+  path.join(drawingsDir(settings), `${relative}.svg`);
+
 /** Keeps an SVG drawing for the JPEG picture "/wechat/<relative>" (a .jpg name) and returns that address path. */
 export function writeDrawing(settings: ServerSettings, relative: string, svg: string): string {
   if (!DRAWN.test(relative)) throw new Error(`not a drawn picture's name: ${relative}`);
-  writeWhole(path.join(drawingsDir(settings), `${relative}.svg`), svg);
+  writeWhole(drawingFile(settings, relative), svg);
   changesOf(settings)?.drawn.push(relative);
   return `/wechat/${relative}`;
 }
 
+/** Whether `/wechat/<relative>` is a drawn picture this server draws (not yet put in an object store). */
+export function hasDrawing(settings: ServerSettings, relative: string): boolean {
+  return DRAWN.test(relative) && fs.existsSync(drawingFile(settings, relative));
+}
+
 /**
- * The drawn picture at `/wechat/<relative>` when it has not been asked for
- * yet: rendered from its drawing and kept with the other files under
- * /wechat, which serve it from then on. Null when there is no such drawing.
+ * The drawn picture at `/wechat/<relative>` (or its WebP copy) when it has
+ * not been asked for yet: rendered from its drawing and kept with the other
+ * files under /wechat, which serve it from then on. Null when there is no
+ * such drawing.
  */
-export async function renderDrawing(settings: ServerSettings, relative: string): Promise<Buffer | null> {
+export async function renderDrawing(
+  settings: ServerSettings,
+  relative: string,
+): Promise<{ picture: Buffer; type: string } | null> {
+  const webp = WEBP_COPY.exec(relative);
+  const drawn = webp ? webp[1]! : relative;
   // Plain segments only (no dots but the ".jpg", so no way out of the folder).
-  if (!DRAWN.test(relative)) return null;
+  if (!DRAWN.test(drawn)) return null;
   let svg: string;
   try {
-    svg = fs.readFileSync(path.join(drawingsDir(settings), `${relative}.svg`), "utf8");
+    svg = fs.readFileSync(drawingFile(settings, drawn), "utf8");
   } catch {
     return null;
   }
-  const picture = await jpegOf(svg);
+  const picture = webp ? await webpOf(svg) : await jpegOf(svg);
   // Two first requests at once each render it; neither server ever serves half a file.
-  writeWhole(path.join(wechatDir(settings), relative), picture);
-  return picture;
+  writeWhole(path.join(wechatDir(settings), ...relative.split("/")), picture);
+  return { picture, type: webp ? "image/webp" : "image/jpeg" };
 }
 
 /**
@@ -105,8 +127,11 @@ export async function renderDrawing(settings: ServerSettings, relative: string):
  * each time and answered "not modified" while its ETag holds.
  */
 export function wechatCacheControl(relative: string): string {
-  return /^(?:uploads|media)\//.test(relative) ? "public, max-age=31536000, immutable" : "public, no-cache";
+  return KEPT_FOR_GOOD.test(relative) ? "public, max-age=31536000, immutable" : "public, no-cache";
 }
+
+/** Uploads, drawn pictures and their WebP copies. */
+const KEPT_FOR_GOOD = new RegExp(`^(?:uploads|media|${DRAWN_WEBP_FOLDER})/`);
 
 /** The two default pictures the app forms from its image base. */
 export function ensureStaticPictures(settings: ServerSettings): void {
@@ -264,7 +289,7 @@ async function settle(settings: ServerSettings, changes: PictureChanges, kept: b
       if (file) fs.rmSync(file, { force: true });
     }
     for (const relative of changes.drawn) {
-      fs.rmSync(path.join(drawingsDir(settings), `${relative}.svg`), { force: true });
+      fs.rmSync(drawingFile(settings, relative), { force: true });
     }
   }
 }
@@ -287,7 +312,7 @@ const drawn = (relative: string) => DRAWING + relative;
 async function publishOne(settings: ServerSettings, store: ObjectStore, item: string): Promise<void> {
   const relative = item.startsWith(DRAWING) ? item.slice(DRAWING.length) : item.replace(/^\/wechat\//, "");
   const source = item.startsWith(DRAWING)
-    ? path.join(drawingsDir(settings), `${relative}.svg`)
+    ? drawingFile(settings, relative)
     : path.join(outboxDir(settings), ...relative.split("/"));
   let data: Buffer;
   try {

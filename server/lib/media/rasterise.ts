@@ -2,8 +2,10 @@ import fs from "node:fs";
 import path from "node:path";
 import { renderAsync } from "@resvg/resvg-js";
 import jpeg from "jpeg-js";
+import sharp from "sharp";
 
 const QUALITY = 85;
+const WEBP_QUALITY = 80;
 const FONT_DIRS = [
   "/usr/share/fonts",
   "/usr/local/share/fonts",
@@ -38,17 +40,31 @@ function findCjkFont(): string | null {
   return null;
 }
 
-/**
- * An SVG drawing rendered at its own size as a JPEG: 20 to 40 ms, mostly
- * loading the font, on a worker thread, so requests go on meanwhile.
- */
-export async function jpegOf(svg: string): Promise<Buffer> {
+/** An SVG drawing's pixels at its own size, on white: mostly loading the font, on a worker thread. */
+async function render(svg: string) {
   if (cjkFont === undefined) cjkFont = findCjkFont();
   const font = cjkFont
     ? { loadSystemFonts: false, fontFiles: [cjkFont], defaultFontFamily: "Noto Sans CJK SC" }
     : { loadSystemFonts: true };
-  const image = await renderAsync(svg, { font, background: "#ffffff" });
+  return renderAsync(svg, { font, background: "#ffffff" });
+}
+
+/** An SVG drawing rendered at its own size as a JPEG: 20 to 40 ms, so requests go on meanwhile. */
+export async function jpegOf(svg: string): Promise<Buffer> {
+  const image = await render(svg);
   return Buffer.from(
     jpeg.encode({ data: image.pixels, width: image.width, height: image.height }, QUALITY).data,
   );
+}
+
+/**
+ * The same as a WebP: the drawings' flat colours and gradients come to a
+ * quarter of the JPEG's bytes at the same look (libvips' encoder, off the
+ * event loop).
+ */
+export async function webpOf(svg: string): Promise<Buffer> {
+  const image = await render(svg);
+  return sharp(Buffer.from(image.pixels), { raw: { width: image.width, height: image.height, channels: 4 } })
+    .webp({ quality: WEBP_QUALITY })
+    .toBuffer();
 }

@@ -1,6 +1,6 @@
 import { type ComponentType, lazy, Suspense, startTransition, useEffect, useState } from "react";
 import { type Row, textOf } from "../response";
-import { afterFirstContent } from "./firstContent";
+import { afterFirstContent, FIRST_PICTURE } from "./firstContent";
 
 interface CarouselProps {
   items: Row[];
@@ -13,6 +13,17 @@ const FIRST_SHOWN = 1;
 
 function altOf(item: Row, label: string, index: number): string {
   return textOf(item.title) || `${label} ${index + 1}`;
+}
+
+/**
+ * The picture of a slide: its address, and where the server offers the same
+ * picture at several widths (`srcset`), those too, so the phone fetches the
+ * one its screen needs (the carousel is as wide as the window).
+ */
+function pictureProps(item: Row): { srcSet?: string; sizes?: string; src: string } {
+  const srcSet = textOf(item.srcset);
+  // The choice is set before the address, so that a browser never starts on the address alone.
+  return srcSet ? { srcSet, sizes: "100vw", src: textOf(item.image) } : { src: textOf(item.image) };
 }
 
 interface SwiperParts {
@@ -37,7 +48,7 @@ function SwiperSlider({ items, height, label }: CarouselProps) {
     >
       {items.map((item, index) => (
         <SwiperSlide key={`${textOf(item.id)}-${index}`}>
-          <img src={textOf(item.image)} alt={altOf(item, label, index)} />
+          <img {...pictureProps(item)} alt={altOf(item, label, index)} />
         </SwiperSlide>
       ))}
     </Swiper>
@@ -75,9 +86,12 @@ function StartPicture({ items, height, label }: CarouselProps) {
   if (!item) return null;
   return (
     <div className="carousel-start" style={{ height, overflow: "hidden" }}>
+      {/* The largest thing on the first screen: fetched before the covers. */}
       <img
-        src={textOf(item.image)}
+        {...pictureProps(item)}
         alt={altOf(item, label, index)}
+        fetchPriority="high"
+        elementtiming={FIRST_PICTURE}
         style={{ display: "block", width: "100%", height: "100%", objectFit: "cover" }}
       />
     </div>

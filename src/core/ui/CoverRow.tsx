@@ -1,4 +1,5 @@
 import { type Row, textOf } from "../response";
+import { FIRST_PICTURE } from "./firstContent";
 
 /**
  * Four equal cells holding the covers of the first four books; a cell
@@ -23,7 +24,7 @@ export function CoverRow({
                 onClick={() => onOpen(book.id)}
                 aria-label={textOf(book.title) || `绘本 ${textOf(book.id)}`}
               >
-                <img className="cover" src={textOf(book.image)} alt="" />
+                <img className="cover" src={textOf(book.image)} alt="" elementtiming={FIRST_PICTURE} />
               </button>
             ) : null}
           </div>

@@ -33,3 +33,37 @@ export function afterFirstContent(run: () => void): () => void {
   fallback ??= setTimeout(release, LATEST_MS);
   return () => waiting.delete(run);
 }
+
+/** The `elementtiming` name of the first screen's pictures, so that the browser reports their paint. */
+export const FIRST_PICTURE = "first-picture";
+
+function reportsPaint(img: HTMLImageElement): boolean {
+  const types = (globalThis.PerformanceObserver as { supportedEntryTypes?: readonly string[] } | undefined)
+    ?.supportedEntryTypes;
+  return img.getAttribute("elementtiming") === FIRST_PICTURE && (types?.includes("element") ?? false);
+}
+
+/**
+ * Resolves once a picture that has come has been painted: on the browser's
+ * own report where it gives one (element timing, Chromium); elsewhere once
+ * it is decoded, which is when the next frame can show it (markFirstContent
+ * then waits for that frame). A loaded picture is not yet a painted one: a
+ * large one is decoded first, and a busy page paints later still.
+ */
+export function whenPainted(img: HTMLImageElement): Promise<void> {
+  if (!reportsPaint(img)) return img.decode().catch(() => undefined);
+  return new Promise((resolve) => {
+    const observer = new PerformanceObserver((list) => {
+      if (
+        !list
+          .getEntries()
+          .some((entry) => (entry as PerformanceEntry & { element?: Element | null }).element === img)
+      )
+        return;
+      observer.disconnect();
+      resolve();
+    });
+    // Buffered: the report may have come before this observer.
+    observer.observe({ type: "element", buffered: true });
+  });
+}

@@ -22,8 +22,10 @@ const loaded = prepareZXingModule({
 
 const readerOptions = {
   formats: ZXING_FORMATS,
-  // One book at a time: stop looking once a code is found.
-  maxNumberOfSymbols: 1,
+  // A book's back may carry a second code beside its ISBN (a price or a
+  // shop's code): every code of the frame is read, so that the page can take
+  // the ISBN whichever of them the reader meets first. A few are enough.
+  maxNumberOfSymbols: 4,
 };
 const read: ReadPixels = (pixels) => readBarcodes(pixels as ImageData, readerOptions);
 const drawer = offscreenDrawer();

@@ -91,7 +91,7 @@ function button(text: string, primary: boolean): HTMLButtonElement {
     "border-radius:4px",
     "font-size:15px",
     primary
-      ? "border:0;background:#fe5f44;color:#fff"
+      ? "border:0;background:var(--accent-fill);color:#fff"
       : "border:1px solid #888;background:transparent;color:#fff",
   ].join(";");
   return b;

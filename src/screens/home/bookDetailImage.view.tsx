@@ -1,5 +1,5 @@
-import { IonContent } from "@ionic/react";
 import { textOf } from "../../core/response";
+import { ScrollRegion } from "../../core/ui/ScrollRegion";
 import { defineScreen } from "../../core/ui/screenModule";
 import { TopBar } from "../../core/ui/TopBar";
 import { useScreen } from "../../core/ui/useScreen";
@@ -11,7 +11,7 @@ function BookDetailImageView({ screen }: { screen: bookDetailImage }) {
   return (
     <>
       <TopBar title="绘本图片" leftIcon="ios-arrow-back" leftPress={screen.goBack} />
-      <IonContent className="bd-pages">
+      <ScrollRegion className="bd-pages" label="绘本图片">
         {state.list.map((page, i) => (
           <img
             className="bd-page"
@@ -20,7 +20,7 @@ function BookDetailImageView({ screen }: { screen: bookDetailImage }) {
             alt={`第${i + 1}页`}
           />
         ))}
-      </IonContent>
+      </ScrollRegion>
     </>
   );
 }

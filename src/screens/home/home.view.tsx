@@ -2,31 +2,48 @@ import { useEffect, useRef } from "react";
 import { textOf } from "../../core/response";
 import { Carousel } from "../../core/ui/Carousel";
 import { CoverRow } from "../../core/ui/CoverRow";
-import { markFirstContent } from "../../core/ui/firstContent";
+import { markFirstContent, whenPainted } from "../../core/ui/firstContent";
 import { useLoadFailed } from "../../core/ui/LoadFailed";
 import { OfflineLine } from "../../core/ui/OfflineLine";
 import { PostSummaryRow } from "../../core/ui/PostSummaryRow";
 import { defineScreen } from "../../core/ui/screenModule";
 import { useScreen } from "../../core/ui/useScreen";
-import { home } from "./home";
+import { type HomeState, home } from "./home";
 import "./home.css";
 
 /**
- * Reports the first screen's content as painted once a cover picture has
- * come (loaded or failed): what waits for that moment then starts.
+ * Reports the first screen's content as painted once each of its first
+ * pictures has come (loaded or failed): the banner the carousel starts on,
+ * the largest thing on the screen, and a cover. What waits for that moment
+ * (the slider, Ionic, the book page's code, the service worker's downloads)
+ * then starts, so none of it competes with those pictures for the network.
+ * `pictures` holds a selector for each kind there is; until the square's
+ * data has come it is empty and nothing is reported.
  */
-function useCoversPainted(ref: React.RefObject<HTMLElement | null>, hasCovers: boolean) {
+function useFirstPicturesPainted(ref: React.RefObject<HTMLElement | null>, pictures: readonly string[]) {
+  const key = pictures.join(",");
   useEffect(() => {
     const el = ref.current;
-    if (!el || !hasCovers) return;
-    const covers = [...el.querySelectorAll<HTMLImageElement>("img.cover")];
-    if (covers.some((img) => img.complete)) {
-      markFirstContent();
+    const kinds = key === "" ? [] : key.split(",");
+    if (!el || kinds.length === 0) return;
+    /** The first picture of each kind that has come, or null while one kind has none yet. */
+    const firstCome = () => {
+      const came = kinds.map((selector) =>
+        [...el.querySelectorAll<HTMLImageElement>(selector)].find((img) => img.complete),
+      );
+      return came.every((img) => img !== undefined) ? came : null;
+    };
+    const painted = (pictures: HTMLImageElement[]) =>
+      void Promise.all(pictures.map(whenPainted)).then(markFirstContent);
+    const now = firstCome();
+    if (now) {
+      painted(now);
       return;
     }
     // Load events do not bubble, but a capturing listener on an ancestor hears them.
     const settled = (event: Event) => {
-      if ((event.target as Element | null)?.matches?.("img.cover")) markFirstContent();
+      const came = event.target instanceof HTMLImageElement ? firstCome() : null;
+      if (came) painted(came);
     };
     el.addEventListener("load", settled, true);
     el.addEventListener("error", settled, true);
@@ -34,7 +51,14 @@ function useCoversPainted(ref: React.RefObject<HTMLElement | null>, hasCovers: b
       el.removeEventListener("load", settled, true);
       el.removeEventListener("error", settled, true);
     };
-  }, [ref, hasCovers]);
+  }, [ref, key]);
+}
+
+/** The first pictures of the square once its data has come: the carousel's start picture (if any) and a cover. */
+function firstPictures(state: HomeState): string[] {
+  const covers = state.new_book.length > 0 || state.hot_book.length > 0;
+  if (!state.bannerLoaded || !covers) return [];
+  return state.banner.length > 0 ? [".carousel-start img", "img.cover"] : ["img.cover"];
 }
 
 function HomeView({ screen }: { screen: home }) {
@@ -42,7 +66,7 @@ function HomeView({ screen }: { screen: home }) {
   // A load that could not reach the server says the same as a device that knows it is offline.
   const unreachable = useLoadFailed(screen);
   const scroller = useRef<HTMLDivElement>(null);
-  useCoversPainted(scroller, state.new_book.length > 0 || state.hot_book.length > 0);
+  useFirstPicturesPainted(scroller, firstPictures(state));
   const openBook = (id: unknown) => screen.openBook(id);
   // A plain scrolling box: the home square uses nothing of Ionic's content element.
   return (

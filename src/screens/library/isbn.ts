@@ -32,6 +32,25 @@ function withIsbn13Check(first12: string): string {
   return first12 + String((10 - (sum % 10)) % 10);
 }
 
+/** The prefixes of EAN-13 codes that are ISBNs; every other EAN-13 (a price, a shop's or a publisher's code) is none. */
+const BOOK_PREFIXES = ["978", "979"];
+
+/** Whether 13 digits are a book's ISBN: a book prefix and a check digit that fits. */
+export function isBookEan(digits: string): boolean {
+  return BOOK_PREFIXES.includes(digits.slice(0, 3)) && validIsbn13(digits);
+}
+
+/** What a typed ISBN is: its ISBN-13 (an ISBN-10 converted), another product's EAN-13, or no code at all. */
+export type TypedIsbn = { isbn: string } | { notBook: true } | { invalid: true };
+
+export function typedIsbn(typed: string): TypedIsbn {
+  const compact = compactIsbn(typed);
+  if (compact.length === 10 && validIsbn10(compact))
+    return { isbn: withIsbn13Check(`978${compact.slice(0, 9)}`) };
+  if (compact.length !== 13 || !validIsbn13(compact)) return { invalid: true };
+  return isBookEan(compact) ? { isbn: compact } : { notBook: true };
+}
+
 /**
  * The form the server keeps an ISBN in: its ISBN-13 digits (an ISBN-10 is
  * turned into its ISBN-13). Null when the text is no ISBN.

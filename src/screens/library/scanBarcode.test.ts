@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { settle, testContext } from "../../testing/context";
-import { CAMERA_DELAY_MS, scanBarcode, TYPED_INVALID } from "./scanBarcode";
+import { CAMERA_DELAY_MS, NOT_BOOK_CODE, scanBarcode, TYPED_INVALID } from "./scanBarcode";
 
 const host = {} as HTMLElement;
 
@@ -37,18 +37,67 @@ describe("scanBarcode", () => {
     expect(ctx.fake.scanner.running).toBe(1);
   });
 
-  it("stops at the first read, stores its text unchanged, waits for the write, then goes back once", async () => {
+  it("stops at the first ISBN read, stores its text unchanged, waits for the write, then goes back once", async () => {
     vi.useRealTimers();
     const { ctx, screen } = opened();
     screen.attachCamera(host);
-    ctx.fake.scanner.read({ type: "qr_code", text: " 9787-not an isbn " });
     ctx.fake.scanner.read({ type: "ean_13", text: "9787544270878" });
+    ctx.fake.scanner.read({ type: "ean_13", text: "9787544810371" });
     expect(ctx.fake.scanner.running).toBe(0);
     await settle();
-    expect(ctx.memory.data.get("scan_barcode_isbn")).toBe(" 9787-not an isbn ");
+    expect(ctx.memory.data.get("scan_barcode_isbn")).toBe("9787544270878");
     expect(ctx.memory.data.has("scan_from_info")).toBe(false);
     expect(ctx.navigator.backs).toBe(1);
     expect(ctx.fake.scanner.confirms).toBe(1);
+  });
+
+  describe("a code that is not a book's ISBN", () => {
+    it.each([
+      ["a price code", { type: "ean_13", text: "6901234567892" }],
+      ["an ISSN (977)", { type: "ean_13", text: "9771234567003" }],
+      ["a QR code holding an ISBN's digits", { type: "qr_code", text: "9787544270878" }],
+      ["a Code 128 label", { type: "code_128", text: "9787544270878" }],
+      ["an EAN-8", { type: "ean_8", text: "96385074" }],
+      ["a UPC-A", { type: "upc_a", text: "036000291452" }],
+    ])("%s keeps the camera running and is refused with a message", async (_what, read) => {
+      vi.useRealTimers();
+      const { ctx, screen } = opened();
+      screen.attachCamera(host);
+      ctx.fake.scanner.read(read);
+      await settle();
+      expect(ctx.fake.scanner.running).toBe(1);
+      expect(ctx.recorder.toasts).toEqual([{ text: NOT_BOOK_CODE, seconds: 2 }]);
+      expect(ctx.memory.data.size).toBe(0);
+      expect(ctx.navigator.backs).toBe(0);
+      ctx.fake.scanner.read({ type: "ean_13", text: "9791000000008" });
+      await settle();
+      expect(ctx.memory.data.get("scan_barcode_isbn")).toBe("9791000000008");
+      expect(ctx.navigator.backs).toBe(1);
+    });
+
+    it("is said at most once a second while the camera keeps seeing it", async () => {
+      const { ctx, screen } = opened();
+      screen.attachCamera(host);
+      const price = { type: "ean_13", text: "6901234567892" };
+      // The camera reports the code on every frame, 30 a second, for 2.5 s.
+      for (let t = 0; t < 2500; t += 33) {
+        ctx.fake.scanner.read(price);
+        await vi.advanceTimersByTimeAsync(33);
+      }
+      expect(ctx.recorder.toasts.map((t) => t.text)).toEqual([NOT_BOOK_CODE, NOT_BOOK_CODE, NOT_BOOK_CODE]);
+      expect(ctx.fake.scanner.running).toBe(1);
+    });
+
+    it("is not said when the same frame also shows the book's ISBN, which is handed over", async () => {
+      vi.useRealTimers();
+      const { ctx, screen } = opened();
+      screen.attachCamera(host);
+      ctx.fake.scanner.read({ type: "ean_13", text: "6901234567892" });
+      ctx.fake.scanner.read({ type: "ean_13", text: "9787544270878" });
+      await settle();
+      expect(ctx.recorder.toasts).toEqual([]);
+      expect(ctx.memory.data.get("scan_barcode_isbn")).toBe("9787544270878");
+    });
   });
 
   it("the back icon writes nothing and the camera ends with the page", () => {
@@ -65,8 +114,9 @@ describe("scanBarcode", () => {
   describe("camera refused: the typed ISBN", () => {
     it.each([
       ["978-7-5442-7087-8", "9787544270878"],
-      ["7544270874", "7544270874"],
-      ["080442957X", "080442957X"],
+      ["7544270874", "9787544270878"],
+      ["080442957X", "9780804429573"],
+      ["080442957x", "9780804429573"],
       [" 978 7 5442 7087 8 ", "9787544270878"],
     ])("%j is handed over as %s", async (typed, stored) => {
       vi.useRealTimers();
@@ -81,25 +131,29 @@ describe("scanBarcode", () => {
       expect(ctx.navigator.backs).toBe(1);
     });
 
-    it.each(["9787544270879", "978754427087", "75442708X4", "abc", ""])(
-      "%j is refused with a message and can be corrected",
-      async (typed) => {
-        vi.useRealTimers();
-        const { ctx, screen } = opened();
-        ctx.fake.scanner.refuse("missing");
-        screen.setTyped(typed);
-        screen.submitTyped();
-        await settle();
-        expect(screen.state.typedError).toBe(TYPED_INVALID);
-        expect(ctx.memory.data.size).toBe(0);
-        expect(ctx.navigator.backs).toBe(0);
-        screen.setTyped("9787544270878");
-        expect(screen.state.typedError).toBe("");
-        screen.submitTyped();
-        await settle();
-        expect(ctx.memory.data.get("scan_barcode_isbn")).toBe("9787544270878");
-      },
-    );
+    it.each([
+      ["9787544270879", TYPED_INVALID],
+      ["978754427087", TYPED_INVALID],
+      ["75442708X4", TYPED_INVALID],
+      ["abc", TYPED_INVALID],
+      ["", TYPED_INVALID],
+      ["6901234567892", NOT_BOOK_CODE],
+    ])("%j is refused with %s and can be corrected", async (typed, message) => {
+      vi.useRealTimers();
+      const { ctx, screen } = opened();
+      ctx.fake.scanner.refuse("missing");
+      screen.setTyped(typed);
+      screen.submitTyped();
+      await settle();
+      expect(screen.state.typedError).toBe(message);
+      expect(ctx.memory.data.size).toBe(0);
+      expect(ctx.navigator.backs).toBe(0);
+      screen.setTyped("9787544270878");
+      expect(screen.state.typedError).toBe("");
+      screen.submitTyped();
+      await settle();
+      expect(ctx.memory.data.get("scan_barcode_isbn")).toBe("9787544270878");
+    });
   });
 
   describe("under the frame", () => {
@@ -168,6 +222,17 @@ describe("scanBarcode", () => {
       await settle();
       expect(ctx.memory.data.get("scan_barcode_isbn")).toBe("9787544270878");
       expect(ctx.fake.scanner.running).toBe(0);
+    });
+
+    it("a burst of another code is refused with a message, and the camera keeps running", async () => {
+      vi.useRealTimers();
+      const { ctx, screen } = opened();
+      screen.attachCamera(host);
+      typeKeys(screen, "6901234567892", 8, 1000);
+      await settle();
+      expect(ctx.recorder.toasts).toEqual([{ text: NOT_BOOK_CODE, seconds: 2 }]);
+      expect(ctx.memory.data.size).toBe(0);
+      expect(ctx.fake.scanner.running).toBe(1);
     });
 
     it("slow typing or a short burst is not a read", async () => {

@@ -1,7 +1,7 @@
 import { Screen } from "../../core/screen";
 import type { Services } from "../../core/services";
 import type { BarcodeRead, CameraProblem, ScanSession } from "../../platform/types";
-import { compactIsbn, isValidIsbn } from "./isbn";
+import { isBookEan, typedIsbn } from "./isbn";
 import { writeScannedText } from "./scanHandoff";
 
 export interface ScanBarcodeState {
@@ -24,7 +24,7 @@ export type TorchState = "none" | "off" | "on";
 export const CAMERA_DELAY_MS = 255;
 /** Keys a hardware scanner types come faster than this; a person types slower. */
 const WEDGE_GAP_MS = 60;
-/** Shortest text a hardware scanner sends for a book code (EAN-8). */
+/** Shortest burst taken for a hardware scanner's code (an EAN-8); shorter ones are keys hit by chance. */
 const WEDGE_MIN_LENGTH = 8;
 
 export const CAMERA_PROBLEMS: Readonly<Record<CameraProblem, string>> = {
@@ -34,6 +34,10 @@ export const CAMERA_PROBLEMS: Readonly<Record<CameraProblem, string>> = {
   failed: "摄像头无法打开，请手动输入ISBN",
 };
 export const TYPED_INVALID = "ISBN应为10位或13位数字，请核对后重新输入";
+/** A code that is not a book's ISBN (a price or shop code beside it, a QR code): the camera keeps looking. */
+export const NOT_BOOK_CODE = "这不是图书的ISBN条码";
+/** The refusal is said at most this often while the camera keeps seeing the same code. */
+const NOT_BOOK_GAP_MS = 1000;
 /** The one line under the frame while the camera runs. */
 export const SCAN_HINT = "将条形码放入框内,自动扫描";
 export const TYPE_ISBN = "手动输入ISBN";
@@ -54,6 +58,8 @@ export class scanBarcode extends Screen<ScanBarcodeState> {
   #torchBusy = false;
   #wedge = "";
   #wedgeAt = Number.NEGATIVE_INFINITY;
+  #refusalPending = false;
+  #refusedAt = Number.NEGATIVE_INFINITY;
 
   constructor(services: Services) {
     super(services, {
@@ -84,9 +90,14 @@ export class scanBarcode extends Screen<ScanBarcodeState> {
     this.own(() => session.stop());
   }
 
-  /** A read from the camera: stop at once so this visit hands over this one read, unchanged. */
+  /**
+   * A read from the camera. A book's ISBN (an EAN-13 starting 978 or 979)
+   * stops the camera at once and is handed over unchanged; any other code is
+   * refused and the camera goes on looking.
+   */
   handleRead(read: BarcodeRead): void {
-    this.#handOver(read.text);
+    if (read.type === "ean_13" && isBookEan(read.text)) this.#handOver(read.text);
+    else this.#refuse();
   }
 
   /** Writes the text, waits until the store has it, then goes back one page. */
@@ -122,14 +133,14 @@ export class scanBarcode extends Screen<ScanBarcodeState> {
     this.setState({ typed: text, typedError: "" });
   }
 
-  /** A typed ISBN is checked (length and check digit) and handed over without its separators. */
+  /**
+   * A typed ISBN is checked (length, check digit, a book's prefix) and handed
+   * over as its ISBN-13, without separators; an ISBN-10 is converted.
+   */
   submitTyped(): void {
-    const isbn = compactIsbn(this.state.typed);
-    if (!isValidIsbn(isbn)) {
-      this.setState({ typedError: TYPED_INVALID });
-      return;
-    }
-    this.#handOver(isbn);
+    const typed = typedIsbn(this.state.typed);
+    if ("isbn" in typed) this.#handOver(typed.isbn);
+    else this.setState({ typedError: "notBook" in typed ? NOT_BOOK_CODE : TYPED_INVALID });
   }
 
   /**
@@ -143,10 +154,30 @@ export class scanBarcode extends Screen<ScanBarcodeState> {
     if (key === "Enter") {
       const text = this.#wedge;
       this.#wedge = "";
-      if (text.length >= WEDGE_MIN_LENGTH) this.#handOver(text);
+      if (text.length < WEDGE_MIN_LENGTH) return;
+      if (isBookEan(text)) this.#handOver(text);
+      else this.#refuse();
       return;
     }
     if (key.length === 1) this.#wedge += key;
+  }
+
+  /**
+   * Says that the code is none of a book, at most once a second. The reads of
+   * one camera frame come one after another: the refusal waits until they
+   * have all come, so that a frame showing the ISBN beside a price code
+   * hands over the ISBN without a word.
+   */
+  #refuse(): void {
+    if (this.#refusalPending || this.#handed) return;
+    this.#refusalPending = true;
+    queueMicrotask(() => {
+      this.#refusalPending = false;
+      const now = Date.now();
+      if (this.#handed || this.isDestroyed || now - this.#refusedAt < NOT_BOOK_GAP_MS) return;
+      this.#refusedAt = now;
+      this.toast(NOT_BOOK_CODE, 2);
+    });
   }
 
   /** The first text of the visit, from wherever it came; the camera stops at once, whatever the source. */

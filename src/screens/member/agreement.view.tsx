@@ -1,5 +1,5 @@
-import { IonContent } from "@ionic/react";
 import { useMemo } from "react";
+import { ScrollRegion } from "../../core/ui/ScrollRegion";
 import { defineScreen } from "../../core/ui/screenModule";
 import { TopBar } from "../../core/ui/TopBar";
 import { useScreen } from "../../core/ui/useScreen";
@@ -18,9 +18,9 @@ function AgreementView({ screen }: { screen: agreement }) {
   return (
     <>
       <TopBar title={state.title} leftIcon="ios-arrow-back" leftPress={screen.goBack} />
-      <IonContent className="m-page">
+      <ScrollRegion className="m-page" label={state.title}>
         <AgreementHtml screen={screen} content={state.content} />
-      </IonContent>
+      </ScrollRegion>
     </>
   );
 }

@@ -1,0 +1,40 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { WORDS_REFUSED } from "../../lib/content/words";
+import { type TestServer, testEngine, testServer } from "../../testing";
+
+// The names a member writes are checked against the word list wherever they are written.
+
+let ts: TestServer;
+beforeAll(async () => {
+  ts = await testServer();
+});
+afterAll(() => ts.close());
+
+describe(`a child's record as its family writes it, on ${testEngine()}`, () => {
+  it("is refused when the parents' names hold a listed word, and nothing is saved", async () => {
+    const mother = await ts.login("13800000003");
+    const child = await ts.db
+      .selectFrom("students")
+      .select(["id", "schoolid", "classid", "parents"])
+      .where("familyid", "=", Number(mother.info.familyid))
+      .orderBy("id")
+      .executeTakeFirstOrThrow();
+    const res = await mother.call("/app/manage/updateChildren", {
+      memberid: mother.id,
+      familyid: mother.info.familyid,
+      childrenid: child.id,
+      schoolid: child.schoolid,
+      classid: child.classid,
+      relname: "张小米",
+      phone: "13800000003",
+      parents: "傻 逼",
+    });
+    expect(res).toMatchObject({ errcode: 1, errmsg: WORDS_REFUSED });
+    const after = await ts.db
+      .selectFrom("students")
+      .select("parents")
+      .where("id", "=", child.id)
+      .executeTakeFirstOrThrow();
+    expect(after.parents).toBe(child.parents);
+  });
+});
