@@ -207,7 +207,7 @@ test.describe("lending desk", () => {
       await app.goto("/updateSchoolBook");
       const page = topPage(app);
       await expect(page.getByRole("heading", { name: "编辑绘本信息" })).toBeVisible();
-      await page.getByRole("button", { name: "扫码" }).click();
+      await page.getByRole("button", { name: "扫码", exact: true }).click();
       await expect(topPage(app).getByLabel("绘本名称:")).toHaveValue(TITLE);
       await expect(topPage(app).getByText(/图书分类:\s+绘本故事/)).toBeVisible();
       await expect(topPage(app).getByLabel("当前价格:")).toHaveValue("20.00");
@@ -222,7 +222,7 @@ test.describe("lending desk", () => {
 
     /** The desk's own "扫码还书" under the class tabs (not a book line's). */
     const deskReturn = (page: Page) =>
-      topPage(page).getByRole("toolbar", { name: "还书" }).getByRole("button", { name: "扫码还书" });
+      topPage(page).getByRole("toolbar", { name: "借阅台" }).getByRole("button", { name: "扫码还书" });
 
     test("the one child holding the book gives it back; a second scan finds nobody", async ({ app }) => {
       await lentTo("李小宝");

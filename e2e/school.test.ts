@@ -4,6 +4,7 @@ import {
   expect,
   freshMobile,
   freshTag,
+  newMember,
   newSchool,
   storeMember,
   test,
@@ -14,26 +15,6 @@ import {
 // up the school, a class and a teacher; a parent binds a child with its
 // binding password. Every test that writes makes its own members, school and
 // children, so copies running at once never meet over the same records.
-
-/**
- * A new account of the given role (registered with the code the test server
- * shows), as login stores it: the record with its session token.
- */
-async function newMember(relname: string, type: string, extra: Record<string, unknown> = {}) {
-  const mobile = freshMobile();
-  const code = String((await api("/app/member/getCode", { mobile })).errmsg).match(/\d{6}/)?.[0];
-  const reg = await api("/app/member/register", { relname, mobile, password: "secret-123", number: code });
-  expect(reg.errcode, String(reg.errmsg)).toBe(0);
-  const info = reg.info as Record<string, unknown>;
-  const token = String(info.token);
-  const saved = await api(
-    "/app/member/account",
-    { memberid: info.memberid, relname, mobile, type, address: "", ...extra },
-    token,
-  );
-  expect(saved.errcode, String(saved.errmsg)).toBe(0);
-  return { ...(saved.info as Record<string, unknown>), token } as Record<string, unknown>;
-}
 
 /** The owner of `mobile` registers it and accepts the invitation waiting in their messages. */
 async function acceptInvitation(mobile: string, relname: string) {

@@ -16,7 +16,7 @@ import { ensurePrivateDir } from "./lib/data/privateFiles";
 import { ViewCounts } from "./lib/data/viewCounts";
 import { AnswerCache, ReadCache } from "./lib/http/answerCache";
 import { sendJson } from "./lib/http/compression";
-import { BadInput, fail } from "./lib/http/envelope";
+import { attachmentHeader, BadInput, fail, fileOf } from "./lib/http/envelope";
 import { ownHostNames, requestRoot } from "./lib/http/hosts";
 import { parseJsonBody } from "./lib/http/jsonBody";
 import { busyAnswer, isDatabaseUnavailable, registerHealth } from "./lib/http/outage";
@@ -284,6 +284,15 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
     };
     const answer = await settlingPictures(requestSettings, run, (a) => a.errcode === 0, req.log);
     if (answer.errcode !== 0) return sendJson(req, reply, JSON.stringify(answer));
+    const file = fileOf(answer);
+    if (file) {
+      // A file made for this member and this moment: never kept by a browser or a proxy.
+      return reply
+        .type(file.mime)
+        .header("content-disposition", attachmentHeader(file.filename))
+        .header("cache-control", "no-store")
+        .send(file.bytes);
+    }
     const view: ListView | undefined = endpoint.readers ? listView(answer) : undefined;
     const everyone = view ? view.everyone : answer;
     // The same text Fastify would send for the object; kept as bytes for the next asker when it may be.

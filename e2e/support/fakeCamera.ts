@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import QRCode from "qrcode";
 
 // A camera for Chromium's fake capture device: a YUV4MPEG2 file showing one
 // EAN-13 barcode, drawn here from its digits, so the browser tests scan a
@@ -113,6 +114,24 @@ export function writeBarcodeCamera(
   });
   // Every option is in the name: two pictures of the same code never overwrite each other.
   return writeCamera(`${codes.join("+")}-m${module}`, luma, width, height, frames);
+}
+
+/** Writes the y4m file of a camera pointed at a QR code of `text` (a library card) and returns its path. */
+export function writeQrCamera(text: string, options: FakeCameraOptions = {}): string {
+  const { width = 640, height = 480, module = 8, frames = 2 } = options;
+  const qr = QRCode.create(text, { errorCorrectionLevel: "M" });
+  const n = qr.modules.size;
+  const luma = Buffer.alloc(width * height, 235);
+  const left = Math.floor((width - n * module) / 2);
+  const top = Math.floor((height - n * module) / 2);
+  for (let r = 0; r < n; r++) {
+    for (let c = 0; c < n; c++) {
+      if (!qr.modules.get(r, c)) continue;
+      for (let y = top + r * module; y < top + (r + 1) * module; y++)
+        luma.fill(16, y * width + left + c * module, y * width + left + (c + 1) * module);
+    }
+  }
+  return writeCamera(`qr-${text.replace(/[^A-Za-z0-9]/g, "")}-m${module}`, luma, width, height, frames);
 }
 
 /**

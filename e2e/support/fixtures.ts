@@ -126,6 +126,26 @@ export function freshTag(): string {
   return String(Math.floor(Math.random() * 1e6)).padStart(6, "0");
 }
 
+/**
+ * A new account of the given role (registered with the code the test server
+ * shows), as login stores it: the record with its session token.
+ */
+export async function newMember(relname: string, type: string, extra: Record<string, unknown> = {}) {
+  const mobile = freshMobile();
+  const code = String((await api("/app/member/getCode", { mobile })).errmsg).match(/\d{6}/)?.[0];
+  const reg = await api("/app/member/register", { relname, mobile, password: "secret-123", number: code });
+  expect(reg.errcode, String(reg.errmsg)).toBe(0);
+  const info = reg.info as Record<string, unknown>;
+  const token = String(info.token);
+  const saved = await api(
+    "/app/member/account",
+    { memberid: info.memberid, relname, mobile, type, address: "", ...extra },
+    token,
+  );
+  expect(saved.errcode, String(saved.errmsg)).toBe(0);
+  return { ...(saved.info as Record<string, unknown>), token } as Record<string, unknown>;
+}
+
 /** A kindergarten saved through the API by its principal (a member of type 园长); its id. */
 export async function newSchool(principal: Record<string, unknown>, title: string): Promise<number> {
   const school = await api(

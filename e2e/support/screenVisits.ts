@@ -148,6 +148,7 @@ export const SCREEN_VISITS: readonly ScreenVisit[] = [
   { route: "postsFavour", as: "parent", shows: "我的贴子收藏" },
   { route: "bookFavour", as: "parent", shows: "我的绘本收藏" },
   { route: "history", as: "parent", path: "/history?id=1", shows: "借阅历史" },
+  { route: "readingRecord", as: "parent", path: "/readingRecord?id=1", shows: "在App里阅读" },
   { route: "privacy", as: "parent", shows: "导出我的数据" },
   { route: "blacklist", as: "parent", shows: "黑名单" },
   { route: "cancelAccount", as: "parent", shows: { field: "手机号码:", value: "13800000003" } },
@@ -164,6 +165,30 @@ export const SCREEN_VISITS: readonly ScreenVisit[] = [
   { route: "classBook", as: "teacher", shows: "班级书库" },
   { route: "updateClassBook", as: "teacher", path: "/updateClassBook?classid=1", shows: "编辑绘本信息" },
   { route: "scanBarcode", as: "teacher", shows: "扫描条形码" },
+  { route: "student", as: "teacher", state: "更多", shows: "张小米", reach: tap("更多") },
+  { route: "cardDesk", as: "teacher", shows: "请先刷孩子的借阅卡" },
+  {
+    route: "importStudents",
+    as: "teacher",
+    path: "/importStudents?classid=1&schoolid=1",
+    shows: "选择表格文件",
+  },
+  {
+    route: "importStudents",
+    as: "teacher",
+    path: "/importStudents?classid=1&schoolid=1",
+    shows: "选择表格文件",
+    state: "预览",
+    reach: async (screen, app) => {
+      // A preview only: nothing is saved.
+      const chooser = app.waitForEvent("filechooser");
+      await screen.getByRole("button", { name: "选择表格文件" }).click();
+      const csv = "姓名,出生日期,家长手机\n王小明,2020-03-05,13912345678\n,2020-13-01,139\n";
+      await (await chooser).setFiles({ name: "名单.csv", mimeType: "text/csv", buffer: Buffer.from(csv) });
+      await screen.getByText("第3行").waitFor();
+    },
+  },
+  { route: "borrowReport", as: "teacher", shows: /个孩子,/ },
   { route: "reward", as: "teacher", shows: "我的奖励" },
 
   // A principal: the school, its staff and stock, and buying courses.
@@ -195,6 +220,9 @@ export const SCREEN_VISITS: readonly ScreenVisit[] = [
     reach: tap(/所在班级/),
   },
   { route: "schoolBook", as: "principal", shows: "园所书库" },
+  { route: "importBooks", as: "principal", shows: "选择表格文件" },
+  { route: "scanStock", as: "principal", shows: "本次入库0本" },
+  { route: "borrowReport", as: "principal", state: "全园", shows: /个孩子,/ },
   { route: "updateSchoolBook", as: "principal", path: "/updateSchoolBook?id=1", shows: "编辑绘本信息" },
   { route: "category", as: "principal", shows: "绘本故事" },
   {

@@ -7,6 +7,7 @@ import { module as bookSearch } from "./books/search";
 import { module as circles } from "./circles/circles";
 import { module as circleCommunity } from "./circles/community";
 import { module as operatorConsole } from "./console/console";
+import { module as libraryDesk } from "./desk/desk";
 import { module as library } from "./library/library";
 import { module as member } from "./member/member";
 import { module as moderation } from "./privacy/moderation";
@@ -36,4 +37,5 @@ export const areas: readonly ServerModule[] = [
   privacy,
   moderation,
   operatorConsole,
+  libraryDesk,
 ];

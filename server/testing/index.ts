@@ -41,6 +41,16 @@ export interface Caller {
   info: Record<string, unknown>;
   call(path: string, body?: unknown): Promise<Envelope>;
   multipart(path: string, fields: Record<string, unknown>, files?: FilePart[]): Promise<Envelope>;
+  /** POSTs a JSON body to an endpoint that may answer a file: the answer as bytes, with its type. */
+  download(path: string, body?: unknown): Promise<Download>;
+}
+
+/** An answer as it came: a file, or an envelope (`envelope` set when the body is JSON). */
+export interface Download {
+  type: string;
+  disposition: string;
+  bytes: Buffer;
+  envelope: Envelope | null;
 }
 
 export interface TestServer {
@@ -204,6 +214,21 @@ export async function testServer(
     });
     return res.json() as Envelope;
   };
+  const download = async (p: string, body: unknown, token: string): Promise<Download> => {
+    const res = await app.inject({
+      method: "POST",
+      url: `/index.php${p}`,
+      headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+      payload: JSON.stringify(body ?? {}),
+    });
+    const type = String(res.headers["content-type"] ?? "");
+    return {
+      type,
+      disposition: String(res.headers["content-disposition"] ?? ""),
+      bytes: res.rawPayload,
+      envelope: type.startsWith("application/json") ? (res.json() as Envelope) : null,
+    };
+  };
   const send: TestServer["send"] = async (p, body, options = {}) => {
     const res = await app.inject({
       method: "POST",
@@ -236,6 +261,7 @@ export async function testServer(
         info,
         call: (p, body) => call(p, body, token),
         multipart: (p, fields, files) => multipart(p, fields, files, token),
+        download: (p, body) => download(p, body, token),
       };
     },
     async close() {

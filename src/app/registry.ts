@@ -17,6 +17,8 @@ const SCREEN_PARTS: Readonly<Record<string, readonly ScreenPart[]>> = {
   postsDetail: ["html"],
   purechaseDetail: ["html"],
   scanBarcode: ["scanner"],
+  scanStock: ["scanner"],
+  cardDesk: ["scanner"],
 };
 
 // The first screen draws without Ionic; every other screen may use Ionic's

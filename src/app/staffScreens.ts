@@ -29,6 +29,11 @@ export const STAFF_SCREENS = [
   "purechaseDetail",
   "purechaseCheckout",
   "reward",
+  "importStudents",
+  "importBooks",
+  "scanStock",
+  "cardDesk",
+  "borrowReport",
 ] as const satisfies readonly StackRoute[];
 
 /** Source files, from the project's root, of device parts only staff screens load: the scanner's camera and decoder. */

@@ -16,6 +16,16 @@ export interface Api {
   readonly IMG: string;
   post(path: string, body?: Record<string, unknown>): Promise<ApiResponse>;
   postImage(path: string, parts: readonly FormPart[]): Promise<ApiResponse>;
+  /**
+   * Posts like `post` to an endpoint that answers a file (a PDF, a workbook):
+   * the file when one came, else the envelope of its refusal.
+   */
+  fetchFile(path: string, body?: Record<string, unknown>): Promise<ApiResponse | http.ReceivedFile>;
+}
+
+/** Whether an answer of `fetchFile` is the file (not a refusal). */
+export function isFile(answer: ApiResponse | http.ReceivedFile): answer is http.ReceivedFile {
+  return answer instanceof http.ReceivedFile;
 }
 
 export function serverAddresses(serverRoot: string): { URL: string; IMG: string } {
@@ -66,12 +76,18 @@ export function createApi(
       }
       return envelope;
     },
+    async fetchFile(path, body) {
+      const answer = await http.postForFile(URL + path, body, await sessionHeaders(store));
+      return answer instanceof http.ReceivedFile ? answer : asEnvelope(answer);
+    },
     async postImage(path, parts) {
       const form = new FormData();
       for (const part of parts) {
         if ("file" in part) {
           const blob = await images.read(part.file);
           form.append(part.name, new Blob([blob], { type: part.file.mime }), fileNameOf(part.file.path));
+        } else if ("document" in part) {
+          form.append(part.name, part.document.data, part.document.name);
         } else {
           form.append(part.name, part.value);
         }

@@ -41,3 +41,52 @@ export async function postImage(address: string, form: FormData, extra: ExtraHea
   });
   return JSON.parse(await res.text());
 }
+
+/** A file a server answered with: its bytes, its type and the name it offered for saving. */
+export class ReceivedFile {
+  constructor(
+    readonly name: string,
+    readonly mime: string,
+    readonly data: Blob,
+  ) {}
+}
+
+/** The file name of a Content-Disposition header: its UTF-8 form when given, else the plain one. */
+export function dispositionName(header: string | null): string {
+  if (!header) return "";
+  const encoded = /filename\*\s*=\s*UTF-8''([^;]+)/i.exec(header);
+  if (encoded?.[1]) {
+    try {
+      return decodeURIComponent(encoded[1].trim());
+    } catch {
+      // A name that does not decode: the plain one below.
+    }
+  }
+  return /filename\s*=\s*"?([^";]*)"?/i.exec(header)?.[1]?.trim() ?? "";
+}
+
+/**
+ * A JSON POST to an endpoint that answers a file on success and an envelope
+ * otherwise: the file, or the parsed envelope (failing, as every request
+ * here does, when a non-file answer is no JSON).
+ */
+export async function postForFile(
+  address: string,
+  body?: unknown,
+  extra: ExtraHeaders = {},
+): Promise<unknown> {
+  const res = await fetch(address, {
+    method: "POST",
+    headers: { "Content-Type": "application/json", ...extra },
+    body: JSON.stringify(body ?? {}),
+  });
+  const type = res.headers.get("content-type") ?? "";
+  if (res.ok && !type.includes("json") && !type.startsWith("text/")) {
+    return new ReceivedFile(
+      dispositionName(res.headers.get("content-disposition")),
+      type.split(";")[0] ?? "",
+      await res.blob(),
+    );
+  }
+  return JSON.parse(await res.text());
+}

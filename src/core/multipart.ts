@@ -1,8 +1,11 @@
-import type { PickedImage } from "../platform/types";
+import type { PickedDocument, PickedImage } from "../platform/types";
 import { textOf } from "./response";
 
-/** One part of a multipart upload, in the order it is sent. */
-export type FormPart = { name: string; file: PickedImage } | { name: string; value: string };
+/** One part of a multipart upload, in the order it is sent: a picked picture, a chosen file, or a text. */
+export type FormPart =
+  | { name: string; file: PickedImage }
+  | { name: string; document: PickedDocument }
+  | { name: string; value: string };
 
 /** The upload's file name: whatever follows the last "/" of the local path. */
 export function fileNameOf(path: string): string {

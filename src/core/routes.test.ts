@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { PARAM_KEYS, paramsFrom, pathFor, pathPattern, STACK_ROUTE_NAMES, TABS } from "./routes";
 
 describe("navigation map", () => {
-  it("has the five tabs in order and 47 stacked routes (the 40 of the map, downloads, search, invitations and the four privacy pages)", () => {
+  it("has the five tabs in order and 53 stacked routes (the 40 of the map, downloads, search, invitations, the four privacy pages and the library desk's six)", () => {
     expect(TABS.map((t) => [t.key, t.path, t.label])).toEqual([
       ["home", "/home", "广场"],
       ["circle", "/circle", "圈子"],
@@ -10,7 +10,7 @@ describe("navigation map", () => {
       ["message", "/message", "消息"],
       ["member", "/member", "我的"],
     ]);
-    expect(STACK_ROUTE_NAMES).toHaveLength(47);
+    expect(STACK_ROUTE_NAMES).toHaveLength(53);
     expect(STACK_ROUTE_NAMES).toContain("downloads");
     expect(STACK_ROUTE_NAMES).toContain("search");
     expect(STACK_ROUTE_NAMES).toContain("invitation");

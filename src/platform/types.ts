@@ -217,7 +217,20 @@ export interface OfflineDevice {
 /** Hands a file the app made to the person: through the device's share sheet where it has one, else as a download. */
 export interface DocumentSaver {
   /** Resolves true once the file is handed over, false when the person cancelled the sheet. */
-  save(name: string, text: string, mime: string): Promise<boolean>;
+  save(name: string, content: string | Blob, mime: string): Promise<boolean>;
+}
+
+/** A file the person chose on the device (a spreadsheet to import), ready to upload. */
+export interface PickedDocument {
+  name: string;
+  mime: string;
+  data: Blob;
+}
+
+/** The device's file chooser. */
+export interface DocumentPicker {
+  /** Resolves with the chosen file, or null when the person cancelled; `accept` lists extensions and types. */
+  pick(accept: readonly string[]): Promise<PickedDocument | null>;
 }
 
 export interface Platform {
@@ -232,4 +245,5 @@ export interface Platform {
   audio: AudioPlayer;
   scanner: BarcodeScanner;
   documents: DocumentSaver;
+  documentPicker: DocumentPicker;
 }

@@ -2,6 +2,7 @@
 // records every request, an in-memory store, and navigator, feedback and
 // platform doubles that record what the screen asked for.
 import type { Api } from "../core/api";
+import type { ReceivedFile } from "../core/http";
 import type { FormPart } from "../core/multipart";
 import type { ApiResponse } from "../core/response";
 import type { RouteName, RouteParams } from "../core/routes";
@@ -23,6 +24,7 @@ import type {
   KeyValueStore,
   NowPlaying,
   OfflineDevice,
+  PickedDocument,
   PickedImage,
   PickOptions,
   Platform,
@@ -78,6 +80,22 @@ export class FakeServer implements Api {
 
   async postImage(path: string, parts: readonly FormPart[]): Promise<ApiResponse> {
     return this.answer({ path, parts: [...parts] });
+  }
+
+  private readonly files = new Map<string, ReceivedFile>();
+
+  /** The file an endpoint answers `fetchFile` with (its refusals are scripted as for `post`). */
+  replyFile(path: string, file: ReceivedFile): this {
+    this.files.set(path, file);
+    return this;
+  }
+
+  async fetchFile(path: string, body?: Record<string, unknown>): Promise<ApiResponse | ReceivedFile> {
+    const file = this.files.get(path);
+    if (!file) return this.post(path, body);
+    this.requests.push(body === undefined ? { path } : { path, body: structuredClone(body) });
+    await Promise.resolve();
+    return file;
   }
 
   private async answer(req: RecordedRequest): Promise<ApiResponse> {
@@ -417,12 +435,23 @@ export class FakePlatform implements Platform {
   audio = new FakeAudio();
   scanner = new FakeScanner();
   /** Files handed to the person, and what the next hand-over answers (false: the person cancelled). */
-  readonly saved: { name: string; text: string; mime: string }[] = [];
+  readonly saved: { name: string; text: string; mime: string; blob?: Blob }[] = [];
   saveAnswer = true;
   documents = {
-    save: async (name: string, text: string, mime: string) => {
-      this.saved.push({ name, text, mime });
+    save: async (name: string, content: string | Blob, mime: string) => {
+      this.saved.push(
+        typeof content === "string" ? { name, text: content, mime } : { name, text: "", mime, blob: content },
+      );
       return this.saveAnswer;
+    },
+  };
+  /** What the file chooser answers next (null: the person cancelled), and the `accept` lists it was asked with. */
+  nextDocument: PickedDocument | null = null;
+  readonly documentPicks: (readonly string[])[] = [];
+  documentPicker = {
+    pick: async (accept: readonly string[]) => {
+      this.documentPicks.push(accept);
+      return this.nextDocument;
     },
   };
   /** None by default, as on a device that cannot keep books; tests of offline reading set a FakeOffline. */

@@ -4,6 +4,7 @@
 // answers) and the stored values a damaged phone may hold. The same seed
 // always gives the same world, so a failing run can be replayed exactly.
 import type { Api } from "../core/api";
+import { ReceivedFile } from "../core/http";
 import type { FormPart } from "../core/multipart";
 import { type ApiResponse, asEnvelope } from "../core/response";
 
@@ -234,6 +235,14 @@ export class RandomServer implements Api {
 
   postImage(path: string, _parts: readonly FormPart[]): Promise<ApiResponse> {
     return this.answer(path);
+  }
+
+  /** A file endpoint's answers are drawn as any other's: a refusal, a dropped line, no JSON... or a file. */
+  async fetchFile(path: string, body?: Record<string, unknown>): Promise<ApiResponse | ReceivedFile> {
+    const answer = await this.post(path, body);
+    return answer.errcode === 0 && typeof answer.errmsg === "string" && answer.errmsg === "操作成功"
+      ? new ReceivedFile("random.pdf", "application/pdf", new Blob(["%PDF-1.4"]))
+      : answer;
   }
 
   private async answer(path: string): Promise<ApiResponse> {

@@ -14,6 +14,9 @@ import {
   teacher,
   ts,
 } from "../../testing/attackers";
+import { CLASS_FOR_CARDS } from "../desk/cards";
+import { NOT_YOUR_CHILD as NOT_YOUR_RECORD } from "../desk/reading";
+import { CLASS_FOR_IMPORT, CLASS_FOR_STOCK } from "../desk/texts";
 import { ONLY_PRINCIPAL } from "../school/texts";
 import { NOT_YOUR_CHILD } from "./damage";
 import { demoIsbn } from "./isbn";
@@ -145,6 +148,30 @@ const ATTACKS: Attack[] = [
   ["zhao", "member/feedback", damage, NOT_YOUR_CHILD],
   // The family's changes are made by the signed-in member, whatever `manageid` the body names.
   ["otherParent", "index/getBookList", () => ({ studentid: ids.child }), NO_STUDENT],
+  // Term start and the desk's tools: class lists, book lists, scanning, cards, the report.
+  ["zhao", "manage/importStudents", () => ({ classid: ids.firstClass, dryrun: 0 }), CLASS_FOR_IMPORT],
+  ["zhao", "manage/importStudents", () => ({ schoolid: ids.school, classid: ids.firstClass }), NOT_YOURS],
+  ["teacher", "manage/importStudents", () => ({ classid: ids.secondClass, dryrun: 0 }), CLASS_FOR_IMPORT],
+  ["parent", "manage/importStudents", () => ({ classid: ids.firstClass, dryrun: 0 }), NOT_STAFF],
+  ["zhao", "book/importSchoolBook", () => ({ classid: ids.firstClass, dryrun: 0 }), CLASS_FOR_STOCK],
+  ["teacher", "book/importSchoolBook", () => ({ dryrun: 0 }), ONLY_PRINCIPAL],
+  ["teacher", "book/importSchoolBook", () => ({ classid: ids.secondClass, dryrun: 0 }), CLASS_FOR_STOCK],
+  ["zhao", "book/scanStock", () => ({ classid: ids.firstClass, isbn: demoIsbn(0) }), CLASS_FOR_STOCK],
+  ["teacher", "book/scanStock", () => ({ classid: ids.secondClass, isbn: demoIsbn(0) }), CLASS_FOR_STOCK],
+  ["parent", "book/scanStock", () => ({ isbn: demoIsbn(0) }), NOT_STAFF],
+  ["zhao", "manage/studentCards", () => ({ classid: ids.firstClass }), CLASS_FOR_CARDS],
+  ["teacher", "manage/studentCards", () => ({ classid: ids.secondClass }), CLASS_FOR_CARDS],
+  ["zhao", "manage/renewCard", () => ({ studentid: ids.child }), NO_STUDENT],
+  ["teacher", "manage/renewCard", () => ({ studentid: ids.secondClassChild }), NO_STUDENT],
+  ["parent", "manage/renewCard", () => ({ studentid: ids.child }), NOT_STAFF],
+  ["parent", "manage/readCard", () => ({ code: "QLCARD:AAAAAAAAAAAAAAAAAAAA" }), NOT_STAFF],
+  ["zhao", "order/report", () => ({ classid: ids.firstClass }), NOT_YOURS],
+  ["teacher", "order/report", () => ({ classid: ids.secondClass }), NOT_YOURS],
+  ["parent", "order/report", () => ({}), NOT_STAFF],
+  ["zhao", "order/reportFile", () => ({ classid: ids.firstClass }), NOT_YOURS],
+  ["otherParent", "index/getReadingRecord", () => ({ studentid: ids.child }), NOT_YOUR_RECORD],
+  ["familyless", "index/getReadingRecord", () => ({ studentid: ids.child }), NOT_YOUR_RECORD],
+  ["boss", "index/getReadingRecord", () => ({ studentid: ids.child }), NOT_YOUR_RECORD],
   // A member with no school, and one with no family.
   ["homeless", "index/getStudentList", () => ({ classid: ids.firstClass }), NOT_STAFF],
   ["homeless", "book/getSchoolBook", () => ({}), NOT_STAFF],
@@ -157,6 +184,9 @@ refusesEveryAttack(ATTACKS, () => [
   [parent, "index/getBookList", { studentid: ids.child }],
   [boss, "book/getClassBookInfo", { classid: ids.firstClass, bookid: ids.classBook }],
   [teacher, "order/holders", { schoolid: ids.school, isbn: demoIsbn(1) }],
+  [boss, "order/report", {}],
+  [teacher, "order/report", { classid: ids.firstClass }],
+  [parent, "index/getReadingRecord", { studentid: ids.child }],
 ]);
 
 describe("check-then-write under concurrent requests", () => {

@@ -100,25 +100,7 @@ export async function lookupIsbn(
     const onOwnShelf = table === "school_books" && first === "school_books";
     if (own) return ok({ info: { ...infoOut(ctx, own), ...(onOwnShelf ? { onshelf: 1 } : {}) } });
   }
-  // Another copy on this school's shelves, else the shared reading catalogue. Other schools'
-  // shelves are theirs alone: what they hold, and at what price, is not ours to read.
-  let known: { title: string; image: string; price: string } | undefined;
-  for (const table of ["school_books", "class_books"] as const) {
-    known ??= await ctx.db
-      // Both shelves have the same columns; the query is typed on the school's.
-      .selectFrom(table as "school_books")
-      .select(["title", "image", "price"])
-      .where("schoolid", "=", schoolid)
-      .where("isbn", "=", isbn)
-      .orderBy("id")
-      .executeTakeFirst();
-  }
-  known ??= await ctx.db
-    .selectFrom("books")
-    .select(["title", "image", "price"])
-    .where("isbn", "=", isbn)
-    .where("published", "=", 1)
-    .executeTakeFirst();
+  const known = (await knownBooks(ctx.db, schoolid, [isbn])).get(isbn);
   // No copies are counted yet: the count is left empty for the principal to
   // fill in, since a 0 would read on the phone as a count given and then be
   // refused by the editor's check as one missing.
@@ -126,6 +108,53 @@ export async function lookupIsbn(
   if (known)
     return ok({ info: { ...blank, title: known.title, image: ctx.img(known.image), price: known.price } });
   return ok({ info: { ...blank, title: "", image: "", price: "" } }, "没有找到这个ISBN的图书信息,请填写");
+}
+
+/** A book as it is known by its ISBN, for a shelf that does not have it yet. */
+export interface KnownBook {
+  title: string;
+  image: string;
+  price: string;
+}
+
+/**
+ * Title, cover and price of each ISBN from another copy on this school's
+ * shelves, else from the shared reading catalogue, in three queries. Other
+ * schools' shelves are theirs alone: what they hold, and at what price, is
+ * not ours to read.
+ */
+export async function knownBooks(
+  db: Db,
+  schoolid: number,
+  isbns: readonly string[],
+): Promise<Map<string, KnownBook>> {
+  const known = new Map<string, KnownBook>();
+  const wanted = [...new Set(isbns)].filter((i) => i !== "");
+  for (let from = 0; from < wanted.length; from += 500) {
+    const part = wanted.slice(from, from + 500);
+    // The school's shelf before the classes', the oldest record of each first.
+    for (const table of ["school_books", "class_books"] as const) {
+      const rows = await db
+        // Both shelves have the same columns; the query is typed on the school's.
+        .selectFrom(table as "school_books")
+        .select(["isbn", "title", "image", "price"])
+        .where("schoolid", "=", schoolid)
+        .where("isbn", "in", part)
+        .orderBy("id")
+        .execute();
+      for (const { isbn, ...book } of rows) if (!known.has(isbn)) known.set(isbn, book);
+    }
+    const rest = part.filter((i) => !known.has(i));
+    if (rest.length === 0) continue;
+    const catalogue = await db
+      .selectFrom("books")
+      .select(["isbn", "title", "image", "price"])
+      .where("isbn", "in", rest)
+      .where("published", "=", 1)
+      .execute();
+    for (const { isbn, ...book } of catalogue) if (!known.has(isbn)) known.set(isbn, book);
+  }
+  return known;
 }
 
 export interface ShelfInput {

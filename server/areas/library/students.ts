@@ -88,7 +88,7 @@ export const studentEndpoints: Record<string, Endpoint> = {
     };
     if (!values.relname) return fail("请填写孩子姓名");
     if (!values.phone) return fail("请填写联系电话");
-    const badWords = wordsRefusal(ctx, values.relname);
+    const badWords = wordsRefusal(ctx, values.relname, values.parents);
     if (badWords) return fail(badWords);
     const head = await uploadedHead(ctx);
     const changes = { ...values, ...(head ? { head } : {}) };

@@ -211,4 +211,9 @@ export const migrations: Migration[] = [
       },
     }),
   },
+  {
+    // The borrowing report reads a school's loans of a period.
+    id: "0598-loans-by-school-and-time",
+    up: schemaChange({ add: { loans: { loans_by_school_time: "index (schoolid, addtime)" } } }),
+  },
 ];

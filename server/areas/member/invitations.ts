@@ -1,5 +1,13 @@
 import type { Generated } from "kysely";
-import { classHeld, PRINCIPAL, Refused, refused, refusing, signedIn } from "../../lib/access/schoolAccess";
+import {
+  classHeld,
+  PRINCIPAL,
+  Refused,
+  refused,
+  refusing,
+  signedIn,
+  TEACHER,
+} from "../../lib/access/schoolAccess";
 import { claimInWindow, type WindowCounter } from "../../lib/access/throttle";
 import { changed } from "../../lib/data/db";
 import { schemaChange } from "../../lib/data/schemaSteps";
@@ -18,9 +26,9 @@ import type { ActingMember, Db, Envelope, Migration, RequestContext } from "../.
 export interface InvitationsTable {
   id: Generated<number>;
   mobile: string;
-  /** "school" or "family". */
+  /** "school", "family" or "child" (binding a child a school took in to the invited's family). */
   kind: string;
-  /** The school's or the family's id. */
+  /** The school's or the family's id; the student's for a child. */
   targetid: number;
   /** The role the member takes on joining. */
   role: string;
@@ -63,6 +71,7 @@ export const DECLINED = 2;
 export const WITHDRAWN = 3;
 
 export const INVITE_TTL_MS = 7 * DAY;
+const PARENT = "家长";
 export const INVITED = "已向对方发送邀请,对方接受后加入";
 export const INVITE_ENDED = "邀请已失效";
 /** Saves naming a mobile that one member may make within an hour: enough for a school's staff, too few to probe numbers. */
@@ -128,7 +137,7 @@ export function familyPlace(relname: string, title: string): string {
 
 export interface Invitation {
   mobile: string;
-  kind: "school" | "family";
+  kind: "school" | "family" | "child";
   targetid: number;
   /** The member who sends it; 0 for none (a school whose principal never registered). */
   senderid: number;
@@ -283,6 +292,7 @@ type InvitationRow = Pick<
 > & { id: number; state: number };
 
 export function invitationText(row: Pick<InvitationRow, "kind" | "role" | "inviter" | "place">): string {
+  if (row.kind === "child") return `${row.inviter}邀请您绑定孩子:${row.place}`;
   return row.kind === "school"
     ? `${row.inviter}邀请您以${row.role}身份加入${row.place}`
     : `${row.inviter}邀请您加入${row.place}`;
@@ -293,6 +303,7 @@ function invitationTitle(row: InvitationRow, now: number): string {
   if (row.state === DECLINED) return "已拒绝邀请";
   if (row.state === WITHDRAWN) return "邀请已撤回";
   if (row.expires_at <= now) return "邀请已过期";
+  if (row.kind === "child") return "绑定孩子邀请";
   return row.kind === "school" ? "园所邀请" : "家庭邀请";
 }
 
@@ -330,7 +341,8 @@ const ROLE_TAKEN = (type: string, role: string) => `您是${type}账号,不能�
 /**
  * Whether the invitation's sender still holds the place it invites into: a
  * principal of the school (only principals invite staff), a member of the
- * family. The sender's row is held until the answer commits (PostgreSQL;
+ * family, staff who reach the child (its school's principal, its class's
+ * teacher) while the child is still theirs. The sender's row is held until the answer commits (PostgreSQL;
  * SQLite runs one transaction at a time), so a removal at the same moment
  * either waits for the answer or is seen by it.
  */
@@ -341,10 +353,27 @@ async function senderHolds(
 ) {
   if (inv.senderid <= 0) return false;
   let q = trx.selectFrom("members").select("id").where("id", "=", inv.senderid);
-  q =
-    inv.kind === "school"
-      ? q.where("schoolid", "=", inv.targetid).where("type", "=", PRINCIPAL)
-      : q.where("familyid", "=", inv.targetid);
+  if (inv.kind === "child") {
+    const child = await trx
+      .selectFrom("students")
+      .select(["schoolid", "classid"])
+      .where("id", "=", inv.targetid)
+      .executeTakeFirst();
+    if (!child) return false;
+    q = q
+      .where("schoolid", "=", child.schoolid)
+      .where((eb) =>
+        eb.or([
+          eb("type", "=", PRINCIPAL),
+          eb.and([eb("type", "=", TEACHER), eb("classid", "=", child.classid)]),
+        ]),
+      );
+  } else {
+    q =
+      inv.kind === "school"
+        ? q.where("schoolid", "=", inv.targetid).where("type", "=", PRINCIPAL)
+        : q.where("familyid", "=", inv.targetid);
+  }
   if (ctx.engine === "postgres") q = q.forShare();
   return (await q.executeTakeFirst()) !== undefined;
 }
@@ -394,6 +423,10 @@ export async function answerInvite(ctx: RequestContext): Promise<Envelope> {
       if (!accept) return ok({}, "已拒绝邀请");
       if (member.type !== null && member.type !== ended.role)
         throw new Refused(ROLE_TAKEN(member.type, ended.role));
+      if (ended.kind === "child") {
+        await bindChild(trx, me.id, ended.targetid, now);
+        return ok({}, "已绑定孩子");
+      }
       if (ended.kind === "school") await joinSchool(ctx, trx, me.id, ended);
       else await joinFamily(trx, me.id, ended);
       return ok({}, ended.kind === "school" ? `已加入${ended.place}` : "已加入家庭");
@@ -445,6 +478,58 @@ async function joinFamily(trx: Db, memberid: number, inv: Ended): Promise<void> 
     .where((eb) => eb.or([eb("type", "is", null), eb("type", "=", inv.role)]))
     .executeTakeFirst();
   if (!changed(res)) throw new Refused("您已加入其他家庭,请先退出后再加入");
+}
+
+/**
+ * A child the school took in joins the accepting parent's family: one made
+ * for them when they have none yet (as a parent's first profile save makes
+ * one), and the child only while no family has it.
+ */
+async function bindChild(trx: Db, memberid: number, studentid: number, now: number): Promise<void> {
+  const own = await trx
+    .selectFrom("members")
+    .select(["relname", "familyid"])
+    .where("id", "=", memberid)
+    .executeTakeFirstOrThrow();
+  let familyid = own.familyid;
+  if (familyid === 0) {
+    const made = await trx
+      .insertInto("families")
+      .values({ title: `${own.relname}的家庭`, created_at: timeText(now) })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    const given = await trx
+      .updateTable("members")
+      .set({ familyid: made.id })
+      .where("id", "=", memberid)
+      .where("familyid", "=", 0)
+      .executeTakeFirst();
+    if (!changed(given)) throw new Refused("您已加入其他家庭,请重新打开消息后再试");
+    familyid = made.id;
+  }
+  await trx
+    .updateTable("members")
+    .set({ type: PARENT })
+    .where("id", "=", memberid)
+    .where("type", "is", null)
+    .execute();
+  const bound = await trx
+    .updateTable("students")
+    .set({ familyid })
+    .where("id", "=", studentid)
+    .where("familyid", "=", 0)
+    .executeTakeFirst();
+  if (!changed(bound)) throw new Refused("这个孩子已经绑定了家庭");
+}
+
+/** Sends a parent the invitation to bind a child the school has just taken in. */
+export function inviteToChild(
+  db: Db,
+  invitation: { mobile: string; studentid: number; senderid: number; inviter: string; place: string },
+  now: number,
+): Promise<Envelope> {
+  const { studentid, ...rest } = invitation;
+  return sendInvitation(db, { ...rest, kind: "child", targetid: studentid, role: PARENT }, now);
 }
 
 // ---------------------------------------------------------------------------

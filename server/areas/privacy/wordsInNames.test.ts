@@ -38,3 +38,29 @@ describe(`a child's record as its family writes it, on ${testEngine()}`, () => {
     expect(after.parents).toBe(child.parents);
   });
 });
+
+describe(`a student's record as the staff write it, on ${testEngine()}`, () => {
+  it("is refused when the parents' names hold a listed word, and nothing is saved", async () => {
+    const teacher = await ts.login("13800000002");
+    const student = await ts.db
+      .selectFrom("students")
+      .select(["id", "relname", "phone", "parents"])
+      .where("classid", "=", Number(teacher.info.classid))
+      .orderBy("id")
+      .executeTakeFirstOrThrow();
+    const res = await teacher.call("/app/manage/updateStudent", {
+      memberid: teacher.id,
+      studentid: student.id,
+      relname: student.relname,
+      phone: student.phone || "13800000003",
+      parents: "傻 逼",
+    });
+    expect(res).toMatchObject({ errcode: 1, errmsg: WORDS_REFUSED });
+    const after = await ts.db
+      .selectFrom("students")
+      .select("parents")
+      .where("id", "=", student.id)
+      .executeTakeFirstOrThrow();
+    expect(after.parents).toBe(student.parents);
+  });
+});

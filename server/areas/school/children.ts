@@ -5,6 +5,7 @@ import { fail, ok } from "../../lib/http/envelope";
 import { int, text } from "../../lib/http/fields";
 import { editRecord, releaseIfUnnamed } from "../../lib/media/pictures";
 import type { Db, Endpoint } from "../../lib/types";
+import { monthLoanCounts } from "../desk/reading";
 import { loansOfStudents } from "../library/loans";
 import { consentVersion } from "../privacy/agreements";
 import { recordChildConsent, schoolValuesOf, unbindChildren } from "../privacy/guardians";
@@ -78,16 +79,16 @@ export const childEndpoints: Record<string, Endpoint> = {
   // ----- children
   "index/getChildrenList": familyListEndpoint(async (ctx, familyid) => {
     const rows = await childColumns(ctx.db).where("s.familyid", "=", familyid).orderBy("s.id").execute();
-    const loans = await loansOfStudents(
-      ctx.db,
-      rows.map((r) => r.id),
-      ctx.now(),
-    );
+    const ids = rows.map((r) => r.id);
+    const loans = await loansOfStudents(ctx.db, ids, ctx.now());
+    const month = await monthLoanCounts(ctx.db, ids, ctx.now());
     return ok({
       list: rows.map(({ password: _p, ...r }) => {
         const book = loans.get(r.id) ?? [];
         return {
           ...r,
+          // Books lent this month, given back or not ("本月借阅N本").
+          month_count: month.get(r.id) ?? 0,
           school: r.school ?? "",
           class: r.class ?? "",
           head: pictureOf(ctx, r.head),

@@ -15,3 +15,29 @@ export class BadInput extends Error {
     this.name = "BadInput";
   }
 }
+
+/** A file an endpoint answers with instead of an envelope (a PDF, a workbook). */
+export interface FileAnswer {
+  bytes: Buffer;
+  mime: string;
+  /** The name offered for saving it, Chinese included. */
+  filename: string;
+}
+
+const FILE = Symbol("file answer");
+
+/** A successful answer that is sent as the file itself; a refusal stays an envelope. */
+export function fileAnswer(file: FileAnswer): Envelope {
+  return Object.assign(ok(), { [FILE]: file });
+}
+
+/** The file an answer carries, if it is a file answer. */
+export function fileOf(answer: Envelope): FileAnswer | undefined {
+  return (answer as { [FILE]?: FileAnswer })[FILE];
+}
+
+/** The Content-Disposition of a file answer: an ASCII name for old clients, the real one in UTF-8. */
+export function attachmentHeader(filename: string): string {
+  const ascii = filename.replace(/[^\x20-\x7e]/g, "_").replace(/["\\]/g, "_");
+  return `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(filename)}`;
+}

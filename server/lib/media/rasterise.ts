@@ -17,6 +17,12 @@ const CJK_FACE = /^NotoSans(CJK|CJKsc|SC)[-.]?.*Regular\.(ttc|otf|ttf)$/i;
 
 let cjkFont: string | null | undefined;
 
+/** The system's Noto Sans CJK (SC) regular face, looked for once; null when none is installed. */
+export function cjkFontFile(): string | null {
+  if (cjkFont === undefined) cjkFont = findCjkFont();
+  return cjkFont;
+}
+
 function findCjkFont(): string | null {
   const walk = (dir: string, depth: number): string | null => {
     let entries: fs.Dirent[];
@@ -42,7 +48,7 @@ function findCjkFont(): string | null {
 
 /** An SVG drawing's pixels at its own size, on white: mostly loading the font, on a worker thread. */
 async function render(svg: string) {
-  if (cjkFont === undefined) cjkFont = findCjkFont();
+  cjkFontFile();
   const font = cjkFont
     ? { loadSystemFonts: false, fontFiles: [cjkFont], defaultFontFamily: "Noto Sans CJK SC" }
     : { loadSystemFonts: true };

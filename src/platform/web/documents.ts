@@ -1,4 +1,4 @@
-import type { DocumentSaver } from "../types";
+import type { DocumentPicker, DocumentSaver } from "../types";
 
 type Sharing = Navigator & {
   canShare?: (data: { files: File[] }) => boolean;
@@ -14,8 +14,8 @@ export function createWebDocuments(
   doc = globalThis.document,
 ): DocumentSaver {
   return {
-    async save(name, text, mime) {
-      const blob = new Blob([text], { type: mime });
+    async save(name, content, mime) {
+      const blob = content instanceof Blob ? content : new Blob([content], { type: mime });
       const sharing = nav as Sharing | undefined;
       if (typeof File === "function" && sharing?.share && sharing.canShare) {
         const file = new File([blob], name, { type: mime });
@@ -43,6 +43,25 @@ export function createWebDocuments(
         setTimeout(() => URL.revokeObjectURL(address), 10_000);
       }
       return true;
+    },
+  };
+}
+
+/** The browser's file dialog; a dialog closed without a choice answers null. */
+export function createWebDocumentPicker(doc = globalThis.document): DocumentPicker {
+  return {
+    pick(accept) {
+      return new Promise((resolve) => {
+        const input = doc.createElement("input");
+        input.type = "file";
+        input.accept = accept.join(",");
+        input.addEventListener("change", () => {
+          const file = input.files?.[0];
+          resolve(file ? { name: file.name, mime: file.type, data: file } : null);
+        });
+        input.addEventListener("cancel", () => resolve(null));
+        input.click();
+      });
     },
   };
 }

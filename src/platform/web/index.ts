@@ -1,7 +1,7 @@
 import type { BarcodeScanner, HtmlRenderer, ImagePicker, Platform, ScanSession } from "../types";
 import { createWebAudio } from "./audio";
 import { createWebLog, createWebOrientation, createWebSplash } from "./device";
-import { createWebDocuments } from "./documents";
+import { createWebDocumentPicker, createWebDocuments } from "./documents";
 import { createWebOffline } from "./offline";
 import { createWeChatSimulator } from "./wechat";
 
@@ -135,5 +135,6 @@ export function createWebPlatform(options: { wechatInstalled: boolean; serverRoo
     audio: createWebAudio(),
     scanner: lazyScanner,
     documents: createWebDocuments(),
+    documentPicker: createWebDocumentPicker(),
   };
 }

@@ -136,6 +136,25 @@ describe("bookDetail narration", () => {
     expect(storedPositions(again)).toEqual([]);
   });
 
+  it("tells the server the time listened once a minute and when the book is left", async () => {
+    const ctx = scripted(2);
+    ctx.memory.data.set("book_member_info", JSON.stringify({ memberid: 3, type: "家长" }));
+    ctx.server.reply("/app/read/addListen", { errcode: 0 });
+    const screen = await opened(ctx);
+    const track = ctx.fake.audio.lastTrack!;
+    track.ready(300);
+    screen.handlePlay();
+    for (let i = 0; i < 75; i++) {
+      track.advance(1);
+      vi.advanceTimersByTime(1000);
+    }
+    await settle();
+    expect(ctx.server.bodiesOf("/app/read/addListen")).toEqual([{ memberid: 3, bookid: 2, seconds: 60 }]);
+    screen.destroy();
+    await settle();
+    expect(ctx.server.bodiesOf("/app/read/addListen").map((b) => b?.seconds)).toEqual([60, 14]);
+  });
+
   it("offers 继续播放 at the kept position; it plays from there, while play starts at 00:00", async () => {
     const ctx = scripted(2);
     ctx.memory.data.set(RESUME_KEY, JSON.stringify([[2, 191.2]]));

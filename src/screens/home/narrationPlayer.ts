@@ -2,6 +2,7 @@ import { numberOf, type Row, textOf } from "../../core/response";
 import type { Services } from "../../core/services";
 import type { AudioTrack } from "../../platform/types";
 import { handBedtime, takeBedtime } from "./bedtime";
+import { ListenReport } from "./listenReport";
 import {
   AFTER_THIS_TRACK,
   fadeVolume,
@@ -89,11 +90,14 @@ export class NarrationPlayer {
   /** The last position the player reported, kept for the book when it is left. */
   private lastPosition = 0;
   private ticks = 0;
+  private readonly listening: ListenReport;
 
   constructor(
     private readonly services: Services,
     private readonly host: NarrationHost,
-  ) {}
+  ) {
+    this.listening = new ListenReport(services);
+  }
 
   private get state() {
     return this.host.state;
@@ -207,6 +211,7 @@ export class NarrationPlayer {
     track.getCurrentTime((position) => {
       if (this.state.whoosh !== track) return;
       this.lastPosition = position;
+      this.listening.heard(this.state.bookid, position);
       this.setState({ start_time: timeText(position), current: wholeSeconds(position) });
       this.ticks++;
       if (this.ticks % KEEP_EVERY_TICKS === 0) this.keepPlace();
@@ -255,6 +260,7 @@ export class NarrationPlayer {
   leaveBook(): void {
     // A timed stop ends with the book; the choice must not stay marked as if it still ran.
     const sleeping = this.sleepDeadline !== 0;
+    this.listening.leave();
     this.cancelSleep();
     this.state.timer?.();
     const track = this.track;

@@ -1,3 +1,4 @@
+import { IonButton } from "@ionic/react";
 import { textOf } from "../../core/response";
 import { RecordEditorView } from "../../core/ui/RecordEditorView";
 import { useScreen } from "../../core/ui/useScreen";
@@ -17,7 +18,16 @@ export function BookEditorView({ screen }: { screen: BookEditor }) {
       screen={screen}
       rightIcon="ios-barcode-outline"
       rightPress={() => screen.openScanner()}
-      intro={isbn === "" ? null : <p className="book-editor-isbn">ISBN: {isbn}</p>}
+      intro={
+        <>
+          {isbn === "" ? null : <p className="book-editor-isbn">ISBN: {isbn}</p>}
+          <div className="book-editor-scan">
+            <IonButton size="small" fill="clear" onClick={() => screen.openContinuousScan()}>
+              连续扫码
+            </IonButton>
+          </div>
+        </>
+      }
     />
   );
 }

@@ -1,3 +1,4 @@
+import { IonButton } from "@ionic/react";
 import { RecordListView } from "../../core/ui/RecordListView";
 import { useScreen } from "../../core/ui/useScreen";
 import type { BookStockList, BookStockState } from "./bookStock";
@@ -31,6 +32,14 @@ export function BookStockView({
             onSubmit={() => void screen.submitFilter()}
             onScan={() => screen.scanFilter()}
           />
+          <div className="stock-tools" role="toolbar" aria-label="入库">
+            <IonButton size="small" fill="outline" onClick={() => screen.handleImport()}>
+              批量导入
+            </IonButton>
+            <IonButton size="small" fill="outline" onClick={() => screen.handleScanStock()}>
+              连续扫码
+            </IonButton>
+          </div>
         </>
       }
       contentClassName="book-stock"

@@ -210,4 +210,13 @@ export abstract class BookEditor extends RecordEditorScreen {
   openScanner(): void {
     this.nav.navigate("scanBarcode");
   }
+
+  /**
+   * "连续扫码": the scanner that stocks a box of books, one copy a read, onto
+   * this editor's shelf (a class editor's class, else the school's).
+   */
+  openContinuousScan(): void {
+    const classid = numberOf(this.state.classid);
+    this.nav.navigate("scanStock", classid > 0 ? { classid } : {});
+  }
 }

@@ -120,4 +120,19 @@ export abstract class BookStockList<S extends BookStockState> extends RecordList
 
   /** The view's tab tap; the screen's own change method does the work. */
   abstract chooseTab(position: number): Promise<void>;
+
+  /** The class whose shelf the list shows; 0 for the school's. */
+  protected abstract shelfClass(): number;
+
+  /** "批量导入": a book list from a spreadsheet onto the shelf shown. */
+  handleImport(): void {
+    const classid = this.shelfClass();
+    this.nav.navigate("importBooks", classid > 0 ? { classid } : {});
+  }
+
+  /** "连续扫码": each book scanned is one more copy on the shelf shown. */
+  handleScanStock(): void {
+    const classid = this.shelfClass();
+    this.nav.navigate("scanStock", classid > 0 ? { classid } : {});
+  }
 }

@@ -84,6 +84,11 @@ export class classBook extends BookStockList<ClassBookState> {
     return this.refreshBook();
   }
 
+  /** The shelf of the class shown. */
+  protected shelfClass(): number {
+    return this.state.classid;
+  }
+
   chooseTab(position: number): Promise<void> {
     return this.changeClassid(position);
   }

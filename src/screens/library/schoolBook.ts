@@ -78,6 +78,11 @@ export class schoolBook extends BookStockList<SchoolBookState> {
     return this.refreshBook();
   }
 
+  /** The school's own shelf. */
+  protected shelfClass(): number {
+    return 0;
+  }
+
   chooseTab(position: number): Promise<void> {
     return this.changeCatid(position);
   }

@@ -26,6 +26,8 @@ interface MenuGroupDef {
 const ALL: readonly RoleCase[] = ["园长", "教师", "家长", "other", "none"];
 const STAFF: readonly RoleCase[] = ["园长", "教师", "other"];
 const PRINCIPAL: readonly RoleCase[] = ["园长"];
+/** A principal or a teacher of a school, never a role not known to be one. */
+const SCHOOL_STAFF: readonly RoleCase[] = ["园长", "教师"];
 const PARENT: readonly RoleCase[] = ["家长"];
 
 /** The four groups of the member centre, each row with the roles it is shown for. */
@@ -47,6 +49,7 @@ const MENU: readonly MenuGroupDef[] = [
       { text: "园所书库", route: "schoolBook", shownFor: PRINCIPAL },
       { text: "书库分类", route: "category", shownFor: PRINCIPAL },
       { text: "班级书库", route: "classBook", shownFor: STAFF },
+      { text: "借阅统计", route: "borrowReport", shownFor: SCHOOL_STAFF },
       { text: "课程采购", route: "purechaseList", shownFor: PRINCIPAL },
     ],
   },

@@ -167,6 +167,20 @@ export class children extends RecordListScreen<ChildrenState> {
   }
 
   /**
+   * "本月借阅N本" of a child, or null from a server that does not count them
+   * (which has no reading record either, so neither is offered).
+   */
+  monthLine(row: Row): string | null {
+    if (row.month_count === undefined || row.month_count === null) return null;
+    return `本月借阅${numberOf(row.month_count)}本`;
+  }
+
+  /** "阅读记录": what the child borrowed and what this account read in the app. */
+  openReadingRecord(id: unknown): void {
+    this.nav.navigate("readingRecord", { id: id as number | string });
+  }
+
+  /**
    * "图书损坏": asks what happened and reports it through feedback, naming the
    * book and the child, so the kindergarten hears of it (the server answers
    * whom it told).

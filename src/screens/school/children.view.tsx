@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonList } from "@ionic/react";
+import { IonButton, IonContent, IonItem, IonList } from "@ionic/react";
 import { Fragment } from "react";
 import foldIcon from "../../assets/icon/fold.svg";
 import unfoldIcon from "../../assets/icon/unfold.svg";
@@ -44,6 +44,27 @@ function ChildBorrowPanel({ screen, row }: { screen: children; row: Row }) {
   );
 }
 
+/** Under a child's row: this month's count and the way to the reading record. */
+function ReadingLine({ screen, row }: { screen: children; row: Row }) {
+  const month = screen.monthLine(row);
+  if (month === null) return null;
+  return (
+    <IonItem
+      className="children-reading"
+      lines="full"
+      button
+      detail={false}
+      onClick={() => screen.openReadingRecord(row.id)}
+    >
+      <span className="visually-hidden">{textOf(row.relname)}</span>
+      <span className="children-reading-month">{month}</span>
+      <span className="children-reading-link" slot="end">
+        阅读记录 ›
+      </span>
+    </IonItem>
+  );
+}
+
 /** The parent's children: swipe rows that fold out to what each child borrowed. */
 function ChildrenView({ screen }: { screen: children }) {
   const state = useScreen(screen);
@@ -77,6 +98,7 @@ function ChildrenView({ screen }: { screen: children }) {
                   end={<RowEnd row={row} />}
                 />
                 {screen.isUnfolded(row) ? <ChildBorrowPanel screen={screen} row={row} /> : null}
+                <ReadingLine screen={screen} row={row} />
               </Fragment>
             ))}
           </IonList>

@@ -1,9 +1,10 @@
+import { isFile } from "../../core/api";
 import { approvalGate, classGate, loginGate, schoolGate } from "../../core/gates";
 import { RecordListScreen, type RecordListState } from "../../core/recordList";
 import { isOk, listOf, messageOf, numberOf, type Row, sameId, textOf } from "../../core/response";
 import type { Services } from "../../core/services";
 import { readMember } from "../../core/session";
-import { CANCEL, LOADING } from "../../core/texts";
+import { CANCEL, LOADING, PROCESSING } from "../../core/texts";
 import { consumeDeskScan, SCAN_FROM_KEY, type ScanType, scanContextText } from "../library/scanHandoff";
 import { type BorrowLine, booksOf, borrowLines, holdsOverdueBook, isUnapproved } from "./childRecord";
 
@@ -30,6 +31,10 @@ export { booksOf, holdsOverdueBook, isUnapproved };
 const CLASS_LIST = "/app/index/getClassList";
 const HOLDERS = "/app/order/holders";
 export const NO_HOLDER = "没有学生借阅这本书";
+export const IMPORT_STUDENTS = "批量导入";
+export const PRINT_CARDS = "打印借阅卡";
+export const CARDS_FILE = "借阅卡.pdf";
+const CARDS_FAILED = "借阅卡生成失败,请稍后再试";
 export const CHOOSE_HOLDER = "选择还书的学生";
 const STUDENT_LIST = "/app/index/getStudentList";
 const OPENED = 1;
@@ -257,5 +262,46 @@ export class student extends RecordListScreen<StudentState> {
 
   openHistory(id: unknown): void {
     this.nav.navigate("history", { id: id as number | string });
+  }
+
+  /** "刷卡借书": the scanner that reads a child's card, then lends each book scanned to that child. */
+  handleCardDesk(): void {
+    this.nav.navigate("cardDesk");
+  }
+
+  /** "更多": the class's list tools. */
+  handleMore(): void {
+    this.actionSheet({
+      options: [
+        { text: IMPORT_STUDENTS, onPress: () => this.handleImport() },
+        { text: PRINT_CARDS, onPress: () => void this.handlePrintCards() },
+      ],
+      cancelText: CANCEL,
+    });
+  }
+
+  /** "批量导入": a class list from a spreadsheet into the class shown. */
+  handleImport(): void {
+    this.nav.navigate("importStudents", { schoolid: this.state.schoolid, classid: this.state.classid });
+  }
+
+  /** "打印借阅卡": the class's library cards as a PDF, handed to the person to print. */
+  handlePrintCards(): Promise<void> {
+    return this.run(async () => {
+      const member = await readMember(this.store);
+      if (!member) return;
+      const toast = this.showLoading(PROCESSING);
+      const answer = await this.api.fetchFile("/app/manage/studentCards", {
+        memberid: member.memberid,
+        schoolid: member.schoolid ?? 0,
+        classid: this.state.classid,
+      });
+      toast.dismiss();
+      if (!isFile(answer)) {
+        this.toast(messageOf(answer) || CARDS_FAILED, 2);
+        return;
+      }
+      await this.platform.documents.save(answer.name || CARDS_FILE, answer.data, "application/pdf");
+    });
   }
 }

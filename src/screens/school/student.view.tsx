@@ -4,6 +4,7 @@ import foldIcon from "../../assets/icon/fold.svg";
 import unfoldIcon from "../../assets/icon/unfold.svg";
 import { type Row, textOf } from "../../core/response";
 import { EmptyPanel } from "../../core/ui/EmptyPanel";
+import { Icon } from "../../core/ui/Icon";
 import { RecordListBar, RecordRow } from "../../core/ui/RecordListView";
 import { defineScreen } from "../../core/ui/screenModule";
 import { useScreen } from "../../core/ui/useScreen";
@@ -141,13 +142,24 @@ function StudentView({ screen }: { screen: student }) {
         selected={state.tab}
         onSelect={(i) => void screen.handleChangeClass(i)}
       />
-      <div className="student-desk" role="toolbar" aria-label="还书">
+      <div className="student-desk" role="toolbar" aria-label="借阅台">
+        <IonButton className="student-desk-card" fill="solid" onClick={() => screen.handleCardDesk()}>
+          刷卡借书
+        </IonButton>
         <IonButton
           className="student-desk-return"
           fill="outline"
           onClick={() => void screen.handleScanReturn()}
         >
           扫码还书
+        </IonButton>
+        <IonButton
+          className="student-desk-more"
+          fill="clear"
+          aria-label="更多"
+          onClick={() => screen.handleMore()}
+        >
+          <Icon name="ios-more" size={24} />
         </IonButton>
       </div>
       <IonContent>

@@ -1,10 +1,13 @@
 import { loginGate } from "../../core/gates";
 import { type PickerOption, RecordEditorScreen } from "../../core/recordEditor";
-import { numberOf, type Row } from "../../core/response";
+import { messageOf, numberOf, type Row } from "../../core/response";
 import type { Services } from "../../core/services";
+import { CANCEL, OK } from "../../core/texts";
 import { CHILD_CHECKS, CHILD_FIELDS, CHILD_INFO_MAP, childRows } from "./childRecord";
 
 export const APPROVED = "审核通过";
+export const RENEW_CARD = "重新生成借阅卡";
+export const RENEW_WARNING = "重新生成后旧的借阅卡不能再使用,请为孩子打印新卡。确定重新生成吗?";
 export const NOT_APPROVED = "审核未通过";
 /** The approval choices: each option's value is its own text. */
 export const AUTH_OPTIONS: readonly PickerOption[] = [
@@ -84,6 +87,35 @@ export class updateStudent extends RecordEditorScreen {
       is_auth: yes ? numberOf(info.is_auth, 1) : 0,
       auth_title: yes ? APPROVED : NOT_APPROVED,
     });
+  }
+
+  /** Whether the editor shows a saved student, whose card can be renewed. */
+  get hasCard(): boolean {
+    return numberOf(this.state.studentid) > 0;
+  }
+
+  /**
+   * "重新生成借阅卡": a lost card is replaced by a new code, after the person
+   * agrees that the old card stops working; the class's cards are then printed again.
+   */
+  handleRenewCard(): void {
+    if (!this.hasCard) return;
+    this.alert(RENEW_CARD, RENEW_WARNING, [
+      { text: CANCEL },
+      {
+        text: OK,
+        onPress: () =>
+          void this.run(async () => {
+            const member = await loginGate(this.services);
+            if (!member) return;
+            const res = await this.api.post("/app/manage/renewCard", {
+              memberid: member.memberid,
+              studentid: this.state.studentid,
+            });
+            this.toast(messageOf(res), 2);
+          }),
+      },
+    ]);
   }
 
   handleAuthChange(values: readonly unknown[]): void {
