@@ -21,7 +21,12 @@ const CONNECTIONS = 50;
 const SECONDS = Number(process.env.BENCH_SERVER_SECONDS ?? 3);
 const RUNS = 3;
 const WARM_UP_SECONDS = 3;
-const JSON_HEADERS = { "content-type": "application/json", accept: "application/json" };
+// As a browser asks: answers over 1 KB come back compressed.
+const JSON_HEADERS = {
+  "content-type": "application/json",
+  accept: "application/json",
+  "accept-encoding": "gzip, deflate, br",
+};
 /** Shares of the bare route each read must reach, by engine. */
 const SHARE_BUDGET: Record<string, { sqlite: number; postgres: number }> = {
   getNewBook: { sqlite: 0.4, postgres: 0.3 },
@@ -133,6 +138,9 @@ async function post(
 interface Running {
   base: string;
   token: string;
+  /** The server process, and its data folder (the SQLite file is quillora.db in it). */
+  pid: number;
+  dataDir: string;
   stop: () => Promise<void>;
 }
 
@@ -155,7 +163,7 @@ async function startServer(env: NodeJS.ProcessEnv): Promise<Running> {
     );
     const login = await post(base, "/app/member/login", { mobile: "13800000003", password: "demo123456" });
     const token = String((login.info as { token?: string } | undefined)?.token ?? "");
-    return { base, token, stop };
+    return { base, token, pid: server.child.pid ?? 0, dataDir, stop };
   } catch (error) {
     await stop();
     throw error;
@@ -208,6 +216,107 @@ async function measureWorkers(): Promise<{ one: Load; all: Load; cores: number }
     }
   };
   return { one: await measure("1"), all: await measure("auto"), cores: os.availableParallelism() };
+}
+
+// ------------------------------------------------ memory over distinct books
+//
+// A process's memory after many book pages must not grow with how many
+// different books were opened: the same number of requests over a catalogue
+// of 100,000 books as over 10, each time on a fresh server, and the resident
+// memory of the two compared, in interleaved rounds (the median of the
+// rounds' ratios). One load thread is not the limit here: it drives the bare
+// route at three times the book page's rate.
+
+const RSS_REQUESTS = Number(process.env.BENCH_RSS_REQUESTS ?? 200_000);
+const RSS_BOOKS = Number(process.env.BENCH_RSS_BOOKS ?? 100_000);
+/** Resident memory after the distinct books over after 10 books. */
+const RSS_BUDGET = 1.3;
+
+/** The process's resident memory, in MiB (Linux). */
+function residentMiB(pid: number): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, "utf8");
+  const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? Number.NaN);
+  return kb / 1024;
+}
+
+/** Copies of the demo's first book until the catalogue holds `books` books, written beside the running server. */
+async function fillCatalogue(running: Running, databaseUrl: string, books: number): Promise<void> {
+  const fill = `INSERT INTO books (catid, title, image, description, created_at)
+    WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${books})
+    SELECT b.catid, b.title || ' ' || n.i, b.image, b.description, b.created_at
+    FROM books b CROSS JOIN n WHERE b.id = (SELECT min(id) FROM books)`;
+  if (databaseUrl) {
+    const client = new pg.Client({ connectionString: databaseUrl });
+    await client.connect();
+    await client.query(fill);
+    await client.end();
+  } else {
+    const { default: SQLite } = await import("better-sqlite3");
+    const file = new SQLite(path.join(running.dataDir, "quillora.db"));
+    file.pragma("busy_timeout = 5000");
+    file.exec(fill);
+    file.close();
+  }
+}
+
+/** The server's resident memory (MiB) after RSS_REQUESTS book pages over the first `distinct` books, and their rate. */
+async function residentAfterBooks(
+  databaseUrl: string,
+  distinct: number,
+): Promise<{ rss: number; rps: number }> {
+  const running = await startServer({ QUILLORA_DATABASE_URL: databaseUrl });
+  try {
+    if (distinct > 10) await fillCatalogue(running, databaseUrl, distinct);
+    let next = 0;
+    const result = await autocannon({
+      url: `${running.base}/index.php/app/read/getBookDetail`,
+      connections: CONNECTIONS,
+      amount: RSS_REQUESTS,
+      requests: [
+        {
+          method: "POST",
+          headers: JSON_HEADERS,
+          setupRequest: (req) => ({ ...req, body: JSON.stringify({ bookid: 1 + (next++ % distinct) }) }),
+        },
+      ],
+    });
+    if (result.errors > 0 || result.non2xx > 0) {
+      throw new Error(`book pages: ${result.errors} errors, ${result.non2xx} non-2xx answers`);
+    }
+    // The views are written once a second: the figure is taken once they are.
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    return { rss: residentMiB(running.pid), rps: result.requests.average };
+  } finally {
+    await running.stop();
+  }
+}
+
+/** The resident memory after book pages over 10 and over RSS_BOOKS books, on SQLite and (when one can be had) PostgreSQL. */
+export async function measureResidentMemory(report: Report): Promise<void> {
+  const onEngine = async (engine: string, databaseUrl: string) => {
+    const rounds: { few: { rss: number; rps: number }; many: { rss: number; rps: number } }[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const few = await residentAfterBooks(databaseUrl, 10);
+      rounds.push({ few, many: await residentAfterBooks(databaseUrl, RSS_BOOKS) });
+    }
+    const ratio = (r: (typeof rounds)[number]) => r.many.rss / r.few.rss;
+    rounds.sort((a, b) => ratio(a) - ratio(b));
+    const median = rounds[Math.floor(RUNS / 2)]!;
+    const { few, many } = median;
+    report(
+      `Server memory on ${engine} after ${RSS_REQUESTS} book pages: ${many.rss.toFixed(0)} MiB over ${RSS_BOOKS} books (${Math.round(many.rps)} pages/s), ${few.rss.toFixed(0)} MiB over 10 (${Math.round(few.rps)}/s); rounds ${rounds.map((r) => ratio(r).toFixed(2)).join(", ")}`,
+      `${ratio(median).toFixed(2)}x`,
+      `<= ${RSS_BUDGET}x`,
+      ratio(median) <= RSS_BUDGET,
+    );
+  };
+  await onEngine("SQLite", "");
+  const db = await postgres();
+  try {
+    if (db) await onEngine("PostgreSQL", db.url);
+  } finally {
+    await db?.stop();
+  }
 }
 
 /**
@@ -295,6 +404,7 @@ export async function measureServerLoad(report: Report): Promise<void> {
       );
     }
   }
+  await measureResidentMemory(report);
   const workers = await measureWorkers();
   report(
     `Server load getNewBook, QUILLORA_WORKERS=auto (${workers.cores} processes): ${Math.round(workers.all.rps)}/s against ${Math.round(workers.one.rps)}/s of one, p99 ${workers.all.p99} ms`,

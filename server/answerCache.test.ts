@@ -64,6 +64,20 @@ describe("answers kept in memory", () => {
     }
   });
 
+  it("are kept by the fields the endpoint reads: other fields neither miss nor make entries", async () => {
+    await ts.call("/app/read/getBookImageList", { bookid: 1 });
+    await ts.call("/app/read/getBookImageList", { bookid: 1 });
+    for (const unread of [{ memberid: 3 }, { t: Date.now() }, { memberid: [[[1]]] }, { bookid: 1, x: "y" }]) {
+      const { answer, sql } = await queriesOf(() =>
+        ts.call("/app/read/getBookImageList", { bookid: 1, ...unread }),
+      );
+      expect(answer.errcode).toBe(0);
+      expect(sql).toEqual([]);
+    }
+    const { sql } = await queriesOf(() => ts.call("/app/read/getBookImageList", { bookid: 2, memberid: 3 }));
+    expect(sql).not.toEqual([]);
+  });
+
   it("show an endpoint's write at once", async () => {
     await ts.call("/app/circle/getAllPostsList");
     const before = post2(await ts.call("/app/circle/getAllPostsList"));

@@ -20,6 +20,22 @@ describe("envelope and bad input", () => {
     });
   });
 
+  it.each([
+    ["a public read kept in memory", "/app/read/getNewBook"],
+    ["a public read with fields", "/app/read/getBookDetail"],
+    ["a read for a member", "/app/member/getMemberInfo"],
+  ])("a body nested 200,000 deep is refused as malformed: %s", async (_case, path) => {
+    const lists = `{"memberid":${"[".repeat(200_000)}${"]".repeat(200_000)}}`;
+    const records = `${'{"a":'.repeat(100_000)}1${"}".repeat(100_000)}`;
+    for (const body of [lists, records]) {
+      expect(await srv.send(path, body)).toEqual({ errcode: 400, errmsg: "请求格式错误" });
+    }
+    // Brackets inside texts are no nesting.
+    expect((await srv.send(path, JSON.stringify({ title: "[".repeat(1000) }))).errmsg).not.toBe(
+      "请求格式错误",
+    );
+  });
+
   it("a JSON body that is not a record is refused", async () => {
     expect((await srv.send("/app/index/getBanner", "[1,2,3]")).errcode).toBe(400);
   });

@@ -15,10 +15,13 @@ import { databaseOf, isForeignKeyViolation, openDatabase } from "./lib/data/db";
 import { ensurePrivateDir } from "./lib/data/privateFiles";
 import { ViewCounts } from "./lib/data/viewCounts";
 import { AnswerCache, ReadCache } from "./lib/http/answerCache";
+import { sendJson } from "./lib/http/compression";
 import { attachmentHeader, BadInput, fail, fileOf } from "./lib/http/envelope";
 import { ownHostNames, requestRoot } from "./lib/http/hosts";
+import { parseJsonBody } from "./lib/http/jsonBody";
 import { busyAnswer, isDatabaseUnavailable, registerHealth } from "./lib/http/outage";
 import { type ListView, listView, type ReaderView, readerCopy, readsOwnCopy } from "./lib/http/readerView";
+import { registerRobots } from "./lib/http/robots";
 import { securityHeaders } from "./lib/http/securityHeaders";
 import { busyWhileClosing } from "./lib/http/stopping";
 import { uploadRefused } from "./lib/http/uploadQuota";
@@ -31,6 +34,7 @@ import {
   renderDrawing,
   settlingPictures,
   storedAddress,
+  wechatCacheControl,
   wechatDir,
 } from "./lib/media/media";
 import { pictureByAccept } from "./lib/media/webpByAccept";
@@ -85,7 +89,6 @@ const negotiated = new WeakSet<object>();
 /** The refusal of a write whose referenced record was deleted meanwhile. */
 export const RECORD_GONE = "相关记录刚刚被删除，请刷新后再试";
 
-const JSON_TYPE = "application/json; charset=utf-8";
 const MINUTE = 60_000;
 const SESSION_TABLES = ["member_tokens", "members"] as const;
 
@@ -165,14 +168,11 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
   });
   busyWhileClosing(app);
 
-  // Clients send "application/json" with an empty body when a call carries no record.
   app.addContentTypeParser("application/json", { parseAs: "string" }, (_req, raw, done) => {
-    const bodyText = String(raw);
-    if (bodyText.trim() === "") return done(null, {});
     try {
-      done(null, JSON.parse(bodyText));
-    } catch {
-      done(new BadInput("请求格式错误"), undefined);
+      done(null, parseJsonBody(String(raw)));
+    } catch (error) {
+      done(error as Error, undefined);
     }
   });
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: MAX_FILES, fields: 100 } });
@@ -205,11 +205,13 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
   });
 
   const cache = new AnswerCache(watch);
-  const reads = new ReadCache(watch);
+  const sessions = new ReadCache(watch);
+  // Endpoints' reads (a book's row, per book) are asked for over a whole catalogue: kept from a second ask.
+  const reads = new ReadCache(watch, true);
   // A token's member is read afresh whenever a member or a session changes (here or in
   // another process: a new school, a sign-out), and at least once a minute.
   const signedInMember = async (token: string, at: number): Promise<ActingMember | null> => {
-    const session = await reads.remember(`token:${token}`, SESSION_TABLES, MINUTE, () =>
+    const session = await sessions.remember(`token:${token}`, SESSION_TABLES, MINUTE, () =>
       tokenSession(db, token),
     );
     return session && session.expiresAt > at ? session.member : null;
@@ -222,7 +224,7 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
   ): Promise<{ id: number; blocked: ReadonlySet<number> } | null> => {
     const member = await signedInMember(token, at);
     if (!member) return null;
-    const blocked = await reads.remember(`blocks:${member.id}`, readers.tables, MINUTE, () =>
+    const blocked = await sessions.remember(`blocks:${member.id}`, readers.tables, MINUTE, () =>
       readers.blocked(db, member.id),
     );
     return { id: member.id, blocked };
@@ -254,33 +256,34 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
     const key = endpoint.cache ? cache.key(name, root, body) : null;
     const kept = key && endpoint.cache ? cache.lookup(key, endpoint.cache) : null;
     const reader = endpoint.readers && token ? await readerOf(endpoint.readers, token, at) : null;
-    if (kept && "bytes" in kept) {
-      if (reader && kept.view && readsOwnCopy(kept.view, reader.id, reader.blocked))
-        return reply.send(readerCopy(kept.view, reader.id, reader.blocked));
-      return reply.type(JSON_TYPE).send(kept.bytes);
+    if (kept && "kept" in kept) {
+      const { view } = kept.kept;
+      if (reader && view && readsOwnCopy(view, reader.id, reader.blocked))
+        return sendJson(req, reply, JSON.stringify(readerCopy(view, reader.id, reader.blocked)));
+      return sendJson(req, reply, kept.kept.bytes, (encoding) => cache.encoded(kept.kept, encoding));
     }
-    const ctx: RequestContext = {
-      db,
-      engine,
-      body,
-      files,
-      settings: requestSettings,
-      member,
-      token,
-      img: (p) => imageAddress(settings, root, p),
-      log: (message) => req.log.info(message),
-      now: () => at,
-      clientAddress: req.ip,
-      views,
-      remember: (key, tables, maxAgeMs, read) => reads.remember(`${name}:${key}`, tables, maxAgeMs, read),
+    // An answer to keep notes the fields its run reads: the key it is kept under holds them all.
+    const fieldsRead = kept ? new Set<string>() : null;
+    const run = (ownSettings: ServerSettings) => {
+      const ctx: RequestContext = {
+        db,
+        engine,
+        body: fieldsRead ? cache.watched(body, fieldsRead) : body,
+        files,
+        settings: ownSettings,
+        member,
+        token,
+        img: (p) => imageAddress(settings, root, p),
+        log: (message) => req.log.info(message),
+        now: () => at,
+        clientAddress: req.ip,
+        views,
+        remember: (key, tables, maxAgeMs, read) => reads.remember(`${name}:${key}`, tables, maxAgeMs, read),
+      };
+      return endpoint.run(ctx);
     };
-    const answer = await settlingPictures(
-      settings,
-      () => endpoint.run(ctx),
-      (a) => a.errcode === 0,
-      req.log,
-    );
-    if (answer.errcode !== 0) return reply.send(answer);
+    const answer = await settlingPictures(requestSettings, run, (a) => a.errcode === 0, req.log);
+    if (answer.errcode !== 0) return sendJson(req, reply, JSON.stringify(answer));
     const file = fileOf(answer);
     if (file) {
       // A file made for this member and this moment: never kept by a browser or a proxy.
@@ -291,16 +294,18 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
         .send(file.bytes);
     }
     const view: ListView | undefined = endpoint.readers ? listView(answer) : undefined;
-    if (view && reader && readsOwnCopy(view, reader.id, reader.blocked)) {
-      if (key && kept) cache.store(key, kept.stamp, Buffer.from(JSON.stringify(view.everyone)), view);
-      return reply.send(readerCopy(view, reader.id, reader.blocked));
-    }
     const everyone = view ? view.everyone : answer;
-    if (!key || !kept) return reply.send(everyone);
-    // The same bytes Fastify would send for the object, kept for the next asker.
-    const bytes = Buffer.from(JSON.stringify(everyone));
-    cache.store(key, kept.stamp, bytes, view);
-    return reply.type(JSON_TYPE).send(bytes);
+    // The same text Fastify would send for the object; kept as bytes for the next asker when it may be.
+    const json = JSON.stringify(everyone);
+    const stored =
+      key && kept && fieldsRead
+        ? cache.store(key, body, fieldsRead, kept.stamp, Buffer.from(json), view)
+        : null;
+    if (view && reader && readsOwnCopy(view, reader.id, reader.blocked))
+      return sendJson(req, reply, JSON.stringify(readerCopy(view, reader.id, reader.blocked)));
+    return stored
+      ? sendJson(req, reply, stored.bytes, (encoding) => cache.encoded(stored, encoding))
+      : sendJson(req, reply, json);
   });
   // Routes of callers other than the app, each module's in a scope of its own (its own body parsers).
   for (const m of modules) {
@@ -316,13 +321,21 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
     img: (req, stored) => imageAddress(settings, pictureRoot(req, settings, ownNames), stored),
   });
 
+  const wechatRoot = wechatDir(settings);
   await app.register(fastifyStatic, {
-    root: wechatDir(settings),
+    root: wechatRoot,
     prefix: "/wechat/",
     decorateReply: false,
     index: false,
-    // Uploaded names are generated by us, but never let a browser sniff a file into HTML.
-    setHeaders: (res) => res.setHeader("X-Content-Type-Options", "nosniff"),
+    cacheControl: false,
+    setHeaders: (res, filePath) => {
+      // Uploaded names are generated by us, but never let a browser sniff a file into HTML.
+      res.setHeader("X-Content-Type-Options", "nosniff");
+      res.setHeader(
+        "Cache-Control",
+        wechatCacheControl(path.relative(wechatRoot, filePath).split(path.sep).join("/")),
+      );
+    },
   });
 
   const appDir = path.resolve(options.appDir ?? APP_DIR);
@@ -372,6 +385,7 @@ export async function buildServer(options: BuildOptions): Promise<Built> {
   }
 
   registerHealth(app, db);
+  registerRobots(app);
   const media = publishPending(settings, app.log);
   app.addHook("onClose", async () => {
     // Views counted in memory are written before the database goes.
@@ -420,7 +434,11 @@ function orDrawnPicture(settings: ServerSettings, otherwise: NotFound): NotFound
   return async (req, reply) => {
     const drawn = await drawnPicture(settings, req);
     if (!drawn) return otherwise(req, reply);
-    return reply.header("X-Content-Type-Options", "nosniff").type(drawn.type).send(drawn.picture);
+    return reply
+      .header("X-Content-Type-Options", "nosniff")
+      .header("Cache-Control", wechatCacheControl(drawn.relative))
+      .type(drawn.type)
+      .send(drawn.picture);
   };
 }
 
@@ -428,11 +446,14 @@ function orDrawnPicture(settings: ServerSettings, otherwise: NotFound): NotFound
 async function drawnPicture(
   settings: ServerSettings,
   req: FastifyRequest,
-): Promise<{ picture: Buffer; type: string } | null> {
+): Promise<{ relative: string; picture: Buffer; type: string } | null> {
   if (req.method !== "GET" && req.method !== "HEAD") return null;
   const url = req.url.split("?")[0] ?? "";
   // Drawn pictures' names need no escapes: an escaped one is no drawing's.
-  return url.startsWith("/wechat/") ? renderDrawing(settings, url.slice("/wechat/".length)) : null;
+  if (!url.startsWith("/wechat/")) return null;
+  const relative = url.slice("/wechat/".length);
+  const drawn = await renderDrawing(settings, relative);
+  return drawn && { relative, ...drawn };
 }
 
 async function readBody(

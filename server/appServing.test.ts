@@ -68,6 +68,20 @@ describe("serving the built app", () => {
     },
   );
 
+  it("/robots.txt is a robots file that keeps crawlers off the endpoints only", async () => {
+    const withoutApp = await testServer();
+    try {
+      for (const app of [built.app, withoutApp.app]) {
+        const res = await app.inject({ method: "GET", url: "/robots.txt" });
+        expect(res.statusCode).toBe(200);
+        expect(res.headers["content-type"]).toBe("text/plain; charset=utf-8");
+        expect(res.body.split("\n")).toEqual(["User-agent: *", "Disallow: /index.php/", "Allow: /", ""]);
+      }
+    } finally {
+      await withoutApp.close();
+    }
+  });
+
   it("a missing asset or picture is a 404, not the app page", async () => {
     for (const url of ["/assets/gone.js", "/wechat/media/gone.svg"]) {
       const res = await built.app.inject({ method: "GET", url });
@@ -173,6 +187,35 @@ describe("drawn pictures", () => {
     }
   });
 
+  it("whose names never show other content are kept for good; the default pictures are checked by ETag", async () => {
+    const { app, dataDir } = servers()[1]!;
+    fs.writeFileSync(
+      path.join(dataDir, "wechat", "uploads", "k1-0a0b.png"),
+      fs.readFileSync(path.join(dataDir, "wechat", "images", "logo.png")),
+    );
+    const forGood = "public, max-age=31536000, immutable";
+    for (const url of [
+      "/wechat/media/cover-4.jpg",
+      "/wechat/media/cover-4.jpg",
+      "/wechat/uploads/k1-0a0b.png",
+      "/wechat/media/track-1.wav",
+    ]) {
+      const res = await app.inject({ method: "GET", url });
+      expect([url, res.statusCode, res.headers["cache-control"]]).toEqual([url, 200, forGood]);
+    }
+    const logo = await app.inject({ method: "GET", url: "/wechat/images/logo.png" });
+    expect(logo.headers["cache-control"]).toBe("public, no-cache");
+    const etag = String(logo.headers.etag);
+    expect(etag).toMatch(/^W\/"/);
+    const again = await app.inject({
+      method: "GET",
+      url: "/wechat/images/logo.png",
+      headers: { "if-none-match": etag },
+    });
+    expect(again.statusCode).toBe(304);
+    expect(again.rawPayload.length).toBe(0);
+  });
+
   const WEBP_ACCEPT = "image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8";
   const isWebp = (b: Buffer) =>
     b.subarray(0, 4).toString("latin1") === "RIFF" && b.subarray(8, 12).toString("latin1") === "WEBP";
@@ -199,6 +242,8 @@ describe("drawn pictures", () => {
           expect(jpeg.rawPayload.length).toBeGreaterThan(webp.rawPayload.length);
         }
       }
+      // Each at its name for good, as the JPEG is: the answer for an Accept never changes either.
+      expect((await ask(WEBP_ACCEPT)).headers["cache-control"]).toBe("public, max-age=31536000, immutable");
       const head = await ask(WEBP_ACCEPT, "HEAD");
       expect(head.statusCode).toBe(200);
       expect(head.headers["content-type"]).toBe("image/webp");

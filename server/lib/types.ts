@@ -146,6 +146,11 @@ export interface RequestContext {
   body: Record<string, unknown>;
   /** Only endpoints declared with `files: true` ever see files. */
   files: UploadedFile[];
+  /**
+   * The request's settings: the server's beneath a record of the request's
+   * pictures (see settlingPictures). Read its fields; a copy (`{ ...settings }`)
+   * would have none of them.
+   */
   settings: ServerSettings;
   /** The authenticated member, or null when no valid token came. */
   member: ActingMember | null;

@@ -50,6 +50,34 @@ describe("reading catalogue", () => {
     expect((await server.call("/app/read/getBookDetail", { bookid: 999 })).errcode).not.toBe(0);
   });
 
+  it("getBookDetail counts each read once, across the writes of the counts and with many books read", async () => {
+    const hits = async (bookid: number) =>
+      Number(((await server.call("/app/read/getBookDetail", { bookid })).info as Row).hits_count);
+    let last = await hits(6);
+    const stored = await server.db
+      .selectFrom("books")
+      .select("hits_count")
+      .where("id", "=", 6)
+      .executeTakeFirstOrThrow();
+    const deadline = Date.now() + 2600;
+    while (Date.now() < deadline) {
+      const now = await hits(6);
+      expect(now).toBe(last + 1);
+      last = now;
+      // Other books' pages meanwhile, and a pause now and then across a write of the counts.
+      await hits(7);
+      await new Promise((resolve) => setTimeout(resolve, 37));
+    }
+    await new Promise((resolve) => setTimeout(resolve, 1300));
+    const written = await server.db
+      .selectFrom("books")
+      .select("hits_count")
+      .where("id", "=", 6)
+      .executeTakeFirstOrThrow();
+    expect(written.hits_count).toBe(last);
+    expect(last).toBeGreaterThan(stored.hits_count + 10);
+  });
+
   it(
     "every demo book has 4 to 12 page pictures and most have a short playable track",
     async () => {

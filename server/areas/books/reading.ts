@@ -83,7 +83,7 @@ function demoTrack(n: number, seconds: number): Buffer {
   return track;
 }
 
-/** How long a book's count of views may lag the other processes' views. */
+/** How long a book's count of views may lag the other processes' views (well within WRITTEN_KEPT_MS). */
 const VIEWS_FRESH_MS = 1000;
 
 /** A book's page is the busiest read after the lists: its query is built once per database. */
@@ -240,22 +240,16 @@ export const module: ServerModule = {
       async run(ctx) {
         const { db, body, img, views, remember } = ctx;
         const bookid = int(body, "bookid");
-        // The row is kept until a book is written; its count of views is kept fresh below.
-        const book = await remember(String(bookid), ["books"], VIEWS_FRESH_MS, async () => {
-          const mark = views.mark();
-          const row = await bookById(db, bookid);
-          return (
-            row && {
-              row,
-              viewsBefore:
-                views.shown("books", bookid, row.hits_count, mark) - views.countedHere("books", bookid),
-            }
-          );
-        });
+        // The row is kept until a book is written, and read afresh once this process has written views
+        // of it: its stored count plus the views not written yet is then the count to show.
+        const version = views.writtenVersion("books", bookid);
+        const book = await remember(`${bookid}:${version}`, ["books"], VIEWS_FRESH_MS, () =>
+          bookById(db, bookid),
+        );
         if (!book) return fail("绘本不存在");
         // Every read of the page counts, also repeated ones by the same person; this one included.
         views.count("books", bookid);
-        const info = bookInfo(book.row, img, book.viewsBefore + views.countedHere("books", bookid));
+        const info = bookInfo(book, img, views.shown("books", bookid, book.hits_count, views.mark()));
         // A signed-in reader's page shows whether the book is among their favourites.
         const member = await presentedMember(ctx);
         if (!member) return ok({ info });

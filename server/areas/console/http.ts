@@ -130,7 +130,7 @@ export function registerConsoleApi(
       };
       const answer = await settlingPictures(
         settings,
-        () => endpoint.run(ctx),
+        (own) => endpoint.run({ ...ctx, settings: own }),
         (a) => isDownload(a) || a.errcode === 0,
         req.log,
       );

@@ -243,10 +243,11 @@ async function importOne(
   // Everything is taken in first; the book is written in one transaction after, or nothing is kept.
   const outcome = await settlingPictures(
     settings,
-    async () => {
+    // The request's own settings, in which the pictures taken in are noted (kept only if the book is written).
+    async (own) => {
       const take = async (file: string, box: (typeof BOXES)[keyof typeof BOXES]) => {
         try {
-          return await takePicture(settings, file, box);
+          return await takePicture(own, file, box);
         } catch (error) {
           if (error instanceof MediaRefused)
             throw new Refusal(`${path.relative(dir, file)}: ${error.message}`);
@@ -260,7 +261,7 @@ async function importOne(
       let track: { address: string; duration: number } | null = null;
       if (book.narration) {
         try {
-          track = await takeNarration(settings, book.narration);
+          track = await takeNarration(own, book.narration);
         } catch (error) {
           if (error instanceof MediaRefused)
             throw new Refusal(`${path.basename(book.narration)}: ${error.message}`);
@@ -300,7 +301,7 @@ async function importOne(
           after: { ...(await bookSnapshot(trx, bookid)), pages: pages.length, folder: path.basename(dir) },
         });
       });
-      for (const address of replaced) await releaseIfUnnamed(db, settings, address);
+      for (const address of replaced) await releaseIfUnnamed(db, own, address);
       return before ? ("updated" as const) : ("imported" as const);
     },
     () => true,

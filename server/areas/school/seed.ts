@@ -3,6 +3,9 @@ import { PRINCIPAL } from "../../lib/access/schoolAccess";
 import { timeText } from "../../lib/data/time";
 import type { Db, ServerSettings } from "../../lib/types";
 
+/** The demo's second kindergarten's principal: mobile, name, role. */
+export const OTHER_PRINCIPAL = ["13800000005", "赵园长", "园长"] as const;
+
 /** The demo's first school and its first class, which the later seeds fill. */
 export async function demoSchool(db: Db): Promise<{ school: { id: number }; klass: { id: number } }> {
   const school = await db.selectFrom("schools").select("id").orderBy("id").executeTakeFirstOrThrow();
@@ -64,7 +67,7 @@ export async function seed(db: Db, settings: ServerSettings): Promise<void> {
     .values({
       memberid: 0,
       title: "星星幼儿园",
-      linkman: "赵园长",
+      linkman: OTHER_PRINCIPAL[1],
       phone: "0571-66660001",
       province: "33",
       city: "3301",
@@ -95,9 +98,9 @@ export async function seed(db: Db, settings: ServerSettings): Promise<void> {
   const { id: zhao } = await db
     .insertInto("members")
     .values({
-      mobile: "13800000005",
+      mobile: OTHER_PRINCIPAL[0],
       password_hash: await hashPassword(settings.demoPassword),
-      relname: "赵园长",
+      relname: OTHER_PRINCIPAL[1],
       type: PRINCIPAL,
       schoolid: other,
       province: "33",

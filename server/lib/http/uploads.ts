@@ -2,7 +2,7 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { Transform } from "node:stream";
-import { pipeline } from "node:stream/promises";
+import { finished, pipeline } from "node:stream/promises";
 import type { FastifyRequest } from "fastify";
 import type { UploadedFile } from "../types";
 
@@ -80,7 +80,14 @@ export async function readMultipart(req: FastifyRequest, rules: MultipartRules):
           done(total > maxTotal ? new UploadTooLarge("上传内容过大") : null, chunk);
         },
       });
-      await pipeline(part.file, counter, fs.createWriteStream(file));
+      const out = fs.createWriteStream(file);
+      try {
+        await pipeline(part.file, counter, out);
+      } finally {
+        // A pipeline that fails settles before its file stream has even opened the file: removed
+        // now, the file would be made after the removal and stay. Its close comes after the open.
+        if (!out.closed) await finished(out).catch(() => undefined);
+      }
       if (part.file.truncated) throw new UploadTooLarge("上传内容过大");
     }
     const refused = rules.refusal(body);

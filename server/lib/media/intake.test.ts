@@ -51,12 +51,12 @@ function pngHeader(width: number, height: number): Buffer {
 }
 
 /** Runs a take as a request would, keeping what it stored (a refusal keeps nothing). */
-const kept = <T>(work: () => Promise<T>) => settlingPictures(settings, work, () => true);
+const kept = <T>(work: (own: ServerSettings) => Promise<T>) => settlingPictures(settings, work, () => true);
 
 describe("pictures on the way in", () => {
   it("a rotated phone photo with GPS comes out upright and clean, as JPEG and WebP at 2× and 1×", async () => {
     // 16×8 as stored, EXIF orientation 6: a photo taken upright, 8 wide and 16 high.
-    const address = await kept(() => takePicture(settings, phoneJpeg(6).phone, BOXES.avatar));
+    const address = await kept((own) => takePicture(own, phoneJpeg(6).phone, BOXES.avatar));
     const family = uploadFamily(address);
     expect(family.map((a) => path.extname(a))).toEqual([".jpg", ".webp", ".jpg", ".webp"]);
     const sizes = [];
@@ -82,7 +82,7 @@ describe("pictures on the way in", () => {
     const big = await sharp({ create: { width: 3000, height: 2000, channels: 3, background: "#3a6" } })
       .png()
       .toBuffer();
-    const address = await kept(() => takePicture(settings, big, BOXES.bookPage));
+    const address = await kept((own) => takePicture(own, big, BOXES.bookPage));
     const [twice, , once] = uploadFamily(address);
     // A 3:2 page covering 430×250 points: 860 pixels across at 2×.
     expect((await sharp(fileOf(twice!)).metadata()).width).toBe(860);
@@ -105,7 +105,7 @@ describe("pictures on the way in", () => {
     const before = fs.readdirSync(path.join(wechatDir(settings), "uploads"), { recursive: true }).length;
     const attempt = settlingPictures(
       settings,
-      () => takePicture(settings, data, BOXES.avatar),
+      (own) => takePicture(own, data, BOXES.avatar),
       () => true,
     );
     await expect(attempt).rejects.toThrow(new MediaRefused(NOT_A_PICTURE));
@@ -120,7 +120,7 @@ describe("narration on the way in", () => {
     ["MP3", mp3Track(12), ".mp3", 12],
     ["AAC (ADTS)", adtsTrack(5), ".aac", 5],
   ])("takes %s audio with its duration", async (_case, data, ext, seconds) => {
-    const track = await kept(() => takeNarration(settings, data));
+    const track = await kept((own) => takeNarration(own, data));
     expect(path.extname(track.address)).toBe(ext);
     expect(track.duration).toBeGreaterThan(seconds - 0.5);
     expect(track.duration).toBeLessThan(seconds + 0.5);

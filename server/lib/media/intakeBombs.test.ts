@@ -98,7 +98,7 @@ describe("pictures of many pixels in small files, several at once", () => {
         Array.from({ length: 8 }, () =>
           settlingPictures(
             settings,
-            () => takePicture(settings, file, box),
+            (own) => takePicture(own, file, box),
             () => true,
           ),
         ),

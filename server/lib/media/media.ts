@@ -1,4 +1,3 @@
-import { AsyncLocalStorage } from "node:async_hooks";
 import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
@@ -83,7 +82,7 @@ const drawingFile = (settings: ServerSettings, relative: string) =>
 export function writeDrawing(settings: ServerSettings, relative: string, svg: string): string {
   if (!DRAWN.test(relative)) throw new Error(`not a drawn picture's name: ${relative}`);
   writeWhole(drawingFile(settings, relative), svg);
-  pictureChanges.getStore()?.drawn.push(relative);
+  changesOf(settings)?.drawn.push(relative);
   return `/wechat/${relative}`;
 }
 
@@ -118,6 +117,22 @@ export async function renderDrawing(
   return { picture, type: webp ? "image/webp" : "image/jpeg" };
 }
 
+/**
+ * How a file under /wechat may be cached, by its name there ("uploads/x.jpg").
+ * An upload's name is made for it, and a drawn picture is rendered once under
+ * a name given to one drawing (a record saved without a picture gets a name
+ * of its own; a changed picture is a new upload): such a name never shows
+ * other content, so it is kept for good and never asked for again. Any other
+ * file (the default pictures, which an operator may replace) is asked after
+ * each time and answered "not modified" while its ETag holds.
+ */
+export function wechatCacheControl(relative: string): string {
+  return KEPT_FOR_GOOD.test(relative) ? "public, max-age=31536000, immutable" : "public, no-cache";
+}
+
+/** Uploads, drawn pictures and their WebP copies. */
+const KEPT_FOR_GOOD = new RegExp(`^(?:uploads|media|${DRAWN_WEBP_FOLDER})/`);
+
 /** The two default pictures the app forms from its image base. */
 export function ensureStaticPictures(settings: ServerSettings): void {
   const images = path.join(wechatDir(settings), "images");
@@ -147,7 +162,18 @@ interface PictureChanges {
   drawn: string[];
 }
 
-const pictureChanges = new AsyncLocalStorage<PictureChanges>();
+// A request's changes travel with the settings its work is given (every
+// picture step takes them already), not in an async context: entering one
+// for every request would tax every promise of the process for the sake of
+// the few requests that store or let go of a picture.
+const PICTURE_CHANGES = Symbol("the request's picture changes");
+
+type RequestSettings = ServerSettings & { [PICTURE_CHANGES]?: PictureChanges };
+
+/** The changes of the request whose settings these are; undefined outside a request (seeds, tasks). */
+function changesOf(settings: ServerSettings): PictureChanges | undefined {
+  return (settings as RequestSettings)[PICTURE_CHANGES];
+}
 
 /** An uploaded file's path, or null for any address that is not one (drawings, the demo's, outside links). */
 function uploadFile(settings: ServerSettings, address: string | null | undefined): string | null {
@@ -174,7 +200,7 @@ export function uploadFamily(address: string): string[] {
  */
 export function keepUpload(settings: ServerSettings, name: string, data: Buffer): string {
   const address = writeMedia(settings, `uploads/${name}`, data);
-  pictureChanges.getStore()?.stored.push(address);
+  changesOf(settings)?.stored.push(address);
   return address;
 }
 
@@ -213,42 +239,57 @@ async function removeUpload(settings: ServerSettings, address: string, log: Medi
  */
 export function releasePicture(settings: ServerSettings, address: string | null | undefined): void {
   if (!address || !uploadFile(settings, address)) return;
-  const changes = pictureChanges.getStore();
+  const changes = changesOf(settings);
   if (changes) changes.released.push(address);
   else void removeUpload(settings, address, consoleLog);
 }
 
 /**
- * Runs one request's work and settles its pictures by its answer: `succeeded`
+ * Runs one request's work with settings of its own, which the picture steps
+ * note its changes in, and settles its pictures by its answer: `succeeded`
  * decides from the answer; a thrown error counts as a failure.
  */
 export async function settlingPictures<T>(
   settings: ServerSettings,
-  work: () => Promise<T>,
+  work: (requestSettings: ServerSettings) => Promise<T>,
   succeeded: (answer: T) => boolean,
   log: MediaLog = consoleLog,
 ): Promise<T> {
+  // Work that does not take the request's settings would store its pictures as if outside any request.
+  if (work.length === 0) throw new Error("settlingPictures: the work must take the request's settings");
   const changes: PictureChanges = { stored: [], released: [], drawn: [] };
+  // The server's settings beneath one field of the request's own: one small object per request
+  // (a copy of every setting per request, or a getter made per request, costs the heap dearly).
+  const own: RequestSettings = Object.create(settings, {
+    [PICTURE_CHANGES]: { value: changes, enumerable: false },
+  });
   let kept = false;
   try {
-    const answer = await pictureChanges.run(changes, work);
+    const answer = await work(own);
     kept = succeeded(answer);
     return answer;
   } finally {
-    if (kept) {
-      // The answer names the new pictures: they are in the store before it goes out.
-      const store = objectStoreOf(settings);
-      if (store) await publish(settings, store, [...changes.stored, ...changes.drawn.map(drawn)], log);
-      await Promise.all(changes.released.map((address) => removeUpload(settings, address, log)));
-    } else {
-      // Nothing was put in the store yet (that waits for success): the local copies are all there is.
-      for (const address of changes.stored) {
-        const file = uploadFile(settings, address);
-        if (file) fs.rmSync(file, { force: true });
-      }
-      for (const relative of changes.drawn) {
-        fs.rmSync(drawingFile(settings, relative), { force: true });
-      }
+    if (changes.stored.length + changes.released.length + changes.drawn.length > 0) {
+      await settle(settings, changes, kept, log);
+    }
+  }
+}
+
+/** Keeps or removes a request's pictures by its outcome. */
+async function settle(settings: ServerSettings, changes: PictureChanges, kept: boolean, log: MediaLog) {
+  if (kept) {
+    // The answer names the new pictures: they are in the store before it goes out.
+    const store = objectStoreOf(settings);
+    if (store) await publish(settings, store, [...changes.stored, ...changes.drawn.map(drawn)], log);
+    await Promise.all(changes.released.map((address) => removeUpload(settings, address, log)));
+  } else {
+    // Nothing was put in the store yet (that waits for success): the local copies are all there is.
+    for (const address of changes.stored) {
+      const file = uploadFile(settings, address);
+      if (file) fs.rmSync(file, { force: true });
+    }
+    for (const relative of changes.drawn) {
+      fs.rmSync(drawingFile(settings, relative), { force: true });
     }
   }
 }

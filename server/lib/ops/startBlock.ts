@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import pretty from "pino-pretty";
 import { DEMO_MEMBERS } from "../../areas/base/base";
+import { OTHER_PRINCIPAL } from "../../areas/school/seed";
 import { databaseOf } from "../data/db";
 import { wechatDir } from "../media/media";
 import type { Engine, ServerSettings } from "../types";
@@ -40,7 +41,10 @@ function picturesShown(settings: ServerSettings): string {
 }
 
 function demoShown(settings: ServerSettings, env: NodeJS.ProcessEnv): string {
-  const mobiles = DEMO_MEMBERS.map(([mobile, , role]) => `${mobile} ${role ?? ""}`.trim()).join(", ");
+  const mobiles = [
+    ...DEMO_MEMBERS.map(([mobile, , role]) => `${mobile} ${role ?? ""}`.trim()),
+    `${OTHER_PRINCIPAL[0]} ${OTHER_PRINCIPAL[2]} (another school)`,
+  ].join(", ");
   // The default password is the README's; one set by the operator is not printed.
   const password = env.QUILLORA_DEMO_PASSWORD
     ? "the password in QUILLORA_DEMO_PASSWORD"
@@ -88,6 +92,7 @@ export function announceStart(
   }
   app.log.info(`database: ${databaseShown(settings, engine)}`);
   app.log.info(`pictures: ${picturesShown(settings)}`);
+  app.log.info(`demo accounts: ${demoShown(settings, process.env)}`);
   for (const note of startNotes(settings)) app.log[note.level](note.message);
   app.log.info(`Quillora is running: open ${address} in a phone-sized browser window`);
 }
